@@ -1,0 +1,47 @@
+// File-name rules shared by downloads and the crate export's backup playlists: a stem that every supported file
+// system accepts, a clean extension, and a name that is still free in a folder.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+/** Characters that Windows or macOS refuse in a file name, and every control character. */
+// eslint-disable-next-line no-control-regex
+export const INVALID_FILENAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+/** Windows device names that may not be used as a whole file stem, in any letter case. */
+export const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+/** A file-name stem safe on Windows and macOS; `fallback` when nothing usable is left. Never fails. */
+export function sanitizeFileStem(input: unknown, fallback = 'download'): string {
+  if (typeof input !== 'string' || input.length === 0) return fallback;
+  const stem = input
+    .normalize('NFKD')
+    .replace(INVALID_FILENAME_CHARS, '-')
+    .replace(/-+/g, '-')
+    .trim()
+    .replace(/\.+$/, '');
+  if (stem.length === 0 || RESERVED_WINDOWS_NAMES.test(stem)) return fallback;
+  return stem;
+}
+
+/** A file extension with its leading dot, holding only ASCII letters, digits and dots. */
+export function sanitizeExtension(extension: unknown, fallback = '.mp3'): string {
+  if (typeof extension !== 'string' || extension.length === 0) return fallback;
+  let ext = extension.replace(/[^A-Za-z0-9.]/g, '');
+  if (ext.length === 0) return fallback;
+  if (!ext.startsWith('.')) ext = `.${ext}`;
+  return ext === '.' ? fallback : ext;
+}
+
+/** The first of "<base><ext>", "<base> (1)<ext>", ... that names nothing yet in `directory`. */
+export function generateUniqueFileName(
+  directory: string,
+  baseName: string,
+  extension: string,
+  exists: (p: string) => boolean = existsSync,
+): string {
+  let candidate = `${baseName}${extension}`;
+  for (let n = 1; exists(path.join(directory, candidate)); n++) {
+    candidate = `${baseName} (${n})${extension}`;
+  }
+  return candidate;
+}
