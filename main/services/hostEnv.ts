@@ -1,0 +1,40 @@
+// What the DJ-software services need to know about the computer they run on: the operating system, the user's
+// home folder and the working folder, in that system's own path form. `toHost` turns such a path into a path of
+// the file system this process sees; it is the identity in the application, and tests use it to map Windows
+// drive letters or macOS volumes onto temporary folders so that every platform branch runs on any machine.
+import os from 'node:os';
+import path from 'node:path';
+
+export interface HostEnv {
+  platform: NodeJS.Platform;
+  homeDir: string;
+  cwd: string;
+  toHost(platformPath: string): string;
+}
+
+export function defaultHostEnv(): HostEnv {
+  return { platform: process.platform, homeDir: os.homedir(), cwd: process.cwd(), toHost: (p) => p };
+}
+
+/** The path rules of the platform the env describes. */
+export function pathFor(env: HostEnv): path.PlatformPath {
+  return env.platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The JSON key-value settings store as these services use it; each call may answer directly or as a promise. */
+export interface SettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+  delete(key: string): unknown;
+}
+
+/** A store that holds nothing and refuses writes; in force until the application hands in its settings store. */
+export const unconfiguredSettings: SettingsStore = {
+  get: () => undefined,
+  set: () => {
+    throw new Error('Settings store is not available');
+  },
+  delete: () => {
+    throw new Error('Settings store is not available');
+  },
+};
