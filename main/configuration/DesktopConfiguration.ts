@@ -1,0 +1,18 @@
+// The parsed desktop.config.json: the `app` section the main process and the page rely on, and an `oauth`
+// section kept only because the file carries it.
+
+export interface DesktopAppSection {
+  /** Base address of the backend API; handed to the page through the configuration reply. */
+  apiBaseUrl: string;
+  /** The private URI scheme of the application (`spinlarkx`). */
+  privateSchemeName: string;
+  /** Source expressions allowed by the content-security policy, in their order. */
+  trustedHosts: string[];
+  [key: string]: unknown;
+}
+
+export interface DesktopConfiguration {
+  app: DesktopAppSection;
+  oauth?: Record<string, unknown>;
+  [key: string]: unknown;
+}

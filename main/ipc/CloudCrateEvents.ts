@@ -1,0 +1,7 @@
+// Cloud-crate handler class: the records of crates saved to streaming services as playlists.
+import type { MessageBus } from '../../platform/shell/bus.js';
+
+export class CloudCrateEvents {
+  /** Registers the cloud-crate channels on the given bus. */
+  registerEvents(_bus: MessageBus): void {}
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
+import type { AppWindow } from '../../platform/shell/types.js';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { IpcEventNames } from './IpcEventNames.js';
+import { MainEvents, inertHost, type MainEventsHost } from './MainEvents.js';
+
+const config: DesktopConfiguration = {
+  app: { apiBaseUrl: 'https://api.example.test', privateSchemeName: 'spinlarkx', trustedHosts: [] },
+  oauth: {},
+};
+
+function setup(hostOverrides: Partial<MainEventsHost> = {}) {
+  const bus = new MessageBus({ warn: () => {}, error: () => {} });
+  const host = { ...inertHost(), ...hostOverrides };
+  const events = new MainEvents(config, bus, host);
+  const sender = new RecordingSender();
+  return { bus, host, events, sender };
+}
+
+function fakeWindow() {
+  const listeners = new Map<string, number>();
+  const win = {
+    destroyed: false,
+    progress: [] as number[],
+    closed: 0,
+    isDestroyed: () => win.destroyed,
+    setProgressBar: (n: number) => win.progress.push(n),
+    removeAllListeners: (name: string) => listeners.set(name, 0),
+    close: () => win.closed++,
+    listeners,
+  };
+  return win;
+}
+
+describe('MainEvents', () => {
+  it('registers its own channels before the area handlers, once', () => {
+    const { bus, events } = setup();
+    const order: string[] = [];
+    vi.spyOn(events._seratoEvents, 'register').mockImplementation(() => void order.push('serato'));
+    vi.spyOn(events._myMusicEvents, 'register').mockImplementation(() => void order.push('my-music'));
+    vi.spyOn(events._trackImportEvents, 'register').mockImplementation(() => void order.push('import'));
+    vi.spyOn(events._vdjEvents, 'register').mockImplementation(() => void order.push('vdj'));
+    vi.spyOn(events._crowdDataEvents, 'registerEvents').mockImplementation((b) => {
+      expect(b).toBe(bus);
+      order.push('crowd');
+    });
+    vi.spyOn(events._cloudCrateEvents, 'registerEvents').mockImplementation(() => void order.push('cloud'));
+    events.register();
+    events.register();
+    expect(order).toEqual(['serato', 'my-music', 'import', 'vdj', 'crowd', 'cloud']);
+    const listen = bus.channels().listen;
+    expect(listen[0]).toBe('get_configuration');
+    expect(listen.indexOf('app/quit-confirmed')).toBeGreaterThan(listen.indexOf('closeProgressBar'));
+    expect(bus.listenerCount('get_configuration')).toBe(1);
+  });
+
+  it('answers the configuration and the asset folder on their own channels', () => {
+    const { bus, events, sender } = setup({ resourcesPath: () => '/opt/spinlark/resources' });
+    events.register();
+    bus.dispatch(sender, IpcEventNames.ON_GET_CONFIGURATION, []);
+    bus.dispatch(sender, IpcEventNames.ON_GET_ASSET_PATH, []);
+    expect(sender.payloads('get_configuration')).toEqual([config]);
+    expect(sender.payloads('get-asset-path')).toEqual(['/opt/spinlark/resources/assets']);
+  });
+
+  it('hands out the setWindow window to the four windowed area handlers', () => {
+    const { events } = setup();
+    const spies = [
+      events._seratoEvents,
+      events._myMusicEvents,
+      events._trackImportEvents,
+      events._vdjEvents,
+    ].map((h) => vi.spyOn(h, 'setWindow'));
+    const win = fakeWindow() as unknown as AppWindow;
+    events.setWindow(win);
+    expect(events._window).toBe(win);
+    for (const s of spies) expect(s).toHaveBeenCalledWith(win);
+  });
+
+  it('quit confirmation clears the forced-quit timer, closes the window without its guard and quits', () => {
+    const quit = vi.fn();
+    const { bus, events, sender } = setup({ quit });
+    const clear = vi.fn();
+    events.setQuitTimeoutClearCallback(clear);
+    const win = fakeWindow();
+    events.setWindow(win as unknown as AppWindow);
+    events.register();
+    expect(events.isQuitConfirmed).toBe(false);
+    bus.dispatch(sender, IpcEventNames.ON_QUIT_CONFIRMED, []);
+    expect(events.isQuitConfirmed).toBe(true);
+    expect(clear).toHaveBeenCalledOnce();
+    expect(win.listeners.get('close')).toBe(0);
+    expect(win.closed).toBe(1);
+    expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('restart runs the clean-up, asks for a relaunch and exits with 0, without a handshake', () => {
+    const calls: string[] = [];
+    const { bus, events, sender } = setup({
+      cleanupBeforeQuit: () => void calls.push('cleanup'),
+      relaunch: () => void calls.push('relaunch'),
+      exit: (code) => void calls.push(`exit ${code}`),
+    });
+    events.register();
+    bus.dispatch(sender, IpcEventNames.ON_RESTART_APP, []);
+    expect(calls).toEqual(['cleanup', 'relaunch', 'exit 0']);
+    expect(sender.sent).toEqual([]);
+  });
+
+  it.each([[undefined], [{}], [{ filePath: '' }], [{ filePath: 42 }]])(
+    'open-file-in-explorer with %j does nothing',
+    (payload) => {
+      const showItemInFolder = vi.fn();
+      const { bus, events, sender } = setup({ showItemInFolder });
+      events.register();
+      bus.dispatch(sender, IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, payload === undefined ? [] : [payload]);
+      expect(showItemInFolder).not.toHaveBeenCalled();
+      expect(sender.sent).toEqual([]);
+    },
+  );
+
+  it('closeProgressBar removes the indicator only when a window exists', () => {
+    const { bus, events, sender } = setup();
+    events.register();
+    bus.dispatch(sender, IpcEventNames.ON_CLOSE_PROGRESS_BAR, []);
+    const win = fakeWindow();
+    events.setWindow(win as unknown as AppWindow);
+    bus.dispatch(sender, IpcEventNames.ON_CLOSE_PROGRESS_BAR, []);
+    expect(win.progress).toEqual([-1]);
+  });
+
+  it('stores a start-up deep link without the first scheme prefix', () => {
+    const { events } = setup();
+    events.deepLinkStartupUrl = 'spinlarkx://crates/42?next=spinlarkx:x';
+    expect(events._deepLinkStartupPath).toBe('//crates/42?next=spinlarkx:x');
+  });
+
+  it('a failed external hand-over is logged, not thrown', async () => {
+    const openExternal = vi.fn().mockRejectedValue(new Error('no handler'));
+    const { bus, events, sender } = setup({ openExternal });
+    events.register();
+    bus.dispatch(sender, IpcEventNames.ON_OPEN_EXTERNAL_LINK, ['https://example.test']);
+    await Promise.resolve();
+    expect(openExternal).toHaveBeenCalledWith('https://example.test');
+    expect(sender.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,254 @@
+// The central message handler: builds the six area handler classes, hands them the main window, registers
+// every request channel of the main process in one fixed order, and hosts the small handlers of its own.
+import path from 'node:path';
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import type { AppWindow } from '../../platform/shell/types.js';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { log } from '../logger.js';
+import { CloudCrateEvents } from './CloudCrateEvents.js';
+import { CrowdDataEvents } from './CrowdDataEvents.js';
+import { IpcEventNames } from './IpcEventNames.js';
+import { MyMusicEvents } from './MyMusicEvents.js';
+import { SeratoEvents } from './SeratoEvents.js';
+import { TrackImportEvents } from './TrackImportEvents.js';
+import { VirtualDJEvents } from './VirtualDJEvents.js';
+
+/** What the central handler needs of the application around it. */
+export interface MainEventsHost {
+  /** Asks the application to quit the way its menu's Quit does (before-quit, then the window's close). */
+  quit(): void;
+  /** Starts the application again once this process has ended. */
+  relaunch(): void;
+  /** Ends the process at once. */
+  exit(code: number): void;
+  /** The clean-up before quitting of the main process lifecycle. */
+  cleanupBeforeQuit(): void;
+  /** The application's resources folder; the assets folder lies inside it. */
+  resourcesPath(): string;
+  /** Hands an address to the operating system's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file selected in the operating system's file manager. */
+  showItemInFolder(filePath: string): void;
+}
+
+/** A host that does nothing but log: for tests that drive single handlers. */
+export function inertHost(): MainEventsHost {
+  return {
+    quit: () => log.info('[MainEvents] quit requested'),
+    relaunch: () => log.info('[MainEvents] relaunch requested'),
+    exit: (code) => log.info(`[MainEvents] exit(${code}) requested`),
+    cleanupBeforeQuit: () => undefined,
+    resourcesPath: () => process.cwd(),
+    openExternal: async () => undefined,
+    showItemInFolder: () => undefined,
+  };
+}
+
+export class MainEvents {
+  readonly _configuration: DesktopConfiguration;
+  readonly bus: MessageBus;
+  readonly host: MainEventsHost;
+  _window: AppWindow | null = null;
+  _deepLinkStartupPath: string | null = null;
+
+  readonly _seratoEvents: SeratoEvents;
+  readonly _myMusicEvents: MyMusicEvents;
+  readonly _trackImportEvents: TrackImportEvents;
+  readonly _vdjEvents: VirtualDJEvents;
+  readonly _crowdDataEvents: CrowdDataEvents;
+  readonly _cloudCrateEvents: CloudCrateEvents;
+
+  /** Export session id -> the timer that forgets it. */
+  readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The onboarding-tour socket server and its connected client, managed by the tour handlers. */
+  _userflowWss: { close(): void } | null = null;
+  _userflowSocket: { close(): void } | null = null;
+  _quitTimeoutClearCallback: (() => void) | null = null;
+  private _isQuitConfirmed = false;
+  private _registered = false;
+
+  // Handlers bound once at construction; registration and removal use these same functions.
+  readonly _onGetConfiguration: ListenHandler;
+  readonly _onQuitApp: ListenHandler;
+  readonly _onRestartApp: ListenHandler;
+  readonly _onGetAssetPath: ListenHandler;
+  readonly _onOpenExternalLink: ListenHandler;
+  readonly _onOpenFileInExplorer: ListenHandler;
+  readonly _onCloseProgressBar: ListenHandler;
+  readonly _reactQuitConfirmed: ListenHandler;
+
+  constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
+    this._configuration = configuration;
+    this.bus = bus;
+    this.host = host;
+
+    this._onGetConfiguration = this._getConfiguration.bind(this);
+    this._onQuitApp = this._quitApp.bind(this);
+    this._onRestartApp = this._restartApp.bind(this);
+    this._onGetAssetPath = this._getAssetPath.bind(this);
+    this._onOpenExternalLink = this._openExternalLink.bind(this);
+    this._onOpenFileInExplorer = this._openFileInExplorer.bind(this);
+    this._onCloseProgressBar = this._closeProgressBar.bind(this);
+    this._reactQuitConfirmed = this._quitConfirmed.bind(this);
+    // Further handlers of the central handler are bound here by the modules that provide them.
+
+    this._seratoEvents = new SeratoEvents(configuration, this, bus);
+    this._myMusicEvents = new MyMusicEvents(configuration, this, bus);
+    this._trackImportEvents = new TrackImportEvents(configuration, bus);
+    this._vdjEvents = new VirtualDJEvents(configuration, this, bus);
+    this._crowdDataEvents = new CrowdDataEvents();
+    this._cloudCrateEvents = new CloudCrateEvents();
+
+    this._trackImportEvents.setSeratoEvents(this._seratoEvents);
+    this._trackImportEvents.setVirtualDJEvents(this._vdjEvents);
+  }
+
+  /** True once the page confirmed the quit (or an update install began); never turns false again. */
+  get isQuitConfirmed(): boolean {
+    return this._isQuitConfirmed;
+  }
+
+  /** Marks the quit as confirmed (also used by the update install). */
+  confirmQuit(): void {
+    this._isQuitConfirmed = true;
+  }
+
+  /** Stores a start-up deep link without the first "<scheme>:" in it. */
+  set deepLinkStartupUrl(url: string) {
+    const scheme = `${this._configuration.app.privateSchemeName}:`;
+    this._deepLinkStartupPath = url.replace(scheme, '');
+  }
+
+  setQuitTimeoutClearCallback(callback: () => void): void {
+    this._quitTimeoutClearCallback = callback;
+  }
+
+  /** Keeps the main window and hands it to the area handlers that push to the page. */
+  setWindow(window: AppWindow): void {
+    this._window = window;
+    this._seratoEvents.setWindow(window);
+    this._myMusicEvents.setWindow(window);
+    this._trackImportEvents.setWindow(window);
+    this._vdjEvents.setWindow(window);
+  }
+
+  /** Registers every request channel of the main process, once, in the fixed order. */
+  register(): void {
+    if (this._registered) return;
+    this._registered = true;
+    log.info('[MainEvents] Registering IPC event handlers...');
+    const bus = this.bus;
+
+    // The central handler's own listen channels, in table order.
+    bus.on(IpcEventNames.ON_GET_CONFIGURATION, this._onGetConfiguration);
+    bus.on(IpcEventNames.ON_QUIT_APP, this._onQuitApp);
+    bus.on(IpcEventNames.ON_RESTART_APP, this._onRestartApp);
+    // [slot] update-check, update-install (updater)
+    // [slot] getTrackMatches (local match search)
+    // [slot] getAppVersion, getOSInfo (application information)
+    // [slot] getSeratoApiVersion (companion supervisor)
+    bus.on(IpcEventNames.ON_GET_ASSET_PATH, this._onGetAssetPath);
+    // [slot] drive-info (volume list)
+    bus.on(IpcEventNames.ON_OPEN_EXTERNAL_LINK, this._onOpenExternalLink);
+    // [slot] openPolicyLink (window security rules)
+    // [slot] exportCrate (crate export)
+    // [slot] crates/save-track-file-paths, crates/save-track-file-paths-library,
+    //        tracks/get-selected-file-paths, crates/all-file-paths (crate-track selections)
+    // [slot] duplicates/save-ignored-group, duplicate-resolver/unignore-group,
+    //        duplicates/load-ignored-groups (ignored duplicate groups)
+    // [slot] setup-userflow, userflow-event, userflow-capture-screenshot (onboarding-tour socket)
+    // [slot] open-directory-dialog, open-directory, read-directory, rename-files, delete-files,
+    //        file-operation (folder dialogs and file tools)
+    bus.on(IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, this._onOpenFileInExplorer);
+    // [slot] check-file-exists, check-files-exist-batch (file tools)
+    // [slot] capture-song-card, capture-frame, save-file-array-buffer, convert-webm-to-mp4-loop (song cards)
+    bus.on(IpcEventNames.ON_CLOSE_PROGRESS_BAR, this._onCloseProgressBar);
+    // [slot] run-health-report, get-last-health-report, save-health-report-result,
+    //        get-full-health-report-data, health-report/get-issue-details (health report)
+    // [slot] get-credentials, save-credentials (keychain)
+    bus.on(IpcEventNames.ON_QUIT_CONFIRMED, this._reactQuitConfirmed);
+    // [slot] downloadFile (downloads)
+    // [slot] loginDMS, loginSpotify, loginTidal, loginAppleMusic (sign-in windows)
+
+    // The central handler's invoke channel.
+    // [slot] get-changelog-url (updater)
+
+    // The area handlers, in this order.
+    this._seratoEvents.register();
+    this._myMusicEvents.register();
+    this._trackImportEvents.register();
+    this._vdjEvents.register();
+    this._crowdDataEvents.registerEvents(bus);
+    this._cloudCrateEvents.registerEvents(bus);
+  }
+
+  /** The central handler's share of the clean-up before quitting; harmless when repeated. */
+  cleanup(): void {
+    this._seratoEvents
+      .cleanup()
+      .catch((err: unknown) => log.warn('[MainEvents] Serato clean-up failed:', err));
+    // [slot] remove the four health-report handlers (run-health-report, get-last-health-report,
+    //        save-health-report-result, get-full-health-report-data) by their bound identity.
+  }
+
+  private _getConfiguration(event: BusEvent): void {
+    event.reply(IpcEventNames.ON_GET_CONFIGURATION, this._configuration);
+  }
+
+  private _quitApp(): void {
+    this.host.quit();
+  }
+
+  private _restartApp(): void {
+    log.info('[MainEvents] Restarting the application');
+    this.host.cleanupBeforeQuit();
+    this.host.relaunch();
+    this.host.exit(0);
+  }
+
+  private _getAssetPath(event: BusEvent): void {
+    event.reply(IpcEventNames.ON_GET_ASSET_PATH, path.join(this.host.resourcesPath(), 'assets'));
+  }
+
+  private async _openExternalLink(_event: BusEvent, url: unknown): Promise<void> {
+    if (typeof url !== 'string' || url.length === 0) {
+      log.warn('[MainEvents] openExternalLink: the address is not a text');
+      return;
+    }
+    try {
+      await this.host.openExternal(url);
+    } catch (err) {
+      log.error('[MainEvents] Failed to open external link:', err);
+    }
+  }
+
+  private _openFileInExplorer(_event: BusEvent, payload: unknown): void {
+    const filePath = (payload as { filePath?: unknown } | null | undefined)?.filePath;
+    if (typeof filePath !== 'string' || filePath.length === 0) return;
+    this.host.showItemInFolder(filePath);
+  }
+
+  private _closeProgressBar(): void {
+    if (this._window && !this._window.isDestroyed()) this._window.setProgressBar(-1);
+  }
+
+  /** The page confirmed the quit: stop the forced-quit timer, close the tour socket and the window, quit. */
+  private _quitConfirmed(): void {
+    this._isQuitConfirmed = true;
+    this._quitTimeoutClearCallback?.();
+    try {
+      this._userflowSocket?.close();
+      this._userflowWss?.close();
+    } catch (err) {
+      log.warn('[MainEvents] Failed to close the tour socket:', err);
+    }
+    this._userflowSocket = null;
+    this._userflowWss = null;
+    const window = this._window;
+    if (window && !window.isDestroyed()) {
+      window.removeAllListeners('close');
+      window.close();
+    }
+    this.host.quit();
+  }
+}
