@@ -1,0 +1,164 @@
+// The streaming importer for very large folders: walks and imports at the same time, holds at most one batch of
+// discovered paths, yields to the event loop after every folder and throttles its messages, so the main process
+// keeps answering other requests while tens of thousands of files are imported.
+import { SYSTEM_FOLDER_NAMES, isValidMediaFileName } from './MyMusic';
+import {
+  type FolderScanProgress,
+  type ImportFolderRef,
+  type ImportWindow,
+  makeDriveCache,
+  setWindowProgress,
+} from './FolderImporter';
+import { importLibrary } from './importLibrary';
+import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment';
+
+const SCAN_PROGRESS = 'my-music/scan-progress';
+const REPORT_INTERVAL_MS = 300;
+const HEARTBEAT_INTERVAL_MS = 500;
+
+/** "~2m" above a minute, "~45s" up to a minute, "Calculating..." with nothing left to tell. */
+export function streamingTimeText(secondsLeft: number): string {
+  if (secondsLeft > 60) return `~${Math.round(secondsLeft / 60)}m`;
+  if (secondsLeft > 0) return `~${Math.round(secondsLeft)}s`;
+  return 'Calculating...';
+}
+
+export async function importMediaFilesFromFolderStreaming(
+  folder: ImportFolderRef,
+  window: ImportWindow | null,
+  event: ReplyHandle | null,
+  eventName: string | null,
+): Promise<void> {
+  const { fs, platform } = scanEnvironment();
+  const library = importLibrary();
+  const p = pathFor(platform);
+  const isWindows = platform === 'win32';
+  const batchSize = isWindows ? 200 : 400;
+  const sliceSize = isWindows ? 4 : 8;
+  const folderRef = { id: folder.id, path: folder.path };
+  const driveIdFor = makeDriveCache();
+  const startTime = Date.now();
+  const queue: string[] = [folder.path];
+  const visited = new Set<string>();
+  let pending: string[] = [];
+  let discovered = 0;
+  let processed = 0;
+  let lastReportAt: number | null = null;
+  let lastHeartbeatAt: number | null = null;
+
+  const send = (payload: FolderScanProgress) => {
+    if (event && eventName) safeReply(event, eventName, payload);
+  };
+
+  const report = () => {
+    if (!event || !eventName) return;
+    const now = Date.now();
+    if (lastReportAt !== null && now - lastReportAt < REPORT_INTERVAL_MS && processed !== discovered) return;
+    lastReportAt = now;
+    const elapsedSec = Math.max(1, now - startTime) / 1000;
+    const rate = processed > 0 ? processed / elapsedSec : 0;
+    const secondsLeft = rate > 0 ? Math.max(0, discovered - processed) / rate : 0;
+    setWindowProgress(window, discovered > 0 ? processed / discovered : 0);
+    send({
+      total: discovered,
+      numOfProcessed: processed,
+      folder: folderRef,
+      track: null,
+      phase: 'processing',
+      filesPerSecond: rate.toFixed(1),
+      estimatedTimeRemaining: streamingTimeText(secondsLeft),
+    });
+  };
+
+  const importOne = async (filePath: string) => {
+    try {
+      const driveId = await driveIdFor(filePath);
+      await library.createTrack(filePath, driveId || null, ['folder']);
+      processed++;
+      report();
+    } catch {
+      // A file that cannot become a track is skipped and not counted.
+    }
+  };
+
+  const importBatch = async (batch: string[]) => {
+    for (let i = 0; i < batch.length; i += sliceSize) {
+      await Promise.all(batch.slice(i, i + sliceSize).map(importOne));
+    }
+  };
+
+  for (let head = 0; head < queue.length; head++) {
+    const dir = queue[head];
+    try {
+      const real = await fs.realpath(dir);
+      if (visited.has(real)) continue;
+      visited.add(real);
+    } catch {
+      continue;
+    }
+    let entries;
+    try {
+      entries = await fs.readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const name = entry.name;
+      if (entry.isFile()) {
+        if (!isValidMediaFileName(name)) continue;
+        const full = p.join(dir, name);
+        try {
+          await fs.access(full);
+        } catch {
+          continue;
+        }
+        pending.push(full);
+        discovered++;
+        if (pending.length >= batchSize) {
+          const batch = pending;
+          pending = [];
+          await importBatch(batch);
+        }
+      } else if (entry.isDirectory()) {
+        if (name.startsWith('.') || SYSTEM_FOLDER_NAMES.has(name)) continue;
+        queue.push(p.join(dir, name));
+      }
+    }
+    if (event) {
+      const now = Date.now();
+      if (lastHeartbeatAt === null || now - lastHeartbeatAt >= HEARTBEAT_INTERVAL_MS) {
+        lastHeartbeatAt = now;
+        safeReply(event, SCAN_PROGRESS, {
+          phase: 'scanning',
+          filesFound: discovered,
+          directoriesScanned: visited.size,
+          folderPath: folder.path,
+        });
+      }
+    }
+    await yieldToLoop();
+  }
+
+  if (pending.length > 0) {
+    const batch = pending;
+    pending = [];
+    await importBatch(batch);
+  }
+  report();
+
+  send({
+    total: discovered,
+    numOfProcessed: processed,
+    folder: folderRef,
+    track: null,
+    phase: 'complete',
+    estimatedTimeRemaining: 'Complete',
+  });
+  safeReply(event, SCAN_PROGRESS, {
+    phase: 'scan-complete',
+    filesFound: discovered,
+    directoriesScanned: visited.size,
+    folderPath: folder.path,
+  });
+  setWindowProgress(window, -1);
+}

@@ -1,0 +1,93 @@
+// The track-store operations the importers and the import service use, behind one small port so that message
+// sequences can be tested with a fake store and the real store is wired in one place.
+
+/** A stored track as the importers see it. */
+export interface ImportTrack {
+  id: number;
+  filePath: string;
+  importSources?: string | string[] | null;
+  [key: string]: unknown;
+}
+
+export interface ImportFolderRecord {
+  id: string;
+  path: string;
+}
+
+export interface BulkTrackRecord {
+  filePath: string;
+  driveId: string | null;
+  importSources: string[];
+}
+
+export interface BulkCreateResult {
+  created: unknown[];
+  merged: unknown[];
+  errors: unknown[];
+}
+
+export interface ImportLibrary {
+  /** Creates or merges the track of a file; nothing when the file vanished or the store refused the row. */
+  createTrack(
+    filePath: string,
+    driveId: string | null,
+    importSources: string[],
+  ): Promise<ImportTrack | null | undefined>;
+  bulkCreateTracks(records: BulkTrackRecord[]): Promise<BulkCreateResult>;
+  /** The track stored with exactly this path and drive (no drive: a track without one). */
+  findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null>;
+  /** Adds one import source to a track and saves it. */
+  addImportSource(track: ImportTrack, source: string): Promise<void>;
+  /** True when the track already carries the source. */
+  hasImportSource(track: ImportTrack, source: string): boolean;
+  getMaxId(): Promise<number>;
+  /** Tracks with an id above `aboveId` whose stored path begins with `prefix` (plain text, not a pattern). */
+  findTracksAboveIdWithPrefix(aboveId: number, prefix: string): Promise<ImportTrack[]>;
+  removeTracks(tracks: ImportTrack[]): Promise<void>;
+  deleteTracksByImportSource(
+    source: string,
+    dirForm: string | null,
+  ): Promise<{ deleted: number; updated: number }>;
+  /** The number of tracks under a folder (matched as the folder listings match them). */
+  countTracksInFolder(folderPath: string): Promise<number>;
+  getFolderByPath(folderPath: string): Promise<ImportFolderRecord | null | undefined>;
+  addNewFolder(folderPath: string): Promise<ImportFolderRecord | null | undefined>;
+  deleteFolder(folderId: string | number): Promise<void>;
+}
+
+const notConnected = (): never => {
+  throw new Error('Track store is not connected');
+};
+
+const unconnected: ImportLibrary = {
+  createTrack: async () => notConnected(),
+  bulkCreateTracks: async () => notConnected(),
+  findTrackByPathAndDrive: async () => notConnected(),
+  addImportSource: async () => notConnected(),
+  hasImportSource: () => notConnected(),
+  getMaxId: async () => notConnected(),
+  findTracksAboveIdWithPrefix: async () => notConnected(),
+  removeTracks: async () => notConnected(),
+  deleteTracksByImportSource: async () => notConnected(),
+  countTracksInFolder: async () => notConnected(),
+  getFolderByPath: async () => notConnected(),
+  addNewFolder: async () => notConnected(),
+  deleteFolder: async () => notConnected(),
+};
+
+let defaultLibrary: ImportLibrary = unconnected;
+let current: ImportLibrary | null = null;
+
+export function importLibrary(): ImportLibrary {
+  return current ?? defaultLibrary;
+}
+
+/** Sets the store used by default (the entity-backed adapter registers itself here). */
+export function setDefaultImportLibrary(library: ImportLibrary): void {
+  defaultLibrary = library;
+}
+
+/** Overrides the store (tests); null returns to the default. */
+export function setImportLibrary(library: ImportLibrary | null): void {
+  current = library;
+}
