@@ -139,11 +139,7 @@ export async function importMediaFilesFromFolderStreaming(
     await yieldToLoop();
   }
 
-  if (pending.length > 0) {
-    const batch = pending;
-    pending = [];
-    await importBatch(batch);
-  }
+  if (pending.length > 0) await importBatch(pending);
   report();
 
   send({
