@@ -1,0 +1,59 @@
+// The one database handle of the main process. It is created unopened for the data folder's
+// `spinlark.db`; start-up opens it, and tests swap in a data source of their own.
+import 'reflect-metadata';
+import { BaseEntity, DataSource } from 'typeorm';
+import { databasePath } from '../dataFolder';
+import { CloudCrateSave } from '../entity/CloudCrateSave';
+import { CrateTrack } from '../entity/CrateTrack';
+import { CrowdData } from '../entity/CrowdData';
+import { Drive } from '../entity/Drive';
+import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup';
+import { MyMusicFolder } from '../entity/MyMusicFolder';
+import { RecycledTrack } from '../entity/RecycledTrack';
+import { Track } from '../entity/Track';
+import { log } from '../logger';
+import { MIGRATIONS } from '../migrations';
+import { DatabaseLogger } from './logger';
+
+export const ENTITIES = [
+  Track,
+  MyMusicFolder,
+  Drive,
+  CrowdData,
+  RecycledTrack,
+  IgnoredDuplicateGroup,
+  CrateTrack,
+  CloudCrateSave,
+];
+
+/** Statements slower than this are logged as slow. */
+export const SLOW_STATEMENT_MS = 1000;
+
+export function isDevelopmentMode(env: Record<string, string | undefined> = process.env): boolean {
+  return env.NODE_ENV === 'development';
+}
+
+/** A data source over the given database file with the application's settings (not yet opened). */
+export function createDataSource(file: string): DataSource {
+  return new DataSource({
+    type: 'better-sqlite3',
+    database: file,
+    entities: ENTITIES,
+    migrations: MIGRATIONS,
+    synchronize: false,
+    migrationsRun: false,
+    logging: isDevelopmentMode() ? ['error', 'warn', 'query'] : ['error'],
+    logger: new DatabaseLogger(isDevelopmentMode()),
+    maxQueryExecutionTime: SLOW_STATEMENT_MS,
+  });
+}
+
+log.info('Loaded migration classes:', MIGRATIONS.map((migration) => migration.name).join(', '));
+
+export let AppDataSource: DataSource = createDataSource(databasePath());
+
+/** Makes the given data source the process's one handle, for the entities' store operations as well. */
+export function setAppDataSource(dataSource: DataSource): void {
+  AppDataSource = dataSource;
+  for (const entity of ENTITIES) (entity as unknown as typeof BaseEntity).useDataSource(dataSource);
+}

@@ -1,0 +1,26 @@
+// The library database: opening it in a data folder and running its pending migrations.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DataSource } from 'typeorm';
+import { DATABASE_FILE_NAME } from '../dataFolder';
+import { initializeDatabase } from '../migrations/databaseMigrator';
+import { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
+
+export { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
+export { initializeDatabase } from '../migrations/databaseMigrator';
+
+/**
+ * Opens `spinlark.db` in the data folder (created when missing) as the process's AppDataSource and runs
+ * the pending migrations. Throws on failure; the caller shows the error and quits.
+ */
+export async function openLibraryDatabase(dataFolder: string): Promise<DataSource> {
+  const file = path.join(dataFolder, DATABASE_FILE_NAME);
+  fs.mkdirSync(dataFolder, { recursive: true });
+  let dataSource = AppDataSource;
+  if (dataSource.isInitialized || path.resolve(String(dataSource.options.database)) !== path.resolve(file)) {
+    dataSource = createDataSource(file);
+  }
+  setAppDataSource(dataSource);
+  await initializeDatabase(dataSource);
+  return dataSource;
+}

@@ -1,0 +1,34 @@
+// Test helper: a fresh library database file in a temporary folder, every migration run, made the
+// process's AppDataSource until closed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DataSource } from 'typeorm';
+import { DATABASE_FILE_NAME } from '../dataFolder';
+import { initializeDatabase } from '../migrations/databaseMigrator';
+import { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
+
+export interface TestDatabase {
+  dataSource: DataSource;
+  /** The temporary folder that holds the database file. */
+  dir: string;
+  /** Closes the database, deletes the folder and restores the previous AppDataSource. */
+  close(): Promise<void>;
+}
+
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-db-'));
+  const previous = AppDataSource;
+  const dataSource = createDataSource(path.join(dir, DATABASE_FILE_NAME));
+  setAppDataSource(dataSource);
+  await initializeDatabase(dataSource);
+  return {
+    dataSource,
+    dir,
+    async close() {
+      if (dataSource.isInitialized) await dataSource.destroy();
+      if (AppDataSource === dataSource) setAppDataSource(previous);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

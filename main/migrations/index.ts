@@ -1,0 +1,32 @@
+// The registered migrations. The run order is ascending timestamp, not this list's order; a migration
+// added later is appended at the end.
+import type { MigrationInterface } from 'typeorm';
+import { CreateRecycledTracksTable1700000000001 } from './1700000000001-CreateRecycledTracksTable';
+import { InitializeTables1731472751351 } from './1731472751351-initialize-tables';
+import { CreateCrowdDataTable1731472751352 } from './1731472751352-create-crowd-data-table';
+import { CreateIgnoredDuplicateGroupsTable1731472751353 } from './1731472751353-create-ignored-duplicate-groups-table';
+import { AddVenueEventNameColumns1734876000000 } from './1734876000000-add-venue-event-name-columns';
+import { FixEntityDefaults1752965532000 } from './1752965532000-fix-entity-defaults';
+import { AddWatchingField1752965532001 } from './1752965532001-add-watching-field';
+import { NormalizeTrackPaths1759510000000 } from './1759510000000-normalize-track-paths';
+import { NormalizeCrateTrackPaths1763751087000 } from './1763751087000-normalize-crate-track-paths';
+import { RemoveSeratoVirtualdjImports1764000000001 } from './1764000000001-remove-serato-virtualdj-imports';
+import { CreateCloudCrateSavesTable1767000000000 } from './1767000000000-create-cloud-crate-saves-table';
+import { FixTrackDriveAssociations1769000000000 } from './1769000000000-fix-track-drive-associations';
+
+export type MigrationClass = new () => MigrationInterface;
+
+export const MIGRATIONS: MigrationClass[] = [
+  InitializeTables1731472751351,
+  CreateRecycledTracksTable1700000000001,
+  CreateCrowdDataTable1731472751352,
+  CreateIgnoredDuplicateGroupsTable1731472751353,
+  AddVenueEventNameColumns1734876000000,
+  FixEntityDefaults1752965532000,
+  AddWatchingField1752965532001,
+  NormalizeTrackPaths1759510000000,
+  NormalizeCrateTrackPaths1763751087000,
+  RemoveSeratoVirtualdjImports1764000000001,
+  CreateCloudCrateSavesTable1767000000000,
+  FixTrackDriveAssociations1769000000000,
+];

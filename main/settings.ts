@@ -1,0 +1,41 @@
+// The JSON settings store. It lives in the library's data folder, so a full reset removes it too.
+import fs from 'node:fs';
+import Conf from 'conf';
+import { dataFolder } from './dataFolder';
+
+export interface SettingsSchema {
+  /** The last stored library health reports, newest last. */
+  healthReportHistory?: unknown[];
+  /** A Serato library root chosen by the user in place of the detected one. */
+  seratoOverrideRoot?: string;
+  /** A VirtualDJ root chosen by the user in place of the detected one. */
+  virtualdjOverrideRoot?: string;
+  [key: string]: unknown;
+}
+
+export type SettingsStore = Conf<SettingsSchema>;
+
+let store: SettingsStore | null = null;
+
+/** A settings store whose file is `config.json` in the given folder (created when missing). */
+export function createSettingsStore(folder: string): SettingsStore {
+  fs.mkdirSync(folder, { recursive: true });
+  return new Conf<SettingsSchema>({ cwd: folder, configName: 'config', clearInvalidConfig: false });
+}
+
+/** The process's settings store, in the data folder unless another folder was chosen first. */
+export function getSettings(): SettingsStore {
+  store ??= createSettingsStore(dataFolder());
+  return store;
+}
+
+/** Points the process's settings store at a folder (start-up with a chosen data folder, and tests). */
+export function useSettingsFolder(folder: string): SettingsStore {
+  store = createSettingsStore(folder);
+  return store;
+}
+
+/** The folder the settings store keeps its file in, or null when none is known. */
+export function settingsDataFolder(): string | null {
+  return store ? store.path.replace(/[\\/][^\\/]+$/, '') : dataFolder();
+}
