@@ -16,7 +16,8 @@ export interface FolderEnvironment {
 }
 
 function currentEnvironment(): FolderEnvironment {
-  return { platform: process.platform, env: process.env, homedir: os.homedir() };
+  const home = process.platform === 'win32' ? process.env.USERPROFILE : process.env.HOME;
+  return { platform: process.platform, env: process.env, homedir: home || os.homedir() };
 }
 
 /** The application's per-user folder: the platform's usual place for application data. */

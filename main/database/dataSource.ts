@@ -12,7 +12,7 @@ import { MyMusicFolder } from '../entity/MyMusicFolder';
 import { RecycledTrack } from '../entity/RecycledTrack';
 import { Track } from '../entity/Track';
 import { log } from '../logger';
-import { MIGRATIONS } from '../migrations';
+import { MIGRATIONS, type MigrationClass } from '../migrations';
 import { DatabaseLogger } from './logger';
 
 export const ENTITIES = [
@@ -34,12 +34,12 @@ export function isDevelopmentMode(env: Record<string, string | undefined> = proc
 }
 
 /** A data source over the given database file with the application's settings (not yet opened). */
-export function createDataSource(file: string): DataSource {
+export function createDataSource(file: string, migrations: MigrationClass[] = MIGRATIONS): DataSource {
   return new DataSource({
     type: 'better-sqlite3',
     database: file,
     entities: ENTITIES,
-    migrations: MIGRATIONS,
+    migrations,
     synchronize: false,
     migrationsRun: false,
     logging: isDevelopmentMode() ? ['error', 'warn', 'query'] : ['error'],
