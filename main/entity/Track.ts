@@ -1,6 +1,7 @@
 import { BaseEntity, Column, Entity, JoinColumn, ManyToOne, PrimaryGeneratedColumn, Unique } from 'typeorm';
 import { Drive } from './Drive';
 import { jsonTextTransformer } from './transformers';
+import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from './trackSearch';
 
 /** The per-track tag object stored as JSON text in `tags`. */
 export interface TrackTags {
@@ -54,4 +55,8 @@ export class Track extends BaseEntity {
   isDriveMounted?: boolean;
   seratoPlayCount?: number;
   absoluteNormalizedPath?: string;
+
+  static searchTracks(request: TrackSearchRequest): Promise<LocalFileMatch[]> {
+    return searchTracks(request);
+  }
 }

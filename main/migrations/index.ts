@@ -13,6 +13,7 @@ import { NormalizeCrateTrackPaths1763751087000 } from './1763751087000-normalize
 import { RemoveSeratoVirtualdjImports1764000000001 } from './1764000000001-remove-serato-virtualdj-imports';
 import { CreateCloudCrateSavesTable1767000000000 } from './1767000000000-create-cloud-crate-saves-table';
 import { FixTrackDriveAssociations1769000000000 } from './1769000000000-fix-track-drive-associations';
+import { CreateTracksSearchIndex1770000000000 } from './1770000000000-create-tracks-search-index';
 
 export type MigrationClass = new () => MigrationInterface;
 
@@ -29,4 +30,5 @@ export const MIGRATIONS: MigrationClass[] = [
   RemoveSeratoVirtualdjImports1764000000001,
   CreateCloudCrateSavesTable1767000000000,
   FixTrackDriveAssociations1769000000000,
+  CreateTracksSearchIndex1770000000000,
 ];

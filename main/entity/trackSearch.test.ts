@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDataSource } from '../database/dataSource';
+import { openTestDatabase, type TestDatabase } from '../database/testing';
+import { log } from '../logger';
+import { initializeDatabase } from '../migrations/databaseMigrator';
+import { MIGRATIONS } from '../migrations';
+import type { MatchConfidence, TrackMatchScore } from '../utils/SimplifyText';
+import { Track } from './Track';
+import {
+  absoluteTrackPath,
+  matchCount,
+  rankMatches,
+  searchTracks,
+  type TrackSearchRequest,
+} from './trackSearch';
+import { findCandidatesByIndex, findCandidatesByScan, rawDatabaseOf } from './trackSearchIndex';
+import path from 'node:path';
+import type { DataSource } from 'typeorm';
+
+let db: TestDatabase;
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await db.close();
+});
+
+interface Seed {
+  artist?: unknown;
+  title?: unknown;
+  bpm?: number;
+  filePath?: string;
+  driveId?: string | null;
+  rawTags?: string | null;
+}
+
+let pathCounter = 0;
+
+async function seed(dataSource: DataSource, rows: Seed[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const row of rows) {
+    const tags =
+      row.rawTags !== undefined
+        ? row.rawTags
+        : JSON.stringify({ artist: row.artist, title: row.title, bpm: row.bpm });
+    await dataSource.query(
+      'INSERT INTO "tracks" ("isVideo", "importSources", "tags", "drive_id", "filePath") VALUES (0, ?, ?, ?, ?)',
+      ['folder', tags, row.driveId ?? null, row.filePath ?? `/music/track-${++pathCounter}.mp3`],
+    );
+    const [{ id }] = await dataSource.query('SELECT last_insert_rowid() AS id');
+    ids.push(id);
+  }
+  return ids;
+}
+
+const ids = (matches: Array<{ id: number }>) => matches.map((match) => match.id);
+
+/** Both candidate paths, checked to agree; answers the index path's result. */
+async function search(request: TrackSearchRequest, dataSource = db.dataSource) {
+  const byIndex = await searchTracks(request, { dataSource, candidates: 'index' });
+  const byScan = await searchTracks(request, { dataSource, candidates: 'scan' });
+  expect(byIndex).toEqual(byScan);
+  return byIndex;
+}
+
+describe('searchTracks candidates', () => {
+  it('needs an artist term in the artist and a title term in the title', async () => {
+    const [exact, partial, , , list] = await seed(db.dataSource, [
+      { artist: ['Nova Reyes'], title: 'Paper Moons' },
+      { artist: ['Nova'], title: 'Moons Over Paper Town' },
+      { artist: ['Lumi Park'], title: 'Paper Moons' },
+      { artist: ['Nova Reyes'], title: 'Other Song' },
+      { artist: ['Lumi Park', 'Nova Reyes'], title: 'Paper Moons (Club Mix)' },
+    ]);
+    const rows = findCandidatesByIndex(rawDatabaseOf(db.dataSource), {
+      artist: ['nova reyes', 'nova'],
+      title: ['paper', 'moons'],
+    });
+    expect(ids(rows)).toEqual([exact, partial, list]);
+    const matches = await search({ artist: 'Nova Reyes', title: 'Paper Moons' });
+    expect(ids(matches)[0]).toBe(exact);
+    expect(matches[0]).toMatchObject({
+      match_score: 100,
+      confidence: 'high',
+      isVideo: 0,
+      importSources: 'folder',
+    });
+  });
+
+  it('finds a track by its own spelling of diacritics and non-Latin capitals', async () => {
+    const [royksopp, beyonce, cyrillic] = await seed(db.dataSource, [
+      { artist: ['Röyksopp'], title: 'Éclair Nocturne' },
+      { artist: ['BEYONCÉ'], title: 'HALO' },
+      { artist: ['ЗЕМФИРА'], title: 'Ромашки' },
+    ]);
+    expect(ids(await search({ artist: 'Röyksopp', title: 'Eclair Nocturne' }))).toEqual([royksopp]);
+    expect(ids(await search({ artist: 'Royksopp', title: 'Éclair' }))).toEqual([royksopp]);
+    expect(ids(await search({ artist: 'Beyoncé', title: 'Halo' }))).toEqual([beyonce]);
+    expect(ids(await search({ artist: 'Земфира', title: '' }))).toEqual([cyrillic]);
+  });
+
+  it('keeps the wildcard meaning of "_" and finds short artist terms', async () => {
+    const [dash, under, mk] = await seed(db.dataSource, [
+      { artist: ['DJ-X'], title: 'Night Drive' },
+      { artist: ['DJ_X'], title: 'Night Drive' },
+      { artist: ['MK'], title: 'Night Drive' },
+      { artist: ['Someone Else'], title: 'Night Drive' },
+    ]);
+    expect(ids(await search({ artist: 'DJ_X', title: 'Night Drive' }))).toEqual([under, dash]);
+    expect(ids(await search({ artist: 'MK', title: 'Drive' }))).toEqual([mk]);
+  });
+
+  it('answers an empty list without a query when no term is left', async () => {
+    await seed(db.dataSource, [{ artist: ['Nova'], title: 'Love Me Now' }]);
+    const closed = createDataSource(path.join(db.dir, 'never-opened.db'));
+    expect(await searchTracks({ artist: '', title: 'Love Me Now' }, { dataSource: closed })).toEqual([]);
+    expect(await searchTracks({ artist: 'A, B', title: 'Go' }, { dataSource: closed })).toEqual([]);
+    expect(await searchTracks({}, { dataSource: closed })).toEqual([]);
+  });
+
+  it('scores every candidate, not only the first fifty by id', async () => {
+    const decoys = Array.from({ length: 120 }, (_, i) => ({
+      artist: ['Nova Reyes'],
+      title: `Moons Interlude ${i}`,
+    }));
+    const [, real] = [
+      await seed(db.dataSource, decoys),
+      (await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]))[0],
+    ];
+    const matches = await search({ artist: 'Nova Reyes', title: 'Paper Moons', count: 3 });
+    expect(matches).toHaveLength(3);
+    expect(matches[0].id).toBe(real);
+  });
+
+  it('answers count matches, 10 when absent or 0', async () => {
+    await seed(
+      db.dataSource,
+      Array.from({ length: 85 }, (_, i) => ({ artist: ['Nova Reyes'], title: `Paper Moons ${i}` })),
+    );
+    const request = { artist: 'Nova Reyes', title: 'Paper Moons' };
+    expect(await search({ ...request, count: 3 })).toHaveLength(3);
+    expect(await search({ ...request, count: 80 })).toHaveLength(80);
+    expect(await search(request)).toHaveLength(10);
+    expect(await search({ ...request, count: 0 })).toHaveLength(10);
+    expect([matchCount(-2), matchCount('5'), matchCount(2.7)]).toEqual([10, 10, 2]);
+  });
+
+  it('makes paths on a drive absolute under its current mount point', async () => {
+    await db.dataSource.query('INSERT INTO "drive" ("id", "name", "mount_point") VALUES (?, ?, ?)', [
+      'drive-1',
+      'USB',
+      '/media/dj/USB/',
+    ]);
+    const [onDrive, absolute] = await seed(db.dataSource, [
+      { artist: ['Nova Reyes'], title: 'Paper Moons', filePath: 'Music/Paper Moons.mp3', driveId: 'drive-1' },
+      { artist: ['Nova Reyes'], title: 'Paper Moons', filePath: '/home/dj/Paper Moons.mp3' },
+    ]);
+    const matches = await search({ artist: 'Nova Reyes', title: 'Paper Moons' });
+    expect(matches.find((match) => match.id === onDrive)).toMatchObject({
+      filePath: '/media/dj/USB/Music/Paper Moons.mp3',
+      originalFilePath: 'Music/Paper Moons.mp3',
+      drive_mount_point: '/media/dj/USB/',
+      drive_id: 'drive-1',
+    });
+    expect(matches.find((match) => match.id === absolute)).toMatchObject({
+      filePath: '/home/dj/Paper Moons.mp3',
+      originalFilePath: '/home/dj/Paper Moons.mp3',
+      drive_mount_point: null,
+    });
+  });
+
+  it('drops candidates whose tags do not parse as JSON', async () => {
+    const warn = vi.spyOn(log, 'warn');
+    const [good] = await seed(db.dataSource, [
+      { artist: ['Nova Reyes'], title: 'Paper Moons' },
+      { rawTags: "{artist: 'Nova Reyes', title: 'Paper Moons'}" },
+      { rawTags: null },
+    ]);
+    expect(ids(await search({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([good]);
+    expect(warn).toHaveBeenCalledWith(
+      '[Track] Failed to parse track tags:',
+      "{artist: 'Nova Reyes', title: 'Paper Moons'}",
+    );
+  });
+
+  it('follows every insert, tag change and deletion of tracks', async () => {
+    const raw = rawDatabaseOf(db.dataSource);
+    const terms = { artist: ['nova'], title: ['moons'] };
+    const [first] = await seed(db.dataSource, [{ artist: ['Nova'], title: 'Moons' }]);
+    expect(ids(findCandidatesByIndex(raw, terms))).toEqual([first]);
+
+    const [second] = await seed(db.dataSource, [{ artist: ['Nova'], title: 'Paper Moons' }]);
+    await db.dataSource.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
+      JSON.stringify({ artist: ['Lumi'], title: 'Moons' }),
+      first,
+    ]);
+    expect(ids(findCandidatesByIndex(raw, terms))).toEqual([second]);
+
+    await db.dataSource.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
+      JSON.stringify({ artist: ['Nova'], title: 'Moons' }),
+      first,
+    ]);
+    await db.dataSource.query('DELETE FROM "tracks" WHERE "id" = ?', [second]);
+    expect(ids(findCandidatesByIndex(raw, terms))).toEqual([first]);
+    expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
+  });
+
+  it('indexes the tracks that exist when the index is created', async () => {
+    const file = path.join(db.dir, 'older.db');
+    const older = createDataSource(file, MIGRATIONS.slice(0, -1));
+    await initializeDatabase(older);
+    const [before] = await seed(older, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
+    await older.destroy();
+
+    const current = createDataSource(file);
+    await initializeDatabase(current);
+    try {
+      expect(ids(await search({ artist: 'Nova Reyes', title: 'Paper Moons' }, current))).toEqual([before]);
+    } finally {
+      await current.destroy();
+    }
+  });
+
+  it('is reached as Track.searchTracks on the entities data source', async () => {
+    const [id] = await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
+    expect(ids(await Track.searchTracks({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([id]);
+  });
+});
+
+describe('searchTracks agrees with the plain scan', () => {
+  it('on a generated library and many request shapes', async () => {
+    const artists = [
+      'Nova Reyes',
+      'Lumi Park',
+      'Röyksopp',
+      'DJ Ferro',
+      'MK',
+      'A_B',
+      'The Quoll Set',
+      'Beyoncé',
+    ];
+    const words = ['paper', 'moons', 'night', 'drive', 'éclair', 'linden', 'avenue', '1999', 'echo', 'halo'];
+    let state = 7;
+    const random = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+    const rows: Seed[] = Array.from({ length: 600 }, () => ({
+      artist: random(5) === 0 ? [artists[random(8)], artists[random(8)]] : [artists[random(8)]],
+      title: `${words[random(10)]} ${words[random(10)]}${random(4) === 0 ? ' (Extended Mix)' : ''}`,
+    }));
+    rows.push({ artist: 'Nova Reyes', title: 42 }, { artist: { name: 'x' }, title: 'paper' });
+    await seed(db.dataSource, rows);
+    for (let i = 0; i < 60; i++) {
+      const artist =
+        random(6) === 0
+          ? ''
+          : `${artists[random(8)]}${random(3) === 0 ? ' feat. ' + artists[random(8)] : ''}`;
+      const title = `${words[random(10)]} ${words[random(10)]}`;
+      await search({ artist, title, count: 1 + random(20) });
+    }
+  });
+});
+
+describe('rankMatches', () => {
+  const scored = (id: number, artistScore: number, titleScore: number, confidence: MatchConfidence) => {
+    const overall = (artistScore + titleScore) / 2;
+    const detailed: TrackMatchScore = { overall, artistScore, titleScore, bpmScore: 0, confidence };
+    return { id, match_score: overall * 100, detailed_scores: detailed, confidence };
+  };
+
+  it('puts confidence before score and keeps ties in id order', () => {
+    const ranked = rankMatches(
+      [scored(1, 0.59, 1, 'medium'), scored(2, 0.72, 0.72, 'high'), scored(3, 0.59, 1, 'medium')],
+      10,
+    );
+    expect(ranked.map((match) => [match.id, Number(match.match_score.toFixed(1))])).toEqual([
+      [2, 72],
+      [1, 79.5],
+      [3, 79.5],
+    ]);
+  });
+
+  it('drops weak candidates and keeps a strong title alone', () => {
+    const ranked = rankMatches(
+      [scored(1, 0.29, 0.29, 'low'), scored(2, 0, 0.31, 'low'), scored(3, 0.1, 0.1, 'low')],
+      10,
+    );
+    expect(ranked.map((match) => [match.id, match.match_score, match.confidence])).toEqual([
+      [2, 15.5, 'low'],
+    ]);
+  });
+
+  it('cuts to count', () => {
+    expect(
+      rankMatches([scored(1, 1, 1, 'high'), scored(2, 1, 1, 'high')], 1).map((match) => match.id),
+    ).toEqual([1]);
+  });
+});
+
+describe('absoluteTrackPath', () => {
+  it.each([
+    ['Music/a.mp3', '/media/usb/', 'linux', '/media/usb/Music/a.mp3'],
+    ['/home/dj/a.mp3', '/media/usb', 'linux', '/home/dj/a.mp3'],
+    ['Music\\a.mp3', 'E:\\', 'win32', 'E:/Music/a.mp3'],
+    ['D:\\Music\\a.mp3', 'E:\\', 'win32', 'D:/Music/a.mp3'],
+    ['/Music/a.mp3', 'E:/', 'win32', 'E:/Music/a.mp3'],
+    ['//nas/music/a.mp3', '/Volumes/x', 'darwin', '//nas/music/a.mp3'],
+    ['Music/a.mp3', null, 'linux', 'Music/a.mp3'],
+    [null, null, 'linux', ''],
+  ] as const)('%j on %j (%s) -> %j', (stored, mount, platform, expected) => {
+    expect(absoluteTrackPath(stored, mount, platform)).toBe(expected);
+  });
+});
