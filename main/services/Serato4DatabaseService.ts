@@ -39,7 +39,7 @@ export interface Serato4ExportTrack {
   filePath: string;
   metadata?: {
     title?: string | null;
-    artist?: string | null;
+    artist?: string | string[] | null;
     album?: string | null;
     genre?: string[] | string | null;
     bpm?: number | string | null;
@@ -361,12 +361,19 @@ export class Serato4DatabaseService {
     }
 
     const m = track.metadata ?? {};
-    const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+    const text = (v: unknown): string =>
+      typeof v === 'string'
+        ? v
+        : Array.isArray(v)
+          ? v.filter((x) => typeof x === 'string' && x !== '').join(', ')
+          : v === null || v === undefined
+            ? ''
+            : String(v);
     const title = text(m.title);
     const artist = text(m.artist);
     const album = text(m.album);
     const key = text(m.key);
-    const genre = Array.isArray(m.genre) ? m.genre.join(', ') : text(m.genre);
+    const genre = text(m.genre);
     const year = m.year === null || m.year === undefined ? '' : String(m.year);
     const bpmNumber = m.bpm === null || m.bpm === undefined || m.bpm === '' ? NaN : Number(m.bpm);
     const bpm = Number.isFinite(bpmNumber) ? bpmNumber : null;
