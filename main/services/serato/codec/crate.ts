@@ -55,7 +55,7 @@ function textOf(v: unknown): string {
  */
 export function formatBpm(bpm: number | string | null | undefined): string | undefined {
   if (bpm === null || bpm === undefined) return undefined;
-  const n = typeof bpm === 'number' ? bpm : bpm.trim() === '' ? NaN : Number(bpm);
+  const n = typeof bpm === 'number' ? bpm : typeof bpm === 'string' && bpm.trim() !== '' ? Number(bpm) : NaN;
   if (!Number.isFinite(n)) return undefined;
   // Shifting by the decimal exponent avoids binary fractions such as 1.005 * 100 = 100.49999.
   const rounded = Number(`${Math.round(Number(`${n}e2`))}e-2`);
@@ -65,6 +65,7 @@ export function formatBpm(bpm: number | string | null | undefined): string | und
 function formatYear(year: number | string | null | undefined): string | undefined {
   if (year === null || year === undefined) return undefined;
   if (typeof year === 'number') return Number.isFinite(year) ? String(Math.trunc(year)) : undefined;
+  if (typeof year !== 'string') return undefined;
   const t = year.trim();
   return t === '' ? undefined : t;
 }
