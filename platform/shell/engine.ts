@@ -1,0 +1,316 @@
+// The browser engine: one persistent Chromium context per session partition, launched on first use through
+// playwright-core. Each session carries the request and response header hooks; folders registered with
+// serveFolder are answered from disk under their private origin, with the same hooks applied.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Request, type Route } from 'playwright-core';
+import { findChromium, isHeadless } from './environment.js';
+import { getPath } from './paths.js';
+
+export interface RequestDetails {
+  url: string;
+  method: string;
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+}
+
+export interface RequestHookResult {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string>;
+}
+
+export interface ResponseDetails {
+  url: string;
+  method: string;
+  resourceType: string;
+  statusCode: number;
+  responseHeaders: Record<string, string>;
+}
+
+export interface ResponseHookResult {
+  responseHeaders?: Record<string, string>;
+}
+
+export type RequestHook = (details: RequestDetails) => RequestHookResult | void;
+export type ResponseHook = (details: ResponseDetails) => ResponseHookResult | void;
+
+interface EngineLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+let logger: EngineLogger = { info: () => undefined, warn: (m) => console.warn(m) };
+let devtools = false;
+
+/** Where the shell's engine messages go. */
+export function setEngineLogger(l: EngineLogger): void {
+  logger = l;
+}
+
+/** Opens the developer tools with every page (development runs). */
+export function setDevTools(on: boolean): void {
+  devtools = on;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const servedFolders = new Map<string, string>();
+
+/** Answers every request to `origin` (e.g. "https://spinlark.invalid") from the files under `folder`. */
+export function serveFolder(origin: string, folder: string): void {
+  servedFolders.set(new URL(origin).origin, path.resolve(folder));
+}
+
+/** The file under a served folder for a URL, or null when the URL is outside it. */
+export function resolveServedFile(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const root = servedFolders.get(parsed.origin);
+  if (!root) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(parsed.pathname);
+  } catch {
+    return null;
+  }
+  if (rel.endsWith('/')) rel += 'index.html';
+  const full = path.resolve(root, '.' + rel);
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  return full;
+}
+
+export class Session {
+  private readonly requestHooks: RequestHook[] = [];
+  private readonly responseHooks: ResponseHook[] = [];
+  private contextPromise: Promise<BrowserContext> | null = null;
+  private context: BrowserContext | null = null;
+  private closed = false;
+  /** The devtools endpoint when SPINLARK_REMOTE_DEBUGGING=1 (tests connect to it). */
+  devToolsEndpoint: string | null = null;
+
+  constructor(
+    readonly partition: string,
+    private readonly profileDir: string,
+  ) {}
+
+  /** Adds a rule for outgoing requests: change their headers or cancel them. */
+  onBeforeSendHeaders(hook: RequestHook): void {
+    this.requestHooks.push(hook);
+  }
+
+  /** Adds a rule for responses: change their headers. */
+  onHeadersReceived(hook: ResponseHook): void {
+    this.responseHooks.push(hook);
+  }
+
+  /** The launched context (launching it on first call). */
+  getContext(): Promise<BrowserContext> {
+    if (this.closed) return Promise.reject(new Error('the session is closed'));
+    this.contextPromise ??= this.launch();
+    return this.contextPromise;
+  }
+
+  isLaunched(): boolean {
+    return this.context !== null;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    fs.mkdirSync(this.profileDir, { recursive: true });
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    const remote = process.env.SPINLARK_REMOTE_DEBUGGING === '1' && this.partition === '';
+    if (remote) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    if (devtools && !isHeadless()) args.push('--auto-open-devtools-for-tabs');
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: findChromium(),
+      headless: isHeadless(),
+      chromiumSandbox: !isRoot,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on('close', () => {
+      this.closed = true;
+      this.context = null;
+    });
+    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    if (remote) {
+      const port = await readDevToolsPort(this.profileDir);
+      this.devToolsEndpoint = port ? `http://127.0.0.1:${port}` : null;
+    }
+    return context;
+  }
+
+  private applyRequestHooks(request: Request): RequestHookResult {
+    let headers = request.headers();
+    for (const hook of this.requestHooks) {
+      const r = hook({
+        url: request.url(),
+        method: request.method(),
+        resourceType: request.resourceType(),
+        requestHeaders: { ...headers },
+      });
+      if (r?.cancel) return { cancel: true };
+      if (r?.requestHeaders) headers = r.requestHeaders;
+    }
+    return { requestHeaders: headers };
+  }
+
+  private applyResponseHooks(
+    request: Request,
+    statusCode: number,
+    headers: Record<string, string>,
+  ): Record<string, string> {
+    let out = headers;
+    for (const hook of this.responseHooks) {
+      const r = hook({
+        url: request.url(),
+        method: request.method(),
+        resourceType: request.resourceType(),
+        statusCode,
+        responseHeaders: { ...out },
+      });
+      if (r?.responseHeaders) out = r.responseHeaders;
+    }
+    return out;
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    try {
+      const url = request.url();
+      const served = resolveServedFile(url);
+      const isServedOrigin = served !== null || servedFolders.has(safeOrigin(url));
+      const req = this.requestHooks.length > 0 ? this.applyRequestHooks(request) : {};
+      if (req.cancel) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (isServedOrigin) {
+        let status = 200;
+        let body: Buffer;
+        let type = 'text/plain; charset=utf-8';
+        try {
+          if (!served) throw new Error('outside');
+          body = await fs.promises.readFile(served);
+          type = CONTENT_TYPES[path.extname(served).toLowerCase()] ?? 'application/octet-stream';
+        } catch {
+          status = 404;
+          body = Buffer.from('Not found');
+        }
+        const headers = this.applyResponseHooks(request, status, {
+          'content-type': type,
+          'cache-control': 'no-cache',
+        });
+        await route.fulfill({ status, headers, body });
+        return;
+      }
+      if (this.responseHooks.length === 0) {
+        await route.fallback(req.requestHeaders ? { headers: req.requestHeaders } : undefined);
+        return;
+      }
+      const response = await route.fetch(
+        req.requestHeaders ? { headers: req.requestHeaders, maxRedirects: 0 } : { maxRedirects: 0 },
+      );
+      const headers = this.applyResponseHooks(request, response.status(), response.headers());
+      await route.fulfill({ response, headers });
+    } catch (err) {
+      logger.warn(`[Shell] request rule failed for ${request.url()}: ${String(err)}`);
+      await route.abort().catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const context =
+      this.context ?? (this.contextPromise ? await this.contextPromise.catch(() => null) : null);
+    this.context = null;
+    if (context) await context.close().catch(() => undefined);
+  }
+}
+
+function safeOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+async function readDevToolsPort(profileDir: string): Promise<string | null> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  for (let i = 0; i < 100; i++) {
+    try {
+      const port = fs.readFileSync(file, 'utf8').split('\n')[0]?.trim();
+      if (port) return port;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return null;
+}
+
+const sessions = new Map<string, Session>();
+
+/** The session of a partition: "" is the default one; "persist:<name>" keeps its data on disk. */
+export function fromPartition(partition = ''): Session {
+  let s = sessions.get(partition);
+  if (!s) {
+    const profileDir =
+      partition === ''
+        ? path.join(getPath('userData'), 'Chromium')
+        : partition.startsWith('persist:')
+          ? path.join(
+              getPath('userData'),
+              'Partitions',
+              partition.slice('persist:'.length).replace(/[^A-Za-z0-9_-]/g, '_'),
+            )
+          : fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-partition-'));
+    s = new Session(partition, profileDir);
+    sessions.set(partition, s);
+  }
+  return s;
+}
+
+export const defaultSession = (): Session => fromPartition('');
+
+/** Closes every launched context. */
+export async function closeAllSessions(): Promise<void> {
+  await Promise.all([...sessions.values()].map((s) => s.close()));
+}

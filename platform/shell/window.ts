@@ -1,0 +1,483 @@
+// A window hosting one page, each a Chromium page driven through playwright-core. The window object exists
+// at once; its page is created in the background, and operations that need it wait for it. A window given a
+// bridge script gets the bridge transport before any of its page's scripts run, and only the main frame of
+// its allowed origins may talk over it.
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import { MessageBus, type MessageSender } from './bus.js';
+import { fromPartition, type Session } from './engine.js';
+import { isHeadless } from './environment.js';
+import { record } from './record.js';
+import {
+  BINDING_NAME,
+  decodeValue,
+  encodeValue,
+  transportInitScript,
+  type InvokeAnswer,
+  type TransportCall,
+} from './transport.js';
+import type { AppWebContents, AppWindow, CaptureRect } from './types.js';
+
+export interface WindowOptions {
+  title?: string;
+  width?: number;
+  height?: number;
+  /** Session partition: "" (default) or "persist:<name>". */
+  partition?: string;
+  /** Bridge script source; when given, the page gets the bridge transport. */
+  bridge?: string;
+  /** Origins whose main frame may use the bridge transport. */
+  bridgeOrigins?: string[];
+  /** The bus that receives the page's messages (required with a bridge). */
+  bus?: MessageBus;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+}
+
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: { width?: number; height?: number; title?: string } };
+
+/** A cancellable event, as handed to `close` listeners. */
+export interface CancellableEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+interface ShellLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+let nextId = 1;
+const allWindows = new Set<BrowserWindow>();
+let windowLogger: ShellLogger = { info: () => undefined, warn: (m) => console.warn(m) };
+let windowCreatedHook: ((w: BrowserWindow) => void) | null = null;
+let windowClosedHook: ((w: BrowserWindow) => void) | null = null;
+
+export function setWindowLogger(l: ShellLogger): void {
+  windowLogger = l;
+}
+
+/** Lets the app follow window creation and closing (for its all-windows-closed event). */
+export function setWindowHooks(
+  created: (w: BrowserWindow) => void,
+  closed: (w: BrowserWindow) => void,
+): void {
+  windowCreatedHook = created;
+  windowClosedHook = closed;
+}
+
+/** The page side of a window: pushes, navigation events, window-open policy. */
+export class WebContents extends EventEmitter implements AppWebContents, MessageSender {
+  readonly id: number;
+  private queue: { c: string; a: unknown }[] = [];
+  private waiter: ((batch: { c: string; a: unknown }[]) => void) | null = null;
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
+
+  constructor(private readonly owner: BrowserWindow) {
+    super();
+    this.id = owner.id;
+  }
+
+  get session(): Session {
+    return this.owner.session;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) return;
+    this.queue.push({ c: channel, a: encodeValue(args) });
+    this.flush();
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+
+  getURL(): string {
+    return this.owner.getURL();
+  }
+
+  /** Decides what happens when the page asks for a new window. */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  /** @internal */
+  windowOpenDecision(details: WindowOpenDetails): WindowOpenDecision {
+    return this.openHandler ? this.openHandler(details) : { action: 'allow' };
+  }
+
+  /** @internal: the page's long poll for pushes. */
+  poll(): Promise<{ c: string; a: unknown }[]> {
+    // A newer poll means a new document: the old one's poll is answered empty.
+    this.waiter?.([]);
+    this.waiter = null;
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+      this.flush();
+    });
+  }
+
+  /** @internal: a new document replaces the one whose poll may be pending. */
+  dropPoll(): void {
+    this.waiter = null;
+  }
+
+  /** @internal */
+  release(): void {
+    this.waiter?.([]);
+    this.waiter = null;
+    this.queue = [];
+  }
+
+  private flush(): void {
+    if (!this.waiter || this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    const w = this.waiter;
+    this.waiter = null;
+    w(batch);
+  }
+}
+
+export class BrowserWindow extends EventEmitter implements AppWindow {
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  readonly session: Session;
+  private page: Page | null = null;
+  private readonly pageReady: Promise<Page>;
+  private destroyed = false;
+  private closedEmitted = false;
+  private title: string;
+  private url = 'about:blank';
+  private maximized = false;
+  private minimized = false;
+  /** Set while the shell itself navigates, so the page's beforeunload guard does not count as a close. */
+  private navigating = false;
+  private readonly options: WindowOptions;
+
+  constructor(options: WindowOptions = {}, adoptPage?: Page) {
+    super();
+    this.options = options;
+    this.title = options.title ?? '';
+    this.session = fromPartition(options.partition ?? '');
+    this.webContents = new WebContents(this);
+    allWindows.add(this);
+    windowCreatedHook?.(this);
+    this.pageReady = this.createPage(adoptPage);
+    this.pageReady.catch((err: unknown) => {
+      windowLogger.warn(`[Shell] window ${this.id} could not be created: ${String(err)}`);
+      this.markClosed();
+    });
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...allWindows].filter((w) => !w.isDestroyed());
+  }
+
+  /** The playwright page (for the shell and tests). */
+  getPage(): Promise<Page> {
+    return this.pageReady;
+  }
+
+  private async createPage(adoptPage?: Page): Promise<Page> {
+    let page: Page;
+    if (adoptPage) {
+      page = adoptPage;
+    } else {
+      const context = await this.session.getContext();
+      page = await takeBlankPage(context);
+    }
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      throw new Error('destroyed before its page was ready');
+    }
+    this.page = page;
+    if (this.options.bridge !== undefined) await this.installBridge(page);
+    if (!isHeadless() && (this.options.width || this.options.height)) {
+      await this.setBounds(this.options.width, this.options.height).catch(() => undefined);
+    } else if (this.options.width && this.options.height) {
+      await page
+        .setViewportSize({ width: this.options.width, height: this.options.height })
+        .catch(() => undefined);
+    }
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('close', () => this.markClosed());
+    page.on('load', () => {
+      this.url = page.url();
+      this.webContents.emit('did-finish-load');
+    });
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.url = frame.url();
+      this.webContents.dropPoll();
+      this.webContents.emit('did-navigate', {}, frame.url());
+    });
+    page.on('requestfailed', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        this.webContents.emit('did-fail-load', {}, -1, request.failure()?.errorText ?? '', request.url());
+      }
+    });
+    page.on('response', (response) => {
+      const req = response.request();
+      if (req.isNavigationRequest() && response.status() >= 300 && response.status() < 400) {
+        this.webContents.emit('did-redirect-navigation', {}, response.headers()['location'] ?? '');
+      }
+    });
+    page.on('console', (msg) => {
+      this.webContents.emit('console-message', { level: msg.type(), message: msg.text() });
+    });
+    page.on('popup', (popup) => this.onPopup(popup));
+    this.emit('show');
+    this.emit('ready-to-show');
+    return page;
+  }
+
+  private async installBridge(page: Page): Promise<void> {
+    const bus = this.options.bus;
+    const origins = this.options.bridgeOrigins ?? [];
+    await page.exposeBinding(
+      BINDING_NAME,
+      async (source: { frame: Frame; page: Page }, call: TransportCall) => {
+        const frame = source.frame;
+        const origin = safeOrigin(frame.url());
+        if (frame !== page.mainFrame() || !origins.includes(origin) || !bus) {
+          windowLogger.warn(
+            `[Shell] dropped a bridge message from a frame that is not ours: ${origin || frame.url()}`,
+          );
+          return call && call.k === 'invoke'
+            ? ({ ok: false, error: 'refused' } satisfies InvokeAnswer)
+            : undefined;
+        }
+        if (!call || typeof call !== 'object') return undefined;
+        if (call.k === 'poll') return this.webContents.poll();
+        if (typeof call.c !== 'string' || !Array.isArray(call.a)) {
+          windowLogger.warn('[Shell] dropped a malformed bridge message');
+          return undefined;
+        }
+        const args = decodeValue(call.a) as unknown[];
+        if (call.k === 'send') {
+          bus.dispatch(this.webContents, call.c, args);
+          return undefined;
+        }
+        if (call.k === 'invoke') {
+          try {
+            const value = await bus.invoke(this.webContents, call.c, args);
+            return { ok: true, value: encodeValue(value) } satisfies InvokeAnswer;
+          } catch (err) {
+            const message = err instanceof Error ? err.message : String(err);
+            return {
+              ok: false,
+              error: `Error invoking remote method '${call.c}': ${message}`,
+            } satisfies InvokeAnswer;
+          }
+        }
+        return undefined;
+      },
+    );
+    await page.addInitScript({ content: transportInitScript(this.options.bridge ?? '', origins) });
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      // Page alerts and prompts have no place in this application: dismiss them.
+      dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    if (this.navigating || this.destroyed) {
+      dialog.accept().catch(() => undefined);
+      return;
+    }
+    const event = cancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) {
+      dialog.dismiss().catch(() => undefined);
+    } else {
+      this.destroyed = true;
+      dialog.accept().catch(() => undefined);
+    }
+  }
+
+  private onPopup(popup: Page): void {
+    const url = popup.url();
+    windowLogger.info(`[Shell] new window requested: ${url}`);
+    let decision: WindowOpenDecision;
+    try {
+      decision = this.webContents.windowOpenDecision({ url });
+    } catch (err) {
+      windowLogger.warn(`[Shell] window-open handler failed: ${String(err)}`);
+      decision = { action: 'deny' };
+    }
+    if (decision.action === 'deny') {
+      popup.close().catch(() => undefined);
+      return;
+    }
+    const o = decision.overrideBrowserWindowOptions ?? {};
+    const child = new BrowserWindow({ partition: this.options.partition, ...o }, popup);
+    this.webContents.emit('did-create-window', child, { url });
+  }
+
+  private markClosed(): void {
+    this.destroyed = true;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.webContents.release();
+    allWindows.delete(this);
+    this.emit('closed');
+    windowClosedHook?.(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pageReady;
+    this.navigating = true;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      this.webContents.emit('did-fail-load', {}, -1, String(err), url);
+      throw err;
+    } finally {
+      this.navigating = false;
+    }
+  }
+
+  reload(): void {
+    this.pageReady
+      .then(async (page) => {
+        this.navigating = true;
+        try {
+          await page.reload();
+        } finally {
+          this.navigating = false;
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.page?.url() ?? this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setProgressBar(progress: number): void {
+    record({ kind: 'progress', window: this.id, value: progress });
+  }
+
+  async capturePage(rect?: CaptureRect): Promise<Buffer> {
+    const page = await this.pageReady;
+    return await page.screenshot(rect ? { type: 'png', clip: rect } : { type: 'png' });
+  }
+
+  private async setBounds(
+    width?: number,
+    height?: number,
+    state?: 'maximized' | 'minimized' | 'normal',
+  ): Promise<void> {
+    const page = await this.pageReady;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      else await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  maximize(): void {
+    this.maximized = true;
+    this.minimized = false;
+    if (!isHeadless()) this.setBounds(undefined, undefined, 'maximized').catch(() => undefined);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    if (!isHeadless()) this.setBounds(undefined, undefined, 'normal').catch(() => undefined);
+  }
+
+  show(): void {
+    this.emit('show');
+  }
+
+  focus(): void {
+    this.pageReady.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+
+  openDevTools(): void {
+    windowLogger.info('[Shell] developer tools open with each page in a headed development run');
+  }
+
+  /** A close request: the `close` listeners may cancel it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  /** Closes the window at once: no `close` event, no beforeunload. */
+  destroy(): void {
+    if (this.closedEmitted) return;
+    this.destroyed = true;
+    const page = this.page;
+    if (page) {
+      page.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+    this.markClosed();
+  }
+}
+
+/** The context's initial blank tab when no window has it yet, else a new tab. */
+async function takeBlankPage(context: BrowserContext): Promise<Page> {
+  const used = new Set<Page>();
+  for (const w of allWindows) {
+    const p = (w as unknown as { page: Page | null }).page;
+    if (p) used.add(p);
+  }
+  const free = context.pages().find((p) => !used.has(p) && p.url() === 'about:blank' && !claimed.has(p));
+  if (free) {
+    claimed.add(free);
+    return free;
+  }
+  return await context.newPage();
+}
+const claimed = new WeakSet<Page>();
+
+function cancellable(): CancellableEvent {
+  const e: CancellableEvent = {
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+  };
+  return e;
+}
+
+function safeOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
