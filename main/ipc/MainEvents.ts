@@ -7,6 +7,7 @@ import type { DesktopConfiguration } from '../configuration/DesktopConfiguration
 import { log } from '../logger.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
+import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 import { SeratoEvents } from './SeratoEvents.js';
@@ -57,6 +58,7 @@ export class MainEvents {
   readonly _vdjEvents: VirtualDJEvents;
   readonly _crowdDataEvents: CrowdDataEvents;
   readonly _cloudCrateEvents: CloudCrateEvents;
+  readonly _ignoredDuplicateHandlers = new IgnoredDuplicateHandlers();
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
@@ -154,8 +156,7 @@ export class MainEvents {
     // [slot] exportCrate (crate export)
     // [slot] crates/save-track-file-paths, crates/save-track-file-paths-library,
     //        tracks/get-selected-file-paths, crates/all-file-paths (crate-track selections)
-    // [slot] duplicates/save-ignored-group, duplicate-resolver/unignore-group,
-    //        duplicates/load-ignored-groups (ignored duplicate groups)
+    this._ignoredDuplicateHandlers.register(bus);
     // [slot] setup-userflow, userflow-event, userflow-capture-screenshot (onboarding-tour socket)
     // [slot] open-directory-dialog, open-directory, read-directory, rename-files, delete-files,
     //        file-operation (folder dialogs and file tools)
