@@ -171,10 +171,10 @@ export async function importMediaFilesFromFolder(
   const importOne = async (filePath: string) => {
     try {
       const driveId = await driveIdFor(filePath);
-      const track = await library.createTrack(filePath, driveId || null, ['folder']);
+      const stored = await library.createTrack(filePath, driveId || null, ['folder']);
       processed++;
       if (processed % reportStep === 0 || processed === total || processed - lastReported >= 10) {
-        report(track);
+        report(stored?.track);
       }
     } catch (err) {
       log.error(`[MyMusic] Error processing file: ${filePath} ${errorMessage(err)}`);

@@ -19,7 +19,7 @@ import {
   scanEnvironment,
 } from './scanEnvironment';
 import { type ImportFolderRef, type ImportWindow, importMediaFilesFromFolder } from './FolderImporter';
-import { importMediaFilesFromFolderStreaming } from './StreamingImporter';
+import { type StreamingImportOptions, importMediaFilesFromFolderStreaming } from './StreamingImporter';
 
 export interface DirectoryScanResult {
   files: string[];
@@ -375,7 +375,8 @@ export class MyMusic {
     window: ImportWindow | null,
     event: ReplyHandle | null,
     eventName: string | null,
+    options?: StreamingImportOptions,
   ): Promise<void> {
-    return importMediaFilesFromFolderStreaming(folder, window, event, eventName);
+    return importMediaFilesFromFolderStreaming(folder, window, event, eventName, options);
   }
 }

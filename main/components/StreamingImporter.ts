@@ -9,7 +9,7 @@ import {
   makeDriveCache,
   setWindowProgress,
 } from './FolderImporter';
-import { importLibrary } from './importLibrary';
+import { type StoredTrack, importLibrary } from './importLibrary';
 import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment';
 
 const SCAN_PROGRESS = 'my-music/scan-progress';
@@ -23,11 +23,17 @@ export function streamingTimeText(secondsLeft: number): string {
   return 'Calculating...';
 }
 
+export interface StreamingImportOptions {
+  /** Told of every track the import stored, so a caller can tell its own new rows from others'. */
+  onTrackStored?: (stored: StoredTrack) => void;
+}
+
 export async function importMediaFilesFromFolderStreaming(
   folder: ImportFolderRef,
   window: ImportWindow | null,
   event: ReplyHandle | null,
   eventName: string | null,
+  options: StreamingImportOptions = {},
 ): Promise<void> {
   const { fs, platform } = scanEnvironment();
   const library = importLibrary();
@@ -73,8 +79,13 @@ export async function importMediaFilesFromFolderStreaming(
   const importOne = async (filePath: string) => {
     try {
       const driveId = await driveIdFor(filePath);
-      await library.createTrack(filePath, driveId || null, ['folder']);
+      const stored = await library.createTrack(filePath, driveId || null, ['folder']);
       processed++;
+      if (stored && options.onTrackStored) {
+        try {
+          options.onTrackStored(stored);
+        } catch {}
+      }
       report();
     } catch {
       // A file that cannot become a track is skipped and not counted.

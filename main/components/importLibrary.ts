@@ -9,6 +9,12 @@ export interface ImportTrack {
   [key: string]: unknown;
 }
 
+export interface StoredTrack {
+  track: ImportTrack;
+  /** True when a new row was stored, false when the sources were merged into an existing one. */
+  created: boolean;
+}
+
 export interface ImportFolderRecord {
   id: string;
   path: string;
@@ -27,12 +33,15 @@ export interface BulkCreateResult {
 }
 
 export interface ImportLibrary {
-  /** Creates or merges the track of a file; nothing when the file vanished or the store refused the row. */
+  /**
+   * Creates or merges the track of a file and tells which of the two happened; nothing when the file vanished
+   * or the store refused the row.
+   */
   createTrack(
     filePath: string,
     driveId: string | null,
     importSources: string[],
-  ): Promise<ImportTrack | null | undefined>;
+  ): Promise<StoredTrack | null | undefined>;
   bulkCreateTracks(records: BulkTrackRecord[]): Promise<BulkCreateResult>;
   /** The track stored with exactly this path and drive (no drive: a track without one). */
   findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null>;
@@ -43,7 +52,7 @@ export interface ImportLibrary {
   getMaxId(): Promise<number>;
   /** Tracks with an id above `aboveId` whose stored path begins with `prefix` (plain text, not a pattern). */
   findTracksAboveIdWithPrefix(aboveId: number, prefix: string): Promise<ImportTrack[]>;
-  removeTracks(tracks: ImportTrack[]): Promise<void>;
+  removeTracks(ids: number[]): Promise<void>;
   deleteTracksByImportSource(
     source: string,
     dirForm: string | null,
