@@ -1,5 +1,6 @@
 // The JSON settings store. It lives in the library's data folder, so a full reset removes it too.
 import fs from 'node:fs';
+import path from 'node:path';
 import Conf from 'conf';
 import { dataFolder } from './dataFolder';
 
@@ -35,7 +36,7 @@ export function useSettingsFolder(folder: string): SettingsStore {
   return store;
 }
 
-/** The folder the settings store keeps its file in, or null when none is known. */
-export function settingsDataFolder(): string | null {
-  return store ? store.path.replace(/[\\/][^\\/]+$/, '') : dataFolder();
+/** The folder the settings store keeps its file in: the library's data folder. */
+export function settingsDataFolder(): string {
+  return store ? path.dirname(store.path) : dataFolder();
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DataSource } from 'typeorm';
 import { DATABASE_FILE_NAME } from '../dataFolder';
 import { initializeDatabase } from '../migrations/databaseMigrator';
+import { settingsDataFolder, useSettingsFolder } from '../settings';
 import { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
 
 export { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
@@ -11,11 +12,13 @@ export { initializeDatabase } from '../migrations/databaseMigrator';
 
 /**
  * Opens `spinlark.db` in the data folder (created when missing) as the process's AppDataSource and runs
- * the pending migrations. Throws on failure; the caller shows the error and quits.
+ * the pending migrations; the settings store keeps its file in the same folder. Throws on failure; the
+ * caller shows the error and quits.
  */
 export async function openLibraryDatabase(dataFolder: string): Promise<DataSource> {
   const file = path.join(dataFolder, DATABASE_FILE_NAME);
   fs.mkdirSync(dataFolder, { recursive: true });
+  if (path.resolve(settingsDataFolder()) !== path.resolve(dataFolder)) useSettingsFolder(dataFolder);
   let dataSource = AppDataSource;
   if (dataSource.isInitialized || path.resolve(String(dataSource.options.database)) !== path.resolve(file)) {
     dataSource = createDataSource(file);

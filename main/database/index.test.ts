@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsDataFolder } from '../settings';
+import { AppDataSource, openLibraryDatabase, setAppDataSource } from './index';
+
+describe('openLibraryDatabase', () => {
+  const previous = AppDataSource;
+  const dirs: string[] = [];
+  afterEach(async () => {
+    if (AppDataSource !== previous && AppDataSource.isInitialized) await AppDataSource.destroy();
+    setAppDataSource(previous);
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens spinlark.db in a new data folder, migrated, with the settings beside it', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-open-'));
+    dirs.push(root);
+    const folder = path.join(root, 'library');
+    const ds = await openLibraryDatabase(folder);
+    expect(ds).toBe(AppDataSource);
+    expect(ds.isInitialized).toBe(true);
+    expect(ds.options.database).toBe(path.join(folder, 'spinlark.db'));
+    expect(await ds.query(`SELECT COUNT(*) AS n FROM tracks`)).toEqual([{ n: 0 }]);
+    expect(settingsDataFolder()).toBe(folder);
+  });
+
+  it('throws when the file cannot be opened as a database', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-open-'));
+    dirs.push(root);
+    fs.writeFileSync(path.join(root, 'spinlark.db'), 'this is not a database file, just text'.repeat(50));
+    await expect(openLibraryDatabase(root)).rejects.toThrow(/not a database/);
+  });
+});
