@@ -1,7 +1,21 @@
-import { BaseEntity, Column, Entity, JoinColumn, ManyToOne, PrimaryGeneratedColumn, Unique } from 'typeorm';
-import { Drive } from './Drive';
+import { promises as fs } from 'node:fs';
+import * as Sentry from '@sentry/node';
+import type { Database, Statement } from 'better-sqlite3';
+import { parseFile, type IAudioMetadata, type IOptions } from 'music-metadata';
+import {
+  AfterLoad,
+  BaseEntity,
+  Column,
+  Entity,
+  JoinColumn,
+  ManyToOne,
+  PrimaryGeneratedColumn,
+  Unique,
+} from 'typeorm';
+import { log } from '../logger';
+import { isVideoFile, normalizeTrackPath } from '../utils/mediaLibrary';
+import { Drive, libraryEnvironment } from './Drive';
 import { jsonTextTransformer } from './transformers';
-import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from './trackSearch';
 
 /** The per-track tag object stored as JSON text in `tags`. */
 export interface TrackTags {
@@ -17,6 +31,150 @@ export interface TrackTags {
   acoustid_id?: string;
   acoustid_fingerprint?: string;
   [extra: string]: unknown;
+}
+
+/** How a track entered the library. */
+export type ImportSource = 'folder' | 'crate';
+
+export interface BulkTrackItem {
+  filePath: string;
+  driveId?: string | null;
+  importSources?: string[];
+}
+
+export interface BulkCreateResult {
+  created: number;
+  merged: number;
+  errors: number;
+}
+
+/** Time limit of one tag read. */
+export const METADATA_TIMEOUT_MS = 30_000;
+
+/** The `tracks` row as SQLite hands it back. */
+interface TrackRow {
+  id: number;
+  isVideo: number;
+  importSources: string | null;
+  tags: string | null;
+  drive_id: string | null;
+  filePath: string;
+}
+
+/** What a creation has found out before it writes: merge into a row, or insert a new one. */
+type CreationPlan =
+  | { kind: 'merge'; filePath: string; sources: string[]; row: TrackRow }
+  | {
+      kind: 'create';
+      filePath: string;
+      sources: string[];
+      storedPath: string;
+      isVideo: boolean;
+      drive: Drive | null;
+      tags: TrackTags;
+    }
+  | { kind: 'failed'; filePath: string; sources: string[]; error: unknown };
+
+interface TrackStatements {
+  byPathAndDrive: Statement<[string, string]>;
+  byPathWithoutDrive: Statement<[string]>;
+  byPathNoCase: Statement<[string]>;
+  insert: Statement<[number, string, string | null, string | null, string]>;
+  setSources: Statement<[string, number]>;
+  maxId: Statement<[]>;
+}
+
+const statementCache = new WeakMap<Database, TrackStatements>();
+const ROW_COLUMNS = 'id, isVideo, importSources, tags, drive_id, filePath';
+
+/** Escapes LIKE's wildcards ('%', '_') and the escape character itself, for `LIKE ? ESCAPE '\'`. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * The LIKE pattern (to be used with `ESCAPE '\'`) of the stored track paths under a folder: the folder in the
+ * stored path form, taken literally, then "/" and anything. Null for an empty folder.
+ */
+export function folderTrackPattern(folderPath: string, platform: NodeJS.Platform): string | null {
+  const stored = normalizeTrackPath(folderPath, platform);
+  return stored ? `${escapeLike(stored)}/%` : null;
+}
+
+/** The comma list of import sources as a list. */
+export function parseImportSources(text: string | null | undefined): string[] {
+  return text ? text.split(',').filter((s) => s !== '') : [];
+}
+
+/** The file name of a path written with either separator. */
+function fileNameOf(filePath: string): string {
+  return filePath.replace(/^.*[\\/]/, '');
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** The tags of a file whose tags cannot be read. */
+export function basicTags(filePath: string): TrackTags {
+  return { artist: [], title: withoutExtension(fileNameOf(filePath)), genre: [], picture: '' };
+}
+
+async function fileExists(filePath: string): Promise<boolean> {
+  try {
+    await fs.access(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : String(err);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The key of a file whose reader does not map it to the common tags (FLAC and Ogg keep it in INITIALKEY). */
+function nativeInitialKey(metadata: IAudioMetadata): string | undefined {
+  for (const tag of metadata.native.vorbis ?? []) {
+    if (tag.id.toUpperCase() === 'INITIALKEY' && typeof tag.value === 'string' && tag.value.trim() !== '') {
+      return tag.value;
+    }
+  }
+  return undefined;
+}
+
+/** `TrackTags` from a reader result; absent values are left out. */
+export function tagsFromMetadata(metadata: IAudioMetadata): TrackTags {
+  const { common, format } = metadata;
+  const artists = common.artists?.length ? [...common.artists] : common.artist ? [common.artist] : undefined;
+  const tags: TrackTags = {
+    artist: artists,
+    title: common.title,
+    bpm: common.bpm,
+    key: common.key ?? nativeInitialKey(metadata),
+    year: common.year,
+    genre: common.genre ? [...common.genre] : undefined,
+    album: common.album,
+    picture: '',
+    bitrate: format.bitrate ? Math.floor(format.bitrate / 1000) : undefined,
+    acoustid_id: common.acoustid_id,
+    acoustid_fingerprint: common.acoustid_fingerprint,
+  };
+  for (const key of Object.keys(tags)) if (tags[key] === undefined) delete tags[key];
+  return tags;
+}
+
+function breadcrumb(message: string, data?: Record<string, unknown>): void {
+  Sentry.addBreadcrumb({ category: 'track', message, data });
+}
+
+function reportFailure(err: unknown, filePath: string): void {
+  Sentry.captureException(err, { tags: { operation: 'track_creation' }, extra: { filePath } });
 }
 
 /**
@@ -56,7 +214,304 @@ export class Track extends BaseEntity {
   seratoPlayCount?: number;
   absoluteNormalizedPath?: string;
 
-  static searchTracks(request: TrackSearchRequest): Promise<LocalFileMatch[]> {
-    return searchTracks(request);
+  /** The tag reader; tests put a slow or failing one in its place. */
+  static tagReader: (filePath: string, options: IOptions) => Promise<IAudioMetadata> = parseFile;
+
+  /** Whether the track's drive is mounted; left out when the drive was not loaded with the track. */
+  @AfterLoad()
+  loadComputedFields(): void {
+    if (this.drive) this.isDriveMounted = this.drive.isMounted();
+    else delete this.isDriveMounted;
+  }
+
+  /** The import sources as a list. */
+  getImportSources(): string[] {
+    return parseImportSources(this.importSources);
+  }
+
+  /** The path to open: the stored path, joined to its drive's mount point when it is relative. */
+  getAbsoluteFilePath(): string {
+    return Track.getAbsoluteFilePathFromRaw(this.filePath, this.drive?.mountPoint);
+  }
+
+  /** The path to open for a stored path and its drive's mount point. */
+  static getAbsoluteFilePathFromRaw(
+    filePath: string | null | undefined,
+    driveMountPoint: string | null | undefined,
+    platform: NodeJS.Platform = libraryEnvironment.platform,
+  ): string {
+    const p = (filePath ?? '').replace(/\\/g, '/');
+    const absolute =
+      /^[A-Za-z]:\//.test(p) || p.startsWith('//') || (platform !== 'win32' && p.startsWith('/'));
+    if (absolute) return p;
+    if (driveMountPoint) {
+      const mount = driveMountPoint.replace(/\\/g, '/').replace(/\/$/, '');
+      return `${mount}/${p}`.replace(/\/+/g, '/');
+    }
+    return p;
+  }
+
+  /** The one way to add a file: merges the sources into the row of the same path and drive, or makes a row. */
+  static async createOrMergeTrack(
+    filePath: string,
+    driveId?: string | null,
+    importSources?: string[],
+  ): Promise<Track | null> {
+    const plan = await Track.planCreation(filePath, driveId, importSources);
+    return plan ? Track.applyPlan(plan) : null;
+  }
+
+  /** `createOrMergeTrack` under the name the importers, the folder watcher and the crate-track scan use. */
+  static createTrack(
+    filePath: string,
+    driveId?: string | null,
+    importSources?: string[],
+  ): Promise<Track | null> {
+    return Track.createOrMergeTrack(filePath, driveId, importSources);
+  }
+
+  /**
+   * Creates or merges many files, batch by batch (100 at a time on Windows, 50 elsewhere). The tags of a batch
+   * are read at the same time and its rows are then written in one transaction. Every returned row counts as
+   * created; `merged` stays 0.
+   */
+  static async bulkCreateTracks(items: readonly BulkTrackItem[]): Promise<BulkCreateResult> {
+    const result: BulkCreateResult = { created: 0, merged: 0, errors: 0 };
+    const batchSize = libraryEnvironment.platform === 'win32' ? 100 : 50;
+    const drives = new Map<string, Promise<Drive | null>>();
+    for (let start = 0; start < items.length; start += batchSize) {
+      const batch = items.slice(start, start + batchSize);
+      const plans = await Promise.allSettled(
+        batch.map((item) => Track.planCreation(item.filePath, item.driveId, item.importSources, drives)),
+      );
+      const write = () => {
+        for (const settled of plans) {
+          if (settled.status === 'rejected') {
+            log.error('[Track] Error in bulk track creation:', settled.reason);
+            result.errors += 1;
+            continue;
+          }
+          if (!settled.value) continue;
+          try {
+            if (Track.applyPlan(settled.value)) result.created += 1;
+          } catch (err) {
+            log.error('[Track] Error in bulk track creation:', err);
+            result.errors += 1;
+          }
+        }
+      };
+      const db = Track.rawDatabase();
+      if (db.inTransaction) write();
+      else db.transaction(write)();
+    }
+    return result;
+  }
+
+  /** Reads a file's tags within the time limit; the basic tags when reading fails. Fails only for a missing file. */
+  static async parseMetadata(filePath: string): Promise<TrackTags> {
+    if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found');
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const reading = Track.tagReader(filePath, { duration: false, skipPostHeaders: true, skipCovers: true });
+      // A reading that loses the race is not stopped; its late result or failure is ignored.
+      reading.catch(() => {});
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`Metadata parsing timeout for ${filePath}`)),
+          METADATA_TIMEOUT_MS,
+        );
+      });
+      return tagsFromMetadata(await Promise.race([reading, timeout]));
+    } catch (err) {
+      log.warn(`[Track] Failed to parse metadata for ${filePath}:`, err);
+      return basicTags(filePath);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Tracks stored under a folder. The folder's text is literal ("%" and "_" are no wildcards) and must be
+   * followed by "/", so /Music/House does not take the tracks of /Music/House Classics.
+   */
+  static async getTracksByFolder(folderPath: string): Promise<Track[]> {
+    const pattern = folderTrackPattern(folderPath, libraryEnvironment.platform);
+    if (!pattern) return [];
+    return Track.createQueryBuilder('track')
+      .leftJoinAndSelect('track.drive', 'drive')
+      .where("track.filePath LIKE :pattern ESCAPE '\\'", { pattern })
+      .orderBy('track.id', 'ASC')
+      .getMany();
+  }
+
+  /** The highest id, 0 for an empty table. */
+  static async getMaxId(): Promise<number> {
+    const row = Track.statements().maxId.get() as { maxId: number | null } | undefined;
+    return Number(row?.maxId ?? 0);
+  }
+
+  /** The better-sqlite3 handle under the entities' data source, for the statements that must be fast. */
+  private static rawDatabase(): Database {
+    const driver = Track.getRepository().manager.dataSource.driver as unknown as {
+      databaseConnection?: Database;
+    };
+    if (!driver.databaseConnection) throw new Error('The library database is not open');
+    return driver.databaseConnection;
+  }
+
+  private static statements(): TrackStatements {
+    const db = Track.rawDatabase();
+    let cached = statementCache.get(db);
+    if (!cached) {
+      cached = {
+        byPathAndDrive: db.prepare(
+          `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? AND drive_id = ? LIMIT 1`,
+        ),
+        byPathWithoutDrive: db.prepare(
+          `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? AND drive_id IS NULL LIMIT 1`,
+        ),
+        byPathNoCase: db.prepare(
+          `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? COLLATE NOCASE LIMIT 1`,
+        ),
+        insert: db.prepare(
+          'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        ),
+        setSources: db.prepare('UPDATE tracks SET importSources = ? WHERE id = ?'),
+        maxId: db.prepare('SELECT MAX(id) AS maxId FROM tracks'),
+      };
+      statementCache.set(db, cached);
+    }
+    return cached;
+  }
+
+  /** An entity for a row read or written by the raw statements, computed fields filled as after a load. */
+  private static fromRow(row: TrackRow, drive?: Drive | null): Track {
+    const track = new Track();
+    track.id = row.id;
+    track.isVideo = Boolean(row.isVideo);
+    track.importSources = row.importSources;
+    track.tags = jsonTextTransformer.from(row.tags) as TrackTags | null;
+    track.drive_id = row.drive_id;
+    track.filePath = row.filePath;
+    if (drive) track.drive = drive;
+    track.loadComputedFields();
+    return track;
+  }
+
+  /** Everything a creation does before writing: existence test, lookup, drive and tag reading. */
+  private static async planCreation(
+    filePath: string,
+    driveId: string | null | undefined,
+    importSources: string[] | undefined,
+    drives?: Map<string, Promise<Drive | null>>,
+  ): Promise<CreationPlan | null> {
+    const sources = importSources ?? [];
+    breadcrumb(`Track.createOrMergeTrack called for ${filePath}`, {
+      filePath,
+      driveId: driveId ?? null,
+      importSources: sources.length ? sources.join(',') : 'none',
+    });
+    if (!(await fileExists(filePath))) {
+      const message = `The file ${filePath} does not exist.`;
+      reportFailure(new Error(message), filePath);
+      log.warn(`[Track] ${message}`);
+      return null;
+    }
+    const storedPath = normalizeTrackPath(filePath, libraryEnvironment.platform) ?? filePath;
+    try {
+      const s = Track.statements();
+      const row = (
+        driveId ? s.byPathAndDrive.get(storedPath, driveId) : s.byPathWithoutDrive.get(storedPath)
+      ) as TrackRow | undefined;
+      if (row) {
+        breadcrumb(`Merging track: ${filePath}`);
+        return { kind: 'merge', filePath, sources, row };
+      }
+      breadcrumb(`Creating new track: ${filePath}`);
+      let drive: Drive | null = null;
+      if (driveId) {
+        let lookup = drives?.get(driveId);
+        if (!lookup) {
+          lookup = Drive.findOneBy({ id: driveId });
+          drives?.set(driveId, lookup);
+        }
+        drive = await lookup;
+      }
+      let tags: TrackTags;
+      try {
+        tags = await Track.parseMetadata(filePath);
+      } catch (err) {
+        log.warn(
+          `[Track] Error creating track for ${filePath}: ${errorName(err)}. Falling back to minimal record.`,
+        );
+        tags = { title: fileNameOf(filePath) };
+      }
+      return { kind: 'create', filePath, sources, storedPath, isVideo: isVideoFile(filePath), drive, tags };
+    } catch (error) {
+      return { kind: 'failed', filePath, sources, error };
+    }
+  }
+
+  /** Appends the sources that the row lacks, in the given order, each once; writes only when one was added. */
+  private static mergeSources(row: TrackRow, sources: readonly string[]): Track {
+    const current = parseImportSources(row.importSources);
+    const missing = [...new Set(sources)].filter((src) => !current.includes(src));
+    if (missing.length === 0) return Track.fromRow(row);
+    const joined = [...current, ...missing].join(',');
+    Track.statements().setSources.run(joined, row.id);
+    return Track.fromRow({ ...row, importSources: joined });
+  }
+
+  /** Writes what a plan found: appends the missing sources, or inserts the new row. Synchronous. */
+  private static applyPlan(plan: CreationPlan): Track | null {
+    if (plan.kind === 'failed') return Track.recoverFromFailure(plan.error, plan);
+    try {
+      if (plan.kind === 'merge') return Track.mergeSources(plan.row, plan.sources);
+      const sources = [...new Set(plan.sources)].join(',');
+      const tagsText = JSON.stringify(plan.tags);
+      const driveId = plan.drive?.id ?? null;
+      const { id } = Track.statements().insert.get(
+        plan.isVideo ? 1 : 0,
+        sources,
+        tagsText,
+        driveId,
+        plan.storedPath,
+      ) as {
+        id: number;
+      };
+      return Track.fromRow(
+        {
+          id,
+          isVideo: plan.isVideo ? 1 : 0,
+          importSources: sources,
+          tags: tagsText,
+          drive_id: driveId,
+          filePath: plan.storedPath,
+        },
+        plan.drive,
+      );
+    } catch (err) {
+      return Track.recoverFromFailure(err, plan);
+    }
+  }
+
+  /** A failed lookup or write: a uniqueness conflict merges into the row that holds the path, else nothing. */
+  private static recoverFromFailure(err: unknown, plan: CreationPlan): Track | null {
+    const { filePath, sources } = plan;
+    reportFailure(err, filePath);
+    log.error(`[Track] Error creating track for ${filePath}:`, err);
+    if (!errorMessage(err).includes('UNIQUE constraint failed')) {
+      log.warn(`[Track] Skipping track ${filePath} due to error:`, errorMessage(err));
+      return null;
+    }
+    log.info(`[Track] Track already exists for ${filePath}, updating instead`);
+    try {
+      const storedPath = normalizeTrackPath(filePath, libraryEnvironment.platform) ?? filePath;
+      const row = Track.statements().byPathNoCase.get(storedPath) as TrackRow | undefined;
+      return row ? Track.mergeSources(row, sources) : null;
+    } catch (again) {
+      log.warn(`[Track] Skipping track ${filePath} due to error:`, errorMessage(again));
+      return null;
+    }
   }
 }
