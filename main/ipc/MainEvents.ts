@@ -5,6 +5,7 @@ import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/b
 import type { AppWindow } from '../../platform/shell/types.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../logger.js';
+import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
@@ -78,6 +79,7 @@ export class MainEvents {
   readonly _onOpenFileInExplorer: ListenHandler;
   readonly _onCloseProgressBar: ListenHandler;
   readonly _reactQuitConfirmed: ListenHandler;
+  readonly _onGetSeratoApiVersion: ListenHandler;
 
   constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
     this._configuration = configuration;
@@ -92,6 +94,7 @@ export class MainEvents {
     this._onOpenFileInExplorer = this._openFileInExplorer.bind(this);
     this._onCloseProgressBar = this._closeProgressBar.bind(this);
     this._reactQuitConfirmed = this._quitConfirmed.bind(this);
+    this._onGetSeratoApiVersion = this._getSeratoApiVersion.bind(this);
     // Further handlers of the central handler are bound here by the modules that provide them.
 
     this._seratoEvents = new SeratoEvents(configuration, this, bus);
@@ -148,7 +151,7 @@ export class MainEvents {
     // [slot] update-check, update-install (updater)
     // [slot] getTrackMatches (local match search)
     // [slot] getAppVersion, getOSInfo (application information)
-    // [slot] getSeratoApiVersion (companion supervisor)
+    bus.on(IpcEventNames.ON_GET_SERATO_API_VERSION, this._onGetSeratoApiVersion);
     bus.on(IpcEventNames.ON_GET_ASSET_PATH, this._onGetAssetPath);
     // [slot] drive-info (volume list)
     bus.on(IpcEventNames.ON_OPEN_EXTERNAL_LINK, this._onOpenExternalLink);
@@ -205,6 +208,14 @@ export class MainEvents {
     this.host.cleanupBeforeQuit();
     this.host.relaunch();
     this.host.exit(0);
+  }
+
+  /** The companion's version as the supervisor last learned it; three nulls until then. */
+  private _getSeratoApiVersion(event: BusEvent): void {
+    event.reply(
+      IpcEventNames.ON_GET_SERATO_API_VERSION,
+      SeratoApiService.getInstance().getSeratoApiVersionInfo(),
+    );
   }
 
   private _getAssetPath(event: BusEvent): void {
