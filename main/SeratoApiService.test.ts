@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMPANION_VERSION } from '../platform/serato-api/version';
+import { MessageBus, RecordingSender } from '../platform/shell/bus';
+import { MainEvents } from './ipc/MainEvents';
 import { addLogSink } from './logger';
 import { requestVersion, Service, type SeratoMainClient, type ServiceDeps } from './SeratoApiService';
 
@@ -400,5 +402,29 @@ describe('with the real companion', () => {
       service.quit();
       await service.getSeratoInstance()?.quit();
     }
+  });
+});
+
+describe('getSeratoApiVersion channel', () => {
+  it("replies the supervisor's version info: three nulls before the companion answered, then its version", () => {
+    const bus = new MessageBus({ warn: () => {}, error: () => {} });
+    const events = new MainEvents(
+      {
+        app: { apiBaseUrl: 'https://api.example.test', privateSchemeName: 'spinlarkx', trustedHosts: [] },
+        oauth: {},
+      },
+      bus,
+    );
+    events.register();
+    const sender = new RecordingSender();
+    bus.dispatch(sender, 'getSeratoApiVersion', []);
+    const service = Service.getInstance();
+    service._seratoApiVersion = '1.0.0';
+    bus.dispatch(sender, 'getSeratoApiVersion', []);
+    service._seratoApiVersion = null;
+    expect(sender.payloads('getSeratoApiVersion')).toEqual([
+      { version: null, gitCommit: null, buildTime: null },
+      { version: '1.0.0', gitCommit: null, buildTime: null },
+    ]);
   });
 });
