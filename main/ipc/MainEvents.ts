@@ -10,6 +10,7 @@ import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
+import { LocalMatchHandlers } from './localMatchHandlers.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 import { SeratoEvents } from './SeratoEvents.js';
 import { TrackImportEvents } from './TrackImportEvents.js';
@@ -60,6 +61,7 @@ export class MainEvents {
   readonly _crowdDataEvents: CrowdDataEvents;
   readonly _cloudCrateEvents: CloudCrateEvents;
   readonly _ignoredDuplicateHandlers = new IgnoredDuplicateHandlers();
+  readonly _localMatchHandlers = new LocalMatchHandlers();
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
@@ -149,7 +151,7 @@ export class MainEvents {
     bus.on(IpcEventNames.ON_QUIT_APP, this._onQuitApp);
     bus.on(IpcEventNames.ON_RESTART_APP, this._onRestartApp);
     // [slot] update-check, update-install (updater)
-    // [slot] getTrackMatches (local match search)
+    this._localMatchHandlers.registerTrackMatches(bus);
     // [slot] getAppVersion, getOSInfo (application information)
     bus.on(IpcEventNames.ON_GET_SERATO_API_VERSION, this._onGetSeratoApiVersion);
     bus.on(IpcEventNames.ON_GET_ASSET_PATH, this._onGetAssetPath);
@@ -157,8 +159,7 @@ export class MainEvents {
     bus.on(IpcEventNames.ON_OPEN_EXTERNAL_LINK, this._onOpenExternalLink);
     // [slot] openPolicyLink (window security rules)
     // [slot] exportCrate (crate export)
-    // [slot] crates/save-track-file-paths, crates/save-track-file-paths-library,
-    //        tracks/get-selected-file-paths, crates/all-file-paths (crate-track selections)
+    this._localMatchHandlers.registerSelections(bus);
     this._ignoredDuplicateHandlers.register(bus);
     // [slot] setup-userflow, userflow-event, userflow-capture-screenshot (onboarding-tour socket)
     // [slot] open-directory-dialog, open-directory, read-directory, rename-files, delete-files,
