@@ -1,0 +1,357 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { mkdtemp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
+import type { TrackTags } from '../entity/Track.js';
+import { posixEnv, windowsEnv, memorySettings } from '../services/hostEnv.testing.js';
+import { VdjService, VDJ_OVERRIDE_KEY } from '../services/VdjService.js';
+import type { SeratoExportOptions, SeratoExportResult } from '../services/SeratoCrateService.js';
+import { CrateExportHandlers, FALLBACK_WARNING, type CrateExportDeps } from './crateExportHandlers.js';
+
+let root: string;
+let clock: Date;
+const backupDir = () => path.join(root, 'home/dj/Music/Spinlark/Exported Playlists');
+const backups = async () => readdir(backupDir()).catch(() => [] as string[]);
+
+function handlers(deps: CrateExportDeps = {}) {
+  return new CrateExportHandlers({ env: posixEnv(root, 'linux'), now: () => clock, ...deps });
+}
+
+/** Sends one request through a real bus and waits for the reply on its channel. */
+async function send(h: CrateExportHandlers, request: unknown, replyChannel: string): Promise<any> {
+  const bus = new MessageBus();
+  bus.on('exportCrate', h.listener);
+  const sender = new RecordingSender();
+  const reply = sender.next(replyChannel);
+  bus.dispatch(sender, 'exportCrate', [request]);
+  return reply;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'crate-export-'));
+  clock = new Date('2025-03-07T21:04:05.123Z');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('exportCrate refusals', () => {
+  it.each([
+    [{ tracks: ['/a.mp3'] }, 'exportCrate:', 'Missing export method.'],
+    [{ method: 'm3u', tracks: [] }, 'exportCrate:m3u', 'No tracks were provided for export.'],
+    [{ method: 'm3u', tracks: 'x' }, 'exportCrate:m3u', 'No tracks were provided for export.'],
+    [{ method: 'rekord', tracks: ['/a.mp3'] }, 'exportCrate:rekord', 'Unsupported export method: rekord'],
+    [{ method: 'serato', tracks: ['/a.mp3', ' '] }, 'exportCrate:serato', 'There are no files to export.'],
+    [null, 'exportCrate:', 'Missing export method.'],
+  ])('%j', async (request, channel, error) => {
+    expect(await send(handlers(), request, channel)).toEqual({ success: false, error });
+  });
+});
+
+describe('M3U export', () => {
+  it('names the file after the title and writes the normal form of each path', async () => {
+    const h = handlers();
+    const out = path.join(root, 'out');
+    const reply = await send(
+      h,
+      {
+        method: 'm3u',
+        title: 'Hits/Mix: Live',
+        path: '/out',
+        tracks: ['/Music/a/../b.mp3', '  ', 7, '/Music//c.mp3'],
+      },
+      'exportCrate:m3u',
+    );
+    expect(reply).toEqual({ success: true });
+    expect(await readdir(out)).toEqual(['Hits - Mix -  Live.m3u']);
+    expect(await readFile(path.join(out, 'Hits - Mix -  Live.m3u'), 'utf8')).toBe(
+      '#EXTM3U\n/Music/b.mp3\n/Music/c.mp3\n',
+    );
+  });
+
+  it.each([
+    [{}, 'Crate.m3u'],
+    [{ title: '' }, '.m3u'],
+  ])('title %j gives %s', async (extra, fileName) => {
+    await send(handlers(), { method: 'm3u', path: '/out', tracks: ['/a.mp3'], ...extra }, 'exportCrate:m3u');
+    expect(await readdir(path.join(root, 'out'))).toEqual([fileName]);
+  });
+
+  it('blank tracks give a playlist of the header alone and no backup; a second export replaces the first', async () => {
+    const h = handlers();
+    const file = path.join(root, 'out/Set.m3u');
+    await send(h, { method: 'm3u', title: 'Set', path: '/out', tracks: ['/a.mp3'] }, 'exportCrate:m3u');
+    expect((await backups()).length).toBe(1);
+    const reply = await send(
+      h,
+      { method: 'm3u', title: 'Set', path: '/out', tracks: [' ', { filePath: '/b' }] },
+      'exportCrate:m3u',
+    );
+    expect(reply).toEqual({ success: true });
+    expect(await readFile(file, 'utf8')).toBe('#EXTM3U\n');
+    expect((await backups()).length).toBe(1);
+  });
+
+  it('a failed write answers with the reason and is reported', async () => {
+    await writeFile(path.join(root, 'blocker'), 'a file where the folder should be');
+    const reportError = vi.fn();
+    const reply = await send(
+      handlers({ reportError }),
+      { method: 'm3u', title: 'Set', path: '/blocker', tracks: ['/a.mp3'] },
+      'exportCrate:m3u',
+    );
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/ENOTDIR|not a directory/);
+    expect(reportError).toHaveBeenCalledOnce();
+    expect(await backups()).toEqual([]);
+  });
+
+  it('without a folder answers with the failed path operation', async () => {
+    const reply = await send(
+      handlers(),
+      { method: 'm3u', title: 'Set', tracks: ['/a.mp3'] },
+      'exportCrate:m3u',
+    );
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/path/);
+  });
+
+  it('builds the platform normal form', () => {
+    const win = new CrateExportHandlers({ env: windowsEnv(root) });
+    expect(win._buildM3UContent(['C:/Music/x.mp3'])).toBe('#EXTM3U\nC:\\Music\\x.mp3\n');
+    const mac = new CrateExportHandlers({ env: posixEnv(root, 'darwin') });
+    expect(mac._buildM3UContent(['/Users/x//Music/./a.mp3', ''])).toBe('#EXTM3U\n/Users/x/Music/a.mp3\n');
+    expect(mac._buildM3UContent([])).toBe('#EXTM3U\n');
+  });
+});
+
+describe('VirtualDJ export', () => {
+  it('writes into the Playlists folder, and refuses a stored override that is gone', async () => {
+    const settings = memorySettings();
+    VdjService.configure({ env: posixEnv(root, 'linux'), settings });
+    const h = handlers();
+    expect(
+      await send(h, { method: 'virtualdj', title: 'Set', tracks: ['/a.mp3'] }, 'exportCrate:virtualdj'),
+    ).toEqual({
+      success: true,
+    });
+    expect(await readdir(path.join(root, 'home/dj/Documents/VirtualDJ/Playlists'))).toEqual(['Set.m3u']);
+
+    VdjService.configure({
+      env: posixEnv(root, 'linux'),
+      settings: memorySettings({ [VDJ_OVERRIDE_KEY]: { path: '/gone' } }),
+    });
+    expect(
+      await send(h, { method: 'virtualdj', title: 'Set', tracks: ['/a.mp3'] }, 'exportCrate:virtualdj'),
+    ).toEqual({
+      success: false,
+      error: 'VirtualDJ folder not found at /gone',
+    });
+    await mkdir(path.join(root, 'vdj'));
+    await send(
+      h,
+      { method: 'virtualdj', title: 'Other', path: '/vdj', tracks: ['/a.mp3'] },
+      'exportCrate:virtualdj',
+    );
+    expect(await readdir(path.join(root, 'vdj/Playlists'))).toEqual(['Other.m3u']);
+  });
+});
+
+describe('backup playlists', () => {
+  it('names the backup by the stem rule and the time', async () => {
+    const h = handlers();
+    for (const title of ['Friday Set', 'con', '...', '   ', 'a?b'])
+      await h._saveBackupM3UIfNeeded(undefined, title, ['/a.mp3']);
+    expect((await backups()).sort()).toEqual([
+      'Friday Set-2025-03-07T21-04-05-123Z.m3u',
+      'a-b-2025-03-07T21-04-05-123Z.m3u',
+      'crate-2025-03-07T21-04-05-123Z.m3u',
+    ]);
+    expect(await readFile(path.join(backupDir(), 'a-b-2025-03-07T21-04-05-123Z.m3u'), 'utf8')).toBe(
+      '#EXTM3U\n/a.mp3\n',
+    );
+  });
+
+  it('writes one backup per session within 10 minutes of the last one written', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = handlers();
+    const exportAt = async (minutes: number, sessionId?: string) => {
+      vi.advanceTimersByTime(minutes * 60_000 - (clock.getTime() - Date.parse('2025-03-07T21:04:05.123Z')));
+      clock = new Date(Date.parse('2025-03-07T21:04:05.123Z') + minutes * 60_000);
+      await send(
+        h,
+        { method: 'm3u', title: 'Set', path: '/out', tracks: ['/a.mp3'], sessionId },
+        'exportCrate:m3u',
+      );
+    };
+    await exportAt(0, 's1');
+    await exportAt(5, 's1');
+    expect((await backups()).length).toBe(1);
+    await exportAt(11, 's1');
+    expect((await backups()).length).toBe(2);
+    await exportAt(12);
+    await exportAt(13);
+    expect((await backups()).length).toBe(4);
+    expect([...h._exportBackupSessions.keys()]).toEqual(['s1']);
+  });
+
+  it('a failed backup is only a warning', async () => {
+    await mkdir(path.join(root, 'home/dj/Music/Spinlark'), { recursive: true });
+    await writeFile(backupDir(), 'in the way');
+    const h = handlers();
+    expect(
+      await send(
+        h,
+        { method: 'm3u', title: 'Set', path: '/out', tracks: ['/a.mp3'], sessionId: 's' },
+        'exportCrate:m3u',
+      ),
+    ).toEqual({
+      success: true,
+    });
+    expect(h._exportBackupSessions.size).toBe(0);
+  });
+});
+
+describe('Serato export entry', () => {
+  const tagsFor = (tags: Record<string, TrackTags>) => async (p: string) => {
+    if (!(p in tags)) throw new Error('parseMetadata: File not found');
+    return tags[p]!;
+  };
+
+  it('merges given metadata over the file tags, adds file info, and keeps the order', async () => {
+    await writeFile(path.join(root, 'a.mp3'), Buffer.alloc(321));
+    let active = 0;
+    let peak = 0;
+    const readTags = async (p: string) => {
+      active++;
+      peak = Math.max(peak, active);
+      await new Promise((r) => setTimeout(r, 5));
+      active--;
+      return tagsFor({
+        '/a.mp3': {
+          title: 'Tag title',
+          artist: ['X', '', 'Y'],
+          genre: 'House',
+          bpm: 126,
+          bitrate: 319.6,
+          year: 2001,
+        },
+      })(p);
+    };
+    const h = handlers({ readTags });
+    const many = Array.from({ length: 9 }, (_, i) => ({ filePath: `/missing-${i}.mp3` }));
+    const prepared = await h._prepareSeratoTracks([
+      { filePath: '/a.mp3', metadata: { title: '', bpm: 0, label: 'L', artist: '' } },
+      { filePath: '/gone.mp3', metadata: { title: 'Given' } },
+      ...many,
+    ]);
+    expect(prepared[0]).toEqual({
+      filePath: '/a.mp3',
+      metadata: { title: 'Tag title', artist: 'X, Y', genre: ['House'], bpm: 0, year: 2001, label: 'L' },
+      fileInfo: { sizeBytes: 321, bitrate: 320 },
+    });
+    expect(prepared[1]).toEqual({ filePath: '/gone.mp3', metadata: { title: 'Given' } });
+    expect(prepared.slice(2)).toEqual(many);
+    expect(peak).toBe(4);
+  });
+
+  it.each([
+    [{ title: '', artist: [], genre: [], picture: 'x' }, undefined],
+    [{ title: 'T', year: '1999', bpm: NaN }, { title: 'T' }],
+    [
+      { genre: ['', 'Disco'], key: '8A' },
+      { genre: ['Disco'], key: '8A' },
+    ],
+    [
+      { artist: [], bpm: 0 },
+      { artist: '', bpm: 0 },
+    ],
+  ])('converts tags %j to %j', (tags, expected) => {
+    expect(handlers()._convertTagsToSeratoMetadata(tags as TrackTags)).toEqual(expected);
+  });
+
+  it('passes the service result on, puts the fallback warning first, and backs up the paths', async () => {
+    const calls: SeratoExportOptions[] = [];
+    const serato = {
+      exportCrate: async (o: SeratoExportOptions): Promise<SeratoExportResult> => {
+        calls.push(o);
+        return {
+          crateFilePath: '/s/Subcrates/Set (1).crate',
+          finalCrateName: 'Set (1)',
+          wasRenamed: true,
+          originalCrateName: 'Set',
+          warnings: [
+            'External drive F: is not connected. Please plug it in and re-export to sync the crate to that drive.',
+          ],
+          usedFallback: true,
+        };
+      },
+    };
+    const reply = await send(
+      handlers({ serato, readTags: tagsFor({}) }),
+      {
+        method: 'serato',
+        title: 'Set',
+        tracks: [{ filePath: '/a.mp3' }, 'text', { filePath: 3 }],
+        seratoOptions: { parentPathSegments: ['Weddings', 'Ceremony'] },
+      },
+      'exportCrate:serato',
+    );
+    expect(reply).toEqual({
+      success: true,
+      cratePath: '/s/Subcrates/Set (1).crate',
+      finalCrateName: 'Set (1)',
+      wasRenamed: true,
+      originalCrateName: 'Set',
+      warnings: [
+        FALLBACK_WARNING,
+        'External drive F: is not connected. Please plug it in and re-export to sync the crate to that drive.',
+      ],
+      usedFallback: true,
+    });
+    expect(calls).toEqual([
+      { crateName: 'Set', parentPathSegments: ['Weddings', 'Ceremony'], tracks: [{ filePath: '/a.mp3' }] },
+    ]);
+    expect(await backups()).toEqual(['Set-2025-03-07T21-04-05-123Z.m3u']);
+  });
+
+  it('a failing export answers its sanitised text and writes no backup; odd parent segments are dropped', async () => {
+    const calls: SeratoExportOptions[] = [];
+    const serato = {
+      exportCrate: async (o: SeratoExportOptions): Promise<SeratoExportResult> => {
+        calls.push(o);
+        throw new Error(
+          'Error: Serato folder was not found. Please open Serato DJ once or choose a folder manually.\n  at x',
+        );
+      },
+    };
+    const reply = await send(
+      handlers({ serato, readTags: tagsFor({}) }),
+      {
+        method: 'serato',
+        tracks: [{ filePath: '/a.mp3' }],
+        seratoOptions: { parentPathSegments: ['ok', 4] },
+      },
+      'exportCrate:serato',
+    );
+    expect(reply).toEqual({
+      success: false,
+      error: 'Serato folder was not found. Please open Serato DJ once or choose a folder manually.',
+    });
+    expect(calls[0]!.parentPathSegments).toEqual([]);
+    expect(calls[0]!.crateName).toBe('Crate');
+    expect(await backups()).toEqual([]);
+  });
+});
+
+describe('error texts', () => {
+  it.each([
+    ['disk full', 'Export failed'],
+    [new Error('Error:   disk full\n    at write (fs.js:1)'), 'disk full'],
+    [new Error('ERROR: x'), 'x'],
+    [new Error('y'.repeat(250)), 'y'.repeat(200)],
+    [new Error('Error:'), 'Export failed'],
+    [new Error(''), 'Export failed'],
+  ])('%s', (err, expected) => {
+    expect(handlers()._sanitizeErrorMessage(err)).toBe(expected);
+  });
+});

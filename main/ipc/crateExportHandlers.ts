@@ -1,0 +1,328 @@
+// The one entry for exporting a crate to DJ software ("exportCrate"): an M3U playlist in a chosen folder, the
+// same playlist in VirtualDJ's Playlists folder, or a Serato crate after each file's tags have been read. Every
+// request is answered once, on "exportCrate:<method>". After each successful export a backup playlist is kept in
+// "Music/Spinlark/Exported Playlists", at most once per export session within 10 minutes.
+import { promises as fs } from 'node:fs';
+import type { BusEvent } from '../../platform/shell/bus.js';
+import type { TrackTags } from '../entity/Track.js';
+import { log } from '../logger.js';
+import { defaultHostEnv, pathFor, type HostEnv } from '../services/hostEnv.js';
+import {
+  SeratoCrateService,
+  type SeratoExportOptions,
+  type SeratoExportResult,
+  type SeratoExportTrack,
+} from '../services/SeratoCrateService.js';
+import { VdjService } from '../services/VdjService.js';
+import { sanitizeFileStem } from '../utils/fileNames.js';
+import { writeFileSafely } from '../utils/safeWrite.js';
+
+export const EXPORT_CRATE_CHANNEL = 'exportCrate';
+export const BACKUP_SESSION_MS = 600_000;
+const TAG_READ_CONCURRENCY = 4;
+
+export const FALLBACK_WARNING =
+  'Serato metadata service was unavailable. Track metadata (BPM, key, etc.) may need to be analyzed in Serato. Click "Analyze Files" on your crate in Serato to populate metadata.';
+
+export interface CrateExportResult {
+  success: boolean;
+  error?: string;
+  cratePath?: string;
+  finalCrateName?: string;
+  wasRenamed?: boolean;
+  originalCrateName?: string;
+  warnings?: string[];
+  externalDrivesWritten?: string[];
+  usedFallback?: boolean;
+}
+
+/** A Serato track as the request carries it. */
+export interface RequestSeratoTrack {
+  filePath: string;
+  metadata?: Record<string, unknown> | null;
+}
+
+export interface CrateExportDeps {
+  env?: HostEnv;
+  /** Export session id -> the timer that forgets it (kept by the central handler). */
+  sessions?: Map<string, ReturnType<typeof setTimeout>>;
+  /** A file's tags without cover art; fails for a missing file. */
+  readTags?: (filePath: string) => Promise<TrackTags>;
+  reportError?: (err: unknown, context: Record<string, unknown>) => void;
+  now?: () => Date;
+  vdj?: { getPlaylistsFolder(root?: string | null): Promise<string> };
+  serato?: { exportCrate(options: SeratoExportOptions): Promise<SeratoExportResult> };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonEmpty = (v: unknown) =>
+  v !== undefined && v !== null && v !== '' && !(Array.isArray(v) && v.length === 0);
+
+export class CrateExportHandlers {
+  readonly env: HostEnv;
+  readonly _exportBackupSessions: Map<string, ReturnType<typeof setTimeout>>;
+  private readonly readTags: (filePath: string) => Promise<TrackTags>;
+  private readonly reportError: (err: unknown, context: Record<string, unknown>) => void;
+  private readonly now: () => Date;
+  private readonly vdj: NonNullable<CrateExportDeps['vdj']>;
+  private readonly serato: NonNullable<CrateExportDeps['serato']>;
+  /** The bus listener for "exportCrate". */
+  readonly listener: (event: BusEvent, request?: unknown) => Promise<void>;
+
+  constructor(deps: CrateExportDeps = {}) {
+    this.env = deps.env ?? defaultHostEnv();
+    this._exportBackupSessions = deps.sessions ?? new Map();
+    this.readTags =
+      deps.readTags ??
+      (async () => {
+        throw new Error('Tag reading is not available');
+      });
+    this.reportError = deps.reportError ?? (() => {});
+    this.now = deps.now ?? (() => new Date());
+    this.vdj = deps.vdj ?? VdjService;
+    this.serato = deps.serato ?? SeratoCrateService;
+    this.listener = (event, request) => this._crateExport(event, request);
+  }
+
+  async _crateExport(event: BusEvent, request?: unknown): Promise<void> {
+    const req = isRecord(request) ? request : {};
+    const method = typeof req.method === 'string' ? req.method : '';
+    const replyChannel = `${EXPORT_CRATE_CHANNEL}:${method}`;
+    const reply = (result: CrateExportResult) => event.reply(replyChannel, result);
+    if (!isRecord(request)) log.warn('[Export] exportCrate: the request is not a record');
+    if (method === '') {
+      reply({ success: false, error: 'Missing export method.' });
+      return;
+    }
+    const tracks = req.tracks;
+    if (!Array.isArray(tracks) || tracks.length === 0) {
+      reply({ success: false, error: 'No tracks were provided for export.' });
+      return;
+    }
+    const title = req.title === undefined || req.title === null ? 'Crate' : String(req.title);
+    const sessionId = typeof req.sessionId === 'string' && req.sessionId !== '' ? req.sessionId : undefined;
+    try {
+      if (method === 'm3u' || method === 'virtualdj') {
+        const requestPath = typeof req.path === 'string' ? req.path : undefined;
+        const folder =
+          method === 'virtualdj' ? await this.vdj.getPlaylistsFolder(requestPath) : (requestPath as string);
+        const kept = tracks.filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+        const result = await this._exportM3U(title, kept, folder);
+        if (result.success) await this._saveBackupM3UIfNeeded(sessionId, title, kept);
+        reply(result);
+        return;
+      }
+      if (method === 'serato') {
+        const kept = tracks.filter(
+          (t): t is RequestSeratoTrack => isRecord(t) && typeof t.filePath === 'string',
+        );
+        const options = isRecord(req.seratoOptions) ? req.seratoOptions : {};
+        const segments = options.parentPathSegments;
+        const parentPathSegments =
+          Array.isArray(segments) && segments.every((s) => typeof s === 'string')
+            ? (segments as string[])
+            : [];
+        const result = await this._exportSeratoCrate({ crateName: title, tracks: kept, parentPathSegments });
+        if (result.success) {
+          await this._saveBackupM3UIfNeeded(
+            sessionId,
+            title,
+            kept.map((t) => t.filePath),
+          );
+        }
+        reply(result);
+        return;
+      }
+      reply({ success: false, error: `Unsupported export method: ${method}` });
+    } catch (err) {
+      log.error(`[Export] ${method} export failed:`, err);
+      reply({ success: false, error: this._sanitizeErrorMessage(err) });
+    }
+  }
+
+  /** "#EXTM3U" and one line per path in the platform's normal form, every line ended by a line feed. */
+  _buildM3UContent(filePaths: readonly unknown[]): string {
+    const p = pathFor(this.env);
+    const lines = ['#EXTM3U'];
+    for (const entry of filePaths) {
+      if (typeof entry !== 'string' || entry === '') continue;
+      lines.push(p.normalize(entry));
+    }
+    return lines.join('\n') + '\n';
+  }
+
+  async _exportM3U(
+    title: string,
+    filePaths: readonly string[],
+    exportPath: string,
+  ): Promise<CrateExportResult> {
+    try {
+      await fs.mkdir(this.env.toHost(exportPath), { recursive: true });
+    } catch (err) {
+      log.warn(`[Export] Could not create folder ${String(exportPath)}:`, err);
+    }
+    const fileName = `${title.replace(/[/\\?%*:|"<>]/g, ' - ')}.m3u`;
+    const target = pathFor(this.env).join(exportPath, fileName);
+    try {
+      await writeFileSafely(this.env.toHost(target), this._buildM3UContent(filePaths));
+      log.info(`[Export] Wrote playlist ${target} with ${filePaths.length} tracks`);
+      return { success: true };
+    } catch (err) {
+      log.error(`[Export] Failed to write playlist ${target}:`, err);
+      this.reportError(err, { operation: 'export_m3u' });
+      return { success: false, error: this._sanitizeErrorMessage(err) };
+    }
+  }
+
+  async _saveBackupM3UIfNeeded(
+    sessionId: string | undefined,
+    title: string,
+    filePaths: readonly string[],
+  ): Promise<void> {
+    if (filePaths.length === 0) return;
+    if (sessionId !== undefined && this._exportBackupSessions.has(sessionId)) return;
+    try {
+      const p = pathFor(this.env);
+      const folder = p.join(this.env.homeDir, 'Music', 'Spinlark', 'Exported Playlists');
+      const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+      const file = p.join(folder, `${sanitizeFileStem(title, 'crate')}-${stamp}.m3u`);
+      await writeFileSafely(this.env.toHost(file), this._buildM3UContent(filePaths), { mkdir: true });
+      log.info(`[Export] Backup playlist ${file}`);
+      if (sessionId !== undefined) {
+        const previous = this._exportBackupSessions.get(sessionId);
+        if (previous) clearTimeout(previous);
+        const timer = setTimeout(() => this._exportBackupSessions.delete(sessionId), BACKUP_SESSION_MS);
+        (timer as { unref?: () => void }).unref?.();
+        this._exportBackupSessions.set(sessionId, timer);
+      }
+    } catch (err) {
+      log.warn('[Export] Failed to write backup playlist:', err);
+    }
+  }
+
+  async _exportSeratoCrate(options: {
+    crateName: string;
+    tracks: readonly RequestSeratoTrack[];
+    parentPathSegments: string[];
+  }): Promise<CrateExportResult> {
+    if (options.tracks.length === 0) return { success: false, error: 'There are no files to export.' };
+    try {
+      const tracks = await this._prepareSeratoTracks(options.tracks);
+      const result = await this.serato.exportCrate({
+        crateName: options.crateName,
+        parentPathSegments: options.parentPathSegments,
+        tracks,
+      });
+      const warnings = [...(result.warnings ?? [])];
+      if (result.usedFallback) warnings.unshift(FALLBACK_WARNING);
+      return {
+        success: true,
+        cratePath: result.crateFilePath,
+        finalCrateName: result.finalCrateName,
+        wasRenamed: result.wasRenamed,
+        originalCrateName: result.originalCrateName,
+        ...(warnings.length > 0 ? { warnings } : {}),
+        ...(result.externalDrivesWritten?.length
+          ? { externalDrivesWritten: result.externalDrivesWritten }
+          : {}),
+        ...(result.usedFallback ? { usedFallback: true } : {}),
+      };
+    } catch (err) {
+      log.error('[Serato Export] Failed to write crate:', err);
+      return { success: false, error: this._sanitizeErrorMessage(err) };
+    }
+  }
+
+  /** Reads each file's tags and size, at most 4 files at a time; the results keep the order of the input. */
+  async _prepareSeratoTracks(tracks: readonly RequestSeratoTrack[]): Promise<SeratoExportTrack[]> {
+    const out: SeratoExportTrack[] = new Array(tracks.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < tracks.length) {
+        const i = next++;
+        out[i] = await this.prepareOne(tracks[i]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(TAG_READ_CONCURRENCY, tracks.length) }, worker));
+    return out;
+  }
+
+  private async prepareOne(track: RequestSeratoTrack): Promise<SeratoExportTrack> {
+    if (!track.filePath) return track as SeratoExportTrack;
+    const own = isRecord(track.metadata) ? track.metadata : undefined;
+    try {
+      const [tags, stat] = await Promise.all([
+        this.readTags(track.filePath).catch(() => null),
+        fs.stat(this.env.toHost(track.filePath)).catch(() => null),
+      ]);
+      const converted = tags ? this._convertTagsToSeratoMetadata(tags) : undefined;
+      let metadata: Record<string, unknown> | undefined;
+      if (own || converted) {
+        const c: Record<string, unknown> = converted ?? {};
+        const o: Record<string, unknown> = own ?? {};
+        metadata = { ...c, ...o };
+        for (const k of ['title', 'artist', 'album', 'genre', 'key'])
+          metadata[k] = nonEmpty(o[k]) ? o[k] : c[k];
+        for (const k of ['bpm', 'year']) metadata[k] = o[k] !== undefined && o[k] !== null ? o[k] : c[k];
+        for (const k of Object.keys(metadata)) if (metadata[k] === undefined) delete metadata[k];
+      }
+      const fileInfo = stat?.isFile()
+        ? {
+            sizeBytes: stat.size,
+            ...(typeof tags?.bitrate === 'number' && !Number.isNaN(tags.bitrate)
+              ? { bitrate: Math.round(tags.bitrate) }
+              : {}),
+          }
+        : undefined;
+      if (!metadata && !fileInfo) return { filePath: track.filePath };
+      return {
+        filePath: track.filePath,
+        ...(metadata ? { metadata: metadata as SeratoExportTrack['metadata'] } : {}),
+        ...(fileInfo ? { fileInfo } : {}),
+      };
+    } catch (err) {
+      log.warn(`[Serato Export] Could not prepare ${track.filePath}:`, err);
+      return own
+        ? { filePath: track.filePath, metadata: own as SeratoExportTrack['metadata'] }
+        : { filePath: track.filePath };
+    }
+  }
+
+  _convertTagsToSeratoMetadata(tags: TrackTags): Record<string, unknown> | undefined {
+    const out: Record<string, unknown> = {};
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+    const num = (v: unknown) => (typeof v === 'number' && !Number.isNaN(v) ? v : undefined);
+    if (Array.isArray(tags.genre)) out.genre = tags.genre.filter((g) => typeof g === 'string' && g !== '');
+    else if (typeof tags.genre === 'string') out.genre = [tags.genre];
+    if (Array.isArray(tags.artist)) {
+      out.artist = tags.artist.filter((a) => typeof a === 'string' && a !== '').join(', ');
+    } else if (typeof tags.artist === 'string') out.artist = tags.artist;
+    out.title = text(tags.title);
+    out.album = text(tags.album);
+    out.key = text(tags.key);
+    out.bpm = num(tags.bpm);
+    out.year = num(tags.year);
+    for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+    const empty =
+      !out.title &&
+      !out.artist &&
+      !out.album &&
+      !out.key &&
+      !(Array.isArray(out.genre) && out.genre.length > 0) &&
+      out.bpm === undefined &&
+      out.year === undefined;
+    return empty ? undefined : out;
+  }
+
+  /** One short line for a reply: the message's first line without a leading "Error:", at most 200 characters. */
+  _sanitizeErrorMessage(error: unknown): string {
+    if (!(error instanceof Error) || typeof error.message !== 'string') return 'Export failed';
+    const text = error.message
+      .split('\n', 1)[0]!
+      .trim()
+      .replace(/^error:\s*/i, '')
+      .slice(0, 200);
+    return text === '' ? 'Export failed' : text;
+  }
+}
