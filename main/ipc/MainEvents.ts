@@ -7,6 +7,7 @@ import type { DesktopConfiguration } from '../configuration/DesktopConfiguration
 import { log } from '../logger.js';
 import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
+import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -65,6 +66,7 @@ export class MainEvents {
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly _crateExport = new CrateExportHandlers({ sessions: this._exportBackupSessions });
   /** The onboarding-tour socket server and its connected client, managed by the tour handlers. */
   _userflowWss: { close(): void } | null = null;
   _userflowSocket: { close(): void } | null = null;
@@ -158,7 +160,7 @@ export class MainEvents {
     // [slot] drive-info (volume list)
     bus.on(IpcEventNames.ON_OPEN_EXTERNAL_LINK, this._onOpenExternalLink);
     // [slot] openPolicyLink (window security rules)
-    // [slot] exportCrate (crate export)
+    bus.on(IpcEventNames.ON_EXPORT_CRATE, this._crateExport.listener);
     this._localMatchHandlers.registerSelections(bus);
     this._ignoredDuplicateHandlers.register(bus);
     // [slot] setup-userflow, userflow-event, userflow-capture-screenshot (onboarding-tour socket)
