@@ -162,8 +162,10 @@ export class Service {
     return this._isInitialized;
   }
 
-  getSeratoInstance(): SeratoMainClient | null {
-    return this._serato;
+  /** The current main client (possibly of a companion that has stopped), or null before the first start. */
+  getSeratoInstance(): SeratoApiClient | null {
+    // Outside tests every main client is a SeratoApiClient (the default createClient).
+    return this._serato as SeratoApiClient | null;
   }
 
   getSeratoApiVersionInfo(): SeratoApiVersionInfo {

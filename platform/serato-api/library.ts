@@ -120,6 +120,13 @@ const isAbsoluteAnywhere = (p: string) => path.posix.isAbsolute(p) || path.win32
 export class SeratoLibrary {
   readonly platform: NodeJS.Platform;
   private readonly now: () => number;
+  /** Decoded session files by path, reused while their size and change time stay the same. */
+  private readonly sessionCache = new Map<
+    string,
+    { mtimeMs: number; size: number; entries: SeratoSessionEntry[] }
+  >();
+  /** Pending read-modify-write of each database file, so that two upserts never lose each other's tracks. */
+  private readonly databaseWrites = new Map<string, Promise<unknown>>();
 
   constructor(options: LibraryOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -170,9 +177,22 @@ export class SeratoLibrary {
 
   async readHistorySession(seratoPath: unknown, name: unknown): Promise<SeratoSessionEntry[]> {
     const file = path.join(this.root(seratoPath), SESSIONS_FOLDER, plainFileName(name, '.session'));
+    let st;
+    try {
+      st = await fs.stat(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new RequestError(`Session not found: ${String(name)}`, 404);
+      }
+      throw err;
+    }
+    const cached = this.sessionCache.get(file);
+    if (cached && cached.mtimeMs === st.mtimeMs && cached.size === st.size) return cached.entries;
     const bytes = await readIfExists(file);
     if (!bytes) throw new RequestError(`Session not found: ${String(name)}`, 404);
-    return decodeSession(bytes).entries.map(toSessionEntry);
+    const entries = decodeSession(bytes).entries.map(toSessionEntry);
+    this.sessionCache.set(file, { mtimeMs: st.mtimeMs, size: bytes.length, entries });
+    return entries;
   }
 
   /** Plays of every absolute file path found in the folder's sessions, counting entries marked as played. */
@@ -242,6 +262,20 @@ export class SeratoLibrary {
     const root = this.root(req?.seratoPath);
     const tracks = validTracks(req.tracks);
     const databasePath = path.join(root, DATABASE_FILE);
+    const previous = this.databaseWrites.get(databasePath) ?? Promise.resolve();
+    const run = previous.catch(() => undefined).then(() => this.upsertNow(databasePath, tracks));
+    this.databaseWrites.set(databasePath, run);
+    try {
+      return await run;
+    } finally {
+      if (this.databaseWrites.get(databasePath) === run) this.databaseWrites.delete(databasePath);
+    }
+  }
+
+  private async upsertNow(
+    databasePath: string,
+    tracks: CrateTrackInput[],
+  ): Promise<{ databasePath: string; inserted: number; updated: number }> {
     const bytes = await readIfExists(databasePath);
     const db = bytes ? decodeDatabaseV2(bytes) : emptyDatabase();
     const result = upsertDatabaseTracks(db, tracks, { platform: this.platform, now: this.now });
