@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import type { BusEvent } from '../../platform/shell/bus.js';
 import type { TrackTags } from '../entity/Track.js';
+import { reportError } from '../errorReporting.js';
 import { log } from '../logger.js';
 import { defaultHostEnv, pathFor, type HostEnv } from '../services/hostEnv.js';
 import {
@@ -75,10 +76,8 @@ export class CrateExportHandlers {
     this._exportBackupSessions = deps.sessions ?? new Map();
     this.readTags =
       deps.readTags ??
-      (async () => {
-        throw new Error('Tag reading is not available');
-      });
-    this.reportError = deps.reportError ?? (() => {});
+      (async (filePath) => (await import('../entity/Track.js')).Track.parseMetadata(filePath));
+    this.reportError = deps.reportError ?? ((err) => reportError(err));
     this.now = deps.now ?? (() => new Date());
     this.vdj = deps.vdj ?? VdjService;
     this.serato = deps.serato ?? SeratoCrateService;

@@ -5,6 +5,7 @@
 // companion is not ready or fails.
 import { existsSync, promises as fs } from 'node:fs';
 import { log } from '../logger';
+import { Service } from '../SeratoApiService';
 import { writeFileSafely } from '../utils/safeWrite';
 import {
   crateFileName,
@@ -87,7 +88,18 @@ export const FALLBACK_WARNING_PREFIX = 'Serato metadata service was unavailable.
 const COMPANION_WAIT_CHECKS = 6;
 const COMPANION_WAIT_STEP_MS = 500;
 
-const noCompanion: SeratoCompanion = { isReady: () => false, getClient: () => null };
+/** The supervisor's main companion client, when it can write crates. */
+const supervisedCompanion: SeratoCompanion = {
+  isReady: () => Service.getInstance().isReady(),
+  getClient: () => {
+    const client = Service.getInstance().getSeratoInstance() as Partial<SeratoCompanionClient> | null;
+    return client &&
+      typeof client.writeCrate === 'function' &&
+      typeof client.upsertDatabaseTracks === 'function'
+      ? (client as SeratoCompanionClient)
+      : null;
+  },
+};
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -95,8 +107,9 @@ function errorText(err: unknown): string {
 
 export class SeratoCrateService {
   private static env: HostEnv = defaultHostEnv();
-  private static companion: SeratoCompanion = noCompanion;
-  private static detectRelocated: () => Promise<Map<string, string>> = async () => new Map();
+  private static companion: SeratoCompanion = supervisedCompanion;
+  private static detectRelocated: () => Promise<Map<string, string>> = async () =>
+    (await import('../entity/Drive.js')).Drive.detectRelocatedDrives();
   private static sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms));
   private static companionTimeoutMs = 10_000;
 

@@ -2,7 +2,7 @@
 // else the first of the usual places under the home folder that exists.
 import { promises as fs } from 'node:fs';
 import { log } from '../logger';
-import { defaultHostEnv, pathFor, unconfiguredSettings, type HostEnv, type SettingsStore } from './hostEnv';
+import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv';
 
 export const SERATO_OVERRIDE_KEY = 'seratoOverrideRoot';
 export const SERATO_FOLDER_NOT_FOUND =
@@ -17,7 +17,7 @@ export interface SeratoLibraryDescription {
 
 export class SeratoLibraryService {
   private static env: HostEnv = defaultHostEnv();
-  private static settings: SettingsStore = unconfiguredSettings;
+  private static settings: SettingsStore = appSettings;
   private static overrideRoot: string | null = null;
   private static overrideLoaded = false;
   private static loading: Promise<void> | null = null;

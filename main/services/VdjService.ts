@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { log } from '../logger';
 import { runCommand, type CommandRunner } from '../utils/commandRunner';
-import { defaultHostEnv, pathFor, unconfiguredSettings, type HostEnv, type SettingsStore } from './hostEnv';
+import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv';
 
 export const VDJ_OVERRIDE_KEY = 'virtualdjOverrideRoot';
 
@@ -16,7 +16,7 @@ export interface VdjServiceDeps {
 
 export class VdjService {
   private static env: HostEnv = defaultHostEnv();
-  private static settings: SettingsStore = unconfiguredSettings;
+  private static settings: SettingsStore = appSettings;
   private static runner: CommandRunner = runCommand;
   private static overrideRoot: string | null = null;
   private static overrideLoaded = false;

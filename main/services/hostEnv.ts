@@ -28,13 +28,9 @@ export interface SettingsStore {
   delete(key: string): unknown;
 }
 
-/** A store that holds nothing and refuses writes; in force until the application hands in its settings store. */
-export const unconfiguredSettings: SettingsStore = {
-  get: () => undefined,
-  set: () => {
-    throw new Error('Settings store is not available');
-  },
-  delete: () => {
-    throw new Error('Settings store is not available');
-  },
+/** The application's JSON settings store, opened on first use. */
+export const appSettings: SettingsStore = {
+  get: async (key) => (await import('../settings.js')).getSettings().get(key),
+  set: async (key, value) => (await import('../settings.js')).getSettings().set(key, value),
+  delete: async (key) => (await import('../settings.js')).getSettings().delete(key),
 };
