@@ -1,3 +1,86 @@
-// Builds what the application runs from: the main process bundle and the interface page.
-// (Filled in as the main process and interface land.)
-console.log('[build] nothing to build yet');
+// Builds what the application runs from, into dist/:
+//   dist/main/index.js      the main process (esbuild, ESM, npm packages left external)
+//   dist/main/preload.js    the bridge script (esbuild, one self-contained function body)
+//   dist/main/ui/           the interface page (Vite)
+//   dist/main/desktop.config.json, dist/app.json (version stamped from package.json), dist/assets/
+// `--dev` builds a development run (APP_START_URL honoured, developer tools opened).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const appDir = path.join(dist, 'main');
+const dev = process.argv.includes('--dev');
+
+async function buildMain() {
+  await esbuild({
+    entryPoints: [path.join(root, 'main', 'index.ts')],
+    outfile: path.join(appDir, 'index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    tsconfig: path.join(root, 'tsconfig.json'),
+    banner: {
+      js: "import { createRequire as __spinlarkCreateRequire } from 'node:module';\nconst require = __spinlarkCreateRequire(import.meta.url);",
+    },
+    define: {
+      __SPINLARK_PACKAGED__: dev ? 'false' : 'true',
+      __SPINLARK_SENTRY_DSN__: JSON.stringify(process.env.SPINLARK_SENTRY_DSN ?? ''),
+    },
+  });
+}
+
+async function buildBridge() {
+  await esbuild({
+    entryPoints: [path.join(root, 'main', 'preload', 'index.ts')],
+    outfile: path.join(appDir, 'preload.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+    tsconfig: path.join(root, 'tsconfig.json'),
+  });
+}
+
+async function buildUi() {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    mode: dev ? 'development' : 'production',
+  });
+}
+
+function copyFiles() {
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.copyFileSync(path.join(root, 'desktop.config.json'), path.join(appDir, 'desktop.config.json'));
+  const devConfig = path.join(root, 'desktop.config.dev.json');
+  if (fs.existsSync(devConfig)) fs.copyFileSync(devConfig, path.join(dist, 'desktop.config.dev.json'));
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const appInfo = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'));
+  appInfo.version = pkg.version;
+  if (process.env.SPINLARK_UPDATE_BUCKET) appInfo.updateBucket = process.env.SPINLARK_UPDATE_BUCKET;
+  fs.writeFileSync(path.join(dist, 'app.json'), JSON.stringify(appInfo, null, 2) + '\n');
+  const assets = path.join(root, 'assets');
+  if (fs.existsSync(assets)) fs.cpSync(assets, path.join(dist, 'assets'), { recursive: true });
+  else fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+}
+
+const started = Date.now();
+fs.rmSync(appDir, { recursive: true, force: true });
+fs.mkdirSync(appDir, { recursive: true });
+try {
+  await Promise.all([buildMain(), buildBridge(), buildUi()]);
+  copyFiles();
+} catch (err) {
+  console.error('[build] failed:', err?.message ?? err);
+  process.exit(1);
+}
+console.log(`[build] dist/ ready in ${Date.now() - started} ms${dev ? ' (development run)' : ''}`);

@@ -43,6 +43,9 @@ interface EngineLogger {
 let logger: EngineLogger = { info: () => undefined, warn: (m) => console.warn(m) };
 let devtools = false;
 
+/** The colour scheme pages are told the system uses ('system' leaves Chromium's own choice). */
+export const nativeTheme = { themeSource: 'system' as 'system' | 'dark' | 'light' };
+
 /** Where the shell's engine messages go. */
 export function setEngineLogger(l: EngineLogger): void {
   logger = l;
@@ -162,6 +165,7 @@ export class Session {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,
+      colorScheme: nativeTheme.themeSource === 'system' ? null : nativeTheme.themeSource,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -175,6 +179,7 @@ export class Session {
     if (remote) {
       const port = await readDevToolsPort(this.profileDir);
       this.devToolsEndpoint = port ? `http://127.0.0.1:${port}` : null;
+      logger.info(`[Shell] DevTools endpoint: ${this.devToolsEndpoint ?? 'unavailable'}`);
     }
     return context;
   }

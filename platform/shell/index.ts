@@ -15,6 +15,7 @@ export type {
 } from './dialog.js';
 export { shell } from './os.js';
 export { session, Session } from './session.js';
+export { nativeTheme, setDevTools } from './engine.js';
 export type { RequestDetails, ResponseDetails, RequestHook, ResponseHook } from './engine.js';
 export { isHeadless, hasDisplay, findChromium } from './environment.js';
 export { recorded } from './record.js';

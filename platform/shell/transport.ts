@@ -126,8 +126,20 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
     }, function () {});
   }
   // A close request on the window arrives as this page's beforeunload; the shell turns it into the
-  // window's cancellable close event.
-  window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
+  // window's cancellable close event. The page's own navigations (links, location changes, reloads) raise
+  // the navigate event first and are let through.
+  var pageNavigating = false;
+  if (typeof navigation !== 'undefined' && navigation.addEventListener) {
+    navigation.addEventListener('navigate', function () {
+      pageNavigating = true;
+      setTimeout(function () { pageNavigating = false; }, 0);
+    });
+  }
+  window.addEventListener('beforeunload', function (e) {
+    if (pageNavigating) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
   (function (__spinlarkTransport) {
 ${bridgeSource}
   })(transport);
