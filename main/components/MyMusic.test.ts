@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../logger';
 import { MyMusic } from './MyMusic';
 import { resetScanEnvironment, setScanEnvironment } from './scanEnvironment';
-import { faultyFs, memoryFs } from './testing/scanFs';
+import { faultyFs, memoryFs, noDrives } from './testing/scanFs';
 
 let root: string;
 
@@ -35,6 +35,7 @@ function deepChain(levels: number): string[] {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'walk-'));
   resetScanEnvironment();
+  setScanEnvironment({ drives: noDrives });
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 // The track-store operations the importers and the import service use, behind one small port so that message
 // sequences can be tested with a fake store and the real store is wired in one place.
+import { entityImportLibrary } from './entityImportLibrary';
 
 /** A stored track as the importers see it. */
 export interface ImportTrack {
@@ -26,10 +27,11 @@ export interface BulkTrackRecord {
   importSources: string[];
 }
 
+/** How many records became new tracks, were merged into existing ones, or failed; vanished files count nowhere. */
 export interface BulkCreateResult {
-  created: unknown[];
-  merged: unknown[];
-  errors: unknown[];
+  created: number;
+  merged: number;
+  errors: number;
 }
 
 export interface ImportLibrary {
@@ -64,27 +66,7 @@ export interface ImportLibrary {
   deleteFolder(folderId: string | number): Promise<void>;
 }
 
-const notConnected = (): never => {
-  throw new Error('Track store is not connected');
-};
-
-const unconnected: ImportLibrary = {
-  createTrack: async () => notConnected(),
-  bulkCreateTracks: async () => notConnected(),
-  findTrackByPathAndDrive: async () => notConnected(),
-  addImportSource: async () => notConnected(),
-  hasImportSource: () => notConnected(),
-  getMaxId: async () => notConnected(),
-  findTracksAboveIdWithPrefix: async () => notConnected(),
-  removeTracks: async () => notConnected(),
-  deleteTracksByImportSource: async () => notConnected(),
-  countTracksInFolder: async () => notConnected(),
-  getFolderByPath: async () => notConnected(),
-  addNewFolder: async () => notConnected(),
-  deleteFolder: async () => notConnected(),
-};
-
-let defaultLibrary: ImportLibrary = unconnected;
+let defaultLibrary: ImportLibrary = entityImportLibrary;
 let current: ImportLibrary | null = null;
 
 export function importLibrary(): ImportLibrary {

@@ -8,7 +8,7 @@ import { importMediaFilesFromFolderStreaming, streamingTimeText } from './Stream
 import { setImportLibrary } from './importLibrary';
 import { resetScanEnvironment, setScanEnvironment, type ScanFileSystem } from './scanEnvironment';
 import { FakeLibrary } from './testing/fakeLibrary';
-import { memoryFs } from './testing/scanFs';
+import { memoryFs, noDrives } from './testing/scanFs';
 
 let root: string;
 let lib: FakeLibrary;
@@ -50,6 +50,7 @@ beforeEach(() => {
   lib = new FakeLibrary();
   setImportLibrary(lib);
   resetScanEnvironment();
+  setScanEnvironment({ drives: noDrives });
   stopLog = addLogSink(() => {});
 });
 

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { entityScanDrives } from './entityImportLibrary';
 
 /** One entry of a directory listing with the type the listing reports (links are not followed). */
 export interface ScanDirEntry {
@@ -66,12 +67,11 @@ export interface ScanEnvironment {
   drives: ScanDrives;
 }
 
-const noDrives: ScanDrives = {
-  findByFilepath: async () => null,
-  isMounted: () => false,
+const defaults: ScanEnvironment = {
+  platform: process.platform,
+  fs: nodeScanFileSystem,
+  drives: entityScanDrives,
 };
-
-const defaults: ScanEnvironment = { platform: process.platform, fs: nodeScanFileSystem, drives: noDrives };
 let current: ScanEnvironment = { ...defaults };
 
 export function scanEnvironment(): ScanEnvironment {
@@ -81,12 +81,6 @@ export function scanEnvironment(): ScanEnvironment {
 /** Replaces parts of the environment (tests, and start-up wiring of the drive store). */
 export function setScanEnvironment(patch: Partial<ScanEnvironment>): void {
   current = { ...current, ...patch };
-}
-
-/** Sets the drive lookups used when nothing else is configured (wired once by the drive store adapter). */
-export function setDefaultScanDrives(drives: ScanDrives): void {
-  defaults.drives = drives;
-  if (current.drives === noDrives) current = { ...current, drives };
 }
 
 export function resetScanEnvironment(): void {

@@ -7,7 +7,7 @@ import type { DesktopConfiguration } from '../configuration/DesktopConfiguration
 import { setImportLibrary } from '../components/importLibrary';
 import { resetScanEnvironment, setScanEnvironment, yieldToLoop } from '../components/scanEnvironment';
 import { FakeLibrary } from '../components/testing/fakeLibrary';
-import { memoryFs } from '../components/testing/scanFs';
+import { memoryFs, noDrives } from '../components/testing/scanFs';
 import { TrackImportEvents } from '../ipc/TrackImportEvents';
 import { addLogSink } from '../logger';
 import { type ImportProgress, type StreamingImporterFn, TrackImportService } from './TrackImportService';
@@ -48,6 +48,7 @@ beforeEach(() => {
   stopLog = addLogSink(() => {});
   TrackImportService.resetInstanceForTests();
   resetScanEnvironment();
+  setScanEnvironment({ drives: noDrives });
   lib = new FakeLibrary();
   setImportLibrary(lib);
   bus = new MessageBus({ warn() {}, error() {} });

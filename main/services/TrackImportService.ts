@@ -844,9 +844,9 @@ export class TrackImportService {
           importSources: ['folder'],
         }));
         const result = await library.bulkCreateTracks(records);
-        created += result.created.length;
-        merged += result.merged.length;
-        errors += result.errors.length;
+        created += result.created;
+        merged += result.merged;
+        errors += result.errors;
         handled += batch.length;
         send({
           phase: 'importing',

@@ -61,14 +61,15 @@ export class FakeLibrary implements ImportLibrary {
   }
 
   async bulkCreateTracks(records: BulkTrackRecord[]): Promise<BulkCreateResult> {
-    const result: BulkCreateResult = { created: [], merged: [], errors: [] };
+    const result: BulkCreateResult = { created: 0, merged: 0, errors: 0 };
     for (const r of records) {
       try {
         const stored = await this.createTrack(r.filePath, r.driveId, r.importSources);
         if (!stored) continue;
-        (stored.created ? result.created : result.merged).push(r);
+        if (stored.created) result.created++;
+        else result.merged++;
       } catch {
-        result.errors.push(r);
+        result.errors++;
       }
     }
     return result;

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import {
   type ScanDirEntry,
+  type ScanDrives,
   type ScanFileSystem,
   type ScanStats,
   nodeScanFileSystem,
@@ -122,3 +123,6 @@ export function memoryFs(
     stat: async (key) => statSync(key),
   };
 }
+
+/** Drive lookups that know no drive: for tests without a library database. */
+export const noDrives: ScanDrives = { findByFilepath: async () => null, isMounted: () => false };

@@ -1,0 +1,113 @@
+// The import port over the library's entities: tracks, music folders and drives in the library database.
+import { In, IsNull } from 'typeorm';
+import { Drive } from '../entity/Drive';
+import { MyMusicFolder } from '../entity/MyMusicFolder';
+import { Track, parseImportSources } from '../entity/Track';
+import type { ImportLibrary, ImportTrack } from './importLibrary';
+import type { ScanDrive, ScanDrives } from './scanEnvironment';
+
+const DELETE_CHUNK = 500;
+
+function sourcesOf(track: ImportTrack): string[] {
+  const raw = track.importSources;
+  return Array.isArray(raw) ? raw : parseImportSources(raw ?? null);
+}
+
+export const entityImportLibrary: ImportLibrary = {
+  async createTrack(filePath, driveId, importSources) {
+    // A row with an id above the highest id just before the call was made by this call; a merge returns a row
+    // that was already there. (Only another creation of the very same file in the same instant can blur this.)
+    const before = await Track.getMaxId();
+    const track = await Track.createTrack(filePath, driveId, importSources);
+    return track ? { track: track as unknown as ImportTrack, created: track.id > before } : null;
+  },
+
+  bulkCreateTracks(records) {
+    return Track.bulkCreateTracks(records);
+  },
+
+  async findTrackByPathAndDrive(filePath, driveId) {
+    const track = await Track.findOne({ where: { filePath, drive_id: driveId ?? IsNull() } });
+    return (track as unknown as ImportTrack) ?? null;
+  },
+
+  async addImportSource(track, source) {
+    const entity = track as unknown as Track;
+    const list = sourcesOf(track);
+    if (list.includes(source)) return;
+    entity.importSources = [...list, source].join(',');
+    await entity.save();
+  },
+
+  hasImportSource(track, source) {
+    return sourcesOf(track).includes(source);
+  },
+
+  getMaxId() {
+    return Track.getMaxId();
+  },
+
+  async findTracksAboveIdWithPrefix(aboveId, prefix) {
+    const tracks = await Track.createQueryBuilder('track')
+      .select(['track.id', 'track.filePath'])
+      .where('track.id > :aboveId', { aboveId })
+      .andWhere('substr(track.filePath, 1, :length) = :prefix', { length: prefix.length, prefix })
+      .getMany();
+    return tracks as unknown as ImportTrack[];
+  },
+
+  async removeTracks(ids) {
+    if (ids.length > 0) await Track.delete({ id: In(ids) });
+  },
+
+  async deleteTracksByImportSource(source, dirForm) {
+    const query = Track.createQueryBuilder('track').select(['track.id', 'track.importSources']);
+    query.where("(',' || track.importSources || ',') LIKE :pattern", { pattern: `%,${source},%` });
+    if (dirForm) {
+      query.andWhere('lower(substr(track.filePath, 1, :length)) = lower(:dir)', {
+        length: dirForm.length,
+        dir: dirForm,
+      });
+    }
+    const tracks = await query.getMany();
+    let deleted = 0;
+    let updated = 0;
+    for (let i = 0; i < tracks.length; i += DELETE_CHUNK) {
+      const chunk = tracks.slice(i, i + DELETE_CHUNK);
+      const remove: number[] = [];
+      for (const t of chunk) {
+        const rest = parseImportSources(t.importSources).filter((s) => s !== source);
+        if (rest.length === 0) remove.push(t.id);
+        else {
+          await Track.update({ id: t.id }, { importSources: rest.join(',') });
+          updated++;
+        }
+      }
+      if (remove.length > 0) await Track.delete({ id: In(remove) });
+      deleted += remove.length;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return { deleted, updated };
+  },
+
+  countTracksInFolder(folderPath) {
+    return MyMusicFolder.countTracksUnder(folderPath);
+  },
+
+  getFolderByPath(folderPath) {
+    return MyMusicFolder.getByPath(folderPath);
+  },
+
+  addNewFolder(folderPath) {
+    return MyMusicFolder.addNewFolder(folderPath);
+  },
+
+  async deleteFolder(folderId) {
+    await MyMusicFolder.deleteByIdOrCriteria(String(folderId));
+  },
+};
+
+export const entityScanDrives: ScanDrives = {
+  findByFilepath: (filePath) => Drive.findByFilepath(filePath),
+  isMounted: (drive: ScanDrive) => (drive instanceof Drive ? drive.isMounted() : false),
+};
