@@ -307,9 +307,11 @@ export class Track extends BaseEntity {
     return result;
   }
 
-  /** Reads a file's tags within the time limit; the basic tags when reading fails. Fails only for a missing file. */
+  /**
+   * Reads a file's tags within the time limit; the basic tags when reading fails. Fails only for a missing file.
+   * The existence test runs only after a failed reading, which saves a file-system call per imported file.
+   */
   static async parseMetadata(filePath: string): Promise<TrackTags> {
-    if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found');
     let timer: NodeJS.Timeout | undefined;
     try {
       const reading = Track.tagReader(filePath, { duration: false, skipPostHeaders: true, skipCovers: true });
@@ -323,6 +325,7 @@ export class Track extends BaseEntity {
       });
       return tagsFromMetadata(await Promise.race([reading, timeout]));
     } catch (err) {
+      if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found');
       log.warn(`[Track] Failed to parse metadata for ${filePath}:`, err);
       return basicTags(filePath);
     } finally {
