@@ -325,7 +325,7 @@ export class Track extends BaseEntity {
       });
       return tagsFromMetadata(await Promise.race([reading, timeout]));
     } catch (err) {
-      if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found');
+      if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found', { cause: err });
       log.warn(`[Track] Failed to parse metadata for ${filePath}:`, err);
       return basicTags(filePath);
     } finally {
