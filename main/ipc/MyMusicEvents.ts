@@ -3,10 +3,14 @@
 import type { MessageBus } from '../../platform/shell/bus.js';
 import type { AppWindow } from '../../platform/shell/types.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { log } from '../logger.js';
+import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
 import type { MainEvents } from './MainEvents.js';
 
 export class MyMusicEvents {
   protected _window: AppWindow | null = null;
+  /** The folder watcher, made when the main window arrives; off until something switches it on. */
+  _folderWatcher: MusicFolderWatcher | null = null;
 
   constructor(
     protected readonly _configuration: DesktopConfiguration,
@@ -17,10 +21,24 @@ export class MyMusicEvents {
   /** Keeps the main window (its progress indicator is driven by rescans). */
   setWindow(window: AppWindow): void {
     this._window = window;
+    this._folderWatcher = new MusicFolderWatcher();
   }
 
   /** Registers the music-folder channels on the bus. */
-  register(): void {}
+  register(): void {
+    this._bus.on('music-folder-watcher/disable', () => this._disableFolderWatcher());
+    this._bus.on('music-folder-watcher/enable', () => this._enableFolderWatcher());
+  }
+
+  _disableFolderWatcher(): void {
+    if (this._folderWatcher) this._folderWatcher.disable();
+    else log.info('[MyMusicEvents] No folder watcher to disable');
+  }
+
+  _enableFolderWatcher(): void {
+    if (this._folderWatcher) this._folderWatcher.enable();
+    else log.info('[MyMusicEvents] No folder watcher to enable');
+  }
 
   cleanup(): void {}
 }
