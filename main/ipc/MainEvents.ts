@@ -9,6 +9,7 @@ import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
+import { DriveInfoHandler } from './driveInfoHandler.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { LocalMatchHandlers } from './localMatchHandlers.js';
@@ -63,6 +64,7 @@ export class MainEvents {
   readonly _cloudCrateEvents: CloudCrateEvents;
   readonly _ignoredDuplicateHandlers = new IgnoredDuplicateHandlers();
   readonly _localMatchHandlers = new LocalMatchHandlers();
+  readonly _driveInfoHandler = new DriveInfoHandler(() => this._window);
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
@@ -157,7 +159,7 @@ export class MainEvents {
     // [slot] getAppVersion, getOSInfo (application information)
     bus.on(IpcEventNames.ON_GET_SERATO_API_VERSION, this._onGetSeratoApiVersion);
     bus.on(IpcEventNames.ON_GET_ASSET_PATH, this._onGetAssetPath);
-    // [slot] drive-info (volume list)
+    this._driveInfoHandler.register(bus);
     bus.on(IpcEventNames.ON_OPEN_EXTERNAL_LINK, this._onOpenExternalLink);
     // [slot] openPolicyLink (window security rules)
     bus.on(IpcEventNames.ON_EXPORT_CRATE, this._crateExport.listener);

@@ -1,0 +1,36 @@
+// The central handler's `drive-info` request: the mounted volumes with their labels, answered to the page.
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import { log } from '../logger.js';
+import { DriveList } from '../utils/DriveList.js';
+import { IpcEventNames } from './IpcEventNames.js';
+
+/** The few members of the main window the handler reads. */
+interface WindowState {
+  isDestroyed(): boolean;
+}
+
+export class DriveInfoHandler {
+  readonly _driveInfo: ListenHandler;
+
+  constructor(
+    private readonly getWindow: () => WindowState | null,
+    private readonly driveList: () => DriveList = () => DriveList.getInstance(),
+  ) {
+    this._driveInfo = this.reply.bind(this);
+  }
+
+  register(bus: MessageBus): void {
+    bus.on(IpcEventNames.ON_DRIVE_INFO, this._driveInfo);
+  }
+
+  /** Lists the volumes and their labels and replies, unless the main window is gone by then. */
+  private async reply(event: BusEvent): Promise<void> {
+    try {
+      const drives = await this.driveList().getDriveInfo();
+      if (this.getWindow()?.isDestroyed()) return;
+      event.reply(IpcEventNames.ON_DRIVE_INFO, drives);
+    } catch (err) {
+      log.error('[MainEvents] drive-info failed:', err);
+    }
+  }
+}
