@@ -169,7 +169,7 @@ describe('Drive markers', () => {
     useEnvironment('darwin', macList([]), fs);
     if (content !== undefined) files.set('/Volumes/USB/.spinlark', content);
     expect(await Drive.createDrive('USB', '/Volumes/USB').getDriveDatabase()).toBeNull();
-    expect(logLines.some((l) => l.startsWith('[Drive] Failed to get Drive UUID: '))).toBe(true);
+    expect(logLines.some((l) => l.startsWith('Failed to get Drive UUID: '))).toBe(true);
   });
 
   it('keeps the Windows system drive marker in Music\\Spinlark of the home folder', async () => {

@@ -142,7 +142,7 @@ export class Drive extends BaseEntity {
       if (!marker) throw new Error('the marker is not a JSON object');
       return marker;
     } catch (err) {
-      log.warn('[Drive] Failed to get Drive UUID: ', err);
+      log.warn('Failed to get Drive UUID: ', err);
       return null;
     }
   }

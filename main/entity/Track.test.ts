@@ -118,9 +118,7 @@ describe('Track.parseMetadata', () => {
       genre: [],
       picture: '',
     });
-    expect(logLines.some((l) => l.startsWith(`[Track] Failed to parse metadata for ${media.damaged}:`))).toBe(
-      true,
-    );
+    expect(logLines.some((l) => l.startsWith(`Failed to parse metadata for ${media.damaged}:`))).toBe(true);
   });
 
   it('fails for a missing file', async () => {
@@ -182,7 +180,7 @@ describe('Track.createOrMergeTrack', () => {
     const missing = path.join(work, 'gone.mp3');
     expect(await Track.createOrMergeTrack(missing, null, ['folder'])).toBeNull();
     expect(await rows()).toEqual([]);
-    expect(logLines).toContain(`[Track] The file ${missing} does not exist.`);
+    expect(logLines).toContain(`The file ${missing} does not exist.`);
   });
 
   it('appends new sources once and returns the row unchanged when nothing is new', async () => {
@@ -222,7 +220,7 @@ describe('Track.createOrMergeTrack', () => {
     const caseOnly = await Track.createOrMergeTrack(upper, 'usb', ['folder', 'manual']);
     expect(caseOnly).toMatchObject({ id: stored!.id, filePath: file, importSources: 'folder,crate,manual' });
     expect(await rows()).toHaveLength(1);
-    expect(logLines).toContain(`[Track] Track already exists for ${upper}, updating instead`);
+    expect(logLines).toContain(`Track already exists for ${upper}, updating instead`);
   });
 
   it.each([
@@ -264,16 +262,14 @@ describe('Track.createOrMergeTrack', () => {
     vi.spyOn(Track, 'parseMetadata').mockRejectedValueOnce(new Error('parseMetadata: File not found'));
     const track = await Track.createOrMergeTrack(file, null, ['folder']);
     expect(track!.tags).toEqual({ title: 'vanishing.mp3' });
-    expect(logLines).toContain(
-      `[Track] Error creating track for ${file}: Error. Falling back to minimal record.`,
-    );
+    expect(logLines).toContain(`Error creating track for ${file}: Error. Falling back to minimal record.`);
   });
 
   it('returns nothing when the store fails for another reason', async () => {
     const file = await copyOf(media.mp3Plain);
     await db.dataSource.query('DROP TABLE tracks');
     expect(await Track.createOrMergeTrack(file, null, ['folder'])).toBeNull();
-    expect(logLines.some((l) => l.startsWith(`[Track] Skipping track ${file} due to error:`))).toBe(true);
+    expect(logLines.some((l) => l.startsWith(`Skipping track ${file} due to error:`))).toBe(true);
   });
 });
 

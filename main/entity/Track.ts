@@ -287,7 +287,7 @@ export class Track extends BaseEntity {
       const write = () => {
         for (const settled of plans) {
           if (settled.status === 'rejected') {
-            log.error('[Track] Error in bulk track creation:', settled.reason);
+            log.error('Error in bulk track creation:', settled.reason);
             result.errors += 1;
             continue;
           }
@@ -295,7 +295,7 @@ export class Track extends BaseEntity {
           try {
             if (Track.applyPlan(settled.value)) result.created += 1;
           } catch (err) {
-            log.error('[Track] Error in bulk track creation:', err);
+            log.error('Error in bulk track creation:', err);
             result.errors += 1;
           }
         }
@@ -326,7 +326,7 @@ export class Track extends BaseEntity {
       return tagsFromMetadata(await Promise.race([reading, timeout]));
     } catch (err) {
       if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found', { cause: err });
-      log.warn(`[Track] Failed to parse metadata for ${filePath}:`, err);
+      log.warn(`Failed to parse metadata for ${filePath}:`, err);
       return basicTags(filePath);
     } finally {
       clearTimeout(timer);
@@ -417,7 +417,7 @@ export class Track extends BaseEntity {
     if (!(await fileExists(filePath))) {
       const message = `The file ${filePath} does not exist.`;
       reportFailure(new Error(message), filePath);
-      log.warn(`[Track] ${message}`);
+      log.warn(message);
       return null;
     }
     const storedPath = normalizeTrackPath(filePath, libraryEnvironment.platform) ?? filePath;
@@ -444,9 +444,7 @@ export class Track extends BaseEntity {
       try {
         tags = await Track.parseMetadata(filePath);
       } catch (err) {
-        log.warn(
-          `[Track] Error creating track for ${filePath}: ${errorName(err)}. Falling back to minimal record.`,
-        );
+        log.warn(`Error creating track for ${filePath}: ${errorName(err)}. Falling back to minimal record.`);
         tags = { title: fileNameOf(filePath) };
       }
       return { kind: 'create', filePath, sources, storedPath, isVideo: isVideoFile(filePath), drive, tags };
@@ -502,18 +500,18 @@ export class Track extends BaseEntity {
   private static recoverFromFailure(err: unknown, plan: CreationPlan): Track | null {
     const { filePath, sources } = plan;
     reportFailure(err, filePath);
-    log.error(`[Track] Error creating track for ${filePath}:`, err);
+    log.error(`Error creating track for ${filePath}:`, err);
     if (!errorMessage(err).includes('UNIQUE constraint failed')) {
-      log.warn(`[Track] Skipping track ${filePath} due to error:`, errorMessage(err));
+      log.warn(`Skipping track ${filePath} due to error:`, errorMessage(err));
       return null;
     }
-    log.info(`[Track] Track already exists for ${filePath}, updating instead`);
+    log.info(`Track already exists for ${filePath}, updating instead`);
     try {
       const storedPath = normalizeTrackPath(filePath, libraryEnvironment.platform) ?? filePath;
       const row = Track.statements().byPathNoCase.get(storedPath) as TrackRow | undefined;
       return row ? Track.mergeSources(row, sources) : null;
     } catch (again) {
-      log.warn(`[Track] Skipping track ${filePath} due to error:`, errorMessage(again));
+      log.warn(`Skipping track ${filePath} due to error:`, errorMessage(again));
       return null;
     }
   }

@@ -186,7 +186,7 @@ export class DriveList {
     try {
       roots = this.platform === 'win32' ? await this.fetchWindowsVolumes() : await this.fetchDfVolumes();
     } catch (err) {
-      log.error('[DriveList] Failed to fetch volumes:', err);
+      log.error('Failed to fetch volumes:', err);
       roots = [];
     }
     this.activeDrives = new Set(roots);
