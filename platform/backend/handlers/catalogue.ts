@@ -223,7 +223,7 @@ function allTracks(db: Db): CatalogueTrack[] {
   return (db.prepare('SELECT record FROM tracks ORDER BY title').all() as any[]).map(trackRecord);
 }
 
-/** Tracks ranked by how many words of the text they hold in title or artist. */
+/** Tracks ranked by how many words of the text they hold in title, artist, album or genre. */
 function textMatches(db: Db, term: string): CatalogueTrack[] {
   const words = term
     .toLowerCase()
@@ -232,7 +232,7 @@ function textMatches(db: Db, term: string): CatalogueTrack[] {
   if (!words.length) return [];
   return allTracks(db)
     .map((t) => {
-      const hay = `${t.title} ${t.artist}`.toLowerCase();
+      const hay = `${t.title} ${t.artist} ${t.album} ${t.genres.join(' ')}`.toLowerCase();
       return { t, score: words.filter((w) => hay.includes(w)).length };
     })
     .filter((x) => x.score > 0)

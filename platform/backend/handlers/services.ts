@@ -76,6 +76,12 @@ const requireLnrp = (ctx: RequestContext) => {
   if (!getIntegration(ctx, 'lnrp')) throw new HttpError(403, 'Not signed in to LNRP');
 };
 
+/** SMPL failures carry `error` (which the interface tests) besides the usual statusCode and message. */
+const smplMissing = (message: string) => ({
+  status: 404,
+  json: { statusCode: 404, error: message, message },
+});
+
 // ---- planned events
 
 function events(ctx: RequestContext, service: string) {
@@ -316,20 +322,19 @@ export const serviceHandlers: Record<string, Handler> = {
     const url = ctx.body.url;
     const messages: string[] = [];
     if (typeof key !== 'string' || !key.trim()) messages.push('api_key should not be empty');
-    if (typeof url !== 'string' || !/^https:\/\/.+\.com\/smpl\/$/.test(url))
+    if (url !== undefined && (typeof url !== 'string' || !/^https:\/\/.+\.com\/smpl\/$/.test(url)))
       messages.push('url must be an SMPL system URL');
-    if (messages.length) return { status: 400, json: { error: 'Bad Request', message: messages } };
+    if (messages.length)
+      return { status: 400, json: { statusCode: 400, error: 'Bad Request', message: messages } };
     setIntegration(ctx, 'smpl', { keyDigest: secretDigest(key), url, since: nowIso() });
-    return { status: 201, json: { success: true } };
+    return { json: { success: true } };
   },
   smplControllerGetSMPLIntegration(ctx) {
     const data = getIntegration(ctx, 'smpl');
-    return data
-      ? { json: { integrated: true, url: data.url } }
-      : { status: 404, json: { error: 'No SMPL integration' } };
+    return data ? { json: { integrated: true, url: data.url } } : smplMissing('No SMPL integration');
   },
   smplControllerGetEvents(ctx) {
-    if (!getIntegration(ctx, 'smpl')) return { status: 404, json: { error: 'No SMPL integration' } };
+    if (!getIntegration(ctx, 'smpl')) return smplMissing('No SMPL integration');
     return {
       json: {
         events: events(ctx, 'smpl').map((e) => ({
@@ -341,11 +346,11 @@ export const serviceHandlers: Record<string, Handler> = {
     };
   },
   smplControllerGetEvent(ctx) {
-    if (!getIntegration(ctx, 'smpl')) return { status: 404, json: { error: 'No SMPL integration' } };
+    if (!getIntegration(ctx, 'smpl')) return smplMissing('No SMPL integration');
     const e = ctx.s.db
       .prepare("SELECT * FROM planned_events WHERE service = 'smpl' AND id = ?")
       .get(ctx.params.id) as any;
-    if (!e) return { status: 404, json: { error: 'Event not found' } };
+    if (!e) return smplMissing('Event not found');
     return { json: { folders: parseJson(e.folders, []) } };
   },
 
