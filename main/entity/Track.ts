@@ -16,6 +16,7 @@ import { log } from '../logger';
 import { isVideoFile, normalizeTrackPath } from '../utils/mediaLibrary';
 import { Drive, libraryEnvironment } from './Drive';
 import { jsonTextTransformer } from './transformers';
+import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from './trackSearch';
 
 /** The per-track tag object stored as JSON text in `tags`. */
 export interface TrackTags {
@@ -345,6 +346,11 @@ export class Track extends BaseEntity {
       .where("track.filePath LIKE :pattern ESCAPE '\\'", { pattern })
       .orderBy('track.id', 'ASC')
       .getMany();
+  }
+
+  /** The library files that could be a crate track, best first (the local match search). */
+  static searchTracks(request: TrackSearchRequest): Promise<LocalFileMatch[]> {
+    return searchTracks(request);
   }
 
   /** The highest id, 0 for an empty table. */
