@@ -112,6 +112,14 @@ describe('Drive.findByFilepath', () => {
     expect(drive!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(files.get('/Volumes/Music 2/.spinlark')).toBe(`{"uuid":"${drive!.id}"}`);
     expect((await Drive.findOneByOrFail({ id: drive!.id })).mountPoint).toBe('/Volumes/Music 2');
+    // The listing as unsaved drives stores and writes nothing.
+    const listed = await Drive.getDrives();
+    expect(listed.map((d) => [d.driveName, d.mountPoint])).toEqual([
+      ['Label of /dev/disk4s1', '/Volumes/Music'],
+      ['Label of /dev/disk5s1', '/Volumes/Music 2'],
+    ]);
+    expect(await Drive.count()).toBe(2);
+    expect(files.size).toBe(1);
   });
 
   it('gives no drive and writes nothing for a path outside every listed volume', async () => {
