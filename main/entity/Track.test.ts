@@ -199,6 +199,20 @@ describe('Track.createOrMergeTrack', () => {
     ]);
   });
 
+  it('keeps every source when merges into one row overlap', async () => {
+    const file = await copyOf(media.mp3Plain);
+    await Track.createOrMergeTrack(file, null, ['folder']);
+    await Promise.all([
+      Track.createOrMergeTrack(file, null, ['crate']),
+      Track.createOrMergeTrack(file, null, ['manual']),
+    ]);
+    await Track.bulkCreateTracks([
+      { filePath: file, importSources: ['a'] },
+      { filePath: file, importSources: ['b'] },
+    ]);
+    expect((await rows())[0].importSources).toBe('folder,crate,manual,a,b');
+  });
+
   it('merges into the stored row when only the drive or the letter case differs', async () => {
     const drive = Drive.createDrive('USB', '/Volumes/USB');
     drive.id = 'usb';

@@ -81,6 +81,7 @@ interface TrackStatements {
   byPathWithoutDrive: Statement<[string]>;
   byPathNoCase: Statement<[string]>;
   insert: Statement<[number, string, string | null, string | null, string]>;
+  byId: Statement<[number]>;
   setSources: Statement<[string, number]>;
   maxId: Statement<[]>;
 }
@@ -385,6 +386,7 @@ export class Track extends BaseEntity {
         insert: db.prepare(
           'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (?, ?, ?, ?, ?) RETURNING id',
         ),
+        byId: db.prepare(`SELECT ${ROW_COLUMNS} FROM tracks WHERE id = ?`),
         setSources: db.prepare('UPDATE tracks SET importSources = ? WHERE id = ?'),
         maxId: db.prepare('SELECT MAX(id) AS maxId FROM tracks'),
       };
@@ -459,8 +461,14 @@ export class Track extends BaseEntity {
     }
   }
 
-  /** Appends the sources that the row lacks, in the given order, each once; writes only when one was added. */
-  private static mergeSources(row: TrackRow, sources: readonly string[]): Track {
+  /**
+   * Appends the sources that the row lacks, in the given order, each once; writes only when one was added. The
+   * row is read again first, in the same synchronous step as the write, so a merge that ran since the lookup
+   * (another file of the batch, an overlapping call) is not overwritten. Null when the row is gone.
+   */
+  private static mergeSources(found: TrackRow, sources: readonly string[]): Track | null {
+    const row = Track.statements().byId.get(found.id) as TrackRow | undefined;
+    if (!row) return null;
     const current = parseImportSources(row.importSources);
     const missing = [...new Set(sources)].filter((src) => !current.includes(src));
     if (missing.length === 0) return Track.fromRow(row);
