@@ -502,6 +502,7 @@ describe('sign-in and tokens', () => {
     const err = await login(email, password).catch((e) => e);
     expect(err).toBeInstanceOf(ResponseError);
     expect(err.response.status).toBe(401);
+    await checkAgainstDocument('authControllerLogin', err.response);
     expect((await err.response.json()).message).toBe('Invalid email or password');
   });
 
@@ -568,6 +569,7 @@ describe('access rules', () => {
       .catch((e) => e);
     expect(err).toBeInstanceOf(ResponseError);
     expect(err.response.status).toBe(403);
+    await checkAgainstDocument('announcementControllerListAll', err.response);
     expect((await err.response.json()).message).toBe('Administrator access required');
     for (const [method, name] of adminOps) {
       const spec = (Object.entries<any>((doc as any).paths).find(([, item]) =>
@@ -658,6 +660,7 @@ describe('client errors', () => {
     expect(err.name).toBe('ResponseError');
     expect(err.message).toBe('Response returned an error code');
     expect(err.response.status).toBe(404);
+    await checkAgainstDocument('chartControllerGetSLChart', err.response);
     expect((await err.response.json()).message).toBe('Chart not found');
   });
 

@@ -2185,6 +2185,8 @@ export interface components {
     IntegrationDto: {
       api_key?: string;
       api_secret_key?: string;
+      /** @description The SMPL system URL, sent by the SMPL build path with api_key. */
+      url?: string;
     };
     /** @description "active", a text with "inactive" or "expired", or "removed". */
     IntegrationStatus: {
@@ -2388,6 +2390,33 @@ export interface components {
     };
     /** @description No such record. */
     NotFound: {
+      headers: {
+        [name: string]: unknown;
+      };
+      content: {
+        'application/json': components['schemas']['ErrorBody'];
+      };
+    };
+    /** @description The record already exists. */
+    Conflict: {
+      headers: {
+        [name: string]: unknown;
+      };
+      content: {
+        'application/json': components['schemas']['ErrorBody'];
+      };
+    };
+    /** @description The upload is too large. */
+    PayloadTooLarge: {
+      headers: {
+        [name: string]: unknown;
+      };
+      content: {
+        'application/json': components['schemas']['ErrorBody'];
+      };
+    };
+    /** @description The uploaded file type is not accepted. */
+    UnsupportedMediaType: {
       headers: {
         [name: string]: unknown;
       };
@@ -2602,6 +2631,8 @@ export interface operations {
       400: components['responses']['BadRequest'];
       401: components['responses']['Unauthorized'];
       403: components['responses']['Forbidden'];
+      413: components['responses']['PayloadTooLarge'];
+      415: components['responses']['UnsupportedMediaType'];
     };
   };
   applicationControllerApplyForApiAccess: {
@@ -2778,6 +2809,7 @@ export interface operations {
       };
       400: components['responses']['BadRequest'];
       401: components['responses']['Unauthorized'];
+      403: components['responses']['Forbidden'];
     };
   };
   authControllerRefreshBubbleToken: {
@@ -2829,6 +2861,7 @@ export interface operations {
         };
       };
       400: components['responses']['BadRequest'];
+      409: components['responses']['Conflict'];
     };
   };
   authControllerResetPassword: {
@@ -3422,6 +3455,8 @@ export interface operations {
       400: components['responses']['BadRequest'];
       401: components['responses']['Unauthorized'];
       403: components['responses']['Forbidden'];
+      413: components['responses']['PayloadTooLarge'];
+      415: components['responses']['UnsupportedMediaType'];
     };
   };
   djepControllerCheckIntegraion: {
@@ -3908,6 +3943,7 @@ export interface operations {
       401: components['responses']['Unauthorized'];
       403: components['responses']['Forbidden'];
       404: components['responses']['NotFound'];
+      409: components['responses']['Conflict'];
     };
   };
   groupControllerRemoveUserFromGroup: {
