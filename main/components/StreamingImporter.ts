@@ -9,7 +9,7 @@ import {
   makeDriveCache,
   setWindowProgress,
 } from './FolderImporter';
-import { type StoredTrack, importLibrary } from './importLibrary';
+import { type BulkTrackRecord, importLibrary } from './importLibrary';
 import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment';
 
 const SCAN_PROGRESS = 'my-music/scan-progress';
@@ -24,8 +24,8 @@ export function streamingTimeText(secondsLeft: number): string {
 }
 
 export interface StreamingImportOptions {
-  /** Told of every track the import stored, so a caller can tell its own new rows from others'. */
-  onTrackStored?: (stored: StoredTrack) => void;
+  /** Told the ids of the rows the import created, so a caller can tell its own new rows from others'. */
+  onTracksCreated?: (ids: number[]) => void;
 }
 
 export async function importMediaFilesFromFolderStreaming(
@@ -76,26 +76,35 @@ export async function importMediaFilesFromFolderStreaming(
     });
   };
 
-  const importOne = async (filePath: string) => {
-    try {
-      const driveId = await driveIdFor(filePath);
-      const stored = await library.createTrack(filePath, driveId || null, ['folder']);
-      processed++;
-      if (stored && options.onTrackStored) {
+  /** One slice: its files go to the store in one call and are counted together. */
+  const importSlice = async (slice: string[]) => {
+    const records: BulkTrackRecord[] = [];
+    await Promise.all(
+      slice.map(async (filePath) => {
         try {
-          options.onTrackStored(stored);
+          const driveId = await driveIdFor(filePath);
+          records.push({ filePath, driveId: driveId || null, importSources: ['folder'] });
+        } catch {
+          // A file whose drive cannot be looked up is skipped and not counted.
+        }
+      }),
+    );
+    try {
+      const result = await library.createTracks(records);
+      processed += result.handled;
+      if (options.onTracksCreated && result.createdIds.length > 0) {
+        try {
+          options.onTracksCreated(result.createdIds);
         } catch {}
       }
-      report();
     } catch {
-      // A file that cannot become a track is skipped and not counted.
+      // A slice the store refused as a whole is skipped and not counted.
     }
+    report();
   };
 
   const importBatch = async (batch: string[]) => {
-    for (let i = 0; i < batch.length; i += sliceSize) {
-      await Promise.all(batch.slice(i, i + sliceSize).map(importOne));
-    }
+    for (let i = 0; i < batch.length; i += sliceSize) await importSlice(batch.slice(i, i + sliceSize));
   };
 
   for (let head = 0; head < queue.length; head++) {

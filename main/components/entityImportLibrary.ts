@@ -1,8 +1,9 @@
 // The import port over the library's entities: tracks, music folders and drives in the library database.
 import { In, IsNull } from 'typeorm';
-import { Drive } from '../entity/Drive';
+import { Drive, libraryEnvironment } from '../entity/Drive';
 import { MyMusicFolder } from '../entity/MyMusicFolder';
 import { Track, parseImportSources } from '../entity/Track';
+import { normalizeTrackPath } from '../utils/mediaLibrary';
 import type { ImportLibrary, ImportTrack } from './importLibrary';
 import type { ScanDrive, ScanDrives } from './scanEnvironment';
 
@@ -24,6 +25,22 @@ export const entityImportLibrary: ImportLibrary = {
 
   bulkCreateTracks(records) {
     return Track.bulkCreateTracks(records);
+  },
+
+  async createTracks(records) {
+    if (records.length === 0) return { handled: 0, createdIds: [] };
+    const before = await Track.getMaxId();
+    const result = await Track.bulkCreateTracks(records);
+    // The new rows are those above the id high-water mark that carry one of these files' stored paths.
+    const paths = records.map(
+      (r) => normalizeTrackPath(r.filePath, libraryEnvironment.platform) ?? r.filePath,
+    );
+    const rows = await Track.createQueryBuilder('track')
+      .select(['track.id'])
+      .where('track.id > :before', { before })
+      .andWhere('track.filePath IN (:...paths)', { paths })
+      .getMany();
+    return { handled: records.length - result.errors, createdIds: rows.map((r) => r.id) };
   },
 
   async findTrackByPathAndDrive(filePath, driveId) {

@@ -45,6 +45,11 @@ export interface ImportLibrary {
     importSources: string[],
   ): Promise<StoredTrack | null | undefined>;
   bulkCreateTracks(records: BulkTrackRecord[]): Promise<BulkCreateResult>;
+  /**
+   * Creates or merges a few files in one store call (one write transaction) and tells which rows were new.
+   * `handled` counts the files that were not refused by a failure (a vanished file counts as handled).
+   */
+  createTracks(records: BulkTrackRecord[]): Promise<{ handled: number; createdIds: number[] }>;
   /** The track stored with exactly this path and drive (no drive: a track without one). */
   findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null>;
   /** Adds one import source to a track and saves it. */

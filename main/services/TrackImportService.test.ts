@@ -268,7 +268,7 @@ describe('forwarding and cancel', () => {
     return async (folder, _window, ev, eventName, options) => {
       for (let i = 1; i <= count; i++) {
         const stored = await lib.createTrack(`${folder.path}/f${i}.mp3`, null, ['folder']);
-        if (stored) options?.onTrackStored?.(stored);
+        if (stored?.created) options?.onTracksCreated?.([stored.track.id]);
         ev!.reply(eventName!, { total, numOfProcessed: i, folder, track: null, phase: 'processing' });
         at[i]?.();
         await yieldToLoop();
@@ -382,7 +382,7 @@ describe('forwarding and cancel', () => {
     service.setDependencies({
       streamingImporter: async (folder, _w, ev, eventName, options) => {
         const stored = await lib.createTrack(`${folder.path}/a.mp3`, null, ['folder']);
-        options?.onTrackStored?.(stored!);
+        options?.onTracksCreated?.([stored!.track.id]);
         ev!.reply(eventName!, { total: 2, numOfProcessed: 1, folder, track: null, phase: 'processing' });
         await gate;
         ev!.reply(eventName!, { total: 2, numOfProcessed: 2, folder, track: null, phase: 'complete' });

@@ -483,8 +483,8 @@ export class TrackImportService {
         this._runningJobs.set(jobId, (this._runningJobs.get(jobId) ?? 0) + 1);
         try {
           await this._deps.streamingImporter({ id: 0, path: folderPath }, null, event, PROGRESS_CHANNEL, {
-            onTrackStored: (stored) => {
-              if (stored.created) job.createdIds.add(stored.track.id);
+            onTracksCreated: (ids) => {
+              for (const id of ids) job.createdIds.add(id);
             },
           });
         } catch (err) {

@@ -75,6 +75,19 @@ export class FakeLibrary implements ImportLibrary {
     return result;
   }
 
+  async createTracks(records: BulkTrackRecord[]): Promise<{ handled: number; createdIds: number[] }> {
+    let handled = 0;
+    const createdIds: number[] = [];
+    for (const r of records) {
+      try {
+        const stored = await this.createTrack(r.filePath, r.driveId, r.importSources);
+        handled++;
+        if (stored?.created) createdIds.push(stored.track.id);
+      } catch {}
+    }
+    return { handled, createdIds };
+  }
+
   async findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null> {
     return this.tracks.find((t) => t.filePath === filePath && t.driveId === driveId) ?? null;
   }
