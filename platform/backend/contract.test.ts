@@ -540,6 +540,39 @@ describe('sign-in and tokens', () => {
     expect(err.response.status).toBe(401);
   });
 
+  it('refuses a valid token once the session has lapsed, until the session is renewed', async () => {
+    let now = Date.now();
+    const lapsing = await startBackend({
+      dataDir: path.join(dir, 'lapsing'),
+      port: 0,
+      demoPassword: PASSWORD,
+      sessionMs: 60_000,
+      now: () => now,
+    });
+    try {
+      const client = (token = '') => new BackendApi({ basePath: lapsing.url, accessToken: token });
+      const { access_token: token } = await client().authControllerLogin({
+        loginEmailPasswordDto: { email: DJ, password: PASSWORD },
+      });
+      const status = () =>
+        client(token)
+          .usersControllerGetUsersGroupsRaw()
+          .then(
+            (r) => r.raw.status,
+            (e) => e.response.status,
+          );
+      expect(await status()).toBe(200);
+      now += 61_000;
+      expect(await status()).toBe(401);
+      await client(token).authControllerRefreshBubbleToken({
+        refreshBubbleTokenDto: { email: DJ, password: PASSWORD },
+      });
+      expect(await status()).toBe(200);
+    } finally {
+      await lapsing.close();
+    }
+  });
+
   it('answers account-path failures with statusCode and message', async () => {
     const cases: Array<[string, unknown, number]> = [
       ['/auth/register', { email: DJ, password: 'long-enough-1' }, 409],
