@@ -233,7 +233,8 @@ export class Service {
 
       this._isInitialized = true;
       this._lastSuccessfulStart = this.deps.now();
-      log.info('[Serato] serato-api service started');
+      const port = typeof client.getPort === 'function' ? client.getPort() : DEFAULT_PORT;
+      log.info(`[Serato] serato-api service started on port ${port}`);
 
       void this._logSeratoApiVersion();
       this._armStabilityTimer();

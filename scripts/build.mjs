@@ -58,6 +58,14 @@ async function buildUi() {
   });
 }
 
+/** The Serato companion program as one file where the built application looks for it: dist/bin/serato-api. */
+async function buildCompanion() {
+  const { buildCompanion: writeCompanion } = await import('../platform/serato-api/launch.mjs');
+  await writeCompanion(
+    path.join(dist, 'bin', process.platform === 'win32' ? 'serato-api.exe' : 'serato-api'),
+  );
+}
+
 function copyFiles() {
   fs.mkdirSync(appDir, { recursive: true });
   fs.copyFileSync(path.join(root, 'desktop.config.json'), path.join(appDir, 'desktop.config.json'));
@@ -77,7 +85,7 @@ const started = Date.now();
 fs.rmSync(appDir, { recursive: true, force: true });
 fs.mkdirSync(appDir, { recursive: true });
 try {
-  await Promise.all([buildMain(), buildBridge(), buildUi()]);
+  await Promise.all([buildMain(), buildBridge(), buildUi(), buildCompanion()]);
   copyFiles();
 } catch (err) {
   console.error('[build] failed:', err?.message ?? err);

@@ -224,6 +224,24 @@ describe('starting and stopping the companion', () => {
     }
   });
 
+  it('runs the single-file program that the application build writes', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'serato-api-built-'));
+    const client = new SeratoApiClient(undefined, { preferredPort: 0 });
+    try {
+      const { buildCompanion } = await import('./launch.mjs');
+      const file = path.join(dir, 'bin', 'serato-api.exe');
+      await buildCompanion(file);
+      await client.init(file);
+      await client.startService();
+      const folder = new SeratoApiClient(path.join(dir, 'none', '_Serato_'));
+      folder.setPort(client.getPort());
+      expect(await folder.getCrates()).toEqual({ status: 'success', data: [] });
+    } finally {
+      await client.quit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('rejects init for a missing binary and startService for a program that exits at once', async () => {
     const client = new SeratoApiClient();
     await expect(client.init('/nonexistent/serato-api')).rejects.toThrow('serato-api binary not found');
