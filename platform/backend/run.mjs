@@ -2,6 +2,7 @@
 // into .tmp/backend/ and loads the bundle.
 //   node platform/backend/run.mjs serve|seed [--data-dir DIR] [--port N]
 //   const { startBackend } = await loadBackend();
+//   const backend = await backendForStart(); // npm start: { url, close }
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -22,6 +23,19 @@ export async function loadBackend() {
     logLevel: 'warning',
   });
   return import(`${pathToFileURL(outfile).href}?t=${Date.now()}`);
+}
+
+/**
+ * The backend of `npm start`: the address in SPINLARK_API_BASE_URL when one is configured, else the local
+ * service on a free loopback port over SPINLARK_BACKEND_DATA_DIR (default .tmp/backend-data).
+ */
+export async function backendForStart({ env = process.env, log = (line) => console.log(line) } = {}) {
+  if (env.SPINLARK_API_BASE_URL)
+    return { url: env.SPINLARK_API_BASE_URL, started: false, close: async () => {} };
+  const { startBackend } = await loadBackend();
+  const dataDir = env.SPINLARK_BACKEND_DATA_DIR ?? path.join(root, '.tmp', 'backend-data');
+  const backend = await startBackend({ dataDir, port: 0, log });
+  return { url: backend.url, started: true, close: () => backend.close() };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
