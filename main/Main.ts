@@ -83,6 +83,7 @@ export class Main {
     this.appFolder = options.appFolder;
     this.env = options.env ?? process.env;
     app.setAppPath(this.appFolder);
+    app.setLogger({ info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) });
 
     // 1. Dark theme whatever the system's setting.
     nativeTheme.themeSource = 'dark';
@@ -97,7 +98,13 @@ export class Main {
     }
     const fileName = devStartUrl ? '../desktop.config.dev.json' : 'desktop.config.json';
     const configPath = path.resolve(this.appFolder, fileName);
-    this._configuration = validateDesktopConfiguration(ConfigurationLoader.load(configPath), fileName);
+    let loaded: unknown;
+    try {
+      loaded = ConfigurationLoader.load(configPath);
+    } catch (err) {
+      throw new Error(`Could not read ${fileName}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    this._configuration = validateDesktopConfiguration(loaded, fileName);
     log.warn('CONFIGURATION LOADED: ' + fileName);
 
     const uiFolder = path.join(this.appFolder, 'ui');
