@@ -102,7 +102,9 @@ export class Main {
     try {
       loaded = ConfigurationLoader.load(configPath);
     } catch (err) {
-      throw new Error(`Could not read ${fileName}: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Could not read ${fileName}: ${err instanceof Error ? err.message : String(err)}`, {
+        cause: err,
+      });
     }
     this._configuration = validateDesktopConfiguration(loaded, fileName);
     log.warn('CONFIGURATION LOADED: ' + fileName);
