@@ -36,6 +36,13 @@ export function useSettingsFolder(folder: string): SettingsStore {
   return store;
 }
 
+/** Replaces the process's settings store (null: the data folder's, made on first use); returns the previous one. */
+export function swapSettingsStore(next: SettingsStore | null): SettingsStore | null {
+  const previous = store;
+  store = next;
+  return previous;
+}
+
 /** The folder the settings store keeps its file in: the library's data folder. */
 export function settingsDataFolder(): string {
   return store ? path.dirname(store.path) : dataFolder();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settingsDataFolder } from '../settings';
+import { settingsDataFolder, swapSettingsStore } from '../settings';
 import { AppDataSource, openLibraryDatabase, setAppDataSource } from './index';
 
 describe('openLibraryDatabase', () => {
@@ -11,6 +11,7 @@ describe('openLibraryDatabase', () => {
   afterEach(async () => {
     if (AppDataSource !== previous && AppDataSource.isInitialized) await AppDataSource.destroy();
     setAppDataSource(previous);
+    swapSettingsStore(null);
     for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -31,5 +32,18 @@ describe('openLibraryDatabase', () => {
     dirs.push(root);
     fs.writeFileSync(path.join(root, 'spinlark.db'), 'this is not a database file, just text'.repeat(50));
     await expect(openLibraryDatabase(root)).rejects.toThrow(/not a database/);
+  });
+});
+
+describe('openTestDatabase', () => {
+  it('keeps the settings store in its temporary folder until closed', async () => {
+    const { openTestDatabase } = await import('./testing');
+    const { getSettings } = await import('../settings');
+    const before = settingsDataFolder();
+    const db = await openTestDatabase();
+    getSettings().set('seratoOverrideRoot', '/tmp/serato');
+    expect(fs.existsSync(path.join(db.dir, 'config.json'))).toBe(true);
+    await db.close();
+    expect(settingsDataFolder()).toBe(before);
   });
 });
