@@ -32,12 +32,10 @@ export {
   CRATE_VERSION,
   crateFileName,
   crateNameSegments,
-  crateTrackElement,
   decodeCrate,
   encodeCrate,
   encodeDecodedCrate,
   formatBpm,
-  metadataElements,
   type CrateTrackInput,
   type CrateTrackMetadata,
   type DecodedCrate,
@@ -57,14 +55,10 @@ export {
 } from './databaseV2';
 export {
   SESSION_FIELD,
-  adatFieldNumber,
-  adatFieldText,
   adatNumber,
   adatText,
   decodeSession,
-  encodeAdat,
   encodeSession,
-  parseAdat,
   sessionEntryElement,
   toSessionEntry,
   type AdatField,
@@ -73,12 +67,10 @@ export {
 } from './session';
 export {
   SeratoFormatError,
-  decodeValue,
   encodeElements,
   fromUtf16BE,
   parseElements,
   textElement,
   toUtf16BE,
   type TagElement,
-  type TagValue,
 } from './tags';
