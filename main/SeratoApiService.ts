@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SeratoApiClient } from '../platform/serato-api/client';
+import { reportError } from './errorReporting';
 import { log } from './logger';
 
 export interface SeratoApiVersionInfo {
@@ -53,9 +54,12 @@ export interface ServiceDeps {
 const DEFAULT_PORT = 8090;
 const VERSION_TIMEOUT_MS = 5000;
 
-const silentReporter: ErrorReporter = {
-  captureException: () => undefined,
-  captureMessage: () => undefined,
+/** The application's error reporting, which takes exceptions only: error-level messages go as exceptions. */
+const appReporter: ErrorReporter = {
+  captureException: (err) => reportError(err),
+  captureMessage: (message, level) => {
+    if (level === 'error') reportError(new Error(message));
+  },
   setTag: () => undefined,
   setContext: () => undefined,
 };
@@ -109,7 +113,7 @@ function defaultDeps(): ServiceDeps {
     listDir: (p) => readdirSync(p),
     now: Date.now,
     requestVersion: (port, headers) => requestVersion(port, headers),
-    reporter: silentReporter,
+    reporter: appReporter,
   };
 }
 
