@@ -265,10 +265,9 @@ export class MyMusic {
 
     log.info(`[MyMusic] Async scan complete: ${files.length} files found in ${visitedCount} directories`);
     if (errors.length > 0) {
-      const lines = [`[MyMusic] Encountered ${errors.length} errors during scan:`];
-      for (const text of errors.slice(0, 10)) lines.push(`  - ${text}`);
-      if (errors.length > 10) lines.push(`  ... and ${errors.length - 10} more errors`);
-      log.warn(lines.join('\n'));
+      log.warn(`[MyMusic] Encountered ${errors.length} errors during scan:`);
+      for (const text of errors.slice(0, 10)) log.warn(`[MyMusic]   - ${text}`);
+      if (errors.length > 10) log.warn(`[MyMusic]   ... and ${errors.length - 10} more errors`);
     }
     return { files, errors, stats: { totalDirectories: visitedCount, totalFiles: files.length } };
   }

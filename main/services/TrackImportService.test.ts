@@ -428,8 +428,9 @@ describe('Windows bulk paths', () => {
     });
     lib.beforeCreate = () => vi.setSystemTime(Date.now() + 2);
     const source = { type: 'folder', name: 'A', paths: ['D:\\A', 'E:\\B', '\\\\nas\\music\\Sets'] };
-    await events._importFromSource(event(), { source, jobId: 'w' });
+    // Windows jobs have no job control: a cancel changes nothing.
     bus.dispatch(sender, 'track-import/cancel', [{ id: 'w', removeImported: true }]);
+    await events._importFromSource(event(), { source, jobId: 'w' });
     const got = progress().map((m) => [m.phase, m.processedTracks, m.totalTracks, m.message]);
     expect(got).toEqual([
       ['importing', 0, 0, 'Starting A import...'],
@@ -448,6 +449,7 @@ describe('Windows bulk paths', () => {
       errors: 0,
       speed: expect.stringMatching(/files\/sec$/),
     });
+    expect(lib.tracks).toHaveLength(251);
     expect(lookups.sort()).toEqual(['D:', 'E:']);
     expect(new Set(lib.tracks.map((t) => t.driveId))).toEqual(new Set(['drive-D', 'drive-E', null]));
     expect(lib.tracks.find((t) => t.filePath.startsWith('//nas'))?.driveId).toBeNull();

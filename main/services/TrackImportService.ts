@@ -20,6 +20,7 @@ import { SeratoLibraryService } from './SeratoLibraryService';
 import { VdjService } from './VdjService';
 import { pathFor as hostPathFor } from './hostEnv';
 import * as fsp from 'node:fs/promises';
+import * as Sentry from '@sentry/node';
 
 export interface ImportSourceInfo {
   type: string;
@@ -80,9 +81,12 @@ const PRESCAN_HEARTBEAT_MS = 300;
 const PAUSE_POLL_MS = 250;
 const CLEANUP_CHUNK = 500;
 
-const silentReporter: ImportErrorReporter = {
-  addBreadcrumb: () => {},
-  captureException: () => {},
+/** The process's error-reporting service (disabled when no address is configured). */
+const sentryReporter: ImportErrorReporter = {
+  addBreadcrumb: (message, level, data) => Sentry.addBreadcrumb({ category: 'import', message, level, data }),
+  captureException: (err, context) => {
+    Sentry.captureException(err, { tags: context?.tags, extra: context?.extra });
+  },
 };
 
 /** A folder's busy key: "/" separators, no trailing "/", lower case; /Music/Set/ and /music/set share one. */
@@ -135,7 +139,7 @@ export class TrackImportService {
     this._deps = {
       streamingImporter: (folder, window, event, eventName, options) =>
         MyMusic.importMediaFilesFromFolderStreaming(folder, window, event, eventName, options),
-      reporter: silentReporter,
+      reporter: sentryReporter,
       ...deps,
     };
   }
