@@ -76,6 +76,14 @@ const VALID = new Set<string>(VALID_EXTENSIONS);
 /** Error codes after which the asynchronous walk gives up instead of failing on every further folder. */
 const STOPPING_CODES = new Set(['EMFILE', 'ENFILE', 'ENOMEM']);
 
+/**
+ * AppleDouble companions ("._Song.mp3"): the resource forks macOS writes beside files on non-Mac volumes. They
+ * carry the media file's name and extension but hold no media.
+ */
+export function isAppleDoubleName(name: string): boolean {
+  return name.startsWith('._');
+}
+
 export function isValidMediaFileName(name: string): boolean {
   return VALID.has(extensionOf(name).toLowerCase());
 }

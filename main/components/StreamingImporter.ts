@@ -1,7 +1,7 @@
 // The streaming importer for very large folders: walks and imports at the same time, holds at most one batch of
 // discovered paths, yields to the event loop after every folder and throttles its messages, so the main process
 // keeps answering other requests while tens of thousands of files are imported.
-import { SYSTEM_FOLDER_NAMES, isValidMediaFileName } from './MyMusic';
+import { SYSTEM_FOLDER_NAMES, isAppleDoubleName, isValidMediaFileName } from './MyMusic';
 import {
   type FolderScanProgress,
   type ImportFolderRef,
@@ -125,7 +125,8 @@ export async function importMediaFilesFromFolderStreaming(
     for (const entry of entries) {
       const name = entry.name;
       if (entry.isFile()) {
-        if (!isValidMediaFileName(name)) continue;
+        // Other dot names are imported; AppleDouble companions are not media.
+        if (!isValidMediaFileName(name) || isAppleDoubleName(name)) continue;
         const full = p.join(dir, name);
         try {
           await fs.access(full);

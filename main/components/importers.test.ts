@@ -208,8 +208,9 @@ describe('streaming importer', () => {
     expect(lib.tracks).toHaveLength(1000);
   });
 
-  it('imports AppleDouble companions and skips system folders', async () => {
+  it('skips AppleDouble companions and system folders, and imports other dot names', async () => {
     touch('._Song.mp3');
+    touch('.Song.mp3');
     touch('Song.mp3');
     touch('.Trashes/t.mp3');
     touch('Caches/c.mp3');
@@ -221,7 +222,7 @@ describe('streaming importer', () => {
         .paths()
         .map((p) => path.relative(root, p))
         .sort(),
-    ).toEqual(['._Song.mp3', 'Sets/s.flac', 'Song.mp3']);
+    ).toEqual(['.Song.mp3', 'Sets/s.flac', 'Song.mp3']);
   });
 
   it('throttles reports to one per 300 ms, lets the total rise and ends with the final counts', async () => {

@@ -71,7 +71,6 @@ describe('import jobs on the library database', () => {
     });
     const tracks = await Track.find({ order: { id: 'ASC' } });
     expect(tracks.map((t) => path.relative(root, t.filePath)).sort()).toEqual([
-      '._d.mp3',
       'a.mp3',
       'b.flac',
       'sub/c.m4a',
@@ -81,7 +80,7 @@ describe('import jobs on the library database', () => {
     expect(tracks.find((t) => t.filePath.endsWith('b.flac'))?.tags?.title).toBe('Low Tide');
     expect(await MyMusicFolder.getByPath(root)).not.toBeNull();
     const last = (sender.payloads('track-import/progress') as ImportProgress[]).at(-1);
-    expect(last).toMatchObject({ phase: 'complete', totalTracks: 4, processedTracks: 4 });
+    expect(last).toMatchObject({ phase: 'complete', totalTracks: 3, processedTracks: 3 });
   });
 
   it('cancel with removal deletes the new rows and keeps the ones that were there before', async () => {

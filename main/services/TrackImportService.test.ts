@@ -155,10 +155,11 @@ describe('registration and requests', () => {
     expect(service.importingPaths.size).toBe(0);
   });
 
-  it('pre-scans with heartbeats before the scanning message, skipping system folders', async () => {
+  it('pre-scans with heartbeats before the scanning message, skipping system folders and AppleDouble files', async () => {
     touch('1.mp3');
     touch('2.flac');
     touch('3.m4a');
+    touch('._3.m4a');
     for (let i = 0; i < 10; i++) touch(`.Trashes/${i}.mp3`);
     await events._importFromSource(event(), { source: folderSource([root]) });
     const order = sender.sent.map((m) => (m.args[0] as { phase: string }).phase);

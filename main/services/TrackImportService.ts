@@ -4,7 +4,7 @@
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
 import { log } from '../logger';
 import type { ImportWindow } from '../components/FolderImporter';
-import { MyMusic, SYSTEM_FOLDER_NAMES, type ScanHeartbeat } from '../components/MyMusic';
+import { MyMusic, SYSTEM_FOLDER_NAMES, type ScanHeartbeat, isAppleDoubleName } from '../components/MyMusic';
 import { type BulkTrackRecord, importLibrary } from '../components/importLibrary';
 import {
   type ReplyHandle,
@@ -368,7 +368,9 @@ export class TrackImportService {
       }
       for (const entry of entries) {
         if (entry.isFile()) {
-          if (isSupportedMediaExtension(extensionOf(entry.name))) totalFiles++;
+          // Counted as the streaming importer takes them: AppleDouble companions are left out.
+          if (isSupportedMediaExtension(extensionOf(entry.name)) && !isAppleDoubleName(entry.name))
+            totalFiles++;
         } else if (entry.isDirectory()) {
           if (entry.name.startsWith('.') || SYSTEM_FOLDER_NAMES.has(entry.name)) continue;
           queue.push(p.join(dir, entry.name));

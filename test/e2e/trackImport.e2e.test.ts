@@ -41,7 +41,7 @@ function makeFolder(): { root: string; mediaFiles: number } {
   }
   fs.writeFileSync(path.join(root, 'notes.txt'), 'not music');
   fs.writeFileSync(path.join(root, 'Deep', 'cover.jpg'), 'not music');
-  return { root, mediaFiles: 6 };
+  return { root, mediaFiles: 5 };
 }
 
 describe('folder import through window.api', () => {
