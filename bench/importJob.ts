@@ -65,6 +65,8 @@ async function makeTree(dir: string): Promise<void> {
       await writeFile(path.join(folder, 'cover.jpg'), 'not audio');
       await writeFile(path.join(folder, 'notes.txt'), 'liner notes');
       await writeFile(path.join(folder, '.DS_Store'), 'junk');
+      // An AppleDouble companion: named like media, holds none, never imported.
+      await writeFile(path.join(folder, `._track-${i}.mp3`), Buffer.alloc(4096));
     }
   }
   // Folders the importer never enters.
