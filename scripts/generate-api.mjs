@@ -271,7 +271,7 @@ function apiSource(operations) {
   out.push('export class BackendApi extends BaseBackendApi {');
   for (const op of operations) {
     const t = replyType(op);
-    const doc = `  /** ${op.method} ${op.path} */`;
+    const doc = `  /** ${op.summary ? `${op.summary}: ` : ''}${op.method} ${op.path} */`;
     let sig;
     let args;
     if (!hasParams(op)) {

@@ -1347,7 +1347,7 @@ export interface UsersControllerUpdateUserKartraApiParams {
 
 /** The backend REST client: one Raw and one plain method per operation. */
 export class BackendApi extends BaseBackendApi {
-  /** POST /announcements */
+  /** Create an announcement: POST /announcements */
   async announcementControllerCreateRaw(
     requestParameters: AnnouncementControllerCreateParams,
     initOverrides?: InitOverride,
@@ -1355,7 +1355,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.announcementControllerCreate, requestParameters, initOverrides);
   }
 
-  /** POST /announcements */
+  /** Create an announcement: POST /announcements */
   async announcementControllerCreate(
     requestParameters: AnnouncementControllerCreateParams,
     initOverrides?: InitOverride,
@@ -1363,31 +1363,31 @@ export class BackendApi extends BaseBackendApi {
     return (await this.announcementControllerCreateRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /announcements */
+  /** The announcements to show now: GET /announcements */
   async announcementControllerListActiveRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<Array<M.Announcement>>> {
     return this.send(OPERATIONS.announcementControllerListActive, {}, initOverrides);
   }
 
-  /** GET /announcements */
+  /** The announcements to show now: GET /announcements */
   async announcementControllerListActive(initOverrides?: InitOverride): Promise<Array<M.Announcement>> {
     return (await this.announcementControllerListActiveRaw(initOverrides)).value();
   }
 
-  /** GET /announcements/all */
+  /** Every announcement, expired and upcoming ones included: GET /announcements/all */
   async announcementControllerListAllRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<Array<M.Announcement>>> {
     return this.send(OPERATIONS.announcementControllerListAll, {}, initOverrides);
   }
 
-  /** GET /announcements/all */
+  /** Every announcement, expired and upcoming ones included: GET /announcements/all */
   async announcementControllerListAll(initOverrides?: InitOverride): Promise<Array<M.Announcement>> {
     return (await this.announcementControllerListAllRaw(initOverrides)).value();
   }
 
-  /** DELETE /announcements/{id} */
+  /** Remove an announcement (kept in the store, no longer listed): DELETE /announcements/{id} */
   async announcementControllerRemoveRaw(
     requestParameters: AnnouncementControllerRemoveParams,
     initOverrides?: InitOverride,
@@ -1395,7 +1395,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.announcementControllerRemove, requestParameters, initOverrides);
   }
 
-  /** DELETE /announcements/{id} */
+  /** Remove an announcement (kept in the store, no longer listed): DELETE /announcements/{id} */
   async announcementControllerRemove(
     requestParameters: AnnouncementControllerRemoveParams,
     initOverrides?: InitOverride,
@@ -1403,7 +1403,7 @@ export class BackendApi extends BaseBackendApi {
     await this.announcementControllerRemoveRaw(requestParameters, initOverrides);
   }
 
-  /** DELETE /announcements/{id}/permanent */
+  /** Delete an announcement for good: DELETE /announcements/{id}/permanent */
   async announcementControllerRemovePermanentRaw(
     requestParameters: AnnouncementControllerRemovePermanentParams,
     initOverrides?: InitOverride,
@@ -1411,7 +1411,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.announcementControllerRemovePermanent, requestParameters, initOverrides);
   }
 
-  /** DELETE /announcements/{id}/permanent */
+  /** Delete an announcement for good: DELETE /announcements/{id}/permanent */
   async announcementControllerRemovePermanent(
     requestParameters: AnnouncementControllerRemovePermanentParams,
     initOverrides?: InitOverride,
@@ -1419,7 +1419,7 @@ export class BackendApi extends BaseBackendApi {
     await this.announcementControllerRemovePermanentRaw(requestParameters, initOverrides);
   }
 
-  /** PUT /announcements/{id} */
+  /** Change the members given of an announcement: PUT /announcements/{id} */
   async announcementControllerUpdateRaw(
     requestParameters: AnnouncementControllerUpdateParams,
     initOverrides?: InitOverride,
@@ -1427,7 +1427,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.announcementControllerUpdate, requestParameters, initOverrides);
   }
 
-  /** PUT /announcements/{id} */
+  /** Change the members given of an announcement: PUT /announcements/{id} */
   async announcementControllerUpdate(
     requestParameters: AnnouncementControllerUpdateParams,
     initOverrides?: InitOverride,
@@ -1435,7 +1435,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.announcementControllerUpdateRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /announcements/upload */
+  /** Upload an announcement picture or video: POST /announcements/upload */
   async announcementControllerUploadRaw(
     requestParameters: AnnouncementControllerUploadParams = {},
     initOverrides?: InitOverride,
@@ -1443,7 +1443,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.announcementControllerUpload, requestParameters, initOverrides);
   }
 
-  /** POST /announcements/upload */
+  /** Upload an announcement picture or video: POST /announcements/upload */
   async announcementControllerUpload(
     requestParameters: AnnouncementControllerUploadParams = {},
     initOverrides?: InitOverride,
@@ -1451,7 +1451,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.announcementControllerUploadRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /application/apply */
+  /** Apply for access to the backend's API: POST /application/apply */
   async applicationControllerApplyForApiAccessRaw(
     requestParameters: ApplicationControllerApplyForApiAccessParams,
     initOverrides?: InitOverride,
@@ -1459,7 +1459,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.applicationControllerApplyForApiAccess, requestParameters, initOverrides);
   }
 
-  /** POST /application/apply */
+  /** Apply for access to the backend's API: POST /application/apply */
   async applicationControllerApplyForApiAccess(
     requestParameters: ApplicationControllerApplyForApiAccessParams,
     initOverrides?: InitOverride,
@@ -1467,17 +1467,17 @@ export class BackendApi extends BaseBackendApi {
     await this.applicationControllerApplyForApiAccessRaw(requestParameters, initOverrides);
   }
 
-  /** POST /application/list */
+  /** The caller's applications (every application for an administrator): POST /application/list */
   async applicationControllerListApplicationsRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.applicationControllerListApplications, {}, initOverrides);
   }
 
-  /** POST /application/list */
+  /** The caller's applications (every application for an administrator): POST /application/list */
   async applicationControllerListApplications(initOverrides?: InitOverride): Promise<void> {
     await this.applicationControllerListApplicationsRaw(initOverrides);
   }
 
-  /** POST /application/manage */
+  /** Change an application's status or scopes: POST /application/manage */
   async applicationControllerManageApplicationRaw(
     requestParameters: ApplicationControllerManageApplicationParams,
     initOverrides?: InitOverride,
@@ -1485,7 +1485,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.applicationControllerManageApplication, requestParameters, initOverrides);
   }
 
-  /** POST /application/manage */
+  /** Change an application's status or scopes: POST /application/manage */
   async applicationControllerManageApplication(
     requestParameters: ApplicationControllerManageApplicationParams,
     initOverrides?: InitOverride,
@@ -1493,21 +1493,21 @@ export class BackendApi extends BaseBackendApi {
     await this.applicationControllerManageApplicationRaw(requestParameters, initOverrides);
   }
 
-  /** POST /application/refresh-token */
+  /** New tokens for the caller's approved application: POST /application/refresh-token */
   async applicationControllerRefreshApplicationTokenRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<M.ApplicationTokens>> {
     return this.send(OPERATIONS.applicationControllerRefreshApplicationToken, {}, initOverrides);
   }
 
-  /** POST /application/refresh-token */
+  /** New tokens for the caller's approved application: POST /application/refresh-token */
   async applicationControllerRefreshApplicationToken(
     initOverrides?: InitOverride,
   ): Promise<M.ApplicationTokens> {
     return (await this.applicationControllerRefreshApplicationTokenRaw(initOverrides)).value();
   }
 
-  /** POST /application/regenerate-tokens */
+  /** New tokens for an application: POST /application/regenerate-tokens */
   async applicationControllerRegenerateTokensRaw(
     requestParameters: ApplicationControllerRegenerateTokensParams,
     initOverrides?: InitOverride,
@@ -1515,7 +1515,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.applicationControllerRegenerateTokens, requestParameters, initOverrides);
   }
 
-  /** POST /application/regenerate-tokens */
+  /** New tokens for an application: POST /application/regenerate-tokens */
   async applicationControllerRegenerateTokens(
     requestParameters: ApplicationControllerRegenerateTokensParams,
     initOverrides?: InitOverride,
@@ -1523,7 +1523,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.applicationControllerRegenerateTokensRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /auth/forgot-password */
+  /** Send a password-reset mail: POST /auth/forgot-password */
   async authControllerForgotPasswordRaw(
     requestParameters: AuthControllerForgotPasswordParams,
     initOverrides?: InitOverride,
@@ -1531,7 +1531,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.authControllerForgotPassword, requestParameters, initOverrides);
   }
 
-  /** POST /auth/forgot-password */
+  /** Send a password-reset mail: POST /auth/forgot-password */
   async authControllerForgotPassword(
     requestParameters: AuthControllerForgotPasswordParams,
     initOverrides?: InitOverride,
@@ -1539,7 +1539,7 @@ export class BackendApi extends BaseBackendApi {
     await this.authControllerForgotPasswordRaw(requestParameters, initOverrides);
   }
 
-  /** POST /auth/login */
+  /** Sign in: the app token and the session expiration: POST /auth/login */
   async authControllerLoginRaw(
     requestParameters: AuthControllerLoginParams,
     initOverrides?: InitOverride,
@@ -1547,7 +1547,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.authControllerLogin, requestParameters, initOverrides);
   }
 
-  /** POST /auth/login */
+  /** Sign in: the app token and the session expiration: POST /auth/login */
   async authControllerLogin(
     requestParameters: AuthControllerLoginParams,
     initOverrides?: InitOverride,
@@ -1555,7 +1555,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.authControllerLoginRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /auth/refreshBubbleToken */
+  /** Renew the session with the stored credentials; the token stays the same: POST /auth/refreshBubbleToken */
   async authControllerRefreshBubbleTokenRaw(
     requestParameters: AuthControllerRefreshBubbleTokenParams,
     initOverrides?: InitOverride,
@@ -1563,7 +1563,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.authControllerRefreshBubbleToken, requestParameters, initOverrides);
   }
 
-  /** POST /auth/refreshBubbleToken */
+  /** Renew the session with the stored credentials; the token stays the same: POST /auth/refreshBubbleToken */
   async authControllerRefreshBubbleToken(
     requestParameters: AuthControllerRefreshBubbleTokenParams,
     initOverrides?: InitOverride,
@@ -1571,7 +1571,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.authControllerRefreshBubbleTokenRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /auth/register */
+  /** Register an account and send the verification mail: POST /auth/register */
   async authControllerRegisterRaw(
     requestParameters: AuthControllerRegisterParams,
     initOverrides?: InitOverride,
@@ -1579,7 +1579,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.authControllerRegister, requestParameters, initOverrides);
   }
 
-  /** POST /auth/register */
+  /** Register an account and send the verification mail: POST /auth/register */
   async authControllerRegister(
     requestParameters: AuthControllerRegisterParams,
     initOverrides?: InitOverride,
@@ -1587,7 +1587,7 @@ export class BackendApi extends BaseBackendApi {
     await this.authControllerRegisterRaw(requestParameters, initOverrides);
   }
 
-  /** POST /auth/reset-password */
+  /** Set a new password with a reset token: POST /auth/reset-password */
   async authControllerResetPasswordRaw(
     requestParameters: AuthControllerResetPasswordParams,
     initOverrides?: InitOverride,
@@ -1595,7 +1595,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.authControllerResetPassword, requestParameters, initOverrides);
   }
 
-  /** POST /auth/reset-password */
+  /** Set a new password with a reset token: POST /auth/reset-password */
   async authControllerResetPassword(
     requestParameters: AuthControllerResetPasswordParams,
     initOverrides?: InitOverride,
@@ -1603,7 +1603,7 @@ export class BackendApi extends BaseBackendApi {
     await this.authControllerResetPasswordRaw(requestParameters, initOverrides);
   }
 
-  /** GET /auth/verify/{token} */
+  /** Verify an account's e-mail address: GET /auth/verify/{token} */
   async authControllerVerifyRaw(
     requestParameters: AuthControllerVerifyParams,
     initOverrides?: InitOverride,
@@ -1611,7 +1611,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.authControllerVerify, requestParameters, initOverrides);
   }
 
-  /** GET /auth/verify/{token} */
+  /** Verify an account's e-mail address: GET /auth/verify/{token} */
   async authControllerVerify(
     requestParameters: AuthControllerVerifyParams,
     initOverrides?: InitOverride,
@@ -1619,7 +1619,7 @@ export class BackendApi extends BaseBackendApi {
     await this.authControllerVerifyRaw(requestParameters, initOverrides);
   }
 
-  /** GET /charts/{id} */
+  /** One chart with its tracks: GET /charts/{id} */
   async chartControllerGetSLChartRaw(
     requestParameters: ChartControllerGetSLChartParams,
     initOverrides?: InitOverride,
@@ -1627,7 +1627,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.chartControllerGetSLChart, requestParameters, initOverrides);
   }
 
-  /** GET /charts/{id} */
+  /** One chart with its tracks: GET /charts/{id} */
   async chartControllerGetSLChart(
     requestParameters: ChartControllerGetSLChartParams,
     initOverrides?: InitOverride,
@@ -1635,17 +1635,17 @@ export class BackendApi extends BaseBackendApi {
     return (await this.chartControllerGetSLChartRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /charts */
+  /** The charts, without tracks: GET /charts */
   async chartControllerGetSLChartsRaw(initOverrides?: InitOverride): Promise<ApiReply<M.ChartCursorPage>> {
     return this.send(OPERATIONS.chartControllerGetSLCharts, {}, initOverrides);
   }
 
-  /** GET /charts */
+  /** The charts, without tracks: GET /charts */
   async chartControllerGetSLCharts(initOverrides?: InitOverride): Promise<M.ChartCursorPage> {
     return (await this.chartControllerGetSLChartsRaw(initOverrides)).value();
   }
 
-  /** POST /crates */
+  /** Store a crate in the caller's collection; answers the stored crate with its id: POST /crates */
   async crateControllerCreateCrateRaw(
     requestParameters: CrateControllerCreateCrateParams,
     initOverrides?: InitOverride,
@@ -1653,7 +1653,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerCreateCrate, requestParameters, initOverrides);
   }
 
-  /** POST /crates */
+  /** Store a crate in the caller's collection; answers the stored crate with its id: POST /crates */
   async crateControllerCreateCrate(
     requestParameters: CrateControllerCreateCrateParams,
     initOverrides?: InitOverride,
@@ -1661,7 +1661,7 @@ export class BackendApi extends BaseBackendApi {
     await this.crateControllerCreateCrateRaw(requestParameters, initOverrides);
   }
 
-  /** DELETE /crates/{id} */
+  /** Delete a crate: DELETE /crates/{id} */
   async crateControllerDeleteCrateRaw(
     requestParameters: CrateControllerDeleteCrateParams,
     initOverrides?: InitOverride,
@@ -1669,7 +1669,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerDeleteCrate, requestParameters, initOverrides);
   }
 
-  /** DELETE /crates/{id} */
+  /** Delete a crate: DELETE /crates/{id} */
   async crateControllerDeleteCrate(
     requestParameters: CrateControllerDeleteCrateParams,
     initOverrides?: InitOverride,
@@ -1677,7 +1677,7 @@ export class BackendApi extends BaseBackendApi {
     await this.crateControllerDeleteCrateRaw(requestParameters, initOverrides);
   }
 
-  /** GET /crates/curated */
+  /** One page of the curated catalogue crates: GET /crates/curated */
   async crateControllerFindCuratedCratesRaw(
     requestParameters: CrateControllerFindCuratedCratesParams = {},
     initOverrides?: InitOverride,
@@ -1685,7 +1685,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerFindCuratedCrates, requestParameters, initOverrides);
   }
 
-  /** GET /crates/curated */
+  /** One page of the curated catalogue crates: GET /crates/curated */
   async crateControllerFindCuratedCrates(
     requestParameters: CrateControllerFindCuratedCratesParams = {},
     initOverrides?: InitOverride,
@@ -1693,47 +1693,47 @@ export class BackendApi extends BaseBackendApi {
     return (await this.crateControllerFindCuratedCratesRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /crates/larkathon */
+  /** Pages of the larkathon crates: GET /crates/larkathon */
   async crateControllerFindLarkathonRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.crateControllerFindLarkathon, {}, initOverrides);
   }
 
-  /** GET /crates/larkathon */
+  /** Pages of the larkathon crates: GET /crates/larkathon */
   async crateControllerFindLarkathon(initOverrides?: InitOverride): Promise<void> {
     await this.crateControllerFindLarkathonRaw(initOverrides);
   }
 
-  /** GET /crates/marketplace */
+  /** Pages of the marketplace crates: GET /crates/marketplace */
   async crateControllerFindMarketplaceRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.crateControllerFindMarketplace, {}, initOverrides);
   }
 
-  /** GET /crates/marketplace */
+  /** Pages of the marketplace crates: GET /crates/marketplace */
   async crateControllerFindMarketplace(initOverrides?: InitOverride): Promise<void> {
     await this.crateControllerFindMarketplaceRaw(initOverrides);
   }
 
-  /** GET /crates/my-crates */
+  /** Pages of the caller's own crates: GET /crates/my-crates */
   async crateControllerFindMyCratesRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.crateControllerFindMyCrates, {}, initOverrides);
   }
 
-  /** GET /crates/my-crates */
+  /** Pages of the caller's own crates: GET /crates/my-crates */
   async crateControllerFindMyCrates(initOverrides?: InitOverride): Promise<void> {
     await this.crateControllerFindMyCratesRaw(initOverrides);
   }
 
-  /** GET /crates/my-crates-with-groups */
+  /** The caller's crates with the groups each is shared with: GET /crates/my-crates-with-groups */
   async crateControllerFindMyCratesWithGroupsRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.crateControllerFindMyCratesWithGroups, {}, initOverrides);
   }
 
-  /** GET /crates/my-crates-with-groups */
+  /** The caller's crates with the groups each is shared with: GET /crates/my-crates-with-groups */
   async crateControllerFindMyCratesWithGroups(initOverrides?: InitOverride): Promise<void> {
     await this.crateControllerFindMyCratesWithGroupsRaw(initOverrides);
   }
 
-  /** GET /crates/{id} */
+  /** One crate with its tracks and editable: GET /crates/{id} */
   async crateControllerFindOneRaw(
     requestParameters: CrateControllerFindOneParams,
     initOverrides?: InitOverride,
@@ -1741,7 +1741,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerFindOne, requestParameters, initOverrides);
   }
 
-  /** GET /crates/{id} */
+  /** One crate with its tracks and editable: GET /crates/{id} */
   async crateControllerFindOne(
     requestParameters: CrateControllerFindOneParams,
     initOverrides?: InitOverride,
@@ -1749,17 +1749,17 @@ export class BackendApi extends BaseBackendApi {
     await this.crateControllerFindOneRaw(requestParameters, initOverrides);
   }
 
-  /** GET /crates/standard */
+  /** Pages of the standard catalogue crates: GET /crates/standard */
   async crateControllerFindStandardRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.crateControllerFindStandard, {}, initOverrides);
   }
 
-  /** GET /crates/standard */
+  /** Pages of the standard catalogue crates: GET /crates/standard */
   async crateControllerFindStandard(initOverrides?: InitOverride): Promise<void> {
     await this.crateControllerFindStandardRaw(initOverrides);
   }
 
-  /** POST /crates/category */
+  /** One crate category: POST /crates/category */
   async crateControllerGetCategoryByIdRaw(
     requestParameters: CrateControllerGetCategoryByIdParams,
     initOverrides?: InitOverride,
@@ -1767,7 +1767,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerGetCategoryById, requestParameters, initOverrides);
   }
 
-  /** POST /crates/category */
+  /** One crate category: POST /crates/category */
   async crateControllerGetCategoryById(
     requestParameters: CrateControllerGetCategoryByIdParams,
     initOverrides?: InitOverride,
@@ -1775,19 +1775,19 @@ export class BackendApi extends BaseBackendApi {
     return (await this.crateControllerGetCategoryByIdRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /crates/categories */
+  /** The crate categories: GET /crates/categories */
   async crateControllerGetCrateCategoriesRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<Array<M.CrateCategory>>> {
     return this.send(OPERATIONS.crateControllerGetCrateCategories, {}, initOverrides);
   }
 
-  /** GET /crates/categories */
+  /** The crate categories: GET /crates/categories */
   async crateControllerGetCrateCategories(initOverrides?: InitOverride): Promise<Array<M.CrateCategory>> {
     return (await this.crateControllerGetCrateCategoriesRaw(initOverrides)).value();
   }
 
-  /** POST /crates/category-crates */
+  /** One page of the crates of a category: POST /crates/category-crates */
   async crateControllerGetCratesByCategoryRaw(
     requestParameters: CrateControllerGetCratesByCategoryParams,
     initOverrides?: InitOverride,
@@ -1795,7 +1795,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerGetCratesByCategory, requestParameters, initOverrides);
   }
 
-  /** POST /crates/category-crates */
+  /** One page of the crates of a category: POST /crates/category-crates */
   async crateControllerGetCratesByCategory(
     requestParameters: CrateControllerGetCratesByCategoryParams,
     initOverrides?: InitOverride,
@@ -1803,7 +1803,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.crateControllerGetCratesByCategoryRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /crates/group/{groupId} */
+  /** One page of a group's crates: GET /crates/group/{groupId} */
   async crateControllerGetCratesByGroupRaw(
     requestParameters: CrateControllerGetCratesByGroupParams,
     initOverrides?: InitOverride,
@@ -1811,7 +1811,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerGetCratesByGroup, requestParameters, initOverrides);
   }
 
-  /** GET /crates/group/{groupId} */
+  /** One page of a group's crates: GET /crates/group/{groupId} */
   async crateControllerGetCratesByGroup(
     requestParameters: CrateControllerGetCratesByGroupParams,
     initOverrides?: InitOverride,
@@ -1819,7 +1819,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.crateControllerGetCratesByGroupRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /crates/{id}/increment-save */
+  /** Count a crate's save: POST /crates/{id}/increment-save */
   async crateControllerIncrementSaveRaw(
     requestParameters: CrateControllerIncrementSaveParams,
     initOverrides?: InitOverride,
@@ -1827,7 +1827,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerIncrementSave, requestParameters, initOverrides);
   }
 
-  /** POST /crates/{id}/increment-save */
+  /** Count a crate's save: POST /crates/{id}/increment-save */
   async crateControllerIncrementSave(
     requestParameters: CrateControllerIncrementSaveParams,
     initOverrides?: InitOverride,
@@ -1835,7 +1835,7 @@ export class BackendApi extends BaseBackendApi {
     await this.crateControllerIncrementSaveRaw(requestParameters, initOverrides);
   }
 
-  /** POST /crates/{id}/increment-view */
+  /** Count a crate's view: POST /crates/{id}/increment-view */
   async crateControllerIncrementViewRaw(
     requestParameters: CrateControllerIncrementViewParams,
     initOverrides?: InitOverride,
@@ -1843,7 +1843,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerIncrementView, requestParameters, initOverrides);
   }
 
-  /** POST /crates/{id}/increment-view */
+  /** Count a crate's view: POST /crates/{id}/increment-view */
   async crateControllerIncrementView(
     requestParameters: CrateControllerIncrementViewParams,
     initOverrides?: InitOverride,
@@ -1851,7 +1851,7 @@ export class BackendApi extends BaseBackendApi {
     await this.crateControllerIncrementViewRaw(requestParameters, initOverrides);
   }
 
-  /** POST /crates/search */
+  /** Search catalogue crates by title: POST /crates/search */
   async crateControllerSearchRaw(
     requestParameters: CrateControllerSearchParams,
     initOverrides?: InitOverride,
@@ -1859,7 +1859,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerSearch, requestParameters, initOverrides);
   }
 
-  /** POST /crates/search */
+  /** Search catalogue crates by title: POST /crates/search */
   async crateControllerSearch(
     requestParameters: CrateControllerSearchParams,
     initOverrides?: InitOverride,
@@ -1867,7 +1867,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.crateControllerSearchRaw(requestParameters, initOverrides)).value();
   }
 
-  /** PATCH /crates/{id} */
+  /** Change the members given of a crate; answers the whole updated crate: PATCH /crates/{id} */
   async crateControllerUpdateCrateRaw(
     requestParameters: CrateControllerUpdateCrateParams,
     initOverrides?: InitOverride,
@@ -1875,7 +1875,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerUpdateCrate, requestParameters, initOverrides);
   }
 
-  /** PATCH /crates/{id} */
+  /** Change the members given of a crate; answers the whole updated crate: PATCH /crates/{id} */
   async crateControllerUpdateCrate(
     requestParameters: CrateControllerUpdateCrateParams,
     initOverrides?: InitOverride,
@@ -1883,7 +1883,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.crateControllerUpdateCrateRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /crates/upload-image */
+  /** Upload a crate cover image: POST /crates/upload-image */
   async crateControllerUploadCrateImageRaw(
     requestParameters: CrateControllerUploadCrateImageParams = {},
     initOverrides?: InitOverride,
@@ -1891,7 +1891,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.crateControllerUploadCrateImage, requestParameters, initOverrides);
   }
 
-  /** POST /crates/upload-image */
+  /** Upload a crate cover image: POST /crates/upload-image */
   async crateControllerUploadCrateImage(
     requestParameters: CrateControllerUploadCrateImageParams = {},
     initOverrides?: InitOverride,
@@ -1899,19 +1899,19 @@ export class BackendApi extends BaseBackendApi {
     return (await this.crateControllerUploadCrateImageRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /djep/check-integration */
+  /** State of the DJ Event Planner connection: POST /djep/check-integration */
   async djepControllerCheckIntegraionRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<M.IntegrationStatus>> {
     return this.send(OPERATIONS.djepControllerCheckIntegraion, {}, initOverrides);
   }
 
-  /** POST /djep/check-integration */
+  /** State of the DJ Event Planner connection: POST /djep/check-integration */
   async djepControllerCheckIntegraion(initOverrides?: InitOverride): Promise<M.IntegrationStatus> {
     return (await this.djepControllerCheckIntegraionRaw(initOverrides)).value();
   }
 
-  /** GET /djep/event/{id} */
+  /** An event's request folders and lists: GET /djep/event/{id} */
   async djepControllerGetEventRaw(
     requestParameters: DjepControllerGetEventParams,
     initOverrides?: InitOverride,
@@ -1919,7 +1919,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.djepControllerGetEvent, requestParameters, initOverrides);
   }
 
-  /** GET /djep/event/{id} */
+  /** An event's request folders and lists: GET /djep/event/{id} */
   async djepControllerGetEvent(
     requestParameters: DjepControllerGetEventParams,
     initOverrides?: InitOverride,
@@ -1927,7 +1927,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.djepControllerGetEventRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /djep/events */
+  /** The events in a date range: POST /djep/events */
   async djepControllerGetEventsRaw(
     requestParameters: DjepControllerGetEventsParams,
     initOverrides?: InitOverride,
@@ -1935,7 +1935,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.djepControllerGetEvents, requestParameters, initOverrides);
   }
 
-  /** POST /djep/events */
+  /** The events in a date range: POST /djep/events */
   async djepControllerGetEvents(
     requestParameters: DjepControllerGetEventsParams,
     initOverrides?: InitOverride,
@@ -1943,7 +1943,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.djepControllerGetEventsRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /djep/integrate */
+  /** Connect a DJ Event Planner account: POST /djep/integrate */
   async djepControllerIntegrateRaw(
     requestParameters: DjepControllerIntegrateParams,
     initOverrides?: InitOverride,
@@ -1951,7 +1951,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.djepControllerIntegrate, requestParameters, initOverrides);
   }
 
-  /** POST /djep/integrate */
+  /** Connect a DJ Event Planner account: POST /djep/integrate */
   async djepControllerIntegrate(
     requestParameters: DjepControllerIntegrateParams,
     initOverrides?: InitOverride,
@@ -1959,19 +1959,19 @@ export class BackendApi extends BaseBackendApi {
     await this.djepControllerIntegrateRaw(requestParameters, initOverrides);
   }
 
-  /** POST /djep/remove-integration */
+  /** Disconnect the DJ Event Planner account: POST /djep/remove-integration */
   async djepControllerRemoveIntegrationRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<M.IntegrationStatus>> {
     return this.send(OPERATIONS.djepControllerRemoveIntegration, {}, initOverrides);
   }
 
-  /** POST /djep/remove-integration */
+  /** Disconnect the DJ Event Planner account: POST /djep/remove-integration */
   async djepControllerRemoveIntegration(initOverrides?: InitOverride): Promise<M.IntegrationStatus> {
     return (await this.djepControllerRemoveIntegrationRaw(initOverrides)).value();
   }
 
-  /** POST /dms/token */
+  /** Exchange the DMS sign-in code for a pool session: POST /dms/token */
   async dmsControllerExchangeRaw(
     requestParameters: DmsControllerExchangeParams,
     initOverrides?: InitOverride,
@@ -1979,7 +1979,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.dmsControllerExchange, requestParameters, initOverrides);
   }
 
-  /** POST /dms/token */
+  /** Exchange the DMS sign-in code for a pool session: POST /dms/token */
   async dmsControllerExchange(
     requestParameters: DmsControllerExchangeParams,
     initOverrides?: InitOverride,
@@ -1987,17 +1987,17 @@ export class BackendApi extends BaseBackendApi {
     return (await this.dmsControllerExchangeRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /dms/auth-url */
+  /** The DMS sign-in address: GET /dms/auth-url */
   async dmsControllerGetAuthUrlRaw(initOverrides?: InitOverride): Promise<ApiReply<M.UrlResult>> {
     return this.send(OPERATIONS.dmsControllerGetAuthUrl, {}, initOverrides);
   }
 
-  /** GET /dms/auth-url */
+  /** The DMS sign-in address: GET /dms/auth-url */
   async dmsControllerGetAuthUrl(initOverrides?: InitOverride): Promise<M.UrlResult> {
     return (await this.dmsControllerGetAuthUrlRaw(initOverrides)).value();
   }
 
-  /** POST /dms/download-url */
+  /** Where to download a DMS track: POST /dms/download-url */
   async dmsControllerGetDownloadUrlRaw(
     requestParameters: DmsControllerGetDownloadUrlParams,
     initOverrides?: InitOverride,
@@ -2005,7 +2005,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.dmsControllerGetDownloadUrl, requestParameters, initOverrides);
   }
 
-  /** POST /dms/download-url */
+  /** Where to download a DMS track: POST /dms/download-url */
   async dmsControllerGetDownloadUrl(
     requestParameters: DmsControllerGetDownloadUrlParams,
     initOverrides?: InitOverride,
@@ -2013,7 +2013,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.dmsControllerGetDownloadUrlRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /dms/preview-url */
+  /** Where to preview a DMS track: POST /dms/preview-url */
   async dmsControllerGetPreviewUrlRaw(
     requestParameters: DmsControllerGetPreviewUrlParams,
     initOverrides?: InitOverride,
@@ -2021,7 +2021,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.dmsControllerGetPreviewUrl, requestParameters, initOverrides);
   }
 
-  /** POST /dms/preview-url */
+  /** Where to preview a DMS track: POST /dms/preview-url */
   async dmsControllerGetPreviewUrl(
     requestParameters: DmsControllerGetPreviewUrlParams,
     initOverrides?: InitOverride,
@@ -2029,37 +2029,37 @@ export class BackendApi extends BaseBackendApi {
     return (await this.dmsControllerGetPreviewUrlRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /dms/logout */
+  /** End the DMS session: POST /dms/logout */
   async dmsControllerLogoutRaw(initOverrides?: InitOverride): Promise<ApiReply<M.SuccessResult>> {
     return this.send(OPERATIONS.dmsControllerLogout, {}, initOverrides);
   }
 
-  /** POST /dms/logout */
+  /** End the DMS session: POST /dms/logout */
   async dmsControllerLogout(initOverrides?: InitOverride): Promise<M.SuccessResult> {
     return (await this.dmsControllerLogoutRaw(initOverrides)).value();
   }
 
-  /** POST /dms/refresh */
+  /** Renew the DMS session: POST /dms/refresh */
   async dmsControllerRefreshRaw(initOverrides?: InitOverride): Promise<ApiReply<M.SuccessResult>> {
     return this.send(OPERATIONS.dmsControllerRefresh, {}, initOverrides);
   }
 
-  /** POST /dms/refresh */
+  /** Renew the DMS session: POST /dms/refresh */
   async dmsControllerRefresh(initOverrides?: InitOverride): Promise<M.SuccessResult> {
     return (await this.dmsControllerRefreshRaw(initOverrides)).value();
   }
 
-  /** GET /dms/status */
+  /** Whether the caller is signed in to DMS: GET /dms/status */
   async dmsControllerStatusRaw(initOverrides?: InitOverride): Promise<ApiReply<M.DmsStatus>> {
     return this.send(OPERATIONS.dmsControllerStatus, {}, initOverrides);
   }
 
-  /** GET /dms/status */
+  /** Whether the caller is signed in to DMS: GET /dms/status */
   async dmsControllerStatus(initOverrides?: InitOverride): Promise<M.DmsStatus> {
     return (await this.dmsControllerStatusRaw(initOverrides)).value();
   }
 
-  /** POST /feedback/feature-request */
+  /** Send a feature request: POST /feedback/feature-request */
   async feedbackControllerFeatureRequestRaw(
     requestParameters: FeedbackControllerFeatureRequestParams,
     initOverrides?: InitOverride,
@@ -2067,7 +2067,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.feedbackControllerFeatureRequest, requestParameters, initOverrides);
   }
 
-  /** POST /feedback/feature-request */
+  /** Send a feature request: POST /feedback/feature-request */
   async feedbackControllerFeatureRequest(
     requestParameters: FeedbackControllerFeatureRequestParams,
     initOverrides?: InitOverride,
@@ -2075,7 +2075,7 @@ export class BackendApi extends BaseBackendApi {
     await this.feedbackControllerFeatureRequestRaw(requestParameters, initOverrides);
   }
 
-  /** POST /feedback/bug-report */
+  /** Send a bug report: POST /feedback/bug-report */
   async feedbackControllerReportBugRaw(
     requestParameters: FeedbackControllerReportBugParams,
     initOverrides?: InitOverride,
@@ -2083,7 +2083,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.feedbackControllerReportBug, requestParameters, initOverrides);
   }
 
-  /** POST /feedback/bug-report */
+  /** Send a bug report: POST /feedback/bug-report */
   async feedbackControllerReportBug(
     requestParameters: FeedbackControllerReportBugParams,
     initOverrides?: InitOverride,
@@ -2091,7 +2091,7 @@ export class BackendApi extends BaseBackendApi {
     await this.feedbackControllerReportBugRaw(requestParameters, initOverrides);
   }
 
-  /** POST /groups/{groupId}/users */
+  /** Add a user to a group: POST /groups/{groupId}/users */
   async groupControllerAddUserToGroupRaw(
     requestParameters: GroupControllerAddUserToGroupParams,
     initOverrides?: InitOverride,
@@ -2099,7 +2099,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.groupControllerAddUserToGroup, requestParameters, initOverrides);
   }
 
-  /** POST /groups/{groupId}/users */
+  /** Add a user to a group: POST /groups/{groupId}/users */
   async groupControllerAddUserToGroup(
     requestParameters: GroupControllerAddUserToGroupParams,
     initOverrides?: InitOverride,
@@ -2107,7 +2107,7 @@ export class BackendApi extends BaseBackendApi {
     await this.groupControllerAddUserToGroupRaw(requestParameters, initOverrides);
   }
 
-  /** POST /groups */
+  /** Create a group: POST /groups */
   async groupControllerCreateGroupRaw(
     requestParameters: GroupControllerCreateGroupParams,
     initOverrides?: InitOverride,
@@ -2115,7 +2115,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.groupControllerCreateGroup, requestParameters, initOverrides);
   }
 
-  /** POST /groups */
+  /** Create a group: POST /groups */
   async groupControllerCreateGroup(
     requestParameters: GroupControllerCreateGroupParams,
     initOverrides?: InitOverride,
@@ -2123,7 +2123,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.groupControllerCreateGroupRaw(requestParameters, initOverrides)).value();
   }
 
-  /** DELETE /groups/{id} */
+  /** Delete a group: DELETE /groups/{id} */
   async groupControllerDeleteGroupRaw(
     requestParameters: GroupControllerDeleteGroupParams,
     initOverrides?: InitOverride,
@@ -2131,7 +2131,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.groupControllerDeleteGroup, requestParameters, initOverrides);
   }
 
-  /** DELETE /groups/{id} */
+  /** Delete a group: DELETE /groups/{id} */
   async groupControllerDeleteGroup(
     requestParameters: GroupControllerDeleteGroupParams,
     initOverrides?: InitOverride,
@@ -2139,43 +2139,43 @@ export class BackendApi extends BaseBackendApi {
     await this.groupControllerDeleteGroupRaw(requestParameters, initOverrides);
   }
 
-  /** GET /groups/all */
+  /** Every group: GET /groups/all */
   async groupControllerGetAllGroupsRaw(initOverrides?: InitOverride): Promise<ApiReply<Array<M.Group>>> {
     return this.send(OPERATIONS.groupControllerGetAllGroups, {}, initOverrides);
   }
 
-  /** GET /groups/all */
+  /** Every group: GET /groups/all */
   async groupControllerGetAllGroups(initOverrides?: InitOverride): Promise<Array<M.Group>> {
     return (await this.groupControllerGetAllGroupsRaw(initOverrides)).value();
   }
 
-  /** GET /groups/all-users */
+  /** The members of every group: GET /groups/all-users */
   async groupControllerGetAllUsersInAllGroupsRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<OkJson<'groupControllerGetAllUsersInAllGroups', '200'>>> {
     return this.send(OPERATIONS.groupControllerGetAllUsersInAllGroups, {}, initOverrides);
   }
 
-  /** GET /groups/all-users */
+  /** The members of every group: GET /groups/all-users */
   async groupControllerGetAllUsersInAllGroups(
     initOverrides?: InitOverride,
   ): Promise<OkJson<'groupControllerGetAllUsersInAllGroups', '200'>> {
     return (await this.groupControllerGetAllUsersInAllGroupsRaw(initOverrides)).value();
   }
 
-  /** GET /groups/admin */
+  /** The groups the caller owns: GET /groups/admin */
   async groupControllerGetGroupsWhereUserIsOwnerRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<Array<M.Group>>> {
     return this.send(OPERATIONS.groupControllerGetGroupsWhereUserIsOwner, {}, initOverrides);
   }
 
-  /** GET /groups/admin */
+  /** The groups the caller owns: GET /groups/admin */
   async groupControllerGetGroupsWhereUserIsOwner(initOverrides?: InitOverride): Promise<Array<M.Group>> {
     return (await this.groupControllerGetGroupsWhereUserIsOwnerRaw(initOverrides)).value();
   }
 
-  /** GET /groups/{groupId}/users */
+  /** A group's members with their permissions: GET /groups/{groupId}/users */
   async groupControllerGetGroupUsersRaw(
     requestParameters: GroupControllerGetGroupUsersParams,
     initOverrides?: InitOverride,
@@ -2183,7 +2183,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.groupControllerGetGroupUsers, requestParameters, initOverrides);
   }
 
-  /** GET /groups/{groupId}/users */
+  /** A group's members with their permissions: GET /groups/{groupId}/users */
   async groupControllerGetGroupUsers(
     requestParameters: GroupControllerGetGroupUsersParams,
     initOverrides?: InitOverride,
@@ -2191,7 +2191,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.groupControllerGetGroupUsersRaw(requestParameters, initOverrides)).value();
   }
 
-  /** DELETE /groups/{groupId}/users/{userId} */
+  /** Remove a member from a group: DELETE /groups/{groupId}/users/{userId} */
   async groupControllerRemoveUserFromGroupRaw(
     requestParameters: GroupControllerRemoveUserFromGroupParams,
     initOverrides?: InitOverride,
@@ -2199,7 +2199,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.groupControllerRemoveUserFromGroup, requestParameters, initOverrides);
   }
 
-  /** DELETE /groups/{groupId}/users/{userId} */
+  /** Remove a member from a group: DELETE /groups/{groupId}/users/{userId} */
   async groupControllerRemoveUserFromGroup(
     requestParameters: GroupControllerRemoveUserFromGroupParams,
     initOverrides?: InitOverride,
@@ -2207,7 +2207,7 @@ export class BackendApi extends BaseBackendApi {
     await this.groupControllerRemoveUserFromGroupRaw(requestParameters, initOverrides);
   }
 
-  /** PATCH /groups/{id} */
+  /** Change a group's name or owner: PATCH /groups/{id} */
   async groupControllerUpdateGroupRaw(
     requestParameters: GroupControllerUpdateGroupParams,
     initOverrides?: InitOverride,
@@ -2215,7 +2215,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.groupControllerUpdateGroup, requestParameters, initOverrides);
   }
 
-  /** PATCH /groups/{id} */
+  /** Change a group's name or owner: PATCH /groups/{id} */
   async groupControllerUpdateGroup(
     requestParameters: GroupControllerUpdateGroupParams,
     initOverrides?: InitOverride,
@@ -2223,7 +2223,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.groupControllerUpdateGroupRaw(requestParameters, initOverrides)).value();
   }
 
-  /** PATCH /groups/{groupId}/users/{userId} */
+  /** Change a member's permission: PATCH /groups/{groupId}/users/{userId} */
   async groupControllerUpdateUserGroupPermissionRaw(
     requestParameters: GroupControllerUpdateUserGroupPermissionParams,
     initOverrides?: InitOverride,
@@ -2231,7 +2231,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.groupControllerUpdateUserGroupPermission, requestParameters, initOverrides);
   }
 
-  /** PATCH /groups/{groupId}/users/{userId} */
+  /** Change a member's permission: PATCH /groups/{groupId}/users/{userId} */
   async groupControllerUpdateUserGroupPermission(
     requestParameters: GroupControllerUpdateUserGroupPermissionParams,
     initOverrides?: InitOverride,
@@ -2239,7 +2239,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.groupControllerUpdateUserGroupPermissionRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /keys/key-matches */
+  /** The Camelot keys that mix with a key: POST /keys/key-matches */
   async keysControllerGetKeyMatchesRaw(
     requestParameters: KeysControllerGetKeyMatchesParams,
     initOverrides?: InitOverride,
@@ -2247,7 +2247,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.keysControllerGetKeyMatches, requestParameters, initOverrides);
   }
 
-  /** POST /keys/key-matches */
+  /** The Camelot keys that mix with a key: POST /keys/key-matches */
   async keysControllerGetKeyMatches(
     requestParameters: KeysControllerGetKeyMatchesParams,
     initOverrides?: InitOverride,
@@ -2255,7 +2255,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.keysControllerGetKeyMatchesRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /known-issues */
+  /** Create a known issue: POST /known-issues */
   async knownIssueControllerCreateRaw(
     requestParameters: KnownIssueControllerCreateParams,
     initOverrides?: InitOverride,
@@ -2263,7 +2263,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.knownIssueControllerCreate, requestParameters, initOverrides);
   }
 
-  /** POST /known-issues */
+  /** Create a known issue: POST /known-issues */
   async knownIssueControllerCreate(
     requestParameters: KnownIssueControllerCreateParams,
     initOverrides?: InitOverride,
@@ -2271,29 +2271,29 @@ export class BackendApi extends BaseBackendApi {
     return (await this.knownIssueControllerCreateRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /known-issues */
+  /** The known issues shown to users: GET /known-issues */
   async knownIssueControllerListActiveRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<Array<M.KnownIssue>>> {
     return this.send(OPERATIONS.knownIssueControllerListActive, {}, initOverrides);
   }
 
-  /** GET /known-issues */
+  /** The known issues shown to users: GET /known-issues */
   async knownIssueControllerListActive(initOverrides?: InitOverride): Promise<Array<M.KnownIssue>> {
     return (await this.knownIssueControllerListActiveRaw(initOverrides)).value();
   }
 
-  /** GET /known-issues/all */
+  /** Every known issue, hidden ones included: GET /known-issues/all */
   async knownIssueControllerListAllRaw(initOverrides?: InitOverride): Promise<ApiReply<Array<M.KnownIssue>>> {
     return this.send(OPERATIONS.knownIssueControllerListAll, {}, initOverrides);
   }
 
-  /** GET /known-issues/all */
+  /** Every known issue, hidden ones included: GET /known-issues/all */
   async knownIssueControllerListAll(initOverrides?: InitOverride): Promise<Array<M.KnownIssue>> {
     return (await this.knownIssueControllerListAllRaw(initOverrides)).value();
   }
 
-  /** DELETE /known-issues/{id} */
+  /** Remove a known issue (kept in the store, no longer listed): DELETE /known-issues/{id} */
   async knownIssueControllerRemoveRaw(
     requestParameters: KnownIssueControllerRemoveParams,
     initOverrides?: InitOverride,
@@ -2301,7 +2301,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.knownIssueControllerRemove, requestParameters, initOverrides);
   }
 
-  /** DELETE /known-issues/{id} */
+  /** Remove a known issue (kept in the store, no longer listed): DELETE /known-issues/{id} */
   async knownIssueControllerRemove(
     requestParameters: KnownIssueControllerRemoveParams,
     initOverrides?: InitOverride,
@@ -2309,7 +2309,7 @@ export class BackendApi extends BaseBackendApi {
     await this.knownIssueControllerRemoveRaw(requestParameters, initOverrides);
   }
 
-  /** DELETE /known-issues/{id}/permanent */
+  /** Delete a known issue for good: DELETE /known-issues/{id}/permanent */
   async knownIssueControllerRemovePermanentRaw(
     requestParameters: KnownIssueControllerRemovePermanentParams,
     initOverrides?: InitOverride,
@@ -2317,7 +2317,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.knownIssueControllerRemovePermanent, requestParameters, initOverrides);
   }
 
-  /** DELETE /known-issues/{id}/permanent */
+  /** Delete a known issue for good: DELETE /known-issues/{id}/permanent */
   async knownIssueControllerRemovePermanent(
     requestParameters: KnownIssueControllerRemovePermanentParams,
     initOverrides?: InitOverride,
@@ -2325,7 +2325,7 @@ export class BackendApi extends BaseBackendApi {
     await this.knownIssueControllerRemovePermanentRaw(requestParameters, initOverrides);
   }
 
-  /** PUT /known-issues/{id} */
+  /** Change the members given of a known issue: PUT /known-issues/{id} */
   async knownIssueControllerUpdateRaw(
     requestParameters: KnownIssueControllerUpdateParams,
     initOverrides?: InitOverride,
@@ -2333,7 +2333,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.knownIssueControllerUpdate, requestParameters, initOverrides);
   }
 
-  /** PUT /known-issues/{id} */
+  /** Change the members given of a known issue: PUT /known-issues/{id} */
   async knownIssueControllerUpdate(
     requestParameters: KnownIssueControllerUpdateParams,
     initOverrides?: InitOverride,
@@ -2341,7 +2341,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.knownIssueControllerUpdateRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /lnrp/generate-download */
+  /** A download of an LNRP track: POST /lnrp/generate-download */
   async lnrpControllerGenerateDownloadRaw(
     requestParameters: LnrpControllerGenerateDownloadParams,
     initOverrides?: InitOverride,
@@ -2349,7 +2349,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.lnrpControllerGenerateDownload, requestParameters, initOverrides);
   }
 
-  /** POST /lnrp/generate-download */
+  /** A download of an LNRP track: POST /lnrp/generate-download */
   async lnrpControllerGenerateDownload(
     requestParameters: LnrpControllerGenerateDownloadParams,
     initOverrides?: InitOverride,
@@ -2357,7 +2357,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.lnrpControllerGenerateDownloadRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /lnrp/login */
+  /** Sign in to LNRP: POST /lnrp/login */
   async lnrpControllerLoginRaw(
     requestParameters: LnrpControllerLoginParams,
     initOverrides?: InitOverride,
@@ -2365,7 +2365,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.lnrpControllerLogin, requestParameters, initOverrides);
   }
 
-  /** POST /lnrp/login */
+  /** Sign in to LNRP: POST /lnrp/login */
   async lnrpControllerLogin(
     requestParameters: LnrpControllerLoginParams,
     initOverrides?: InitOverride,
@@ -2373,41 +2373,41 @@ export class BackendApi extends BaseBackendApi {
     return (await this.lnrpControllerLoginRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /lnrp/logout */
+  /** End the LNRP session: POST /lnrp/logout */
   async lnrpControllerLogoutRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.lnrpControllerLogout, {}, initOverrides);
   }
 
-  /** POST /lnrp/logout */
+  /** End the LNRP session: POST /lnrp/logout */
   async lnrpControllerLogout(initOverrides?: InitOverride): Promise<void> {
     await this.lnrpControllerLogoutRaw(initOverrides);
   }
 
-  /** POST /lnrp/status */
+  /** Whether the caller is signed in to LNRP: POST /lnrp/status */
   async lnrpControllerStatusRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<OkJson<'lnrpControllerStatus', '200'> | string>> {
     return this.send(OPERATIONS.lnrpControllerStatus, {}, initOverrides);
   }
 
-  /** POST /lnrp/status */
+  /** Whether the caller is signed in to LNRP: POST /lnrp/status */
   async lnrpControllerStatus(
     initOverrides?: InitOverride,
   ): Promise<OkJson<'lnrpControllerStatus', '200'> | string> {
     return (await this.lnrpControllerStatusRaw(initOverrides)).value();
   }
 
-  /** GET /pools/pools */
+  /** The pools the backend can search: GET /pools/pools */
   async poolsControllerGetAllPoolsRaw(initOverrides?: InitOverride): Promise<ApiReply<M.PoolList>> {
     return this.send(OPERATIONS.poolsControllerGetAllPools, {}, initOverrides);
   }
 
-  /** GET /pools/pools */
+  /** The pools the backend can search: GET /pools/pools */
   async poolsControllerGetAllPools(initOverrides?: InitOverride): Promise<M.PoolList> {
     return (await this.poolsControllerGetAllPoolsRaw(initOverrides)).value();
   }
 
-  /** POST /pools/search */
+  /** Search one pool by title and artist: POST /pools/search */
   async poolsControllerSearchPoolsRaw(
     requestParameters: PoolsControllerSearchPoolsParams,
     initOverrides?: InitOverride,
@@ -2415,7 +2415,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.poolsControllerSearchPools, requestParameters, initOverrides);
   }
 
-  /** POST /pools/search */
+  /** Search one pool by title and artist: POST /pools/search */
   async poolsControllerSearchPools(
     requestParameters: PoolsControllerSearchPoolsParams,
     initOverrides?: InitOverride,
@@ -2423,7 +2423,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.poolsControllerSearchPoolsRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /requestnow/charts/{id} */
+  /** One chart under the requestnow path: GET /requestnow/charts/{id} */
   async requestnowControllerGetChartRaw(
     requestParameters: RequestnowControllerGetChartParams,
     initOverrides?: InitOverride,
@@ -2431,7 +2431,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.requestnowControllerGetChart, requestParameters, initOverrides);
   }
 
-  /** GET /requestnow/charts/{id} */
+  /** One chart under the requestnow path: GET /requestnow/charts/{id} */
   async requestnowControllerGetChart(
     requestParameters: RequestnowControllerGetChartParams,
     initOverrides?: InitOverride,
@@ -2439,17 +2439,17 @@ export class BackendApi extends BaseBackendApi {
     await this.requestnowControllerGetChartRaw(requestParameters, initOverrides);
   }
 
-  /** GET /requestnow/charts */
+  /** The charts under the requestnow path: GET /requestnow/charts */
   async requestnowControllerGetChartsRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.requestnowControllerGetCharts, {}, initOverrides);
   }
 
-  /** GET /requestnow/charts */
+  /** The charts under the requestnow path: GET /requestnow/charts */
   async requestnowControllerGetCharts(initOverrides?: InitOverride): Promise<void> {
     await this.requestnowControllerGetChartsRaw(initOverrides);
   }
 
-  /** POST /search */
+  /** Search catalogue tracks: POST /search */
   async searchControllerSearchRaw(
     requestParameters: SearchControllerSearchParams,
     initOverrides?: InitOverride,
@@ -2457,7 +2457,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.searchControllerSearch, requestParameters, initOverrides);
   }
 
-  /** POST /search */
+  /** Search catalogue tracks: POST /search */
   async searchControllerSearch(
     requestParameters: SearchControllerSearchParams,
     initOverrides?: InitOverride,
@@ -2465,7 +2465,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.searchControllerSearchRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /smpl/event/{id} */
+  /** An SMPL event's request folders: GET /smpl/event/{id} */
   async smplControllerGetEventRaw(
     requestParameters: SmplControllerGetEventParams,
     initOverrides?: InitOverride,
@@ -2473,7 +2473,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.smplControllerGetEvent, requestParameters, initOverrides);
   }
 
-  /** GET /smpl/event/{id} */
+  /** An SMPL event's request folders: GET /smpl/event/{id} */
   async smplControllerGetEvent(
     requestParameters: SmplControllerGetEventParams,
     initOverrides?: InitOverride,
@@ -2481,27 +2481,27 @@ export class BackendApi extends BaseBackendApi {
     await this.smplControllerGetEventRaw(requestParameters, initOverrides);
   }
 
-  /** GET /smpl/events */
+  /** The SMPL account's events: GET /smpl/events */
   async smplControllerGetEventsRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.smplControllerGetEvents, {}, initOverrides);
   }
 
-  /** GET /smpl/events */
+  /** The SMPL account's events: GET /smpl/events */
   async smplControllerGetEvents(initOverrides?: InitOverride): Promise<void> {
     await this.smplControllerGetEventsRaw(initOverrides);
   }
 
-  /** GET /smpl/integration */
+  /** The SMPL connection: GET /smpl/integration */
   async smplControllerGetSMPLIntegrationRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.smplControllerGetSMPLIntegration, {}, initOverrides);
   }
 
-  /** GET /smpl/integration */
+  /** The SMPL connection: GET /smpl/integration */
   async smplControllerGetSMPLIntegration(initOverrides?: InitOverride): Promise<void> {
     await this.smplControllerGetSMPLIntegrationRaw(initOverrides);
   }
 
-  /** POST /smpl/integrate */
+  /** Connect an SMPL account: POST /smpl/integrate */
   async smplControllerIntegrateSMPLRaw(
     requestParameters: SmplControllerIntegrateSMPLParams,
     initOverrides?: InitOverride,
@@ -2509,7 +2509,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.smplControllerIntegrateSMPL, requestParameters, initOverrides);
   }
 
-  /** POST /smpl/integrate */
+  /** Connect an SMPL account: POST /smpl/integrate */
   async smplControllerIntegrateSMPL(
     requestParameters: SmplControllerIntegrateSMPLParams,
     initOverrides?: InitOverride,
@@ -2517,7 +2517,7 @@ export class BackendApi extends BaseBackendApi {
     await this.smplControllerIntegrateSMPLRaw(requestParameters, initOverrides);
   }
 
-  /** POST /spotify/albumInfo/get */
+  /** A Spotify album: POST /spotify/albumInfo/get */
   async spotifyControllerGetAlbumInfoRaw(
     requestParameters: SpotifyControllerGetAlbumInfoParams,
     initOverrides?: InitOverride,
@@ -2525,7 +2525,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.spotifyControllerGetAlbumInfo, requestParameters, initOverrides);
   }
 
-  /** POST /spotify/albumInfo/get */
+  /** A Spotify album: POST /spotify/albumInfo/get */
   async spotifyControllerGetAlbumInfo(
     requestParameters: SpotifyControllerGetAlbumInfoParams,
     initOverrides?: InitOverride,
@@ -2533,7 +2533,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.spotifyControllerGetAlbumInfoRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /spotify/album/get */
+  /** One page of a Spotify album's tracks: POST /spotify/album/get */
   async spotifyControllerGetAlbumTracksRaw(
     requestParameters: SpotifyControllerGetAlbumTracksParams,
     initOverrides?: InitOverride,
@@ -2541,7 +2541,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.spotifyControllerGetAlbumTracks, requestParameters, initOverrides);
   }
 
-  /** POST /spotify/album/get */
+  /** One page of a Spotify album's tracks: POST /spotify/album/get */
   async spotifyControllerGetAlbumTracks(
     requestParameters: SpotifyControllerGetAlbumTracksParams,
     initOverrides?: InitOverride,
@@ -2549,17 +2549,17 @@ export class BackendApi extends BaseBackendApi {
     return (await this.spotifyControllerGetAlbumTracksRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /spotify/genres */
+  /** The genres of the catalogue: GET /spotify/genres */
   async spotifyControllerGetGenresRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.spotifyControllerGetGenres, {}, initOverrides);
   }
 
-  /** GET /spotify/genres */
+  /** The genres of the catalogue: GET /spotify/genres */
   async spotifyControllerGetGenres(initOverrides?: InitOverride): Promise<void> {
     await this.spotifyControllerGetGenresRaw(initOverrides);
   }
 
-  /** POST /spotify/my/playlists */
+  /** The user's Spotify playlists: POST /spotify/my/playlists */
   async spotifyControllerGetMyPlaylistsRaw(
     requestParameters: SpotifyControllerGetMyPlaylistsParams,
     initOverrides?: InitOverride,
@@ -2567,7 +2567,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.spotifyControllerGetMyPlaylists, requestParameters, initOverrides);
   }
 
-  /** POST /spotify/my/playlists */
+  /** The user's Spotify playlists: POST /spotify/my/playlists */
   async spotifyControllerGetMyPlaylists(
     requestParameters: SpotifyControllerGetMyPlaylistsParams,
     initOverrides?: InitOverride,
@@ -2575,7 +2575,7 @@ export class BackendApi extends BaseBackendApi {
     await this.spotifyControllerGetMyPlaylistsRaw(requestParameters, initOverrides);
   }
 
-  /** POST /spotify/playlistInfo/get */
+  /** A Spotify playlist: POST /spotify/playlistInfo/get */
   async spotifyControllerGetPlaylistInfoRaw(
     requestParameters: SpotifyControllerGetPlaylistInfoParams,
     initOverrides?: InitOverride,
@@ -2583,7 +2583,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.spotifyControllerGetPlaylistInfo, requestParameters, initOverrides);
   }
 
-  /** POST /spotify/playlistInfo/get */
+  /** A Spotify playlist: POST /spotify/playlistInfo/get */
   async spotifyControllerGetPlaylistInfo(
     requestParameters: SpotifyControllerGetPlaylistInfoParams,
     initOverrides?: InitOverride,
@@ -2591,7 +2591,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.spotifyControllerGetPlaylistInfoRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /spotify/playlist/get */
+  /** One page of a Spotify playlist's tracks: POST /spotify/playlist/get */
   async spotifyControllerGetPlaylistTracksRaw(
     requestParameters: SpotifyControllerGetPlaylistTracksParams,
     initOverrides?: InitOverride,
@@ -2599,7 +2599,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.spotifyControllerGetPlaylistTracks, requestParameters, initOverrides);
   }
 
-  /** POST /spotify/playlist/get */
+  /** One page of a Spotify playlist's tracks: POST /spotify/playlist/get */
   async spotifyControllerGetPlaylistTracks(
     requestParameters: SpotifyControllerGetPlaylistTracksParams,
     initOverrides?: InitOverride,
@@ -2607,7 +2607,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.spotifyControllerGetPlaylistTracksRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /track/bulk */
+  /** Catalogue data of Spotify track ids: POST /track/bulk */
   async trackControllerGetBulkTracksRaw(
     requestParameters: TrackControllerGetBulkTracksParams,
     initOverrides?: InitOverride,
@@ -2615,7 +2615,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.trackControllerGetBulkTracks, requestParameters, initOverrides);
   }
 
-  /** POST /track/bulk */
+  /** Catalogue data of Spotify track ids: POST /track/bulk */
   async trackControllerGetBulkTracks(
     requestParameters: TrackControllerGetBulkTracksParams,
     initOverrides?: InitOverride,
@@ -2623,7 +2623,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.trackControllerGetBulkTracksRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /track/crates */
+  /** The crates that hold a track: POST /track/crates */
   async trackControllerGetCratesRaw(
     requestParameters: TrackControllerGetCratesParams,
     initOverrides?: InitOverride,
@@ -2631,7 +2631,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.trackControllerGetCrates, requestParameters, initOverrides);
   }
 
-  /** POST /track/crates */
+  /** The crates that hold a track: POST /track/crates */
   async trackControllerGetCrates(
     requestParameters: TrackControllerGetCratesParams,
     initOverrides?: InitOverride,
@@ -2639,7 +2639,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.trackControllerGetCratesRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /track/{id} */
+  /** One catalogue track: GET /track/{id} */
   async trackControllerGetTrackRaw(
     requestParameters: TrackControllerGetTrackParams,
     initOverrides?: InitOverride,
@@ -2647,7 +2647,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.trackControllerGetTrack, requestParameters, initOverrides);
   }
 
-  /** GET /track/{id} */
+  /** One catalogue track: GET /track/{id} */
   async trackControllerGetTrack(
     requestParameters: TrackControllerGetTrackParams,
     initOverrides?: InitOverride,
@@ -2655,21 +2655,21 @@ export class BackendApi extends BaseBackendApi {
     return (await this.trackControllerGetTrackRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /track/availability-options */
+  /** Where tracks can be streamed, bought, stored or looked up: GET /track/availability-options */
   async trackControllerGetTrackAvailabilityOptionsRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<M.TrackAvailabilityOptions>> {
     return this.send(OPERATIONS.trackControllerGetTrackAvailabilityOptions, {}, initOverrides);
   }
 
-  /** GET /track/availability-options */
+  /** Where tracks can be streamed, bought, stored or looked up: GET /track/availability-options */
   async trackControllerGetTrackAvailabilityOptions(
     initOverrides?: InitOverride,
   ): Promise<M.TrackAvailabilityOptions> {
     return (await this.trackControllerGetTrackAvailabilityOptionsRaw(initOverrides)).value();
   }
 
-  /** POST /track/recommendation-search */
+  /** Tracks that mix with the best match of a text: POST /track/recommendation-search */
   async trackControllerRecommendationSearchRaw(
     requestParameters: TrackControllerRecommendationSearchParams,
     initOverrides?: InitOverride,
@@ -2677,7 +2677,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.trackControllerRecommendationSearch, requestParameters, initOverrides);
   }
 
-  /** POST /track/recommendation-search */
+  /** Tracks that mix with the best match of a text: POST /track/recommendation-search */
   async trackControllerRecommendationSearch(
     requestParameters: TrackControllerRecommendationSearchParams,
     initOverrides?: InitOverride,
@@ -2685,7 +2685,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.trackControllerRecommendationSearchRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /track/search */
+  /** The best catalogue match of a text: POST /track/search */
   async trackControllerSearchRaw(
     requestParameters: TrackControllerSearchParams,
     initOverrides?: InitOverride,
@@ -2693,7 +2693,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.trackControllerSearch, requestParameters, initOverrides);
   }
 
-  /** POST /track/search */
+  /** The best catalogue match of a text: POST /track/search */
   async trackControllerSearch(
     requestParameters: TrackControllerSearchParams,
     initOverrides?: InitOverride,
@@ -2701,7 +2701,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.trackControllerSearchRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /tutorial-videos */
+  /** Create a tutorial video: POST /tutorial-videos */
   async tutorialVideoControllerCreateRaw(
     requestParameters: TutorialVideoControllerCreateParams,
     initOverrides?: InitOverride,
@@ -2709,7 +2709,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.tutorialVideoControllerCreate, requestParameters, initOverrides);
   }
 
-  /** POST /tutorial-videos */
+  /** Create a tutorial video: POST /tutorial-videos */
   async tutorialVideoControllerCreate(
     requestParameters: TutorialVideoControllerCreateParams,
     initOverrides?: InitOverride,
@@ -2717,31 +2717,31 @@ export class BackendApi extends BaseBackendApi {
     return (await this.tutorialVideoControllerCreateRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /tutorial-videos */
+  /** The tutorial videos shown to users: GET /tutorial-videos */
   async tutorialVideoControllerListActiveRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<Array<M.TutorialVideo>>> {
     return this.send(OPERATIONS.tutorialVideoControllerListActive, {}, initOverrides);
   }
 
-  /** GET /tutorial-videos */
+  /** The tutorial videos shown to users: GET /tutorial-videos */
   async tutorialVideoControllerListActive(initOverrides?: InitOverride): Promise<Array<M.TutorialVideo>> {
     return (await this.tutorialVideoControllerListActiveRaw(initOverrides)).value();
   }
 
-  /** GET /tutorial-videos/all */
+  /** Every tutorial video: GET /tutorial-videos/all */
   async tutorialVideoControllerListAllRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<Array<M.TutorialVideo>>> {
     return this.send(OPERATIONS.tutorialVideoControllerListAll, {}, initOverrides);
   }
 
-  /** GET /tutorial-videos/all */
+  /** Every tutorial video: GET /tutorial-videos/all */
   async tutorialVideoControllerListAll(initOverrides?: InitOverride): Promise<Array<M.TutorialVideo>> {
     return (await this.tutorialVideoControllerListAllRaw(initOverrides)).value();
   }
 
-  /** DELETE /tutorial-videos/{id} */
+  /** Remove a tutorial video (kept in the store, no longer listed): DELETE /tutorial-videos/{id} */
   async tutorialVideoControllerRemoveRaw(
     requestParameters: TutorialVideoControllerRemoveParams,
     initOverrides?: InitOverride,
@@ -2749,7 +2749,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.tutorialVideoControllerRemove, requestParameters, initOverrides);
   }
 
-  /** DELETE /tutorial-videos/{id} */
+  /** Remove a tutorial video (kept in the store, no longer listed): DELETE /tutorial-videos/{id} */
   async tutorialVideoControllerRemove(
     requestParameters: TutorialVideoControllerRemoveParams,
     initOverrides?: InitOverride,
@@ -2757,7 +2757,7 @@ export class BackendApi extends BaseBackendApi {
     await this.tutorialVideoControllerRemoveRaw(requestParameters, initOverrides);
   }
 
-  /** DELETE /tutorial-videos/{id}/permanent */
+  /** Delete a tutorial video for good: DELETE /tutorial-videos/{id}/permanent */
   async tutorialVideoControllerRemovePermanentRaw(
     requestParameters: TutorialVideoControllerRemovePermanentParams,
     initOverrides?: InitOverride,
@@ -2765,7 +2765,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.tutorialVideoControllerRemovePermanent, requestParameters, initOverrides);
   }
 
-  /** DELETE /tutorial-videos/{id}/permanent */
+  /** Delete a tutorial video for good: DELETE /tutorial-videos/{id}/permanent */
   async tutorialVideoControllerRemovePermanent(
     requestParameters: TutorialVideoControllerRemovePermanentParams,
     initOverrides?: InitOverride,
@@ -2773,7 +2773,7 @@ export class BackendApi extends BaseBackendApi {
     await this.tutorialVideoControllerRemovePermanentRaw(requestParameters, initOverrides);
   }
 
-  /** PUT /tutorial-videos/{id} */
+  /** Change the members given of a tutorial video: PUT /tutorial-videos/{id} */
   async tutorialVideoControllerUpdateRaw(
     requestParameters: TutorialVideoControllerUpdateParams,
     initOverrides?: InitOverride,
@@ -2781,7 +2781,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.tutorialVideoControllerUpdate, requestParameters, initOverrides);
   }
 
-  /** PUT /tutorial-videos/{id} */
+  /** Change the members given of a tutorial video: PUT /tutorial-videos/{id} */
   async tutorialVideoControllerUpdate(
     requestParameters: TutorialVideoControllerUpdateParams,
     initOverrides?: InitOverride,
@@ -2789,49 +2789,49 @@ export class BackendApi extends BaseBackendApi {
     return (await this.tutorialVideoControllerUpdateRaw(requestParameters, initOverrides)).value();
   }
 
-  /** GET /users/business-information */
+  /** The caller's account and groups: GET /users/business-information */
   async usersControllerGetBusinessInformationRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.usersControllerGetBusinessInformation, {}, initOverrides);
   }
 
-  /** GET /users/business-information */
+  /** The caller's account and groups: GET /users/business-information */
   async usersControllerGetBusinessInformation(initOverrides?: InitOverride): Promise<void> {
     await this.usersControllerGetBusinessInformationRaw(initOverrides);
   }
 
-  /** GET /users/team-members */
+  /** The members of the caller's groups: GET /users/team-members */
   async usersControllerGetTeamMembersRaw(initOverrides?: InitOverride): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.usersControllerGetTeamMembers, {}, initOverrides);
   }
 
-  /** GET /users/team-members */
+  /** The members of the caller's groups: GET /users/team-members */
   async usersControllerGetTeamMembers(initOverrides?: InitOverride): Promise<void> {
     await this.usersControllerGetTeamMembersRaw(initOverrides);
   }
 
-  /** GET /users/groups */
+  /** The caller's groups: GET /users/groups */
   async usersControllerGetUsersGroupsRaw(initOverrides?: InitOverride): Promise<ApiReply<Array<M.Group>>> {
     return this.send(OPERATIONS.usersControllerGetUsersGroups, {}, initOverrides);
   }
 
-  /** GET /users/groups */
+  /** The caller's groups: GET /users/groups */
   async usersControllerGetUsersGroups(initOverrides?: InitOverride): Promise<Array<M.Group>> {
     return (await this.usersControllerGetUsersGroupsRaw(initOverrides)).value();
   }
 
-  /** GET /users/groups-with-permissions */
+  /** The caller's groups with the caller's permission in each: GET /users/groups-with-permissions */
   async usersControllerGetUsersGroupsWithPermissionsRaw(
     initOverrides?: InitOverride,
   ): Promise<ApiReply<void>> {
     return this.send(OPERATIONS.usersControllerGetUsersGroupsWithPermissions, {}, initOverrides);
   }
 
-  /** GET /users/groups-with-permissions */
+  /** The caller's groups with the caller's permission in each: GET /users/groups-with-permissions */
   async usersControllerGetUsersGroupsWithPermissions(initOverrides?: InitOverride): Promise<void> {
     await this.usersControllerGetUsersGroupsWithPermissionsRaw(initOverrides);
   }
 
-  /** PATCH /users/dj-software */
+  /** Store the DJ software the caller works with: PATCH /users/dj-software */
   async usersControllerUpdateDjSoftwareRaw(
     requestParameters: UsersControllerUpdateDjSoftwareParams,
     initOverrides?: InitOverride,
@@ -2839,7 +2839,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.usersControllerUpdateDjSoftware, requestParameters, initOverrides);
   }
 
-  /** PATCH /users/dj-software */
+  /** Store the DJ software the caller works with: PATCH /users/dj-software */
   async usersControllerUpdateDjSoftware(
     requestParameters: UsersControllerUpdateDjSoftwareParams,
     initOverrides?: InitOverride,
@@ -2847,7 +2847,7 @@ export class BackendApi extends BaseBackendApi {
     return (await this.usersControllerUpdateDjSoftwareRaw(requestParameters, initOverrides)).value();
   }
 
-  /** POST /users/kartra-update */
+  /** Profile fields from the mailing-list service: POST /users/kartra-update */
   async usersControllerUpdateUserKartraApiRaw(
     requestParameters: UsersControllerUpdateUserKartraApiParams,
     initOverrides?: InitOverride,
@@ -2855,7 +2855,7 @@ export class BackendApi extends BaseBackendApi {
     return this.send(OPERATIONS.usersControllerUpdateUserKartraApi, requestParameters, initOverrides);
   }
 
-  /** POST /users/kartra-update */
+  /** Profile fields from the mailing-list service: POST /users/kartra-update */
   async usersControllerUpdateUserKartraApi(
     requestParameters: UsersControllerUpdateUserKartraApiParams,
     initOverrides?: InitOverride,

@@ -9,6 +9,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Flush the crate cache for all users */
     post: operations['adminClearCrateCache'];
     delete?: never;
     options?: never;
@@ -23,8 +24,10 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The announcements to show now */
     get: operations['announcementControllerListActive'];
     put?: never;
+    /** Create an announcement */
     post: operations['announcementControllerCreate'];
     delete?: never;
     options?: never;
@@ -40,8 +43,10 @@ export interface paths {
       cookie?: never;
     };
     get?: never;
+    /** Change the members given of an announcement */
     put: operations['announcementControllerUpdate'];
     post?: never;
+    /** Remove an announcement (kept in the store, no longer listed) */
     delete: operations['announcementControllerRemove'];
     options?: never;
     head?: never;
@@ -58,6 +63,7 @@ export interface paths {
     get?: never;
     put?: never;
     post?: never;
+    /** Delete an announcement for good */
     delete: operations['announcementControllerRemovePermanent'];
     options?: never;
     head?: never;
@@ -71,6 +77,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Every announcement, expired and upcoming ones included */
     get: operations['announcementControllerListAll'];
     put?: never;
     post?: never;
@@ -89,6 +96,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Upload an announcement picture or video */
     post: operations['announcementControllerUpload'];
     delete?: never;
     options?: never;
@@ -105,6 +113,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Apply for access to the backend's API */
     post: operations['applicationControllerApplyForApiAccess'];
     delete?: never;
     options?: never;
@@ -121,6 +130,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** The caller's applications (every application for an administrator) */
     post: operations['applicationControllerListApplications'];
     delete?: never;
     options?: never;
@@ -137,6 +147,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Change an application's status or scopes */
     post: operations['applicationControllerManageApplication'];
     delete?: never;
     options?: never;
@@ -153,6 +164,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** New tokens for the caller's approved application */
     post: operations['applicationControllerRefreshApplicationToken'];
     delete?: never;
     options?: never;
@@ -169,6 +181,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** New tokens for an application */
     post: operations['applicationControllerRegenerateTokens'];
     delete?: never;
     options?: never;
@@ -185,6 +198,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Send a password-reset mail */
     post: operations['authControllerForgotPassword'];
     delete?: never;
     options?: never;
@@ -201,6 +215,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Sign in: the app token and the session expiration */
     post: operations['authControllerLogin'];
     delete?: never;
     options?: never;
@@ -217,6 +232,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Renew the session with the stored credentials; the token stays the same */
     post: operations['authControllerRefreshBubbleToken'];
     delete?: never;
     options?: never;
@@ -233,6 +249,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Register an account and send the verification mail */
     post: operations['authControllerRegister'];
     delete?: never;
     options?: never;
@@ -249,6 +266,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Set a new password with a reset token */
     post: operations['authControllerResetPassword'];
     delete?: never;
     options?: never;
@@ -263,6 +281,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Verify an account's e-mail address */
     get: operations['authControllerVerify'];
     put?: never;
     post?: never;
@@ -279,6 +298,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The charts, without tracks */
     get: operations['chartControllerGetSLCharts'];
     put?: never;
     post?: never;
@@ -295,6 +315,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** One chart with its tracks */
     get: operations['chartControllerGetSLChart'];
     put?: never;
     post?: never;
@@ -313,6 +334,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Store a crate in the caller's collection; answers the stored crate with its id */
     post: operations['crateControllerCreateCrate'];
     delete?: never;
     options?: never;
@@ -327,12 +349,15 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** One crate with its tracks and editable */
     get: operations['crateControllerFindOne'];
     put?: never;
     post?: never;
+    /** Delete a crate */
     delete: operations['crateControllerDeleteCrate'];
     options?: never;
     head?: never;
+    /** Change the members given of a crate; answers the whole updated crate */
     patch: operations['crateControllerUpdateCrate'];
     trace?: never;
   };
@@ -345,6 +370,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Count a crate's save */
     post: operations['crateControllerIncrementSave'];
     delete?: never;
     options?: never;
@@ -361,6 +387,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Count a crate's view */
     post: operations['crateControllerIncrementView'];
     delete?: never;
     options?: never;
@@ -375,6 +402,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The crate categories */
     get: operations['crateControllerGetCrateCategories'];
     put?: never;
     post?: never;
@@ -393,6 +421,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** One crate category */
     post: operations['crateControllerGetCategoryById'];
     delete?: never;
     options?: never;
@@ -409,6 +438,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** One page of the crates of a category */
     post: operations['crateControllerGetCratesByCategory'];
     delete?: never;
     options?: never;
@@ -423,6 +453,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** One page of the curated catalogue crates */
     get: operations['crateControllerFindCuratedCrates'];
     put?: never;
     post?: never;
@@ -439,6 +470,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** One page of a group's crates */
     get: operations['crateControllerGetCratesByGroup'];
     put?: never;
     post?: never;
@@ -455,6 +487,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Pages of the larkathon crates */
     get: operations['crateControllerFindLarkathon'];
     put?: never;
     post?: never;
@@ -471,6 +504,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Pages of the marketplace crates */
     get: operations['crateControllerFindMarketplace'];
     put?: never;
     post?: never;
@@ -487,6 +521,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Pages of the caller's own crates */
     get: operations['crateControllerFindMyCrates'];
     put?: never;
     post?: never;
@@ -503,6 +538,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The caller's crates with the groups each is shared with */
     get: operations['crateControllerFindMyCratesWithGroups'];
     put?: never;
     post?: never;
@@ -521,6 +557,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Search catalogue crates by title */
     post: operations['crateControllerSearch'];
     delete?: never;
     options?: never;
@@ -535,6 +572,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Pages of the standard catalogue crates */
     get: operations['crateControllerFindStandard'];
     put?: never;
     post?: never;
@@ -553,6 +591,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Upload a crate cover image */
     post: operations['crateControllerUploadCrateImage'];
     delete?: never;
     options?: never;
@@ -569,6 +608,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** State of the DJ Event Planner connection */
     post: operations['djepControllerCheckIntegraion'];
     delete?: never;
     options?: never;
@@ -583,6 +623,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** An event's request folders and lists */
     get: operations['djepControllerGetEvent'];
     put?: never;
     post?: never;
@@ -601,6 +642,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** The events in a date range */
     post: operations['djepControllerGetEvents'];
     delete?: never;
     options?: never;
@@ -617,6 +659,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Connect a DJ Event Planner account */
     post: operations['djepControllerIntegrate'];
     delete?: never;
     options?: never;
@@ -633,6 +676,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Disconnect the DJ Event Planner account */
     post: operations['djepControllerRemoveIntegration'];
     delete?: never;
     options?: never;
@@ -647,6 +691,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The DMS sign-in address */
     get: operations['dmsControllerGetAuthUrl'];
     put?: never;
     post?: never;
@@ -663,6 +708,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The DMS sign-in page of the sign-in window; sends it back with a code */
     get: operations['dmsAuthorizePage'];
     put?: never;
     post?: never;
@@ -679,6 +725,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The page the DMS sign-in ends on */
     get: operations['dmsCallbackPage'];
     put?: never;
     post?: never;
@@ -697,6 +744,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Where to download a DMS track */
     post: operations['dmsControllerGetDownloadUrl'];
     delete?: never;
     options?: never;
@@ -713,6 +761,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** End the DMS session */
     post: operations['dmsControllerLogout'];
     delete?: never;
     options?: never;
@@ -729,6 +778,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Where to preview a DMS track */
     post: operations['dmsControllerGetPreviewUrl'];
     delete?: never;
     options?: never;
@@ -745,6 +795,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Renew the DMS session */
     post: operations['dmsControllerRefresh'];
     delete?: never;
     options?: never;
@@ -759,6 +810,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Whether the caller is signed in to DMS */
     get: operations['dmsControllerStatus'];
     put?: never;
     post?: never;
@@ -777,6 +829,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Exchange the DMS sign-in code for a pool session */
     post: operations['dmsControllerExchange'];
     delete?: never;
     options?: never;
@@ -793,6 +846,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Send a bug report */
     post: operations['feedbackControllerReportBug'];
     delete?: never;
     options?: never;
@@ -809,6 +863,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Send a feature request */
     post: operations['feedbackControllerFeatureRequest'];
     delete?: never;
     options?: never;
@@ -825,6 +880,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Create a group */
     post: operations['groupControllerCreateGroup'];
     delete?: never;
     options?: never;
@@ -839,8 +895,10 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** A group's members with their permissions */
     get: operations['groupControllerGetGroupUsers'];
     put?: never;
+    /** Add a user to a group */
     post: operations['groupControllerAddUserToGroup'];
     delete?: never;
     options?: never;
@@ -858,9 +916,11 @@ export interface paths {
     get?: never;
     put?: never;
     post?: never;
+    /** Remove a member from a group */
     delete: operations['groupControllerRemoveUserFromGroup'];
     options?: never;
     head?: never;
+    /** Change a member's permission */
     patch: operations['groupControllerUpdateUserGroupPermission'];
     trace?: never;
   };
@@ -874,9 +934,11 @@ export interface paths {
     get?: never;
     put?: never;
     post?: never;
+    /** Delete a group */
     delete: operations['groupControllerDeleteGroup'];
     options?: never;
     head?: never;
+    /** Change a group's name or owner */
     patch: operations['groupControllerUpdateGroup'];
     trace?: never;
   };
@@ -887,6 +949,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The groups the caller owns */
     get: operations['groupControllerGetGroupsWhereUserIsOwner'];
     put?: never;
     post?: never;
@@ -903,6 +966,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Every group */
     get: operations['groupControllerGetAllGroups'];
     put?: never;
     post?: never;
@@ -919,6 +983,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The members of every group */
     get: operations['groupControllerGetAllUsersInAllGroups'];
     put?: never;
     post?: never;
@@ -937,6 +1002,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** The Camelot keys that mix with a key */
     post: operations['keysControllerGetKeyMatches'];
     delete?: never;
     options?: never;
@@ -951,8 +1017,10 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The known issues shown to users */
     get: operations['knownIssueControllerListActive'];
     put?: never;
+    /** Create a known issue */
     post: operations['knownIssueControllerCreate'];
     delete?: never;
     options?: never;
@@ -968,8 +1036,10 @@ export interface paths {
       cookie?: never;
     };
     get?: never;
+    /** Change the members given of a known issue */
     put: operations['knownIssueControllerUpdate'];
     post?: never;
+    /** Remove a known issue (kept in the store, no longer listed) */
     delete: operations['knownIssueControllerRemove'];
     options?: never;
     head?: never;
@@ -986,6 +1056,7 @@ export interface paths {
     get?: never;
     put?: never;
     post?: never;
+    /** Delete a known issue for good */
     delete: operations['knownIssueControllerRemovePermanent'];
     options?: never;
     head?: never;
@@ -999,6 +1070,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Every known issue, hidden ones included */
     get: operations['knownIssueControllerListAll'];
     put?: never;
     post?: never;
@@ -1017,6 +1089,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** A download of an LNRP track */
     post: operations['lnrpControllerGenerateDownload'];
     delete?: never;
     options?: never;
@@ -1033,6 +1106,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Sign in to LNRP */
     post: operations['lnrpControllerLogin'];
     delete?: never;
     options?: never;
@@ -1049,6 +1123,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** End the LNRP session */
     post: operations['lnrpControllerLogout'];
     delete?: never;
     options?: never;
@@ -1065,6 +1140,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Whether the caller is signed in to LNRP */
     post: operations['lnrpControllerStatus'];
     delete?: never;
     options?: never;
@@ -1079,6 +1155,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** A record-pool file by its signed address */
     get: operations['poolsGetFile'];
     put?: never;
     post?: never;
@@ -1095,6 +1172,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The pools the backend can search */
     get: operations['poolsControllerGetAllPools'];
     put?: never;
     post?: never;
@@ -1113,6 +1191,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Search one pool by title and artist */
     post: operations['poolsControllerSearchPools'];
     delete?: never;
     options?: never;
@@ -1127,6 +1206,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The charts under the requestnow path */
     get: operations['requestnowControllerGetCharts'];
     put?: never;
     post?: never;
@@ -1143,6 +1223,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** One chart under the requestnow path */
     get: operations['requestnowControllerGetChart'];
     put?: never;
     post?: never;
@@ -1161,6 +1242,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Search catalogue tracks */
     post: operations['searchControllerSearch'];
     delete?: never;
     options?: never;
@@ -1175,6 +1257,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** An SMPL event's request folders */
     get: operations['smplControllerGetEvent'];
     put?: never;
     post?: never;
@@ -1191,6 +1274,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The SMPL account's events */
     get: operations['smplControllerGetEvents'];
     put?: never;
     post?: never;
@@ -1209,6 +1293,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Connect an SMPL account */
     post: operations['smplControllerIntegrateSMPL'];
     delete?: never;
     options?: never;
@@ -1223,6 +1308,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The SMPL connection */
     get: operations['smplControllerGetSMPLIntegration'];
     put?: never;
     post?: never;
@@ -1241,6 +1327,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** One page of a Spotify album's tracks */
     post: operations['spotifyControllerGetAlbumTracks'];
     delete?: never;
     options?: never;
@@ -1257,6 +1344,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** A Spotify album */
     post: operations['spotifyControllerGetAlbumInfo'];
     delete?: never;
     options?: never;
@@ -1271,6 +1359,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The genres of the catalogue */
     get: operations['spotifyControllerGetGenres'];
     put?: never;
     post?: never;
@@ -1289,6 +1378,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** The user's Spotify playlists */
     post: operations['spotifyControllerGetMyPlaylists'];
     delete?: never;
     options?: never;
@@ -1305,6 +1395,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** One page of a Spotify playlist's tracks */
     post: operations['spotifyControllerGetPlaylistTracks'];
     delete?: never;
     options?: never;
@@ -1321,6 +1412,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** A Spotify playlist */
     post: operations['spotifyControllerGetPlaylistInfo'];
     delete?: never;
     options?: never;
@@ -1335,6 +1427,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** One catalogue track */
     get: operations['trackControllerGetTrack'];
     put?: never;
     post?: never;
@@ -1351,6 +1444,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Where tracks can be streamed, bought, stored or looked up */
     get: operations['trackControllerGetTrackAvailabilityOptions'];
     put?: never;
     post?: never;
@@ -1369,6 +1463,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Catalogue data of Spotify track ids */
     post: operations['trackControllerGetBulkTracks'];
     delete?: never;
     options?: never;
@@ -1385,6 +1480,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** The crates that hold a track */
     post: operations['trackControllerGetCrates'];
     delete?: never;
     options?: never;
@@ -1401,6 +1497,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Tracks that mix with the best match of a text */
     post: operations['trackControllerRecommendationSearch'];
     delete?: never;
     options?: never;
@@ -1417,6 +1514,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** The best catalogue match of a text */
     post: operations['trackControllerSearch'];
     delete?: never;
     options?: never;
@@ -1431,8 +1529,10 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The tutorial videos shown to users */
     get: operations['tutorialVideoControllerListActive'];
     put?: never;
+    /** Create a tutorial video */
     post: operations['tutorialVideoControllerCreate'];
     delete?: never;
     options?: never;
@@ -1448,8 +1548,10 @@ export interface paths {
       cookie?: never;
     };
     get?: never;
+    /** Change the members given of a tutorial video */
     put: operations['tutorialVideoControllerUpdate'];
     post?: never;
+    /** Remove a tutorial video (kept in the store, no longer listed) */
     delete: operations['tutorialVideoControllerRemove'];
     options?: never;
     head?: never;
@@ -1466,6 +1568,7 @@ export interface paths {
     get?: never;
     put?: never;
     post?: never;
+    /** Delete a tutorial video for good */
     delete: operations['tutorialVideoControllerRemovePermanent'];
     options?: never;
     head?: never;
@@ -1479,6 +1582,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** Every tutorial video */
     get: operations['tutorialVideoControllerListAll'];
     put?: never;
     post?: never;
@@ -1495,6 +1599,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** An uploaded file */
     get: operations['uploadsGetFile'];
     put?: never;
     post?: never;
@@ -1511,6 +1616,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The caller's account and groups */
     get: operations['usersControllerGetBusinessInformation'];
     put?: never;
     post?: never;
@@ -1533,6 +1639,7 @@ export interface paths {
     delete?: never;
     options?: never;
     head?: never;
+    /** Store the DJ software the caller works with */
     patch: operations['usersControllerUpdateDjSoftware'];
     trace?: never;
   };
@@ -1543,6 +1650,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The caller's groups */
     get: operations['usersControllerGetUsersGroups'];
     put?: never;
     post?: never;
@@ -1559,6 +1667,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The caller's groups with the caller's permission in each */
     get: operations['usersControllerGetUsersGroupsWithPermissions'];
     put?: never;
     post?: never;
@@ -1577,6 +1686,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
+    /** Profile fields from the mailing-list service */
     post: operations['usersControllerUpdateUserKartraApi'];
     delete?: never;
     options?: never;
@@ -1591,6 +1701,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
+    /** The members of the caller's groups */
     get: operations['usersControllerGetTeamMembers'];
     put?: never;
     post?: never;
