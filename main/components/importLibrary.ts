@@ -71,16 +71,11 @@ export interface ImportLibrary {
   deleteFolder(folderId: string | number): Promise<void>;
 }
 
-let defaultLibrary: ImportLibrary = entityImportLibrary;
 let current: ImportLibrary | null = null;
 
+/** The store in use: the library database unless a test put another in its place. */
 export function importLibrary(): ImportLibrary {
-  return current ?? defaultLibrary;
-}
-
-/** Sets the store used by default (the entity-backed adapter registers itself here). */
-export function setDefaultImportLibrary(library: ImportLibrary): void {
-  defaultLibrary = library;
+  return current ?? entityImportLibrary;
 }
 
 /** Overrides the store (tests); null returns to the default. */
