@@ -96,4 +96,34 @@ describe('folder import through window.api', () => {
       message: 'Already in your library: Crates Set',
     });
   });
+
+  it('answers other requests while a large import runs', async () => {
+    const root = path.join(work, 'Big');
+    for (let d = 0; d < 40; d++) {
+      fs.mkdirSync(path.join(root, `Album ${d}`), { recursive: true });
+      for (let f = 0; f < 20; f++)
+        fs.copyFileSync(media.mp3Plain, path.join(root, `Album ${d}`, `t${f}.mp3`));
+    }
+    app = await launchApp();
+    const progress = await app.api.listen('track-import/progress');
+    await app.api.send('track-import/import-from-source', {
+      source: { type: 'folder', name: 'Big', paths: [root] },
+      jobId: 'import-2-e2e',
+    });
+    await app.api.waitFor<{ phase: string }>(progress, (l) => l.some((m) => m.phase === 'scanning'));
+    const matches = await app.api.request<unknown[]>(
+      'getTrackMatches',
+      { id: 'during', artist: 'Nobody', title: 'Nothing', count: 1 },
+      'getTrackMatches:during',
+    );
+    expect(matches).toEqual([]);
+    const sofar = await app.api.messages<{ phase: string }>(progress);
+    expect(sofar.some((m) => m.phase === 'complete')).toBe(false);
+    const all = await app.api.waitFor<{ phase: string; processedTracks: number }>(
+      progress,
+      (l) => l.some((m) => m.phase === 'complete'),
+      80_000,
+    );
+    expect(all.at(-1)).toMatchObject({ phase: 'complete', processedTracks: 800, totalTracks: 800 });
+  });
 });
