@@ -235,7 +235,11 @@ export class TrackImportService {
     }
   }
 
-  /** "cancel" when a cancel is recorded for the job; while it is paused (and running) waits; else "continue". */
+  /**
+   * "cancel" when a cancel is recorded for the job; while it is paused (and running) waits; else "continue".
+   * The check runs beside the importer, so a pause never holds the import itself: it only delays this check,
+   * which still sees a cancel request made during the pause and ends when the job ends.
+   */
   async _yieldIfPausedOrCancelled(jobId: string): Promise<'cancel' | 'continue'> {
     for (;;) {
       if (this._cancelRequests.has(jobId)) return 'cancel';
