@@ -1,0 +1,6 @@
+// Types of the plain-Node launcher of the backend service.
+export function loadBackend(): Promise<typeof import('./entry')>;
+export function backendForStart(options?: {
+  env?: Record<string, string | undefined>;
+  log?: (line: string) => void;
+}): Promise<{ url: string; started: boolean; close(): Promise<void> }>;
