@@ -484,7 +484,10 @@ describe('sign-in and tokens', () => {
     const head = `${Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
     return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
   };
-  const folderSecret = () => Buffer.from(readFileSync(path.join(dir, 'jwt-secret'), 'utf8').trim(), 'hex');
+  const folderSecret = () =>
+    process.env.SPINLARK_BACKEND_JWT_SECRET
+      ? Buffer.from(process.env.SPINLARK_BACKEND_JWT_SECRET)
+      : Buffer.from(readFileSync(path.join(dir, 'jwt-secret'), 'utf8').trim(), 'hex');
 
   it('signs in with a JWT carrying exp, email and accessLevel', async () => {
     const reply = await login(ADMIN);
