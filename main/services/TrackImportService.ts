@@ -20,7 +20,7 @@ import { SeratoLibraryService } from './SeratoLibraryService';
 import { VdjService } from './VdjService';
 import { pathFor as hostPathFor } from './hostEnv';
 import * as fsp from 'node:fs/promises';
-import * as Sentry from '@sentry/node';
+import { activeReporter } from '../errorReporting';
 
 export interface ImportSourceInfo {
   type: string;
@@ -81,11 +81,17 @@ const PRESCAN_HEARTBEAT_MS = 300;
 const PAUSE_POLL_MS = 250;
 const CLEANUP_CHUNK = 500;
 
-/** The process's error-reporting service (disabled when no address is configured). */
-const sentryReporter: ImportErrorReporter = {
-  addBreadcrumb: (message, level, data) => Sentry.addBreadcrumb({ category: 'import', message, level, data }),
+/** The process's error-reporting service; does nothing while reporting is off. */
+const processReporter: ImportErrorReporter = {
+  addBreadcrumb: (message, level, data) => {
+    try {
+      activeReporter()?.addBreadcrumb?.({ category: 'import', message, level, data });
+    } catch {}
+  },
   captureException: (err, context) => {
-    Sentry.captureException(err, { tags: context?.tags, extra: context?.extra });
+    try {
+      activeReporter()?.captureException(err, { tags: context?.tags, extra: context?.extra });
+    } catch {}
   },
 };
 
@@ -139,7 +145,7 @@ export class TrackImportService {
     this._deps = {
       streamingImporter: (folder, window, event, eventName, options) =>
         MyMusic.importMediaFilesFromFolderStreaming(folder, window, event, eventName, options),
-      reporter: sentryReporter,
+      reporter: processReporter,
       ...deps,
     };
   }
