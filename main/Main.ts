@@ -107,6 +107,7 @@ export class Main {
       });
     }
     this._configuration = validateDesktopConfiguration(loaded, fileName);
+    this.applyBackendSetting();
     log.warn('CONFIGURATION LOADED: ' + fileName);
 
     const uiFolder = path.join(this.appFolder, 'ui');
@@ -136,6 +137,22 @@ export class Main {
       isPackaged: options.packaged,
     });
     this._service = companion;
+  }
+
+  /** SPINLARK_API_BASE_URL (set by `npm start` for the local backend) names the backend to use. */
+  private applyBackendSetting(): void {
+    const url = this.env.SPINLARK_API_BASE_URL;
+    if (!url) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      log.warn('[Main] SPINLARK_API_BASE_URL is not a valid address; keeping the configured backend');
+      return;
+    }
+    this._configuration.app.apiBaseUrl = url;
+    if (!this._configuration.app.trustedHosts.includes(origin))
+      this._configuration.app.trustedHosts.push(origin);
   }
 
   private mainEventsHost(): MainEventsHost {

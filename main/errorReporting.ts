@@ -4,7 +4,14 @@ import { log } from './logger.js';
 
 declare const __SPINLARK_SENTRY_DSN__: string | undefined;
 
-type Reporter = { captureException(err: unknown): void };
+/** The parts of the SDK the main process calls. */
+export interface Reporter {
+  captureException(err: unknown, hint?: unknown): string;
+  captureMessage?(message: string, level?: unknown): string;
+  addBreadcrumb?(breadcrumb: unknown): void;
+  setTag?(key: string, value: unknown): void;
+  setContext?(name: string, context: unknown): void;
+}
 let reporter: Reporter | null = null;
 
 /** The DSN given to the build (empty: reporting is off). */
@@ -18,12 +25,17 @@ export async function startErrorReporting(options: { dsn: string; release: strin
   try {
     const Sentry = await import('@sentry/node');
     Sentry.init({ dsn: options.dsn, release: options.release });
-    reporter = Sentry;
+    reporter = Sentry as unknown as Reporter;
     return true;
   } catch (err) {
     log.warn('[Main] Error reporting could not be started:', err);
     return false;
   }
+}
+
+/** The started SDK, or null while error reporting is off. */
+export function activeReporter(): Reporter | null {
+  return reporter;
 }
 
 export function isErrorReportingActive(): boolean {

@@ -1,16 +1,21 @@
-// Entry of the main process: logging first, then (packaged builds) app.json and error reporting, then the
-// lifecycle. A failure during start-up is logged and ends the process with code 0.
+// Entry of the main process. Only light modules load before the single-instance check: logging, the shell's
+// lock and the code cache. A launch that holds the lock starts the browser engine at once (headless runs)
+// and loads the rest of the main process meanwhile; a later launch hands its command line over and quits.
+// A failure during start-up is logged and ends the process with code 0.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { app } from '../platform/shell/app.js';
+import { getPath } from '../platform/shell/paths.js';
+import { installCompileCache } from './compileCache.js';
 import { loadAppInfo } from './configuration/ConfigurationLoader.js';
 import { buildDsn, reportError, startErrorReporting } from './errorReporting.js';
 import { log } from './logger.js';
 import { initializeLogging } from './logging.js';
-import { Main } from './Main.js';
 
 declare const __SPINLARK_PACKAGED__: boolean | undefined;
 
 async function start(): Promise<void> {
+  installCompileCache(path.join(getPath('userData'), 'Cache', 'code'));
   initializeLogging();
   const appFolder = path.dirname(fileURLToPath(import.meta.url));
   const packaged = typeof __SPINLARK_PACKAGED__ === 'boolean' ? __SPINLARK_PACKAGED__ : false;
@@ -19,6 +24,8 @@ async function start(): Promise<void> {
       const info = loadAppInfo(path.join(appFolder, '..', 'app.json'));
       await startErrorReporting({ dsn: buildDsn(), release: info.version });
     }
+    if (await app.requestSingleInstanceLock()) await app.prewarm();
+    const { Main } = await import('./Main.js');
     const main = new Main({ appFolder, packaged });
     await main.execute();
   } catch (err) {

@@ -14,10 +14,27 @@ const dist = path.join(root, 'dist');
 const appDir = path.join(dist, 'main');
 const dev = process.argv.includes('--dev');
 
+// The error-reporting SDK is loaded only when reporting starts (errorReporting.ts); every other import of it
+// in the main bundle goes to a stand-in that forwards to it once it is loaded.
+const lazyErrorReporting = {
+  name: 'lazy-error-reporting',
+  setup(b) {
+    b.onResolve({ filter: /^@sentry\/node$/ }, (args) =>
+      args.importer.endsWith(`${path.sep}errorReporting.ts`)
+        ? undefined
+        : { path: path.join(root, 'main', 'errorReportingShim.ts') },
+    );
+  },
+};
+
 async function buildMain() {
   await esbuild({
     entryPoints: [path.join(root, 'main', 'index.ts')],
-    outfile: path.join(appDir, 'index.js'),
+    outdir: appDir,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    // The entry stays small; the rest of the main process is a chunk loaded after the single-instance check.
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -26,6 +43,7 @@ async function buildMain() {
     sourcemap: true,
     logLevel: 'warning',
     tsconfig: path.join(root, 'tsconfig.json'),
+    plugins: [lazyErrorReporting],
     banner: {
       js: "import { createRequire as __spinlarkCreateRequire } from 'node:module';\nconst require = __spinlarkCreateRequire(import.meta.url);",
     },

@@ -31,10 +31,14 @@ export function findOnPath(names) {
 function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
+  const stale =
+    !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
   if (!stale) return;
   console.log('[setup] installing npm dependencies (npm ci)');
-  const status = run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  const status = run(
+    'npm',
+    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  );
   if (status !== 0) {
     console.error('[setup] npm could not install the dependencies.');
     process.exit(status);
@@ -87,7 +91,9 @@ export function ensureFfmpeg() {
     found = findOnPath(['ffmpeg']);
     if (found) return found;
   }
-  console.error('[setup] FFmpeg was not found. Install it (Debian/Ubuntu: apt-get install ffmpeg) or set SPINLARK_FFMPEG to its path.');
+  console.error(
+    '[setup] FFmpeg was not found. Install it (Debian/Ubuntu: apt-get install ffmpeg) or set SPINLARK_FFMPEG to its path.',
+  );
   process.exit(1);
 }
 

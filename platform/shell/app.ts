@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { closeAllSessions, defaultSession, serveFolder, setEngineLogger } from './engine.js';
+import { isHeadless } from './environment.js';
 import { getPath as pathOf, homeFolder, type PathName } from './paths.js';
 import { record } from './record.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.js';
@@ -28,6 +29,7 @@ export class App extends EventEmitter {
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private lock: InstanceLock | null = null;
+  private lockResult: Promise<boolean> | null = null;
   private quitting = false;
   private exiting = false;
   private relaunchArgs: string[] | null = null;
@@ -99,6 +101,18 @@ export class App extends EventEmitter {
     return APP_ORIGIN;
   }
 
+  /** Starts the browser engine ahead of the ready event (headless runs: no window shows before the page). */
+  prewarm(): Promise<void> {
+    if (!isHeadless()) return Promise.resolve();
+    const session = defaultSession();
+    session
+      .getContext()
+      .catch((err: unknown) => this.logger.error(`[Shell] Chromium could not be started: ${String(err)}`));
+    // Resolves once the browser process runs on its own (at most 3 s later), so that heavy synchronous
+    // loading can follow while the browser boots.
+    return Promise.race([session.startLaunch(), new Promise<void>((r) => setTimeout(r, 3000).unref())]);
+  }
+
   whenReady(): Promise<void> {
     this.scheduleReady();
     return this.readyPromise;
@@ -126,8 +140,13 @@ export class App extends EventEmitter {
    * Takes the single-instance lock. When another instance holds it, this launch's command line is handed to
    * that instance and false is returned.
    */
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return true;
+  requestSingleInstanceLock(): Promise<boolean> {
+    // Asked once per process: a second ask must not hand the command line over again.
+    this.lockResult ??= this.takeLock();
+    return this.lockResult;
+  }
+
+  private async takeLock(): Promise<boolean> {
     const socketPath = lockSocketPath(this.getPath('userData'));
     const result = await acquireInstanceLock({
       socketPath,

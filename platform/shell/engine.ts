@@ -1,10 +1,11 @@
 // The browser engine: one persistent Chromium context per session partition, launched on first use through
 // playwright-core. Each session carries the request and response header hooks; folders registered with
 // serveFolder are answered from disk under their private origin, with the same hooks applied.
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, Request, Route } from 'playwright-core';
 import { findChromium, isHeadless } from './environment.js';
 import { getPath } from './paths.js';
 
@@ -144,6 +145,22 @@ export class Session {
     return this.context !== null;
   }
 
+  private spawned: Promise<void> | null = null;
+  private markSpawned: () => void = () => undefined;
+
+  /**
+   * Starts the context and resolves once the browser process has been spawned (or the launch has ended),
+   * so that a caller can do its own synchronous work while the browser boots.
+   */
+  startLaunch(): Promise<void> {
+    this.spawned ??= new Promise<void>((resolve) => (this.markSpawned = resolve));
+    this.getContext().then(
+      () => this.markSpawned(),
+      () => this.markSpawned(),
+    );
+    return this.spawned;
+  }
+
   private async launch(): Promise<BrowserContext> {
     fs.mkdirSync(this.profileDir, { recursive: true });
     const args = [
@@ -158,8 +175,25 @@ export class Session {
     if (remote) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (devtools && !isHeadless()) args.push('--auto-open-devtools-for-tabs');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: findChromium(),
+    const started = Date.now();
+    // Loaded on first use: the engine driver is large, and a second launch never needs it.
+    const { chromium } = await import('playwright-core');
+    logger.info(`[Shell] engine driver loaded in ${Date.now() - started} ms`);
+    const executablePath = findChromium();
+    // Notice the moment the browser process is spawned (the driver calls child_process.spawn).
+    const originalSpawn = childProcess.spawn;
+    const onSpawned = () => this.markSpawned();
+    const watching = function (this: unknown, ...spawnArgs: unknown[]) {
+      const child = (originalSpawn as (...a: unknown[]) => unknown).apply(this, spawnArgs);
+      if (spawnArgs[0] === executablePath) {
+        childProcess.spawn = originalSpawn;
+        onSpawned();
+      }
+      return child;
+    };
+    childProcess.spawn = watching as typeof childProcess.spawn;
+    const contextPromise = chromium.launchPersistentContext(this.profileDir, {
+      executablePath,
       headless: isHeadless(),
       chromiumSandbox: !isRoot,
       args,
@@ -170,7 +204,14 @@ export class Session {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    let context: BrowserContext;
+    try {
+      context = await contextPromise;
+    } finally {
+      if (childProcess.spawn === watching) childProcess.spawn = originalSpawn;
+    }
     this.context = context;
+    logger.info(`[Shell] Chromium started in ${Date.now() - started} ms`);
     context.on('close', () => {
       this.closed = true;
       this.context = null;

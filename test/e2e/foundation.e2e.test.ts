@@ -184,7 +184,7 @@ describe('configuration errors', () => {
     expect(await app.exitCode).toBe(0);
     const out = app.stdout() + app.stderr();
     expect(out).toMatch(new RegExp(`Start-up failed:.*${file.replace('.', '\\.')}`));
-    expect(out).not.toContain('DevTools endpoint');
+    expect(out).not.toContain('Start-up complete');
     fs.rmSync(path.dirname(appFolder), { recursive: true, force: true });
   });
 });

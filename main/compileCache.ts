@@ -1,0 +1,83 @@
+// A code cache for the large CommonJS packages the main process loads at start-up: V8's compiled code for
+// each file is kept on disk and handed back to V8 on the next start, which then skips most of the parsing
+// and compiling. A cache that does not fit the file (other contents, another Node) is rejected by V8 and
+// rebuilt. Only files of at least MIN_FILE_BYTES are cached; small ones gain nothing.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Module from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+const MIN_FILE_BYTES = 16 * 1024;
+
+interface InternalModule {
+  exports: unknown;
+  filename: string;
+  require(id: string): unknown;
+  _compile(content: string, filename: string): unknown;
+}
+
+interface ModuleStatics {
+  prototype: InternalModule;
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
+  _extensions: unknown;
+  _cache: unknown;
+}
+
+let installed = false;
+
+/** Installs the cache for files under node_modules; `folder` holds the cached code. */
+export function installCompileCache(folder: string): void {
+  if (installed) return;
+  installed = true;
+  const M = Module as unknown as ModuleStatics;
+  const original = M.prototype._compile;
+  const pending = new Map<string, vm.Script>();
+
+  M.prototype._compile = function (this: InternalModule, content: string, filename: string) {
+    if (content.length < MIN_FILE_BYTES || !filename.includes(`${path.sep}node_modules${path.sep}`)) {
+      return original.call(this, content, filename);
+    }
+    const key = crypto
+      .createHash('sha256')
+      .update(`${process.version}\0${filename}\0${content.length}\0`)
+      .update(content)
+      .digest('hex')
+      .slice(0, 32);
+    const cacheFile = path.join(folder, `${key}.bin`);
+    let cachedData: Buffer | undefined;
+    try {
+      cachedData = fs.readFileSync(cacheFile);
+    } catch {}
+    const source = content.startsWith('#!') ? '//' + content.slice(2) : content;
+    let script: vm.Script;
+    try {
+      script = new vm.Script(M.wrap(source), { filename, cachedData });
+    } catch {
+      return original.call(this, content, filename);
+    }
+    if (!cachedData || script.cachedDataRejected) pending.set(cacheFile, script);
+    const req = ((id: string) => this.require(id)) as NodeJS.Require;
+    req.resolve = ((request: string, options?: unknown) =>
+      M._resolveFilename(request, this, false, options)) as NodeJS.RequireResolve;
+    req.main = process.mainModule;
+    req.extensions = M._extensions as NodeJS.RequireExtensions;
+    req.cache = M._cache as NodeJS.Dict<NodeJS.Module>;
+    const fn = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    return fn.call(this.exports, this.exports, req, this, filename, path.dirname(filename));
+  };
+
+  // The cache is written once, at exit, so that it holds the functions that start-up actually ran.
+  process.once('exit', () => {
+    if (pending.size === 0) return;
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      for (const [file, script] of pending) {
+        const tmp = `${file}.${process.pid}.tmp`;
+        fs.writeFileSync(tmp, script.createCachedData());
+        fs.renameSync(tmp, file);
+      }
+    } catch {}
+  });
+}
