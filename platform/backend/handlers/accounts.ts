@@ -18,18 +18,20 @@ const accountReply = (statusCode: number, message: string) => ({
   json: { statusCode, message },
 });
 
+/** Stands in for an account's hash when the address is unknown. */
+const DUMMY_HASH = `scrypt$16384$8$1$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`;
+
 async function checkCredentials(s: Services, body: any): Promise<any> {
   const email = typeof body?.email === 'string' ? body.email.trim() : '';
   const password = typeof body?.password === 'string' ? body.password : '';
   const row = email ? (s.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as any) : undefined;
-  // Unknown accounts still pay for one hash, so timing does not tell which addresses exist.
-  const ok = row
-    ? await verifyPassword(password, row.password_hash)
-    : (await verifyPassword(password, DUMMY_HASH), false);
+  // Unknown accounts still pay for one hash, so the answer's timing does not tell which addresses exist.
+  let ok = false;
+  if (row) ok = await verifyPassword(password, row.password_hash);
+  else await verifyPassword(password, DUMMY_HASH);
   if (!row || !ok) throw new HttpError(401, 'Invalid email or password');
   return row;
 }
-const DUMMY_HASH = `scrypt$16384$8$1$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`;
 
 /** Writes a mail the service would send into the data folder's outbox (this service has no mail server). */
 async function deliverMail(s: Services, to: string, subject: string, link: string) {
