@@ -143,6 +143,7 @@ function modelsSource(doc, { names, requests, replies }) {
         name: p['x-interface-name'] ?? wire,
         required: required.has(wire),
         kind: memberKind(p),
+        omitEmpty: !!p['x-omit-empty'],
         model: p.$ref ? refName(p.$ref) : p.items?.$ref ? refName(p.items.$ref) : null,
         type: tsType(p),
         description: p.description,
@@ -190,7 +191,8 @@ function modelsSource(doc, { names, requests, replies }) {
         else if (m.kind === 'ref') expr = `${m.model}ToJSON(${src})`;
         else if (m.kind === 'refList') expr = `${src} == null ? ${src} : ${src}.map(${m.model}ToJSON)`;
         else expr = src;
-        out.push(`  if (${src} !== undefined) out[${quote(m.wire)}] = ${expr};`);
+        const given = m.omitEmpty ? `${src} !== undefined && ${src} !== ''` : `${src} !== undefined`;
+        out.push(`  if (${given}) out[${quote(m.wire)}] = ${expr};`);
       }
       out.push('  return out;');
       out.push('}\n');

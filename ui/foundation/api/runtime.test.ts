@@ -6,6 +6,7 @@ import {
   AnnouncementFromJSON,
   BackendApi,
   ChartFromJSON,
+  CreateModifyGroupDtoToJSON,
   CrateCursorPageFromJSON,
   CrateSummaryFromJSON,
   EventDetailFromJSON,
@@ -99,6 +100,7 @@ describe('request building', () => {
       Published: '2024-05-01T10:00:00.000Z',
     });
     expect(JSON.stringify(UpdateAnnouncementDtoToJSON({ endAt: null }))).toBe('{"endAt":null}');
+    expect(CreateModifyGroupDtoToJSON({ name: 'Team', ownerEmail: '' })).toEqual({ name: 'Team' });
   });
 
   it('converts nested request models', () => {

@@ -550,7 +550,7 @@ export function CreateModifyGroupDtoToJSON(value: CreateModifyGroupDto | null | 
   const v: any = value;
   const out: any = {};
   if (v['name'] !== undefined) out['name'] = v['name'];
-  if (v['ownerEmail'] !== undefined) out['ownerEmail'] = v['ownerEmail'];
+  if (v['ownerEmail'] !== undefined && v['ownerEmail'] !== '') out['ownerEmail'] = v['ownerEmail'];
   return out;
 }
 

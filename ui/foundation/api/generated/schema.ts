@@ -2204,6 +2204,7 @@ export interface components {
     /** @description A group's name and owner. */
     CreateModifyGroupDto: {
       name?: string;
+      /** @description Left out when empty. */
       ownerEmail?: string;
     };
     /** @description Adds a user to a group: 1 guest, 2 member, 3 manager, 4 owner. */
