@@ -3,6 +3,7 @@
 //   node platform/backend/run.mjs serve|seed [--data-dir DIR] [--port N]
 //   const { startBackend } = await loadBackend();
 //   const backend = await backendForStart(); // npm start: { url, close }
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -12,9 +13,11 @@ const root = path.resolve(here, '..', '..');
 
 export async function loadBackend() {
   const outfile = path.join(root, '.tmp', 'backend', 'backend.mjs');
+  // Built beside the bundle and renamed into place, so a concurrent start never loads half a file.
+  const tmp = `${outfile}.${process.pid}.tmp.mjs`;
   await build({
     entryPoints: [path.join(here, 'entry.ts')],
-    outfile,
+    outfile: tmp,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -22,6 +25,7 @@ export async function loadBackend() {
     packages: 'external',
     logLevel: 'warning',
   });
+  await rename(tmp, outfile);
   return import(`${pathToFileURL(outfile).href}?t=${Date.now()}`);
 }
 
