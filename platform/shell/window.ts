@@ -206,6 +206,13 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     }
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('close', () => this.markClosed());
+    if (this.options.bridge !== undefined) {
+      // Chromium asks beforeunload (the close guard) only of a page the user has interacted with. An
+      // application window counts as interacted with from the start, so every new document gets that state.
+      page.on('domcontentloaded', () => {
+        page.evaluate(() => 0).catch(() => undefined);
+      });
+    }
     page.on('load', () => {
       this.url = page.url();
       this.webContents.emit('did-finish-load');
@@ -339,6 +346,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.navigating = true;
     try {
       await page.goto(url, { waitUntil: 'load' });
+      if (this.options.bridge !== undefined) await page.evaluate(() => 0).catch(() => undefined);
     } catch (err) {
       this.webContents.emit('did-fail-load', {}, -1, String(err), url);
       throw err;

@@ -308,7 +308,7 @@ function pageApi(page: Page): AppApi {
       const hasPayload = payload !== undefined;
       return (await page.evaluate(
         ([c, p, has, r, t]) =>
-          new Promise((resolve, reject) => {
+          new Promise<unknown>((resolve, reject) => {
             const w = window as unknown as PageWindow;
             const timer = setTimeout(
               () => reject(new Error(`no reply on "${r}" within ${t} ms`)),
