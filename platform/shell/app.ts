@@ -240,6 +240,8 @@ export class App extends EventEmitter {
     if (!this.relaunchArgs) return;
     const args = this.relaunchArgs;
     this.relaunchArgs = null;
+    // In a recorded (test) run the relaunch is only recorded: a new instance would outlive the test.
+    if (process.env.SPINLARK_TEST_RECORD) return;
     try {
       const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: process.env });
       child.unref();

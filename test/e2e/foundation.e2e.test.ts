@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyAppFolder, launchApp, repoRoot, type RunningApp } from './harness';
@@ -155,6 +156,49 @@ describe('quitting', () => {
     const forced = log.indexOf('Forcing app quit due to unresponsive renderer process');
     expect(forced).toBeGreaterThan(0);
     expect(log.indexOf('Cleaning up before quitting', forced)).toBeGreaterThan(forced);
+  });
+});
+
+describe('quit and restart requests', () => {
+  it('quit-app asks the page first, and the clean-up runs again on the final quit', async () => {
+    const app = await start();
+    const asked = await app.api.listen('app/before-quit');
+    await app.api.send('quit-app');
+    expect(await app.api.waitFor(asked).catch(() => [])).toEqual([undefined]);
+    expect(await app.exitCode).toBe(0);
+    const cleanups = app.stdout().split('Cleaning up before quitting').length - 1;
+    expect(cleanups).toBe(2);
+  });
+
+  it('restart-app cleans up, asks for a relaunch and exits 0 without asking the page', async () => {
+    const app = await start();
+    await app.api.send('restart-app').catch(() => undefined);
+    expect(await app.exitCode).toBe(0);
+    expect(app.records('relaunch')).toHaveLength(1);
+    // One clean-up and no quit path: the page was never asked.
+    expect(app.stdout().split('Cleaning up before quitting').length - 1).toBe(1);
+    expect(app.stdout() + app.stderr()).not.toContain('Forcing app quit');
+  });
+});
+
+describe('database failure', () => {
+  it('shows one error box, opens no window and quits about 1 s later with code 0', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-'));
+    // A folder where the database file belongs: the database cannot be opened.
+    fs.mkdirSync(path.join(home, '.config', 'Spinlark', 'library', 'spinlark.db'), { recursive: true });
+    const app = await start({ home, connect: false });
+    expect(await app.exitCode).toBe(0);
+    const exitedAt = Date.now();
+    const boxes = app.records('dialog');
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({ dialog: 'error', title: 'Database Initialization Failed' });
+    expect(String(boxes[0]!.message)).toContain('Failed to initialize the database.');
+    const out = app.stdout() + app.stderr();
+    expect(out).toContain('Cannot proceed without database. Exiting...');
+    expect(out).not.toContain('[Main] Page loaded');
+    // The headless box is dismissed at once; the quit follows 1000 ms later.
+    expect(exitedAt - (boxes[0]!.at as number)).toBeGreaterThanOrEqual(950);
+    fs.rmSync(home, { recursive: true, force: true });
   });
 });
 
