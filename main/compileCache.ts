@@ -21,6 +21,7 @@ interface ModuleStatics {
   prototype: InternalModule;
   wrap(content: string): string;
   _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
+  _resolveLookupPaths(request: string, parent: unknown): string[] | null;
   _extensions: unknown;
   _cache: unknown;
 }
@@ -61,6 +62,7 @@ export function installCompileCache(folder: string): void {
     const req = ((id: string) => this.require(id)) as NodeJS.Require;
     req.resolve = ((request: string, options?: unknown) =>
       M._resolveFilename(request, this, false, options)) as NodeJS.RequireResolve;
+    req.resolve.paths = (request: string) => M._resolveLookupPaths(request, this);
     req.main = process.mainModule;
     req.extensions = M._extensions as NodeJS.RequireExtensions;
     req.cache = M._cache as NodeJS.Dict<NodeJS.Module>;

@@ -127,10 +127,8 @@ export class App extends EventEmitter {
     this.readyScheduled = true;
     setImmediate(() => {
       this.readyEmitted = true;
-      // Start the engine now, so that it comes up while the ready handlers do their own work.
-      defaultSession()
-        .getContext()
-        .catch((err: unknown) => this.logger.error(`[Shell] Chromium could not be started: ${String(err)}`));
+      // Start the engine now (headless runs), so that it comes up while the ready handlers do their work.
+      void this.prewarm();
       this.resolveReady();
       this.emit('ready');
     });

@@ -1,0 +1,47 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+
+// Runs in child processes: the cache changes how this process's CommonJS modules are compiled.
+describe('compile cache', () => {
+  it('loads large packages through the cache with their require, module and __dirname intact', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ccache-'));
+    const cacheJs = path.join(dir, 'compileCache.mjs');
+    await build({
+      entryPoints: [path.join(__dirname, 'compileCache.ts')],
+      outfile: cacheJs,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
+    const pkg = path.join(dir, 'node_modules', 'big');
+    fs.mkdirSync(pkg, { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'helper.js'), 'module.exports = 41;');
+    const filler = `// ${'x'.repeat(20_000)}\n`;
+    fs.writeFileSync(
+      path.join(pkg, 'index.js'),
+      `#!/usr/bin/env node\n${filler}const h = require('./helper');\n` +
+        `module.exports = { answer: h + 1, dir: __dirname, self: module.id === __filename, resolved: require.resolve('./helper') };`,
+    );
+    const cacheDir = path.join(dir, 'cache');
+    const script =
+      `import { createRequire } from 'node:module';\n` +
+      `import { installCompileCache } from ${JSON.stringify(cacheJs)};\n` +
+      `installCompileCache(${JSON.stringify(cacheDir)});\n` +
+      `const r = createRequire(${JSON.stringify(path.join(dir, 'x.js'))});\n` +
+      `console.log(JSON.stringify(r('big')));`;
+    const run = () =>
+      JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }));
+    const expected = { answer: 42, dir: pkg, self: true, resolved: path.join(pkg, 'helper.js') };
+    expect(run()).toEqual(expected);
+    const cached = fs.readdirSync(cacheDir);
+    expect(cached).toHaveLength(1);
+    expect(run()).toEqual(expected);
+    expect(fs.readdirSync(cacheDir)).toEqual(cached);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
