@@ -6,13 +6,7 @@ import { initializeDatabase } from '../migrations/databaseMigrator';
 import { MIGRATIONS } from '../migrations';
 import type { MatchConfidence, TrackMatchScore } from '../utils/SimplifyText';
 import { Track } from './Track';
-import {
-  absoluteTrackPath,
-  matchCount,
-  rankMatches,
-  searchTracks,
-  type TrackSearchRequest,
-} from './trackSearch';
+import { matchCount, rankMatches, searchTracks, type TrackSearchRequest } from './trackSearch';
 import { findCandidatesByIndex, findCandidatesByScan, rawDatabaseOf } from './trackSearchIndex';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
@@ -224,6 +218,23 @@ describe('searchTracks candidates', () => {
     }
   });
 
+  it('rebuilds stored forms that other code made', async () => {
+    const [id] = await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
+    expect(ids(await search({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([id]);
+    await db.dataSource.query(`UPDATE "tracks_search" SET "t_form" = 'stale', "a_form" = 'stale'`);
+    await db.dataSource.query(`UPDATE "tracks_search_meta" SET "value" = 'older code'`);
+    await db.dataSource.destroy();
+
+    const reopened = createDataSource(path.join(db.dir, 'spinlark.db'));
+    await initializeDatabase(reopened);
+    try {
+      const [match] = await search({ artist: 'Nova Reyes', title: 'Paper Moons' }, reopened);
+      expect(match).toMatchObject({ id, match_score: 100 });
+    } finally {
+      await reopened.destroy();
+    }
+  });
+
   it('is reached as Track.searchTracks on the entities data source', async () => {
     const [id] = await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
     expect(ids(await Track.searchTracks({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([id]);
@@ -298,20 +309,5 @@ describe('rankMatches', () => {
     expect(
       rankMatches([scored(1, 1, 1, 'high'), scored(2, 1, 1, 'high')], 1).map((match) => match.id),
     ).toEqual([1]);
-  });
-});
-
-describe('absoluteTrackPath', () => {
-  it.each([
-    ['Music/a.mp3', '/media/usb/', 'linux', '/media/usb/Music/a.mp3'],
-    ['/home/dj/a.mp3', '/media/usb', 'linux', '/home/dj/a.mp3'],
-    ['Music\\a.mp3', 'E:\\', 'win32', 'E:/Music/a.mp3'],
-    ['D:\\Music\\a.mp3', 'E:\\', 'win32', 'D:/Music/a.mp3'],
-    ['/Music/a.mp3', 'E:/', 'win32', 'E:/Music/a.mp3'],
-    ['//nas/music/a.mp3', '/Volumes/x', 'darwin', '//nas/music/a.mp3'],
-    ['Music/a.mp3', null, 'linux', 'Music/a.mp3'],
-    [null, null, 'linux', ''],
-  ] as const)('%j on %j (%s) -> %j', (stored, mount, platform, expected) => {
-    expect(absoluteTrackPath(stored, mount, platform)).toBe(expected);
   });
 });

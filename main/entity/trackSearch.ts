@@ -3,14 +3,22 @@
 // are ordered by confidence, then score.
 import type { DataSource } from 'typeorm';
 import { log } from '../logger';
-import { SimplifyText, type MatchConfidence, type TrackMatchScore } from '../utils/SimplifyText';
+import {
+  SimplifyText,
+  type MatchConfidence,
+  type PreparedText,
+  type TrackMatchScore,
+} from '../utils/SimplifyText';
 import { Track } from './Track';
 import {
+  fetchTrackRows,
+  fetchTrackTags,
   findCandidatesByIndex,
   findCandidatesByScan,
+  parseTrackTags,
   rawDatabaseOf,
-  type CandidateRow,
   type CandidateTerms,
+  type TrackRow,
 } from './trackSearchIndex';
 
 export interface TrackSearchRequest {
@@ -37,7 +45,7 @@ export interface TrackSearchOptions {
   dataSource?: DataSource;
   /** How candidates are fetched: the search index, or the plain scan it must agree with. */
   candidates?: 'index' | 'scan';
-  /** The platform whose absolute-path rule applies. */
+  /** The platform whose absolute-path rule applies; the library's own when absent. */
   platform?: NodeJS.Platform;
 }
 
@@ -53,59 +61,25 @@ export function matchCount(count: unknown): number {
     : DEFAULT_MATCH_COUNT;
 }
 
-/**
- * The file's absolute path: a stored path that is already absolute stays (with "/" separators); a
- * relative one is joined to its drive's mount point.
- */
-export function absoluteTrackPath(
-  storedPath: string | null | undefined,
-  mountPoint: string | null | undefined,
-  platform: NodeJS.Platform = process.platform,
-): string {
-  const filePath = (storedPath ?? '').replace(/\\/g, '/');
-  const isAbsolute =
-    /^[A-Za-z]:\//.test(filePath) ||
-    filePath.startsWith('//') ||
-    (platform !== 'win32' && filePath.startsWith('/'));
-  if (isAbsolute) return filePath;
-  if (mountPoint) {
-    const root = mountPoint.replace(/\\/g, '/').replace(/\/$/, '');
-    return `${root}/${filePath}`.replace(/\/+/g, '/');
-  }
-  return filePath;
+interface ScoredCandidate {
+  id: number;
+  match_score: number;
+  detailed_scores: TrackMatchScore;
+  confidence: MatchConfidence;
 }
 
-function parseTags(text: string | null): Record<string, unknown> {
-  if (text === null || text === undefined) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    log.warn('[Track] Failed to parse track tags:', text);
-    return {};
-  }
-}
-
-function scoreCandidate(
-  row: CandidateRow,
-  crate: { Artist: string; Title: string },
-  platform: NodeJS.Platform,
+function toMatch(
+  row: TrackRow,
+  scored: ScoredCandidate,
+  platform: NodeJS.Platform | undefined,
 ): LocalFileMatch {
-  const tags = parseTags(row.tags);
-  const detailed = SimplifyText.calculateTrackMatchScore(crate, {
-    artist: tags.artist as string | string[] | undefined,
-    title: tags.title as string | undefined,
-    bpm: tags.bpm as number | undefined,
-  });
   return {
     ...row,
-    filePath: absoluteTrackPath(row.filePath, row.drive_mount_point, platform),
+    filePath: Track.getAbsoluteFilePathFromRaw(row.filePath, row.drive_mount_point, platform),
     originalFilePath: row.filePath,
-    match_score: detailed.overall * 100,
-    detailed_scores: detailed,
-    confidence: detailed.confidence,
+    match_score: scored.match_score,
+    detailed_scores: scored.detailed_scores,
+    confidence: scored.confidence,
   } as LocalFileMatch;
 }
 
@@ -130,6 +104,10 @@ export function rankMatches<T extends Pick<LocalFileMatch, 'match_score' | 'deta
   return kept.slice(0, count);
 }
 
+/** A text that tells prepared forms apart: the matching form never holds a control character. */
+const formKey = (text: PreparedText): string =>
+  text.present ? `${text.form}\u0000${text.plain ?? '\u0002'}` : '\u0003';
+
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The library files that could be the crate track with this artist and title, best first. */
@@ -152,19 +130,58 @@ export async function searchTracks(
 
   const dataSource = options.dataSource ?? Track.getRepository().manager.dataSource;
   const db = rawDatabaseOf(dataSource);
-  const rows =
+  const candidates =
     options.candidates === 'scan' ? findCandidatesByScan(db, terms) : findCandidatesByIndex(db, terms);
-  log.info(`[Track] Found ${rows.length} candidate tracks for advanced scoring`);
+  log.info(`[Track] Found ${candidates.length} candidate tracks for advanced scoring`);
 
-  const crate = { Artist: artist, Title: title };
-  const platform = options.platform ?? process.platform;
-  const result = rankMatches(
-    rows.map((row) => scoreCandidate(row, crate, platform)),
-    count,
-  );
+  const crate = SimplifyText.prepareCrateSide({ Artist: artist, Title: title });
+  // Many library tracks share an artist (and some a title): each distinct one is compared once.
+  const artistScores = new Map<string, number>();
+  const titleScores = new Map<string, number>();
+  const scored = candidates.map((candidate): ScoredCandidate => {
+    if (!candidate.tagsOk) log.warn('[Track] Failed to parse track tags:', fetchTrackTags(db, candidate.id));
+    const { artist: localArtist, title: localTitle } = candidate.local;
+    const artistKey = `${formKey(localArtist.direct)}\u0001${formKey(localArtist.main)}`;
+    let artistScore = artistScores.get(artistKey);
+    if (artistScore === undefined) {
+      artistScore = SimplifyText.artistSimilarityOfPrepared(crate.artist, localArtist);
+      artistScores.set(artistKey, artistScore);
+    }
+    const titleKey = formKey(localTitle);
+    let titleScore = titleScores.get(titleKey);
+    if (titleScore === undefined) {
+      titleScore = SimplifyText.similarityOfPrepared(crate.title, localTitle).overall;
+      titleScores.set(titleKey, titleScore);
+    }
+    // The crate side carries no BPM, so the BPM never counts.
+    const detailed = SimplifyText.combineTrackMatchScore(artistScore, titleScore, undefined, undefined);
+    return {
+      id: candidate.id,
+      match_score: detailed.overall * 100,
+      detailed_scores: detailed,
+      confidence: detailed.confidence,
+    };
+  });
+  const ranked = rankMatches(scored, scored.length);
+
+  // Only the matches that are answered need their whole rows. A candidate whose track is gone is skipped.
+  const platform = options.platform;
+  const result: LocalFileMatch[] = [];
+  for (let next = 0; next < ranked.length && result.length < count;) {
+    const batch = ranked.slice(next, next + count - result.length);
+    next += batch.length;
+    const rows = fetchTrackRows(
+      db,
+      batch.map((entry) => entry.id),
+    );
+    for (const entry of batch) {
+      const row = rows.get(entry.id);
+      if (row) result.push(toMatch(row, entry, platform));
+    }
+  }
 
   for (const match of result.slice(0, 3)) {
-    const tags = parseTags(match.tags);
+    const tags = parseTrackTags(match.tags) ?? {};
     log.info(
       `[Track] Match ${match.match_score.toFixed(1)} (${match.confidence}): ${match.filePath} - ` +
         `${JSON.stringify(tags.artist ?? null)} / ${JSON.stringify(tags.title ?? null)}`,

@@ -3,22 +3,38 @@
 // term keep their wildcard meaning). Folding is NFKD, diacritics removed and full Unicode lower case,
 // the same as the search terms get, so a track is found by its own spelling.
 //
-// Two ways give the same rows: `findCandidatesByIndex` through the trigram table `tracks_search`, kept
-// current from the queue that the triggers on `tracks` fill, and `findCandidatesByScan`, a plain scan of
-// `tracks` that folds every row on the fly (the reference the index is checked against).
+// Two ways give the same candidates: `findCandidatesByIndex` through the trigram table `tracks_search`,
+// kept current from the queue that the triggers on `tracks` fill, and `findCandidatesByScan`, a plain scan
+// of `tracks` that folds every row on the fly (the reference the index is checked against). The index also
+// holds each track's prepared comparison forms, so scoring a candidate needs no text normalisation.
+import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DataSource } from 'typeorm';
-import { foldText } from '../utils/SimplifyText';
+import {
+  SimplifyText,
+  foldText,
+  preparedFormsDefinition,
+  type PreparedText,
+  type PreparedTrackSide,
+} from '../utils/SimplifyText';
 
 export type RawDatabase = BetterSqlite3.Database;
 
 /** One `tracks` row as SQLite returns it, with the mount point of its drive. */
-export type CandidateRow = Record<string, unknown> & {
+export type TrackRow = Record<string, unknown> & {
   id: number;
   tags: string | null;
   filePath: string | null;
+  drive_id: string | null;
   drive_mount_point: string | null;
 };
+
+/** A candidate track: its id, whether its tags parse as JSON, and its prepared comparison side. */
+export interface Candidate {
+  id: number;
+  tagsOk: boolean;
+  local: PreparedTrackSide;
+}
 
 export interface CandidateTerms {
   artist: string[];
@@ -35,18 +51,45 @@ export function rawDatabaseOf(dataSource: DataSource): RawDatabase {
   return connection;
 }
 
+/** The parsed tags of a track, or null when they are not JSON; absent tags are an empty object. */
+export function parseTrackTags(text: string | null): Record<string, unknown> | null {
+  if (text === null || text === undefined) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The comparison side of a library track from its tags text. The search compares without a BPM, so
+ * the track's BPM is left out.
+ */
+export function localSideOfTags(text: string | null): Candidate['local'] & { tagsOk: boolean } {
+  const tags = parseTrackTags(text);
+  const side = SimplifyText.prepareLocalSide({
+    artist: tags?.artist as string | string[] | undefined,
+    title: tags?.title as string | undefined,
+  });
+  return { ...side, tagsOk: tags !== null };
+}
+
 // The artist or title as text the way SQLite's LOWER would see it (a list as its JSON text, a number as
 // its text form). The expression indexes on `tracks` already refuse tags that json_extract cannot read.
 const tagText = (column: string, field: 'artist' | 'title') =>
   `CAST(json_extract(${column}, '$.${field}') AS TEXT)`;
 
-const SELECT_CANDIDATE_COLUMNS = `SELECT t.*, d."mount_point" AS "drive_mount_point"
-  FROM "tracks" t LEFT JOIN "drive" d ON d."id" = t."drive_id"`;
-
 const FOLD_FUNCTION = 'tracks_search_fold';
+/** Bump when the layout of the stored forms changes. */
+const INDEX_LAYOUT = 1;
 
 const foldRegistered = new WeakSet<RawDatabase>();
+const formsChecked = new WeakSet<RawDatabase>();
 const statementCache = new WeakMap<RawDatabase, Map<string, BetterSqlite3.Statement>>();
+let fingerprint: string | null = null;
 
 function prepare(db: RawDatabase, sql: string): BetterSqlite3.Statement {
   let cache = statementCache.get(db);
@@ -62,6 +105,11 @@ function prepare(db: RawDatabase, sql: string): BetterSqlite3.Statement {
   return statement;
 }
 
+function formsFingerprint(): string {
+  fingerprint ??= createHash('sha256').update(`${INDEX_LAYOUT}\n${preparedFormsDefinition()}`).digest('hex');
+  return fingerprint;
+}
+
 const foldOrNull = (value: unknown): string | null => (typeof value === 'string' ? foldText(value) : null);
 
 const likePattern = (term: string) => `%${term}%`;
@@ -72,11 +120,38 @@ function likeGroup(expression: string, terms: string[]): string | null {
   return `(${terms.map(() => `${expression} LIKE ?`).join(' OR ')})`;
 }
 
+const storedForm = (text: PreparedText): [string | null, string | null] =>
+  text.present ? [text.form, text.plain] : [null, null];
+
+const readForm = (form: string | null, plain: string | null): PreparedText =>
+  form === null ? { present: false, form: '', plain: null } : { present: true, form, plain };
+
+/** Queues every track again when the stored forms were made by other code than this. */
+function checkStoredForms(db: RawDatabase): void {
+  if (formsChecked.has(db)) return;
+  const current = formsFingerprint();
+  const stored = prepare(db, `SELECT "value" FROM "tracks_search_meta" WHERE "key" = 'forms'`).pluck().get();
+  if (stored !== current) {
+    db.transaction(() => {
+      prepare(
+        db,
+        'INSERT OR IGNORE INTO "tracks_search_pending" ("track_id") SELECT "id" FROM "tracks"',
+      ).run();
+      prepare(db, 'DELETE FROM "tracks_search"').run();
+      prepare(db, `INSERT OR REPLACE INTO "tracks_search_meta" ("key", "value") VALUES ('forms', ?)`).run(
+        current,
+      );
+    })();
+  }
+  formsChecked.add(db);
+}
+
 /**
  * Brings `tracks_search` up to date with every track queued by the triggers since the last call.
  * Runs synchronously in one transaction, so concurrent searches never see half an update.
  */
 export function syncTrackSearchIndex(db: RawDatabase): number {
+  checkStoredForms(db);
   if (prepare(db, 'SELECT 1 FROM "tracks_search_pending" LIMIT 1').get() === undefined) return 0;
   const run = db.transaction((): number => {
     prepare(
@@ -85,13 +160,28 @@ export function syncTrackSearchIndex(db: RawDatabase): number {
     ).run();
     const rows = prepare(
       db,
-      `SELECT "id", ${tagText('"tags"', 'artist')} AS "artist", ${tagText('"tags"', 'title')} AS "title"
+      `SELECT "id", "tags", ${tagText('"tags"', 'artist')} AS "artist", ${tagText('"tags"', 'title')} AS "title"
        FROM "tracks" WHERE "id" IN (SELECT "track_id" FROM "tracks_search_pending")`,
-    ).all() as Array<{ id: number; artist: string | null; title: string | null }>;
-    const insert = prepare(db, 'INSERT INTO "tracks_search" (rowid, "artist", "title") VALUES (?, ?, ?)');
+    ).all() as Array<{ id: number; tags: string | null; artist: string | null; title: string | null }>;
+    const insert = prepare(
+      db,
+      `INSERT INTO "tracks_search"
+         (rowid, "artist", "title", "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok")
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
     for (const row of rows) {
+      // A track without artist and title text can meet no candidate condition.
       if (row.artist === null && row.title === null) continue;
-      insert.run(row.id, foldOrNull(row.artist), foldOrNull(row.title));
+      const side = localSideOfTags(row.tags);
+      insert.run(
+        row.id,
+        foldOrNull(row.artist),
+        foldOrNull(row.title),
+        ...storedForm(side.artist.direct),
+        ...storedForm(side.artist.main),
+        ...storedForm(side.title),
+        side.tagsOk ? 1 : 0,
+      );
     }
     prepare(db, 'DELETE FROM "tracks_search_pending"').run();
     return rows.length;
@@ -99,25 +189,66 @@ export function syncTrackSearchIndex(db: RawDatabase): number {
   return run();
 }
 
-// The trigram index finds a literal substring of 3 characters or more; shorter terms and terms with
-// LIKE wildcards are tested by the LIKE conditions alone.
-const isIndexable = (term: string) => !/[%_]/.test(term) && [...term].length >= 3;
+// The trigram index narrows the rows to those holding trigrams that cover a term (3 characters or more, no
+// LIKE wildcards): every row that contains the term holds them. The LIKE conditions then decide. Shorter terms and terms with wildcards leave their
+// column to the LIKE conditions alone.
+const hasWildcard = (term: string) => /[%_]/.test(term);
+const isIndexable = (term: string) => !hasWildcard(term) && [...term].length >= 3;
 
-const phrase = (term: string) => `"${term.replace(/"/g, '""')}"`;
+/** Trigrams that together cover the term: one at every third character, and the last one. */
+function coveringTrigrams(term: string): string[] {
+  const chars = [...term];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i += 3) trigrams.add(chars.slice(i, i + 3).join(''));
+  trigrams.add(chars.slice(chars.length - 3).join(''));
+  return [...trigrams];
+}
+
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * The terms of one OR group without those that contain another of its terms: wherever the longer one
+ * occurs, the shorter one does too, so the group matches the same rows.
+ */
+function withoutRedundantTerms(terms: string[]): string[] {
+  const unique = [...new Set(terms)];
+  return unique.filter(
+    (term) =>
+      hasWildcard(term) ||
+      !unique.some((other) => other !== term && !hasWildcard(other) && term.includes(other)),
+  );
+}
 
 function matchExpression(terms: CandidateTerms): string | null {
   const groups: string[] = [];
   for (const column of ['artist', 'title'] as const) {
     const list = terms[column];
-    if (list.length > 0 && list.every(isIndexable))
-      groups.push(`${column} : (${list.map(phrase).join(' OR ')})`);
+    if (list.length === 0 || !list.every(isIndexable)) continue;
+    const alternatives = list.map((term) => `(${coveringTrigrams(term).map(quoted).join(' AND ')})`);
+    groups.push(`(${column} : (${alternatives.join(' OR ')}))`);
   }
-  return groups.length > 0 ? groups.map((group) => `(${group})`).join(' AND ') : null;
+  return groups.length > 0 ? groups.join(' AND ') : null;
 }
 
-/** Candidate rows in ascending id order, found through the search index. */
-export function findCandidatesByIndex(db: RawDatabase, terms: CandidateTerms): CandidateRow[] {
+/** id, a_form, a_plain, m_form, m_plain, t_form, t_plain, tags_ok */
+type IndexRow = [
+  number,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number,
+];
+
+/** Candidates in ascending id order, found through the search index. */
+export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTerms): Candidate[] {
   syncTrackSearchIndex(db);
+  const terms = {
+    artist: withoutRedundantTerms(searchTerms.artist),
+    title: withoutRedundantTerms(searchTerms.title),
+  };
   const conditions: string[] = [];
   const params: string[] = [];
   const match = matchExpression(terms);
@@ -132,14 +263,23 @@ export function findCandidatesByIndex(db: RawDatabase, terms: CandidateTerms): C
     params.push(...terms[column].map(likePattern));
   }
   if (conditions.length === 0) return [];
-  const sql = `${SELECT_CANDIDATE_COLUMNS}
-    WHERE t."id" IN (SELECT rowid FROM "tracks_search" WHERE ${conditions.join(' AND ')})
-    ORDER BY t."id"`;
-  return prepare(db, sql).all(...params) as CandidateRow[];
+  const sql = `SELECT rowid AS "id", "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok"
+    FROM "tracks_search" WHERE ${conditions.join(' AND ')} ORDER BY rowid`;
+  const rows = prepare(db, sql)
+    .raw(true)
+    .all(...params) as IndexRow[];
+  return rows.map(([id, aForm, aPlain, mForm, mPlain, tForm, tPlain, tagsOk]) => ({
+    id,
+    tagsOk: tagsOk === 1,
+    local: {
+      artist: { direct: readForm(aForm, aPlain), main: readForm(mForm, mPlain) },
+      title: readForm(tForm, tPlain),
+    },
+  }));
 }
 
-/** Candidate rows in ascending id order, found by folding and testing every row of `tracks`. */
-export function findCandidatesByScan(db: RawDatabase, terms: CandidateTerms): CandidateRow[] {
+/** Candidates in ascending id order, found by folding and testing every row of `tracks`. */
+export function findCandidatesByScan(db: RawDatabase, terms: CandidateTerms): Candidate[] {
   if (!foldRegistered.has(db)) {
     db.function(FOLD_FUNCTION, { deterministic: true }, (value: unknown) => foldOrNull(value));
     foldRegistered.add(db);
@@ -147,12 +287,32 @@ export function findCandidatesByScan(db: RawDatabase, terms: CandidateTerms): Ca
   const conditions: string[] = [];
   const params: string[] = [];
   for (const column of ['artist', 'title'] as const) {
-    const group = likeGroup(`${FOLD_FUNCTION}(${tagText('t."tags"', column)})`, terms[column]);
+    const group = likeGroup(`${FOLD_FUNCTION}(${tagText('"tags"', column)})`, terms[column]);
     if (group === null) continue;
     conditions.push(group);
     params.push(...terms[column].map(likePattern));
   }
   if (conditions.length === 0) return [];
-  const sql = `${SELECT_CANDIDATE_COLUMNS} WHERE ${conditions.join(' AND ')} ORDER BY t."id"`;
-  return prepare(db, sql).all(...params) as CandidateRow[];
+  const sql = `SELECT "id", "tags" FROM "tracks" WHERE ${conditions.join(' AND ')} ORDER BY "id"`;
+  const rows = prepare(db, sql).all(...params) as Array<{ id: number; tags: string | null }>;
+  return rows.map((row) => {
+    const { tagsOk, ...local } = localSideOfTags(row.tags);
+    return { id: row.id, tagsOk, local };
+  });
+}
+
+/** The stored rows of these tracks with their drives' mount points, by id; ids without a row are left out. */
+export function fetchTrackRows(db: RawDatabase, ids: number[]): Map<number, TrackRow> {
+  const rows = prepare(
+    db,
+    `SELECT t.*, d."mount_point" AS "drive_mount_point"
+     FROM "tracks" t LEFT JOIN "drive" d ON d."id" = t."drive_id"
+     WHERE t."id" IN (SELECT "value" FROM json_each(?))`,
+  ).all(JSON.stringify(ids)) as TrackRow[];
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+/** The stored tags text of one track, or null. */
+export function fetchTrackTags(db: RawDatabase, id: number): string | null {
+  return (prepare(db, 'SELECT "tags" FROM "tracks" WHERE "id" = ?').pluck().get(id) as string | null) ?? null;
 }

@@ -4,7 +4,8 @@ import { logEnd, logStart } from './banners';
 
 /**
  * The search index of the local match search: a trigram full-text table over the folded artist and title
- * of every track, and a queue of the track ids whose index rows are out of date.
+ * of every track (with the track's prepared comparison forms beside them, not indexed), a queue of the
+ * track ids whose index rows are out of date, and a record of the code version the stored forms belong to.
  *
  * Folding (NFKD, diacritics removed, full Unicode lower case) cannot be done in SQL, so the triggers on
  * `tracks` only queue the ids they touch; the search brings the index up to date from the queue before
@@ -16,7 +17,15 @@ export class CreateTracksSearchIndex1770000000000 implements MigrationInterface 
   async up(queryRunner: QueryRunner): Promise<void> {
     logStart(this.name);
     await queryRunner.query(
-      `CREATE VIRTUAL TABLE "tracks_search" USING fts5("artist", "title", tokenize = 'trigram case_sensitive 0')`,
+      `CREATE VIRTUAL TABLE "tracks_search" USING fts5(
+         "artist", "title",
+         "a_form" UNINDEXED, "a_plain" UNINDEXED, "m_form" UNINDEXED, "m_plain" UNINDEXED,
+         "t_form" UNINDEXED, "t_plain" UNINDEXED, "tags_ok" UNINDEXED,
+         tokenize = 'trigram case_sensitive 0', detail = 'column'
+       )`,
+    );
+    await queryRunner.query(
+      'CREATE TABLE "tracks_search_meta" ("key" text PRIMARY KEY NOT NULL, "value" text NOT NULL)',
     );
     await queryRunner.query('CREATE TABLE "tracks_search_pending" ("track_id" integer PRIMARY KEY NOT NULL)');
     await queryRunner.query(
@@ -44,6 +53,7 @@ export class CreateTracksSearchIndex1770000000000 implements MigrationInterface 
     await queryRunner.query('DROP TRIGGER IF EXISTS "tracks_search_after_delete"');
     await queryRunner.query('DROP TRIGGER IF EXISTS "tracks_search_after_update"');
     await queryRunner.query('DROP TRIGGER IF EXISTS "tracks_search_after_insert"');
+    await queryRunner.query('DROP TABLE IF EXISTS "tracks_search_meta"');
     await queryRunner.query('DROP TABLE IF EXISTS "tracks_search_pending"');
     await queryRunner.query('DROP TABLE IF EXISTS "tracks_search"');
   }

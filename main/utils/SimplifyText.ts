@@ -30,6 +30,29 @@ export interface TrackMatchScore {
   confidence: MatchConfidence;
 }
 
+/**
+ * What the similarity of one text needs: whether it is a non-empty text, its matching form, and its
+ * normalised form when the matching form is empty.
+ */
+export interface PreparedText {
+  present: boolean;
+  form: string;
+  plain: string | null;
+}
+
+/** An artist text prepared whole and by its main artist. */
+export interface PreparedArtist {
+  direct: PreparedText;
+  main: PreparedText;
+}
+
+/** One side of a track comparison, prepared. */
+export interface PreparedTrackSide {
+  artist: PreparedArtist;
+  title: PreparedText;
+  bpm?: number | null;
+}
+
 /** The crate side of a comparison, with the field names of the interface's crate track. */
 export interface CrateSideTrack {
   Artist?: string | null;
@@ -129,8 +152,8 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]
 
 // Without the `u` flag, `\b` and `\w` know only ASCII letters, digits and "_" as word
 // characters, which is exactly the boundary rule the replacements need.
-const VARIATION_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = MUSIC_VARIATIONS.map(
-  ([text, replacement]) => [new RegExp(`\\b${escapeRegExp(text)}\\b`, 'gi'), replacement] as const,
+const VARIATION_PATTERNS: ReadonlyArray<readonly [string, RegExp, string]> = MUSIC_VARIATIONS.map(
+  ([text, replacement]) => [text, new RegExp(`\\b${escapeRegExp(text)}\\b`, 'gi'), replacement] as const,
 );
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
@@ -142,9 +165,11 @@ const DOT_BETWEEN_LETTERS = /([a-z])\.([a-z])/g;
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+const NON_ASCII = /[\u0080-\uffff]/;
+
 /** NFKD, combining diacritical marks removed, full Unicode lower case. */
 export const foldText = (text: string): string =>
-  text.normalize('NFKD').replace(COMBINING_MARKS, '').toLowerCase();
+  (NON_ASCII.test(text) ? text.normalize('NFKD').replace(COMBINING_MARKS, '') : text).toLowerCase();
 
 const collapseWhitespace = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
@@ -154,8 +179,9 @@ export class SimplifyText {
   static normalize(text: unknown): string {
     if (!isNonEmptyText(text)) return '';
     let result = foldText(text).trim();
-    for (const [pattern, replacement] of VARIATION_PATTERNS) {
-      result = result.replace(pattern, () => replacement);
+    // The text is lower case here, so a row whose text does not occur at all cannot match.
+    for (const [literal, pattern, replacement] of VARIATION_PATTERNS) {
+      if (result.includes(literal)) result = result.replace(pattern, () => replacement);
     }
     return collapseWhitespace(result);
   }
@@ -196,22 +222,25 @@ export class SimplifyText {
   }
 
   static levenshteinDistance(a: string, b: string): number {
-    const rows = a.length + 1;
     const cols = b.length + 1;
-    const table: number[][] = [];
-    for (let i = 0; i < rows; i++) {
-      const row = new Array<number>(cols);
-      row[0] = i;
-      table.push(row);
-    }
-    for (let j = 0; j < cols; j++) table[0][j] = j;
-    for (let i = 1; i < rows; i++) {
+    const table = new Int32Array((a.length + 1) * cols);
+    for (let j = 0; j < cols; j++) table[j] = j;
+    for (let i = 1; i <= a.length; i++) {
+      const row = i * cols;
+      const above = row - cols;
+      const code = a.charCodeAt(i - 1);
+      let left = i;
+      table[row] = left;
       for (let j = 1; j < cols; j++) {
-        const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
-        table[i][j] = Math.min(table[i - 1][j] + 1, table[i][j - 1] + 1, table[i - 1][j - 1] + cost);
+        let best = table[above + j - 1] + (code === b.charCodeAt(j - 1) ? 0 : 1);
+        const deletion = table[above + j] + 1;
+        if (deletion < best) best = deletion;
+        if (left + 1 < best) best = left + 1;
+        table[row + j] = best;
+        left = best;
       }
     }
-    return table[rows - 1][cols - 1];
+    return table[table.length - 1];
   }
 
   static jaroWinklerSimilarity(a: string, b: string): number {
@@ -220,15 +249,15 @@ export class SimplifyText {
     const window = Math.floor(Math.max(a.length, b.length) / 2) - 1;
     if (window < 0) return 0.0;
 
-    const aMatched = new Array<boolean>(a.length).fill(false);
-    const bMatched = new Array<boolean>(b.length).fill(false);
+    const aMatched = new Uint8Array(a.length);
+    const bMatched = new Uint8Array(b.length);
     let matches = 0;
     for (let i = 0; i < a.length; i++) {
       const end = Math.min(i + window + 1, b.length);
       for (let j = Math.max(0, i - window); j < end; j++) {
         if (bMatched[j] || a.charCodeAt(i) !== b.charCodeAt(j)) continue;
-        aMatched[i] = true;
-        bMatched[j] = true;
+        aMatched[i] = 1;
+        bMatched[j] = 1;
         matches++;
         break;
       }
@@ -256,34 +285,96 @@ export class SimplifyText {
     const tokensA = new Set(splitWords(a));
     const tokensB = new Set(splitWords(b));
     const isSignificant = (token: string) => !COMMON_WORDS.has(token) || token.length > 4;
-    const significantA = [...tokensA].filter(isSignificant);
-    const significantB = [...tokensB].filter(isSignificant);
-
-    if (significantA.length === 0 && significantB.length === 0) {
-      const union = new Set([...tokensA, ...tokensB]);
-      if (union.size === 0) return 0;
-      const shared = [...tokensA].filter((token) => tokensB.has(token)).length;
-      return 0.2 * (shared / union.size);
+    // Significance belongs to the token, so a shared token is significant on both sides or on neither.
+    let significantA = 0;
+    let significantB = 0;
+    let shared = 0;
+    let sharedSignificant = 0;
+    for (const token of tokensA) {
+      const significant = isSignificant(token);
+      if (significant) significantA++;
+      if (tokensB.has(token)) {
+        shared++;
+        if (significant) sharedSignificant++;
+      }
     }
+    for (const token of tokensB) if (isSignificant(token)) significantB++;
 
-    const setB = new Set(significantB);
-    const shared = significantA.filter((token) => setB.has(token)).length;
-    const union = new Set([...significantA, ...significantB]).size;
-    return shared / union;
+    if (significantA === 0 && significantB === 0) {
+      const union = tokensA.size + tokensB.size - shared;
+      return union === 0 ? 0 : 0.2 * (shared / union);
+    }
+    return sharedSignificant / (significantA + significantB - sharedSignificant);
   }
 
   static calculateSimilarity(a: unknown, b: unknown): SimilarityScores {
-    if (!isNonEmptyText(a) || !isNonEmptyText(b)) {
+    return SimplifyText.similarityOfPrepared(SimplifyText.prepareText(a), SimplifyText.prepareText(b));
+  }
+
+  static calculateArtistSimilarity(a: unknown, b: unknown): number {
+    return SimplifyText.artistSimilarityOfPrepared(
+      SimplifyText.prepareArtist(a),
+      SimplifyText.prepareArtist(b),
+    );
+  }
+
+  static calculateTrackMatchScore(crate: CrateSideTrack, local: LocalSideTrack): TrackMatchScore {
+    return SimplifyText.trackMatchScoreOfPrepared(
+      SimplifyText.prepareCrateSide(crate),
+      SimplifyText.prepareLocalSide(local),
+    );
+  }
+
+  // The comparisons above, split into the forms each side needs and the arithmetic on them, so that a
+  // caller comparing one crate track with many library tracks prepares each side only once.
+
+  /** What `calculateSimilarity` needs of one text. */
+  static prepareText(text: unknown): PreparedText {
+    if (!isNonEmptyText(text)) return { present: false, form: '', plain: null };
+    const form = SimplifyText.normalizeForMatching(text);
+    return { present: true, form, plain: form === '' ? SimplifyText.normalize(text) : null };
+  }
+
+  static prepareArtist(text: unknown): PreparedArtist {
+    return {
+      direct: SimplifyText.prepareText(text),
+      main: SimplifyText.prepareText(SimplifyText.extractMainArtist(text)),
+    };
+  }
+
+  static prepareCrateSide(crate: CrateSideTrack): PreparedTrackSide {
+    return {
+      artist: SimplifyText.prepareArtist(crate.Artist ?? ''),
+      title: SimplifyText.prepareText(crate.Title ?? ''),
+      bpm: crate.BPM,
+    };
+  }
+
+  static prepareLocalSide(local: LocalSideTrack): PreparedTrackSide {
+    const artist = Array.isArray(local.artist)
+      ? local.artist.join(', ')
+      : typeof local.artist === 'string'
+        ? local.artist
+        : '';
+    return {
+      artist: SimplifyText.prepareArtist(artist),
+      title: SimplifyText.prepareText(local.title ?? ''),
+      bpm: local.bpm,
+    };
+  }
+
+  static similarityOfPrepared(a: PreparedText, b: PreparedText): SimilarityScores {
+    if (!a.present || !b.present) {
       return { overall: 0, levenshtein: 0, jaroWinkler: 0, token: 0, exact: false };
     }
-    let left = SimplifyText.normalizeForMatching(a);
-    let right = SimplifyText.normalizeForMatching(b);
+    let left = a.form;
+    let right = b.form;
     // Texts that lose everything to the matching form (titles in another script, or ones
     // that begin with a cut word) are compared by their plain normalised forms instead, so
     // that two different such titles are not taken for the same one.
     if (left === '' && right === '') {
-      left = SimplifyText.normalize(a);
-      right = SimplifyText.normalize(b);
+      left = a.plain ?? '';
+      right = b.plain ?? '';
     }
     if (left === right) {
       return { overall: 1, levenshtein: 1, jaroWinkler: 1, token: 1, exact: true };
@@ -301,32 +392,34 @@ export class SimplifyText {
     };
   }
 
-  static calculateArtistSimilarity(a: unknown, b: unknown): number {
-    if (!isNonEmptyText(a) || !isNonEmptyText(b)) return 0;
-    const direct = SimplifyText.calculateSimilarity(a, b).overall;
+  static artistSimilarityOfPrepared(a: PreparedArtist, b: PreparedArtist): number {
+    if (!a.direct.present || !b.direct.present) return 0;
+    const direct = SimplifyText.similarityOfPrepared(a.direct, b.direct).overall;
     if (direct >= 0.9) return direct;
-    const main = SimplifyText.calculateSimilarity(
-      SimplifyText.extractMainArtist(a),
-      SimplifyText.extractMainArtist(b),
-    ).overall;
+    const main = SimplifyText.similarityOfPrepared(a.main, b.main).overall;
     if (main >= 0.9) return Math.max(0.85, direct);
     return Math.max(direct, main);
   }
 
-  static calculateTrackMatchScore(crate: CrateSideTrack, local: LocalSideTrack): TrackMatchScore {
-    const localArtist = Array.isArray(local.artist)
-      ? local.artist.join(', ')
-      : typeof local.artist === 'string'
-        ? local.artist
-        : '';
-    const artistScore = SimplifyText.calculateArtistSimilarity(crate.Artist ?? '', localArtist);
-    const titleScore = SimplifyText.calculateSimilarity(crate.Title ?? '', local.title ?? '').overall;
+  static trackMatchScoreOfPrepared(crate: PreparedTrackSide, local: PreparedTrackSide): TrackMatchScore {
+    return SimplifyText.combineTrackMatchScore(
+      SimplifyText.artistSimilarityOfPrepared(crate.artist, local.artist),
+      SimplifyText.similarityOfPrepared(crate.title, local.title).overall,
+      crate.bpm,
+      local.bpm,
+    );
+  }
 
+  /** The track match score from the artist and title similarities and the two BPMs. */
+  static combineTrackMatchScore(
+    artistScore: number,
+    titleScore: number,
+    crateBpm: number | null | undefined,
+    localBpm: number | null | undefined,
+  ): TrackMatchScore {
     let weighted = artistScore * 0.475 + titleScore * 0.475;
     let weights = 0.95;
     let bpmScore = 0;
-    const crateBpm = crate.BPM;
-    const localBpm = local.bpm;
     if (typeof crateBpm === 'number' && typeof localBpm === 'number' && crateBpm !== 0 && localBpm !== 0) {
       bpmScore = Math.max(0, 1 - Math.abs(crateBpm - localBpm) / 20);
       weighted += bpmScore * 0.05;
@@ -380,4 +473,27 @@ export class SimplifyText {
       title: isNonEmptyText(track.title) ? SimplifyText.getWeightedTerms(track.title, false) : [],
     };
   }
+}
+
+/**
+ * The code and tables that the prepared forms depend on, as one text. Prepared forms stored elsewhere
+ * are out of date once this text changes.
+ */
+export function preparedFormsDefinition(): string {
+  return JSON.stringify([
+    MUSIC_VARIATIONS,
+    [NON_ASCII, COMBINING_MARKS, BRACKETED_PART, FROM_DASH, FROM_CUT_WORD, MAIN_ARTIST_CUT].map(String),
+    [
+      foldText,
+      collapseWhitespace,
+      isNonEmptyText,
+      escapeRegExp,
+      SimplifyText.normalize,
+      SimplifyText.normalizeForMatching,
+      SimplifyText.extractMainArtist,
+      SimplifyText.prepareText,
+      SimplifyText.prepareArtist,
+      SimplifyText.prepareLocalSide,
+    ].map(String),
+  ]);
 }
