@@ -289,7 +289,10 @@ export class Main {
     if (this._ipcEvents.isQuitConfirmed) return;
     event.preventDefault();
     const window = this._window;
-    if (window && !window.isDestroyed()) window.webContents.send(IpcEventNames.ON_BEFORE_QUIT);
+    if (window && !window.isDestroyed()) {
+      log.info('[Main] Close requested: asking the page to confirm the quit');
+      window.webContents.send(IpcEventNames.ON_BEFORE_QUIT);
+    }
     if (this._quitTimeoutId === null) {
       this._quitTimeoutId = setTimeout(() => {
         log.warn('Forcing app quit due to unresponsive renderer process');

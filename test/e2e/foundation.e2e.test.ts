@@ -116,15 +116,14 @@ describe('start-up and the bridge', () => {
 describe('quitting', () => {
   it('a confirmed quit exits at once with code 0', async () => {
     const app = await start();
-    const inbox = await app.api.listen('app/before-quit');
     const asked = Date.now();
     await app.requestClose();
     const code = await app.exitCode;
     expect(code).toBe(0);
     expect(Date.now() - asked).toBeLessThan(4000);
     expect(app.stdout()).toContain('[Main] Cleaning up before quitting');
-    expect(app.stdout()).not.toContain('Forcing app quit');
-    void inbox;
+    expect(app.stdout() + app.stderr()).not.toContain('Forcing app quit');
+    expect(app.stdout()).toContain('asking the page to confirm the quit');
   });
 
   it('a page that never answers: before-quit reaches its listeners, forced exit 0 about 5 s later', async () => {
@@ -162,12 +161,15 @@ describe('quitting', () => {
 describe('quit and restart requests', () => {
   it('quit-app asks the page first, and the clean-up runs again on the final quit', async () => {
     const app = await start();
-    const asked = await app.api.listen('app/before-quit');
     await app.api.send('quit-app');
-    expect(await app.api.waitFor(asked).catch(() => [])).toEqual([undefined]);
     expect(await app.exitCode).toBe(0);
-    const cleanups = app.stdout().split('Cleaning up before quitting').length - 1;
-    expect(cleanups).toBe(2);
+    // The page answers at once, so the order is read from the log: clean-up, the question, clean-up.
+    const steps = app
+      .stdout()
+      .split('\n')
+      .filter((l) => /Cleaning up before quitting|asking the page to confirm/.test(l))
+      .map((l) => (l.includes('Cleaning') ? 'clean-up' : 'ask'));
+    expect(steps).toEqual(['clean-up', 'ask', 'clean-up']);
   });
 
   it('restart-app cleans up, asks for a relaunch and exits 0 without asking the page', async () => {
