@@ -7,7 +7,12 @@ import { MIGRATIONS } from '../migrations';
 import type { MatchConfidence, TrackMatchScore } from '../utils/SimplifyText';
 import { Track } from './Track';
 import { matchCount, rankMatches, searchTracks, type TrackSearchRequest } from './trackSearch';
-import { findCandidatesByIndex, findCandidatesByScan, rawDatabaseOf } from './trackSearchIndex';
+import {
+  catchUpTrackSearchIndex,
+  findCandidatesByIndex,
+  findCandidatesByScan,
+  rawDatabaseOf,
+} from './trackSearchIndex';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
 
@@ -216,6 +221,24 @@ describe('searchTracks candidates', () => {
     } finally {
       await current.destroy();
     }
+  });
+
+  it('works off a long queue in steps and lets other work run between them', async () => {
+    const seeded = await seed(
+      db.dataSource,
+      Array.from({ length: 7 }, (_, i) => ({ artist: ['Nova'], title: `Moons ${i}` })),
+    );
+    const raw = rawDatabaseOf(db.dataSource);
+    let servedBetween = 0;
+    const run = catchUpTrackSearchIndex(raw, 2);
+    setImmediate(() => servedBetween++);
+    expect(catchUpTrackSearchIndex(raw, 2)).toBe(run);
+    await run;
+    expect(servedBetween).toBe(1);
+    expect(await db.dataSource.query('SELECT count(*) AS n FROM "tracks_search_pending"')).toEqual([
+      { n: 0 },
+    ]);
+    expect(ids(findCandidatesByIndex(raw, { artist: ['nova'], title: ['moons'] }))).toEqual(seeded);
   });
 
   it('rebuilds stored forms that other code made', async () => {

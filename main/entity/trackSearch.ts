@@ -11,6 +11,7 @@ import {
 } from '../utils/SimplifyText';
 import { Track } from './Track';
 import {
+  catchUpTrackSearchIndex,
   fetchTrackRows,
   fetchTrackTags,
   findCandidatesByIndex,
@@ -130,6 +131,7 @@ export async function searchTracks(
 
   const dataSource = options.dataSource ?? Track.getRepository().manager.dataSource;
   const db = rawDatabaseOf(dataSource);
+  if (options.candidates !== 'scan') await catchUpTrackSearchIndex(db);
   const candidates =
     options.candidates === 'scan' ? findCandidatesByScan(db, terms) : findCandidatesByIndex(db, terms);
   log.info(`[Track] Found ${candidates.length} candidate tracks for advanced scoring`);

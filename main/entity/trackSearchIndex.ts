@@ -147,21 +147,21 @@ function checkStoredForms(db: RawDatabase): void {
 }
 
 /**
- * Brings `tracks_search` up to date with every track queued by the triggers since the last call.
- * Runs synchronously in one transaction, so concurrent searches never see half an update.
+ * Brings `tracks_search` up to date with the tracks queued by the triggers: all of them, or the first
+ * `limit` by id. Runs synchronously in one transaction, so concurrent searches never see half an update.
+ * Returns how many queued tracks it handled.
  */
-export function syncTrackSearchIndex(db: RawDatabase): number {
+export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
   checkStoredForms(db);
   if (prepare(db, 'SELECT 1 FROM "tracks_search_pending" LIMIT 1').get() === undefined) return 0;
+  const queued = `SELECT "track_id" FROM "tracks_search_pending" ORDER BY "track_id" LIMIT ${Math.trunc(limit)}`;
   const run = db.transaction((): number => {
-    prepare(
-      db,
-      'DELETE FROM "tracks_search" WHERE rowid IN (SELECT "track_id" FROM "tracks_search_pending")',
-    ).run();
+    const count = prepare(db, `SELECT count(*) FROM (${queued})`).pluck().get() as number;
+    prepare(db, `DELETE FROM "tracks_search" WHERE rowid IN (${queued})`).run();
     const rows = prepare(
       db,
       `SELECT "id", "tags", ${tagText('"tags"', 'artist')} AS "artist", ${tagText('"tags"', 'title')} AS "title"
-       FROM "tracks" WHERE "id" IN (SELECT "track_id" FROM "tracks_search_pending")`,
+       FROM "tracks" WHERE "id" IN (${queued})`,
     ).all() as Array<{ id: number; tags: string | null; artist: string | null; title: string | null }>;
     const insert = prepare(
       db,
@@ -183,10 +183,34 @@ export function syncTrackSearchIndex(db: RawDatabase): number {
         side.tagsOk ? 1 : 0,
       );
     }
-    prepare(db, 'DELETE FROM "tracks_search_pending"').run();
-    return rows.length;
+    prepare(db, `DELETE FROM "tracks_search_pending" WHERE "track_id" IN (${queued})`).run();
+    return count;
   });
   return run();
+}
+
+/** Tracks indexed per step while a long queue is worked off. */
+export const CATCH_UP_STEP = 2000;
+const catchingUp = new WeakMap<RawDatabase, Promise<void>>();
+
+/**
+ * Works off a long queue (a large import, or the first start with the index) in steps, letting other
+ * messages be handled between them. Concurrent callers share one run.
+ */
+export function catchUpTrackSearchIndex(db: RawDatabase, step = CATCH_UP_STEP): Promise<void> {
+  const running = catchingUp.get(db);
+  if (running) return running;
+  const run = (async () => {
+    try {
+      while (syncTrackSearchIndex(db, step) >= step) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      catchingUp.delete(db);
+    }
+  })();
+  catchingUp.set(db, run);
+  return run;
 }
 
 // The trigram index narrows the rows to those holding trigrams that cover a term (3 characters or more, no
