@@ -14,6 +14,8 @@ export type {
   MessageBoxResult,
 } from './dialog.js';
 export { shell } from './os.js';
+export { protocol } from './protocol.js';
+export type { SchemeHandler } from './protocol.js';
 export { session, Session } from './session.js';
 export { nativeTheme, setDevTools } from './engine.js';
 export type { RequestDetails, ResponseDetails, RequestHook, ResponseHook } from './engine.js';

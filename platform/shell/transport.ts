@@ -8,7 +8,10 @@ export const BYTES_TAG = '__spinlarkBytes';
 
 /** Messages the page side sends over the binding. */
 export type TransportCall =
-  { k: 'send'; c: string; a: unknown[] } | { k: 'invoke'; c: string; a: unknown[] } | { k: 'poll' };
+  | { k: 'send'; c: string; a: unknown[] }
+  | { k: 'invoke'; c: string; a: unknown[] }
+  | { k: 'poll' }
+  | { k: 'scheme'; url: string };
 
 export interface InvokeAnswer {
   ok: boolean;
@@ -130,7 +133,16 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
   // the navigate event first and are let through.
   var pageNavigating = false;
   if (typeof navigation !== 'undefined' && navigation.addEventListener) {
-    navigation.addEventListener('navigate', function () {
+    var webSchemes = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:', 'file:'];
+    navigation.addEventListener('navigate', function (e) {
+      // An address of another scheme (the application's own, for one) goes to the shell, not to the OS.
+      var target = String((e.destination && e.destination.url) || '');
+      var scheme = target.slice(0, target.indexOf(':') + 1).toLowerCase();
+      if (scheme && webSchemes.indexOf(scheme) < 0 && e.cancelable) {
+        e.preventDefault();
+        binding({ k: 'scheme', url: target }).catch(function () {});
+        return;
+      }
       pageNavigating = true;
       setTimeout(function () { pageNavigating = false; }, 0);
     });

@@ -7,6 +7,7 @@ import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import { MessageBus, type MessageSender } from './bus.js';
 import { fromPartition, type Session } from './engine.js';
 import { isHeadless } from './environment.js';
+import { dispatchSchemeNavigation } from './protocol.js';
 import { record } from './record.js';
 import {
   BINDING_NAME,
@@ -261,6 +262,10 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         }
         if (!call || typeof call !== 'object') return undefined;
         if (call.k === 'poll') return this.webContents.poll();
+        if (call.k === 'scheme') {
+          if (typeof call.url === 'string') dispatchSchemeNavigation(call.url, windowLogger);
+          return undefined;
+        }
         if (typeof call.c !== 'string' || !Array.isArray(call.a)) {
           windowLogger.warn('[Shell] dropped a malformed bridge message');
           return undefined;

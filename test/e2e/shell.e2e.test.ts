@@ -14,6 +14,7 @@ delete process.env.XDG_CONFIG_HOME;
 const { MessageBus } = await import('../../platform/shell/bus.js');
 const { closeAllSessions, fromPartition, serveFolder } = await import('../../platform/shell/engine.js');
 const { BrowserWindow } = await import('../../platform/shell/window.js');
+const { protocol } = await import('../../platform/shell/protocol.js');
 
 const ORIGIN = 'https://shell-test.invalid';
 const site = path.join(home, 'site');
@@ -153,6 +154,27 @@ describe('shell on Chromium', () => {
     await closed;
     expect(requests).toBe(2);
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("hands the page's navigations to an own scheme to that scheme's handler and stays on the page", async () => {
+    const links: string[] = [];
+    protocol.handle('spinlarkx', (url) => links.push(url));
+    const { win } = bridgedWindow();
+    await win.loadURL(`${ORIGIN}/index.html`);
+    const page = await win.getPage();
+    await page.evaluate(() => {
+      location.href = 'spinlarkx://crates/42?x=1';
+    });
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'spinlarkx://crates/team';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await expect.poll(() => links).toEqual(['spinlarkx://crates/42?x=1', 'spinlarkx://crates/team']);
+    expect(page.url()).toBe(`${ORIGIN}/index.html`);
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
   });
 
   it('captures a region of the page as PNG', async () => {
