@@ -241,6 +241,14 @@ describe('searchTracks candidates', () => {
     expect(ids(findCandidatesByIndex(raw, { artist: ['nova'], title: ['moons'] }))).toEqual(seeded);
   });
 
+  it('scans the library when the triggers that keep the index current are gone', async () => {
+    const warn = vi.spyOn(log, 'warn');
+    await db.dataSource.query('DROP TRIGGER "tracks_search_after_insert"');
+    const [id] = await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
+    expect(ids(await searchTracks({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([id]);
+    expect(warn).toHaveBeenCalledWith('[Track] The track search index is incomplete; scanning the library');
+  });
+
   it('rebuilds stored forms that other code made', async () => {
     const [id] = await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
     expect(ids(await search({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([id]);

@@ -16,6 +16,7 @@ import {
   fetchTrackTags,
   findCandidatesByIndex,
   findCandidatesByScan,
+  isTrackSearchIndexUsable,
   parseTrackTags,
   rawDatabaseOf,
   type CandidateTerms,
@@ -109,6 +110,8 @@ export function rankMatches<T extends Pick<LocalFileMatch, 'match_score' | 'deta
 const formKey = (text: PreparedText): string =>
   text.present ? `${text.form}\u0000${text.plain ?? '\u0002'}` : '\u0003';
 
+const warnedAboutIndex = new WeakSet<object>();
+
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The library files that could be the crate track with this artist and title, best first. */
@@ -131,9 +134,15 @@ export async function searchTracks(
 
   const dataSource = options.dataSource ?? Track.getRepository().manager.dataSource;
   const db = rawDatabaseOf(dataSource);
-  if (options.candidates !== 'scan') await catchUpTrackSearchIndex(db);
-  const candidates =
-    options.candidates === 'scan' ? findCandidatesByScan(db, terms) : findCandidatesByIndex(db, terms);
+  let byIndex = options.candidates !== 'scan';
+  if (byIndex && !isTrackSearchIndexUsable(db)) {
+    if (!warnedAboutIndex.has(db))
+      log.warn('[Track] The track search index is incomplete; scanning the library');
+    warnedAboutIndex.add(db);
+    byIndex = false;
+  }
+  if (byIndex) await catchUpTrackSearchIndex(db);
+  const candidates = byIndex ? findCandidatesByIndex(db, terms) : findCandidatesByScan(db, terms);
   log.info(`[Track] Found ${candidates.length} candidate tracks for advanced scoring`);
 
   const crate = SimplifyText.prepareCrateSide({ Artist: artist, Title: title });

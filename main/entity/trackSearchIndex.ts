@@ -189,6 +189,35 @@ export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
   return run();
 }
 
+const INDEX_OBJECTS = [
+  'tracks_search',
+  'tracks_search_pending',
+  'tracks_search_meta',
+  'tracks_search_after_insert',
+  'tracks_search_after_update',
+  'tracks_search_after_delete',
+];
+const indexUsable = new WeakMap<RawDatabase, boolean>();
+
+/**
+ * Whether the index and the triggers that keep it current are all there. A later rebuild of `tracks`
+ * drops its triggers; the index would then fall behind, so the search scans instead.
+ */
+export function isTrackSearchIndexUsable(db: RawDatabase): boolean {
+  let usable = indexUsable.get(db);
+  if (usable === undefined) {
+    const found = prepare(
+      db,
+      `SELECT count(*) FROM "sqlite_master" WHERE "name" IN (${INDEX_OBJECTS.map(() => '?').join(', ')})`,
+    )
+      .pluck()
+      .get(...INDEX_OBJECTS) as number;
+    usable = found === INDEX_OBJECTS.length;
+    indexUsable.set(db, usable);
+  }
+  return usable;
+}
+
 /** Tracks indexed per step while a long queue is worked off. */
 export const CATCH_UP_STEP = 2000;
 const catchingUp = new WeakMap<RawDatabase, Promise<void>>();

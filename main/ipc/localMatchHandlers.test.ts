@@ -60,7 +60,7 @@ describe('getTrackMatches', () => {
   it('answers an empty list when the database fails', async () => {
     const error = vi.spyOn(log, 'error');
     await addTracks([['Nova Reyes', 'Paper Moons']]);
-    await db.dataSource.query('DROP TABLE "tracks_search"');
+    await db.dataSource.destroy();
     const answer = sender.next('getTrackMatches:k1');
     send('getTrackMatches', { id: 'k1', artist: 'Nova Reyes', title: 'Paper Moons' });
     expect(await answer).toEqual([]);
