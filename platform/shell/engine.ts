@@ -174,6 +174,8 @@ export class Session {
     const remote = process.env.SPINLARK_REMOTE_DEBUGGING === '1' && this.partition === '';
     if (remote) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (devtools && !isHeadless()) args.push('--auto-open-devtools-for-tabs');
+    // Headed, the first window is an application window: no tab strip, no address bar.
+    if (!isHeadless()) args.push('--app=data:text/html,');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const started = Date.now();
     // Loaded on first use: the engine driver is large, and a second launch never needs it.
