@@ -45,6 +45,10 @@ export function createDataSource(file: string, migrations: MigrationClass[] = MI
     logging: isDevelopmentMode() ? ['error', 'warn', 'query'] : ['error'],
     logger: new DatabaseLogger(isDevelopmentMode()),
     maxQueryExecutionTime: SLOW_STATEMENT_MS,
+    enableWAL: true,
+    prepareDatabase: (db: { pragma(sql: string): unknown }) => {
+      db.pragma('synchronous = NORMAL');
+    },
   });
 }
 
