@@ -8,9 +8,9 @@ export interface SettingsSchema {
   /** The last stored library health reports, newest last. */
   healthReportHistory?: unknown[];
   /** A Serato library root chosen by the user in place of the detected one. */
-  seratoOverrideRoot?: string;
+  seratoOverrideRoot?: { path: string };
   /** A VirtualDJ root chosen by the user in place of the detected one. */
-  virtualdjOverrideRoot?: string;
+  virtualdjOverrideRoot?: { path: string };
   [key: string]: unknown;
 }
 
