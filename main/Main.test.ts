@@ -1,0 +1,212 @@
+// The lifecycle against a stand-in shell: the quit handshake's timer, the clean-up, activation and a failed
+// database, on a fake clock.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const shellState = vi.hoisted(() => ({
+  windows: [] as any[],
+  quit: [] as number[],
+  exit: [] as number[],
+  errorBoxes: [] as string[],
+}));
+
+vi.mock('../platform/shell/index.js', async () => {
+  const { EventEmitter: Emitter } = await import('node:events');
+  const bus = await import('../platform/shell/bus.js');
+  class FakeWindow extends Emitter {
+    destroyed = false;
+    sent: string[] = [];
+    webContents = Object.assign(new Emitter(), {
+      send: (channel: string) => this.sent.push(channel),
+      isDestroyed: () => this.destroyed,
+    });
+    constructor(readonly options: unknown) {
+      super();
+      shellState.windows.push(this);
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    loadURL() {
+      return Promise.resolve();
+    }
+    maximize() {}
+    openDevTools() {}
+    isMinimized() {
+      return false;
+    }
+    restore() {}
+    focus() {}
+    setProgressBar() {}
+    /** A close request as the shell raises it. */
+    requestClose() {
+      const e = { defaultPrevented: false, preventDefault: () => (e.defaultPrevented = true) };
+      this.emit('close', e);
+      if (!e.defaultPrevented) this.destroy();
+    }
+    close() {
+      this.requestClose();
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit('closed');
+    }
+  }
+  const app = Object.assign(new Emitter(), {
+    setAppPath: () => {},
+    setLogger: () => {},
+    serveAppFolder: () => 'https://spinlark.invalid',
+    getResourcesPath: () => '/res',
+    requestSingleInstanceLock: async () => true,
+    quit: () => shellState.quit.push(Date.now()),
+    exit: (code: number) => shellState.exit.push(code),
+    relaunch: () => {},
+  });
+  return {
+    APP_ORIGIN: 'https://spinlark.invalid',
+    BrowserWindow: FakeWindow,
+    MessageBus: bus.MessageBus,
+    app,
+    dialog: { showErrorBox: async (title: string) => void shellState.errorBoxes.push(title) },
+    nativeTheme: { themeSource: 'system' },
+    setDevTools: () => {},
+    shell: { openExternal: async () => {}, showItemInFolder: () => {} },
+  };
+});
+
+const companion = vi.hoisted(() => ({
+  quit: vi.fn(),
+  _initProcesses: vi.fn(async () => {}),
+  configure: vi.fn(),
+}));
+vi.mock('./SeratoApiService.js', () => ({ Service: { getInstance: () => companion } }));
+
+const database = vi.hoisted(() => ({ openLibraryDatabase: vi.fn(async () => ({})) }));
+vi.mock('./database/index.js', () => database);
+vi.mock('./logging.js', () => ({ catchUnhandledErrors: () => {} }));
+
+const { Main, QUIT_TIMEOUT_MS } = await import('./Main.js');
+const { app } = (await import('../platform/shell/index.js')) as unknown as { app: EventEmitter };
+
+function appFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-'));
+  fs.copyFileSync(
+    path.resolve(__dirname, '..', 'desktop.config.json'),
+    path.join(dir, 'desktop.config.json'),
+  );
+  fs.writeFileSync(path.join(dir, 'preload.js'), '');
+  return dir;
+}
+
+/** Lets the ready sequence run its waits (module loading, the stand-in database and companion). */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+async function started() {
+  const main = new Main({ appFolder: appFolder(), packaged: true, env: {} });
+  await main.execute();
+  app.emit('ready');
+  await flush();
+  const window = shellState.windows.at(-1);
+  return { main, window };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  shellState.windows.length = 0;
+  shellState.quit.length = 0;
+  shellState.exit.length = 0;
+  shellState.errorBoxes.length = 0;
+  companion.quit.mockClear();
+  database.openLibraryDatabase.mockClear();
+  app.removeAllListeners();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Main lifecycle', () => {
+  it('two unanswered close requests: asked twice, forced exit 5000 ms after the first, after the clean-up', async () => {
+    const { main, window } = await started();
+    expect(main._startupComplete).toBe(true);
+    window.requestClose();
+    vi.advanceTimersByTime(2000);
+    window.requestClose();
+    expect(window.sent).toEqual(['app/before-quit', 'app/before-quit']);
+    expect(window.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(QUIT_TIMEOUT_MS - 2000 - 1);
+    expect(shellState.exit).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(companion.quit).toHaveBeenCalledOnce();
+    expect(window.isDestroyed()).toBe(true);
+    expect(shellState.exit).toEqual([0]);
+  });
+
+  it('an answer after the second request quits normally and no forced quit follows', async () => {
+    const { main, window } = await started();
+    window.requestClose();
+    vi.advanceTimersByTime(2000);
+    window.requestClose();
+    main.bus.dispatch(window.webContents, 'app/quit-confirmed', []);
+    expect(window.isDestroyed()).toBe(true);
+    expect(shellState.quit).toHaveLength(1);
+    vi.advanceTimersByTime(10_000);
+    expect(shellState.exit).toEqual([]);
+  });
+
+  it('the clean-up tolerates running twice', async () => {
+    await started();
+    app.emit('before-quit', { preventDefault() {} });
+    app.emit('before-quit', { preventDefault() {} });
+    expect(companion.quit).toHaveBeenCalledTimes(2);
+  });
+
+  it('activation makes a window only once start-up is complete and none exists', async () => {
+    const main = new Main({ appFolder: appFolder(), packaged: true, env: {} });
+    await main.execute();
+    app.emit('activate');
+    expect(shellState.windows).toHaveLength(0);
+    app.emit('ready');
+    await flush();
+    app.emit('activate');
+    expect(shellState.windows).toHaveLength(1);
+    shellState.windows[0].destroy();
+    expect(main._window).toBeNull();
+    app.emit('activate');
+    expect(shellState.windows).toHaveLength(2);
+  });
+
+  it('a failed database shows one error box, opens no window and quits 1000 ms later', async () => {
+    database.openLibraryDatabase.mockRejectedValueOnce(new Error('disk I/O error'));
+    const main = new Main({ appFolder: appFolder(), packaged: true, env: {} });
+    await main.execute();
+    app.emit('ready');
+    await flush();
+    expect(shellState.errorBoxes).toEqual(['Database Initialization Failed']);
+    expect(shellState.windows).toHaveLength(0);
+    vi.advanceTimersByTime(999);
+    expect(shellState.quit).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(shellState.quit).toHaveLength(1);
+    expect(main._startupComplete).toBe(false);
+  });
+
+  it('a packaged build ignores APP_START_URL and reads desktop.config.json', async () => {
+    const main = new Main({
+      appFolder: appFolder(),
+      packaged: true,
+      env: { APP_START_URL: 'http://localhost:3010' },
+    });
+    expect(main._allowDevTools).toBe(false);
+    await main.execute();
+    app.emit('ready');
+    await flush();
+    const window = shellState.windows.at(-1);
+    expect(window.options.bridgeOrigins).toEqual(['https://spinlark.invalid']);
+  });
+});
