@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../scripts/setup.mjs';
+import { isMainScript } from './lib/runTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BAR = 1.3;
@@ -94,7 +95,7 @@ export async function runStartupBench() {
   return { appMs, baseMs, ratio, pass: ratio <= BAR };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainScript(import.meta.url)) {
   const r = await runStartupBench();
   console.log(
     `[bench] start-up to a loaded page: app ${r.appMs.toFixed(0)} ms, bare Chromium ${r.baseMs.toFixed(0)} ms, ` +

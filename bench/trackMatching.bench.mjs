@@ -1,26 +1,10 @@
 // `node bench/trackMatching.bench.mjs`: the local match benchmark (see trackMatching.ts). Compiles the
 // TypeScript workload with esbuild into .tmp/, runs it, prints p50/p95 per request, the speed-up over the
 // plain scan and whether both gave the same answers, and exits with 1 when the bar is missed.
-import { build } from 'esbuild';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { importBenchWorkload, isMainScript } from './lib/runTs.mjs';
 
 export async function runTrackMatchingBench() {
-  const outfile = path.join(root, '.tmp', 'bench', 'trackMatching.mjs');
-  await build({
-    entryPoints: [path.join(root, 'bench', 'trackMatching.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    tsconfig: path.join(root, 'tsconfig.json'),
-    logLevel: 'warning',
-  });
-  const { runTrackMatchingBenchmark, BAR_P95_MS } = await import(pathToFileURL(outfile).href);
+  const { runTrackMatchingBenchmark, BAR_P95_MS } = await importBenchWorkload('trackMatching');
   const r = await runTrackMatchingBenchmark();
   const ms = (n) => n.toFixed(2);
   console.log(
@@ -32,7 +16,7 @@ export async function runTrackMatchingBench() {
   return r;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainScript(import.meta.url)) {
   const r = await runTrackMatchingBench();
   process.exit(r.pass ? 0 : 1);
 }
