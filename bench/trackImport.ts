@@ -7,7 +7,6 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { parseFile } from 'music-metadata';
 import NodeID3 from 'node-id3';
 import type { DataSource } from 'typeorm';
@@ -16,6 +15,7 @@ import { createDataSource, setAppDataSource } from '../main/database/dataSource'
 import { initializeDatabase } from '../main/migrations/databaseMigrator';
 import { Track } from '../main/entity/Track';
 import { addLogSink } from '../main/logger';
+import { median, READER_OPTIONS, runRawImportBaseline } from './lib/importBaseline';
 
 const FILES = Number(process.env.SPINLARK_BENCH_FILES || 2400);
 const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 3);
@@ -66,10 +66,6 @@ async function openDatabase(dir: string, name: string): Promise<DataSource> {
   return dataSource;
 }
 
-function rawDatabase(dataSource: DataSource): Database {
-  return (dataSource.driver as unknown as { databaseConnection: Database }).databaseConnection;
-}
-
 /** The system under test: the store's bulk creation of every file. Returns files per second. */
 async function runSystem(dataSource: DataSource, files: string[]): Promise<number> {
   setAppDataSource(dataSource);
@@ -79,47 +75,6 @@ async function runSystem(dataSource: DataSource, files: string[]): Promise<numbe
   const seconds = (performance.now() - start) / 1000;
   if (result.created !== files.length) throw new Error(`created ${result.created} of ${files.length} tracks`);
   return files.length / seconds;
-}
-
-/** The baseline: parse the same files with the same reader options, insert each batch with one statement. */
-async function runBaseline(dataSource: DataSource, files: string[]): Promise<number> {
-  const db = rawDatabase(dataSource);
-  const insert = db.prepare(
-    'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (?, ?, ?, ?, ?)',
-  );
-  const start = performance.now();
-  for (let i = 0; i < files.length; i += BASELINE_BATCH) {
-    const batch = files.slice(i, i + BASELINE_BATCH);
-    const parsed = await Promise.all(
-      batch.map((file) => parseFile(file, { duration: false, skipPostHeaders: true, skipCovers: true })),
-    );
-    db.transaction(() => {
-      parsed.forEach(({ common, format }, j) => {
-        const tags = {
-          artist: common.artists,
-          title: common.title,
-          bpm: common.bpm,
-          key: common.key,
-          year: common.year,
-          genre: common.genre,
-          album: common.album,
-          picture: '',
-          bitrate: format.bitrate ? Math.floor(format.bitrate / 1000) : undefined,
-        };
-        insert.run(0, 'folder', JSON.stringify(tags), null, batch[j]);
-      });
-    })();
-  }
-  const seconds = (performance.now() - start) / 1000;
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM tracks').get() as { n: number }).n;
-  if (count !== files.length) throw new Error(`baseline stored ${count} of ${files.length} rows`);
-  return files.length / seconds;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export interface TrackImportResult {
@@ -137,7 +92,7 @@ export async function runTrackImportBenchmark(): Promise<TrackImportResult> {
     const files = await makeFiles(path.join(root, 'music'));
     // Warm the file cache and the reader once so the first measured round is not the cold one.
     await Promise.all(files.map((f) => readFile(f)));
-    await parseFile(files[0], { duration: false, skipPostHeaders: true, skipCovers: true });
+    await parseFile(files[0], READER_OPTIONS);
 
     const system: number[] = [];
     const baseline: number[] = [];
@@ -147,7 +102,7 @@ export async function runTrackImportBenchmark(): Promise<TrackImportResult> {
         const dataSource = await openDatabase(root, `${which}-${round}.db`);
         try {
           if (which === 'system') system.push(await runSystem(dataSource, files));
-          else baseline.push(await runBaseline(dataSource, files));
+          else baseline.push(await runRawImportBaseline(dataSource, files, BASELINE_BATCH));
         } finally {
           await dataSource.destroy();
         }
