@@ -7,6 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { log } from '../logger';
 import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv';
+import { toPortablePath, type CrateTrackMetadata } from './serato/codec';
 
 export const SERATO_LIBRARY_SPACE_ID = 2;
 export const SERATO_LIBRARY_ROOT_CONTAINER_ID = 3;
@@ -37,15 +38,7 @@ export interface Serato4CrateTrack {
 export interface Serato4ExportTrack {
   /** A portable path. */
   filePath: string;
-  metadata?: {
-    title?: string | null;
-    artist?: string | string[] | null;
-    album?: string | null;
-    genre?: string[] | string | null;
-    bpm?: number | string | null;
-    key?: string | null;
-    year?: number | string | null;
-  } | null;
+  metadata?: CrateTrackMetadata | null;
   fileInfo?: { sizeBytes?: number; bitrate?: number } | null;
 }
 
@@ -111,11 +104,10 @@ export class Serato4DatabaseService {
     return existsSync(this.env.toHost(this.getLocationDatabasePath(driveMountPoint)));
   }
 
+  /** The portable path with no leading "/" either, on any system: the form of an asset's portable id. */
   static getPortableId(filePath: string): string {
-    return filePath
-      .replace(/\\/g, '/')
-      .replace(/^[A-Za-z]:\//, '')
-      .replace(/^\//, '');
+    const portable = toPortablePath(filePath);
+    return portable.startsWith('/') ? portable.slice(1) : portable;
   }
 
   static getPortableIdVariants(filePath: string): string[] {
