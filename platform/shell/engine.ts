@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
+import CHROMIUM_FLAGS from './chromiumFlags.json';
 import { findChromium, isHeadless } from './environment.js';
 import { getPath } from './paths.js';
 
@@ -163,14 +164,7 @@ export class Session {
 
   private async launch(): Promise<BrowserContext> {
     fs.mkdirSync(this.profileDir, { recursive: true });
-    const args = [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
+    const args = [...CHROMIUM_FLAGS];
     const remote = process.env.SPINLARK_REMOTE_DEBUGGING === '1' && this.partition === '';
     if (remote) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (devtools && !isHeadless()) args.push('--auto-open-devtools-for-tabs');
