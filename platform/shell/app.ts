@@ -9,7 +9,7 @@ import { isHeadless } from './environment.js';
 import { getPath as pathOf, homeFolder, type PathName } from './paths.js';
 import { record } from './record.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.js';
-import { BrowserWindow, setWindowHooks, setWindowLogger, type CancellableEvent } from './window.js';
+import { BrowserWindow, cancellable, setWindowHooks, setWindowLogger } from './window.js';
 
 /** The origin the application's own pages are served from; it can never reach a real host. */
 export const APP_ORIGIN = 'https://spinlark.invalid';
@@ -257,16 +257,6 @@ export class App extends EventEmitter {
   focus(): void {
     BrowserWindow.getAllWindows()[0]?.focus();
   }
-}
-
-function cancellable(): CancellableEvent {
-  const e: CancellableEvent = {
-    defaultPrevented: false,
-    preventDefault() {
-      e.defaultPrevented = true;
-    },
-  };
-  return e;
 }
 
 export const app = new App();

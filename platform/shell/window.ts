@@ -477,7 +477,8 @@ async function takeBlankPage(context: BrowserContext): Promise<Page> {
 }
 const claimed = new WeakSet<Page>();
 
-function cancellable(): CancellableEvent {
+/** An event whose listeners may call preventDefault to stop the default action. */
+export function cancellable(): CancellableEvent {
   const e: CancellableEvent = {
     defaultPrevented: false,
     preventDefault() {
