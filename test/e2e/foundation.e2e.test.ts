@@ -1,18 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyAppFolder, launchApp, repoRoot, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { copyAppFolder, launcherClosedAfterEach, repoRoot } from './harness';
 
-const running: RunningApp[] = [];
-async function start(...args: Parameters<typeof launchApp>): Promise<RunningApp> {
-  const app = await launchApp(...args);
-  running.push(app);
-  return app;
-}
-afterEach(async () => {
-  while (running.length) await running.pop()!.close();
-});
+const start = launcherClosedAfterEach();
 
 describe('start-up and the bridge', () => {
   it('loads the page with a frozen window.api of seven members and no transport in sight', async () => {

@@ -29,6 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distAppFolder = path.join(repoRoot, 'dist', 'main');
@@ -269,6 +270,23 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     throw e;
   }
   return running;
+}
+
+/**
+ * A launcher for a test file: every application it starts is closed after each test, then `afterClose` runs
+ * (for removing folders the test made). Call it once at the top of the file.
+ */
+export function launcherClosedAfterEach(afterClose?: () => void): typeof launchApp {
+  const running: RunningApp[] = [];
+  afterEach(async () => {
+    while (running.length) await running.pop()!.close();
+    afterClose?.();
+  });
+  return async (options) => {
+    const app = await launchApp(options);
+    running.push(app);
+    return app;
+  };
 }
 
 async function findAppPage(browser: Browser, timeoutMs: number): Promise<Page> {

@@ -1,22 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { launcherClosedAfterEach } from './harness';
 
 const SAVE = 'duplicates/save-ignored-group';
 const LOAD = 'duplicates/load-ignored-groups';
 const UNIGNORE = 'duplicate-resolver/unignore-group';
 
-const running: RunningApp[] = [];
 const homes: string[] = [];
-async function start(...args: Parameters<typeof launchApp>): Promise<RunningApp> {
-  const app = await launchApp(...args);
-  running.push(app);
-  return app;
-}
-afterEach(async () => {
-  while (running.length) await running.pop()!.close();
+const start = launcherClosedAfterEach(() => {
   for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -53,7 +46,6 @@ describe('library database at start-up', () => {
     });
     expect(await app.api.request(LOAD)).toEqual({ ignoredGroups: ['Intro by A'] });
     await app.close();
-    running.pop();
 
     // A second start runs no migration and finds the stored group.
     const again = await start({ home });
