@@ -308,7 +308,8 @@ export class Session {
   }
 }
 
-function safeOrigin(url: string): string {
+/** The origin of an address, or '' when it is not a valid URL. */
+export function safeOrigin(url: string): string {
   try {
     return new URL(url).origin;
   } catch {

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import { MessageBus, type MessageSender } from './bus.js';
-import { fromPartition, type Session } from './engine.js';
+import { fromPartition, safeOrigin, type Session } from './engine.js';
 import { isHeadless } from './environment.js';
 import { dispatchSchemeNavigation } from './protocol.js';
 import { record } from './record.js';
@@ -486,12 +486,4 @@ export function cancellable(): CancellableEvent {
     },
   };
   return e;
-}
-
-function safeOrigin(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }
