@@ -459,6 +459,42 @@ export class SeratoCrateService {
 
   // ---- the export ----
 
+  /**
+   * Everything after the home crate: the Serato 4 database, the crate on every other Windows drive and, on
+   * macOS, on every external volume. `allowDirect` lets the drive writers write crate files themselves.
+   * Returns the result fields for the warnings and the drives written, each only when there is one.
+   */
+  private static async writeBeyondHome(
+    crateName: string,
+    parentPathSegments: readonly string[],
+    classified: readonly ClassifiedTrack[],
+    letters: readonly string[],
+    allowDirect: boolean,
+  ): Promise<{ warnings?: string[]; externalDrivesWritten?: string[] }> {
+    const warnings: string[] = [];
+    if (Serato4DatabaseService.isSerato4Available()) {
+      const tracks = classified.map((c) => c.track);
+      warnings.push(...(await this.exportToSerato4(crateName, tracks, parentPathSegments)));
+    }
+    const drives = await this.writeToExternalDrives(
+      letters,
+      crateName,
+      parentPathSegments,
+      classified,
+      allowDirect,
+    );
+    warnings.push(...drives.warnings);
+    if (this.env.platform === 'darwin') {
+      warnings.push(
+        ...(await this.writeToMacExternalVolumes(crateName, parentPathSegments, classified, allowDirect)),
+      );
+    }
+    return {
+      ...(warnings.length ? { warnings } : {}),
+      ...(drives.drivesWritten.length ? { externalDrivesWritten: drives.drivesWritten } : {}),
+    };
+  }
+
   static async exportCrate(options: SeratoExportOptions): Promise<SeratoExportResult> {
     if (!Array.isArray(options.tracks) || options.tracks.length === 0) {
       throw new Error('No tracks supplied for Serato export.');
@@ -539,21 +575,8 @@ export class SeratoCrateService {
             log.info('[Serato Export] No database V2 in the home Serato folder; skipped');
           }
         }
-        const warnings: string[] = [];
-        if (Serato4DatabaseService.isSerato4Available()) {
-          warnings.push(...(await this.exportToSerato4(finalName, all, parents)));
-        }
-        const drives = await this.writeToExternalDrives(letters, finalName, parents, classified);
-        warnings.push(...drives.warnings);
-        if (this.env.platform === 'darwin') {
-          warnings.push(...(await this.writeToMacExternalVolumes(finalName, parents, classified)));
-        }
-        return {
-          crateFilePath,
-          ...base,
-          ...(warnings.length ? { warnings } : {}),
-          ...(drives.drivesWritten.length ? { externalDrivesWritten: drives.drivesWritten } : {}),
-        };
+        const others = await this.writeBeyondHome(finalName, parents, classified, letters, false);
+        return { crateFilePath, ...base, ...others };
       } catch (err) {
         log.error('[Serato Export] Companion export failed; writing the crate file directly:', err);
       }
@@ -567,21 +590,7 @@ export class SeratoCrateService {
     if (system.length > 0) {
       crateFilePath = (await this.writeCrateFileDirect(seratoRoot, finalName, parents, system)).crateFilePath;
     }
-    const warnings: string[] = [];
-    if (Serato4DatabaseService.isSerato4Available()) {
-      warnings.push(...(await this.exportToSerato4(finalName, all, parents)));
-    }
-    const drives = await this.writeToExternalDrives(letters, finalName, parents, classified, true);
-    warnings.push(...drives.warnings);
-    if (this.env.platform === 'darwin') {
-      warnings.push(...(await this.writeToMacExternalVolumes(finalName, parents, classified, true)));
-    }
-    return {
-      crateFilePath,
-      ...base,
-      ...(warnings.length ? { warnings } : {}),
-      ...(drives.drivesWritten.length ? { externalDrivesWritten: drives.drivesWritten } : {}),
-      usedFallback: true,
-    };
+    const others = await this.writeBeyondHome(finalName, parents, classified, letters, true);
+    return { crateFilePath, ...base, ...others, usedFallback: true };
   }
 }
