@@ -1,9 +1,8 @@
 // The import port over the library's entities: tracks, music folders and drives in the library database.
 import { In, IsNull } from 'typeorm';
-import { Drive, libraryEnvironment } from '../entity/Drive';
+import { Drive } from '../entity/Drive';
 import { MyMusicFolder } from '../entity/MyMusicFolder';
 import { Track, parseImportSources } from '../entity/Track';
-import { normalizeTrackPath } from '../utils/mediaLibrary';
 import type { ImportLibrary, ImportTrack } from './importLibrary';
 import type { ScanDrive, ScanDrives } from './scanEnvironment';
 
@@ -29,18 +28,10 @@ export const entityImportLibrary: ImportLibrary = {
 
   async createTracks(records) {
     if (records.length === 0) return { handled: 0, createdIds: [] };
-    const before = await Track.getMaxId();
-    const result = await Track.bulkCreateTracks(records);
-    // The new rows are those above the id high-water mark that carry one of these files' stored paths.
-    const paths = records.map(
-      (r) => normalizeTrackPath(r.filePath, libraryEnvironment.platform) ?? r.filePath,
-    );
-    const rows = await Track.createQueryBuilder('track')
-      .select(['track.id'])
-      .where('track.id > :before', { before })
-      .andWhere('track.filePath IN (:...paths)', { paths })
-      .getMany();
-    return { handled: records.length - result.errors, createdIds: rows.map((r) => r.id) };
+    // The store hands back the ids of the rows it inserted; merges into existing rows are not among them.
+    const createdIds: number[] = [];
+    const result = await Track.bulkCreateTracks(records, createdIds);
+    return { handled: records.length - result.errors, createdIds };
   },
 
   async findTrackByPathAndDrive(filePath, driveId) {

@@ -275,9 +275,13 @@ export class Track extends BaseEntity {
   /**
    * Creates or merges many files, batch by batch (100 at a time on Windows, 50 elsewhere). The tags of a batch
    * are read at the same time and its rows are then written in one transaction. Every returned row counts as
-   * created; `merged` stays 0.
+   * created; `merged` stays 0. When `insertedIds` is given, the ids of the rows this call inserted (not those it
+   * merged into) are appended to it in write order.
    */
-  static async bulkCreateTracks(items: readonly BulkTrackItem[]): Promise<BulkCreateResult> {
+  static async bulkCreateTracks(
+    items: readonly BulkTrackItem[],
+    insertedIds?: number[],
+  ): Promise<BulkCreateResult> {
     const result: BulkCreateResult = { created: 0, merged: 0, errors: 0 };
     const batchSize = libraryEnvironment.platform === 'win32' ? 100 : 50;
     const drives = new Map<string, Promise<Drive | null>>();
@@ -295,7 +299,12 @@ export class Track extends BaseEntity {
           }
           if (!settled.value) continue;
           try {
-            if (Track.applyPlan(settled.value)) result.created += 1;
+            // Only the count is needed here, so no entity is built from the written row.
+            const written = Track.writePlan(settled.value);
+            if (written) {
+              result.created += 1;
+              if (written.inserted) insertedIds?.push(written.row.id);
+            }
           } catch (err) {
             log.error('Error in bulk track creation:', err);
             result.errors += 1;
@@ -466,22 +475,36 @@ export class Track extends BaseEntity {
    * row is read again first, in the same synchronous step as the write, so a merge that ran since the lookup
    * (another file of the batch, an overlapping call) is not overwritten. Null when the row is gone.
    */
-  private static mergeSources(found: TrackRow, sources: readonly string[]): Track | null {
+  private static mergeSources(found: TrackRow, sources: readonly string[]): TrackRow | null {
     const row = Track.statements().byId.get(found.id) as TrackRow | undefined;
     if (!row) return null;
     const current = parseImportSources(row.importSources);
     const missing = [...new Set(sources)].filter((src) => !current.includes(src));
-    if (missing.length === 0) return Track.fromRow(row);
+    if (missing.length === 0) return row;
     const joined = [...current, ...missing].join(',');
     Track.statements().setSources.run(joined, row.id);
-    return Track.fromRow({ ...row, importSources: joined });
+    return { ...row, importSources: joined };
   }
 
-  /** Writes what a plan found: appends the missing sources, or inserts the new row. Synchronous. */
+  /** Writes what a plan found and returns the track as an entity. Synchronous. */
   private static applyPlan(plan: CreationPlan): Track | null {
+    const written = Track.writePlan(plan);
+    return written ? Track.fromRow(written.row, written.drive) : null;
+  }
+
+  /**
+   * Writes what a plan found: appends the missing sources, or inserts the new row. Synchronous. Returns the row
+   * as written (with the drive of a new row, and whether the row is new), or null when nothing was stored.
+   */
+  private static writePlan(
+    plan: CreationPlan,
+  ): { row: TrackRow; drive: Drive | null; inserted: boolean } | null {
     if (plan.kind === 'failed') return Track.recoverFromFailure(plan.error, plan);
     try {
-      if (plan.kind === 'merge') return Track.mergeSources(plan.row, plan.sources);
+      if (plan.kind === 'merge') {
+        const row = Track.mergeSources(plan.row, plan.sources);
+        return row ? { row, drive: null, inserted: false } : null;
+      }
       const sources = [...new Set(plan.sources)].join(',');
       const tagsText = JSON.stringify(plan.tags);
       const driveId = plan.drive?.id ?? null;
@@ -494,24 +517,25 @@ export class Track extends BaseEntity {
       ) as {
         id: number;
       };
-      return Track.fromRow(
-        {
-          id,
-          isVideo: plan.isVideo ? 1 : 0,
-          importSources: sources,
-          tags: tagsText,
-          drive_id: driveId,
-          filePath: plan.storedPath,
-        },
-        plan.drive,
-      );
+      const row: TrackRow = {
+        id,
+        isVideo: plan.isVideo ? 1 : 0,
+        importSources: sources,
+        tags: tagsText,
+        drive_id: driveId,
+        filePath: plan.storedPath,
+      };
+      return { row, drive: plan.drive, inserted: true };
     } catch (err) {
       return Track.recoverFromFailure(err, plan);
     }
   }
 
   /** A failed lookup or write: a uniqueness conflict merges into the row that holds the path, else nothing. */
-  private static recoverFromFailure(err: unknown, plan: CreationPlan): Track | null {
+  private static recoverFromFailure(
+    err: unknown,
+    plan: CreationPlan,
+  ): { row: TrackRow; drive: null; inserted: false } | null {
     const { filePath, sources } = plan;
     reportFailure(err, filePath);
     log.error(`Error creating track for ${filePath}:`, err);
@@ -522,8 +546,9 @@ export class Track extends BaseEntity {
     log.info(`Track already exists for ${filePath}, updating instead`);
     try {
       const storedPath = normalizeTrackPath(filePath, libraryEnvironment.platform) ?? filePath;
-      const row = Track.statements().byPathNoCase.get(storedPath) as TrackRow | undefined;
-      return row ? Track.mergeSources(row, sources) : null;
+      const found = Track.statements().byPathNoCase.get(storedPath) as TrackRow | undefined;
+      const row = found ? Track.mergeSources(found, sources) : null;
+      return row ? { row, drive: null, inserted: false } : null;
     } catch (again) {
       log.warn(`Skipping track ${filePath} due to error:`, errorMessage(again));
       return null;
