@@ -183,6 +183,22 @@ describe('Track.createOrMergeTrack', () => {
     expect(logLines).toContain(`The file ${missing} does not exist.`);
   });
 
+  it('merges nothing into the stored row of a file that is gone, and reads no tags for it', async () => {
+    const file = await copyOf(media.mp3Plain);
+    await Track.createOrMergeTrack(file, null, ['folder']);
+    await rm(file);
+    const reader = vi.spyOn(Track, 'tagReader');
+    expect(await Track.createOrMergeTrack(file, null, ['crate'])).toBeNull();
+    expect(await Track.bulkCreateTracks([{ filePath: file, importSources: ['crate'] }])).toEqual({
+      created: 0,
+      merged: 0,
+      errors: 0,
+    });
+    expect(reader).not.toHaveBeenCalled();
+    expect((await rows()).map((r: { importSources: string }) => r.importSources)).toEqual(['folder']);
+    expect(logLines.filter((l) => l === `The file ${file} does not exist.`)).toHaveLength(2);
+  });
+
   it('appends new sources once and returns the row unchanged when nothing is new', async () => {
     const file = await copyOf(media.mp3Tagged);
     const first = await Track.createOrMergeTrack(file, null, ['folder']);

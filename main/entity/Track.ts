@@ -418,7 +418,7 @@ export class Track extends BaseEntity {
     return track;
   }
 
-  /** Everything a creation does before writing: existence test, lookup, drive and tag reading. */
+  /** Everything a creation does before writing: lookup, existence test, drive and tag reading. */
   private static async planCreation(
     filePath: string,
     driveId: string | null | undefined,
@@ -431,12 +431,8 @@ export class Track extends BaseEntity {
       driveId: driveId ?? null,
       importSources: sources.length ? sources.join(',') : 'none',
     });
-    if (!(await fileExists(filePath))) {
-      const message = `The file ${filePath} does not exist.`;
-      reportFailure(new Error(message), filePath);
-      log.warn(message);
-      return null;
-    }
+    // A missing file is never stored. The existence test costs a file-system call, so a new file is not
+    // tested up front: a tag reading that succeeds has opened it, and only a failed reading asks again.
     const storedPath = normalizeTrackPath(filePath, libraryEnvironment.platform) ?? filePath;
     try {
       const s = Track.statements();
@@ -444,6 +440,7 @@ export class Track extends BaseEntity {
         driveId ? s.byPathAndDrive.get(storedPath, driveId) : s.byPathWithoutDrive.get(storedPath)
       ) as TrackRow | undefined;
       if (row) {
+        if (!(await fileExists(filePath))) return Track.missingFile(filePath);
         breadcrumb(`Merging track: ${filePath}`);
         return { kind: 'merge', filePath, sources, row };
       }
@@ -461,13 +458,23 @@ export class Track extends BaseEntity {
       try {
         tags = await Track.parseMetadata(filePath);
       } catch (err) {
+        if (!(await fileExists(filePath))) return Track.missingFile(filePath);
         log.warn(`Error creating track for ${filePath}: ${errorName(err)}. Falling back to minimal record.`);
         tags = { title: fileNameOf(filePath) };
       }
       return { kind: 'create', filePath, sources, storedPath, isVideo: isVideoFile(filePath), drive, tags };
     } catch (error) {
+      if (!(await fileExists(filePath))) return Track.missingFile(filePath);
       return { kind: 'failed', filePath, sources, error };
     }
+  }
+
+  /** A creation for a path where no file exists: reported and logged, nothing is stored. */
+  private static missingFile(filePath: string): null {
+    const message = `The file ${filePath} does not exist.`;
+    reportFailure(new Error(message), filePath);
+    log.warn(message);
+    return null;
   }
 
   /**
