@@ -15,6 +15,8 @@ import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } fr
 const SCAN_PROGRESS = 'my-music/scan-progress';
 const REPORT_INTERVAL_MS = 300;
 const HEARTBEAT_INTERVAL_MS = 500;
+/** The most readability tests of one folder's files in flight at once. */
+const ACCESS_RUN = 64;
 
 /** "~2m" above a minute, "~45s" up to a minute, "Calculating..." with nothing left to tell. */
 export function streamingTimeText(secondsLeft: number): string {
@@ -122,27 +124,40 @@ export async function importMediaFilesFromFolderStreaming(
     } catch {
       continue;
     }
+    const candidates: string[] = [];
     for (const entry of entries) {
       const name = entry.name;
       if (entry.isFile()) {
         // Other dot names are imported; AppleDouble companions are not media.
         if (!isValidMediaFileName(name) || isAppleDoubleName(name)) continue;
-        const full = p.join(dir, name);
-        try {
-          await fs.access(full);
-        } catch {
-          continue;
-        }
-        pending.push(full);
-        discovered++;
-        if (pending.length >= batchSize) {
-          const batch = pending;
-          pending = [];
-          await importBatch(batch);
-        }
+        candidates.push(p.join(dir, name));
       } else if (entry.isDirectory()) {
         if (name.startsWith('.') || SYSTEM_FOLDER_NAMES.has(name)) continue;
         queue.push(p.join(dir, name));
+      }
+    }
+    // The readability tests of a folder's files run together, in runs that never reach past the end of the
+    // pending batch, so a full batch is still imported before any file after it is looked at.
+    for (let next = 0; next < candidates.length;) {
+      const run = candidates.slice(next, next + Math.min(ACCESS_RUN, batchSize - pending.length));
+      next += run.length;
+      const readable = await Promise.all(
+        run.map((full) =>
+          fs.access(full).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
+      for (let i = 0; i < run.length; i++) {
+        if (!readable[i]) continue;
+        pending.push(run[i]);
+        discovered++;
+      }
+      if (pending.length >= batchSize) {
+        const batch = pending;
+        pending = [];
+        await importBatch(batch);
       }
     }
     if (event) {

@@ -208,6 +208,24 @@ describe('streaming importer', () => {
     expect(lib.tracks).toHaveLength(1000);
   });
 
+  it('fills a batch inside one folder with readable files only, before looking at the files after it', async () => {
+    const tree: Record<string, 'file'> = {};
+    for (let f = 0; f < 410; f++) tree[`/m/f${f}.mp3`] = 'file';
+    const base = memoryFs('posix', tree, ['/m/f5.mp3']);
+    const order: string[] = [];
+    setScanEnvironment({
+      fs: { ...base, access: (p: string) => (order.push(`access ${p}`), base.access(p)) },
+    });
+    lib.beforeCreate = () => order.push('create');
+    await importMediaFilesFromFolderStreaming({ id: 0, path: '/m' }, null, null, null);
+    const firstCreate = order.indexOf('create');
+    expect(order.slice(0, firstCreate)).toEqual(Array.from({ length: 401 }, (_, f) => `access /m/f${f}.mp3`));
+    expect(lib.paths().slice(0, 400)).toEqual(
+      Array.from({ length: 401 }, (_, f) => `/m/f${f}.mp3`).filter((p) => p !== '/m/f5.mp3'),
+    );
+    expect(lib.tracks).toHaveLength(409);
+  });
+
   it('skips AppleDouble companions and system folders, and imports other dot names', async () => {
     touch('._Song.mp3');
     touch('.Song.mp3');
