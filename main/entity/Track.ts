@@ -77,8 +77,8 @@ type CreationPlan =
   | { kind: 'failed'; filePath: string; sources: string[]; error: unknown };
 
 interface TrackStatements {
-  byPathAndDrive: Statement<[string, string]>;
-  byPathWithoutDrive: Statement<[string]>;
+  byPathAndDrive: Statement<[string, string, string]>;
+  byPathWithoutDrive: Statement<[string, string]>;
   byPathNoCase: Statement<[string]>;
   insert: Statement<[number, string, string | null, string | null, string]>;
   byId: Statement<[number]>;
@@ -382,12 +382,16 @@ export class Track extends BaseEntity {
     const db = Track.rawDatabase();
     let cached = statementCache.get(db);
     if (!cached) {
+      // The only index on filePath is the NOCASE one; a plain comparison cannot use it and would scan the
+      // whole table for every file. An exact match is also a NOCASE match, so the exact lookups name both.
       cached = {
         byPathAndDrive: db.prepare(
-          `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? AND drive_id = ? LIMIT 1`,
+          `SELECT ${ROW_COLUMNS} FROM tracks
+           WHERE filePath = ? COLLATE NOCASE AND filePath = ? AND drive_id = ? LIMIT 1`,
         ),
         byPathWithoutDrive: db.prepare(
-          `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? AND drive_id IS NULL LIMIT 1`,
+          `SELECT ${ROW_COLUMNS} FROM tracks
+           WHERE filePath = ? COLLATE NOCASE AND filePath = ? AND drive_id IS NULL LIMIT 1`,
         ),
         byPathNoCase: db.prepare(
           `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? COLLATE NOCASE LIMIT 1`,
@@ -437,7 +441,9 @@ export class Track extends BaseEntity {
     try {
       const s = Track.statements();
       const row = (
-        driveId ? s.byPathAndDrive.get(storedPath, driveId) : s.byPathWithoutDrive.get(storedPath)
+        driveId
+          ? s.byPathAndDrive.get(storedPath, storedPath, driveId)
+          : s.byPathWithoutDrive.get(storedPath, storedPath)
       ) as TrackRow | undefined;
       if (row) {
         if (!(await fileExists(filePath))) return Track.missingFile(filePath);
