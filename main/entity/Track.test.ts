@@ -1,14 +1,15 @@
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { IAudioMetadata } from 'music-metadata';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
+import NodeID3 from 'node-id3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURE_TAGS, getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
 import { openTestDatabase, type TestDatabase } from '../database/testing';
 import { addLogSink } from '../logger';
 import { DriveList } from '../utils/DriveList';
 import { Drive, setLibraryEnvironment } from './Drive';
-import { Track, tagsFromMetadata } from './Track';
+import { Track, readFileTags, tagsFromMetadata } from './Track';
 
 let media: MediaFixtures;
 let work: string;
@@ -55,6 +56,33 @@ async function rows() {
 }
 
 describe('Track.parseMetadata', () => {
+  it('reads through windows exactly what the tag reader reads from the file directly', async () => {
+    // A tag larger than a window at the start, a version-1 tag at the very end.
+    const mp3 = await readFile(media.mp3Plain);
+    const big = NodeID3.write(
+      {
+        title: 'Wide',
+        artist: 'Tag',
+        image: { mime: 'image/png', type: { id: 3 }, description: '', imageBuffer: Buffer.alloc(60_000, 7) },
+      },
+      mp3,
+    );
+    const v1 = Buffer.alloc(128);
+    v1.write('TAG', 0, 'latin1');
+    v1.write('Tail title', 3, 'latin1');
+    const tailed = await copyOf(media.mp3Plain, 'tailed.mp3');
+    await writeFile(tailed, Buffer.concat([big, v1]));
+    const files = [
+      ...(Object.keys(media) as (keyof MediaFixtures)[]).filter((k) => k !== 'dir').map((k) => media[k]),
+      tailed,
+    ];
+    const options = { duration: false, skipPostHeaders: true, skipCovers: true };
+    for (const file of files) {
+      const direct = await parseFile(file, options).catch((err: Error) => err.message);
+      expect(await readFileTags(file, options).catch((err: Error) => err.message), file).toEqual(direct);
+    }
+  });
+
   it.each([
     [
       'mp3Tagged',

@@ -1,7 +1,16 @@
 import { promises as fs } from 'node:fs';
 import * as Sentry from '@sentry/node';
 import type { Database, Statement } from 'better-sqlite3';
-import { parseFile, type IAudioMetadata, type IOptions } from 'music-metadata';
+import {
+  CouldNotDetermineFileTypeError,
+  UnsupportedFileTypeError,
+  parseFile,
+  parseFromTokenizer,
+  type IAudioMetadata,
+  type IOptions,
+} from 'music-metadata';
+import * as tokenizers from 'strtok3';
+import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import {
   AfterLoad,
   BaseEntity,
@@ -118,6 +127,45 @@ function withoutExtension(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
+/** Bytes read at once at the start and at the end of a file while its tags are read. */
+const READ_WINDOW = 16 * 1024;
+
+/**
+ * The file tokenizer of the tokenizer package's Node entry. The type declarations resolved here are those of its
+ * core entry, which has no file access; where the Node entry is not the one loaded, tags are read directly.
+ */
+const openFileTokenizer = (
+  tokenizers as unknown as { fromFile?: (filePath: string) => Promise<IRandomAccessTokenizer> }
+).fromFile;
+
+/**
+ * The tag reader's result for a file, read through a few windows of the file rather than one file-system read
+ * per small token the parser asks for: the start and the end (where trailing tags sit) are read at once, in
+ * parallel. The parser, its choice by file extension and its error texts are those of reading the file directly.
+ */
+export async function readFileTags(filePath: string, options: IOptions): Promise<IAudioMetadata> {
+  if (!openFileTokenizer) return parseFile(filePath, options);
+  const file = await openFileTokenizer(filePath);
+  try {
+    const tokenizer = new ReadAheadTokenizer(file, { windowSize: READ_WINDOW });
+    try {
+      tokenizer.prefetch(0, READ_WINDOW);
+      const size = tokenizer.fileInfo.size;
+      if (size > READ_WINDOW) tokenizer.prefetch(Math.max(READ_WINDOW, size - READ_WINDOW), READ_WINDOW);
+      return await parseFromTokenizer(tokenizer, options);
+    } catch (error) {
+      if (error instanceof CouldNotDetermineFileTypeError || error instanceof UnsupportedFileTypeError) {
+        error.message += `: ${filePath}`;
+      }
+      throw error;
+    } finally {
+      await tokenizer.close();
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 /** The tags of a file whose tags cannot be read. */
 export function basicTags(filePath: string): TrackTags {
   return { artist: [], title: withoutExtension(fileNameOf(filePath)), genre: [], picture: '' };
@@ -217,7 +265,7 @@ export class Track extends BaseEntity {
   absoluteNormalizedPath?: string;
 
   /** The tag reader; tests put a slow or failing one in its place. */
-  static tagReader: (filePath: string, options: IOptions) => Promise<IAudioMetadata> = parseFile;
+  static tagReader: (filePath: string, options: IOptions) => Promise<IAudioMetadata> = readFileTags;
 
   /** Whether the track's drive is mounted; left out when the drive was not loaded with the track. */
   @AfterLoad()
