@@ -1,26 +1,10 @@
 // `node bench/importJob.bench.mjs`: the import job benchmark (see importJob.ts). Compiles the TypeScript workload
 // with esbuild into .tmp/, runs it, prints files per second, the ratio and the longest event-loop block, and
 // exits with 1 when a bar is missed.
-import { build } from 'esbuild';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { importBenchWorkload, isMainScript } from './lib/runTs.mjs';
 
 export async function runImportJobBench() {
-  const outfile = path.join(root, '.tmp', 'bench', 'importJob.mjs');
-  await build({
-    entryPoints: [path.join(root, 'bench', 'importJob.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    tsconfig: path.join(root, 'tsconfig.json'),
-    logLevel: 'warning',
-  });
-  const { runImportJobBenchmark, RATIO_BAR, BLOCK_BAR_MS } = await import(pathToFileURL(outfile).href);
+  const { runImportJobBenchmark, RATIO_BAR, BLOCK_BAR_MS } = await importBenchWorkload('importJob');
   const r = await runImportJobBenchmark();
   console.log(
     `[bench] import job: ${r.files} files, job ${r.systemFilesPerSecond.toFixed(0)} files/s, ` +
@@ -31,7 +15,7 @@ export async function runImportJobBench() {
   return r;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainScript(import.meta.url)) {
   const r = await runImportJobBench();
   process.exit(r.pass ? 0 : 1);
 }
