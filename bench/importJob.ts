@@ -9,7 +9,6 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { parseFile } from 'music-metadata';
 import NodeID3 from 'node-id3';
 import type { DataSource } from 'typeorm';
 import { MessageBus, RecordingSender } from '../platform/shell/bus';
@@ -21,6 +20,7 @@ import { TrackImportEvents } from '../main/ipc/TrackImportEvents';
 import { addLogSink } from '../main/logger';
 import { initializeDatabase } from '../main/migrations/databaseMigrator';
 import { TrackImportService } from '../main/services/TrackImportService';
+import { median, runRawImportBaseline } from './lib/importBaseline';
 
 const FILES = Number(process.env.SPINLARK_BENCH_JOB_FILES || 5000);
 const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 3);
@@ -148,46 +148,6 @@ async function runSystem(
   return { filesPerSecond: expected / seconds, maxBlockMs };
 }
 
-/** The baseline: parse the same media files with the same reader options and insert each batch at once. */
-async function runBaseline(dataSource: DataSource, files: string[]): Promise<number> {
-  const db = rawDatabase(dataSource);
-  const insert = db.prepare(
-    'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (?, ?, ?, ?, ?)',
-  );
-  const start = performance.now();
-  for (let i = 0; i < files.length; i += BASELINE_BATCH) {
-    const batch = files.slice(i, i + BASELINE_BATCH);
-    const parsed = await Promise.all(
-      batch.map((file) => parseFile(file, { duration: false, skipPostHeaders: true, skipCovers: true })),
-    );
-    db.transaction(() => {
-      parsed.forEach(({ common, format }, j) => {
-        const tags = {
-          artist: common.artists,
-          title: common.title,
-          bpm: common.bpm,
-          key: common.key,
-          year: common.year,
-          genre: common.genre,
-          album: common.album,
-          picture: '',
-          bitrate: format.bitrate ? Math.floor(format.bitrate / 1000) : undefined,
-        };
-        insert.run(0, 'folder', JSON.stringify(tags), null, batch[j]);
-      });
-    })();
-  }
-  const seconds = (performance.now() - start) / 1000;
-  if (count(dataSource) !== files.length) throw new Error('baseline stored the wrong number of rows');
-  return files.length / seconds;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export interface ImportJobResult {
   files: number;
   systemFilesPerSecond: number;
@@ -221,7 +181,7 @@ export async function runImportJobBenchmark(): Promise<ImportJobResult> {
             system.push(r.filesPerSecond);
             maxBlockMs = Math.max(maxBlockMs, r.maxBlockMs);
           } else {
-            baseline.push(await runBaseline(dataSource, files));
+            baseline.push(await runRawImportBaseline(dataSource, files, BASELINE_BATCH));
           }
         } finally {
           await dataSource.destroy();
