@@ -10,7 +10,14 @@ import {
   setWindowProgress,
 } from './FolderImporter';
 import { type BulkTrackRecord, importLibrary } from './importLibrary';
-import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment';
+import {
+  type ReplyHandle,
+  enterOnce,
+  pathFor,
+  safeReply,
+  scanEnvironment,
+  yieldToLoop,
+} from './scanEnvironment';
 
 const SCAN_PROGRESS = 'my-music/scan-progress';
 const REPORT_INTERVAL_MS = 300;
@@ -111,13 +118,7 @@ export async function importMediaFilesFromFolderStreaming(
 
   for (let head = 0; head < queue.length; head++) {
     const dir = queue[head];
-    try {
-      const real = await fs.realpath(dir);
-      if (visited.has(real)) continue;
-      visited.add(real);
-    } catch {
-      continue;
-    }
+    if (!(await enterOnce(fs, dir, visited))) continue;
     let entries;
     try {
       entries = await fs.readdir(dir);

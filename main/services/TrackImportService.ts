@@ -8,6 +8,7 @@ import { MyMusic, SYSTEM_FOLDER_NAMES, type ScanHeartbeat, isAppleDoubleName } f
 import { type BulkTrackRecord, importLibrary } from '../components/importLibrary';
 import {
   type ReplyHandle,
+  enterOnce,
   errorMessage,
   extensionOf,
   pathFor,
@@ -362,13 +363,7 @@ export class TrackImportService {
     };
     for (let head = 0; head < queue.length; head++) {
       const dir = queue[head];
-      try {
-        const real = await fs.realpath(dir);
-        if (visited.has(real)) continue;
-        visited.add(real);
-      } catch {
-        continue;
-      }
+      if (!(await enterOnce(fs, dir, visited))) continue;
       totalDirectories++;
       let entries;
       try {
