@@ -126,7 +126,8 @@ describe('crate-track selection channels', () => {
     await settle();
     expect(await CrateTrack.getFilePathsByCrateId('c1')).toEqual(['/m/a.mp3']);
     expect(sender.sent).toEqual([]);
-    expect(busErrors).toEqual([expect.stringContaining('trackIds must be a list')]);
+    // The malformed key list is refused at the channel's edge: no answer, no failed listener.
+    expect(busErrors).toEqual([]);
   });
 
   it('ends twenty saves sent without waiting in the state of the last one', async () => {

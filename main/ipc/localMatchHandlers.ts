@@ -4,6 +4,7 @@ import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/b
 import { CrateTrack, type CrateFilePathMap } from '../entity/CrateTrack.js';
 import { searchTracks } from '../entity/trackSearch.js';
 import { log } from '../logger.js';
+import { checked } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -38,14 +39,14 @@ export class LocalMatchHandlers {
   }
 
   registerTrackMatches(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_GET_TRACK_MATCHES, this._onGetTrackMatches);
+    bus.on(IpcEventNames.ON_GET_TRACK_MATCHES, checked('getTrackMatches', this._onGetTrackMatches));
   }
 
   registerSelections(bus: MessageBus): void {
     bus.on(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS, this._onSaveTrackFilePaths);
     bus.on(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY, this._onSaveTrackFilePathsFromLibrary);
     bus.on(IpcEventNames.ON_CRATE_TRACK_SELECTED_MATCHES, this._onGetSelectedFilePaths);
-    bus.on(IpcEventNames.ON_CRATE_ALL_FILE_PATHS, this._onGetAllFilePaths);
+    bus.on(IpcEventNames.ON_CRATE_ALL_FILE_PATHS, checked('crates/all-file-paths', this._onGetAllFilePaths));
   }
 
   /** Answers on "getTrackMatches:<id>" with the matches, or an empty list when the search fails. */

@@ -1,0 +1,79 @@
+// Building blocks of the channel contract: every channel between the page and the main process is declared
+// once, with a zod schema for what the page sends and phantom types for what comes back, so that both sides of
+// the bridge are typed from the same table and the main process can check every payload at its edge.
+import { z } from 'zod';
+
+/** The type of a message the main process sends (a reply or a push). Replies are ours: no run-time check. */
+export interface Message<T> {
+  readonly __message?: T;
+}
+export const message = <T>(): Message<T> => ({});
+
+/** What the edge sends when a payload is refused or a handler fails; undefined sends nothing. */
+export type FailureReply = (raw: unknown) => { channel: string; value: unknown } | undefined;
+
+/**
+ * A channel the page sends on (`api.send`). `replies` maps each channel the answer can come back on to its type;
+ * "*" stands for a request key (`getTrackMatches:*`). `failure` is the channel's own failure answer.
+ */
+export interface RequestDef<
+  S extends z.ZodType = z.ZodType,
+  R extends Record<string, Message<unknown>> = Record<string, Message<unknown>>,
+> {
+  readonly kind: 'request';
+  readonly payload: S;
+  readonly replies: R;
+  readonly failure?: FailureReply;
+}
+
+/** A channel the page invokes (`api.getDrives()` and the like): its arguments and its result. */
+export interface InvokeDef<A extends z.ZodType = z.ZodType, T = unknown> {
+  readonly kind: 'invoke';
+  readonly args: A;
+  readonly result: Message<T>;
+}
+
+export function request<
+  S extends z.ZodType,
+  R extends Record<string, Message<unknown>> = Record<never, never>,
+>(payload: S, replies: R = {} as R, failure?: FailureReply): RequestDef<S, R> {
+  return { kind: 'request', payload, replies, failure };
+}
+
+export function invoke<A extends z.ZodType, T>(args: A, _result?: Message<T>): InvokeDef<A, T> {
+  return { kind: 'invoke', args, result: {} as Message<T> };
+}
+
+// ---- Field helpers. Every text has a length limit well above any real value, so that a megabyte field is
+// refused at the edge instead of being searched, stored or logged.
+
+/** Text up to `max` characters. */
+export const text = (max: number) => z.string().max(max);
+/** A file-system path: Windows' long-path limit. */
+export const filePath = () => z.string().max(32_767);
+/** Ids and keys (crate ids, track keys, job ids). */
+export const key = () => z.string().max(1_024);
+/** Tag texts (artist, title, album...): generous, below what would stall a search. */
+export const tagText = () => z.string().max(4_096);
+/** A payload-less request: nothing, or anything the page adds that no handler reads. */
+export const nothing = () => z.unknown();
+
+// ---- Type-level helpers.
+
+/** "getTrackMatches:*" becomes `getTrackMatches:${string}`. */
+export type ChannelPattern<S extends string> = S extends `${infer A}*${infer B}`
+  ? `${A}${string}${ChannelPattern<B>}`
+  : S;
+
+export type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
+  ? I
+  : never;
+
+export type RepliesOf<D> =
+  D extends RequestDef<z.ZodType, infer R>
+    ? { [K in keyof R & string as ChannelPattern<K>]: R[K] extends Message<infer T> ? T : never }
+    : never;
+
+export type MessageTypes<M extends Record<string, Message<unknown>>> = {
+  [K in keyof M & string as ChannelPattern<K>]: M[K] extends Message<infer T> ? T : never;
+};

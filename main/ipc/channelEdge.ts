@@ -1,0 +1,62 @@
+// The main process's edge of the channel contract: every request handler is wrapped so that its payload is
+// checked against the channel's schema before the handler sees it. A refused payload is logged once (without
+// its value) and gets the channel's failure answer, or none where the channel has none; a handler that throws
+// or rejects gets the same failure answer, so no error crosses the bridge and every request that has an
+// answer gives it.
+import type { z } from 'zod';
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import { requests, type RequestChannel, type RequestData } from '../../common/contract/index.js';
+import { log } from '../logger.js';
+
+export type CheckedHandler<C extends RequestChannel> = (
+  event: BusEvent,
+  data: RequestData<C>,
+) => void | Promise<void>;
+
+/** A short description of why a payload was refused: where and what, never the value itself. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'payload'}: ${issue.message}`)
+    .join('; ');
+}
+
+function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): void {
+  const answer = requests[channel].failure?.(raw);
+  if (answer) event.reply(answer.channel, answer.value);
+}
+
+/** Wraps a handler with the edge check of its channel; register the result with `bus.on`. */
+export function checked<C extends RequestChannel>(channel: C, handler: CheckedHandler<C>): ListenHandler {
+  const schema = requests[channel].payload as z.ZodType;
+  return (event: BusEvent, raw?: unknown) => {
+    const parsed = schema.safeParse(raw);
+    if (!parsed.success) {
+      log.warn(`[IPC] "${channel}": payload refused (${describeIssues(parsed.error)})`);
+      sendFailure(channel, event, raw);
+      return;
+    }
+    const fail = (err: unknown) => {
+      log.error(`[IPC] "${channel}": handler failed:`, err);
+      sendFailure(channel, event, raw);
+    };
+    try {
+      const result = handler(event, parsed.data as RequestData<C>);
+      if (result && typeof (result as Promise<void>).catch === 'function')
+        (result as Promise<void>).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  };
+}
+
+/** Registers a checked handler on the bus and returns what was registered (for a later removeListener). */
+export function listen<C extends RequestChannel>(
+  bus: MessageBus,
+  channel: C,
+  handler: CheckedHandler<C>,
+): ListenHandler {
+  const wrapped = checked(channel, handler);
+  bus.on(channel, wrapped);
+  return wrapped;
+}
