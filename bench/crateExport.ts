@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import NodeID3 from 'node-id3';
 import { getMediaFixtures } from '../test/fixtures/media';
 import { Track } from '../main/entity/Track';
-import { addLogSink } from '../main/logger';
+import { addLogSink } from '../common/logger';
 import { MessageBus, RecordingSender } from '../platform/shell/bus';
 import { SeratoApiClient } from '../platform/serato-api/client';
 import { CrateExportHandlers } from '../main/ipc/crateExportHandlers';

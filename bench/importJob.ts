@@ -17,7 +17,7 @@ import type { DesktopConfiguration } from '../main/configuration/DesktopConfigur
 import { MyMusic } from '../main/components/MyMusic';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource';
 import { TrackImportEvents } from '../main/ipc/TrackImportEvents';
-import { addLogSink } from '../main/logger';
+import { addLogSink } from '../common/logger';
 import { initializeDatabase } from '../main/migrations/databaseMigrator';
 import { TrackImportService } from '../main/services/TrackImportService';
 import { median, runRawImportBaseline } from './lib/importBaseline';

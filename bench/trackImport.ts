@@ -14,7 +14,7 @@ import { getMediaFixtures } from '../test/fixtures/media';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource';
 import { initializeDatabase } from '../main/migrations/databaseMigrator';
 import { Track } from '../main/entity/Track';
-import { addLogSink } from '../main/logger';
+import { addLogSink } from '../common/logger';
 import { median, READER_OPTIONS, runRawImportBaseline } from './lib/importBaseline';
 
 const FILES = Number(process.env.SPINLARK_BENCH_FILES || 2400);

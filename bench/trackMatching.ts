@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource';
 import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch';
 import { rawDatabaseOf, syncTrackSearchIndex } from '../main/entity/trackSearchIndex';
-import { addLogSink } from '../main/logger';
+import { addLogSink } from '../common/logger';
 import { initializeDatabase } from '../main/migrations/databaseMigrator';
 
 const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 100_000);

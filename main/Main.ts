@@ -20,7 +20,7 @@ import { dataFolder } from './dataFolder.js';
 import { IpcEventNames } from './ipc/IpcEventNames.js';
 import { MainEvents, type MainEventsHost } from './ipc/MainEvents.js';
 import { catchUnhandledErrors } from './logging.js';
-import { log } from './logger.js';
+import { log } from '../common/logger.js';
 import { Service as SeratoApiService } from './SeratoApiService.js';
 
 /** The forced quit follows this long after the first unanswered close request. */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMPANION_VERSION } from '../platform/serato-api/version';
 import { MessageBus, RecordingSender } from '../platform/shell/bus';
 import { MainEvents } from './ipc/MainEvents';
-import { addLogSink } from './logger';
+import { addLogSink } from '../common/logger';
 import { requestVersion, Service, type SeratoMainClient, type ServiceDeps } from './SeratoApiService';
 
 const BIN = '/app/bin/linux/serato-api-amd64';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SeratoApiClient } from '../platform/serato-api/client';
 import { reportError } from './errorReporting';
-import { log } from './logger';
+import { log } from '../common/logger';
 
 export interface SeratoApiVersionInfo {
   version: string | null;

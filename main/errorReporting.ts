@@ -1,6 +1,6 @@
 // Error reporting for packaged builds. It is started only when the build carries a DSN; without one every
 // call here does nothing.
-import { log } from './logger.js';
+import { log } from '../common/logger.js';
 
 declare const __SPINLARK_SENTRY_DSN__: string | undefined;
 

@@ -9,7 +9,7 @@ import { getPath } from '../platform/shell/paths.js';
 import { installCompileCache } from './compileCache.js';
 import { loadAppInfo } from './configuration/ConfigurationLoader.js';
 import { buildDsn, reportError, startErrorReporting } from './errorReporting.js';
-import { log } from './logger.js';
+import { log } from '../common/logger.js';
 import { initializeLogging } from './logging.js';
 
 declare const __SPINLARK_PACKAGED__: boolean | undefined;

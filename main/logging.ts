@@ -3,7 +3,7 @@
 // that cannot be written), and all console output of the main process is routed through the facility.
 import fs from 'node:fs';
 import path from 'node:path';
-import { addLogSink, log, type LogLevel } from './logger.js';
+import { addLogSink, log, type LogLevel } from '../common/logger.js';
 
 export interface LoggingEnvironment {
   platform: NodeJS.Platform;

@@ -1,6 +1,6 @@
 // The batch importer: walks a whole music folder, then turns its media files into "folder" tracks in fixed
 // batches with progress messages, and removes the folder's row when the folder yields nothing.
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { MyMusic } from './MyMusic';
 import { importLibrary } from './importLibrary';
 import { type ReplyHandle, errorMessage, pathFor, safeReply, scanEnvironment } from './scanEnvironment';

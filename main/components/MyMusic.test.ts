@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { MyMusic } from './MyMusic';
 import { resetScanEnvironment, setScanEnvironment } from './scanEnvironment';
 import { faultyFs, memoryFs, noDrives } from './testing/scanFs';

@@ -1,7 +1,7 @@
 // Which supported media files lie under a folder: a synchronous breadth-first walk for callers that need the whole
 // list at once, an asynchronous walk in bounded rounds with heartbeats, a quick size estimate and a folder
 // diagnosis written to the log. The folder importers are reached through the same class.
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import {
   IMPORT_CONFIG,
   VALID_EXTENSIONS,

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
 import { openTestDatabase, type TestDatabase } from '../database/testing';
 import { Track } from '../entity/Track';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { entityImportLibrary as lib } from './entityImportLibrary';
 
 let media: MediaFixtures;

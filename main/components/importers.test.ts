@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { batchTimeText, importMediaFilesFromFolder } from './FolderImporter';
 import { importMediaFilesFromFolderStreaming, streamingTimeText } from './StreamingImporter';
 import { setImportLibrary } from './importLibrary';

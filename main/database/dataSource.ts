@@ -11,7 +11,7 @@ import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup';
 import { MyMusicFolder } from '../entity/MyMusicFolder';
 import { RecycledTrack } from '../entity/RecycledTrack';
 import { Track } from '../entity/Track';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { MIGRATIONS, type MigrationClass } from '../migrations';
 import { DatabaseLogger } from './logger';
 

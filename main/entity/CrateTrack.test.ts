@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { CrateTrack } from './CrateTrack';
 
 let db: TestDatabase;

@@ -1,5 +1,5 @@
 import { BaseEntity, Column, Entity, PrimaryGeneratedColumn, Unique } from 'typeorm';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { normalizeForDatabase } from '../utils/mediaLibrary';
 import { textKeyTransformer } from './transformers';
 import { rawDatabaseOf, type RawDatabase } from './trackSearchIndex';

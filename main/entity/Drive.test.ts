@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { DriveList } from '../utils/DriveList';
 import { Drive, setLibraryEnvironment, type MarkerFileSystem } from './Drive';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { DriveList } from '../utils/DriveList';
 import { Drive, setLibraryEnvironment, type MarkerFileSystem } from './Drive';
 import { MyMusicFolder } from './MyMusicFolder';

@@ -9,7 +9,7 @@ import {
   PrimaryColumn,
   type FindOptionsWhere,
 } from 'typeorm';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { normalizeFolderPath } from '../utils/mediaLibrary';
 import { Drive, libraryEnvironment } from './Drive';
 import { escapeLike } from './Track';

@@ -6,7 +6,7 @@ import NodeID3 from 'node-id3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURE_TAGS, getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
 import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { DriveList } from '../utils/DriveList';
 import { Drive, setLibraryEnvironment } from './Drive';
 import { Track, readFileTags, tagsFromMetadata } from './Track';

@@ -21,7 +21,7 @@ import {
   PrimaryGeneratedColumn,
   Unique,
 } from 'typeorm';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { isVideoFile, normalizeTrackPath } from '../utils/mediaLibrary';
 import { Drive, libraryEnvironment } from './Drive';
 import { jsonTextTransformer } from './transformers';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataSource } from '../database/dataSource';
 import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { initializeDatabase } from '../migrations/databaseMigrator';
 import { MIGRATIONS } from '../migrations';
 import type { MatchConfidence, TrackMatchScore } from '../utils/SimplifyText';

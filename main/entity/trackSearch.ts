@@ -2,7 +2,7 @@
 // search index (see trackSearchIndex.ts); every candidate is scored, weak ones are dropped, and the rest
 // are ordered by confidence, then score.
 import type { DataSource } from 'typeorm';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import {
   SimplifyText,
   type MatchConfidence,

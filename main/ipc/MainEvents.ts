@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
 import type { AppWindow } from '../../platform/shell/types.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';

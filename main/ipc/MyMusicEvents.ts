@@ -3,7 +3,7 @@
 import type { MessageBus } from '../../platform/shell/bus.js';
 import type { AppWindow } from '../../platform/shell/types.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
 import type { MainEvents } from './MainEvents.js';
 

@@ -4,7 +4,7 @@ import type { AppWindow } from '../../platform/shell/types.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { importLibrary } from '../components/importLibrary.js';
 import { errorMessage } from '../components/scanEnvironment.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 import {
   type ImportProgress,
   type ImportSourceInfo,

@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
 import { requests, type RequestChannel, type RequestData } from '../../common/contract/index.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 
 export type CheckedHandler<C extends RequestChannel> = (
   event: BusEvent,

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import type { BusEvent } from '../../platform/shell/bus.js';
 import type { TrackTags } from '../entity/Track.js';
 import { reportError } from '../errorReporting.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 import { defaultHostEnv, pathFor, type HostEnv } from '../services/hostEnv.js';
 import {
   SeratoCrateService,
@@ -16,7 +16,7 @@ import {
 } from '../services/SeratoCrateService.js';
 import { VdjService } from '../services/VdjService.js';
 import { sanitizeFileStem } from '../utils/fileNames.js';
-import { writeFileSafely } from '../utils/safeWrite.js';
+import { writeFileSafely } from '../../common/safeWrite.js';
 
 export const EXPORT_CRATE_CHANNEL = 'exportCrate';
 export const BACKUP_SESSION_MS = 600_000;

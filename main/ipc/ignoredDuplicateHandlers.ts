@@ -1,7 +1,7 @@
 // Handlers of the ignored duplicate groups: save, load and un-ignore, each answered on its own channel.
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
 import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 function errorText(error: unknown): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { CrateTrack } from '../entity/CrateTrack.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 import { LocalMatchHandlers } from './localMatchHandlers.js';
 
 let db: TestDatabase;

@@ -3,7 +3,7 @@
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
 import { CrateTrack, type CrateFilePathMap } from '../entity/CrateTrack.js';
 import { searchTracks } from '../entity/trackSearch.js';
-import { log } from '../logger.js';
+import { log } from '../../common/logger.js';
 import { checked } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 

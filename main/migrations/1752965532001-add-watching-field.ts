@@ -1,5 +1,5 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { logEnd, logStart } from './banners';
 import { CREATE_MY_MUSIC_FOLDERS_NEW } from './tableDefinitions';
 

@@ -1,5 +1,5 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { logEnd, logStart } from './banners';
 
 /**

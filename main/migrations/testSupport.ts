@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
 import { createDataSource } from '../database/dataSource';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { initializeDatabase } from './databaseMigrator';
 import { MIGRATIONS, type MigrationClass } from './index';
 

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { decodeCrate, fromUtf16BE, parseElements } from './serato/codec/index';
+import { decodeCrate, fromUtf16BE, parseElements } from '../../common/serato-codec/index';
 import { SeratoCrateService as S, FALLBACK_WARNING_PREFIX } from './SeratoCrateService';
 import { SeratoLibraryService } from './SeratoLibraryService';
 import { Serato4DatabaseService } from './Serato4DatabaseService';
@@ -90,7 +90,7 @@ describe('crate files', () => {
   });
 
   it('reads the real crate of the fixtures into its tracks', () => {
-    const bytes = readFileSync(path.resolve(repoRoot, '../shared/fixtures/serato/crates/TestCrate.crate'));
+    const bytes = readFileSync(path.resolve(repoRoot, 'test/fixtures/serato/crates/TestCrate.crate'));
     expect(decodeCrate(bytes).tracks).toEqual([
       'Users/bvand/Music/DJ Tracks/Tripp St. - Enlighten.mp3',
       'Users/bvand/Music/DJ Tracks/Slaycub - Visceral Planet.mp3',

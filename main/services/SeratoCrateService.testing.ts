@@ -2,7 +2,7 @@
 // file it is asked for, unless told to answer otherwise for a folder.
 import { promises as fs } from 'node:fs';
 import type { HostEnv } from './hostEnv';
-import { encodeCrate } from './serato/codec/index';
+import { encodeCrate } from '../../common/serato-codec/index';
 import type { SeratoCompanion, SeratoCompanionClient, SeratoExportTrack } from './SeratoCrateService';
 
 export interface FakeCompanion extends SeratoCompanion {

@@ -4,9 +4,9 @@
 // prefers the Serato companion (which also fills "database V2") and writes the crate files itself when the
 // companion is not ready or fails.
 import { existsSync, promises as fs } from 'node:fs';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { Service } from '../SeratoApiService';
-import { writeFileSafely } from '../utils/safeWrite';
+import { writeFileSafely } from '../../common/safeWrite';
 import {
   crateFileName,
   encodeCrate,
@@ -14,7 +14,7 @@ import {
   toPortablePath as portableAnywhere,
   toUtf16BE as utf16,
   type CrateTrackMetadata,
-} from './serato/codec/index';
+} from '../../common/serato-codec/index';
 import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv';
 import { SeratoLibraryService } from './SeratoLibraryService';
 import { Serato4DatabaseService } from './Serato4DatabaseService';

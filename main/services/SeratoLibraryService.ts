@@ -1,7 +1,7 @@
 // Which legacy "_Serato_" folder is the user's: the folder chosen in the preferences (kept in the settings store),
 // else the first of the usual places under the home folder that exists.
 import { promises as fs } from 'node:fs';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv';
 
 export const SERATO_OVERRIDE_KEY = 'seratoOverrideRoot';

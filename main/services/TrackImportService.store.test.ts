@@ -11,7 +11,7 @@ import { openTestDatabase, type TestDatabase } from '../database/testing';
 import { MyMusicFolder } from '../entity/MyMusicFolder';
 import { Track } from '../entity/Track';
 import { TrackImportEvents } from '../ipc/TrackImportEvents';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { type ImportProgress, TrackImportService } from './TrackImportService';
 
 const config = { app: { apiBaseUrl: '', privateSchemeName: 'x', trustedHosts: [] } } as DesktopConfiguration;

@@ -9,7 +9,7 @@ import { resetScanEnvironment, setScanEnvironment, yieldToLoop } from '../compon
 import { FakeLibrary } from '../components/testing/fakeLibrary';
 import { memoryFs, noDrives } from '../components/testing/scanFs';
 import { TrackImportEvents } from '../ipc/TrackImportEvents';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import { type ImportProgress, type StreamingImporterFn, TrackImportService } from './TrackImportService';
 
 const config = { app: { apiBaseUrl: '', privateSchemeName: 'x', trustedHosts: [] } } as DesktopConfiguration;

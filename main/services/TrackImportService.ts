@@ -2,7 +2,7 @@
 // apart, register each folder, stream its files into the library with throttled progress, and honour a cancel
 // by deleting exactly the rows the job created. On Windows folder imports take the bulk paths instead.
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
-import { log } from '../logger';
+import { log } from '../../common/logger';
 import type { ImportWindow } from '../components/FolderImporter';
 import { MyMusic, SYSTEM_FOLDER_NAMES, type ScanHeartbeat, isAppleDoubleName } from '../components/MyMusic';
 import { type BulkTrackRecord, importLibrary } from '../components/importLibrary';

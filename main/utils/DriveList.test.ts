@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../logger';
+import { addLogSink } from '../../common/logger';
 import {
   createFileSystem,
   DriveList,

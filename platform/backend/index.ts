@@ -4,7 +4,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { writeFileSafely } from '../../main/utils/safeWrite';
+import { writeFileSafely } from '../../common/safeWrite';
 import type { Services } from './context';
 import { openDatabase } from './db';
 import { accountHandlers } from './handlers/accounts';

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { writeFileSafely } from '../../main/utils/safeWrite';
+import { writeFileSafely } from '../../common/safeWrite';
 import type { Services } from './context';
 import { badRequest, HttpError, notFound, type UploadedFile } from './http';
 

@@ -12,11 +12,11 @@ import {
   SESSION_FIELD as F,
   sessionEntryElement,
   textElement,
-} from '../../main/services/serato/codec';
+} from '../../common/serato-codec';
 import { SeratoApiClient } from './client';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const fixtures = path.resolve(repoRoot, '../shared/fixtures/serato');
+const fixtures = path.resolve(repoRoot, 'test/fixtures/serato');
 const binary = path.join(repoRoot, 'bin/linux/serato-api-amd64');
 const dbTrack = '/Users/bvand/Music/DJ Tracks/Tripp St. - Enlighten.mp3';
 

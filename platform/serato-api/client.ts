@@ -8,12 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import { log } from '../../main/logger';
-import type {
-  CrateTrackMetadata,
-  SeratoDatabaseRecord,
-  SeratoSessionEntry,
-} from '../../main/services/serato/codec';
+import { log } from '../../common/logger';
+import type { CrateTrackMetadata, SeratoDatabaseRecord, SeratoSessionEntry } from '../../common/serato-codec';
 import type { FileListing, PlayRecord } from './library';
 
 export const DEFAULT_SERATO_API_PORT = 8090;

@@ -9,7 +9,7 @@ import {
   SESSION_FIELD as F,
   sessionEntryElement,
   textElement,
-} from '../../main/services/serato/codec';
+} from '../../common/serato-codec';
 import { SeratoLibrary } from './library';
 
 function session(paths: string[]): Uint8Array {

@@ -3,7 +3,7 @@
 // renamed into place, so Serato never sees half a file.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileSafely } from '../../main/utils/safeWrite';
+import { writeFileSafely } from '../../common/safeWrite';
 import {
   crateFileName,
   databaseTracks,
@@ -20,7 +20,7 @@ import {
   type CrateTrackInput,
   type SeratoDatabaseRecord,
   type SeratoSessionEntry,
-} from '../../main/services/serato/codec';
+} from '../../common/serato-codec';
 
 /** A failure the caller caused (bad name, missing file); answered as such, never as a crash. */
 export class RequestError extends Error {

@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SeratoFormatError } from '../../main/services/serato/codec';
+import { SeratoFormatError } from '../../common/serato-codec';
 import { findHomeSeratoFolder, RequestError, SeratoLibrary } from './library';
 
 export const LOOPBACK = '127.0.0.1';

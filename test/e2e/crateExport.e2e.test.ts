@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type RunningApp } from './harness';
 import { getMediaFixtures } from '../fixtures/media';
-import { decodeCrate } from '../../main/services/serato/codec/index';
+import { decodeCrate } from '../../common/serato-codec/index';
 
 let app: RunningApp;
 let home: string;

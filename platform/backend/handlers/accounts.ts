@@ -1,7 +1,7 @@
 // Sign-in, session renewal and the account paths (register, verify, forgot and reset password).
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileSafely } from '../../../main/utils/safeWrite';
+import { writeFileSafely } from '../../../common/safeWrite';
 import { hashPassword, randomSecret, secretDigest, signToken, verifyPassword } from '../auth';
 import type { Handler, Services } from '../context';
 import { nowIso } from '../db';

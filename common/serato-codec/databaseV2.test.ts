@@ -12,8 +12,8 @@ import {
   upsertDatabaseTracks,
 } from './index';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
-const fixture = () => readFileSync(path.resolve(repoRoot, '../shared/fixtures/serato/database/database V2'));
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const fixture = () => readFileSync(path.resolve(repoRoot, 'test/fixtures/serato/database/database V2'));
 
 const records = (bytes: Uint8Array) => databaseTracks(decodeDatabaseV2(bytes)).map(toDatabaseRecord);
 

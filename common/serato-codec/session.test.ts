@@ -14,8 +14,8 @@ import {
   toSessionEntry,
 } from './index';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
-const sessionsDir = path.resolve(repoRoot, '../shared/fixtures/serato/sessions');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const sessionsDir = path.resolve(repoRoot, 'test/fixtures/serato/sessions');
 const allFixtures = readdirSync(sessionsDir).flatMap((dir) =>
   readdirSync(path.join(sessionsDir, dir))
     .filter((f) => f.endsWith('.session'))

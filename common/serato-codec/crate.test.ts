@@ -14,8 +14,8 @@ import {
   SeratoFormatError,
 } from './index';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
-const fixture = (p: string) => readFileSync(path.resolve(repoRoot, '../shared/fixtures/serato', p));
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const fixture = (p: string) => readFileSync(path.resolve(repoRoot, 'test/fixtures/serato', p));
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const utf16 = (s: string) => Buffer.from(s, 'utf16le').swap16().toString('hex');
