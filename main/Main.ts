@@ -267,6 +267,18 @@ export class Main {
       firstLoad = false;
       setTimeout(() => this.deliverStartupLink(), DEEP_LINK_DELAY_MS);
     });
+    // A crashed page is logged and its window loaded again, so the application never runs on without a page.
+    window.webContents.on(
+      'render-process-gone',
+      (_event: unknown, details: { reason?: string } | undefined) => {
+        log.error(
+          `[Main] The page process is gone (${details?.reason ?? 'unknown'}); loading the page again`,
+        );
+        window
+          .loadURL(this.startUrl)
+          .catch((err: unknown) => log.error('[Main] Failed to reload the page:', err));
+      },
+    );
     // 11. Window events.
     window.on('closed', this._onClosed);
     window.on('show', () => this.startDriveWatcher(window));

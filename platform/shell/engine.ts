@@ -183,6 +183,8 @@ export class Session {
       const child = (originalSpawn as (...a: unknown[]) => unknown).apply(this, spawnArgs);
       if (spawnArgs[0] === executablePath) {
         childProcess.spawn = originalSpawn;
+        const pid = (child as { pid?: number }).pid;
+        if (pid) watchBrowserProcess(pid);
         onSpawned();
       }
       return child;
@@ -305,6 +307,31 @@ export class Session {
       this.context ?? (this.contextPromise ? await this.contextPromise.catch(() => null) : null);
     this.context = null;
     if (context) await context.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Ends the browser's whole process group when this process is gone, however it ended (a kill included), so that
+ * no Chromium process outlives the application. The engine starts the browser as the leader of its own process
+ * group; a tiny watcher polls this process and kills that group once it has disappeared. POSIX only.
+ */
+export function watchBrowserProcess(browserPid: number): void {
+  if (process.platform === 'win32') return;
+  const script =
+    'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; kill -KILL -- "-$2" 2>/dev/null; exit 0';
+  try {
+    const watcher = childProcess.spawn(
+      '/bin/sh',
+      ['-c', script, 'spinlark-watch', String(process.pid), String(browserPid)],
+      {
+        detached: true,
+        stdio: 'ignore',
+      },
+    );
+    watcher.on('error', (err) => logger.warn(`[Shell] browser watcher not started: ${String(err)}`));
+    watcher.unref();
+  } catch (err) {
+    logger.warn(`[Shell] browser watcher not started: ${String(err)}`);
   }
 }
 

@@ -149,7 +149,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   readonly webContents: WebContents;
   readonly session: Session;
   private page: Page | null = null;
-  private readonly pageReady: Promise<Page>;
+  private pageReady: Promise<Page>;
   private destroyed = false;
   private closedEmitted = false;
   private title: string;
@@ -206,7 +206,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         .catch(() => undefined);
     }
     page.on('dialog', (dialog) => this.onDialog(dialog));
-    page.on('close', () => this.markClosed());
+    // A page replaced after a crash closes without ending the window.
+    page.on('close', () => {
+      if (page === this.page) this.markClosed();
+    });
+    page.on('crash', () => this.onCrash(page));
     if (this.options.bridge !== undefined) {
       // Chromium asks beforeunload (the close guard) only of a page the user has interacted with. An
       // application window counts as interacted with from the start, so every new document gets that state.
@@ -242,6 +246,25 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.emit('show');
     this.emit('ready-to-show');
     return page;
+  }
+
+  /**
+   * A crashed page can take no further navigation: the window gets a fresh page in the same session (with the
+   * bridge again) and tells its listeners with 'render-process-gone', so that the owner can load it again.
+   */
+  private onCrash(page: Page): void {
+    if (this.destroyed || page !== this.page) return;
+    windowLogger.warn('[Shell] the page crashed; replacing it with a fresh page');
+    this.page = null;
+    const next = this.createPage();
+    this.pageReady = next;
+    next.then(
+      () => {
+        page.close().catch(() => undefined);
+        this.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+      },
+      (err: unknown) => windowLogger.warn(`[Shell] no fresh page after a crash: ${String(err)}`),
+    );
   }
 
   private async installBridge(page: Page): Promise<void> {
