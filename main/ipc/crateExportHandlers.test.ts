@@ -105,14 +105,34 @@ describe('M3U export', () => {
     expect(await backups()).toEqual([]);
   });
 
-  it('without a folder answers with the failed path operation', async () => {
+  it.each([
+    [{ method: 'm3u', title: 'Set', tracks: ['/a.mp3'] }, 'No export folder was given.'],
+    [{ method: 'm3u', title: 'Set', path: '  ', tracks: ['/a.mp3'] }, 'No export folder was given.'],
+    [
+      { method: 'm3u', title: 'Set', path: 'out', tracks: ['/a.mp3'] },
+      'The export folder must be an absolute path: out',
+    ],
+    [
+      { method: 'virtualdj', title: 'Set', path: 'vdj', tracks: ['/a.mp3'] },
+      'The export folder must be an absolute path: vdj',
+    ],
+    [
+      { method: 'm3u', title: { name: 'Set' }, path: '/out', tracks: ['/a.mp3'] },
+      'The crate title must be text.',
+    ],
+  ])('refuses a request that would write outside a chosen folder: %j', async (request, error) => {
+    const reply = await send(handlers(), request, `exportCrate:${request.method}`);
+    expect(reply).toEqual({ success: false, error });
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('answers when the export folder cannot be created and never settles', async () => {
     const reply = await send(
-      handlers(),
-      { method: 'm3u', title: 'Set', tracks: ['/a.mp3'] },
+      new CrateExportHandlers({ env: posixEnv('/', 'linux'), now: () => clock }),
+      { method: 'm3u', title: 'Set', path: '/proc/self/spinlark/out', tracks: ['/a.mp3'] },
       'exportCrate:m3u',
     );
     expect(reply.success).toBe(false);
-    expect(reply.error).toMatch(/path/);
   });
 
   it('builds the platform normal form', () => {

@@ -16,6 +16,7 @@ import {
 } from '../services/SeratoCrateService.js';
 import { VdjService } from '../services/VdjService.js';
 import { sanitizeFileStem } from '../utils/fileNames.js';
+import { FolderTimeoutError, makeFolder } from '../../common/folders.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
 
 export const EXPORT_CRATE_CHANNEL = 'exportCrate';
@@ -99,11 +100,30 @@ export class CrateExportHandlers {
       reply({ success: false, error: 'No tracks were provided for export.' });
       return;
     }
+    if (
+      req.title !== undefined &&
+      req.title !== null &&
+      typeof req.title !== 'string' &&
+      typeof req.title !== 'number'
+    ) {
+      reply({ success: false, error: 'The crate title must be text.' });
+      return;
+    }
     const title = req.title === undefined || req.title === null ? 'Crate' : String(req.title);
     const sessionId = typeof req.sessionId === 'string' && req.sessionId !== '' ? req.sessionId : undefined;
     try {
       if (method === 'm3u' || method === 'virtualdj') {
-        const requestPath = typeof req.path === 'string' ? req.path : undefined;
+        const requestPath = typeof req.path === 'string' && req.path.trim() !== '' ? req.path : undefined;
+        // A relative folder would land in the process's working folder; an M3U export needs a folder, while
+        // VirtualDJ without one uses its stored or default folder.
+        if (requestPath !== undefined && !pathFor(this.env).isAbsolute(requestPath)) {
+          reply({ success: false, error: `The export folder must be an absolute path: ${requestPath}` });
+          return;
+        }
+        if (method === 'm3u' && requestPath === undefined) {
+          reply({ success: false, error: 'No export folder was given.' });
+          return;
+        }
         const folder =
           method === 'virtualdj' ? await this.vdj.getPlaylistsFolder(requestPath) : (requestPath as string);
         const kept = tracks.filter((t): t is string => typeof t === 'string' && t.trim() !== '');
@@ -157,8 +177,10 @@ export class CrateExportHandlers {
     exportPath: string,
   ): Promise<CrateExportResult> {
     try {
-      await fs.mkdir(this.env.toHost(exportPath), { recursive: true });
+      await makeFolder(this.env.toHost(exportPath));
     } catch (err) {
+      // A folder that does not answer would hang the write as well: answer now.
+      if (err instanceof FolderTimeoutError) return { success: false, error: err.message };
       log.warn(`[Export] Could not create folder ${String(exportPath)}:`, err);
     }
     const fileName = `${title.replace(/[/\\?%*:|"<>]/g, ' - ')}.m3u`;

@@ -18,6 +18,7 @@ import {
 import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv';
 import { SeratoLibraryService } from './SeratoLibraryService';
 import { Serato4DatabaseService } from './Serato4DatabaseService';
+import { makeFolder } from '../../common/folders.js';
 
 /** One prepared track handed to the Serato export. */
 export interface SeratoExportTrack {
@@ -211,7 +212,7 @@ export class SeratoCrateService {
   ): Promise<{ crateFilePath: string }> {
     const crateFilePath = this.crateFilePathFor(seratoRoot, crateName, parentPathSegments);
     const subcrates = pathFor(this.env).join(seratoRoot, 'Subcrates');
-    await fs.mkdir(this.env.toHost(subcrates), { recursive: true });
+    await makeFolder(this.env.toHost(subcrates));
     const bytes = encodeCrate(
       tracks.map((t) => ({ filePath: t.filePath, metadata: t.metadata })),
       { platform: this.env.platform },
@@ -409,7 +410,7 @@ export class SeratoCrateService {
       }
       try {
         const seratoPath = `${letter}:/_Serato_`;
-        await fs.mkdir(this.env.toHost(`${seratoPath}/Subcrates`), { recursive: true });
+        await makeFolder(this.env.toHost(`${seratoPath}/Subcrates`));
         const tracks = classified
           .filter((c) => c.drive.kind === 'windows' && c.drive.letter === letter)
           .map((c) => c.track);
@@ -439,7 +440,7 @@ export class SeratoCrateService {
     for (const mountPoint of volumes) {
       try {
         const seratoPath = `${mountPoint}/_Serato_`;
-        await fs.mkdir(this.env.toHost(`${seratoPath}/Subcrates`), { recursive: true });
+        await makeFolder(this.env.toHost(`${seratoPath}/Subcrates`));
         const tracks = classified
           .filter((c) => c.drive.kind === 'mac' && c.drive.mountPoint === mountPoint)
           .map((c) => ({

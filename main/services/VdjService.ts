@@ -5,6 +5,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { log } from '../../common/logger';
 import { runCommand, type CommandRunner } from '../utils/commandRunner';
 import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv';
+import { makeFolder } from '../../common/folders.js';
 
 export const VDJ_OVERRIDE_KEY = 'virtualdjOverrideRoot';
 
@@ -109,13 +110,13 @@ export class VdjService {
           ? p.join(home, 'AppData', 'Local', 'VirtualDJ')
           : documents;
     const folder = (await this.isFolder(preferred)) ? preferred : documents;
-    await fs.mkdir(this.env.toHost(folder), { recursive: true });
+    await makeFolder(this.env.toHost(folder));
     return folder;
   }
 
   static async getPlaylistsFolder(root?: string | null): Promise<string> {
     const folder = pathFor(this.env).join(await this.getVdjFolder(root), 'Playlists');
-    await fs.mkdir(this.env.toHost(folder), { recursive: true });
+    await makeFolder(this.env.toHost(folder));
     return folder;
   }
 
