@@ -282,12 +282,16 @@ describe('crate export on macOS', () => {
     expect(query(usbDb, 'SELECT portable_id FROM asset')).toEqual([{ portable_id: 'Music/b.mp3' }]);
   });
 
-  it('a failed home write falls back, and the volumes still get their own crates', async () => {
+  it('a failed home write falls back: the home crate holds the volume tracks too, the volume gets nothing', async () => {
     companion.answers.set(home, { status: 'error' });
     const result = await S.exportCrate({ crateName: 'Set', tracks: tracks() });
     expect(result.usedFallback).toBe(true);
-    expect(crateTracks(result.crateFilePath)).toEqual(['Users/dj/Music/a.mp3']);
-    expect(crateTracks('/Volumes/USB/_Serato_/Subcrates/Set.crate')).toEqual(['Music/b.mp3']);
+    expect(crateTracks(result.crateFilePath)).toEqual([
+      'Users/dj/Music/a.mp3',
+      'Volumes/USB/Music/b.mp3',
+      'Volumes/Stick/c.mp3',
+    ]);
+    expect(existsSync(host('/Volumes/USB/_Serato_/Subcrates/Set.crate'))).toBe(false);
   });
 
   it('a taken name is numbered in every target', async () => {

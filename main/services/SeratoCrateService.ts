@@ -471,6 +471,7 @@ export class SeratoCrateService {
     classified: readonly ClassifiedTrack[],
     letters: readonly string[],
     allowDirect: boolean,
+    macVolumes: boolean,
   ): Promise<{ warnings?: string[]; externalDrivesWritten?: string[] }> {
     const warnings: string[] = [];
     if (Serato4DatabaseService.isSerato4Available()) {
@@ -485,7 +486,7 @@ export class SeratoCrateService {
       allowDirect,
     );
     warnings.push(...drives.warnings);
-    if (this.env.platform === 'darwin') {
+    if (macVolumes && this.env.platform === 'darwin') {
       warnings.push(
         ...(await this.writeToMacExternalVolumes(crateName, parentPathSegments, classified, allowDirect)),
       );
@@ -576,7 +577,7 @@ export class SeratoCrateService {
             log.info('[Serato Export] No database V2 in the home Serato folder; skipped');
           }
         }
-        const others = await this.writeBeyondHome(finalName, parents, classified, letters, false);
+        const others = await this.writeBeyondHome(finalName, parents, classified, letters, false, true);
         return { crateFilePath, ...base, ...others };
       } catch (err) {
         log.error('[Serato Export] Companion export failed; writing the crate file directly:', err);
@@ -585,13 +586,16 @@ export class SeratoCrateService {
       log.info('[Serato Export] Serato companion not ready; writing the crate file directly');
     }
 
-    // Without the companion each drive still gets its own tracks: the home crate holds the system-drive tracks,
-    // and the crate on every other drive or volume holds that drive's tracks under paths relative to it.
+    // Without the companion each Windows drive still gets its own tracks: the home crate holds the system-drive
+    // tracks (a D: track under a letter-less path would point at the system drive), and the crate on every other
+    // drive holds that drive's tracks under paths relative to it. On macOS a "Volumes/<name>/..." path is right
+    // in the home crate, so it holds every track and nothing is written on the volumes.
+    const home = this.env.platform === 'darwin' ? all : system;
     let crateFilePath = '';
-    if (system.length > 0) {
-      crateFilePath = (await this.writeCrateFileDirect(seratoRoot, finalName, parents, system)).crateFilePath;
+    if (home.length > 0) {
+      crateFilePath = (await this.writeCrateFileDirect(seratoRoot, finalName, parents, home)).crateFilePath;
     }
-    const others = await this.writeBeyondHome(finalName, parents, classified, letters, true);
+    const others = await this.writeBeyondHome(finalName, parents, classified, letters, true, false);
     return { crateFilePath, ...base, ...others, usedFallback: true };
   }
 }
