@@ -42,6 +42,17 @@ describe('SeratoLibrary', () => {
     expect((await lib.readDatabase(root)).map((r) => r.PFIL)).toEqual(['m/a.mp3', 'm/b.mp3']);
   });
 
+  it('takes a 0-byte database V2 as a database without tracks', async () => {
+    const root = path.join(dir, '_Serato_');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(root, 'database V2'), '');
+    const lib = new SeratoLibrary({ platform: 'linux' });
+    expect(await lib.readDatabase(root)).toEqual([]);
+    const result = await lib.upsertDatabaseTracks({ seratoPath: root, tracks: [{ filePath: '/m/a.mp3' }] });
+    expect(result).toMatchObject({ inserted: 1 });
+    expect((await lib.readDatabase(root)).map((r) => r.PFIL)).toEqual(['m/a.mp3']);
+  });
+
   it('counts plays of a folder on an external drive against drive-relative database paths', async () => {
     const drive = path.join(dir, 'USB');
     const root = path.join(drive, '_Serato_');

@@ -143,7 +143,8 @@ export class SeratoLibrary {
   async readDatabase(seratoPath: unknown): Promise<SeratoDatabaseRecord[]> {
     const root = this.root(seratoPath);
     const bytes = await readIfExists(path.join(root, DATABASE_FILE));
-    if (!bytes) return [];
+    // A 0-byte file (Serato creates one before its first scan) is a database without tracks.
+    if (!bytes || bytes.length === 0) return [];
     const records = databaseTracks(decodeDatabaseV2(bytes)).map(toDatabaseRecord);
     const plays = await this.playsByPortablePath(root);
     if (plays.size > 0) {
@@ -277,7 +278,7 @@ export class SeratoLibrary {
     tracks: CrateTrackInput[],
   ): Promise<{ databasePath: string; inserted: number; updated: number }> {
     const bytes = await readIfExists(databasePath);
-    const db = bytes ? decodeDatabaseV2(bytes) : emptyDatabase();
+    const db = bytes && bytes.length > 0 ? decodeDatabaseV2(bytes) : emptyDatabase();
     const result = upsertDatabaseTracks(db, tracks, { platform: this.platform, now: this.now });
     if (result.inserted > 0 || result.updated > 0) {
       await writeFileSafely(databasePath, encodeDatabaseV2(result.database), { mkdir: true });
