@@ -1,6 +1,39 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './scripts/lint/layers.mjs';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
+// The layers: ui/ and the bridge (main/preload/) run in the page and reach the rest only through the channel
+// contract; platform/ sits below main/ and ui/; common/ sits below everything; main/ takes the shell only
+// through its index, so a real shell can take its place.
+const refuse = {
+  main: { folder: 'main', message: 'main/ is the main process; this layer must not import it.' },
+  ui: { folder: 'ui', message: 'ui/ is the page; this layer must not import it.' },
+  platform: {
+    folder: 'platform',
+    message: 'platform/ is reached only from main/ (the page goes through the bridge).',
+  },
+  commonOutsideContract: {
+    folder: 'common',
+    except: ['common/contract'],
+    message: 'the page takes only browser-safe shared code from common/ (common/contract).',
+  },
+};
+const pageBuiltins = 'the page runs in a browser: no Node modules here.';
+
+function layer(files, options, extra = {}) {
+  return {
+    files,
+    ...extra,
+    plugins: { layers },
+    rules: { 'layers/imports': ['error', { root, ...options }] },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.tmp/**'] },
@@ -18,4 +51,94 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // The page: the interface and the bridge script. Their tests run under Node and may use its modules.
+  layer(
+    ['ui/**'],
+    { forbid: [refuse.main, refuse.platform, refuse.commonOutsideContract], nodeBuiltins: pageBuiltins },
+    { ignores: tests },
+  ),
+  layer(
+    tests.map((t) => `ui/${t}`),
+    { forbid: [refuse.main, refuse.platform, refuse.commonOutsideContract] },
+  ),
+  layer(
+    ['main/preload/**'],
+    {
+      forbid: [
+        {
+          ...refuse.main,
+          except: ['main/preload'],
+          message: 'the bridge runs in the page; it must not import main/.',
+        },
+        refuse.platform,
+        refuse.ui,
+        refuse.commonOutsideContract,
+      ],
+      nodeBuiltins: pageBuiltins,
+    },
+    { ignores: tests },
+  ),
+  layer(
+    tests.map((t) => `main/preload/${t}`),
+    {
+      forbid: [
+        {
+          ...refuse.main,
+          except: ['main/preload'],
+          message: 'the bridge runs in the page; it must not import main/.',
+        },
+        refuse.platform,
+        refuse.ui,
+        refuse.commonOutsideContract,
+      ],
+    },
+  ),
+  // The main process.
+  layer(
+    ['main/**'],
+    {
+      forbid: [
+        refuse.ui,
+        {
+          folder: 'platform/shell',
+          except: ['platform/shell/index.ts'],
+          message: 'main/ reaches the shell only through platform/shell/index.ts.',
+        },
+      ],
+    },
+    { ignores: ['main/preload/**'] },
+  ),
+  // The platform layers.
+  layer(['platform/**'], { forbid: [refuse.main, refuse.ui] }),
+  // Shared code below every program; the contract also runs in the page.
+  layer(
+    ['common/**'],
+    {
+      forbid: [
+        { ...refuse.main, message: 'common/ sits below every program; it must not import main/.' },
+        { ...refuse.ui, message: 'common/ sits below every program; it must not import ui/.' },
+        { ...refuse.platform, message: 'common/ sits below every program; it must not import platform/.' },
+      ],
+    },
+    { ignores: ['common/contract/**'] },
+  ),
+  ...[false, true].map((isTest) =>
+    layer(
+      isTest ? tests.map((t) => `common/contract/${t}`) : ['common/contract/**'],
+      {
+        forbid: [
+          { ...refuse.main, message: 'common/ sits below every program; it must not import main/.' },
+          { ...refuse.ui, message: 'common/ sits below every program; it must not import ui/.' },
+          { ...refuse.platform, message: 'common/ sits below every program; it must not import platform/.' },
+          {
+            folder: 'common',
+            except: ['common/contract'],
+            message: 'the contract runs in the page too; it takes nothing from the rest of common/.',
+          },
+        ],
+        ...(isTest ? {} : { nodeBuiltins: pageBuiltins }),
+      },
+      isTest ? {} : { ignores: tests },
+    ),
+  ),
 );

@@ -15,6 +15,8 @@ const shellState = vi.hoisted(() => ({
 
 vi.mock('../platform/shell/index.js', async () => {
   const { EventEmitter: Emitter } = await import('node:events');
+  // The stand-in shell is built on the real bus: the one place main/ takes a shell module past the index.
+  // eslint-disable-next-line layers/imports
   const bus = await import('../platform/shell/bus.js');
   class FakeWindow extends Emitter {
     destroyed = false;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMPANION_VERSION } from '../platform/serato-api/version';
-import { MessageBus, RecordingSender } from '../platform/shell/bus';
+import { MessageBus, RecordingSender } from '../platform/shell/index.js';
 import { MainEvents } from './ipc/MainEvents';
 import { addLogSink } from '../common/logger';
 import { requestVersion, Service, type SeratoMainClient, type ServiceDeps } from './SeratoApiService';

@@ -4,8 +4,7 @@
 // A failure during start-up is logged and ends the process with code 0.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app } from '../platform/shell/app.js';
-import { getPath } from '../platform/shell/paths.js';
+import { app } from '../platform/shell/index.js';
 import { installCompileCache } from './compileCache.js';
 import { loadAppInfo } from './configuration/ConfigurationLoader.js';
 import { buildDsn, reportError, startErrorReporting } from './errorReporting.js';
@@ -15,7 +14,7 @@ import { initializeLogging } from './logging.js';
 declare const __SPINLARK_PACKAGED__: boolean | undefined;
 
 async function start(): Promise<void> {
-  installCompileCache(path.join(getPath('userData'), 'Cache', 'code'));
+  installCompileCache(path.join(app.getPath('userData'), 'Cache', 'code'));
   initializeLogging();
   const appFolder = path.dirname(fileURLToPath(import.meta.url));
   const packaged = typeof __SPINLARK_PACKAGED__ === 'boolean' ? __SPINLARK_PACKAGED__ : false;

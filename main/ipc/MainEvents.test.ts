@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
-import type { AppWindow } from '../../platform/shell/types.js';
+import { MessageBus, RecordingSender, type AppWindow } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { MainEvents, inertHost, type MainEventsHost } from './MainEvents.js';

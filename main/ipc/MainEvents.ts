@@ -1,8 +1,7 @@
 // The central message handler: builds the six area handler classes, hands them the main window, registers
 // every request channel of the main process in one fixed order, and hosts the small handlers of its own.
 import path from 'node:path';
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
-import type { AppWindow } from '../../platform/shell/types.js';
+import type { AppWindow, BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../../common/logger.js';
 import { Service as SeratoApiService } from '../SeratoApiService.js';

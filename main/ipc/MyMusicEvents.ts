@@ -1,7 +1,6 @@
 // Music-folder handler class: music folders, the library's track handlers, the recycle bin and the folder
 // watcher's channels.
-import type { MessageBus } from '../../platform/shell/bus.js';
-import type { AppWindow } from '../../platform/shell/types.js';
+import type { AppWindow, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../../common/logger.js';
 import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';

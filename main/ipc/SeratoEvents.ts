@@ -1,6 +1,5 @@
 // Serato handler class: the Serato crate, history, play-count and library-search channels.
-import type { MessageBus } from '../../platform/shell/bus.js';
-import type { AppWindow } from '../../platform/shell/types.js';
+import type { AppWindow, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import type { MainEvents } from './MainEvents.js';
 

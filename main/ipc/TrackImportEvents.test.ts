@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MessageBus, RecordingSender } from '../../platform/shell/bus';
+import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
 import { setImportLibrary } from '../components/importLibrary';
 import { FakeLibrary } from '../components/testing/fakeLibrary';

@@ -1,6 +1,5 @@
 // Track-import handler class: detecting import sources, importing from them and the import job controls.
-import type { BusEvent, MessageBus, MessageSender } from '../../platform/shell/bus.js';
-import type { AppWindow } from '../../platform/shell/types.js';
+import type { AppWindow, BusEvent, MessageBus, MessageSender } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { importLibrary } from '../components/importLibrary.js';
 import { errorMessage } from '../components/scanEnvironment.js';

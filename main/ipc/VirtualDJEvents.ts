@@ -1,6 +1,5 @@
 // VirtualDJ handler class: the VirtualDJ folder, settings and database-import channels.
-import type { MessageBus } from '../../platform/shell/bus.js';
-import type { AppWindow } from '../../platform/shell/types.js';
+import type { AppWindow, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import type { MainEvents } from './MainEvents.js';
 

@@ -4,7 +4,7 @@
 // or rejects gets the same failure answer, so no error crosses the bridge and every request that has an
 // answer gives it.
 import type { z } from 'zod';
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import { requests, type RequestChannel, type RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 

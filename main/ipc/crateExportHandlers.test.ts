@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtemp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
+import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { posixEnv, windowsEnv, memorySettings } from '../services/hostEnv.testing.js';
 import { VdjService, VDJ_OVERRIDE_KEY } from '../services/VdjService.js';

@@ -3,7 +3,7 @@
 // request is answered once, on "exportCrate:<method>". After each successful export a backup playlist is kept in
 // "Music/Spinlark/Exported Playlists", at most once per export session within 10 minutes.
 import { promises as fs } from 'node:fs';
-import type { BusEvent } from '../../platform/shell/bus.js';
+import type { BusEvent } from '../../platform/shell/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { reportError } from '../errorReporting.js';
 import { log } from '../../common/logger.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
+import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { DriveList } from '../utils/DriveList.js';
 import { DriveInfoHandler } from './driveInfoHandler.js';
 

@@ -1,5 +1,5 @@
 // The central handler's `drive-info` request: the mounted volumes with their labels, answered to the page.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import { log } from '../../common/logger.js';
 import { DriveList } from '../utils/DriveList.js';
 import { IpcEventNames } from './IpcEventNames.js';

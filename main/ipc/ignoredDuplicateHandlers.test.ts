@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
+import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';

@@ -1,5 +1,5 @@
 // Handlers of the ignored duplicate groups: save, load and un-ignore, each answered on its own channel.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
 import { log } from '../../common/logger.js';
 import { IpcEventNames } from './IpcEventNames.js';

@@ -1,6 +1,6 @@
 // Handlers of the central message handler for local matching: the match search for one crate track
 // (`getTrackMatches`) and the four channels that read and write the files chosen for crate tracks.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import { CrateTrack, type CrateFilePathMap } from '../entity/CrateTrack.js';
 import { searchTracks } from '../entity/trackSearch.js';
 import { log } from '../../common/logger.js';

@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type BusEvent, MessageBus, RecordingSender } from '../../platform/shell/bus';
+import { type BusEvent, MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
 import { MyMusic } from '../components/MyMusic';

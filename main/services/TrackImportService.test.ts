@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BusEvent, MessageBus, RecordingSender } from '../../platform/shell/bus';
+import { type BusEvent, MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
 import { setImportLibrary } from '../components/importLibrary';
 import { resetScanEnvironment, setScanEnvironment, yieldToLoop } from '../components/scanEnvironment';

@@ -17,8 +17,8 @@ import {
   type ApiReply,
   type OperationName,
 } from '../../ui/foundation/api';
-import { startBackend, type RunningBackend } from './index';
-import { DEMO_USERS } from './seed';
+import { startBackend, type RunningBackend } from '../../platform/backend/index';
+import { DEMO_USERS } from '../../platform/backend/seed';
 
 const PASSWORD = 'contract-demo-pass';
 const [DJ, ADMIN, ROSA, MIKA] = DEMO_USERS.map((u) => u.email);
