@@ -581,6 +581,8 @@ describe('sign-in and tokens', () => {
       ['/auth/register', { email: DJ, password: 'long-enough-1' }, 409],
       ['/auth/register', { email: 'x@example.test', password: 'short' }, 400],
       ['/auth/reset-password', { token: 'made-up', password: 'long-enough-1' }, 400],
+      // Text fields have length limits: a megabyte e-mail is refused before anything is stored.
+      ['/auth/register', { email: `${'a'.repeat(1_000_000)}@x.test`, password: 'long-enough-1' }, 400],
     ];
     for (const [p, body, status] of cases) {
       const r = await call('none', 'POST', p, body);
