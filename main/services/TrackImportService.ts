@@ -5,7 +5,7 @@ import type { DesktopConfiguration } from '../configuration/DesktopConfiguration
 import { log } from '../../common/logger';
 import type { ImportWindow } from '../components/FolderImporter';
 import { MyMusic, SYSTEM_FOLDER_NAMES, type ScanHeartbeat, isAppleDoubleName } from '../components/MyMusic';
-import { type BulkTrackRecord, importLibrary } from '../components/importLibrary';
+import { importLibrary } from '../components/importLibrary';
 import {
   type ReplyHandle,
   enterOnce,
@@ -17,50 +17,29 @@ import {
 } from '../components/scanEnvironment';
 import type { StreamingImportOptions } from '../components/StreamingImporter';
 import { isSupportedMediaExtension, normalizeTrackPath } from '../utils/mediaLibrary';
-import { SeratoLibraryService } from './SeratoLibraryService';
-import { VdjService } from './VdjService';
-import { pathFor as hostPathFor } from './hostEnv';
-import * as fsp from 'node:fs/promises';
+import {
+  detectImportSources,
+  detectSeratoInstallation,
+  detectSeratoTracks,
+  detectVirtualDJInstallation,
+} from './importSources';
+import {
+  type ImportErrorReporter,
+  type ImportProgress,
+  type ImportSourceInfo,
+  type ProgressCallback,
+  type ScanForwarder,
+  failureText,
+} from './importTypes';
+import {
+  driveMountOf,
+  importFolderListOnWindows,
+  importFolderOnWindows,
+  importFromSourceOnWindows,
+} from './windowsImport';
 import { activeReporter } from '../errorReporting';
 
-export interface ImportSourceInfo {
-  type: string;
-  name: string;
-  paths?: string[];
-  path?: string;
-  trackCount?: number;
-  detected?: boolean;
-}
-
-export interface ImportProgress {
-  phase: 'importing' | 'scanning' | 'processing' | 'complete' | 'error' | 'cancelled';
-  source: ImportSourceInfo;
-  totalTracks: number;
-  processedTracks: number;
-  message?: string;
-  currentTrack?: string;
-  speed?: string;
-  estimatedTimeRemaining?: string;
-  created?: number;
-  merged?: number;
-  errors?: number;
-  startTime?: number;
-  elapsed?: number;
-  error?: string;
-  totalDirectories?: number;
-}
-
-export type ProgressCallback = (progress: ImportProgress) => void;
-export type ScanForwarder = (heartbeat: ScanHeartbeat) => void;
-
-/** The error-reporting service as the import code uses it; it never fails and gives nothing back. */
-export interface ImportErrorReporter {
-  addBreadcrumb(message: string, level: 'info' | 'error' | 'warning', data?: Record<string, unknown>): void;
-  captureException(
-    err: unknown,
-    context?: { tags?: Record<string, string>; extra?: Record<string, unknown> },
-  ): void;
-}
+export type { ImportErrorReporter, ImportProgress, ImportSourceInfo, ProgressCallback, ScanForwarder };
 
 export type StreamingImporterFn = (
   folder: { id: number | string; path: string },
@@ -99,11 +78,6 @@ const processReporter: ImportErrorReporter = {
 /** A folder's busy key: "/" separators, no trailing "/", lower case; /Music/Set/ and /music/set share one. */
 export function busyKey(folderPath: string): string {
   return folderPath.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
-}
-
-function failureText(err: unknown): string {
-  const text = err === undefined || err === null ? '' : errorMessage(err);
-  return text || 'Unknown error';
 }
 
 /** State of one folder of a streaming job while its importer runs. */
@@ -198,13 +172,13 @@ export class TrackImportService {
     if (jobId) this._cancelRequests.set(jobId, Boolean(removeImported));
   }
 
-  private breadcrumb(message: string, level: 'info' | 'error' = 'info', data?: Record<string, unknown>) {
+  breadcrumb(message: string, level: 'info' | 'error' = 'info', data?: Record<string, unknown>) {
     try {
       this._deps.reporter.addBreadcrumb(message, level, data);
     } catch {}
   }
 
-  private capture(err: unknown, tags: Record<string, string>, extra?: Record<string, unknown>) {
+  capture(err: unknown, tags: Record<string, string>, extra?: Record<string, unknown>) {
     try {
       this._deps.reporter.captureException(err, { tags, extra });
     } catch {}
@@ -647,374 +621,51 @@ export class TrackImportService {
     }
   }
 
-  // ---- Import source detection ------------------------------------------------------------------------
+  // ---- Import source detection (importSources.ts) -------------------------------------------------------
 
   /** The DJ programs found on this computer, then the local folders entry. */
-  async detectImportSources(): Promise<ImportSourceInfo[]> {
-    this.breadcrumb('Import source detection started');
-    try {
-      const sources: ImportSourceInfo[] = [];
-      try {
-        const serato = await this.detectSeratoInstallation();
-        if (serato.isInstalled) {
-          sources.push({
-            type: 'serato',
-            name: 'Serato DJ Pro',
-            trackCount: serato.trackCount,
-            detected: true,
-          });
-          this.breadcrumb('Serato found', 'info', { trackCount: serato.trackCount });
-        }
-      } catch (err) {
-        this.capture(err, { import_source: 'serato' });
-      }
-      try {
-        const vdj = await this.detectVirtualDJInstallation();
-        if (vdj.isInstalled) {
-          sources.push({ type: 'virtualdj', name: 'VirtualDJ', trackCount: vdj.trackCount, detected: true });
-          this.breadcrumb('VirtualDJ found', 'info', { trackCount: vdj.trackCount });
-        }
-      } catch (err) {
-        this.capture(err, { import_source: 'virtualdj' });
-      }
-      sources.push({ type: 'folder', name: 'Local Music Folders', trackCount: 0, detected: true });
-      this.breadcrumb('Import source detection finished', 'info', { count: sources.length });
-      return sources;
-    } catch (err) {
-      this.capture(err, { operation: 'detect_import_sources' });
-      throw err;
-    }
+  detectImportSources(): Promise<ImportSourceInfo[]> {
+    return detectImportSources(this, this._seratoEvents);
   }
 
-  /** Installed when a Serato handler was handed in and one of the usual Serato folders exists. */
-  async detectSeratoInstallation(): Promise<{ isInstalled: boolean; trackCount: number }> {
-    if (!this._seratoEvents) return { isInstalled: false, trackCount: 0 };
-    try {
-      const env = SeratoLibraryService.getEnv();
-      let found = false;
-      for (const candidate of SeratoLibraryService.getCandidateFolders()) {
-        try {
-          await fsp.access(env.toHost(candidate));
-          found = true;
-          break;
-        } catch {}
-      }
-      if (!found) return { isInstalled: false, trackCount: 0 };
-      return { isInstalled: true, trackCount: await this.detectSeratoTracks() };
-    } catch {
-      return { isInstalled: false, trackCount: 0 };
-    }
+  detectSeratoInstallation(): Promise<{ isInstalled: boolean; trackCount: number }> {
+    return detectSeratoInstallation(this._seratoEvents);
   }
 
-  /** The number of tracks in Serato's database, 0 when it cannot be read. */
-  async detectSeratoTracks(): Promise<number> {
-    try {
-      const handler = this._seratoEvents as { getBulkSeratoTracks?: () => Promise<unknown> } | null;
-      const tracks = handler?.getBulkSeratoTracks ? await handler.getBulkSeratoTracks() : [];
-      return Array.isArray(tracks) ? tracks.length : 0;
-    } catch {
-      return 0;
-    }
+  detectSeratoTracks(): Promise<number> {
+    return detectSeratoTracks(this._seratoEvents);
   }
 
-  /** Installed when VirtualDJ's folder resolves; the songs of its database.xml when there is one. */
-  async detectVirtualDJInstallation(): Promise<{ isInstalled: boolean; trackCount: number }> {
-    try {
-      const folder = await VdjService.getVdjFolder();
-      const env = SeratoLibraryService.getEnv();
-      const database = hostPathFor(env).join(folder, 'database.xml');
-      try {
-        await fsp.access(env.toHost(database));
-      } catch {
-        return { isInstalled: true, trackCount: 0 };
-      }
-      return { isInstalled: true, trackCount: (await VdjService.readVirtualDjDatabase(database)).length };
-    } catch {
-      return { isInstalled: false, trackCount: 0 };
-    }
+  detectVirtualDJInstallation(): Promise<{ isInstalled: boolean; trackCount: number }> {
+    return detectVirtualDJInstallation();
   }
 
-  // ---- Windows bulk paths -------------------------------------------------------------------------------
+  // ---- Windows bulk paths (windowsImport.ts) -----------------------------------------------------------
 
   /** The Windows entry for a folder the user picked; elsewhere the ordinary dispatcher. */
-  async importFromSourceWindowsOptimized(
+  importFromSourceWindowsOptimized(
     source: ImportSourceInfo,
     progressCallback: ProgressCallback,
   ): Promise<void> {
-    if (scanEnvironment().platform !== 'win32') {
-      await this.importFromSource(source, progressCallback);
-      return;
-    }
-    const startTime = Date.now();
-    try {
-      if (source.type === 'folder' && Array.isArray(source.paths) && source.paths.length > 0) {
-        await this.importFromMultipleFoldersWindowsOptimized(source.paths, source, progressCallback);
-      } else if (source.type === 'folder' && source.path) {
-        await this.importFromFoldersWindowsOptimized(source.path, progressCallback);
-      } else {
-        await this.importFromSource(source, progressCallback);
-      }
-    } catch (err) {
-      const text = failureText(err);
-      this.sendProgress(
-        {
-          phase: 'error',
-          source,
-          totalTracks: 0,
-          processedTracks: 0,
-          message: `Import failed: ${text}`,
-          error: text,
-          startTime,
-        },
-        progressCallback,
-      );
-      throw err;
-    }
+    return importFromSourceOnWindows(this, source, progressCallback);
   }
 
   /** The mount point that decides a file's drive in the list path: "D:" on Windows, "/Volumes/X" elsewhere. */
   getDriveIdForPath(filePath: string): string | null {
-    if (scanEnvironment().platform === 'win32') {
-      const m = /^([A-Za-z]:)/.exec(filePath);
-      return m ? m[1] : null;
-    }
-    const m = /^\/Volumes\/([^/]+)/.exec(filePath);
-    return m ? `/Volumes/${m[1]}` : null;
+    return driveMountOf(filePath, scanEnvironment().platform);
   }
 
   /** Windows list path: walks and registers every folder, then creates the tracks in bulk batches of 100. */
-  async importFromMultipleFoldersWindowsOptimized(
+  importFromMultipleFoldersWindowsOptimized(
     folderPaths: string[],
     source: ImportSourceInfo,
     progressCallback: ProgressCallback,
   ): Promise<void> {
-    const library = importLibrary();
-    const { drives } = scanEnvironment();
-    const startTime = Date.now();
-    let found = 0;
-    let handled = 0;
-    let created = 0;
-    let merged = 0;
-    let errors = 0;
-    const send = (progress: Omit<ImportProgress, 'source'>) =>
-      this.sendProgress({ ...progress, source } as ImportProgress, progressCallback);
-    const rate = (n: number) => `${Math.round(n / (Math.max(1, Date.now() - startTime) / 1000))} files/sec`;
-    try {
-      send({
-        phase: 'scanning',
-        totalTracks: 0,
-        processedTracks: 0,
-        message: 'Scanning folders for music files...',
-        startTime,
-      });
-      const files: string[] = [];
-      for (const folderPath of folderPaths) {
-        const scan = MyMusic.getFilesInDirectory(folderPath);
-        if (!(await library.getFolderByPath(folderPath))) await library.addNewFolder(folderPath);
-        files.push(...scan.files);
-        found = files.length;
-      }
-      const total = files.length;
-      if (total === 0) {
-        send({
-          phase: 'complete',
-          totalTracks: 0,
-          processedTracks: 0,
-          message: 'No music files found in the selected folders',
-          created: 0,
-          merged: 0,
-          errors: 0,
-          startTime,
-        });
-        return;
-      }
-      send({
-        phase: 'importing',
-        totalTracks: total,
-        processedTracks: 0,
-        message: `Importing ${total} music files using Windows optimizations...`,
-        startTime,
-      });
-      const driveCache = new Map<string, Promise<string | null>>();
-      const driveFor = (filePath: string): Promise<string | null> => {
-        const mount = this.getDriveIdForPath(filePath);
-        if (mount === null) return Promise.resolve(null);
-        let hit = driveCache.get(mount);
-        if (!hit) {
-          hit = Promise.resolve(drives.findByFilepath(filePath)).then((d) => d?.id ?? null);
-          driveCache.set(mount, hit);
-        }
-        return hit;
-      };
-      for (let i = 0; i < total; i += 100) {
-        const batch = files.slice(i, i + 100);
-        const driveIds = await Promise.all(batch.map(driveFor));
-        const records: BulkTrackRecord[] = batch.map((filePath, j) => ({
-          filePath,
-          driveId: driveIds[j],
-          importSources: ['folder'],
-        }));
-        const result = await library.bulkCreateTracks(records);
-        created += result.created;
-        merged += result.merged;
-        errors += result.errors;
-        handled += batch.length;
-        send({
-          phase: 'importing',
-          totalTracks: total,
-          processedTracks: handled,
-          message: `Processed ${handled}/${total} files (${Math.round((Math.min(handled, total) / total) * 100)}%)`,
-          speed: rate(handled),
-          elapsed: Date.now() - startTime,
-          created,
-          merged,
-          errors,
-          startTime,
-        });
-      }
-      send({
-        phase: 'complete',
-        totalTracks: total,
-        processedTracks: total,
-        message: `Import complete! Created: ${created}, Merged: ${merged}, Errors: ${errors}`,
-        speed: rate(total),
-        elapsed: Date.now() - startTime,
-        created,
-        merged,
-        errors,
-        startTime,
-      });
-    } catch (err) {
-      const text = failureText(err);
-      log.error(`[TrackImportService] Windows folder import failed: ${text}`);
-      send({
-        phase: 'error',
-        totalTracks: found,
-        processedTracks: handled,
-        message: `Import failed: ${text}`,
-        error: text,
-        startTime,
-      });
-      throw err;
-    }
+    return importFolderListOnWindows(this, folderPaths, source, progressCallback);
   }
 
   /** Windows single-folder path: walks the folder and creates or merges its tracks 50 at a time. */
-  async importFromFoldersWindowsOptimized(
-    folderPath: string,
-    progressCallback: ProgressCallback,
-  ): Promise<void> {
-    const library = importLibrary();
-    const { drives, platform } = scanEnvironment();
-    const source: ImportSourceInfo = {
-      type: 'folder',
-      name: pathFor(platform).basename(folderPath),
-      path: folderPath,
-    };
-    const startTime = Date.now();
-    const send = (progress: Omit<ImportProgress, 'source'>) =>
-      this.sendProgress({ ...progress, source } as ImportProgress, progressCallback);
-    try {
-      send({
-        phase: 'scanning',
-        totalTracks: 0,
-        processedTracks: 0,
-        message: 'Scanning folder for music files...',
-        startTime,
-      });
-      const scan = MyMusic.getFilesInDirectory(folderPath);
-      const files = scan.files;
-      const total = files.length;
-      if (total === 0) {
-        send({
-          phase: 'complete',
-          totalTracks: 0,
-          processedTracks: 0,
-          message: 'No music files found in the selected folder',
-          startTime,
-        });
-        return;
-      }
-      send({
-        phase: 'importing',
-        totalTracks: total,
-        processedTracks: 0,
-        message: `Importing ${total} music files...`,
-        startTime,
-      });
-      const driveId = (await drives.findByFilepath(folderPath))?.id ?? null;
-      let handled = 0;
-      let created = 0;
-      let merged = 0;
-      let errors = 0;
-      const handleFile = async (filePath: string) => {
-        try {
-          const existing = await library.findTrackByPathAndDrive(filePath, driveId);
-          if (existing) {
-            if (!library.hasImportSource(existing, 'folder')) {
-              await library.addImportSource(existing, 'folder');
-              merged++;
-            }
-          } else {
-            const stored = await library.createTrack(filePath, driveId, ['folder']);
-            if (stored) created++;
-            else errors++;
-          }
-        } catch (err) {
-          log.error(`[TrackImportService] Could not import ${filePath}: ${errorMessage(err)}`);
-          errors++;
-        }
-        handled++;
-      };
-      for (let i = 0; i < total; i += 50) {
-        await Promise.all(files.slice(i, i + 50).map(handleFile));
-        send({
-          phase: 'importing',
-          totalTracks: total,
-          processedTracks: handled,
-          currentTrack: `Processing file ${handled} of ${total}`,
-          created,
-          merged,
-          errors,
-          message: `Importing tracks... (${created} new, ${merged} updated)`,
-          startTime,
-        });
-      }
-      const elapsed = Date.now() - startTime;
-      send({
-        phase: 'complete',
-        totalTracks: total,
-        processedTracks: total,
-        created,
-        merged,
-        errors,
-        message:
-          `Successfully imported folder: ${created} new tracks, ${merged} existing tracks updated` +
-          (errors > 0 ? `, ${errors} errors` : ''),
-        startTime,
-        elapsed,
-      });
-      for (const text of scan.errors.slice(0, 5)) log.warn(`[TrackImportService] Scan problem: ${text}`);
-      this.breadcrumb('Windows folder import complete', 'info', {
-        created,
-        merged,
-        errors,
-        files: total,
-        elapsed,
-      });
-    } catch (err) {
-      const text = failureText(err);
-      log.error(`[TrackImportService] Windows folder import failed: ${text}`);
-      send({
-        phase: 'error',
-        totalTracks: 0,
-        processedTracks: 0,
-        error: text,
-        message: `Import failed: ${text}`,
-        startTime,
-      });
-      this.capture(err, { import_type: 'folder' }, { folderPath });
-      throw err;
-    }
+  importFromFoldersWindowsOptimized(folderPath: string, progressCallback: ProgressCallback): Promise<void> {
+    return importFolderOnWindows(this, folderPath, progressCallback);
   }
 }

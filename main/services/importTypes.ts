@@ -1,0 +1,56 @@
+// The shapes an import job speaks in: the source the interface asked for, the progress it is told, and the
+// error-reporting service as the import code uses it. Shared by the import service and its paths.
+import type { ScanHeartbeat } from '../components/MyMusic';
+import { errorMessage } from '../components/scanEnvironment';
+
+export interface ImportSourceInfo {
+  type: string;
+  name: string;
+  paths?: string[];
+  path?: string;
+  trackCount?: number;
+  detected?: boolean;
+}
+
+export interface ImportProgress {
+  phase: 'importing' | 'scanning' | 'processing' | 'complete' | 'error' | 'cancelled';
+  source: ImportSourceInfo;
+  totalTracks: number;
+  processedTracks: number;
+  message?: string;
+  currentTrack?: string;
+  speed?: string;
+  estimatedTimeRemaining?: string;
+  created?: number;
+  merged?: number;
+  errors?: number;
+  startTime?: number;
+  elapsed?: number;
+  error?: string;
+  totalDirectories?: number;
+}
+
+export type ProgressCallback = (progress: ImportProgress) => void;
+export type ScanForwarder = (heartbeat: ScanHeartbeat) => void;
+
+/** The error-reporting service as the import code uses it; it never fails and gives nothing back. */
+export interface ImportErrorReporter {
+  addBreadcrumb(message: string, level: 'info' | 'error' | 'warning', data?: Record<string, unknown>): void;
+  captureException(
+    err: unknown,
+    context?: { tags?: Record<string, string>; extra?: Record<string, unknown> },
+  ): void;
+}
+
+/** What the import paths need of the service that runs them: its throttled emitter and its reporting. */
+export interface ImportReporting {
+  sendProgress(progress: ImportProgress, callback?: ProgressCallback): void;
+  breadcrumb(message: string, level?: 'info' | 'error', data?: Record<string, unknown>): void;
+  capture(err: unknown, tags: Record<string, string>, extra?: Record<string, unknown>): void;
+}
+
+/** An error's text for the interface; "Unknown error" when it has none. */
+export function failureText(err: unknown): string {
+  const text = err === undefined || err === null ? '' : errorMessage(err);
+  return text || 'Unknown error';
+}
