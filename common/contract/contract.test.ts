@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { BridgeApi } from './bridge.js';
 import { requests, type LocalFileMatch, type MessageOf, type RequestPayload } from './index.js';
@@ -16,5 +17,25 @@ describe('channel contract', () => {
     const schema = requests.getTrackMatches.payload;
     expect(schema.safeParse({ id: 'k', artist: 'A', title: 'T' }).success).toBe(true);
     expect(schema.safeParse({ id: 'k', artist: 'x'.repeat(1_000_000) }).success).toBe(false);
+  });
+
+  it('names each channel in one area file only, so that joining the areas overwrites nothing', async () => {
+    const seen = new Map<string, string>();
+    const twice: string[] = [];
+    const folder = new URL('./channels/', import.meta.url);
+    for (const file of readdirSync(folder).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+      const area = (await import(new URL(file, folder).href)) as Record<string, Record<string, unknown>>;
+      for (const [name, table] of Object.entries(area)) {
+        const kind = /Requests$|Pushes$|Invokes$/.exec(name)?.[0];
+        if (!kind) continue;
+        for (const channel of Object.keys(table)) {
+          const id = `${kind}:${channel}`;
+          if (seen.has(id)) twice.push(`${channel} (${seen.get(id)}, ${file})`);
+          seen.set(id, file);
+        }
+      }
+    }
+    expect(twice).toEqual([]);
+    expect(seen.size).toBeGreaterThan(150);
   });
 });

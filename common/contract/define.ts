@@ -57,6 +57,44 @@ export const key = () => z.string().max(1_024);
 export const tagText = () => z.string().max(4_096);
 /** A payload-less request: nothing, or anything the page adds that no handler reads. */
 export const nothing = () => z.unknown();
+/** A whole structured value the main process stores or passes on as it came (a report, a tour message). */
+export const anything = () => z.unknown();
+/** A yes/no switch. */
+export const flag = () => z.boolean();
+/** A count, page number or size. */
+export const count = () => z.number();
+/** A list of file paths. */
+export const paths = () => z.array(filePath()).max(1_000_000);
+/**
+ * A field whose every shape has an answer of its own (absent, not text, blank...): anything goes, except a text
+ * longer than `max`.
+ */
+export const anyShape = (max: number) =>
+  z
+    .unknown()
+    .refine((v) => typeof v !== 'string' || v.length <= max, { message: `text over ${max} characters` });
+
+// ---- Failure answers.
+
+/** Always the same answer on one channel. */
+export const answer =
+  (channel: string, value: unknown): FailureReply =>
+  () => ({ channel, value });
+
+/** The request's own text field `field`, when it is a usable key (for keyed reply channels). */
+export function keyOf(raw: unknown, field: string): string | undefined {
+  if (raw === null || typeof raw !== 'object') return undefined;
+  const value = (raw as Record<string, unknown>)[field];
+  return typeof value === 'string' && value.length > 0 && value.length <= 1_024 ? value : undefined;
+}
+
+/** An answer on `<channel><separator><key>`, when the request carries a usable key in `field`. */
+export const keyedAnswer =
+  (channel: string, field: string, value: unknown, separator = ':'): FailureReply =>
+  (raw) => {
+    const key = keyOf(raw, field);
+    return key === undefined ? undefined : { channel: `${channel}${separator}${key}`, value };
+  };
 
 // ---- Type-level helpers.
 

@@ -2,7 +2,23 @@
 // its channels in channels/<area>.ts; this module joins them and derives the types both sides use.
 import type { z } from 'zod';
 import { appInvokes, appPushes, appRequests } from './channels/app.js';
+import { updatesInvokes, updatesPushes, updatesRequests } from './channels/updates.js';
+import { downloadsInvokes, downloadsPushes, downloadsRequests } from './channels/downloads.js';
+import { signInInvokes, signInPushes, signInRequests } from './channels/signIn.js';
+import { userflowInvokes, userflowPushes, userflowRequests } from './channels/userflow.js';
 import { localMatchInvokes, localMatchPushes, localMatchRequests } from './channels/localMatch.js';
+import { crateExportInvokes, crateExportPushes, crateExportRequests } from './channels/crateExport.js';
+import { duplicatesInvokes, duplicatesPushes, duplicatesRequests } from './channels/duplicates.js';
+import { libraryInvokes, libraryPushes, libraryRequests } from './channels/library.js';
+import { healthReportInvokes, healthReportPushes, healthReportRequests } from './channels/healthReport.js';
+import { recycleBinInvokes, recycleBinPushes, recycleBinRequests } from './channels/recycleBin.js';
+import { musicFoldersInvokes, musicFoldersPushes, musicFoldersRequests } from './channels/musicFolders.js';
+import { trackImportInvokes, trackImportPushes, trackImportRequests } from './channels/trackImport.js';
+import { seratoInvokes, seratoPushes, seratoRequests } from './channels/serato.js';
+import { virtualdjInvokes, virtualdjPushes, virtualdjRequests } from './channels/virtualdj.js';
+import { crowdInvokes, crowdPushes, crowdRequests } from './channels/crowd.js';
+import { cloudCratesInvokes, cloudCratesPushes, cloudCratesRequests } from './channels/cloudCrates.js';
+import { songCardsInvokes, songCardsPushes, songCardsRequests } from './channels/songCards.js';
 import type {
   InvokeDef,
   Message,
@@ -17,17 +33,65 @@ export type { LocalFileMatch } from './channels/localMatch.js';
 
 export const requests = {
   ...appRequests,
+  ...updatesRequests,
+  ...downloadsRequests,
+  ...signInRequests,
+  ...userflowRequests,
   ...localMatchRequests,
+  ...crateExportRequests,
+  ...duplicatesRequests,
+  ...libraryRequests,
+  ...healthReportRequests,
+  ...recycleBinRequests,
+  ...musicFoldersRequests,
+  ...trackImportRequests,
+  ...seratoRequests,
+  ...virtualdjRequests,
+  ...crowdRequests,
+  ...cloudCratesRequests,
+  ...songCardsRequests,
 } satisfies Record<string, RequestDef>;
 
 export const pushes = {
   ...appPushes,
+  ...updatesPushes,
+  ...downloadsPushes,
+  ...signInPushes,
+  ...userflowPushes,
   ...localMatchPushes,
+  ...crateExportPushes,
+  ...duplicatesPushes,
+  ...libraryPushes,
+  ...healthReportPushes,
+  ...recycleBinPushes,
+  ...musicFoldersPushes,
+  ...trackImportPushes,
+  ...seratoPushes,
+  ...virtualdjPushes,
+  ...crowdPushes,
+  ...cloudCratesPushes,
+  ...songCardsPushes,
 } satisfies Record<string, Message<unknown>>;
 
 export const invokes = {
   ...appInvokes,
+  ...updatesInvokes,
+  ...downloadsInvokes,
+  ...signInInvokes,
+  ...userflowInvokes,
   ...localMatchInvokes,
+  ...crateExportInvokes,
+  ...duplicatesInvokes,
+  ...libraryInvokes,
+  ...healthReportInvokes,
+  ...recycleBinInvokes,
+  ...musicFoldersInvokes,
+  ...trackImportInvokes,
+  ...seratoInvokes,
+  ...virtualdjInvokes,
+  ...crowdInvokes,
+  ...cloudCratesInvokes,
+  ...songCardsInvokes,
 } satisfies Record<string, InvokeDef>;
 
 type Requests = typeof requests;

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApi, type BridgeTransport } from './bridge.js';
+import { createApi as createTypedApi, type BridgeTransport, type UntypedApi } from './bridge.js';
+
+// These tests drive the bridge's run-time behaviour on made-up channels, past the contract's types.
+const createApi = (...args: Parameters<typeof createTypedApi>) =>
+  createTypedApi(...args) as unknown as UntypedApi;
 
 function fakeTransport() {
   let receiver: (channel: string, args: unknown[]) => void = () => {};

@@ -1,6 +1,10 @@
 // The `api` object the interface page talks to the main process through. It sits on the shell's bridge
 // transport and keeps the page's listener registrations: every registration receives every message on its
-// channel, in registration order, with the message's values only.
+// channel, in registration order, with the message's values only. Its type is the contract's `BridgeApi`; at
+// run time it takes any channel name, as the page's transport does.
+import type { BridgeApi, ListenerHandle } from '../../common/contract/bridge.js';
+
+export type { BridgeApi, ListenerHandle };
 
 /** What the shell's transport offers the bridge. */
 export interface BridgeTransport {
@@ -10,11 +14,10 @@ export interface BridgeTransport {
 }
 
 export type Listener = (...args: any[]) => void;
-/** Identifies one registration; returned by `on` and `once`. */
-export type ListenerHandle = (...args: any[]) => void;
 
-export interface BridgeApi {
-  send(channel: string, data?: unknown): void;
+/** The bridge as it works at run time: any channel, any listener. `createApi` hands it out as `BridgeApi`. */
+export interface UntypedApi {
+  send(channel: string, ...rest: unknown[]): void;
   on(channel: string, func: Listener): ListenerHandle;
   once(channel: string, func: Listener): ListenerHandle;
   removeListener(channel: string, handleOrFunc: ListenerHandle | Listener): void;
@@ -78,7 +81,7 @@ export function createApi(
     return handle;
   }
 
-  const api: BridgeApi = {
+  const api: UntypedApi = {
     send(channel: string, ...rest: unknown[]) {
       transport.send(channel, rest.length > 0 ? [rest[0]] : []);
     },
@@ -108,5 +111,5 @@ export function createApi(
       return transport.invoke('my-music/get-drives', []);
     },
   };
-  return Object.freeze(api);
+  return Object.freeze(api) as unknown as BridgeApi;
 }

@@ -1,19 +1,52 @@
-// The application's own channels: configuration, quitting and restarting, the quit handshake.
+// The application's own channels: configuration, quitting and restarting, the quit handshake, application and
+// system information, links, the keychain, the deep-link push, the taskbar progress and the assets folder.
 import { z } from 'zod';
-import { message, nothing, request } from '../define.js';
+import { anyShape, key, message, nothing, request, text } from '../define.js';
+
+/** The operating system as the page shows it. */
+export interface OsInfo {
+  os: string;
+  osVersion: string;
+  [field: string]: unknown;
+}
+
+/** The Serato companion's version, as the supervisor last learned it. */
+export interface SeratoApiVersionInfo {
+  version: string | null;
+  gitCommit: string | null;
+  buildTime: string | null;
+}
+
+/** Web addresses: far above any real one, below what would stall a hand-over. */
+const address = () => text(65_536);
 
 export const appRequests = {
   get_configuration: request(nothing(), { get_configuration: message<unknown>() }),
   'quit-app': request(nothing()),
   'restart-app': request(nothing()),
   'app/quit-confirmed': request(nothing()),
+  getAppVersion: request(nothing(), { getAppVersion: message<string>() }),
+  getOSInfo: request(nothing(), { getOSInfo: message<OsInfo>() }),
+  getSeratoApiVersion: request(nothing(), { getSeratoApiVersion: message<SeratoApiVersionInfo>() }),
+  'get-asset-path': request(nothing(), { 'get-asset-path': message<string>() }),
+  openExternalLink: request(address()),
+  openPolicyLink: request(address()),
+  // Without a payload or a non-empty filePath nothing happens: every shape but an endless text has its answer.
+  'open-file-in-explorer': request(z.looseObject({ filePath: anyShape(32_767).optional() }).nullish()),
+  closeProgressBar: request(nothing()),
+  'get-credentials': request(z.looseObject({ email: key().optional() }).nullish(), {
+    'get-credentials': message<string | null>(),
+  }),
+  'save-credentials': request(
+    z.looseObject({ email: key().optional(), password: text(4_096).optional() }).nullish(),
+    { 'save-credentials': message<{ success: boolean; error?: string }>() },
+  ),
 } as const;
 
 export const appPushes = {
   'app/before-quit': message<void>(),
+  /** A private-scheme link without its scheme, e.g. "//crates/42". */
+  'deep-link': message<string>(),
 } as const;
 
 export const appInvokes = {} as const;
-
-// Kept so that every channel file reads alike; z is used by the larger areas.
-void z;

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { invokes, pushes, requests } from '../../common/contract/index.js';
+import { MessageBus } from '../../platform/shell/bus.js';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { IpcEventNames } from './IpcEventNames.js';
+import { MainEvents } from './MainEvents.js';
+
+const config: DesktopConfiguration = {
+  app: { apiBaseUrl: 'https://api.example.test', privateSchemeName: 'spinlarkx', trustedHosts: [] },
+  oauth: {},
+};
+
+/** Every channel the page can hear: replies (their base names) and pushes. */
+const heard = new Set<string>([
+  ...Object.keys(pushes),
+  ...Object.values(requests).flatMap((def) => Object.keys(def.replies)),
+]);
+
+describe('channel contract coverage', () => {
+  it('declares every channel the main process registers', () => {
+    const bus = new MessageBus({ warn: () => {}, error: () => {} });
+    new MainEvents(config, bus).register();
+    const { listen, invoke } = bus.channels();
+    expect(listen.length).toBeGreaterThan(10);
+    expect(listen.filter((c) => !(c in requests))).toEqual([]);
+    expect(invoke.filter((c) => !(c in invokes))).toEqual([]);
+  });
+
+  it('declares every name of the channel table', () => {
+    const undeclared = Object.values(IpcEventNames as unknown as Record<string, string>).filter(
+      (c) => !(c in requests) && !heard.has(c),
+    );
+    expect(undeclared).toEqual([]);
+  });
+
+  it('keys every reply pattern with one "*" at most and names no channel twice as request and invoke', () => {
+    for (const c of heard) expect(c.split('*').length).toBeLessThanOrEqual(2);
+    expect(Object.keys(invokes).filter((c) => c in requests)).toEqual([]);
+  });
+});
