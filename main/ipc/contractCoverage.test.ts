@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { invokes, pushes, requests } from '../../common/contract/index.js';
-import { MessageBus } from '../../platform/shell/bus.js';
+import { MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { MainEvents } from './MainEvents.js';

@@ -3,6 +3,7 @@
 // request is answered once, on "exportCrate:<method>". After each successful export a backup playlist is kept in
 // "Music/Spinlark/Exported Playlists", at most once per export session within 10 minutes.
 import { promises as fs } from 'node:fs';
+import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
 import type { BusEvent } from '../../platform/shell/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { reportError } from '../errorReporting.js';
@@ -26,17 +27,7 @@ const TAG_READ_CONCURRENCY = 4;
 export const FALLBACK_WARNING =
   'Serato metadata service was unavailable. Track metadata (BPM, key, etc.) may need to be analyzed in Serato. Click "Analyze Files" on your crate in Serato to populate metadata.';
 
-export interface CrateExportResult {
-  success: boolean;
-  error?: string;
-  cratePath?: string;
-  finalCrateName?: string;
-  wasRenamed?: boolean;
-  originalCrateName?: string;
-  warnings?: string[];
-  externalDrivesWritten?: string[];
-  usedFallback?: boolean;
-}
+export type { CrateExportResult };
 
 /** A Serato track as the request carries it. */
 export interface RequestSeratoTrack {
