@@ -9,7 +9,8 @@ import { openTestDatabase, type TestDatabase } from '../database/testing';
 import { addLogSink } from '../../common/logger';
 import { DriveList } from '../utils/DriveList';
 import { Drive, setLibraryEnvironment } from './Drive';
-import { Track, readFileTags, tagsFromMetadata } from './Track';
+import { Track } from './Track';
+import { readFileTags, tagsFromMetadata } from './trackTags';
 
 let media: MediaFixtures;
 let work: string;

@@ -1,16 +1,5 @@
-import { promises as fs } from 'node:fs';
 import * as Sentry from '@sentry/node';
 import type { Database, Statement } from 'better-sqlite3';
-import {
-  CouldNotDetermineFileTypeError,
-  UnsupportedFileTypeError,
-  parseFile,
-  parseFromTokenizer,
-  type IAudioMetadata,
-  type IOptions,
-} from 'music-metadata';
-import * as tokenizers from 'strtok3';
-import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
 import {
   AfterLoad,
   BaseEntity,
@@ -22,26 +11,20 @@ import {
   Unique,
 } from 'typeorm';
 import { log } from '../../common/logger';
-import { isVideoFile, normalizeTrackPath } from '../utils/mediaLibrary';
+import { absoluteTrackPath, isVideoFile, normalizeTrackPath } from '../utils/mediaLibrary';
 import { Drive, libraryEnvironment } from './Drive';
 import { jsonTextTransformer } from './transformers';
 import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from './trackSearch';
+import {
+  type TagReader,
+  type TrackTags,
+  fileExists,
+  fileNameOf,
+  parseMetadata,
+  readFileTags,
+} from './trackTags';
 
-/** The per-track tag object stored as JSON text in `tags`. */
-export interface TrackTags {
-  artist?: string[];
-  title?: string;
-  bpm?: number;
-  key?: string;
-  year?: number | string;
-  genre?: string[] | string;
-  album?: string;
-  picture?: string;
-  bitrate?: number;
-  acoustid_id?: string;
-  acoustid_fingerprint?: string;
-  [extra: string]: unknown;
-}
+export type { TrackTags } from './trackTags';
 
 /** How a track entered the library. */
 export type ImportSource = 'folder' | 'crate';
@@ -57,9 +40,6 @@ export interface BulkCreateResult {
   merged: number;
   errors: number;
 }
-
-/** Time limit of one tag read. */
-export const METADATA_TIMEOUT_MS = 30_000;
 
 /** The `tracks` row as SQLite hands it back. */
 interface TrackRow {
@@ -117,106 +97,12 @@ export function parseImportSources(text: string | null | undefined): string[] {
   return text ? text.split(',').filter((s) => s !== '') : [];
 }
 
-/** The file name of a path written with either separator. */
-function fileNameOf(filePath: string): string {
-  return filePath.replace(/^.*[\\/]/, '');
-}
-
-function withoutExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
-/** Bytes read at once at the start and at the end of a file while its tags are read. */
-const READ_WINDOW = 16 * 1024;
-
-/**
- * The file tokenizer of the tokenizer package's Node entry. The type declarations resolved here are those of its
- * core entry, which has no file access; where the Node entry is not the one loaded, tags are read directly.
- */
-const openFileTokenizer = (
-  tokenizers as unknown as { fromFile?: (filePath: string) => Promise<IRandomAccessTokenizer> }
-).fromFile;
-
-/**
- * The tag reader's result for a file, read through a few windows of the file rather than one file-system read
- * per small token the parser asks for: the start and the end (where trailing tags sit) are read at once, in
- * parallel. The parser, its choice by file extension and its error texts are those of reading the file directly.
- */
-export async function readFileTags(filePath: string, options: IOptions): Promise<IAudioMetadata> {
-  if (!openFileTokenizer) return parseFile(filePath, options);
-  const file = await openFileTokenizer(filePath);
-  try {
-    const tokenizer = new ReadAheadTokenizer(file, { windowSize: READ_WINDOW });
-    try {
-      tokenizer.prefetch(0, READ_WINDOW);
-      const size = tokenizer.fileInfo.size;
-      if (size > READ_WINDOW) tokenizer.prefetch(Math.max(READ_WINDOW, size - READ_WINDOW), READ_WINDOW);
-      return await parseFromTokenizer(tokenizer, options);
-    } catch (error) {
-      if (error instanceof CouldNotDetermineFileTypeError || error instanceof UnsupportedFileTypeError) {
-        error.message += `: ${filePath}`;
-      }
-      throw error;
-    } finally {
-      await tokenizer.close();
-    }
-  } finally {
-    await file.close();
-  }
-}
-
-/** The tags of a file whose tags cannot be read. */
-export function basicTags(filePath: string): TrackTags {
-  return { artist: [], title: withoutExtension(fileNameOf(filePath)), genre: [], picture: '' };
-}
-
-async function fileExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function errorName(err: unknown): string {
   return err instanceof Error ? err.name : String(err);
 }
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** The key of a file whose reader does not map it to the common tags (FLAC and Ogg keep it in INITIALKEY). */
-function nativeInitialKey(metadata: IAudioMetadata): string | undefined {
-  for (const tag of metadata.native.vorbis ?? []) {
-    if (tag.id.toUpperCase() === 'INITIALKEY' && typeof tag.value === 'string' && tag.value.trim() !== '') {
-      return tag.value;
-    }
-  }
-  return undefined;
-}
-
-/** `TrackTags` from a reader result; absent values are left out. */
-export function tagsFromMetadata(metadata: IAudioMetadata): TrackTags {
-  const { common, format } = metadata;
-  const artists = common.artists?.length ? [...common.artists] : common.artist ? [common.artist] : undefined;
-  const tags: TrackTags = {
-    artist: artists,
-    title: common.title,
-    bpm: common.bpm,
-    key: common.key ?? nativeInitialKey(metadata),
-    year: common.year,
-    genre: common.genre ? [...common.genre] : undefined,
-    album: common.album,
-    picture: '',
-    bitrate: format.bitrate ? Math.floor(format.bitrate / 1000) : undefined,
-    acoustid_id: common.acoustid_id,
-    acoustid_fingerprint: common.acoustid_fingerprint,
-  };
-  for (const key of Object.keys(tags)) if (tags[key] === undefined) delete tags[key];
-  return tags;
 }
 
 function breadcrumb(message: string, data?: Record<string, unknown>): void {
@@ -265,7 +151,7 @@ export class Track extends BaseEntity {
   absoluteNormalizedPath?: string;
 
   /** The tag reader; tests put a slow or failing one in its place. */
-  static tagReader: (filePath: string, options: IOptions) => Promise<IAudioMetadata> = readFileTags;
+  static tagReader: TagReader = readFileTags;
 
   /** Whether the track's drive is mounted; left out when the drive was not loaded with the track. */
   @AfterLoad()
@@ -290,15 +176,7 @@ export class Track extends BaseEntity {
     driveMountPoint: string | null | undefined,
     platform: NodeJS.Platform = libraryEnvironment.platform,
   ): string {
-    const p = (filePath ?? '').replace(/\\/g, '/');
-    const absolute =
-      /^[A-Za-z]:\//.test(p) || p.startsWith('//') || (platform !== 'win32' && p.startsWith('/'));
-    if (absolute) return p;
-    if (driveMountPoint) {
-      const mount = driveMountPoint.replace(/\\/g, '/').replace(/\/$/, '');
-      return `${mount}/${p}`.replace(/\/+/g, '/');
-    }
-    return p;
+    return absoluteTrackPath(filePath, driveMountPoint, platform);
   }
 
   /** The one way to add a file: merges the sources into the row of the same path and drive, or makes a row. */
@@ -367,29 +245,11 @@ export class Track extends BaseEntity {
   }
 
   /**
-   * Reads a file's tags within the time limit; the basic tags when reading fails. Fails only for a missing file.
-   * The existence test runs only after a failed reading, which saves a file-system call per imported file.
+   * Reads a file's tags within the time limit; the basic tags when reading fails. Fails only for a missing file
+   * (see trackTags.ts). Reads with `tagReader`, so tests can put a slow or failing reader in its place.
    */
-  static async parseMetadata(filePath: string): Promise<TrackTags> {
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const reading = Track.tagReader(filePath, { duration: false, skipPostHeaders: true, skipCovers: true });
-      // A reading that loses the race is not stopped; its late result or failure is ignored.
-      reading.catch(() => {});
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`Metadata parsing timeout for ${filePath}`)),
-          METADATA_TIMEOUT_MS,
-        );
-      });
-      return tagsFromMetadata(await Promise.race([reading, timeout]));
-    } catch (err) {
-      if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found', { cause: err });
-      log.warn(`Failed to parse metadata for ${filePath}:`, err);
-      return basicTags(filePath);
-    } finally {
-      clearTimeout(timer);
-    }
+  static parseMetadata(filePath: string): Promise<TrackTags> {
+    return parseMetadata(filePath, Track.tagReader);
   }
 
   /**
@@ -408,7 +268,7 @@ export class Track extends BaseEntity {
 
   /** The library files that could be a crate track, best first (the local match search). */
   static searchTracks(request: TrackSearchRequest): Promise<LocalFileMatch[]> {
-    return searchTracks(request);
+    return searchTracks(request, { dataSource: Track.getRepository().manager.dataSource });
   }
 
   /** The highest id, 0 for an empty table. */

@@ -245,7 +245,9 @@ describe('searchTracks candidates', () => {
     const warn = vi.spyOn(log, 'warn');
     await db.dataSource.query('DROP TRIGGER "tracks_search_after_insert"');
     const [id] = await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
-    expect(ids(await searchTracks({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([id]);
+    expect(
+      ids(await searchTracks({ artist: 'Nova Reyes', title: 'Paper Moons' }, { dataSource: db.dataSource })),
+    ).toEqual([id]);
     expect(warn).toHaveBeenCalledWith('[Track] The track search index is incomplete; scanning the library');
   });
 

@@ -9,7 +9,8 @@ import {
   type PreparedText,
   type TrackMatchScore,
 } from '../utils/SimplifyText';
-import { Track } from './Track';
+import { absoluteTrackPath } from '../utils/mediaLibrary';
+import { libraryEnvironment } from './Drive';
 import {
   catchUpTrackSearchIndex,
   fetchTrackRows,
@@ -43,8 +44,8 @@ export type LocalFileMatch = Record<string, unknown> & {
 };
 
 export interface TrackSearchOptions {
-  /** The database to search; the entities' data source when absent. */
-  dataSource?: DataSource;
+  /** The database to search (`Track.searchTracks` hands in the entities' data source). */
+  dataSource: DataSource;
   /** How candidates are fetched: the search index, or the plain scan it must agree with. */
   candidates?: 'index' | 'scan';
   /** The platform whose absolute-path rule applies; the library's own when absent. */
@@ -77,7 +78,7 @@ function toMatch(
 ): LocalFileMatch {
   return {
     ...row,
-    filePath: Track.getAbsoluteFilePathFromRaw(row.filePath, row.drive_mount_point, platform),
+    filePath: absoluteTrackPath(row.filePath, row.drive_mount_point, platform ?? libraryEnvironment.platform),
     originalFilePath: row.filePath,
     match_score: scored.match_score,
     detailed_scores: scored.detailed_scores,
@@ -117,7 +118,7 @@ const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? val
 /** The library files that could be the crate track with this artist and title, best first. */
 export async function searchTracks(
   request: TrackSearchRequest,
-  options: TrackSearchOptions = {},
+  options: TrackSearchOptions,
 ): Promise<LocalFileMatch[]> {
   const artist = textOrEmpty(request.artist);
   const title = textOrEmpty(request.title);
@@ -132,7 +133,7 @@ export async function searchTracks(
   log.info(`[Track] Search terms: artist [${terms.artist.join(', ')}], title [${terms.title.join(', ')}]`);
   if (terms.artist.length === 0 && terms.title.length === 0) return [];
 
-  const dataSource = options.dataSource ?? Track.getRepository().manager.dataSource;
+  const { dataSource } = options;
   const db = rawDatabaseOf(dataSource);
   let byIndex = options.candidates !== 'scan';
   if (byIndex && !isTrackSearchIndexUsable(db)) {

@@ -2,7 +2,7 @@
 // (`getTrackMatches`) and the four channels that read and write the files chosen for crate tracks.
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import { CrateTrack, type CrateFilePathMap } from '../entity/CrateTrack.js';
-import { searchTracks } from '../entity/trackSearch.js';
+import { Track } from '../entity/Track.js';
 import { log } from '../../common/logger.js';
 import { checked } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -57,7 +57,7 @@ export class LocalMatchHandlers {
     }
     const channel = `${IpcEventNames.ON_GET_TRACK_MATCHES}:${request.id}`;
     try {
-      const matches = await searchTracks({
+      const matches = await Track.searchTracks({
         artist: request.artist,
         title: request.title,
         count: request.count,

@@ -29,6 +29,26 @@ export function normalizeTrackPath(
   return result;
 }
 
+/**
+ * The path to open for a stored path and its drive's mount point: an absolute stored path as it is (with "/"
+ * separators), a relative one joined to the mount point.
+ */
+export function absoluteTrackPath(
+  filePath: string | null | undefined,
+  driveMountPoint: string | null | undefined,
+  platform: PlatformName,
+): string {
+  const p = (filePath ?? '').replace(/\\/g, '/');
+  const absolute =
+    /^[A-Za-z]:\//.test(p) || p.startsWith('//') || (platform !== 'win32' && p.startsWith('/'));
+  if (absolute) return p;
+  if (driveMountPoint) {
+    const mount = driveMountPoint.replace(/\\/g, '/').replace(/\/$/, '');
+    return `${mount}/${p}`.replace(/\/+/g, '/');
+  }
+  return p;
+}
+
 /** The same rule under the name used where paths are written to the database. */
 export const normalizeForDatabase = normalizeTrackPath;
 
