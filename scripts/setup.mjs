@@ -1,5 +1,6 @@
 // Prepares a checkout for `npm start` and `npm test`: installs the npm dependencies when they are missing or
-// older than the lock file, and makes sure Chromium and FFmpeg can be found.
+// older than the lock file, and makes sure Chromium, FFmpeg and (for the keychain tests) gnome-keyring can be
+// found.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -97,10 +98,30 @@ export function ensureFfmpeg() {
   process.exit(1);
 }
 
+/**
+ * The keychain tests' secret service: gnome-keyring and a D-Bus daemon for their private session. Installed
+ * from Debian's packages where possible; elsewhere those tests say they are skipped.
+ */
+export function ensureKeyring() {
+  const names = ['gnome-keyring-daemon', 'dbus-daemon'];
+  if (names.every((n) => findOnPath([n]))) return true;
+  if (isDebianRoot()) {
+    console.log('[setup] installing gnome-keyring and D-Bus from Debian packages');
+    aptInstall(['--no-install-recommends', 'gnome-keyring', 'dbus-daemon']);
+    if (names.every((n) => findOnPath([n]))) return true;
+  }
+  console.warn(
+    '[setup] gnome-keyring-daemon or dbus-daemon was not found: the keychain tests will be skipped. ' +
+      'Install them (Debian/Ubuntu: apt-get install gnome-keyring dbus-daemon) to run them.',
+  );
+  return false;
+}
+
 export function setup() {
   ensureNodeModules();
   const chromium = ensureChromium();
   const ffmpeg = ensureFfmpeg();
+  ensureKeyring();
   process.env.SPINLARK_CHROMIUM = chromium;
   process.env.SPINLARK_FFMPEG = ffmpeg;
   return { chromium, ffmpeg };

@@ -30,6 +30,7 @@ import type {
 
 export * from './define.js';
 export type { LocalFileMatch } from './channels/localMatch.js';
+export type { OsInfo, SaveCredentialsResult } from './channels/app.js';
 
 export const requests = {
   ...appRequests,

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MessageBus, RecordingSender, type AppWindow } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
@@ -142,6 +145,47 @@ describe('MainEvents', () => {
     bus.dispatch(sender, IpcEventNames.ON_OPEN_EXTERNAL_LINK, ['https://example.test']);
     await Promise.resolve();
     expect(openExternal).toHaveBeenCalledWith('https://example.test');
+    expect(sender.sent).toEqual([]);
+  });
+
+  it('answers the version from app.json and the OS information from the platform facts', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mainevents-'));
+    fs.mkdirSync(path.join(root, 'main'));
+    fs.writeFileSync(path.join(root, 'app.json'), '{"version":"9.8.7"}');
+    const { bus, events, sender } = setup({
+      appFolder: () => path.join(root, 'main'),
+      platformFacts: () => ({
+        platform: 'darwin',
+        release: '24.1.0',
+        arch: 'arm64',
+        readOsRelease: () => null,
+      }),
+    });
+    events.register();
+    bus.dispatch(sender, IpcEventNames.ON_GET_APP_VERSION, []);
+    bus.dispatch(sender, IpcEventNames.ON_GET_OS_INFO, []);
+    expect(sender.payloads('getAppVersion')).toEqual(['9.8.7']);
+    expect(sender.payloads('getOSInfo')).toEqual([
+      { os: 'macOS', osVersion: '15 (Sequoia)', osArch: 'arm64' },
+    ]);
+    fs.rmSync(path.join(root, 'app.json'));
+    bus.dispatch(sender, IpcEventNames.ON_GET_APP_VERSION, []);
+    expect(sender.payloads('getAppVersion')).toHaveLength(1);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['https://legal.example/terms', true],
+    ['http://legal.example/privacy', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    [{ url: 'https://legal.example' }, false],
+  ])('openPolicyLink %j opens a window: %s, and replies nothing', (payload, opens) => {
+    const openPolicyWindow = vi.fn();
+    const { bus, events, sender } = setup({ openPolicyWindow });
+    events.register();
+    bus.dispatch(sender, IpcEventNames.ON_OPEN_POLICY_LINK, [payload]);
+    expect(openPolicyWindow.mock.calls).toEqual(opens ? [[payload]] : []);
     expect(sender.sent).toEqual([]);
   });
 });

@@ -4,13 +4,20 @@ import path from 'node:path';
 import type { AppWindow, BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../../common/logger.js';
+import { UrlParser, routePathOf, spotifyCallbackResult } from '../deepLinks.js';
+import { currentPlatformFacts, osInfo, readAppVersion, type PlatformFacts } from '../info/systemInfo.js';
 import { Service as SeratoApiService } from '../SeratoApiService.js';
+import { hasPendingSpotifySignIn, takePendingSpotifySignIn } from '../spotifyAuthResolver.js';
+import { addressForLog } from '../utils/addressForLog.js';
+import { isWebAddress } from '../windowSecurity.js';
+import { checked } from './channelEdge.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { DriveInfoHandler } from './driveInfoHandler.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
+import { KeychainHandlers } from './keychainHandlers.js';
 import { LocalMatchHandlers } from './localMatchHandlers.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 import { SeratoEvents } from './SeratoEvents.js';
@@ -33,6 +40,12 @@ export interface MainEventsHost {
   openExternal(url: string): Promise<void>;
   /** Shows a file selected in the operating system's file manager. */
   showItemInFolder(filePath: string): void;
+  /** The application folder; app.json lies in the folder above it. */
+  appFolder(): string;
+  /** What the OS reports about itself, for the system information. */
+  platformFacts(): PlatformFacts;
+  /** Opens an 800 x 600 window without the bridge on an http(s) address (the interface's legal documents). */
+  openPolicyWindow(url: string): void;
 }
 
 /** A host that does nothing but log: for tests that drive single handlers. */
@@ -45,6 +58,9 @@ export function inertHost(): MainEventsHost {
     resourcesPath: () => process.cwd(),
     openExternal: async () => undefined,
     showItemInFolder: () => undefined,
+    appFolder: () => process.cwd(),
+    platformFacts: currentPlatformFacts,
+    openPolicyWindow: (url) => log.info(`[MainEvents] policy window requested: ${addressForLog(url)}`),
   };
 }
 
@@ -64,6 +80,7 @@ export class MainEvents {
   readonly _ignoredDuplicateHandlers = new IgnoredDuplicateHandlers();
   readonly _localMatchHandlers = new LocalMatchHandlers();
   readonly _driveInfoHandler = new DriveInfoHandler(() => this._window);
+  readonly _keychainHandlers = new KeychainHandlers();
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
@@ -85,6 +102,9 @@ export class MainEvents {
   readonly _onCloseProgressBar: ListenHandler;
   readonly _reactQuitConfirmed: ListenHandler;
   readonly _onGetSeratoApiVersion: ListenHandler;
+  readonly _onGetAppVersion: ListenHandler;
+  readonly _onGetOsInfo: ListenHandler;
+  readonly _onOpenPolicyLink: ListenHandler;
 
   constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
     this._configuration = configuration;
@@ -100,6 +120,11 @@ export class MainEvents {
     this._onCloseProgressBar = this._closeProgressBar.bind(this);
     this._reactQuitConfirmed = this._quitConfirmed.bind(this);
     this._onGetSeratoApiVersion = this._getSeratoApiVersion.bind(this);
+    this._onGetAppVersion = checked(IpcEventNames.ON_GET_APP_VERSION, (e) => this._getAppVersion(e));
+    this._onGetOsInfo = checked(IpcEventNames.ON_GET_OS_INFO, (e) => this._getOsInfo(e));
+    this._onOpenPolicyLink = checked(IpcEventNames.ON_OPEN_POLICY_LINK, (e, url) =>
+      this._openPolicyLink(e, url),
+    );
     // Further handlers of the central handler are bound here by the modules that provide them.
 
     this._seratoEvents = new SeratoEvents(configuration, this, bus);
@@ -123,10 +148,51 @@ export class MainEvents {
     this._isQuitConfirmed = true;
   }
 
-  /** Stores a start-up deep link without the first "<scheme>:" in it. */
+  /** Stores a start-up deep link without the first "<scheme>:" in it; a later link replaces it. */
   set deepLinkStartupUrl(url: string) {
     const scheme = `${this._configuration.app.privateSchemeName}:`;
     this._deepLinkStartupPath = url.replace(scheme, '');
+  }
+
+  /** Delivers the stored start-up link, once, when the main window exists (500 ms after each page load). */
+  processStartupDeepLink(): void {
+    const stored = this._deepLinkStartupPath;
+    if (stored === null || !this._window) return;
+    const link = `${this._configuration.app.privateSchemeName}:${stored}`;
+    log.info('Processing startup deep link:', addressForLog(link));
+    this._deepLinkStartupPath = null;
+    this.handleDeepLink(link);
+  }
+
+  /**
+   * Handles a link of the private scheme: a Spotify callback completes the pending Spotify sign-in (true);
+   * any other link, and a callback no pending sign-in takes, is pushed to the page as its route path.
+   * Log lines name the link without its query or fragment, which can carry a code or a verifier.
+   */
+  handleDeepLink(url: string): boolean {
+    log.info('handleDeepLink:', addressForLog(url));
+    if (url.includes('spotify/callback')) {
+      log.info('[Spotify Auth] Received callback from system browser');
+      const callback = UrlParser.tryParse(url);
+      if (!callback) {
+        log.error('[Spotify Auth] Error parsing callback URL:', 'not a valid URL');
+      } else {
+        const pending = takePendingSpotifySignIn(callback.searchParams.get('state'));
+        if (pending) {
+          pending.complete(spotifyCallbackResult(callback));
+          return true;
+        }
+        if (hasPendingSpotifySignIn())
+          log.warn('[Spotify Auth] The callback does not carry the state of the pending sign-in');
+      }
+    }
+    const route = routePathOf(url, this._configuration.app.privateSchemeName);
+    if (route !== null) {
+      log.info('handleDeepLink path:', addressForLog(route));
+      const window = this._window;
+      if (window && !window.isDestroyed()) window.webContents.send(IpcEventNames.ON_DEEP_LINK, route);
+    }
+    return false;
   }
 
   setQuitTimeoutClearCallback(callback: () => void): void {
@@ -155,12 +221,13 @@ export class MainEvents {
     bus.on(IpcEventNames.ON_RESTART_APP, this._onRestartApp);
     // [slot] update-check, update-install (updater)
     this._localMatchHandlers.registerTrackMatches(bus);
-    // [slot] getAppVersion, getOSInfo (application information)
+    bus.on(IpcEventNames.ON_GET_APP_VERSION, this._onGetAppVersion);
+    bus.on(IpcEventNames.ON_GET_OS_INFO, this._onGetOsInfo);
     bus.on(IpcEventNames.ON_GET_SERATO_API_VERSION, this._onGetSeratoApiVersion);
     bus.on(IpcEventNames.ON_GET_ASSET_PATH, this._onGetAssetPath);
     this._driveInfoHandler.register(bus);
     bus.on(IpcEventNames.ON_OPEN_EXTERNAL_LINK, this._onOpenExternalLink);
-    // [slot] openPolicyLink (window security rules)
+    bus.on(IpcEventNames.ON_OPEN_POLICY_LINK, this._onOpenPolicyLink);
     bus.on(IpcEventNames.ON_EXPORT_CRATE, this._crateExport.listener);
     this._localMatchHandlers.registerSelections(bus);
     this._ignoredDuplicateHandlers.register(bus);
@@ -173,7 +240,7 @@ export class MainEvents {
     bus.on(IpcEventNames.ON_CLOSE_PROGRESS_BAR, this._onCloseProgressBar);
     // [slot] run-health-report, get-last-health-report, save-health-report-result,
     //        get-full-health-report-data, health-report/get-issue-details (health report)
-    // [slot] get-credentials, save-credentials (keychain)
+    this._keychainHandlers.register(bus);
     bus.on(IpcEventNames.ON_QUIT_CONFIRMED, this._reactQuitConfirmed);
     // [slot] downloadFile (downloads)
     // [slot] loginDMS, loginSpotify, loginTidal, loginAppleMusic (sign-in windows)
@@ -220,6 +287,27 @@ export class MainEvents {
       IpcEventNames.ON_GET_SERATO_API_VERSION,
       SeratoApiService.getInstance().getSeratoApiVersionInfo(),
     );
+  }
+
+  /** The application's version from app.json, read at each request; a broken file sends no answer. */
+  private _getAppVersion(event: BusEvent): void {
+    event.reply(IpcEventNames.ON_GET_APP_VERSION, readAppVersion(this.host.appFolder()));
+  }
+
+  private _getOsInfo(event: BusEvent): void {
+    event.reply(IpcEventNames.ON_GET_OS_INFO, osInfo(this.host.platformFacts()));
+  }
+
+  /** Opens a legal document in a plain window; only web addresses are opened. Nothing is replied. */
+  private _openPolicyLink(_event: BusEvent, url: string): void {
+    if (!isWebAddress(url)) {
+      log.warn(
+        '[MainEvents] openPolicyLink: refused an address that is not http or https:',
+        addressForLog(url),
+      );
+      return;
+    }
+    this.host.openPolicyWindow(url);
   }
 
   private _getAssetPath(event: BusEvent): void {

@@ -3,11 +3,18 @@
 import { z } from 'zod';
 import { anyShape, key, message, nothing, request, text } from '../define.js';
 
-/** The operating system as the page shows it. */
+/** The operating system as the bug-report form shows it. */
 export interface OsInfo {
   os: string;
   osVersion: string;
-  [field: string]: unknown;
+  /** The machine's architecture name, as uname's machine field ("x86_64", "arm64"). */
+  osArch: string;
+}
+
+/** The answer of `save-credentials`. */
+export interface SaveCredentialsResult {
+  success: boolean;
+  error?: string;
 }
 
 /** The Serato companion's version, as the supervisor last learned it. */
@@ -34,18 +41,22 @@ export const appRequests = {
   // Without a payload or a non-empty filePath nothing happens: every shape but an endless text has its answer.
   'open-file-in-explorer': request(z.looseObject({ filePath: anyShape(32_767).optional() }).nullish()),
   closeProgressBar: request(nothing()),
-  'get-credentials': request(z.looseObject({ email: key().optional() }).nullish(), {
-    'get-credentials': message<string | null>(),
-  }),
+  // A request without an e-mail (or password) is answered by the handler; other shapes by the failure answer.
+  'get-credentials': request(
+    z.looseObject({ email: key().optional() }).nullish(),
+    { 'get-credentials': message<string | null>() },
+    () => ({ channel: 'get-credentials', value: null }),
+  ),
   'save-credentials': request(
     z.looseObject({ email: key().optional(), password: text(4_096).optional() }).nullish(),
-    { 'save-credentials': message<{ success: boolean; error?: string }>() },
+    { 'save-credentials': message<SaveCredentialsResult>() },
+    () => ({ channel: 'save-credentials', value: { success: false, error: 'Invalid credentials request' } }),
   ),
 } as const;
 
 export const appPushes = {
   'app/before-quit': message<void>(),
-  /** A private-scheme link without its scheme, e.g. "//crates/42". */
+  /** A deep link's route path: spinlarkx://crates/team gives "/crates/team". */
   'deep-link': message<string>(),
 } as const;
 

@@ -1,0 +1,71 @@
+// The keychain channels: save the user's password under their e-mail address and read it back. The password
+// appears in no log line and in no answer but the get-credentials one.
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import type { RequestData } from '../../common/contract/index.js';
+import { log } from '../../common/logger.js';
+import { KEYCHAIN_SERVICE, keychain, type Keychain } from '../keychain.js';
+import { checked } from './channelEdge.js';
+import { IpcEventNames } from './IpcEventNames.js';
+
+export const STORAGE_UNAVAILABLE = 'Password storage not available';
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+export class KeychainHandlers {
+  readonly _onSaveCredentials: ListenHandler;
+  readonly _onGetCredentials: ListenHandler;
+
+  constructor(private readonly store: () => Keychain = keychain) {
+    this._onSaveCredentials = checked(IpcEventNames.ON_SAVE_CREDENTIALS, (e, d) =>
+      this._saveCredentials(e, d),
+    );
+    this._onGetCredentials = checked(IpcEventNames.ON_GET_CREDENTIALS, (e, d) => this._getCredentials(e, d));
+  }
+
+  /** Registers get-credentials, then save-credentials (their places in the channel table). */
+  register(bus: MessageBus): void {
+    bus.on(IpcEventNames.ON_GET_CREDENTIALS, this._onGetCredentials);
+    bus.on(IpcEventNames.ON_SAVE_CREDENTIALS, this._onSaveCredentials);
+  }
+
+  async _saveCredentials(
+    event: BusEvent,
+    { email, password }: RequestData<'save-credentials'>,
+  ): Promise<void> {
+    const channel = IpcEventNames.ON_SAVE_CREDENTIALS;
+    const store = this.store();
+    if (!(await store.available())) {
+      log.warn(`[Keychain] save-credentials: ${STORAGE_UNAVAILABLE}`);
+      event.reply(channel, { success: false, error: STORAGE_UNAVAILABLE });
+      return;
+    }
+    try {
+      await store.setPassword(KEYCHAIN_SERVICE, email, password);
+      event.reply(channel, { success: true });
+    } catch (err) {
+      // A keychain's message names the entry at most, never the secret; strip it anyway should one echo it.
+      const message = errorText(err).replaceAll(password, '[redacted]');
+      log.error('Error saving credentials:', message);
+      event.reply(channel, { success: false, error: message });
+    }
+  }
+
+  async _getCredentials(event: BusEvent, { email }: RequestData<'get-credentials'>): Promise<void> {
+    const channel = IpcEventNames.ON_GET_CREDENTIALS;
+    const store = this.store();
+    if (!(await store.available())) {
+      log.warn(`[Keychain] get-credentials: ${STORAGE_UNAVAILABLE}`);
+      event.reply(channel, null);
+      return;
+    }
+    try {
+      const password = await store.getPassword(KEYCHAIN_SERVICE, email);
+      event.reply(channel, password ? password : null);
+    } catch (err) {
+      log.error('Error retrieving credentials:', errorText(err));
+      event.reply(channel, null);
+    }
+  }
+}
