@@ -9,6 +9,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const shellState = vi.hoisted(() => ({
   windows: [] as any[],
   quit: [] as number[],
+  focused: 0,
+  schemes: [] as string[],
+  schemeHandlers: new Map<string, (url: string) => void>(),
+  requestHooks: [] as unknown[],
+  responseHooks: [] as unknown[],
   exit: [] as number[],
   errorBoxes: [] as string[],
 }));
@@ -21,9 +26,19 @@ vi.mock('../platform/shell/index.js', async () => {
   class FakeWindow extends Emitter {
     destroyed = false;
     sent: string[] = [];
+    pushes: [string, unknown][] = [];
+    openHandler: ((d: { url: string }) => unknown) | null = null;
     webContents = Object.assign(new Emitter(), {
-      send: (channel: string) => this.sent.push(channel),
+      send: (channel: string, value?: unknown) => {
+        this.sent.push(channel);
+        this.pushes.push([channel, value]);
+      },
       isDestroyed: () => this.destroyed,
+      setWindowOpenHandler: (h: (d: { url: string }) => unknown) => (this.openHandler = h),
+      session: {
+        onBeforeSendHeaders: (h: unknown) => shellState.requestHooks.push(h),
+        onHeadersReceived: (h: unknown) => shellState.responseHooks.push(h),
+      },
     });
     constructor(readonly options: unknown) {
       super();
@@ -41,7 +56,9 @@ vi.mock('../platform/shell/index.js', async () => {
       return false;
     }
     restore() {}
-    focus() {}
+    focus() {
+      shellState.focused++;
+    }
     setProgressBar() {}
     /** A close request as the shell raises it. */
     requestClose() {
@@ -67,6 +84,10 @@ vi.mock('../platform/shell/index.js', async () => {
     quit: () => shellState.quit.push(Date.now()),
     exit: (code: number) => shellState.exit.push(code),
     relaunch: () => {},
+    setAsDefaultProtocolClient: async (scheme: string) => {
+      shellState.schemes.push(scheme);
+      return null;
+    },
   });
   return {
     APP_ORIGIN: 'https://spinlark.invalid',
@@ -76,6 +97,10 @@ vi.mock('../platform/shell/index.js', async () => {
     dialog: { showErrorBox: async (title: string) => void shellState.errorBoxes.push(title) },
     nativeTheme: { themeSource: 'system' },
     setDevTools: () => {},
+    protocol: {
+      handle: (scheme: string, h: (url: string) => void) => shellState.schemeHandlers.set(scheme, h),
+    },
+    session: { defaultSession: null },
     shell: { openExternal: async () => {}, showItemInFolder: () => {} },
   };
 });
@@ -124,6 +149,10 @@ beforeEach(() => {
   shellState.quit.length = 0;
   shellState.exit.length = 0;
   shellState.errorBoxes.length = 0;
+  shellState.focused = 0;
+  shellState.schemes.length = 0;
+  shellState.requestHooks.length = 0;
+  shellState.responseHooks.length = 0;
   companion.quit.mockClear();
   database.openLibraryDatabase.mockClear();
   app.removeAllListeners();
@@ -210,5 +239,41 @@ describe('Main lifecycle', () => {
     await flush();
     const window = shellState.windows.at(-1);
     expect(window.options.bridgeOrigins).toEqual(['https://spinlark.invalid']);
+  });
+
+  it('two links before the window: the later one is pushed 500 ms after the first load, not after a reload', async () => {
+    const main = new Main({ appFolder: appFolder(), packaged: true, env: {} });
+    await main.execute();
+    app.emit('second-instance', {}, ['node', 'index.js', 'spinlarkx://crates/first'], '/');
+    app.emit('open-url', { preventDefault() {} }, 'spinlarkx://crates/second');
+    app.emit('ready');
+    await flush();
+    const window = shellState.windows.at(-1);
+    window.webContents.emit('did-finish-load');
+    vi.advanceTimersByTime(499);
+    expect(window.pushes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(window.pushes).toEqual([['deep-link', '/crates/second']]);
+    window.webContents.emit('did-finish-load');
+    vi.advanceTimersByTime(1000);
+    expect(window.pushes).toHaveLength(1);
+  });
+
+  it('a second launch with a link while running focuses the window and pushes at once', async () => {
+    const { window } = await started();
+    app.emit('second-instance', {}, ['node', 'index.js', '--x', 'spinlarkx://crates/team'], '/');
+    expect(shellState.focused).toBeGreaterThan(0);
+    expect(window.pushes).toEqual([['deep-link', '/crates/team']]);
+    shellState.schemeHandlers.get('spinlarkx')!('spinlarkx://crates/own');
+    expect(window.pushes.at(-1)).toEqual(['deep-link', '/crates/own']);
+  });
+
+  it('ready installs the window-open policy, both header rules and the scheme registration', async () => {
+    const { window } = await started();
+    expect(shellState.schemes).toEqual(['spinlarkx']);
+    expect(shellState.requestHooks).toHaveLength(1);
+    expect(shellState.responseHooks).toHaveLength(1);
+    expect(window.openHandler!({ url: 'https://music.apple.com/x' })).toMatchObject({ action: 'allow' });
+    expect(window.openHandler!({ url: 'https://music.apple.com.example/x' })).toEqual({ action: 'deny' });
   });
 });

@@ -10,6 +10,8 @@ import {
   app,
   dialog,
   nativeTheme,
+  protocol,
+  session,
   setDevTools,
   shell,
   type CancellableEvent,
@@ -17,11 +19,22 @@ import {
 import { ConfigurationLoader, validateDesktopConfiguration } from './configuration/ConfigurationLoader.js';
 import type { DesktopConfiguration } from './configuration/DesktopConfiguration.js';
 import { dataFolder } from './dataFolder.js';
+import { findDeepLinkArgument } from './deepLinks.js';
+import { currentPlatformFacts } from './info/systemInfo.js';
 import { IpcEventNames } from './ipc/IpcEventNames.js';
 import { MainEvents, type MainEventsHost } from './ipc/MainEvents.js';
 import { catchUnhandledErrors } from './logging.js';
 import { log } from '../common/logger.js';
 import { Service as SeratoApiService } from './SeratoApiService.js';
+import { addressForLog } from './utils/addressForLog.js';
+import {
+  DEFAULT_APPLE_WEB_DOMAIN,
+  POLICY_WINDOW_SIZE,
+  contentSecurityPolicy,
+  contentSecurityPolicyRule,
+  decideWindowOpen,
+  removeOriginHeader,
+} from './windowSecurity.js';
 
 /** The forced quit follows this long after the first unanswered close request. */
 export const QUIT_TIMEOUT_MS = 5000;
@@ -164,7 +177,18 @@ export class Main {
       resourcesPath: () => app.getResourcesPath(),
       openExternal: (url) => shell.openExternal(url),
       showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
+      appFolder: () => this.appFolder,
+      platformFacts: currentPlatformFacts,
+      openPolicyWindow: (url) => this._openPolicyWindow(url),
     };
+  }
+
+  /** A plain window for a legal document: 800 x 600, no bridge, the main window's network context. */
+  private _openPolicyWindow(url: string): void {
+    const window = new BrowserWindow({ ...POLICY_WINDOW_SIZE });
+    window
+      .loadURL(url)
+      .catch((err: unknown) => log.warn('[Main] The policy window could not load its page:', String(err)));
   }
 
   async execute(): Promise<void> {
@@ -185,13 +209,57 @@ export class Main {
     app.on('open-url', this._onOpenUrl);
     app.on('before-quit', this._onBeforeQuit);
     // 4. A deep link on this process's own command line becomes the start-up link.
-    const link = this.findDeepLink(process.argv);
+    const link = this._getDeepLinkUrl(launchArguments(process.argv));
     if (link) this._ipcEvents.deepLinkStartupUrl = link;
   }
 
-  private findDeepLink(argv: string[]): string | null {
-    const prefix = `${this._configuration.app.privateSchemeName}:`;
-    return argv.find((a) => a.toLowerCase().startsWith(prefix)) ?? null;
+  /** The first argument that contains the scheme name anywhere, or null. */
+  _getDeepLinkUrl(argv: readonly string[]): string | null {
+    return findDeepLinkArgument(argv, this._configuration.app.privateSchemeName);
+  }
+
+  /**
+   * Registers the private scheme with the OS (Windows: the application folder as the first argument, then
+   * the link) and its handler for the application's own pages, whose links are handled as deep links.
+   */
+  async _registerPrivateUriScheme(): Promise<void> {
+    const scheme = this._configuration.app.privateSchemeName;
+    log.info(
+      `[Main] Registering the private scheme "${scheme}": application folder ${this.appFolder}, ` +
+        `executable ${process.execPath}`,
+    );
+    protocol.handle(scheme, (url) => this._handleDeepLink(url));
+    try {
+      const where =
+        process.platform === 'win32'
+          ? await app.setAsDefaultProtocolClient(scheme, process.execPath, [this.appFolder])
+          : await app.setAsDefaultProtocolClient(scheme);
+      if (where) log.info(`[Main] The private scheme is registered at ${where}`);
+    } catch (err) {
+      log.warn('[Main] The private scheme could not be registered with the OS:', String(err));
+    }
+  }
+
+  /** Ready step 10: the request rule (no Origin) and the response rule (the content-security policy). */
+  _initializeHttpHeaders(): void {
+    const target = this._window?.webContents.session ?? session.defaultSession;
+    const app = this._configuration.app;
+    target.onBeforeSendHeaders(removeOriginHeader);
+    target.onHeadersReceived(
+      contentSecurityPolicyRule(contentSecurityPolicy(app.trustedHosts, app.releaseNotesWidgetOrigin)),
+    );
+  }
+
+  /** Brings the main window forward and hands it the link; before the window exists the link is kept. */
+  _handleDeepLink(url: string): void {
+    const window = this._window;
+    if (!window || window.isDestroyed()) {
+      this._ipcEvents.deepLinkStartupUrl = url;
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.focus();
+    this._ipcEvents.handleDeepLink(url);
   }
 
   /** Opens the library database and runs its pending migrations; on failure shows the error box and quits. */
@@ -229,9 +297,9 @@ export class Main {
     // Steps 4 to 16 run without yielding, so every channel is registered before the page can send.
     const window = this.createMainWindow();
     // 7. The private URI scheme and its request handler.
-    // [slot] URI scheme registration (not awaited)
+    void this._registerPrivateUriScheme();
     // 10. Request and response header rules.
-    // [slot] header rules: this._initializeHttpHeaders()
+    this._initializeHttpHeaders();
     // 12. Every message channel.
     this._ipcEvents.register();
     // 14. Maximise.
@@ -257,7 +325,10 @@ export class Main {
     // 5. The central handler gets the window.
     this._ipcEvents.setWindow(window);
     // 6. The window-open policy.
-    // [slot] window-open policy
+    const appleDomain = this._configuration.app.appleWebDomain || DEFAULT_APPLE_WEB_DOMAIN;
+    window.webContents.setWindowOpenHandler(({ url }) =>
+      decideWindowOpen(url, appleDomain, (u) => shell.openExternal(u)),
+    );
     // 8. Start loading the start address.
     window.loadURL(this.startUrl).catch((err: unknown) => log.error('[Main] Failed to load the page:', err));
     // 9. After every finished load, the start-up link follows 500 ms later.
@@ -289,7 +360,7 @@ export class Main {
   }
 
   private deliverStartupLink(): void {
-    // [slot] start-up deep link delivery (processStartupDeepLink of the central handler)
+    this._ipcEvents.processStartupDeepLink();
   }
 
   private startDriveWatcher(_window: BrowserWindow): void {
@@ -361,18 +432,33 @@ export class Main {
     window.maximize();
   }
 
+  /** A later launch handed over its command line: bring the window forward and follow its link. */
   private onSecondInstance(argv: string[], _workingDirectory: string): void {
-    log.info(`[Main] Second instance started with: ${JSON.stringify(argv.slice(1))}`);
+    const args = launchArguments(argv);
+    const link = this._getDeepLinkUrl(args);
+    // The command line is not logged: a link's query can carry a code or a verifier.
+    log.info(
+      `[Main] Second instance started with ${args.length} argument(s)` +
+        (link ? `, link ${addressForLog(link)}` : ''),
+    );
     const window = this._window;
     if (window && !window.isDestroyed()) {
       if (window.isMinimized()) window.restore();
       window.focus();
     }
-    // [slot] deep link on the second instance's command line
+    if (link) this._handleDeepLink(link);
   }
 
-  private onOpenUrl(event: CancellableEvent | undefined, _url: string): void {
+  /** macOS hands links over as an event, possibly before the window exists. */
+  private onOpenUrl(event: CancellableEvent | undefined, url: string): void {
     event?.preventDefault();
-    // [slot] URL opened (macOS deep link)
+    log.info('[Main] Open URL:', addressForLog(url));
+    if (this._window && !this._window.isDestroyed()) this._handleDeepLink(url);
+    else this._ipcEvents.deepLinkStartupUrl = url;
   }
+}
+
+/** A command line without this process's executable and entry script: the launch's own arguments. */
+function launchArguments(argv: readonly string[]): string[] {
+  return argv.slice(2);
 }

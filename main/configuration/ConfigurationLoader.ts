@@ -28,6 +28,10 @@ export function validateDesktopConfiguration(value: unknown, fileName: string): 
   if (!Array.isArray(app.trustedHosts) || !app.trustedHosts.every((h) => typeof h === 'string')) {
     throw new Error(`${fileName}: app.trustedHosts must be a list of texts`);
   }
+  for (const key of ['releaseNotesWidgetOrigin', 'appleWebDomain']) {
+    if (app[key] !== undefined && typeof app[key] !== 'string')
+      throw new Error(`${fileName}: app.${key} must be a text`);
+  }
   if (value.oauth !== undefined && !isObject(value.oauth))
     throw new Error(`${fileName}: "oauth" must be an object`);
   return value as DesktopConfiguration;

@@ -8,6 +8,10 @@ export interface DesktopAppSection {
   privateSchemeName: string;
   /** Source expressions allowed by the content-security policy, in their order. */
   trustedHosts: string[];
+  /** The release-notes widget's push origin, allowed for child frames beside the trusted sources. */
+  releaseNotesWidgetOrigin?: string;
+  /** Apple's web domain: new windows to it or a subdomain open inside the application. */
+  appleWebDomain?: string;
   [key: string]: unknown;
 }
 

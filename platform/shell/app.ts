@@ -7,6 +7,7 @@ import path from 'node:path';
 import { closeAllSessions, defaultSession, serveFolder, setEngineLogger } from './engine.js';
 import { isHeadless } from './environment.js';
 import { getPath as pathOf, homeFolder, type PathName } from './paths.js';
+import { registerProtocolClient } from './protocolClient.js';
 import { record } from './record.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.js';
 import { BrowserWindow, cancellable, setWindowHooks, setWindowLogger } from './window.js';
@@ -248,10 +249,26 @@ export class App extends EventEmitter {
     }
   }
 
-  /** Registers the application as the handler of a URI scheme (recorded; the OS part is the installer's). */
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    record({ kind: 'protocol', scheme });
-    return true;
+  /**
+   * Registers the application with the OS as the handler of a URI scheme for this user: started as
+   * `executable args... <link>` (by default this process's executable and entry script). Resolves with
+   * where the registration was written, null where the OS needs none at run time (macOS).
+   */
+  async setAsDefaultProtocolClient(
+    scheme: string,
+    executable: string = process.execPath,
+    args: readonly string[] = process.argv[1] ? [path.resolve(process.argv[1])] : [],
+  ): Promise<string | null> {
+    const { registeredAt } = await registerProtocolClient({
+      scheme,
+      executable,
+      args,
+      platform: process.platform,
+      env: process.env,
+      home: this.getHome(),
+    });
+    record({ kind: 'protocol', scheme, executable, args: [...args], registeredAt });
+    return registeredAt;
   }
 
   focus(): void {
