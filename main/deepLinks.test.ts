@@ -1,7 +1,6 @@
 // Deep links through the central handler: the route pushed to the page and the pending Spotify sign-in.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageBus } from '../platform/shell/bus.js';
-import type { AppWindow } from '../platform/shell/types.js';
+import { MessageBus, type AppWindow } from '../platform/shell/index.js';
 import { addLogSink } from '../common/logger.js';
 import type { DesktopConfiguration } from './configuration/DesktopConfiguration.js';
 import { findDeepLinkArgument } from './deepLinks.js';

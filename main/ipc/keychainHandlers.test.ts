@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
+import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { addLogSink } from '../../common/logger.js';
 import { openKeychain, type Keychain } from '../keychain.js';
 import { KeychainHandlers } from './keychainHandlers.js';
@@ -70,11 +70,21 @@ describe('keychain channels', () => {
   });
 
   it.each([
-    ['save-credentials', { email: 'a@b' }, { success: false, error: 'Invalid credentials request' }],
+    [
+      'save-credentials',
+      { email: 'a@b' },
+      { success: false, error: 'An e-mail address and a password are required' },
+    ],
     ['save-credentials', 'text', { success: false, error: 'Invalid credentials request' }],
+    [
+      'save-credentials',
+      { email: 'a@b', password: 7 },
+      { success: false, error: 'Invalid credentials request' },
+    ],
     ['get-credentials', { email: 42 }, null],
     ['get-credentials', undefined, null],
-  ])('%s with %j is refused at the edge with its failure answer', async (channel, payload, answer) => {
+    ['get-credentials', {}, null],
+  ])('%s with %j gets one answer: %j', async (channel, payload, answer) => {
     const { ask, detach } = setup(memoryKeychain());
     expect(await ask(channel, payload)).toEqual(answer);
     detach();

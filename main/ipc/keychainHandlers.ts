@@ -1,6 +1,6 @@
 // The keychain channels: save the user's password under their e-mail address and read it back. The password
 // appears in no log line and in no answer but the get-credentials one.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/bus.js';
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { KEYCHAIN_SERVICE, keychain, type Keychain } from '../keychain.js';
@@ -30,15 +30,19 @@ export class KeychainHandlers {
     bus.on(IpcEventNames.ON_SAVE_CREDENTIALS, this._onSaveCredentials);
   }
 
-  async _saveCredentials(
-    event: BusEvent,
-    { email, password }: RequestData<'save-credentials'>,
-  ): Promise<void> {
+  async _saveCredentials(event: BusEvent, request: RequestData<'save-credentials'>): Promise<void> {
     const channel = IpcEventNames.ON_SAVE_CREDENTIALS;
     const store = this.store();
     if (!(await store.available())) {
       log.warn(`[Keychain] save-credentials: ${STORAGE_UNAVAILABLE}`);
       event.reply(channel, { success: false, error: STORAGE_UNAVAILABLE });
+      return;
+    }
+    const email = request?.email;
+    const password = request?.password;
+    if (!email || password === undefined) {
+      log.warn('[Keychain] save-credentials: the request lacks the e-mail address or the password');
+      event.reply(channel, { success: false, error: 'An e-mail address and a password are required' });
       return;
     }
     try {
@@ -52,11 +56,16 @@ export class KeychainHandlers {
     }
   }
 
-  async _getCredentials(event: BusEvent, { email }: RequestData<'get-credentials'>): Promise<void> {
+  async _getCredentials(event: BusEvent, request: RequestData<'get-credentials'>): Promise<void> {
     const channel = IpcEventNames.ON_GET_CREDENTIALS;
     const store = this.store();
     if (!(await store.available())) {
       log.warn(`[Keychain] get-credentials: ${STORAGE_UNAVAILABLE}`);
+      event.reply(channel, null);
+      return;
+    }
+    const email = request?.email;
+    if (!email) {
       event.reply(channel, null);
       return;
     }
