@@ -23,6 +23,8 @@ import {
   parseMetadata,
   readFileTags,
 } from './trackTags';
+import * as removal from './trackRemoval';
+import { updateTrack, type TrackUpdate } from './trackEdits';
 
 export type { TrackTags } from './trackTags';
 
@@ -269,6 +271,36 @@ export class Track extends BaseEntity {
   /** The library files that could be a crate track, best first (the local match search). */
   static searchTracks(request: TrackSearchRequest): Promise<LocalFileMatch[]> {
     return searchTracks(request, { dataSource: Track.getRepository().manager.dataSource });
+  }
+
+  /** Takes a source off the tracks under a path prefix (all tracks without one); see trackRemoval.ts. */
+  static deleteTracksByImportSource(source: string, dirPath?: string | null) {
+    return removal.deleteTracksByImportSource(source, dirPath);
+  }
+
+  static countByImportSourceInDir(source: string, dirPath: string): Promise<number> {
+    return removal.countByImportSourceInDir(source, dirPath);
+  }
+
+  static countByImportSource(source: string): Promise<number> {
+    return removal.countByImportSource(source);
+  }
+
+  static deleteAllTracks(clearSelectedMatches = false): Promise<number> {
+    return removal.deleteAllTracks(clearSelectedMatches);
+  }
+
+  static clearAllManualTracks(): Promise<string[]> {
+    return removal.clearAllManualTracks(libraryEnvironment.platform);
+  }
+
+  static deleteManualTrackByFilePath(filePath: string): Promise<void> {
+    return removal.deleteManualTrackByFilePath(filePath);
+  }
+
+  /** Saves edited fields of one row (the tag editor); fails when no row has the id. */
+  static updateTrack(trackData: TrackUpdate): Promise<Track> {
+    return updateTrack(trackData);
   }
 
   /** The highest id, 0 for an empty table. */

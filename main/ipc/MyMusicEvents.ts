@@ -4,18 +4,26 @@ import type { AppWindow, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../../common/logger.js';
 import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
+import { LibraryChangeHandlers } from './libraryChangeHandlers.js';
 import type { MainEvents } from './MainEvents.js';
 
 export class MyMusicEvents {
   protected _window: AppWindow | null = null;
   /** The folder watcher, made when the main window arrives; off until something switches it on. */
   _folderWatcher: MusicFolderWatcher | null = null;
+  /** Rescans, tag editing, removal, track deletion, the recycle bin and the reset. */
+  readonly _libraryChanges: LibraryChangeHandlers;
 
   constructor(
     protected readonly _configuration: DesktopConfiguration,
     protected readonly _mainEvents: MainEvents,
     protected readonly _bus: MessageBus,
-  ) {}
+  ) {
+    this._libraryChanges = new LibraryChangeHandlers(
+      { window: () => this._window, disableFolderWatcher: () => this._disableFolderWatcher() },
+      _bus,
+    );
+  }
 
   /** Keeps the main window (its progress indicator is driven by rescans). */
   setWindow(window: AppWindow): void {
@@ -25,6 +33,11 @@ export class MyMusicEvents {
 
   /** Registers the music-folder channels on the bus. */
   register(): void {
+    // [slot] my-music/get ... my-music/delete-folder (folders, pages, statistics)
+    this._libraryChanges.registerTrackChanges();
+    // [slot] my-music/clear-all-folders (folders)
+    this._libraryChanges.registerLibraryClearing();
+    // [slot] my-music/get-tracks-for-visualization, my-music/preflight-scan
     this._bus.on('music-folder-watcher/disable', () => this._disableFolderWatcher());
     this._bus.on('music-folder-watcher/enable', () => this._enableFolderWatcher());
   }

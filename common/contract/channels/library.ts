@@ -1,7 +1,7 @@
 // The library's track channels: pages, statistics and filter data, rescans and tag edits, removal of tracks,
 // the local (crate) tracks and the reset of the whole library.
 import { z } from 'zod';
-import { count, filePath, flag, key, message, nothing, request, tagText, text } from '../define.js';
+import { answer, count, filePath, flag, key, message, nothing, request, tagText, text } from '../define.js';
 
 /** A library track as the main process answers it. */
 export interface LibraryTrack {
@@ -44,6 +44,16 @@ const trackFilters = z.looseObject({
   topGenres: z.array(tagText()).max(10_000).nullish(),
 });
 
+/** A failure as raised: its name and message. */
+export interface RaisedError {
+  name: string;
+  message: string;
+}
+
+const tagList = () => z.union([z.array(tagText()).max(1_000), tagText()]);
+/** Purge is asked for only when `purge` is exactly true; any other value deletes the row only. */
+const deleteOptions = () => z.looseObject({ purge: z.unknown().optional() }).nullish();
+
 type Outcome<T> = ({ success: true } & T) | { success: false; error: string };
 
 export const libraryRequests = {
@@ -69,50 +79,66 @@ export const libraryRequests = {
     { 'track/get-filter-data': message<Record<string, unknown>>() },
   ),
   'my-music/delete-track': request(
-    z.looseObject({
-      track: trackRef().nullish(),
-      options: z.looseObject({ purge: flag().nullish() }).nullish(),
-    }),
+    z.looseObject({ track: trackRef().nullish(), options: deleteOptions() }).nullish(),
     { 'my-music/delete-track': message<number>() },
+    answer('my-music/delete-track', 0),
   ),
   'my-music/delete-tracks': request(
-    z.looseObject({
-      tracks: z.array(trackRef()).max(1_000_000).nullish(),
-      options: z.looseObject({ purge: flag().nullish() }).nullish(),
-    }),
+    z
+      .looseObject({ tracks: z.array(trackRef()).max(1_000_000).nullish(), options: deleteOptions() })
+      .nullish(),
     { 'my-music/delete-tracks': message<number[]>() },
+    answer('my-music/delete-tracks', []),
   ),
-  'my-music/rescan-track': request(z.looseObject({ track: trackRef().nullish() }).nullish(), {
-    'my-music/rescan-track': message<LibraryTrack | false>(),
-  }),
+  'my-music/rescan-track': request(
+    z.looseObject({ track: trackRef().nullish() }).nullish(),
+    { 'my-music/rescan-track': message<LibraryTrack | false>() },
+    answer('my-music/rescan-track', false),
+  ),
   'my-music/rescan-tracks': request(nothing(), {
     'my-music/rescan-tracks': message<
       { total: number; numOfProcessed: number } | LibraryTrack[] | { error: string }
     >(),
   }),
-  'my-music/scan-track': request(z.looseObject({ track: trackRef().nullish() }).nullish(), {
-    'my-music/scan-track:*': message<LibraryTrack>(),
-  }),
-  'my-music/parse-track': request(z.looseObject({ track: filePath().nullish() }).nullish(), {
+  // Answered on the request's own id, or the new row's id when it carries none; with no payload when the
+  // file was not added.
+  'my-music/scan-track': request(
+    z
+      .looseObject({
+        track: z.looseObject({ id: trackId().nullish(), filePath: filePath().min(1) }).nullish(),
+      })
+      .nullish(),
+    { 'my-music/scan-track:*': message<LibraryTrack | undefined>() },
+  ),
+  // Answered on the lower-case hex SHA-256 of the path text as sent.
+  'my-music/parse-track': request(z.looseObject({ track: filePath().min(1) }).nullish(), {
     'my-music/parse-track:*': message<Record<string, unknown>>(),
   }),
+  // The reply is the saved row with `fileWriteFailed`: whether writing the tags into the MP3 file failed.
   'track/update-metadata': request(
     z
       .looseObject({
-        id: trackId().optional(),
-        filePath: filePath().optional(),
-        isVideo: z.union([flag(), z.number()]).optional(),
-        importSources: z.union([z.array(text(64)).max(64), text(1_024)]).optional(),
+        id: trackId().nullish(),
+        filePath: filePath().min(1).optional(),
+        isVideo: flag().optional(),
+        importSources: z.union([z.array(text(64)).max(64), text(1_024)]).nullish(),
         // The tag object: texts up to a tag text's limit; fingerprints run to many kilobytes.
         tags: z
           .looseObject({
+            artist: tagList().nullish(),
+            title: tagText().nullish(),
+            album: tagText().nullish(),
+            genre: tagList().nullish(),
+            bpm: z.union([z.number(), tagText()]).nullish(),
+            year: z.union([z.number(), tagText()]).nullish(),
+            key: tagText().nullish(),
             acoustid_fingerprint: text(1_000_000).nullish(),
             picture: text(10_000_000).nullish(),
           })
           .optional(),
       })
       .nullish(),
-    { 'track/update-metadata:*': message<LibraryTrack>() },
+    { 'track/update-metadata:*': message<LibraryTrack & { fileWriteFailed: boolean }>() },
   ),
   'my-music/get-tracks-for-visualization': request(nothing(), {
     'my-music/tracks-for-visualization': message<{
@@ -123,21 +149,46 @@ export const libraryRequests = {
     }>(),
     'my-music/visualization-complete': message<unknown>(),
   }),
-  'my-music/reset-database': request(nothing(), {
-    'my-music/reset-database': message<{ success: boolean; error?: string }>(),
-  }),
-  'my-music/clearall-manual-tracks': request(nothing(), {
-    'my-music/clearall-manual-tracks': message<{ success: number } | { success: false; error: string }>(),
-  }),
-  'my-music/delete-manual-track': request(z.looseObject({ filePath: filePath().nullish() }).nullish(), {
-    'my-music/delete-manual-track': message<Outcome<{ filePath: string }>>(),
-  }),
-  'my-music/get-local-track-count': request(nothing(), {
-    'my-music/get-local-track-count': message<Outcome<{ count: number }>>(),
-  }),
-  'my-music/clear-local-tracks': request(nothing(), {
-    'my-music/clear-local-tracks': message<Outcome<{ deleted: number; updated: number }>>(),
-  }),
+  'my-music/reset-database': request(
+    nothing(),
+    { 'my-music/reset-database': message<{ success: true } | { success: false; error: string }>() },
+    answer('my-music/reset-database', { success: false, error: 'Unknown error during reset preparation' }),
+  ),
+  'my-music/clearall-manual-tracks': request(
+    nothing(),
+    {
+      'my-music/clearall-manual-tracks': message<
+        { success: number } | { success: false; error: RaisedError }
+      >(),
+    },
+    answer('my-music/clearall-manual-tracks', {
+      success: false,
+      error: { name: 'Error', message: 'Unable to clear manual tracks' },
+    }),
+  ),
+  'my-music/delete-manual-track': request(
+    z.looseObject({ filePath: filePath().nullish() }).nullish(),
+    {
+      'my-music/delete-manual-track': message<
+        { success: true; filePath: string } | { success: false; error: RaisedError }
+      >(),
+    },
+    answer('my-music/delete-manual-track', {
+      success: false,
+      error: { name: 'Error', message: 'Invalid request' },
+    }),
+  ),
+  'my-music/get-local-track-count': request(
+    nothing(),
+    { 'my-music/get-local-track-count': message<Outcome<{ count: number }>>() },
+    answer('my-music/get-local-track-count', { success: false, error: 'Unable to count local tracks' }),
+  ),
+  'my-music/clear-local-tracks': request(
+    nothing(),
+    { 'my-music/clear-local-tracks': message<Outcome<{ deleted: number; updated: number }>>() },
+    answer('my-music/clear-local-tracks', { success: false, error: 'Unable to clear local tracks' }),
+  ),
+  // Without a payload, or when a deletion fails, no answer.
   'my-music/clear': request(z.looseObject({ clearSelectedMatches: flag().nullish() }), {
     'my-music/clear': message<{ numTracks: number; numFolders: number }>(),
   }),
