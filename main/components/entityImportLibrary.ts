@@ -6,8 +6,6 @@ import { Track, parseImportSources } from '../entity/Track';
 import type { ImportLibrary, ImportTrack } from './importLibrary';
 import type { ScanDrive, ScanDrives } from './scanEnvironment';
 
-const DELETE_CHUNK = 500;
-
 function sourcesOf(track: ImportTrack): string[] {
   const raw = track.importSources;
   return Array.isArray(raw) ? raw : parseImportSources(raw ?? null);
@@ -68,34 +66,8 @@ export const entityImportLibrary: ImportLibrary = {
     if (ids.length > 0) await Track.delete({ id: In(ids) });
   },
 
-  async deleteTracksByImportSource(source, dirForm) {
-    const query = Track.createQueryBuilder('track').select(['track.id', 'track.importSources']);
-    query.where("(',' || track.importSources || ',') LIKE :pattern", { pattern: `%,${source},%` });
-    if (dirForm) {
-      query.andWhere('lower(substr(track.filePath, 1, :length)) = lower(:dir)', {
-        length: dirForm.length,
-        dir: dirForm,
-      });
-    }
-    const tracks = await query.getMany();
-    let deleted = 0;
-    let updated = 0;
-    for (let i = 0; i < tracks.length; i += DELETE_CHUNK) {
-      const chunk = tracks.slice(i, i + DELETE_CHUNK);
-      const remove: number[] = [];
-      for (const t of chunk) {
-        const rest = parseImportSources(t.importSources).filter((s) => s !== source);
-        if (rest.length === 0) remove.push(t.id);
-        else {
-          await Track.update({ id: t.id }, { importSources: rest.join(',') });
-          updated++;
-        }
-      }
-      if (remove.length > 0) await Track.delete({ id: In(remove) });
-      deleted += remove.length;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    return { deleted, updated };
+  deleteTracksByImportSource(source, dirForm) {
+    return Track.deleteTracksByImportSource(source, dirForm);
   },
 
   countTracksInFolder(folderPath) {

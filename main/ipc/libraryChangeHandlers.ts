@@ -241,7 +241,7 @@ export class LibraryChangeHandlers {
     const { id } = payload;
     try {
       if (!payload.tags) throw new Error(`Track with id ${id}: no tags were sent`);
-      const values = id3ValuesFromTags(payload.tags as TrackTags);
+      const values = id3ValuesFromTags(payload.tags);
       const saved = await Track.updateTrack({
         ...payload,
         id,

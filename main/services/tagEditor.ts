@@ -4,7 +4,6 @@
 import { constants, promises as fs } from 'node:fs';
 import NodeID3 from 'node-id3';
 import { writeFileSafely } from '../../common/safeWrite';
-import type { TrackTags } from '../entity/Track';
 
 /** The six ID3 text values the tag editor writes. */
 export interface Id3Values {
@@ -29,7 +28,7 @@ function numberText(value: unknown): string {
 }
 
 /** The ID3 values for a tag editor payload's tags: lists joined, a bpm of 0 written as "0". */
-export function id3ValuesFromTags(tags: Partial<TrackTags>): Id3Values {
+export function id3ValuesFromTags(tags: Record<string, unknown>): Id3Values {
   return {
     title: typeof tags.title === 'string' ? tags.title : '',
     artist: listOrText(tags.artist, ' / '),
