@@ -31,6 +31,8 @@ export interface LibraryChangeHost {
   dataFolder?(): string | null;
   /** Closes the library database; false when it was not open. */
   closeDatabase?(): Promise<boolean>;
+  /** Deletes a folder with everything in it; a folder already gone is no error. */
+  removeFolder?(folder: string): Promise<void>;
 }
 
 /** The channels whose handlers the reset removes, so the library views stop querying. */
@@ -70,6 +72,17 @@ async function fileExists(filePath: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The mount point of every stored drive, by id. */
+async function driveMounts(): Promise<Map<string, string>> {
+  return new Map((await Drive.find()).map((drive) => [drive.id, drive.mountPoint]));
+}
+
+/** The path to open for a track: a path stored relative to its drive is joined to the drive's mount point. */
+async function absolutePathOf(track: Track): Promise<string> {
+  const drive = track.drive_id ? await Drive.findOneBy({ id: track.drive_id }) : null;
+  return Track.getAbsoluteFilePathFromRaw(track.filePath, drive?.mountPoint);
 }
 
 async function closeAppDatabase(): Promise<boolean> {
@@ -146,12 +159,12 @@ export class LibraryChangeHandlers {
   async _rescanTrack(event: BusEvent, payload: RequestData<'my-music/rescan-track'>): Promise<void> {
     const channel = IpcEventNames.ON_MY_MUSIC_RESCAN_TRACK;
     const id = rowIdOf(payload?.track?.id);
-    const track = id === null ? null : await Track.findOne({ where: { id }, relations: { drive: true } });
+    const track = id === null ? null : await Track.findOneBy({ id });
     if (!track || !track.filePath) return answer(event, channel, false);
-    const filePath = track.getAbsoluteFilePath();
+    const filePath = await absolutePathOf(track);
     if (!(await fileExists(filePath))) return answer(event, channel, false);
     track.tags = await Track.parseMetadata(filePath);
-    await track.save();
+    await Track.update({ id: track.id }, { tags: track.tags as never });
     answer(event, channel, track as never);
   }
 
@@ -163,7 +176,8 @@ export class LibraryChangeHandlers {
     };
     progress(0);
     try {
-      const tracks = await Track.find({ relations: { drive: true }, order: { id: 'ASC' } });
+      const tracks = await Track.find({ order: { id: 'ASC' } });
+      const mounts = await driveMounts();
       const total = tracks.length;
       const saved: Track[] = [];
       const parallel = Math.max(1, this.host.parallelism?.() ?? os.availableParallelism());
@@ -175,12 +189,14 @@ export class LibraryChangeHandlers {
           for (const track of slice) {
             if (!track.filePath) continue;
             try {
-              track.tags = await Track.parseMetadata(track.getAbsoluteFilePath());
+              track.tags = await Track.parseMetadata(
+                Track.getAbsoluteFilePathFromRaw(track.filePath, mounts.get(track.drive_id ?? '')),
+              );
             } catch {
               continue;
             }
             try {
-              await track.save();
+              await Track.update({ id: track.id }, { tags: track.tags as never });
             } catch (err) {
               log.error('Failed saving track:', err);
               continue;
@@ -428,7 +444,8 @@ export class LibraryChangeHandlers {
       });
     }
     try {
-      await fs.rm(folder, { recursive: true, force: true, maxRetries: 3 });
+      if (this.host.removeFolder) await this.host.removeFolder(folder);
+      else await fs.rm(folder, { recursive: true, force: true, maxRetries: 3 });
     } catch (err) {
       log.error('Error deleting user data directory:', err);
     }
