@@ -2,6 +2,7 @@
 // keeps a record from which the file and its track row can be restored.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { RecycleBinItem } from '../../common/contract/channels/recycleBin';
 import { log } from '../../common/logger';
 import { recycleBinFolder } from '../dataFolder';
 import { Track, parseImportSources } from '../entity/Track';
@@ -97,14 +98,6 @@ export interface OriginalTrackData {
   importSources: string[];
   tags: Record<string, unknown>;
   drive_id: string | null;
-}
-
-export interface RecycleBinItem {
-  id: number;
-  originalFilePath: string;
-  recycledFilePath: string;
-  movedAt: string;
-  originalTrackData: { filePath: string | null };
 }
 
 /** At most this many items are listed, newest first. */
@@ -285,7 +278,13 @@ export function listItems(): RecycleBinItem[] {
               CASE WHEN json_valid(originalTrackData) THEN json_extract(originalTrackData, '$.filePath') END AS filePath
        FROM recycled_tracks ORDER BY movedAt DESC, id DESC LIMIT ?`,
     )
-    .all(LISTED_ITEMS) as (Omit<RecycleBinItem, 'originalTrackData'> & { filePath: string | null })[];
+    .all(LISTED_ITEMS) as {
+    id: number;
+    originalFilePath: string;
+    recycledFilePath: string;
+    movedAt: string;
+    filePath: string | null;
+  }[];
   return rows.map(({ filePath, ...item }) => ({ ...item, originalTrackData: { filePath } }));
 }
 
