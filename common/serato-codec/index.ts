@@ -24,6 +24,7 @@
 //   decodeSession(bytes) -> { version, elements, entries, tail, truncated }
 //   encodeSession(decoded) -> bytes; toSessionEntry(fields) -> { PFIL, TSNG, TART, TKEY, TBPM, TDCK, ... }
 //   sessionEntryElement(fields), adatText(id, text), adatNumber(id, n, width), SESSION_FIELD
+//   parseAdat(bytes) -> the numbered fields of one "adat" value; throws on a length past the end
 //
 // Tag layout (shared by all three)
 //   parseElements / encodeElements / toUtf16BE / fromUtf16BE / textElement; SeratoFormatError for damaged input
@@ -59,6 +60,7 @@ export {
   adatText,
   decodeSession,
   encodeSession,
+  parseAdat,
   sessionEntryElement,
   toSessionEntry,
   type AdatField,

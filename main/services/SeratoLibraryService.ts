@@ -15,6 +15,16 @@ export interface SeratoLibraryDescription {
   candidates: string[];
 }
 
+/** The usual places of the legacy "_Serato_" folder under the home folder, in the order they are tried. */
+export function homeSeratoCandidates(env: HostEnv): string[] {
+  const p = pathFor(env);
+  return [
+    p.join(env.homeDir, 'Music', '_Serato_'),
+    p.join(env.homeDir, 'Documents', 'Music', '_Serato_'),
+    p.join(env.homeDir, 'My Documents', 'Music', '_Serato_'),
+  ];
+}
+
 export class SeratoLibraryService {
   private static env: HostEnv = defaultHostEnv();
   private static settings: SettingsStore = appSettings;
@@ -36,13 +46,7 @@ export class SeratoLibraryService {
   }
 
   static getCandidateFolders(): string[] {
-    const p = pathFor(this.env);
-    const home = this.env.homeDir;
-    return [
-      p.join(home, 'Music', '_Serato_'),
-      p.join(home, 'Documents', 'Music', '_Serato_'),
-      p.join(home, 'My Documents', 'Music', '_Serato_'),
-    ];
+    return homeSeratoCandidates(this.env);
   }
 
   private static async loadOverride(): Promise<void> {

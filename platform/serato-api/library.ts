@@ -3,6 +3,7 @@
 // renamed into place, so Serato never sees half a file.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isPlainFileNameWith } from '../../common/plainFileName';
 import { writeFileSafely } from '../../common/safeWrite';
 import {
   crateFileName,
@@ -70,12 +71,8 @@ export const SESSIONS_FOLDER = path.join('History', 'Sessions');
 
 /** A file name handed in by a caller must name one entry of its folder, with the expected extension. */
 function plainFileName(name: unknown, extension: string): string {
-  if (typeof name !== 'string' || name === '' || name !== path.basename(name) || /[/\\]/.test(name)) {
+  if (!isPlainFileNameWith(name, extension))
     throw new RequestError(`Invalid file name: ${JSON.stringify(name)}`);
-  }
-  if (!name.toLowerCase().endsWith(extension) || name === '.' || name === '..') {
-    throw new RequestError(`Invalid file name: ${JSON.stringify(name)}`);
-  }
   return name;
 }
 

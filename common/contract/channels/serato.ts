@@ -1,51 +1,169 @@
-// Serato: crates and their tracks, history sessions, play counts, the library folder, the crate export for
-// playlist transfer, the library searches and the companion's status.
+// Serato: crates and crate tracks (legacy folders and the newer library database), history sessions and their
+// tracks, play counts, the Serato folder preference, the companion's status, the playlist-transfer export and the
+// two library searches of playlist transfer.
 import { z } from 'zod';
-import { anyShape, filePath, key, message, nothing, request, tagText, text } from '../define.js';
+import { answer, anyShape, filePath, key, message, nothing, request, tagText } from '../define.js';
 
-type Entry = Record<string, unknown>;
-type Outcome<T = unknown> = ({ success: true } & T) | { success: false; error: string };
+/** One crate of a crate list. */
+export interface SeratoCrateEntry {
+  /** The crate's names, outermost first. */
+  path: string[];
+  /** The crate file name (legacy) or "sqlite:<container id>". */
+  file: string;
+  last_modified_at: string;
+  source?: 'sqlite';
+  containerId?: number;
+}
 
-/** The searches read `query` and `artist`, either may be absent. */
-const search = () => z.looseObject({ query: tagText().nullish(), artist: tagText().nullish() }).nullish();
+/** One track of a crate. */
+export interface SeratoCrateTrack {
+  filepath: string;
+  artist: string;
+  title: string;
+  bpm?: number;
+  key?: string;
+  album?: string;
+  genre?: string;
+}
+
+/** One listed history session (database or session file); other fields of the source are passed on. */
+export type SeratoHistorySession = {
+  filename: string;
+  name: string;
+  source: 'sqlite' | 'session_files';
+  modTime?: string;
+  timestamp?: number;
+} & Record<string, unknown>;
+
+/** One played track of a history session. */
+export type SeratoHistoryTrack = {
+  filepath: string;
+  title?: string;
+  artist?: string;
+  key?: string;
+  bpm?: number;
+  genre?: string[] | string;
+  year?: number | string;
+  deck_number?: number;
+  updated_at?: number;
+} & Record<string, unknown>;
+
+export interface SeratoSessionDetail {
+  filepath?: string;
+  title?: string;
+  artist?: string;
+  key?: string;
+  bpm?: number;
+  deck_number?: number;
+  updated_at?: number;
+  started_at?: number;
+  ended_at?: number;
+  playtime?: number;
+  played: boolean;
+}
+
+export interface LibrarySearchMatch {
+  filePath: string;
+  metadata: {
+    title: string;
+    artist: string;
+    album: string;
+    bpm?: unknown;
+    key?: unknown;
+    genre?: unknown;
+  };
+  relevance: number;
+  source?: 'serato';
+}
+
+export type SeratoFailure = { success: false; error: string };
+
+const REFUSED = 'Invalid request';
+
+const searchPayload = z.looseObject({ query: tagText().nullish(), artist: tagText().nullish() });
+
+/** Any value but text longer than a path can be: the handler decides what a non-text value means. */
+const anyButLongText = z
+  .unknown()
+  .refine((v) => typeof v !== 'string' || v.length <= 32_767, 'text too long');
 
 export const seratoRequests = {
-  'serato/get-crates': request(nothing(), { 'serato/get-crates': message<Entry[]>() }),
-  'serato/get-crates-v4': request(nothing(), { 'serato/get-crates-v4': message<Entry[]>() }),
-  // A crate file name; a payload that is not text ending in ".crate" answers an empty list.
-  'serato/get-crate-tracks': request(anyShape(32_767), { 'serato/get-crate-tracks': message<Entry[]>() }),
-  'serato/get-crate-tracks-v4': request(z.union([key(), z.number()]).nullish(), {
-    'serato/get-crate-tracks-v4': message<Entry[]>(),
-  }),
-  'serato/get-track-crates': request(anyShape(32_767), { 'serato/get-track-crates': message<string[]>() }),
-  'serato/get-history-sessions': request(anyShape(32_767), {
-    'serato/get-history-sessions': message<Entry[]>(),
-  }),
-  'serato/get-history-session-details': request(anyShape(32_767), {
-    'serato/get-history-session-details': message<unknown>(),
-  }),
-  'serato/get-history-tracks': request(anyShape(32_767), { 'serato/get-history-tracks': message<unknown>() }),
-  'serato/get-all-play-counts': request(nothing(), {
-    'serato/get-all-play-counts': message<Record<string, number>>(),
-  }),
-  'serato/get-library-info': request(nothing(), {
-    'serato/get-library-info':
-      message<
-        Outcome<{
-          overridePath: string | null;
-          resolvedPath: string | null;
-          source: string;
-          candidates: unknown[];
-        }>
+  'serato/get-crates': request(
+    nothing(),
+    { 'serato/get-crates': message<SeratoCrateEntry[]>() },
+    answer('serato/get-crates', []),
+  ),
+  'serato/get-crates-v4': request(
+    nothing(),
+    { 'serato/get-crates-v4': message<SeratoCrateEntry[]>() },
+    answer('serato/get-crates-v4', []),
+  ),
+  'serato/get-crate-tracks': request(
+    filePath(),
+    { 'serato/get-crate-tracks': message<SeratoCrateTrack[]>() },
+    answer('serato/get-crate-tracks', []),
+  ),
+  'serato/get-crate-tracks-v4': request(
+    z.union([z.number().int(), key()]),
+    { 'serato/get-crate-tracks-v4': message<SeratoCrateTrack[]>() },
+    answer('serato/get-crate-tracks-v4', []),
+  ),
+  'serato/get-track-crates': request(
+    filePath(),
+    { 'serato/get-track-crates': message<string[]>() },
+    answer('serato/get-track-crates', []),
+  ),
+  'serato/get-history-sessions': request(
+    nothing(),
+    { 'serato/get-history-sessions': message<SeratoHistorySession[]>() },
+    answer('serato/get-history-sessions', []),
+  ),
+  'serato/get-history-session-details': request(
+    filePath(),
+    { 'serato/get-history-session-details': message<SeratoSessionDetail[] | { error: string }>() },
+    answer('serato/get-history-session-details', { error: 'Failed to get session details' }),
+  ),
+  'serato/get-history-tracks': request(
+    filePath(),
+    { 'serato/get-history-tracks': message<SeratoHistoryTrack[]>() },
+    answer('serato/get-history-tracks', []),
+  ),
+  'serato/get-all-play-counts': request(
+    nothing(),
+    {
+      'serato/get-all-play-counts':
+        message<Record<string, { playCount: number } & Record<string, unknown>>>(),
+    },
+    answer('serato/get-all-play-counts', {}),
+  ),
+  'serato/get-library-info': request(
+    nothing(),
+    {
+      'serato/get-library-info': message<
+        | {
+            success: true;
+            overridePath: string | null;
+            resolvedPath: string | null;
+            source: 'override' | 'auto' | 'missing';
+            candidates: string[];
+          }
+        | SeratoFailure
       >(),
-  }),
-  // Absent, not text or blank clears the override.
-  'serato/set-custom-folder': request(z.looseObject({ path: anyShape(32_767).optional() }).nullish(), {
-    'serato/set-custom-folder': message<Outcome<{ path: string | null; resolvedPath?: string | null }>>(),
-  }),
+    },
+    answer('serato/get-library-info', { success: false, error: REFUSED }),
+  ),
+  'serato/set-custom-folder': request(
+    z.looseObject({ path: anyShape(32_767).optional() }).nullish(),
+    {
+      'serato/set-custom-folder': message<
+        { success: true; path: string | null; resolvedPath?: string | null } | SeratoFailure
+      >(),
+    },
+    answer('serato/set-custom-folder', { success: false, error: REFUSED }),
+  ),
   'serato/export-crate': request(
     z.looseObject({
-      crateName: text(4_096).nullish(),
+      crateName: tagText().nullish(),
       tracks: z
         .array(
           z.looseObject({
@@ -53,8 +171,8 @@ export const seratoRequests = {
             metadata: z
               .looseObject({
                 title: tagText().nullish(),
-                artist: tagText().nullish(),
-                bpm: z.union([z.number(), text(64)]).nullish(),
+                artist: z.union([tagText(), z.array(tagText()).max(1_000)]).nullish(),
+                bpm: z.union([z.number(), tagText()]).nullish(),
                 key: tagText().nullish(),
               })
               .nullish(),
@@ -64,26 +182,35 @@ export const seratoRequests = {
         .nullish(),
     }),
     {
-      'serato/export-crate':
-        message<
-          Outcome<{
+      'serato/export-crate': message<
+        | {
+            success: true;
             crateFilePath: string;
             finalCrateName: string;
             wasRenamed: boolean;
             originalCrateName: string;
-          }>
-        >(),
+          }
+        | SeratoFailure
+      >(),
     },
+    answer('serato/export-crate', { success: false, error: REFUSED }),
   ),
-  'library/search-local': request(search(), { 'library/search-local': message<Entry[]>() }),
-  'serato/search-database': request(search(), { 'serato/search-database': message<Entry[]>() }),
+  'library/search-local': request(
+    searchPayload,
+    { 'library/search-local': message<LibrarySearchMatch[]>() },
+    answer('library/search-local', []),
+  ),
+  'serato/search-database': request(
+    searchPayload,
+    { 'serato/search-database': message<LibrarySearchMatch[]>() },
+    answer('serato/search-database', []),
+  ),
   'serato/check-status': request(nothing(), {
-    'serato/check-status': message<{ ready: boolean; error?: string | null }>(),
+    'serato/check-status': message<{ ready: boolean; error: string | null }>(),
   }),
 } as const;
 
 export const seratoPushes = {
   'serato-database-updated': message<unknown>(),
 } as const;
-
 export const seratoInvokes = {} as const;
