@@ -7,7 +7,7 @@ import { log } from '../../common/logger';
 
 type Row = Record<string, unknown>;
 
-const MONTHS = [
+export const MONTHS = [
   'January',
   'February',
   'March',

@@ -3,24 +3,10 @@
 // paths meet the paths of Serato's track database.
 import path from 'node:path';
 import type { SeratoSessionEntry } from '../../common/serato-codec/index';
-import { clock12, parseSeratoTimestamp } from './Serato4SQLiteReader';
+import { clock12, MONTHS, parseSeratoTimestamp } from './Serato4SQLiteReader';
 
 export const DEDUP_WINDOW_MS = 120_000;
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 function ordinal(day: number): string {
   const teen = day % 100 >= 11 && day % 100 <= 13;
