@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MessageBus, RecordingSender } from '../../platform/shell/bus.js';
+import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { encodeCrate } from '../../common/serato-codec/index.js';
 import type { HostEnv } from '../services/hostEnv.js';
 import { memorySettings, posixEnv, windowsEnv } from '../services/hostEnv.testing.js';

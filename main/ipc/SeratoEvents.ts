@@ -674,9 +674,12 @@ export class SeratoEvents {
 
   // ---- searches ----
 
-  async _searchLocalLibrary(event: BusEvent, request: { query?: unknown; artist?: unknown }): Promise<void> {
+  async _searchLocalLibrary(
+    event: BusEvent,
+    request: { query?: unknown; artist?: unknown } | null | undefined,
+  ): Promise<void> {
     try {
-      event.reply(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, await this.deps.searchLocal(request));
+      event.reply(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, await this.deps.searchLocal(request ?? {}));
     } catch (err) {
       log.error('[Serato] Search local library error:', err);
       event.reply(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, []);
@@ -685,14 +688,14 @@ export class SeratoEvents {
 
   async _searchSeratoDatabase(
     event: BusEvent,
-    request: { query?: unknown; artist?: unknown },
+    request: { query?: unknown; artist?: unknown } | null | undefined,
   ): Promise<void> {
     try {
       const root = await SeratoLibraryService.getSeratoRoot();
       const tracks = await this.getTracksFromSeratoDB(root);
       event.reply(
         IpcEventNames.ON_SERATO_SEARCH_DATABASE,
-        tracks.length === 0 ? [] : searchSeratoTracks(tracks, request),
+        tracks.length === 0 ? [] : searchSeratoTracks(tracks, request ?? {}),
       );
     } catch (err) {
       log.error('[Serato] Search Serato database error:', err);

@@ -80,12 +80,7 @@ export type SeratoFailure = { success: false; error: string };
 
 const REFUSED = 'Invalid request';
 
-const searchPayload = z.looseObject({ query: tagText().nullish(), artist: tagText().nullish() });
-
-/** Any value but text longer than a path can be: the handler decides what a non-text value means. */
-const anyButLongText = z
-  .unknown()
-  .refine((v) => typeof v !== 'string' || v.length <= 32_767, 'text too long');
+const searchPayload = z.looseObject({ query: tagText().nullish(), artist: tagText().nullish() }).nullish();
 
 export const seratoRequests = {
   'serato/get-crates': request(
