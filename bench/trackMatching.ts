@@ -1,27 +1,49 @@
-// Local match benchmark: `getTrackMatches` searches on a generated library of 100,000 tracks, through the
-// search index, against the plain scan of the track table that folds every row (the baseline), measured
-// in the same run on the same database. Both must give the same answers.
+// Local match benchmark: `getTrackMatches` searches on a generated library of 100,000 tracks through the search
+// index, beside what a user would run instead, in the same process on the same database and requests:
+// - the plain scan of the track table that folds every row (the system's own baseline: the answers must be
+//   identical, and its time gives the speed-up);
+// - a plain SQLite FTS5 trigram index over the same folded artist and title texts, queried for all words of
+//   the request's artist and title in their own columns, best rank first (the peer the bar is set against);
+// - uFuzzy over the folded "artist title" texts, held in memory, with its default options.
+// The index, FTS5 and uFuzzy are timed in several rounds, their order rotating from one request to the next;
+// each round gives a p50 and a p95, and the figures are the min and the median over the rounds. Agreement of
+// the peers' top answer with the system's is reported as information.
 //
-// Run with `node bench/trackMatching.bench.mjs` (it compiles this file first). Settings from the
-// environment: SPINLARK_BENCH_TRACKS (default 100000), SPINLARK_BENCH_REQUESTS (default 1000),
-// SPINLARK_BENCH_SCAN_EVERY (the baseline runs every Nth request, default 1: all of them).
+// Run with `node bench/trackMatching.bench.mjs` (it compiles this file first). Settings from the environment:
+// SPINLARK_BENCH_TRACKS (default 100000), SPINLARK_BENCH_REQUESTS (default 1000), SPINLARK_BENCH_ROUNDS
+// (default 5), SPINLARK_BENCH_SCAN_EVERY (the plain scan, some 200 ms a request, runs on
+// every Nth request, default 2),
+// SPINLARK_BENCH_UFUZZY_EVERY (uFuzzy runs every Nth request of a round, default 4).
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import uFuzzy from '@leeoniya/ufuzzy';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource';
 import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch';
-import { rawDatabaseOf, syncTrackSearchIndex } from '../main/entity/trackSearchIndex';
+import {
+  fetchTrackRows,
+  rawDatabaseOf,
+  syncTrackSearchIndex,
+  type RawDatabase,
+  type TrackRow,
+} from '../main/entity/trackSearchIndex';
+import { foldText } from '../main/utils/SimplifyText';
 import { addLogSink } from '../common/logger';
 import { initializeDatabase } from '../main/migrations/databaseMigrator';
+import { atLeast, below, check, percentile, report, roundOrder, showSpread, spread } from './lib/report';
 
 const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 100_000);
 const REQUESTS = Number(process.env.SPINLARK_BENCH_REQUESTS || 1000);
 /** Distinct artists of the library: a real one of 100,000 tracks has a few tracks per artist. */
 const ARTISTS = Math.max(100, Math.floor(TRACKS / 4));
-const SCAN_EVERY = Math.max(1, Number(process.env.SPINLARK_BENCH_SCAN_EVERY || 1));
+const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 5));
+const SCAN_EVERY = Math.max(1, Number(process.env.SPINLARK_BENCH_SCAN_EVERY || 2));
+const UFUZZY_EVERY = Math.max(1, Number(process.env.SPINLARK_BENCH_UFUZZY_EVERY || 4));
 /** p95 per request through the index, in milliseconds. */
-export const BAR_P95_MS = 10;
+export const BAR_P95_MS = 5;
+/** How many times faster than the FTS5 peer the index must be, at p50 and at p95. */
+export const BAR_FTS_RATIO = 2;
 
 const FIRST = [
   'Nova',
@@ -497,22 +519,90 @@ function makeRequests(
   return requests;
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+type Request = TrackSearchRequest & { kind: string; artist: string; title: string; count: number };
+
+/** The words of a text as the FTS5 peer queries them: folded, split at anything but letters and digits. */
+const peerWords = (text: string): string[] => [
+  ...new Set(
+    foldText(text)
+      .split(/[^\p{L}\p{N}]+/u)
+      .filter((word) => [...word].length >= 3),
+  ),
+];
+
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+interface Peer {
+  search(request: Request): LocalFileMatch[] | TrackRow[];
+}
+
+/** The plain FTS5 trigram index a user would build: folded artist and title, all words, column filters. */
+function buildFtsPeer(db: RawDatabase): Peer {
+  db.exec(`CREATE VIRTUAL TABLE "peer_fts" USING fts5("artist", "title", tokenize = 'trigram')`);
+  const rows = db
+    .prepare(
+      `SELECT "id", CAST(json_extract("tags", '$.artist') AS TEXT) AS "artist",
+              json_extract("tags", '$.title') AS "title" FROM "tracks"`,
+    )
+    .all() as Array<{ id: number; artist: string | null; title: string | null }>;
+  const insert = db.prepare('INSERT INTO "peer_fts" (rowid, "artist", "title") VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const row of rows) {
+      const artist = row.artist ? (JSON.parse(row.artist) as string[]).join(', ') : '';
+      insert.run(row.id, foldText(artist), foldText(row.title ?? ''));
+    }
+  })();
+  const query = db.prepare(
+    `SELECT t.*, d."mount_point" AS "drive_mount_point"
+     FROM "peer_fts" f JOIN "tracks" t ON t."id" = f.rowid LEFT JOIN "drive" d ON d."id" = t."drive_id"
+     WHERE "peer_fts" MATCH ? ORDER BY f.rank LIMIT ?`,
+  );
+  return {
+    search(request) {
+      const groups: string[] = [];
+      for (const column of ['artist', 'title'] as const) {
+        const words = peerWords(request[column]);
+        if (words.length > 0) groups.push(`${column} : (${words.map(quoted).join(' AND ')})`);
+      }
+      if (groups.length === 0) return [];
+      return query.all(groups.join(' AND '), request.count) as TrackRow[];
+    },
+  };
+}
+
+/** uFuzzy over the folded "artist title" of every track, kept in memory; the answers' rows from the database. */
+function buildUFuzzyPeer(db: RawDatabase): Peer {
+  const rows = db
+    .prepare(
+      `SELECT "id", CAST(json_extract("tags", '$.artist') AS TEXT) AS "artist",
+              json_extract("tags", '$.title') AS "title" FROM "tracks" ORDER BY "id"`,
+    )
+    .all() as Array<{ id: number; artist: string | null; title: string | null }>;
+  const ids = rows.map((row) => row.id);
+  const haystack = rows.map((row) =>
+    foldText(`${row.artist ? (JSON.parse(row.artist) as string[]).join(', ') : ''} ${row.title ?? ''}`),
+  );
+  const fuzzy = new uFuzzy();
+  return {
+    search(request) {
+      const needle = foldText(`${request.artist} ${request.title}`);
+      const [idxs, info, order] = fuzzy.search(haystack, needle);
+      if (!idxs) return [];
+      const best = (order && info ? order.map((i) => info.idx[i]) : idxs).slice(0, request.count);
+      const found = fetchTrackRows(
+        db,
+        best.map((i) => ids[i]),
+      );
+      return best.map((i) => found.get(ids[i])!).filter(Boolean);
+    },
+  };
+}
 
 export interface TrackMatchingResult {
-  tracks: number;
-  requests: number;
-  indexBuildMs: number;
-  p50Ms: number;
-  p95Ms: number;
-  scanP50Ms: number;
-  scanP95Ms: number;
-  speedUp: number;
-  compared: number;
-  mismatches: number;
   pass: boolean;
 }
+
+type Method = 'index' | 'fts5' | 'ufuzzy';
 
 export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> {
   const detach = addLogSink(() => {});
@@ -548,25 +638,45 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
       });
     })();
 
-    const buildStart = performance.now();
+    let start = performance.now();
     syncTrackSearchIndex(db);
-    const indexBuildMs = performance.now() - buildStart;
+    const indexBuildMs = performance.now() - start;
+    start = performance.now();
+    const fts = buildFtsPeer(db);
+    const ftsBuildMs = performance.now() - start;
+    start = performance.now();
+    const fuzzy = buildUFuzzyPeer(db);
+    const fuzzyBuildMs = performance.now() - start;
 
-    const requests = makeRequests(random, library, artistPool);
-    // Warm both paths so the first measured request is not the one that compiles the statements.
+    const requests = makeRequests(random, library, artistPool) as Request[];
+    const run: Record<Method, (request: Request) => Promise<unknown[]> | unknown[]> = {
+      index: (request) => searchTracks(request, { dataSource, candidates: 'index' }),
+      fts5: (request) => fts.search(request),
+      ufuzzy: (request) => fuzzy.search(request),
+    };
+    // Warm every path so the first measured request is not the one that compiles the statements.
     for (const request of requests.slice(0, 5)) {
-      await searchTracks(request, { dataSource, candidates: 'index' });
+      for (const method of Object.values(run)) await method(request);
       await searchTracks(request, { dataSource, candidates: 'scan' });
     }
 
-    const indexTimes: number[] = [];
+    // The answers: the index against the plain scan (must be identical), the peers' top answer beside them.
     const scanTimes: number[] = [];
+    const indexOnceTimes: number[] = [];
     let compared = 0;
     let mismatches = 0;
+    const agreement = { fts5: 0, ufuzzy: 0, answered: 0 };
+    const topId = (answers: unknown[]) => (answers[0] as { id?: number } | undefined)?.id;
     for (const [i, request] of requests.entries()) {
-      let start = performance.now();
-      const byIndex: LocalFileMatch[] = await searchTracks(request, { dataSource, candidates: 'index' });
-      indexTimes.push(performance.now() - start);
+      start = performance.now();
+      const byIndex = await searchTracks(request, { dataSource, candidates: 'index' });
+      indexOnceTimes.push(performance.now() - start);
+      const top = topId(byIndex);
+      if (top !== undefined) {
+        agreement.answered++;
+        if (topId(fts.search(request)) === top) agreement.fts5++;
+        if (topId(fuzzy.search(request)) === top) agreement.ufuzzy++;
+      }
       if (i % SCAN_EVERY !== 0) continue;
       start = performance.now();
       const byScan = await searchTracks(request, { dataSource, candidates: 'scan' });
@@ -577,27 +687,61 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
         console.error(`[bench] different answers for ${JSON.stringify(request)}`);
       }
     }
-    indexTimes.sort((a, b) => a - b);
-    scanTimes.sort((a, b) => a - b);
-    const p50Ms = percentile(indexTimes, 50);
-    const p95Ms = percentile(indexTimes, 95);
-    const scanP50Ms = percentile(scanTimes, 50);
-    const scanP95Ms = percentile(scanTimes, 95);
-    const indexMean = indexTimes.reduce((a, b) => a + b, 0) / indexTimes.length;
+
+    // Timed rounds: the order of the three rotates from one request to the next.
+    const methods: Method[] = ['index', 'fts5', 'ufuzzy'];
+    const p50: Record<Method, number[]> = { index: [], fts5: [], ufuzzy: [] };
+    const p95: Record<Method, number[]> = { index: [], fts5: [], ufuzzy: [] };
+    const ratio50: number[] = [];
+    const ratio95: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const times: Record<Method, number[]> = { index: [], fts5: [], ufuzzy: [] };
+      for (const [i, request] of requests.entries()) {
+        for (const method of roundOrder(methods, round + i)) {
+          if (method === 'ufuzzy' && (i + round) % UFUZZY_EVERY !== 0) continue;
+          const t = performance.now();
+          await run[method](request);
+          times[method].push(performance.now() - t);
+        }
+      }
+      for (const method of methods) {
+        p50[method].push(percentile(times[method], 50));
+        p95[method].push(percentile(times[method], 95));
+      }
+      ratio50.push(percentile(times.fts5, 50) / percentile(times.index, 50));
+      ratio95.push(percentile(times.fts5, 95) / percentile(times.index, 95));
+    }
+
     const scanMean = scanTimes.reduce((a, b) => a + b, 0) / scanTimes.length;
-    return {
-      tracks: TRACKS,
-      requests: requests.length,
-      indexBuildMs,
-      p50Ms,
-      p95Ms,
-      scanP50Ms,
-      scanP95Ms,
-      speedUp: scanMean / indexMean,
-      compared,
-      mismatches,
-      pass: p95Ms < BAR_P95_MS && mismatches === 0,
-    };
+    const indexMean = indexOnceTimes.reduce((a, b) => a + b, 0) / indexOnceTimes.length;
+    const ms = (values: number[]) => showSpread(spread(values), 2, ' ms');
+    const pct = (n: number) => `${((100 * n) / Math.max(1, agreement.answered)).toFixed(1)}%`;
+    const info = [
+      `${TRACKS} tracks, ${requests.length} requests, ${ROUNDS} rounds (uFuzzy on every ${UFUZZY_EVERY}th request); ` +
+        `build: index ${indexBuildMs.toFixed(0)} ms, FTS5 ${ftsBuildMs.toFixed(0)} ms, uFuzzy ${fuzzyBuildMs.toFixed(0)} ms`,
+      ...methods.map((m) => `${m} p50 ${ms(p50[m])}; p95 ${ms(p95[m])}`),
+      `uFuzzy / index at p50: ${showSpread(
+        spread(p50.ufuzzy.map((v, r) => v / p50.index[r])),
+        1,
+        'x',
+      )}; at p95: ${showSpread(spread(p95.ufuzzy.map((v, r) => v / p95.index[r])), 1, 'x')}`,
+      `plain scan (baseline) p50 ${percentile(scanTimes, 50).toFixed(2)} ms p95 ${percentile(scanTimes, 95).toFixed(2)} ms; ` +
+        `speed-up of the index over it ${(scanMean / indexMean).toFixed(1)}x (means)`,
+      `top answer agrees with the index (of ${agreement.answered} answered): FTS5 ${pct(agreement.fts5)}, ` +
+        `uFuzzy ${pct(agreement.ufuzzy)} (information)`,
+    ];
+    const bars = [
+      below('index p95', p95.index, BAR_P95_MS, 2, ' ms'),
+      atLeast('FTS5 / index at p50', ratio50, BAR_FTS_RATIO, 2, 'x'),
+      atLeast('FTS5 / index at p95', ratio95, BAR_FTS_RATIO, 2, 'x'),
+      check(
+        'answers identical to the plain scan',
+        `answers identical to the plain scan: ${compared - mismatches}/${compared}`,
+        `identical ${compared - mismatches}/${compared}`,
+        mismatches === 0 && compared > 0,
+      ),
+    ];
+    return { pass: report('match search', bars, info) };
   } finally {
     if (dataSource.isInitialized) await dataSource.destroy();
     await rm(dir, { recursive: true, force: true });
