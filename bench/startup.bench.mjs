@@ -1,17 +1,22 @@
 // `node bench/startup.bench.mjs`: start-up of the built application (headless, empty library) to its loaded
-// page, against a bare headless Chromium launch to a blank page, measured in the same run. Rounds alternate
-// between the two; the first round of each warms caches and is not counted. Prints the medians and the
-// ratio, and exits with 1 when the ratio is above the bar.
+// page, against a bare headless Chromium launch (the same executable and flags) to a blank page, in the same run,
+// under two conditions:
+// - fresh: a new home (the application) and a new profile (bare Chromium) for every launch, as a first launch;
+// - warm: one home and one profile kept across launches, after one untimed launch of each.
+// In each round both are launched, the order alternating from round to round; each round gives a ratio, and the
+// figures are the min and the median over the rounds. Exits with 1 when a bar is missed.
+// SPINLARK_BENCH_ROUNDS (default 6) sets the rounds of each condition.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../scripts/setup.mjs';
-import { isMainScript } from './lib/runTs.mjs';
+import { importBenchWorkload, isMainScript } from './lib/runTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const BAR = 1.3;
+export const FRESH_BAR = 1.3;
+export const WARM_BAR = 1.15;
 const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 6);
 
 function chromiumPath() {
@@ -47,10 +52,23 @@ function timeUntil(args, env, pattern) {
   });
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+function appEnvFor(home, executable) {
+  const env = { ...process.env, HOME: home, SPINLARK_HEADLESS: '1', SPINLARK_CHROMIUM: executable };
+  delete env.XDG_CONFIG_HOME;
+  delete env.XDG_DATA_HOME;
+  delete env.XDG_CACHE_HOME;
+  delete env.APP_START_URL;
+  return env;
+}
+
+const launchApp = (home, executable) =>
+  timeUntil(
+    [path.join(root, 'dist', 'main', 'index.js')],
+    appEnvFor(home, executable),
+    /\[Main\] Page loaded/,
+  );
+const launchBare = (profile, executable) =>
+  timeUntil([path.join(root, 'bench', 'startupBaseline.mjs'), profile, executable], process.env, /^loaded$/m);
 
 export async function runStartupBench() {
   if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
@@ -59,47 +77,55 @@ export async function runStartupBench() {
       cwd: root,
     });
   }
+  const { atMost, report, showSpread, spread } = await importBenchWorkload('lib/report');
   const executable = chromiumPath();
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-'));
-  const home = path.join(work, 'home');
-  const profile = path.join(work, 'baseline-profile');
-  fs.mkdirSync(home, { recursive: true });
-  const appEnv = { ...process.env, HOME: home, SPINLARK_HEADLESS: '1', SPINLARK_CHROMIUM: executable };
-  delete appEnv.XDG_CONFIG_HOME;
-  delete appEnv.APP_START_URL;
-  const app = [];
-  const base = [];
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-startup-'));
+  let made = 0;
+  const fresh = () => {
+    const dir = path.join(work, `fresh-${made++}`);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const result = { fresh: { app: [], bare: [], ratio: [] }, warm: { app: [], bare: [], ratio: [] } };
   try {
-    for (let round = 0; round <= ROUNDS; round++) {
-      const b = await timeUntil(
-        [path.join(root, 'bench', 'startupBaseline.mjs'), profile, executable],
-        process.env,
-        /^loaded$/m,
-      );
-      const a = await timeUntil(
-        [path.join(root, 'dist', 'main', 'index.js')],
-        appEnv,
-        /\[Main\] Page loaded/,
-      );
-      if (round > 0) {
-        base.push(b);
-        app.push(a);
+    const warmHome = fresh();
+    const warmProfile = path.join(work, 'warm-profile');
+    await launchApp(warmHome, executable);
+    await launchBare(warmProfile, executable);
+    for (let round = 0; round < ROUNDS * 2; round++) {
+      const condition = round % 2 === 0 ? 'fresh' : 'warm';
+      const appFirst = Math.floor(round / 2) % 2 === 0;
+      const app = () => launchApp(condition === 'fresh' ? fresh() : warmHome, executable);
+      const bare = () =>
+        launchBare(condition === 'fresh' ? path.join(fresh(), 'profile') : warmProfile, executable);
+      let a;
+      let b;
+      if (appFirst) {
+        a = await app();
+        b = await bare();
+      } else {
+        b = await bare();
+        a = await app();
       }
+      result[condition].app.push(a);
+      result[condition].bare.push(b);
+      result[condition].ratio.push(a / b);
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  const appMs = median(app);
-  const baseMs = median(base);
-  const ratio = appMs / baseMs;
-  return { appMs, baseMs, ratio, pass: ratio <= BAR };
+  const info = ['fresh', 'warm'].map(
+    (c) =>
+      `${c}: app ${showSpread(spread(result[c].app), 0, ' ms')}; bare Chromium ${showSpread(spread(result[c].bare), 0, ' ms')} (${ROUNDS} rounds)`,
+  );
+  const bars = [
+    atMost('fresh profile and home: app / bare Chromium', result.fresh.ratio, FRESH_BAR, 3),
+    atMost('warm profile: app / bare Chromium', result.warm.ratio, WARM_BAR, 3),
+  ];
+  return { pass: report('start-up', bars, info) };
 }
 
 if (isMainScript(import.meta.url)) {
   const r = await runStartupBench();
-  console.log(
-    `[bench] start-up to a loaded page: app ${r.appMs.toFixed(0)} ms, bare Chromium ${r.baseMs.toFixed(0)} ms, ` +
-      `ratio ${r.ratio.toFixed(3)} (bar ${BAR}) ${r.pass ? 'PASS' : 'FAIL'}`,
-  );
   process.exit(r.pass ? 0 : 1);
 }
