@@ -4,10 +4,14 @@
 // with the same tag reader and the same 4-at-a-time limit, in the same run. Rounds alternate so drift hits all.
 //
 // The system is driven as macOS with paths mapped onto temporary folders: 800 tracks under the home folder and
-// 200 on /Volumes/USB. The direct path's fixed 3 s wait for a companion that never comes is left out (the
-// readiness check answers at once); everything the export does is measured.
+// 200 on /Volumes/USB. The home Serato folder holds a real "database V2" of a few thousand tracks (half of the
+// crate's home tracks among them), so the companion's upsert reads, merges and writes a database of a DJ's size.
+// The direct path's fixed 3 s wait for a companion that never comes is left out (the readiness check answers at
+// once); everything the export does is measured. Each round gives both ratios (the order of the three rotating
+// from round to round); the figures are min and median over the rounds.
 //
-// Run with `node bench/crateExport.bench.mjs`. SPINLARK_BENCH_TRACKS (default 1000), SPINLARK_BENCH_ROUNDS (3).
+// Run with `node bench/crateExport.bench.mjs`. SPINLARK_BENCH_TRACKS (default 1000), SPINLARK_BENCH_ROUNDS (5),
+// SPINLARK_BENCH_DATABASE_TRACKS (the tracks already in "database V2", default 4000).
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -26,9 +30,12 @@ import { SeratoLibraryService } from '../main/services/SeratoLibraryService';
 import { Serato4DatabaseService } from '../main/services/Serato4DatabaseService';
 import { SeratoCrateService, type SeratoCompanion } from '../main/services/SeratoCrateService';
 import { createSerato4Database } from '../main/services/Serato4DatabaseService.testing';
+import { emptyDatabase, encodeDatabaseV2, upsertDatabaseTracks } from '../common/serato-codec';
+import { atMost, report, roundOrder, showSpread, spread } from './lib/report';
 
 const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 1000);
-const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 3);
+const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 5);
+const DATABASE_TRACKS = Number(process.env.SPINLARK_BENCH_DATABASE_TRACKS || 4000);
 export const BAR = 1.5;
 /** The repository root: the first folder above this file (or its compiled bundle) that holds the companion. */
 function findRepoRoot(): string {
@@ -46,6 +53,35 @@ interface Library {
   files: string;
   tracks: { filePath: string }[];
   hostPaths: string[];
+  /** The "database V2" every round starts from. */
+  databaseV2: Uint8Array;
+}
+
+/**
+ * A "database V2" of `count` tracks of the DJ's home library: every other one of the crate's home tracks (so the
+ * upsert both fills in and adds), the rest other files, each with the fields Serato keeps.
+ */
+function makeDatabaseV2(homeCrateTracks: string[], count: number): Uint8Array {
+  const tracks = [];
+  for (let i = 0; i < count; i++) {
+    const known = i % 2 === 0 && i < homeCrateTracks.length;
+    tracks.push({
+      filePath: known ? homeCrateTracks[i]! : `/Users/dj/Music/Library/Artist ${i % 211}/track-${i}.mp3`,
+      metadata: {
+        title: `Library Title ${i}`,
+        artist: `Library Artist ${i % 211}`,
+        album: `Album ${i % 57}`,
+        genre: 'House',
+        bpm: String(100 + (i % 40)),
+        key: `${(i % 12) + 1}A`,
+      },
+    });
+  }
+  const { database } = upsertDatabaseTracks(emptyDatabase(), tracks, {
+    platform: 'darwin',
+    now: () => 1.7e12,
+  });
+  return encodeDatabaseV2(database);
 }
 
 async function makeLibrary(dir: string): Promise<Library> {
@@ -73,7 +109,8 @@ async function makeLibrary(dir: string): Promise<Library> {
     tracks.push({ filePath: `${onUsb ? USB_TRACKS : HOME_TRACKS}/${name}` });
     hostPaths.push(host);
   }
-  return { files, tracks, hostPaths };
+  const home = tracks.map((t) => t.filePath).filter((p) => p.startsWith(HOME_TRACKS));
+  return { files, tracks, hostPaths, databaseV2: makeDatabaseV2(home, DATABASE_TRACKS) };
 }
 
 /** A macOS env whose track folders are the shared files and everything else lives under `roundRoot`. */
@@ -107,7 +144,7 @@ async function prepareRound(lib: Library, dir: string, name: string): Promise<Ho
   const roundRoot = path.join(dir, name);
   const env = macEnv(lib, roundRoot);
   await mkdir(env.toHost('/Users/dj/Music/_Serato_'), { recursive: true });
-  await writeFile(env.toHost('/Users/dj/Music/_Serato_/database V2'), Buffer.alloc(0));
+  await writeFile(env.toHost('/Users/dj/Music/_Serato_/database V2'), lib.databaseV2);
   SeratoLibraryService.configure({ env, settings: memorySettings() });
   Serato4DatabaseService.configure({ env });
   createSerato4Database(env.toHost(Serato4DatabaseService.ROOT_DB_PATH));
@@ -133,7 +170,10 @@ async function exportOnce(env: HostEnv, viaCompanion: boolean): Promise<number> 
   const seconds = (performance.now() - start) / 1000;
   if (!result.success) throw new Error(`export failed: ${result.error}`);
   if (Boolean(result.usedFallback) === viaCompanion) throw new Error('the export took the other path');
-  if (!existsSync(env.toHost('/Volumes/USB/_Serato_/Subcrates/Bench.crate')))
+  if (!existsSync(env.toHost('/Users/dj/Music/_Serato_/Subcrates/Bench.crate')))
+    throw new Error('no crate in the home Serato folder');
+  // On macOS the direct path keeps the volume's tracks in the home crate; the companion writes the volume's own.
+  if (viaCompanion && !existsSync(env.toHost('/Volumes/USB/_Serato_/Subcrates/Bench.crate')))
     throw new Error('no crate on the volume');
   return seconds;
 }
@@ -150,22 +190,7 @@ async function baselineOnce(lib: Library): Promise<number> {
 
 let currentLibrary: Library | null = null;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-export interface CrateExportBenchResult {
-  tracks: number;
-  baselineSeconds: number;
-  directSeconds: number;
-  companionSeconds: number;
-  directRatio: number;
-  companionRatio: number;
-  pass: boolean;
-}
-
-export async function runCrateExportBenchmark(): Promise<CrateExportBenchResult> {
+export async function runCrateExportBenchmark(): Promise<{ pass: boolean }> {
   const detach = addLogSink(() => {});
   const dir = await mkdtemp(path.join(os.tmpdir(), 'spinlark-bench-export-'));
   const client = new SeratoApiClient(undefined, { env: { SERATO_API_HOME: dir } });
@@ -181,37 +206,42 @@ export async function runCrateExportBenchmark(): Promise<CrateExportBenchResult>
 
     // One untimed round of each warms the caches and the companion.
     await baselineOnce(lib);
-    const baseline: number[] = [];
-    const directTimes: number[] = [];
-    const companionTimes: number[] = [];
+    const times = { baseline: [] as number[], direct: [] as number[], companion: [] as number[] };
+    const directRatio: number[] = [];
+    const companionRatio: number[] = [];
+    let databaseGrewBy = 0;
     for (let round = -1; round < ROUNDS; round++) {
-      const b = await baselineOnce(lib);
-      env = await prepareRound(lib, dir, `direct-${round}`);
-      SeratoCrateService.configure({ env, companion: direct, sleep });
-      const d = await exportOnce(env, false);
-      env = await prepareRound(lib, dir, `companion-${round}`);
-      SeratoCrateService.configure({ env, companion, sleep });
-      const c = await exportOnce(env, true);
-      if (round >= 0) {
-        baseline.push(b);
-        directTimes.push(d);
-        companionTimes.push(c);
+      const t = { baseline: 0, direct: 0, companion: 0 };
+      for (const side of roundOrder(['baseline', 'direct', 'companion'] as const, Math.max(0, round))) {
+        if (side === 'baseline') {
+          t.baseline = await baselineOnce(lib);
+          continue;
+        }
+        env = await prepareRound(lib, dir, `${side}-${round}`);
+        SeratoCrateService.configure({ env, companion: side === 'direct' ? direct : companion, sleep });
+        t[side] = await exportOnce(env, side === 'companion');
+        if (side === 'companion') {
+          const written = await readFile(env.toHost('/Users/dj/Music/_Serato_/database V2'));
+          databaseGrewBy = written.length - lib.databaseV2.length;
+          if (databaseGrewBy <= 0) throw new Error('the companion did not add the tracks to database V2');
+        }
       }
+      if (round < 0) continue;
+      for (const side of ['baseline', 'direct', 'companion'] as const) times[side].push(t[side]);
+      directRatio.push(t.direct / t.baseline);
+      companionRatio.push(t.companion / t.baseline);
     }
-    const baselineSeconds = median(baseline);
-    const directSeconds = median(directTimes);
-    const companionSeconds = median(companionTimes);
-    const directRatio = directSeconds / baselineSeconds;
-    const companionRatio = companionSeconds / baselineSeconds;
-    return {
-      tracks: TRACKS,
-      baselineSeconds,
-      directSeconds,
-      companionSeconds,
-      directRatio,
-      companionRatio,
-      pass: directRatio <= BAR && companionRatio <= BAR,
-    };
+    const secs = (values: number[]) => showSpread(spread(values), 3, ' s');
+    const info = [
+      `${TRACKS} tracks, ${ROUNDS} rounds, database V2 of ${DATABASE_TRACKS} tracks (${lib.databaseV2.length} bytes, ` +
+        `grew by ${databaseGrewBy} bytes in the companion's upsert)`,
+      `tags alone ${secs(times.baseline)}; direct ${secs(times.direct)}; companion ${secs(times.companion)}`,
+    ];
+    const bars = [
+      atMost('direct / tags alone', directRatio, BAR, 3),
+      atMost('companion / tags alone', companionRatio, BAR, 3),
+    ];
+    return { pass: report('crate export', bars, info) };
   } finally {
     await client.quit();
     detach();
