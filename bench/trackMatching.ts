@@ -694,6 +694,8 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
     const p95: Record<Method, number[]> = { index: [], fts5: [], ufuzzy: [] };
     const ratio50: number[] = [];
     const ratio95: number[] = [];
+    const fuzzyRatio50: number[] = [];
+    const fuzzyRatio95: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const times: Record<Method, number[]> = { index: [], fts5: [], ufuzzy: [] };
       for (const [i, request] of requests.entries()) {
@@ -705,26 +707,28 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
         }
       }
       for (const method of methods) {
+        if (times[method].length === 0) continue;
         p50[method].push(percentile(times[method], 50));
         p95[method].push(percentile(times[method], 95));
       }
       ratio50.push(percentile(times.fts5, 50) / percentile(times.index, 50));
       ratio95.push(percentile(times.fts5, 95) / percentile(times.index, 95));
+      if (times.ufuzzy.length > 0) {
+        fuzzyRatio50.push(percentile(times.ufuzzy, 50) / percentile(times.index, 50));
+        fuzzyRatio95.push(percentile(times.ufuzzy, 95) / percentile(times.index, 95));
+      }
     }
 
     const scanMean = scanTimes.reduce((a, b) => a + b, 0) / scanTimes.length;
     const indexMean = indexOnceTimes.reduce((a, b) => a + b, 0) / indexOnceTimes.length;
-    const ms = (values: number[]) => showSpread(spread(values), 2, ' ms');
+    const ms = (values: number[]) => (values.length > 0 ? showSpread(spread(values), 2, ' ms') : 'not run');
+    const times = (values: number[]) => (values.length > 0 ? showSpread(spread(values), 1, 'x') : 'not run');
     const pct = (n: number) => `${((100 * n) / Math.max(1, agreement.answered)).toFixed(1)}%`;
     const info = [
       `${TRACKS} tracks, ${requests.length} requests, ${ROUNDS} rounds (uFuzzy on every ${UFUZZY_EVERY}th request); ` +
         `build: index ${indexBuildMs.toFixed(0)} ms, FTS5 ${ftsBuildMs.toFixed(0)} ms, uFuzzy ${fuzzyBuildMs.toFixed(0)} ms`,
       ...methods.map((m) => `${m} p50 ${ms(p50[m])}; p95 ${ms(p95[m])}`),
-      `uFuzzy / index at p50: ${showSpread(
-        spread(p50.ufuzzy.map((v, r) => v / p50.index[r])),
-        1,
-        'x',
-      )}; at p95: ${showSpread(spread(p95.ufuzzy.map((v, r) => v / p95.index[r])), 1, 'x')}`,
+      `uFuzzy / index at p50: ${times(fuzzyRatio50)}; at p95: ${times(fuzzyRatio95)}`,
       `plain scan (baseline) p50 ${percentile(scanTimes, 50).toFixed(2)} ms p95 ${percentile(scanTimes, 95).toFixed(2)} ms; ` +
         `speed-up of the index over it ${(scanMean / indexMean).toFixed(1)}x (means)`,
       `top answer agrees with the index (of ${agreement.answered} answered): FTS5 ${pct(agreement.fts5)}, ` +
