@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { AppWindow, BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { UrlParser, routePathOf, spotifyCallbackResult } from '../deepLinks.js';
 import { currentPlatformFacts, osInfo, readAppVersion, type PlatformFacts } from '../info/systemInfo.js';
@@ -92,7 +93,8 @@ export class MainEvents {
   private _isQuitConfirmed = false;
   private _registered = false;
 
-  // Handlers bound once at construction; registration and removal use these same functions.
+  // Handlers bound once at construction, each behind its channel's edge check; registration and removal use
+  // these same functions.
   readonly _onGetConfiguration: ListenHandler;
   readonly _onQuitApp: ListenHandler;
   readonly _onRestartApp: ListenHandler;
@@ -111,15 +113,27 @@ export class MainEvents {
     this.bus = bus;
     this.host = host;
 
-    this._onGetConfiguration = this._getConfiguration.bind(this);
-    this._onQuitApp = this._quitApp.bind(this);
-    this._onRestartApp = this._restartApp.bind(this);
-    this._onGetAssetPath = this._getAssetPath.bind(this);
-    this._onOpenExternalLink = this._openExternalLink.bind(this);
-    this._onOpenFileInExplorer = this._openFileInExplorer.bind(this);
-    this._onCloseProgressBar = this._closeProgressBar.bind(this);
-    this._reactQuitConfirmed = this._quitConfirmed.bind(this);
-    this._onGetSeratoApiVersion = this._getSeratoApiVersion.bind(this);
+    this._onGetConfiguration = checked(IpcEventNames.ON_GET_CONFIGURATION, this._getConfiguration.bind(this));
+    this._onQuitApp = checked(IpcEventNames.ON_QUIT_APP, this._quitApp.bind(this));
+    this._onRestartApp = checked(IpcEventNames.ON_RESTART_APP, this._restartApp.bind(this));
+    this._onGetAssetPath = checked(IpcEventNames.ON_GET_ASSET_PATH, this._getAssetPath.bind(this));
+    this._onOpenExternalLink = checked(
+      IpcEventNames.ON_OPEN_EXTERNAL_LINK,
+      this._openExternalLink.bind(this),
+    );
+    this._onOpenFileInExplorer = checked(
+      IpcEventNames.ON_OPEN_FILE_IN_EXPLORER,
+      this._openFileInExplorer.bind(this),
+    );
+    this._onCloseProgressBar = checked(
+      IpcEventNames.ON_CLOSE_PROGRESS_BAR,
+      this._closeProgressBar.bind(this),
+    );
+    this._reactQuitConfirmed = checked(IpcEventNames.ON_QUIT_CONFIRMED, this._quitConfirmed.bind(this));
+    this._onGetSeratoApiVersion = checked(
+      IpcEventNames.ON_GET_SERATO_API_VERSION,
+      this._getSeratoApiVersion.bind(this),
+    );
     this._onGetAppVersion = checked(IpcEventNames.ON_GET_APP_VERSION, (e) => this._getAppVersion(e));
     this._onGetOsInfo = checked(IpcEventNames.ON_GET_OS_INFO, (e) => this._getOsInfo(e));
     this._onOpenPolicyLink = checked(IpcEventNames.ON_OPEN_POLICY_LINK, (e, url) =>
@@ -314,11 +328,7 @@ export class MainEvents {
     event.reply(IpcEventNames.ON_GET_ASSET_PATH, path.join(this.host.resourcesPath(), 'assets'));
   }
 
-  private async _openExternalLink(_event: BusEvent, url: unknown): Promise<void> {
-    if (typeof url !== 'string' || url.length === 0) {
-      log.warn('[MainEvents] openExternalLink: the address is not a text');
-      return;
-    }
+  private async _openExternalLink(_event: BusEvent, url: RequestData<'openExternalLink'>): Promise<void> {
     try {
       await this.host.openExternal(url);
     } catch (err) {
@@ -326,8 +336,9 @@ export class MainEvents {
     }
   }
 
-  private _openFileInExplorer(_event: BusEvent, payload: unknown): void {
-    const filePath = (payload as { filePath?: unknown } | null | undefined)?.filePath;
+  /** Without a payload or a non-empty `filePath` it does nothing. */
+  private _openFileInExplorer(_event: BusEvent, payload: RequestData<'open-file-in-explorer'>): void {
+    const filePath = payload?.filePath;
     if (typeof filePath !== 'string' || filePath.length === 0) return;
     this.host.showItemInFolder(filePath);
   }

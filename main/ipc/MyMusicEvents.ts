@@ -4,6 +4,7 @@ import type { AppWindow, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../../common/logger.js';
 import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
+import { listen } from './channelEdge.js';
 import { LibraryChangeHandlers } from './libraryChangeHandlers.js';
 import type { MainEvents } from './MainEvents.js';
 
@@ -38,8 +39,8 @@ export class MyMusicEvents {
     // [slot] my-music/clear-all-folders (folders)
     this._libraryChanges.registerLibraryClearing();
     // [slot] my-music/get-tracks-for-visualization, my-music/preflight-scan
-    this._bus.on('music-folder-watcher/disable', () => this._disableFolderWatcher());
-    this._bus.on('music-folder-watcher/enable', () => this._enableFolderWatcher());
+    listen(this._bus, 'music-folder-watcher/disable', () => this._disableFolderWatcher());
+    listen(this._bus, 'music-folder-watcher/enable', () => this._enableFolderWatcher());
   }
 
   _disableFolderWatcher(): void {

@@ -10,44 +10,18 @@ import {
   TrackImportService,
   busyKey,
 } from '../services/TrackImportService.js';
+import type { RequestChannel, RequestData } from '../../common/contract/index.js';
+import { listen } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { SeratoEvents } from './SeratoEvents.js';
 import type { VirtualDJEvents } from './VirtualDJEvents.js';
 
-const CANCEL = 'track-import/cancel';
-const PAUSE = 'track-import/pause';
-const RESUME = 'track-import/resume';
-const GET_PROGRESS = 'track-import/get-progress';
-export const WATCHER_DISABLE = 'music-folder-watcher/disable';
-export const WATCHER_ENABLE = 'music-folder-watcher/enable';
+/** The folder watcher's switches, raised inside the main process around an import. */
+export const WATCHER_DISABLE = 'music-folder-watcher/disable' satisfies RequestChannel;
+export const WATCHER_ENABLE = 'music-folder-watcher/enable' satisfies RequestChannel;
 
 /** The sender of main-process internal events: it has no page, so anything sent to it is dropped. */
 const internalSender: MessageSender = { id: 0, send: () => {}, isDestroyed: () => false };
-
-function isStringArray(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((v) => typeof v === 'string');
-}
-
-/** The request's source when it has the right shape; otherwise null. */
-function readSource(value: unknown): ImportSourceInfo | null {
-  if (!value || typeof value !== 'object') return null;
-  const s = value as Record<string, unknown>;
-  if (typeof s.type !== 'string') return null;
-  if (s.paths !== undefined && !isStringArray(s.paths)) return null;
-  if (s.path !== undefined && typeof s.path !== 'string') return null;
-  if (s.trackCount !== undefined && typeof s.trackCount !== 'number') return null;
-  return {
-    ...(s as object),
-    type: s.type,
-    name: typeof s.name === 'string' ? s.name : '',
-  } as ImportSourceInfo;
-}
-
-function jobIdOf(payload: unknown): string {
-  if (!payload || typeof payload !== 'object') return '';
-  const id = (payload as { id?: unknown }).id;
-  return typeof id === 'string' ? id : '';
-}
 
 export class TrackImportEvents {
   protected _window: AppWindow | null = null;
@@ -81,26 +55,24 @@ export class TrackImportEvents {
   register(): void {
     this._service.reporter.addBreadcrumb('Registering track import handlers', 'info');
     const bus = this._bus;
-    bus.on(IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, (event) => this._detectImportSources(event));
-    bus.on(IpcEventNames.ON_TRACK_IMPORT_FROM_SOURCE, (event, payload) =>
+    listen(bus, IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, (event) => this._detectImportSources(event));
+    listen(bus, IpcEventNames.ON_TRACK_IMPORT_FROM_SOURCE, (event, payload) =>
       this._importFromSource(event, payload),
     );
-    bus.on(IpcEventNames.ON_TRACK_IMPORT_DISCONNECT_SOURCE, (event, payload) =>
+    listen(bus, IpcEventNames.ON_TRACK_IMPORT_DISCONNECT_SOURCE, (event, payload) =>
       this._disconnectSource(event, payload),
     );
-    bus.on(GET_PROGRESS, (event) => this._getImportProgress(event));
-    bus.on(PAUSE, (_event, payload) => this.swallow(() => this._service.requestPause(jobIdOf(payload))));
-    bus.on(CANCEL, (_event, payload) =>
-      this.swallow(() =>
-        this._service.requestCancel(
-          jobIdOf(payload),
-          payload && typeof payload === 'object'
-            ? (payload as { removeImported?: unknown }).removeImported
-            : false,
-        ),
-      ),
+    listen(bus, 'track-import/get-progress', (event) => this._getImportProgress(event));
+    // The job controls accept a missing payload, answer nothing and swallow every failure.
+    listen(bus, 'track-import/pause', (_event, payload) =>
+      this.swallow(() => this._service.requestPause(payload?.id ?? '')),
     );
-    bus.on(RESUME, (_event, payload) => this.swallow(() => this._service.requestResume(jobIdOf(payload))));
+    listen(bus, 'track-import/cancel', (_event, payload) =>
+      this.swallow(() => this._service.requestCancel(payload?.id ?? '', payload?.removeImported ?? false)),
+    );
+    listen(bus, 'track-import/resume', (_event, payload) =>
+      this.swallow(() => this._service.requestResume(payload?.id ?? '')),
+    );
   }
 
   cleanup(): void {}
@@ -124,15 +96,14 @@ export class TrackImportEvents {
   }
 
   /** Runs one import request as a job, with the folder watcher switched off while it works. */
-  async _importFromSource(event: BusEvent, payload: unknown): Promise<void> {
-    const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    let source = readSource(body.source);
-    if (!source) {
-      if (body.source !== undefined)
-        log.warn('[TrackImportEvents] Import request with a malformed source ignored');
-      return;
-    }
-    const jobId = typeof body.jobId === 'string' && body.jobId !== '' ? body.jobId : undefined;
+  async _importFromSource(
+    event: BusEvent,
+    payload: RequestData<'track-import/import-from-source'>,
+  ): Promise<void> {
+    // A payload without a source is ignored: nothing is sent and the watcher is not touched.
+    if (!payload?.source) return;
+    let source: ImportSourceInfo = { ...payload.source, name: payload.source.name ?? '' };
+    const jobId = payload.jobId ? payload.jobId : undefined;
     const service = this._service;
     const reply = (channel: string, data: unknown) => {
       try {
@@ -238,11 +209,13 @@ export class TrackImportEvents {
   }
 
   /** Strips a DJ program's import source from the whole library. */
-  async _disconnectSource(event: BusEvent, payload: unknown): Promise<void> {
+  async _disconnectSource(
+    event: BusEvent,
+    payload: RequestData<'track-import/disconnect-source'>,
+  ): Promise<void> {
     const channel = IpcEventNames.ON_TRACK_IMPORT_DISCONNECT_SOURCE;
     try {
-      const sourceType =
-        payload && typeof payload === 'object' ? (payload as { sourceType?: unknown }).sourceType : undefined;
+      const sourceType = payload?.sourceType;
       if (!sourceType) throw new Error('Source type is required for disconnection');
       if (sourceType !== 'serato' && sourceType !== 'virtualdj' && sourceType !== 'rekordbox') {
         throw new Error(`Unknown source type: ${String(sourceType)}`);
@@ -262,11 +235,11 @@ export class TrackImportEvents {
   /** There is no import state to report; always answers null. */
   _getImportProgress(event: BusEvent): void {
     try {
-      event.reply(GET_PROGRESS, null);
+      event.reply('track-import/get-progress', null);
     } catch (err) {
       this._service.reporter.captureException(err, { tags: { operation: 'get_import_progress' } });
       try {
-        event.reply(GET_PROGRESS, null);
+        event.reply('track-import/get-progress', null);
       } catch {}
     }
   }

@@ -26,10 +26,18 @@ function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): vo
   if (answer) event.reply(answer.channel, answer.value);
 }
 
+/** The handlers that `checked` made: what the coverage test looks for on every registration. */
+const edgeHandlers = new WeakSet<ListenHandler>();
+
+/** True for a handler made by `checked` (and so behind its channel's edge check). */
+export function isEdgeChecked(handler: ListenHandler): boolean {
+  return edgeHandlers.has(handler);
+}
+
 /** Wraps a handler with the edge check of its channel; register the result with `bus.on`. */
 export function checked<C extends RequestChannel>(channel: C, handler: CheckedHandler<C>): ListenHandler {
   const schema = requests[channel].payload as z.ZodType;
-  return (event: BusEvent, raw?: unknown) => {
+  const edge = (event: BusEvent, raw?: unknown) => {
     const parsed = schema.safeParse(raw);
     if (!parsed.success) {
       log.warn(`[IPC] "${channel}": payload refused (${describeIssues(parsed.error)})`);
@@ -48,6 +56,8 @@ export function checked<C extends RequestChannel>(channel: C, handler: CheckedHa
       fail(err);
     }
   };
+  edgeHandlers.add(edge);
+  return edge;
 }
 
 /** Registers a checked handler on the bus and returns what was registered (for a later removeListener). */

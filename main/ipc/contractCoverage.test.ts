@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { invokes, pushes, requests } from '../../common/contract/index.js';
-import { MessageBus } from '../../platform/shell/index.js';
+import { MessageBus, type ListenHandler } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { isEdgeChecked } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { MainEvents } from './MainEvents.js';
 
@@ -17,13 +18,21 @@ const heard = new Set<string>([
 ]);
 
 describe('channel contract coverage', () => {
-  it('declares every channel the main process registers', () => {
+  it('declares every channel the main process registers, each behind the edge check', () => {
     const bus = new MessageBus({ warn: () => {}, error: () => {} });
+    const unchecked: string[] = [];
+    const on = bus.on.bind(bus);
+    bus.on = (channel: string, handler: ListenHandler) => {
+      if (!isEdgeChecked(handler)) unchecked.push(channel);
+      return on(channel, handler);
+    };
     new MainEvents(config, bus).register();
     const { listen, invoke } = bus.channels();
     expect(listen.length).toBeGreaterThan(10);
     expect(listen.filter((c) => !(c in requests))).toEqual([]);
     expect(invoke.filter((c) => !(c in invokes))).toEqual([]);
+    // Every listen registration is behind its channel's edge check.
+    expect(unchecked).toEqual([]);
   });
 
   it('declares every name of the channel table', () => {

@@ -4,7 +4,7 @@
 // "Music/Spinlark/Exported Playlists", at most once per export session within 10 minutes.
 import { promises as fs } from 'node:fs';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
-import type { BusEvent } from '../../platform/shell/index.js';
+import type { BusEvent, ListenHandler } from '../../platform/shell/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { reportError } from '../errorReporting.js';
 import { log } from '../../common/logger.js';
@@ -19,8 +19,10 @@ import { VdjService } from '../services/VdjService.js';
 import { sanitizeFileStem } from '../utils/fileNames.js';
 import { FolderTimeoutError, makeFolder } from '../../common/folders.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
+import { checked } from './channelEdge.js';
+import { IpcEventNames } from './IpcEventNames.js';
 
-export const EXPORT_CRATE_CHANNEL = 'exportCrate';
+export const EXPORT_CRATE_CHANNEL = IpcEventNames.ON_EXPORT_CRATE;
 export const BACKUP_SESSION_MS = 600_000;
 const TAG_READ_CONCURRENCY = 4;
 
@@ -61,7 +63,7 @@ export class CrateExportHandlers {
   private readonly vdj: NonNullable<CrateExportDeps['vdj']>;
   private readonly serato: NonNullable<CrateExportDeps['serato']>;
   /** The bus listener for "exportCrate". */
-  readonly listener: (event: BusEvent, request?: unknown) => Promise<void>;
+  readonly listener: ListenHandler;
 
   constructor(deps: CrateExportDeps = {}) {
     this.env = deps.env ?? defaultHostEnv();
@@ -73,7 +75,7 @@ export class CrateExportHandlers {
     this.now = deps.now ?? (() => new Date());
     this.vdj = deps.vdj ?? VdjService;
     this.serato = deps.serato ?? SeratoCrateService;
-    this.listener = (event, request) => this._crateExport(event, request);
+    this.listener = checked(EXPORT_CRATE_CHANNEL, (event, request) => this._crateExport(event, request));
   }
 
   async _crateExport(event: BusEvent, request?: unknown): Promise<void> {

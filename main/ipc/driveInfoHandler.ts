@@ -2,6 +2,7 @@
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import { log } from '../../common/logger.js';
 import { DriveList } from '../utils/DriveList.js';
+import { checked } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 /** The few members of the main window the handler reads. */
@@ -16,7 +17,7 @@ export class DriveInfoHandler {
     private readonly getWindow: () => WindowState | null,
     private readonly driveList: () => DriveList = () => DriveList.getInstance(),
   ) {
-    this._driveInfo = this.reply.bind(this);
+    this._driveInfo = checked(IpcEventNames.ON_DRIVE_INFO, this.reply.bind(this));
   }
 
   register(bus: MessageBus): void {

@@ -1,17 +1,14 @@
-// Handlers of the ignored duplicate groups: save, load and un-ignore, each answered on its own channel.
+// Handlers of the ignored duplicate groups: save, load and un-ignore, each answered on its own channel. The
+// channel edge refuses a save or un-ignore without a group name before any row is touched.
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { RequestData } from '../../common/contract/index.js';
 import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
 import { log } from '../../common/logger.js';
+import { checked } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
-}
-
-/** The group name of a request, or null when the payload carries no usable one. */
-function groupNameOf(payload: unknown): string | null {
-  const name = (payload as { groupName?: unknown } | null | undefined)?.groupName;
-  return typeof name === 'string' && name.length > 0 ? name : null;
 }
 
 export class IgnoredDuplicateHandlers {
@@ -20,9 +17,15 @@ export class IgnoredDuplicateHandlers {
   readonly _onUnignoreGroup: ListenHandler;
 
   constructor() {
-    this._onSaveIgnoredGroup = this._saveIgnoredGroup.bind(this);
-    this._onLoadIgnoredGroups = this._loadIgnoredGroups.bind(this);
-    this._onUnignoreGroup = this._unignoreGroup.bind(this);
+    this._onSaveIgnoredGroup = checked(IpcEventNames.ON_SAVE_IGNORED_DUPLICATE_GROUP, (e, r) =>
+      this._saveIgnoredGroup(e, r),
+    );
+    this._onLoadIgnoredGroups = checked(IpcEventNames.ON_LOAD_IGNORED_DUPLICATE_GROUPS, (e) =>
+      this._loadIgnoredGroups(e),
+    );
+    this._onUnignoreGroup = checked(IpcEventNames.ON_UNIGNORE_DUPLICATE_GROUP, (e, r) =>
+      this._unignoreGroup(e, r),
+    );
   }
 
   register(bus: MessageBus): void {
@@ -31,16 +34,13 @@ export class IgnoredDuplicateHandlers {
     bus.on(IpcEventNames.ON_LOAD_IGNORED_DUPLICATE_GROUPS, this._onLoadIgnoredGroups);
   }
 
-  async _saveIgnoredGroup(event: BusEvent, payload: unknown): Promise<void> {
+  async _saveIgnoredGroup(
+    event: BusEvent,
+    { groupName, groupData }: RequestData<'duplicates/save-ignored-group'>,
+  ): Promise<void> {
     const channel = IpcEventNames.ON_SAVE_IGNORED_DUPLICATE_GROUP;
-    const groupName = groupNameOf(payload);
-    if (groupName === null) {
-      log.warn('[MainEvents] save-ignored-group: the request has no group name');
-      event.reply(channel, { success: false, error: 'A group name is required' });
-      return;
-    }
     try {
-      await IgnoredDuplicateGroup.saveIgnoredGroup(groupName, (payload as { groupData?: unknown }).groupData);
+      await IgnoredDuplicateGroup.saveIgnoredGroup(groupName, groupData);
       event.reply(channel, { success: true });
     } catch (error) {
       log.error('Error saving ignored duplicate group:', error);
@@ -58,14 +58,11 @@ export class IgnoredDuplicateHandlers {
     }
   }
 
-  async _unignoreGroup(event: BusEvent, payload: unknown): Promise<void> {
+  async _unignoreGroup(
+    event: BusEvent,
+    { groupName }: RequestData<'duplicate-resolver/unignore-group'>,
+  ): Promise<void> {
     const channel = IpcEventNames.ON_UNIGNORE_DUPLICATE_GROUP;
-    const groupName = groupNameOf(payload);
-    if (groupName === null) {
-      log.warn('[MainEvents] unignore-group: the request has no group name');
-      event.reply(channel, { success: false, error: 'A group name is required' });
-      return;
-    }
     try {
       await IgnoredDuplicateGroup.removeIgnoredGroup(groupName);
       event.reply(channel, { success: true });

@@ -92,7 +92,9 @@ describe('registration and requests', () => {
 
   it('ignores a request without a source and leaves the watcher alone', async () => {
     await events._importFromSource(event(), {});
-    await events._importFromSource(event(), { source: { type: 7 } });
+    // A source of the wrong shape is refused at the channel's edge, before the handler.
+    bus.dispatch(sender, 'track-import/import-from-source', [{ source: { type: 7 } }]);
+    await new Promise((r) => setTimeout(r, 10));
     expect(sender.sent).toEqual([]);
     expect(watcher).toEqual([]);
   });

@@ -36,7 +36,7 @@ export const appRequests = {
   getOSInfo: request(nothing(), { getOSInfo: message<OsInfo>() }),
   getSeratoApiVersion: request(nothing(), { getSeratoApiVersion: message<SeratoApiVersionInfo>() }),
   'get-asset-path': request(nothing(), { 'get-asset-path': message<string>() }),
-  openExternalLink: request(address()),
+  openExternalLink: request(address().min(1)),
   openPolicyLink: request(address()),
   // Without a payload or a non-empty filePath nothing happens: every shape but an endless text has its answer.
   'open-file-in-explorer': request(z.looseObject({ filePath: anyShape(32_767).optional() }).nullish()),

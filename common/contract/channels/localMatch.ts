@@ -1,6 +1,6 @@
 // Local matching: the match search for one crate track and the files chosen for crate tracks.
 import { z } from 'zod';
-import { filePath, key, keyedAnswer, message, request, tagText } from '../define.js';
+import { key, keyedAnswer, message, request, tagText } from '../define.js';
 
 /** One candidate file for a crate track, as the match search answers it. */
 export type LocalFileMatch = Record<string, unknown> & { filePath?: string };
@@ -8,7 +8,22 @@ export type LocalFileMatch = Record<string, unknown> & { filePath?: string };
 /** Crate-track keys to the files chosen for each. */
 export type CrateFilePathMap = Record<string, string[]>;
 
-const filePathMap = () => z.record(key(), z.array(filePath()).max(100_000));
+/** Crate-track keys to lists of paths. Kept as sent (no copy), so that every key stays an own entry. */
+const filePathMap = () =>
+  z.custom<CrateFilePathMap>(
+    (v) =>
+      v !== null &&
+      typeof v === 'object' &&
+      !Array.isArray(v) &&
+      Object.entries(v).every(
+        ([k, list]) =>
+          k.length <= 1_024 &&
+          Array.isArray(list) &&
+          list.length <= 100_000 &&
+          list.every((p) => typeof p === 'string' && p.length <= 32_767),
+      ),
+    { message: 'a map of keys to lists of paths' },
+  );
 
 const selectionSave = () => z.looseObject({ crate_id: key().min(1), filePaths: filePathMap() });
 

@@ -1,6 +1,18 @@
 // Track import: detecting import sources, importing from one as a job, the job controls and its progress.
 import { z } from 'zod';
-import { count, filePath, flag, key, message, nothing, paths, request, text } from '../define.js';
+import {
+  answer,
+  anyShape,
+  count,
+  filePath,
+  flag,
+  key,
+  message,
+  nothing,
+  paths,
+  request,
+  text,
+} from '../define.js';
 
 /** One import source: a DJ program's library or music folders. */
 export interface ImportSourceInfo {
@@ -46,11 +58,16 @@ export const trackImportRequests = {
       'my-music/scan-progress': message<Record<string, unknown>>(),
     },
   ),
-  'track-import/disconnect-source': request(z.looseObject({ sourceType: text(64).nullish() }).nullish(), {
-    'track-import/disconnect-source': message<
-      { success: true; sourceType: string; message: string } | { success: false; error: string }
-    >(),
-  }),
+  // Every kind of sourceType has its answer ("Source type is required...", "Unknown source type: ...").
+  'track-import/disconnect-source': request(
+    z.looseObject({ sourceType: anyShape(64).optional() }).nullish(),
+    {
+      'track-import/disconnect-source': message<
+        { success: true; sourceType: string; message: string } | { success: false; error: string }
+      >(),
+    },
+    answer('track-import/disconnect-source', { success: false, error: 'Disconnect failed' }),
+  ),
   'track-import/get-progress': request(nothing(), { 'track-import/get-progress': message<null>() }),
   'track-import/pause': request(jobControl()),
   'track-import/resume': request(jobControl()),
