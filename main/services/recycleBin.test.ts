@@ -124,7 +124,9 @@ describe('purging into the recycle bin', () => {
 
   it('answers for ids without a row: 0 without purge, 1 with purge, 0 in bulk', async () => {
     expect(await bin.deleteOneTrack(999, undefined, false)).toBe(0);
-    expect(await bin.deleteOneTrack(999, undefined, true)).toBe(1);
+    await CrateTrack.saveFilePathsForCrateId('c', { t: ['/m/gone.mp3'] });
+    expect(await bin.deleteOneTrack(999, '/m/gone.mp3', true)).toBe(1);
+    expect(await CrateTrack.getFilePathsByCrateId('c')).toEqual([]);
     expect(await bin.deleteManyTracks([{ id: 999 }, { id: 998 }], true)).toEqual([0, 0]);
     const { id, file } = await trackWithFile('Stay.mp3');
     expect(await bin.deleteManyTracks([{ id, filePath: file }], false)).toEqual([1]);

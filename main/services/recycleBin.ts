@@ -170,7 +170,11 @@ export async function purgeTrack(
 ): Promise<PurgeOutcome> {
   const env = recycleBinEnvironment;
   const row = loadTrack(id);
-  if (!row) return 'no-row';
+  if (!row) {
+    // Nothing to move: the track counts as deleted already, and the selections of the given path go.
+    deleteSelections(db(), selectionPaths(filePath));
+    return 'no-row';
+  }
   const binFolder = env.binFolder();
   await fs.mkdir(binFolder, { recursive: true });
   const binPath = path.join(binFolder, `${env.now()}_${baseNameOf(row.filePath)}`);
