@@ -1,7 +1,7 @@
 // The batch importer: walks a whole music folder, then turns its media files into "folder" tracks in fixed
 // batches with progress messages, and removes the folder's row when the folder yields nothing.
 import { log } from '../../common/logger';
-import { MyMusic } from './MyMusic';
+import { diagnoseDriveIssues, getFilesInDirectoryAsync } from './folderScanner';
 import { importLibrary } from './importLibrary';
 import { type ReplyHandle, errorMessage, pathFor, safeReply, scanEnvironment } from './scanEnvironment';
 
@@ -96,9 +96,9 @@ export async function importMediaFilesFromFolder(
   if (event && eventName) {
     safeReply(event, 'my-music/import-start', { folder: folderRef, phase: 'scanning' });
   }
-  await MyMusic.diagnoseDriveIssues(folder.path);
+  await diagnoseDriveIssues(folder.path);
 
-  const scan = await MyMusic.getFilesInDirectoryAsync(folder.path, true, event);
+  const scan = await getFilesInDirectoryAsync(folder.path, true, event);
   const files = scan.files;
   log.info(
     `[MyMusic] 📊 Scan Results: ${files.length} files found, ${scan.errors.length} errors, ${scan.stats.totalDirectories} directories scanned`,

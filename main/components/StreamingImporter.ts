@@ -1,7 +1,13 @@
 // The streaming importer for very large folders: walks and imports at the same time, holds at most one batch of
 // discovered paths, yields to the event loop after every folder and throttles its messages, so the main process
 // keeps answering other requests while tens of thousands of files are imported.
-import { SYSTEM_FOLDER_NAMES, isAppleDoubleName, isValidMediaFileName } from './MyMusic';
+import {
+  FolderWalk,
+  isAppleDoubleName,
+  isValidMediaFileName,
+  isWalkedFolderName,
+  listedFolders,
+} from './folderWalk';
 import {
   type FolderScanProgress,
   type ImportFolderRef,
@@ -10,14 +16,7 @@ import {
   setWindowProgress,
 } from './FolderImporter';
 import { type BulkTrackRecord, importLibrary } from './importLibrary';
-import {
-  type ReplyHandle,
-  enterOnce,
-  pathFor,
-  safeReply,
-  scanEnvironment,
-  yieldToLoop,
-} from './scanEnvironment';
+import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment';
 
 const SCAN_PROGRESS = 'my-music/scan-progress';
 const REPORT_INTERVAL_MS = 300;
@@ -53,8 +52,7 @@ export async function importMediaFilesFromFolderStreaming(
   const folderRef = { id: folder.id, path: folder.path };
   const driveIdFor = makeDriveCache();
   const startTime = Date.now();
-  const queue: string[] = [folder.path];
-  const visited = new Set<string>();
+  const walk = new FolderWalk(folder.path, { platform, entersFolder: isWalkedFolderName });
   let pending: string[] = [];
   let discovered = 0;
   let processed = 0;
@@ -116,26 +114,12 @@ export async function importMediaFilesFromFolderStreaming(
     for (let i = 0; i < batch.length; i += sliceSize) await importSlice(batch.slice(i, i + sliceSize));
   };
 
-  for (let head = 0; head < queue.length; head++) {
-    const dir = queue[head];
-    if (!(await enterOnce(fs, dir, visited))) continue;
-    let entries;
-    try {
-      entries = await fs.readdir(dir);
-    } catch {
-      continue;
-    }
+  for await (const { dir, entries } of listedFolders(fs, walk)) {
     const candidates: string[] = [];
     for (const entry of entries) {
-      const name = entry.name;
-      if (entry.isFile()) {
-        // Other dot names are imported; AppleDouble companions are not media.
-        if (!isValidMediaFileName(name) || isAppleDoubleName(name)) continue;
-        candidates.push(p.join(dir, name));
-      } else if (entry.isDirectory()) {
-        if (name.startsWith('.') || SYSTEM_FOLDER_NAMES.has(name)) continue;
-        queue.push(p.join(dir, name));
-      }
+      // Other dot names are imported; AppleDouble companions are not media.
+      if (!entry.isFile() || !isValidMediaFileName(entry.name) || isAppleDoubleName(entry.name)) continue;
+      candidates.push(p.join(dir, entry.name));
     }
     // The readability tests of a folder's files run together, in runs that never reach past the end of the
     // pending batch, so a full batch is still imported before any file after it is looked at.
@@ -168,7 +152,7 @@ export async function importMediaFilesFromFolderStreaming(
         safeReply(event, SCAN_PROGRESS, {
           phase: 'scanning',
           filesFound: discovered,
-          directoriesScanned: visited.size,
+          directoriesScanned: walk.visited.size,
           folderPath: folder.path,
         });
       }
@@ -190,7 +174,7 @@ export async function importMediaFilesFromFolderStreaming(
   safeReply(event, SCAN_PROGRESS, {
     phase: 'scan-complete',
     filesFound: discovered,
-    directoriesScanned: visited.size,
+    directoriesScanned: walk.visited.size,
     folderPath: folder.path,
   });
   setWindowProgress(window, -1);

@@ -130,18 +130,3 @@ export function yieldToLoop(): Promise<void> {
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-/**
- * Whether a walk enters `dir` now: false when its real path was walked already (a link back up the tree, or two
- * links to one folder) or cannot be resolved. Records the real path as walked.
- */
-export async function enterOnce(fs: ScanFileSystem, dir: string, visited: Set<string>): Promise<boolean> {
-  try {
-    const real = await fs.realpath(dir);
-    if (visited.has(real)) return false;
-    visited.add(real);
-    return true;
-  } catch {
-    return false;
-  }
-}

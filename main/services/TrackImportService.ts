@@ -4,11 +4,12 @@
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
 import { log } from '../../common/logger';
 import type { ImportWindow } from '../components/FolderImporter';
-import { MyMusic, SYSTEM_FOLDER_NAMES, type ScanHeartbeat, isAppleDoubleName } from '../components/MyMusic';
+import { MyMusic } from '../components/MyMusic';
+import type { ScanHeartbeat } from '../components/folderScanner';
+import { FolderWalk, isAppleDoubleName, isWalkedFolderName, listedFolders } from '../components/folderWalk';
 import { importLibrary } from '../components/importLibrary';
 import {
   type ReplyHandle,
-  enterOnce,
   errorMessage,
   extensionOf,
   pathFor,
@@ -323,11 +324,8 @@ export class TrackImportService {
     scanForwarder?: ScanForwarder,
   ): Promise<{ totalFiles: number; totalDirectories: number }> {
     const { fs, platform } = scanEnvironment();
-    const p = pathFor(platform);
-    const queue = [rootPath];
-    const visited = new Set<string>();
+    const walk = new FolderWalk(rootPath, { platform, entersFolder: isWalkedFolderName });
     let totalFiles = 0;
-    let totalDirectories = 0;
     let lastHeartbeat = 0;
     const forward = (heartbeat: ScanHeartbeat) => {
       if (!scanForwarder) return;
@@ -335,25 +333,17 @@ export class TrackImportService {
         scanForwarder(heartbeat);
       } catch {}
     };
-    for (let head = 0; head < queue.length; head++) {
-      const dir = queue[head];
-      if (!(await enterOnce(fs, dir, visited))) continue;
-      totalDirectories++;
-      let entries;
-      try {
-        entries = await fs.readdir(dir);
-      } catch {
-        continue;
-      }
+    // Every folder entered counts, also one whose listing then fails.
+    const directories = () => walk.visited.size;
+    for await (const { entries } of listedFolders(fs, walk)) {
       for (const entry of entries) {
-        if (entry.isFile()) {
-          // Counted as the streaming importer takes them: AppleDouble companions are left out.
-          if (isSupportedMediaExtension(extensionOf(entry.name)) && !isAppleDoubleName(entry.name))
-            totalFiles++;
-        } else if (entry.isDirectory()) {
-          if (entry.name.startsWith('.') || SYSTEM_FOLDER_NAMES.has(entry.name)) continue;
-          queue.push(p.join(dir, entry.name));
-        }
+        // Counted as the streaming importer takes them: AppleDouble companions are left out.
+        if (
+          entry.isFile() &&
+          isSupportedMediaExtension(extensionOf(entry.name)) &&
+          !isAppleDoubleName(entry.name)
+        )
+          totalFiles++;
       }
       const now = Date.now();
       if (now - lastHeartbeat >= PRESCAN_HEARTBEAT_MS) {
@@ -361,7 +351,7 @@ export class TrackImportService {
         forward({
           phase: 'counting',
           filesFound: totalFiles,
-          directoriesScanned: totalDirectories,
+          directoriesScanned: directories(),
           folderPath: rootPath,
         });
       }
@@ -370,10 +360,10 @@ export class TrackImportService {
     forward({
       phase: 'counting-complete',
       filesFound: totalFiles,
-      directoriesScanned: totalDirectories,
+      directoriesScanned: directories(),
       folderPath: rootPath,
     });
-    return { totalFiles, totalDirectories };
+    return { totalFiles, totalDirectories: directories() };
   }
 
   /** The streaming path: one job per folder, each claimed, pre-scanned, registered, imported and released. */
