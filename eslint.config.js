@@ -7,6 +7,7 @@ import layers from './scripts/lint/layers.mjs';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
+const page = ['ui/**', 'main/preload/**', 'common/contract/**'];
 
 // The layers: ui/ and the bridge (main/preload/) run in the page and reach the rest only through the channel
 // contract; platform/ sits below main/ and ui/; common/ sits below everything; main/ takes the shell only
@@ -40,16 +41,26 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: {
-      ecmaVersion: 2023,
-      sourceType: 'module',
-      globals: { ...globals.node, ...globals.browser },
-    },
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  // One environment per folder: the page (ui/, the bridge script) has the browser's globals; the channel
+  // contract runs on both sides and has only what both share; everything else runs under Node. Tests run
+  // under Node, and the page's and end-to-end tests also hand code to the page.
+  { files: ['**/*.{js,mjs,cjs,ts,tsx}'], ignores: page, languageOptions: { globals: globals.node } },
+  { files: ['ui/**', 'main/preload/**'], ignores: tests, languageOptions: { globals: globals.browser } },
+  {
+    files: ['common/contract/**'],
+    ignores: tests,
+    languageOptions: { globals: globals['shared-node-browser'] },
+  },
+  {
+    files: [...page.flatMap((folder) => tests.map((t) => folder.replace('**', t))), 'test/e2e/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   // The page: the interface and the bridge script. Their tests run under Node and may use its modules.
   layer(

@@ -19,17 +19,26 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import NodeID3 from 'node-id3';
 import type { DataSource } from 'typeorm';
-import { MessageBus, RecordingSender } from '../platform/shell/bus';
-import { getMediaFixtures } from '../test/fixtures/media';
-import type { DesktopConfiguration } from '../main/configuration/DesktopConfiguration';
-import { createDataSource, setAppDataSource } from '../main/database/dataSource';
-import { TrackImportEvents } from '../main/ipc/TrackImportEvents';
-import { addLogSink } from '../common/logger';
-import { initializeDatabase } from '../main/migrations/databaseMigrator';
-import { TrackImportService } from '../main/services/TrackImportService';
-import { runPlainScript, runRawImportBaseline, type ScriptRead } from './lib/importBaseline';
-import { realisticTree } from './lib/realisticMedia';
-import { atLeast, atMost, check, report, roundOrder, showSpread, spread, type BarCheck } from './lib/report';
+import { MessageBus, RecordingSender } from '../platform/shell/bus.js';
+import { getMediaFixtures } from '../test/fixtures/media.js';
+import type { DesktopConfiguration } from '../main/configuration/DesktopConfiguration.js';
+import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
+import { TrackImportEvents } from '../main/ipc/TrackImportEvents.js';
+import { addLogSink } from '../common/logger.js';
+import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
+import { TrackImportService } from '../main/services/TrackImportService.js';
+import { runPlainScript, runRawImportBaseline, type ScriptRead } from './lib/importBaseline.js';
+import { realisticTree } from './lib/realisticMedia.js';
+import {
+  atLeast,
+  atMost,
+  check,
+  report,
+  roundOrder,
+  showSpread,
+  spread,
+  type BarCheck,
+} from './lib/report.js';
 
 const SMALL_FILES = Number(process.env.SPINLARK_BENCH_JOB_FILES || 10_000);
 const REALISTIC_FILES = Number(process.env.SPINLARK_BENCH_REALISTIC_FILES || 300);

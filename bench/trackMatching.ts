@@ -19,19 +19,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import uFuzzy from '@leeoniya/ufuzzy';
-import { createDataSource, setAppDataSource } from '../main/database/dataSource';
-import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch';
+import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
+import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch.js';
 import {
   fetchTrackRows,
   rawDatabaseOf,
   syncTrackSearchIndex,
   type RawDatabase,
   type TrackRow,
-} from '../main/entity/trackSearchIndex';
-import { foldText } from '../main/utils/SimplifyText';
-import { addLogSink } from '../common/logger';
-import { initializeDatabase } from '../main/migrations/databaseMigrator';
-import { atLeast, below, check, percentile, report, roundOrder, showSpread, spread } from './lib/report';
+} from '../main/entity/trackSearchIndex.js';
+import { foldText } from '../main/utils/SimplifyText.js';
+import { addLogSink } from '../common/logger.js';
+import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
+import { atLeast, below, check, percentile, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 100_000);
 const REQUESTS = Number(process.env.SPINLARK_BENCH_REQUESTS || 1000);

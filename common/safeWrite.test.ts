@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtemp, readFile, readdir, writeFile, chmod } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileSafely } from './safeWrite';
+import { writeFileSafely } from './safeWrite.js';
 
 describe('writeFileSafely', () => {
   it('replaces a file whole and leaves no temporary file behind', async () => {

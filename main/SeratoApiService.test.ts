@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMPANION_VERSION } from '../platform/serato-api/version';
+import { COMPANION_VERSION } from '../platform/serato-api/version.js';
 import { MessageBus, RecordingSender } from '../platform/shell/index.js';
-import { MainEvents } from './ipc/MainEvents';
-import { addLogSink } from '../common/logger';
-import { requestVersion, Service, type SeratoMainClient, type ServiceDeps } from './SeratoApiService';
+import { MainEvents } from './ipc/MainEvents.js';
+import { addLogSink } from '../common/logger.js';
+import { requestVersion, Service, type SeratoMainClient, type ServiceDeps } from './SeratoApiService.js';
 
 const BIN = '/app/bin/linux/serato-api-amd64';
 

@@ -6,9 +6,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SeratoApiClient } from '../platform/serato-api/client';
-import { reportError } from './errorReporting';
-import { log } from '../common/logger';
+import { SeratoApiClient } from '../platform/serato-api/client.js';
+import { reportError } from './errorReporting.js';
+import { log } from '../common/logger.js';
 
 export interface SeratoApiVersionInfo {
   version: string | null;

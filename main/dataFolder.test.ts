@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataFolder, userDataFolder, type FolderEnvironment } from './dataFolder';
+import { dataFolder, userDataFolder, type FolderEnvironment } from './dataFolder.js';
 
 describe('data folder', () => {
   it.each<[string, FolderEnvironment, string, string]>([

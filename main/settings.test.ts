@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSettingsStore } from './settings';
+import { createSettingsStore } from './settings.js';
 
 describe('settings store', () => {
   const dirs: string[] = [];

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
-import { dataFolder } from './dataFolder';
+import { dataFolder } from './dataFolder.js';
 
 export interface SettingsSchema {
   /** The last stored library health reports, newest last. */

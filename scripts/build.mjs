@@ -42,7 +42,7 @@ async function buildMain() {
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
-    tsconfig: path.join(root, 'tsconfig.json'),
+    tsconfig: path.join(root, 'tsconfig.node.json'),
     plugins: [lazyErrorReporting],
     banner: {
       js: "import { createRequire as __spinlarkCreateRequire } from 'node:module';\nconst require = __spinlarkCreateRequire(import.meta.url);",
@@ -63,7 +63,7 @@ async function buildBridge() {
     format: 'iife',
     target: 'chrome120',
     logLevel: 'warning',
-    tsconfig: path.join(root, 'tsconfig.json'),
+    tsconfig: path.join(root, 'tsconfig.web.json'),
   });
 }
 

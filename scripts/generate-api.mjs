@@ -132,7 +132,7 @@ function tsType(schema) {
 
 function modelsSource(doc, { names, requests, replies }) {
   const schemas = doc.components.schemas;
-  const out = [HEADER, "import { requireList, toDateTimeText } from '../runtime';\n"];
+  const out = [HEADER, "import { requireList, toDateTimeText } from '../runtime.js';\n"];
   for (const name of names) {
     const schema = schemas[name];
     const required = new Set(schema.required ?? []);
@@ -219,10 +219,10 @@ const OPTIONAL_PARAMS = new Set([
 function apiSource(operations) {
   const out = [HEADER];
   out.push(
-    "import { BaseBackendApi, type ApiReply, type InitOverride, type OperationSpec } from '../runtime';",
+    "import { BaseBackendApi, type ApiReply, type InitOverride, type OperationSpec } from '../runtime.js';",
   );
-  out.push("import * as M from './models';");
-  out.push("import type { components, operations } from './schema';\n");
+  out.push("import * as M from './models.js';");
+  out.push("import type { components, operations } from './schema.js';\n");
   out.push("/** The parsed JSON of an operation's success reply, as the document describes it. */");
   out.push('type OkJson<Op extends keyof operations, S extends string> = operations[Op] extends {');
   out.push('  responses: { [K in S]: { content: { "application/json": infer T } } };');

@@ -10,7 +10,7 @@ setup();
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const steps = [
   ['build', 'node', [path.join(root, 'scripts', 'build.mjs')]],
-  ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['typecheck', 'node', [path.join(root, 'scripts', 'typecheck.mjs')]],
   ['lint', bin('eslint'), ['--max-warnings=0', '.']],
   ['unit', bin('vitest'), ['run']],
   ['e2e', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],

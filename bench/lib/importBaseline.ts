@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { parseBuffer, parseFile, type IAudioMetadata } from 'music-metadata';
 import type { DataSource } from 'typeorm';
-import { rawDatabaseOf } from '../../main/entity/trackSearchIndex';
+import { rawDatabaseOf } from '../../main/entity/trackSearchIndex.js';
 
 /** The reader options the system parses with, so every side reads the same parts of each file. */
 export const READER_OPTIONS = { duration: false, skipPostHeaders: true, skipCovers: true } as const;

@@ -17,7 +17,7 @@ export async function importBenchWorkload(name) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    tsconfig: path.join(root, 'tsconfig.json'),
+    tsconfig: path.join(root, 'tsconfig.node.json'),
     logLevel: 'warning',
   });
   return import(pathToFileURL(outfile).href);

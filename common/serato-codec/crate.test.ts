@@ -12,7 +12,7 @@ import {
   fromUtf16BE,
   parseElements,
   SeratoFormatError,
-} from './index';
+} from './index.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixture = (p: string) => readFileSync(path.resolve(repoRoot, 'test/fixtures/serato', p));

@@ -1,7 +1,7 @@
 // Crate files ("Subcrates/<name>.crate"): one "vrsn" element, then one "otrk" per track holding the track's
 // portable path ("ptrk") and, when written by us, its text metadata. Files written by Serato also carry sort and
 // column elements ("osrt", "ovct"); the reader keeps every element so nothing is lost on a read and write.
-import { normalizeTrackPath, type PortablePathOptions } from './portablePath';
+import { normalizeTrackPath, type PortablePathOptions } from './portablePath.js';
 import {
   containerElement,
   encodeElements,
@@ -11,7 +11,7 @@ import {
   SeratoFormatError,
   textElement,
   type TagElement,
-} from './tags';
+} from './tags.js';
 
 export const CRATE_VERSION = '1.0/Serato ScratchLive Crate';
 

@@ -10,7 +10,7 @@ import {
   SeratoFormatError,
   toDatabaseRecord,
   upsertDatabaseTracks,
-} from './index';
+} from './index.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixture = () => readFileSync(path.resolve(repoRoot, 'test/fixtures/serato/database/database V2'));

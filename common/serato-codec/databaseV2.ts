@@ -2,8 +2,8 @@
 // "otrk" holds the track's fields in the tag layout; the first letter of a field's tag tells its kind ("t" text,
 // "p" path, "u" 32-bit number, "s" 16-bit number, "b" flag). The reader keeps every element as stored, so a file
 // that is read, given new tracks and written back keeps everything Serato put into it.
-import { metadataElements, type CrateTrackMetadata } from './crate';
-import { normalizeTrackPath, type PortablePathOptions } from './portablePath';
+import { metadataElements, type CrateTrackMetadata } from './crate.js';
+import { normalizeTrackPath, type PortablePathOptions } from './portablePath.js';
 import {
   containerElement,
   decodeValue,
@@ -14,7 +14,7 @@ import {
   textElement,
   u32Element,
   type TagElement,
-} from './tags';
+} from './tags.js';
 
 export const DATABASE_V2_VERSION = '2.0/Serato Scratch LIVE Database';
 

@@ -28,7 +28,7 @@
 //
 // Tag layout (shared by all three)
 //   parseElements / encodeElements / toUtf16BE / fromUtf16BE / textElement; SeratoFormatError for damaged input
-export { normalizeTrackPath, toPortablePath, type PortablePathOptions } from './portablePath';
+export { normalizeTrackPath, toPortablePath, type PortablePathOptions } from './portablePath.js';
 export {
   CRATE_VERSION,
   crateFileName,
@@ -40,7 +40,7 @@ export {
   type CrateTrackInput,
   type CrateTrackMetadata,
   type DecodedCrate,
-} from './crate';
+} from './crate.js';
 export {
   DATABASE_V2_VERSION,
   databaseTracks,
@@ -53,7 +53,7 @@ export {
   type DecodedDatabase,
   type SeratoDatabaseRecord,
   type UpsertResult,
-} from './databaseV2';
+} from './databaseV2.js';
 export {
   SESSION_FIELD,
   adatNumber,
@@ -66,7 +66,7 @@ export {
   type AdatField,
   type DecodedSession,
   type SeratoSessionEntry,
-} from './session';
+} from './session.js';
 export {
   SeratoFormatError,
   encodeElements,
@@ -75,4 +75,4 @@ export {
   textElement,
   toUtf16BE,
   type TagElement,
-} from './tags';
+} from './tags.js';

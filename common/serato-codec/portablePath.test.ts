@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { normalizeTrackPath, toPortablePath } from './portablePath';
+import { normalizeTrackPath, toPortablePath } from './portablePath.js';
 
 describe('normalizeTrackPath', () => {
   it.each([

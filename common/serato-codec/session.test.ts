@@ -12,7 +12,7 @@ import {
   sessionEntryElement,
   textElement,
   toSessionEntry,
-} from './index';
+} from './index.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const sessionsDir = path.resolve(repoRoot, 'test/fixtures/serato/sessions');

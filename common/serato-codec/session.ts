@@ -5,7 +5,7 @@
 //
 // Serato appends to the session file while a set is running, so the last element may be cut short. The reader
 // then keeps every complete entry, marks the result as truncated and holds the cut-off bytes as they were.
-import { encodeElements, fromUtf16BE, parseElements, toUtf16BE, type TagElement } from './tags';
+import { encodeElements, fromUtf16BE, parseElements, toUtf16BE, type TagElement } from './tags.js';
 
 /** Field numbers of an "adat" structure that the system reads. */
 export const SESSION_FIELD = {

@@ -1,9 +1,9 @@
 // The batch importer: walks a whole music folder, then turns its media files into "folder" tracks in fixed
 // batches with progress messages, and removes the folder's row when the folder yields nothing.
-import { log } from '../../common/logger';
-import { diagnoseDriveIssues, getFilesInDirectoryAsync } from './folderScanner';
-import { importLibrary } from './importLibrary';
-import { type ReplyHandle, errorMessage, pathFor, safeReply, scanEnvironment } from './scanEnvironment';
+import { log } from '../../common/logger.js';
+import { diagnoseDriveIssues, getFilesInDirectoryAsync } from './folderScanner.js';
+import { importLibrary } from './importLibrary.js';
+import { type ReplyHandle, errorMessage, pathFor, safeReply, scanEnvironment } from './scanEnvironment.js';
 
 /** The folder an importer works on; only `id` and `path` are read. */
 export interface ImportFolderRef {

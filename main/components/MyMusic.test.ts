@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink } from '../../common/logger';
-import { MyMusic } from './MyMusic';
-import { resetScanEnvironment, setScanEnvironment } from './scanEnvironment';
-import { faultyFs, memoryFs, noDrives } from './testing/scanFs';
+import { addLogSink } from '../../common/logger.js';
+import { MyMusic } from './MyMusic.js';
+import { resetScanEnvironment, setScanEnvironment } from './scanEnvironment.js';
+import { faultyFs, memoryFs, noDrives } from './testing/scanFs.js';
 
 let root: string;
 

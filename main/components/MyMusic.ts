@@ -6,8 +6,8 @@ import {
   VALID_EXTENSIONS,
   isSupportedMediaExtension,
   normalizeFolderPath,
-} from '../utils/mediaLibrary';
-import { type ReplyHandle, scanEnvironment } from './scanEnvironment';
+} from '../utils/mediaLibrary.js';
+import { type ReplyHandle, scanEnvironment } from './scanEnvironment.js';
 import {
   type DirectoryScanResult,
   type FolderEstimate,
@@ -15,18 +15,18 @@ import {
   getFilesInDirectory,
   getFilesInDirectoryAsync,
   quickEstimate,
-} from './folderScanner';
-import { type ImportFolderRef, type ImportWindow, importMediaFilesFromFolder } from './FolderImporter';
-import { type StreamingImportOptions, importMediaFilesFromFolderStreaming } from './StreamingImporter';
+} from './folderScanner.js';
+import { type ImportFolderRef, type ImportWindow, importMediaFilesFromFolder } from './FolderImporter.js';
+import { type StreamingImportOptions, importMediaFilesFromFolderStreaming } from './StreamingImporter.js';
 
-export type { DirectoryScanResult, FolderEstimate, ScanHeartbeat } from './folderScanner';
+export type { DirectoryScanResult, FolderEstimate, ScanHeartbeat } from './folderScanner.js';
 export {
   IGNORED_FILE_NAMES,
   IGNORED_NAMES,
   SYSTEM_FOLDER_NAMES,
   isAppleDoubleName,
   isValidMediaFileName,
-} from './folderWalk';
+} from './folderWalk.js';
 
 export class MyMusic {
   private constructor() {}

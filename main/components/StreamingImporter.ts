@@ -7,16 +7,16 @@ import {
   isValidMediaFileName,
   isWalkedFolderName,
   listedFolders,
-} from './folderWalk';
+} from './folderWalk.js';
 import {
   type FolderScanProgress,
   type ImportFolderRef,
   type ImportWindow,
   makeDriveCache,
   setWindowProgress,
-} from './FolderImporter';
-import { type BulkTrackRecord, importLibrary } from './importLibrary';
-import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment';
+} from './FolderImporter.js';
+import { type BulkTrackRecord, importLibrary } from './importLibrary.js';
+import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment.js';
 
 const SCAN_PROGRESS = 'my-music/scan-progress';
 const REPORT_INTERVAL_MS = 300;

@@ -2,11 +2,11 @@ import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { Track } from '../entity/Track';
-import { addLogSink } from '../../common/logger';
-import { entityImportLibrary as lib } from './entityImportLibrary';
+import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media.js';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { Track } from '../entity/Track.js';
+import { addLogSink } from '../../common/logger.js';
+import { entityImportLibrary as lib } from './entityImportLibrary.js';
 
 let media: MediaFixtures;
 let work: string;

@@ -1,10 +1,10 @@
 // The import port over the library's entities: tracks, music folders and drives in the library database.
 import { In, IsNull } from 'typeorm';
-import { Drive } from '../entity/Drive';
-import { MyMusicFolder } from '../entity/MyMusicFolder';
-import { Track, parseImportSources } from '../entity/Track';
-import type { ImportLibrary, ImportTrack } from './importLibrary';
-import type { ScanDrive, ScanDrives } from './scanEnvironment';
+import { Drive } from '../entity/Drive.js';
+import { MyMusicFolder } from '../entity/MyMusicFolder.js';
+import { Track, parseImportSources } from '../entity/Track.js';
+import type { ImportLibrary, ImportTrack } from './importLibrary.js';
+import type { ScanDrive, ScanDrives } from './scanEnvironment.js';
 
 function sourcesOf(track: ImportTrack): string[] {
   const raw = track.importSources;

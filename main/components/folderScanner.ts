@@ -1,8 +1,8 @@
 // The folder scanner: which supported media files lie under a folder. A synchronous breadth-first walk for
 // callers that need the whole list at once, an asynchronous walk in bounded rounds with heartbeats, a quick size
 // estimate and a folder diagnosis written to the log. `MyMusic` offers them under its own names.
-import { log } from '../../common/logger';
-import { IMPORT_CONFIG, isSupportedMediaExtension } from '../utils/mediaLibrary';
+import { log } from '../../common/logger.js';
+import { IMPORT_CONFIG, isSupportedMediaExtension } from '../utils/mediaLibrary.js';
 import {
   FolderWalk,
   IGNORED_FILE_NAMES,
@@ -10,7 +10,7 @@ import {
   type WalkFolder,
   isValidMediaFileName,
   isWalkedFolderName,
-} from './folderWalk';
+} from './folderWalk.js';
 import {
   type ReplyHandle,
   delay,
@@ -20,7 +20,7 @@ import {
   pathFor,
   safeReply,
   scanEnvironment,
-} from './scanEnvironment';
+} from './scanEnvironment.js';
 
 export interface DirectoryScanResult {
   files: string[];

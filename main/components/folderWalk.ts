@@ -2,8 +2,8 @@
 // and the import service's pre-scan count all run. It keeps the queue of folders in discovery order, the real
 // paths already walked, and the rule of which subfolders are entered (and how deep); what is done with the
 // files of a folder is the caller's. The name rules of those walks live here too.
-import { VALID_EXTENSIONS } from '../utils/mediaLibrary';
-import { type ScanDirEntry, type ScanFileSystem, extensionOf, pathFor } from './scanEnvironment';
+import { VALID_EXTENSIONS } from '../utils/mediaLibrary.js';
+import { type ScanDirEntry, type ScanFileSystem, extensionOf, pathFor } from './scanEnvironment.js';
 
 /** File names the synchronous walk never lists. */
 export const IGNORED_FILE_NAMES: ReadonlySet<string> = new Set([

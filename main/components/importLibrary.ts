@@ -1,6 +1,6 @@
 // The track-store operations the importers and the import service use, behind one small port so that message
 // sequences can be tested with a fake store and the real store is wired in one place.
-import { entityImportLibrary } from './entityImportLibrary';
+import { entityImportLibrary } from './entityImportLibrary.js';
 
 /** A stored track as the importers see it. */
 export interface ImportTrack {

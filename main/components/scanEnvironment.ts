@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { entityScanDrives } from './entityImportLibrary';
+import { entityScanDrives } from './entityImportLibrary.js';
 
 /** One entry of a directory listing with the type the listing reports (links are not followed). */
 export interface ScanDirEntry {

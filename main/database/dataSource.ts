@@ -2,18 +2,18 @@
 // `spinlark.db`; start-up opens it, and tests swap in a data source of their own.
 import 'reflect-metadata';
 import { BaseEntity, DataSource } from 'typeorm';
-import { databasePath } from '../dataFolder';
-import { CloudCrateSave } from '../entity/CloudCrateSave';
-import { CrateTrack } from '../entity/CrateTrack';
-import { CrowdData } from '../entity/CrowdData';
-import { Drive } from '../entity/Drive';
-import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup';
-import { MyMusicFolder } from '../entity/MyMusicFolder';
-import { RecycledTrack } from '../entity/RecycledTrack';
-import { Track } from '../entity/Track';
-import { log } from '../../common/logger';
-import { MIGRATIONS, type MigrationClass } from '../migrations';
-import { DatabaseLogger } from './logger';
+import { databasePath } from '../dataFolder.js';
+import { CloudCrateSave } from '../entity/CloudCrateSave.js';
+import { CrateTrack } from '../entity/CrateTrack.js';
+import { CrowdData } from '../entity/CrowdData.js';
+import { Drive } from '../entity/Drive.js';
+import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
+import { MyMusicFolder } from '../entity/MyMusicFolder.js';
+import { RecycledTrack } from '../entity/RecycledTrack.js';
+import { Track } from '../entity/Track.js';
+import { log } from '../../common/logger.js';
+import { MIGRATIONS, type MigrationClass } from '../migrations/index.js';
+import { DatabaseLogger } from './logger.js';
 
 export const ENTITIES = [
   Track,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settingsDataFolder, swapSettingsStore } from '../settings';
-import { AppDataSource, openLibraryDatabase, setAppDataSource } from './index';
+import { settingsDataFolder, swapSettingsStore } from '../settings.js';
+import { AppDataSource, openLibraryDatabase, setAppDataSource } from './index.js';
 
 describe('openLibraryDatabase', () => {
   const previous = AppDataSource;
@@ -37,8 +37,8 @@ describe('openLibraryDatabase', () => {
 
 describe('openTestDatabase', () => {
   it('keeps the settings store in its temporary folder until closed', async () => {
-    const { openTestDatabase } = await import('./testing');
-    const { getSettings } = await import('../settings');
+    const { openTestDatabase } = await import('./testing.js');
+    const { getSettings } = await import('../settings.js');
     const before = settingsDataFolder();
     const db = await openTestDatabase();
     getSettings().set('seratoOverrideRoot', '/tmp/serato');

@@ -2,13 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
-import { DATABASE_FILE_NAME } from '../dataFolder';
-import { initializeDatabase } from '../migrations/databaseMigrator';
-import { settingsDataFolder, useSettingsFolder } from '../settings';
-import { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
+import { DATABASE_FILE_NAME } from '../dataFolder.js';
+import { initializeDatabase } from '../migrations/databaseMigrator.js';
+import { settingsDataFolder, useSettingsFolder } from '../settings.js';
+import { AppDataSource, createDataSource, setAppDataSource } from './dataSource.js';
 
-export { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
-export { initializeDatabase } from '../migrations/databaseMigrator';
+export { AppDataSource, createDataSource, setAppDataSource } from './dataSource.js';
+export { initializeDatabase } from '../migrations/databaseMigrator.js';
 
 /**
  * Opens `spinlark.db` in the data folder (created when missing) as the process's AppDataSource and runs

@@ -1,6 +1,6 @@
 // Routes the object-relational layer's log output into the main process's log.
 import type { Logger, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 function withParameters(query: string, parameters?: unknown[]): string {
   return parameters && parameters.length > 0

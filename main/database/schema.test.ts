@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DataSource } from 'typeorm';
-import { openTestDatabase, type TestDatabase } from './testing';
+import { openTestDatabase, type TestDatabase } from './testing.js';
 
 // [name, declared type, not null, default, primary key]
 type Column = [string, string, boolean, string | null, boolean];
@@ -236,8 +236,8 @@ describe('stored rules of the schema', () => {
       `INSERT INTO tracks (isVideo, filePath, drive_id) VALUES (1, '/a/x.mp4', 'd1'), (0, '/b/y.mp3', 'd2')`,
     );
     await q(`INSERT INTO my_music_folders (id, path, drive_id, watching) VALUES ('f1', '/a', 'd1', 1)`);
-    const { Track } = await import('../entity/Track');
-    const { MyMusicFolder } = await import('../entity/MyMusicFolder');
+    const { Track } = await import('../entity/Track.js');
+    const { MyMusicFolder } = await import('../entity/MyMusicFolder.js');
     expect((await Track.find({ order: { id: 'ASC' } })).map((t) => t.isVideo)).toEqual([true, false]);
     expect((await MyMusicFolder.findOneByOrFail({ id: 'f1' })).watching).toBe(true);
 

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
-import { DATABASE_FILE_NAME } from '../dataFolder';
-import { initializeDatabase } from '../migrations/databaseMigrator';
-import { createSettingsStore, swapSettingsStore } from '../settings';
-import { AppDataSource, createDataSource, setAppDataSource } from './dataSource';
+import { DATABASE_FILE_NAME } from '../dataFolder.js';
+import { initializeDatabase } from '../migrations/databaseMigrator.js';
+import { createSettingsStore, swapSettingsStore } from '../settings.js';
+import { AppDataSource, createDataSource, setAppDataSource } from './dataSource.js';
 
 export interface TestDatabase {
   dataSource: DataSource;

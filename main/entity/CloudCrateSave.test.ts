@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { CloudCrateSave } from './CloudCrateSave';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { CloudCrateSave } from './CloudCrateSave.js';
 
 describe('CloudCrateSave', () => {
   let db: TestDatabase;

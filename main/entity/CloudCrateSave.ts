@@ -1,5 +1,5 @@
 import { BaseEntity, Column, CreateDateColumn, Entity, Index, PrimaryGeneratedColumn, Unique } from 'typeorm';
-import { toSqliteDateTime } from './transformers';
+import { toSqliteDateTime } from './transformers.js';
 
 export interface CloudCrateSaveInput {
   crateId: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { log } from '../../common/logger';
-import { CrateTrack } from './CrateTrack';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { log } from '../../common/logger.js';
+import { CrateTrack } from './CrateTrack.js';
 
 let db: TestDatabase;
 

@@ -1,8 +1,8 @@
 import { BaseEntity, Column, Entity, PrimaryGeneratedColumn, Unique } from 'typeorm';
-import { log } from '../../common/logger';
-import { normalizeForDatabase } from '../utils/mediaLibrary';
-import { textKeyTransformer } from './transformers';
-import { rawDatabaseOf, type RawDatabase } from './trackSearchIndex';
+import { log } from '../../common/logger.js';
+import { normalizeForDatabase } from '../utils/mediaLibrary.js';
+import { textKeyTransformer } from './transformers.js';
+import { rawDatabaseOf, type RawDatabase } from './trackSearchIndex.js';
 
 /** Crate-track keys to the lists of file paths chosen for them. */
 export type CrateFilePathMap = Record<string, string[]>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { CrowdData, type CrowdDataPointInput } from './CrowdData';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { CrowdData, type CrowdDataPointInput } from './CrowdData.js';
 
 const point = (timestamp: number, extra: Partial<CrowdDataPointInput> = {}): CrowdDataPointInput => ({
   eventId: 'e1',

@@ -7,7 +7,7 @@ import {
   Index,
   PrimaryGeneratedColumn,
 } from 'typeorm';
-import { jsonTextTransformer } from './transformers';
+import { jsonTextTransformer } from './transformers.js';
 
 export interface CrowdDataPointInput {
   eventId: string;

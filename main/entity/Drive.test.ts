@@ -2,10 +2,10 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { addLogSink } from '../../common/logger';
-import { DriveList } from '../utils/DriveList';
-import { Drive, setLibraryEnvironment, type MarkerFileSystem } from './Drive';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { addLogSink } from '../../common/logger.js';
+import { DriveList } from '../utils/DriveList.js';
+import { Drive, setLibraryEnvironment, type MarkerFileSystem } from './Drive.js';
 
 /** An in-memory marker store; `readOnly` roots refuse writes as a write-protected volume does. */
 function memoryFs(readOnly: string[] = []) {

@@ -3,9 +3,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BaseEntity, Column, Entity, PrimaryColumn } from 'typeorm';
-import { log } from '../../common/logger';
-import { DriveList, pathLiesOnRoot } from '../utils/DriveList';
-import { writeFileSafely } from '../../common/safeWrite';
+import { log } from '../../common/logger.js';
+import { DriveList, pathLiesOnRoot } from '../utils/DriveList.js';
+import { writeFileSafely } from '../../common/safeWrite.js';
 
 /** The marker file that carries a drive's id on its volume. */
 export const DRIVE_MARKER_FILE_NAME = '.spinlark';

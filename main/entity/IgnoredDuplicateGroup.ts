@@ -1,5 +1,5 @@
 import { BaseEntity, Column, CreateDateColumn, Entity, PrimaryGeneratedColumn } from 'typeorm';
-import { toSqliteDateTime } from './transformers';
+import { toSqliteDateTime } from './transformers.js';
 
 /** A duplicate group the user chose to ignore, keyed by its exact name. */
 @Entity('ignored_duplicate_groups')

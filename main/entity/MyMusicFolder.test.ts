@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { addLogSink } from '../../common/logger';
-import { DriveList } from '../utils/DriveList';
-import { Drive, setLibraryEnvironment, type MarkerFileSystem } from './Drive';
-import { MyMusicFolder } from './MyMusicFolder';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { addLogSink } from '../../common/logger.js';
+import { DriveList } from '../utils/DriveList.js';
+import { Drive, setLibraryEnvironment, type MarkerFileSystem } from './Drive.js';
+import { MyMusicFolder } from './MyMusicFolder.js';
 
 let db: TestDatabase;
 let restore: () => void;

@@ -9,10 +9,10 @@ import {
   PrimaryColumn,
   type FindOptionsWhere,
 } from 'typeorm';
-import { log } from '../../common/logger';
-import { normalizeFolderPath } from '../utils/mediaLibrary';
-import { Drive, libraryEnvironment } from './Drive';
-import { escapeLike } from './Track';
+import { log } from '../../common/logger.js';
+import { normalizeFolderPath } from '../utils/mediaLibrary.js';
+import { Drive, libraryEnvironment } from './Drive.js';
+import { escapeLike } from './Track.js';
 
 /** Folders whose tracks are counted at the same time in a listing. */
 const FOLDER_COUNT_BATCH = 10;

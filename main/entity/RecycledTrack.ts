@@ -1,5 +1,5 @@
 import { BaseEntity, Column, CreateDateColumn, Entity, PrimaryGeneratedColumn } from 'typeorm';
-import { jsonTextTransformer } from './transformers';
+import { jsonTextTransformer } from './transformers.js';
 
 /** One media file moved into the recycle bin, with the track row it had. */
 @Entity('recycled_tracks')

@@ -10,11 +10,11 @@ import {
   PrimaryGeneratedColumn,
   Unique,
 } from 'typeorm';
-import { log } from '../../common/logger';
-import { absoluteTrackPath, isVideoFile, normalizeTrackPath } from '../utils/mediaLibrary';
-import { Drive, libraryEnvironment } from './Drive';
-import { jsonTextTransformer } from './transformers';
-import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from './trackSearch';
+import { log } from '../../common/logger.js';
+import { absoluteTrackPath, isVideoFile, normalizeTrackPath } from '../utils/mediaLibrary.js';
+import { Drive, libraryEnvironment } from './Drive.js';
+import { jsonTextTransformer } from './transformers.js';
+import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from './trackSearch.js';
 import {
   type TagReader,
   type TrackTags,
@@ -22,11 +22,11 @@ import {
   fileNameOf,
   parseMetadata,
   readFileTags,
-} from './trackTags';
-import * as removal from './trackRemoval';
-import { updateTrack, type TrackUpdate } from './trackEdits';
+} from './trackTags.js';
+import * as removal from './trackRemoval.js';
+import { updateTrack, type TrackUpdate } from './trackEdits.js';
 
-export type { TrackTags } from './trackTags';
+export type { TrackTags } from './trackTags.js';
 
 /** How a track entered the library. */
 export type ImportSource = 'folder' | 'crate';

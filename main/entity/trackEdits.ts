@@ -1,7 +1,7 @@
 // Saving edited fields of one track row (the tag editor's save into the library).
-import { normalizeTrackPath } from '../utils/mediaLibrary';
-import { libraryEnvironment } from './Drive';
-import { Track, type TrackTags } from './Track';
+import { normalizeTrackPath } from '../utils/mediaLibrary.js';
+import { libraryEnvironment } from './Drive.js';
+import { Track, type TrackTags } from './Track.js';
 
 /** The persisted fields a caller may set, with the row's id. */
 export interface TrackUpdate {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { CrateTrack } from './CrateTrack';
-import { MyMusicFolder } from './MyMusicFolder';
-import { Track } from './Track';
-import { liesInFolder } from './trackRemoval';
-import { rawDatabaseOf } from './trackSearchIndex';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { CrateTrack } from './CrateTrack.js';
+import { MyMusicFolder } from './MyMusicFolder.js';
+import { Track } from './Track.js';
+import { liesInFolder } from './trackRemoval.js';
+import { rawDatabaseOf } from './trackSearchIndex.js';
 
 let db: TestDatabase;
 

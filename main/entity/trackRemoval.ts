@@ -1,10 +1,10 @@
 // Removal of tracks by import source, the clearing of the whole library and of the manual tracks (files that
 // entered the library only as local files of crate tracks and lie in no registered music folder).
-import { MyMusic } from '../utils/mediaLibrary';
-import { CrateTrack } from './CrateTrack';
-import { MyMusicFolder } from './MyMusicFolder';
-import { Track, escapeLike, parseImportSources } from './Track';
-import { rawDatabaseOf, type RawDatabase } from './trackSearchIndex';
+import { MyMusic } from '../utils/mediaLibrary.js';
+import { CrateTrack } from './CrateTrack.js';
+import { MyMusicFolder } from './MyMusicFolder.js';
+import { Track, escapeLike, parseImportSources } from './Track.js';
+import { rawDatabaseOf, type RawDatabase } from './trackSearchIndex.js';
 
 /** Rows deleted or saved per statement in a removal by source; the event loop is served after each chunk. */
 export const REMOVAL_CHUNK = 500;

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDataSource } from '../database/dataSource';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { log } from '../../common/logger';
-import { initializeDatabase } from '../migrations/databaseMigrator';
-import { MIGRATIONS } from '../migrations';
-import type { MatchConfidence, TrackMatchScore } from '../utils/SimplifyText';
-import { Track } from './Track';
-import { matchCount, rankMatches, searchTracks, type TrackSearchRequest } from './trackSearch';
+import { createDataSource } from '../database/dataSource.js';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { log } from '../../common/logger.js';
+import { initializeDatabase } from '../migrations/databaseMigrator.js';
+import { MIGRATIONS } from '../migrations/index.js';
+import type { MatchConfidence, TrackMatchScore } from '../utils/SimplifyText.js';
+import { Track } from './Track.js';
+import { matchCount, rankMatches, searchTracks, type TrackSearchRequest } from './trackSearch.js';
 import {
   catchUpTrackSearchIndex,
   findCandidatesByIndex,
   findCandidatesByScan,
   rawDatabaseOf,
-} from './trackSearchIndex';
+} from './trackSearchIndex.js';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
 

@@ -2,15 +2,15 @@
 // search index (see trackSearchIndex.ts); every candidate is scored, weak ones are dropped, and the rest
 // are ordered by confidence, then score.
 import type { DataSource } from 'typeorm';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 import {
   SimplifyText,
   type MatchConfidence,
   type PreparedText,
   type TrackMatchScore,
-} from '../utils/SimplifyText';
-import { absoluteTrackPath } from '../utils/mediaLibrary';
-import { libraryEnvironment } from './Drive';
+} from '../utils/SimplifyText.js';
+import { absoluteTrackPath } from '../utils/mediaLibrary.js';
+import { libraryEnvironment } from './Drive.js';
 import {
   catchUpTrackSearchIndex,
   fetchTrackRows,
@@ -22,7 +22,7 @@ import {
   rawDatabaseOf,
   type CandidateTerms,
   type TrackRow,
-} from './trackSearchIndex';
+} from './trackSearchIndex.js';
 
 export interface TrackSearchRequest {
   artist?: unknown;

@@ -16,7 +16,7 @@ import {
   preparedFormsDefinition,
   type PreparedText,
   type PreparedTrackSide,
-} from '../utils/SimplifyText';
+} from '../utils/SimplifyText.js';
 
 export type RawDatabase = BetterSqlite3.Database;
 

@@ -12,7 +12,7 @@ import {
 } from 'music-metadata';
 import * as tokenizers from 'strtok3';
 import { ReadAheadTokenizer, type IRandomAccessTokenizer } from 'strtok3';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 /** The per-track tag object stored as JSON text in `tags`. */
 export interface TrackTags {

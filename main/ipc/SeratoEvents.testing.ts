@@ -1,8 +1,8 @@
 // Folder-bound companion clients for tests that answer in-process from the companion's own library code, over
 // the folders of an injected platform, and a way to stop answering (a companion that is down).
-import { SeratoLibrary } from '../../platform/serato-api/library';
-import type { HostEnv } from '../services/hostEnv';
-import type { FolderClient } from '../services/SeratoInstanceCache';
+import { SeratoLibrary } from '../../platform/serato-api/library.js';
+import type { HostEnv } from '../services/hostEnv.js';
+import type { FolderClient } from '../services/SeratoInstanceCache.js';
 
 export interface LibraryClients {
   getClient: (folder: string) => FolderClient;

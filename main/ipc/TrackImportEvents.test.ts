@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
-import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
-import { setImportLibrary } from '../components/importLibrary';
-import { FakeLibrary } from '../components/testing/fakeLibrary';
-import { SeratoLibraryService } from '../services/SeratoLibraryService';
-import { TrackImportService } from '../services/TrackImportService';
-import { VDJ_OVERRIDE_KEY, VdjService } from '../services/VdjService';
-import { memorySettings, posixEnv } from '../services/hostEnv.testing';
-import { TrackImportEvents } from './TrackImportEvents';
-import type { SeratoEvents } from './SeratoEvents';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { setImportLibrary } from '../components/importLibrary.js';
+import { FakeLibrary } from '../components/testing/fakeLibrary.js';
+import { SeratoLibraryService } from '../services/SeratoLibraryService.js';
+import { TrackImportService } from '../services/TrackImportService.js';
+import { VDJ_OVERRIDE_KEY, VdjService } from '../services/VdjService.js';
+import { memorySettings, posixEnv } from '../services/hostEnv.testing.js';
+import { TrackImportEvents } from './TrackImportEvents.js';
+import type { SeratoEvents } from './SeratoEvents.js';
 
 const config = { app: { apiBaseUrl: '', privateSchemeName: 'x', trustedHosts: [] } } as DesktopConfiguration;
 

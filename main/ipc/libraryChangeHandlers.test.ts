@@ -5,16 +5,16 @@ import path from 'node:path';
 import NodeID3 from 'node-id3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBus, RecordingSender, type AppWindow } from '../../platform/shell/index.js';
-import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { setLibraryEnvironment } from '../entity/Drive';
-import { Track } from '../entity/Track';
-import { DriveList } from '../utils/DriveList';
+import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media.js';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { setLibraryEnvironment } from '../entity/Drive.js';
+import { Track } from '../entity/Track.js';
+import { DriveList } from '../utils/DriveList.js';
 import {
   LIBRARY_VIEW_CHANNELS,
   LibraryChangeHandlers,
   type LibraryChangeHost,
-} from './libraryChangeHandlers';
+} from './libraryChangeHandlers.js';
 
 let media: MediaFixtures;
 let work: string;

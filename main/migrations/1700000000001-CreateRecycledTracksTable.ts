@@ -1,5 +1,5 @@
 import { Table, type MigrationInterface, type QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 export class CreateRecycledTracksTable1700000000001 implements MigrationInterface {
   name = 'CreateRecycledTracksTable1700000000001';

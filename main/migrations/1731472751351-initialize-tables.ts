@@ -1,6 +1,6 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
-import { logEnd, logStart } from './banners';
+import { log } from '../../common/logger.js';
+import { logEnd, logStart } from './banners.js';
 
 /**
  * The initial schema. Each statement is guarded so that the migration also passes over a database that

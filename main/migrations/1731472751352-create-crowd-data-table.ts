@@ -1,6 +1,6 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
-import { logEnd, logStart } from './banners';
+import { log } from '../../common/logger.js';
+import { logEnd, logStart } from './banners.js';
 
 /** Label, failure prefix and statement; each statement is guarded and a failure is passed over. */
 const STATEMENTS: Array<[string, string, string]> = [

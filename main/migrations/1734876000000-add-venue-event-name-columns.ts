@@ -1,5 +1,5 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 // Plain ALTER TABLE statements: they keep every other column, index and row of the table as it is.
 export class AddVenueEventNameColumns1734876000000 implements MigrationInterface {

@@ -1,7 +1,7 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
-import { logEnd, logStart } from './banners';
-import { CREATE_DRIVE_NEW, CREATE_MY_MUSIC_FOLDERS_NEW, countRows } from './tableDefinitions';
+import { log } from '../../common/logger.js';
+import { logEnd, logStart } from './banners.js';
+import { CREATE_DRIVE_NEW, CREATE_MY_MUSIC_FOLDERS_NEW, countRows } from './tableDefinitions.js';
 
 /**
  * Rebuilds `drive` and `my_music_folders` without the key default of the initial schema (SQLite has no

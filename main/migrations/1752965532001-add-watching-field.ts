@@ -1,7 +1,7 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
-import { logEnd, logStart } from './banners';
-import { CREATE_MY_MUSIC_FOLDERS_NEW } from './tableDefinitions';
+import { log } from '../../common/logger.js';
+import { logEnd, logStart } from './banners.js';
+import { CREATE_MY_MUSIC_FOLDERS_NEW } from './tableDefinitions.js';
 
 async function hasWatchingColumn(queryRunner: QueryRunner): Promise<boolean> {
   const columns: Array<{ name: string }> = await queryRunner.query('PRAGMA table_info("my_music_folders")');

@@ -1,5 +1,5 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { normalizeForDatabase } from '../utils/mediaLibrary';
+import { normalizeForDatabase } from '../utils/mediaLibrary.js';
 
 /**
  * Rewrites every track path into the stored path form, deletes the duplicates this reveals (the oldest row

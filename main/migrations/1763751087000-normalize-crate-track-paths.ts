@@ -1,6 +1,6 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
-import { normalizeForDatabase } from '../utils/mediaLibrary';
+import { log } from '../../common/logger.js';
+import { normalizeForDatabase } from '../utils/mediaLibrary.js';
 
 /**
  * Rewrites every crate-selection path into the stored path form and deletes the selections that then

@@ -1,5 +1,5 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 /** The form in which paths and mount points are compared: '/' separators, lower case. */
 function comparisonForm(text: string): string {

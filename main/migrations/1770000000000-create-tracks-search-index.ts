@@ -1,6 +1,6 @@
 import type { MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
-import { logEnd, logStart } from './banners';
+import { log } from '../../common/logger.js';
+import { logEnd, logStart } from './banners.js';
 
 /**
  * The search index of the local match search: a trigram full-text table over the folded artist and title

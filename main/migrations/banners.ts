@@ -1,5 +1,5 @@
 // Start and end lines that several migrations log around their work.
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 export function logStart(name: string): void {
   log.info(`⚠️ Migrating ${name} ⚠️`);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InitializeTables1731472751351 } from './1731472751351-initialize-tables';
-import { planSources } from './1764000000001-remove-serato-virtualdj-imports';
+import { InitializeTables1731472751351 } from './1731472751351-initialize-tables.js';
+import { planSources } from './1764000000001-remove-serato-virtualdj-imports.js';
 import {
   captureLog,
   migrateFurther,
@@ -11,7 +11,7 @@ import {
   migrationsThrough,
   openWith,
   tempFolder,
-} from './testSupport';
+} from './testSupport.js';
 
 const folders: string[] = [];
 const sources: DataSource[] = [];

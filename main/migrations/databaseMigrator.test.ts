@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { MigrationInterface, QueryRunner } from 'typeorm';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DataSource } from 'typeorm';
-import { createDataSource } from '../database/dataSource';
-import { initializeDatabase } from './databaseMigrator';
-import { MIGRATIONS } from './index';
-import { captureLog, migrationsThrough, openWith, tempFolder } from './testSupport';
+import { createDataSource } from '../database/dataSource.js';
+import { initializeDatabase } from './databaseMigrator.js';
+import { MIGRATIONS } from './index.js';
+import { captureLog, migrationsThrough, openWith, tempFolder } from './testSupport.js';
 
 const RUN_ORDER = [
   'CreateRecycledTracksTable1700000000001',

@@ -1,7 +1,7 @@
 // Opens the library database and runs the pending migrations: ascending timestamp, one transaction,
 // foreign-key enforcement off for the run. A failure rolls the whole run back.
 import type { DataSource, MigrationInterface, QueryRunner } from 'typeorm';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 /** The record of migrations already run; the same layout the object-relational layer's own runner uses. */
 export const MIGRATIONS_TABLE = 'migrations';

@@ -1,19 +1,19 @@
 // The registered migrations. The run order is ascending timestamp, not this list's order; a migration
 // added later is appended at the end.
 import type { MigrationInterface } from 'typeorm';
-import { CreateRecycledTracksTable1700000000001 } from './1700000000001-CreateRecycledTracksTable';
-import { InitializeTables1731472751351 } from './1731472751351-initialize-tables';
-import { CreateCrowdDataTable1731472751352 } from './1731472751352-create-crowd-data-table';
-import { CreateIgnoredDuplicateGroupsTable1731472751353 } from './1731472751353-create-ignored-duplicate-groups-table';
-import { AddVenueEventNameColumns1734876000000 } from './1734876000000-add-venue-event-name-columns';
-import { FixEntityDefaults1752965532000 } from './1752965532000-fix-entity-defaults';
-import { AddWatchingField1752965532001 } from './1752965532001-add-watching-field';
-import { NormalizeTrackPaths1759510000000 } from './1759510000000-normalize-track-paths';
-import { NormalizeCrateTrackPaths1763751087000 } from './1763751087000-normalize-crate-track-paths';
-import { RemoveSeratoVirtualdjImports1764000000001 } from './1764000000001-remove-serato-virtualdj-imports';
-import { CreateCloudCrateSavesTable1767000000000 } from './1767000000000-create-cloud-crate-saves-table';
-import { FixTrackDriveAssociations1769000000000 } from './1769000000000-fix-track-drive-associations';
-import { CreateTracksSearchIndex1770000000000 } from './1770000000000-create-tracks-search-index';
+import { CreateRecycledTracksTable1700000000001 } from './1700000000001-CreateRecycledTracksTable.js';
+import { InitializeTables1731472751351 } from './1731472751351-initialize-tables.js';
+import { CreateCrowdDataTable1731472751352 } from './1731472751352-create-crowd-data-table.js';
+import { CreateIgnoredDuplicateGroupsTable1731472751353 } from './1731472751353-create-ignored-duplicate-groups-table.js';
+import { AddVenueEventNameColumns1734876000000 } from './1734876000000-add-venue-event-name-columns.js';
+import { FixEntityDefaults1752965532000 } from './1752965532000-fix-entity-defaults.js';
+import { AddWatchingField1752965532001 } from './1752965532001-add-watching-field.js';
+import { NormalizeTrackPaths1759510000000 } from './1759510000000-normalize-track-paths.js';
+import { NormalizeCrateTrackPaths1763751087000 } from './1763751087000-normalize-crate-track-paths.js';
+import { RemoveSeratoVirtualdjImports1764000000001 } from './1764000000001-remove-serato-virtualdj-imports.js';
+import { CreateCloudCrateSavesTable1767000000000 } from './1767000000000-create-cloud-crate-saves-table.js';
+import { FixTrackDriveAssociations1769000000000 } from './1769000000000-fix-track-drive-associations.js';
+import { CreateTracksSearchIndex1770000000000 } from './1770000000000-create-tracks-search-index.js';
 
 export type MigrationClass = new () => MigrationInterface;
 

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
-import { createDataSource } from '../database/dataSource';
-import { addLogSink } from '../../common/logger';
-import { initializeDatabase } from './databaseMigrator';
-import { MIGRATIONS, type MigrationClass } from './index';
+import { createDataSource } from '../database/dataSource.js';
+import { addLogSink } from '../../common/logger.js';
+import { initializeDatabase } from './databaseMigrator.js';
+import { MIGRATIONS, type MigrationClass } from './index.js';
 
 export function tempFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-migrate-'));

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { SeratoSessionEntry } from '../../common/serato-codec/index';
-import { SeratoLibrary } from '../../platform/serato-api/library';
-import { DirectSeratoParser as P } from './DirectSeratoParser';
+import type { SeratoSessionEntry } from '../../common/serato-codec/index.js';
+import { SeratoLibrary } from '../../platform/serato-api/library.js';
+import { DirectSeratoParser as P } from './DirectSeratoParser.js';
 
 const sessionsDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -6,13 +6,13 @@
 // decoded by the shared codec, field by field, exactly as the companion reads it. Any other structure is read
 // by value ranges: texts become the path, title and artist, numbers the played flag, BPM, deck and play time.
 import { promises as fs } from 'node:fs';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 import {
   parseAdat,
   SESSION_FIELD,
   toSessionEntry,
   type SeratoSessionEntry,
-} from '../../common/serato-codec/index';
+} from '../../common/serato-codec/index.js';
 
 const TRACK_CHUNKS = new Set(['oent', 'adat', 'otrk']);
 /** Field numbers that only the numbered layout uses (every number of it above the value-range types 1 to 10). */

@@ -2,9 +2,9 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Serato4DatabaseService as S4 } from './Serato4DatabaseService';
-import { createSerato4Database, exec, query } from './Serato4DatabaseService.testing';
-import { posixEnv, windowsEnv } from './hostEnv.testing';
+import { Serato4DatabaseService as S4 } from './Serato4DatabaseService.js';
+import { createSerato4Database, exec, query } from './Serato4DatabaseService.testing.js';
+import { posixEnv, windowsEnv } from './hostEnv.testing.js';
 
 const NOW = 1_750_000_000_000;
 let root: string;

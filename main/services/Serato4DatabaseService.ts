@@ -5,9 +5,9 @@
 // when it already exists, so none is ever created.
 import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { log } from '../../common/logger';
-import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv';
-import { toPortablePath, type CrateTrackMetadata } from '../../common/serato-codec';
+import { log } from '../../common/logger.js';
+import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv.js';
+import { toPortablePath, type CrateTrackMetadata } from '../../common/serato-codec/index.js';
 
 export const SERATO_LIBRARY_SPACE_ID = 2;
 export const SERATO_LIBRARY_ROOT_CONTAINER_ID = 3;

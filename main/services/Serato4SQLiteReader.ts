@@ -3,7 +3,7 @@
 // it is opened read-only and never created, written or migrated.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 type Row = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 // A scripted Serato companion for export tests: it records every call and, like the real one, writes the crate
 // file it is asked for, unless told to answer otherwise for a folder.
 import { promises as fs } from 'node:fs';
-import type { HostEnv } from './hostEnv';
-import { encodeCrate } from '../../common/serato-codec/index';
-import type { SeratoCompanion, SeratoCompanionClient, SeratoExportTrack } from './SeratoCrateService';
+import type { HostEnv } from './hostEnv.js';
+import { encodeCrate } from '../../common/serato-codec/index.js';
+import type { SeratoCompanion, SeratoCompanionClient, SeratoExportTrack } from './SeratoCrateService.js';
 
 export interface FakeCompanion extends SeratoCompanion {
   ready: boolean;

@@ -4,9 +4,9 @@
 // prefers the Serato companion (which also fills "database V2") and writes the crate files itself when the
 // companion is not ready or fails.
 import { existsSync, promises as fs } from 'node:fs';
-import { log } from '../../common/logger';
-import { Service } from '../SeratoApiService';
-import { writeFileSafely } from '../../common/safeWrite';
+import { log } from '../../common/logger.js';
+import { Service } from '../SeratoApiService.js';
+import { writeFileSafely } from '../../common/safeWrite.js';
 import {
   crateFileName,
   encodeCrate,
@@ -14,10 +14,10 @@ import {
   toPortablePath as portableAnywhere,
   toUtf16BE as utf16,
   type CrateTrackMetadata,
-} from '../../common/serato-codec/index';
-import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv';
-import { SeratoLibraryService } from './SeratoLibraryService';
-import { Serato4DatabaseService } from './Serato4DatabaseService';
+} from '../../common/serato-codec/index.js';
+import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv.js';
+import { SeratoLibraryService } from './SeratoLibraryService.js';
+import { Serato4DatabaseService } from './Serato4DatabaseService.js';
 import { makeFolder } from '../../common/folders.js';
 
 /** One prepared track handed to the Serato export. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatSessionName, parseSeratoTimestamp } from './Serato4SQLiteReader';
+import { formatSessionName, parseSeratoTimestamp } from './Serato4SQLiteReader.js';
 import {
   deduplicateHistorySessions,
   formatSessionFileTime,
   isPlayedEntry,
   pathVariants,
   sortNewestFirst,
-} from './SeratoHistory';
+} from './SeratoHistory.js';
 
 const at = (iso: string) => Date.parse(iso);
 const db = (id: string, iso: string) => ({ id, source: 'sqlite', start_time: at(iso), timestamp: at(iso) });

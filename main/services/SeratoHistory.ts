@@ -2,11 +2,10 @@
 // database sessions with session files, the played-entry filter, and the path variants by which a session's
 // paths meet the paths of Serato's track database.
 import path from 'node:path';
-import type { SeratoSessionEntry } from '../../common/serato-codec/index';
-import { clock12, MONTHS, parseSeratoTimestamp } from './Serato4SQLiteReader';
+import type { SeratoSessionEntry } from '../../common/serato-codec/index.js';
+import { clock12, MONTHS, parseSeratoTimestamp } from './Serato4SQLiteReader.js';
 
 export const DEDUP_WINDOW_MS = 120_000;
-
 
 function ordinal(day: number): string {
   const teen = day % 100 >= 11 && day % 100 <= 13;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SeratoInstanceCache, type FolderClient } from './SeratoInstanceCache';
+import { SeratoInstanceCache, type FolderClient } from './SeratoInstanceCache.js';
 
 interface FakeClient extends FolderClient {
   folder: string;

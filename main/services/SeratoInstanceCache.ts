@@ -2,9 +2,9 @@
 // for more than a minute is dropped when the next one is built. A client that is dropped while one of its calls
 // is still under way is quit only once that call has settled, so eviction never fails a waiting request.
 import path from 'node:path';
-import { log } from '../../common/logger';
-import { SeratoApiClient } from '../../platform/serato-api/client';
-import { Service } from '../SeratoApiService';
+import { log } from '../../common/logger.js';
+import { SeratoApiClient } from '../../platform/serato-api/client.js';
+import { Service } from '../SeratoApiService.js';
 
 /** What the handlers use of a folder-bound client. */
 export type FolderClient = Pick<

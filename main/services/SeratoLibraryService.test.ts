@@ -2,8 +2,12 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { mkdtemp, mkdir, stat, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SeratoLibraryService, SERATO_OVERRIDE_KEY, SERATO_FOLDER_NOT_FOUND } from './SeratoLibraryService';
-import { memorySettings, posixEnv, windowsEnv } from './hostEnv.testing';
+import {
+  SeratoLibraryService,
+  SERATO_OVERRIDE_KEY,
+  SERATO_FOLDER_NOT_FOUND,
+} from './SeratoLibraryService.js';
+import { memorySettings, posixEnv, windowsEnv } from './hostEnv.testing.js';
 
 let root: string;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 // Which legacy "_Serato_" folder is the user's: the folder chosen in the preferences (kept in the settings store),
 // else the first of the usual places under the home folder that exists.
 import { promises as fs } from 'node:fs';
-import { log } from '../../common/logger';
-import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv';
+import { log } from '../../common/logger.js';
+import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv.js';
 
 export const SERATO_OVERRIDE_KEY = 'seratoOverrideRoot';
 export const SERATO_FOLDER_NOT_FOUND =

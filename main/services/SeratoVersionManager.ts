@@ -2,9 +2,9 @@
 // Serato library folder) and the legacy session files ("History/Sessions" of a "_Serato_" folder). Detection
 // runs once and only looks at the disk (existence checks and one directory listing).
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { log } from '../../common/logger';
-import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv';
-import { homeSeratoCandidates } from './SeratoLibraryService';
+import { log } from '../../common/logger.js';
+import { defaultHostEnv, pathFor, type HostEnv } from './hostEnv.js';
+import { homeSeratoCandidates } from './SeratoLibraryService.js';
 
 export interface SeratoHistoryInstallation {
   libraryPath: string;

@@ -4,15 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BusEvent, MessageBus, RecordingSender } from '../../platform/shell/index.js';
-import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
-import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
-import { MyMusic } from '../components/MyMusic';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { MyMusicFolder } from '../entity/MyMusicFolder';
-import { Track } from '../entity/Track';
-import { TrackImportEvents } from '../ipc/TrackImportEvents';
-import { addLogSink } from '../../common/logger';
-import { type ImportProgress, TrackImportService } from './TrackImportService';
+import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media.js';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { MyMusic } from '../components/MyMusic.js';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { MyMusicFolder } from '../entity/MyMusicFolder.js';
+import { Track } from '../entity/Track.js';
+import { TrackImportEvents } from '../ipc/TrackImportEvents.js';
+import { addLogSink } from '../../common/logger.js';
+import { type ImportProgress, TrackImportService } from './TrackImportService.js';
 
 const config = { app: { apiBaseUrl: '', privateSchemeName: 'x', trustedHosts: [] } } as DesktopConfiguration;
 

@@ -3,14 +3,14 @@ import * as os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BusEvent, MessageBus, RecordingSender } from '../../platform/shell/index.js';
-import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
-import { setImportLibrary } from '../components/importLibrary';
-import { resetScanEnvironment, setScanEnvironment, yieldToLoop } from '../components/scanEnvironment';
-import { FakeLibrary } from '../components/testing/fakeLibrary';
-import { memoryFs, noDrives } from '../components/testing/scanFs';
-import { TrackImportEvents } from '../ipc/TrackImportEvents';
-import { addLogSink } from '../../common/logger';
-import { type ImportProgress, type StreamingImporterFn, TrackImportService } from './TrackImportService';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { setImportLibrary } from '../components/importLibrary.js';
+import { resetScanEnvironment, setScanEnvironment, yieldToLoop } from '../components/scanEnvironment.js';
+import { FakeLibrary } from '../components/testing/fakeLibrary.js';
+import { memoryFs, noDrives } from '../components/testing/scanFs.js';
+import { TrackImportEvents } from '../ipc/TrackImportEvents.js';
+import { addLogSink } from '../../common/logger.js';
+import { type ImportProgress, type StreamingImporterFn, TrackImportService } from './TrackImportService.js';
 
 const config = { app: { apiBaseUrl: '', privateSchemeName: 'x', trustedHosts: [] } } as DesktopConfiguration;
 

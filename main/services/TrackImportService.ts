@@ -1,13 +1,18 @@
 // Import jobs: turns the interface's request to import folders into jobs that keep two imports of one folder
 // apart, register each folder, stream its files into the library with throttled progress, and honour a cancel
 // by deleting exactly the rows the job created. On Windows folder imports take the bulk paths instead.
-import type { DesktopConfiguration } from '../configuration/DesktopConfiguration';
-import { log } from '../../common/logger';
-import type { ImportWindow } from '../components/FolderImporter';
-import { MyMusic } from '../components/MyMusic';
-import type { ScanHeartbeat } from '../components/folderScanner';
-import { FolderWalk, isAppleDoubleName, isWalkedFolderName, listedFolders } from '../components/folderWalk';
-import { importLibrary } from '../components/importLibrary';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { log } from '../../common/logger.js';
+import type { ImportWindow } from '../components/FolderImporter.js';
+import { MyMusic } from '../components/MyMusic.js';
+import type { ScanHeartbeat } from '../components/folderScanner.js';
+import {
+  FolderWalk,
+  isAppleDoubleName,
+  isWalkedFolderName,
+  listedFolders,
+} from '../components/folderWalk.js';
+import { importLibrary } from '../components/importLibrary.js';
 import {
   type ReplyHandle,
   errorMessage,
@@ -15,15 +20,15 @@ import {
   pathFor,
   scanEnvironment,
   yieldToLoop,
-} from '../components/scanEnvironment';
-import type { StreamingImportOptions } from '../components/StreamingImporter';
-import { isSupportedMediaExtension, normalizeTrackPath } from '../utils/mediaLibrary';
+} from '../components/scanEnvironment.js';
+import type { StreamingImportOptions } from '../components/StreamingImporter.js';
+import { isSupportedMediaExtension, normalizeTrackPath } from '../utils/mediaLibrary.js';
 import {
   detectImportSources,
   detectSeratoInstallation,
   detectSeratoTracks,
   detectVirtualDJInstallation,
-} from './importSources';
+} from './importSources.js';
 import {
   type ImportErrorReporter,
   type ImportProgress,
@@ -31,14 +36,14 @@ import {
   type ProgressCallback,
   type ScanForwarder,
   failureText,
-} from './importTypes';
+} from './importTypes.js';
 import {
   driveMountOf,
   importFolderListOnWindows,
   importFolderOnWindows,
   importFromSourceOnWindows,
-} from './windowsImport';
-import { activeReporter } from '../errorReporting';
+} from './windowsImport.js';
+import { activeReporter } from '../errorReporting.js';
 
 export type { ImportErrorReporter, ImportProgress, ImportSourceInfo, ProgressCallback, ScanForwarder };
 

@@ -2,9 +2,9 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { mkdtemp, mkdir, writeFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { VdjService, VDJ_OVERRIDE_KEY } from './VdjService';
-import { memorySettings, posixEnv, windowsEnv } from './hostEnv.testing';
-import type { CommandRunner } from '../utils/commandRunner';
+import { VdjService, VDJ_OVERRIDE_KEY } from './VdjService.js';
+import { memorySettings, posixEnv, windowsEnv } from './hostEnv.testing.js';
+import type { CommandRunner } from '../utils/commandRunner.js';
 
 let root: string;
 const isDir = async (p: string) => (await stat(p)).isDirectory();

@@ -2,9 +2,9 @@
 // location), the Playlists folder that exports go to, whether VirtualDJ runs, and the song list of database.xml.
 import { promises as fs } from 'node:fs';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { log } from '../../common/logger';
-import { runCommand, type CommandRunner } from '../utils/commandRunner';
-import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv';
+import { log } from '../../common/logger.js';
+import { runCommand, type CommandRunner } from '../utils/commandRunner.js';
+import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv.js';
 import { makeFolder } from '../../common/folders.js';
 
 export const VDJ_OVERRIDE_KEY = 'virtualdjOverrideRoot';

@@ -1,6 +1,6 @@
 // Test envs that map another platform's paths onto a temporary folder of this machine.
 import path from 'node:path';
-import type { HostEnv } from './hostEnv';
+import type { HostEnv } from './hostEnv.js';
 
 /** Windows: "D:\x" and "D:/x" live in <root>/D/x; the home folder is C:\Users\dj. */
 export function windowsEnv(root: string, overrides: Partial<HostEnv> = {}): HostEnv {

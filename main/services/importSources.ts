@@ -1,10 +1,10 @@
 // Import source detection: which DJ programs this computer has (from their usual folders and databases), then
 // the local folders entry that is always offered.
 import * as fsp from 'node:fs/promises';
-import type { ImportReporting, ImportSourceInfo } from './importTypes';
-import { SeratoLibraryService } from './SeratoLibraryService';
-import { VdjService } from './VdjService';
-import { pathFor } from './hostEnv';
+import type { ImportReporting, ImportSourceInfo } from './importTypes.js';
+import { SeratoLibraryService } from './SeratoLibraryService.js';
+import { VdjService } from './VdjService.js';
+import { pathFor } from './hostEnv.js';
 
 /** The DJ programs found on this computer, then the local folders entry. */
 export async function detectImportSources(

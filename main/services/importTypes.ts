@@ -1,7 +1,7 @@
 // The shapes an import job speaks in: the source the interface asked for, the progress it is told, and the
 // error-reporting service as the import code uses it. Shared by the import service and its paths.
-import type { ScanHeartbeat } from '../components/folderScanner';
-import { errorMessage } from '../components/scanEnvironment';
+import type { ScanHeartbeat } from '../components/folderScanner.js';
+import { errorMessage } from '../components/scanEnvironment.js';
 
 export interface ImportSourceInfo {
   type: string;

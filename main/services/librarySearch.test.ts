@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { rawDatabaseOf } from '../entity/trackSearchIndex';
-import { relevance, searchLocalLibrary, searchSeratoTracks, searchWords } from './librarySearch';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
+import { relevance, searchLocalLibrary, searchSeratoTracks, searchWords } from './librarySearch.js';
 
 describe('relevance', () => {
   it.each([

@@ -7,8 +7,8 @@
 // hundreds of titles ("the") never crowds the real match out of the 100.
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import type { LibrarySearchMatch } from '../../common/contract/channels/serato';
-import { escapeLike } from '../entity/Track';
+import type { LibrarySearchMatch } from '../../common/contract/channels/serato.js';
+import { escapeLike } from '../entity/Track.js';
 
 export const LOCAL_CANDIDATE_LIMIT = 100;
 export const MATCH_LIMIT = 50;

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../database/testing';
-import { CrateTrack } from '../entity/CrateTrack';
-import { rawDatabaseOf } from '../entity/trackSearchIndex';
-import * as bin from './recycleBin';
+import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { CrateTrack } from '../entity/CrateTrack.js';
+import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
+import * as bin from './recycleBin.js';
 
 let db: TestDatabase;
 let work: string;

@@ -2,15 +2,15 @@
 // keeps a record from which the file and its track row can be restored.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { RecycleBinItem } from '../../common/contract/channels/recycleBin';
-import { log } from '../../common/logger';
-import { recycleBinFolder } from '../dataFolder';
-import { Track, parseImportSources } from '../entity/Track';
-import { RecycledTrack } from '../entity/RecycledTrack';
-import { rawDatabaseOf, type RawDatabase } from '../entity/trackSearchIndex';
-import { toSqliteDateTime } from '../entity/transformers';
-import { normalizeTrackPath } from '../utils/mediaLibrary';
-import { settingsDataFolder } from '../settings';
+import type { RecycleBinItem } from '../../common/contract/channels/recycleBin.js';
+import { log } from '../../common/logger.js';
+import { recycleBinFolder } from '../dataFolder.js';
+import { Track, parseImportSources } from '../entity/Track.js';
+import { RecycledTrack } from '../entity/RecycledTrack.js';
+import { rawDatabaseOf, type RawDatabase } from '../entity/trackSearchIndex.js';
+import { toSqliteDateTime } from '../entity/transformers.js';
+import { normalizeTrackPath } from '../utils/mediaLibrary.js';
+import { settingsDataFolder } from '../settings.js';
 
 /** The file operations a move uses; tests put failing ones in their place (a rename across volumes). */
 export interface MoveFileSystem {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { parseFile } from 'music-metadata';
 import NodeID3 from 'node-id3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_TAGS, getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media';
-import { id3ValuesFromTags, isMp3Path, updatedMp3, writeId3Tags } from './tagEditor';
+import { FIXTURE_TAGS, getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media.js';
+import { id3ValuesFromTags, isMp3Path, updatedMp3, writeId3Tags } from './tagEditor.js';
 
 let media: MediaFixtures;
 let work: string;

@@ -3,7 +3,7 @@
 // temporary copy in the same folder renamed into place, so a crash or a full disk never damages the file.
 import { constants, promises as fs } from 'node:fs';
 import NodeID3 from 'node-id3';
-import { writeFileSafely } from '../../common/safeWrite';
+import { writeFileSafely } from '../../common/safeWrite.js';
 
 /** The six ID3 text values the tag editor writes. */
 export interface Id3Values {

@@ -3,17 +3,17 @@
 // hands batches of 100 to the store's bulk creation, looking up each mount point's drive once; the single-folder
 // path registers nothing and creates or merges 50 files at a time on the folder's one drive. Both run through
 // one body; these paths have no job control (no busy key, pause, cancel or watermark).
-import { log } from '../../common/logger';
-import { MyMusic } from '../components/MyMusic';
-import { type BulkTrackRecord, importLibrary } from '../components/importLibrary';
-import { errorMessage, pathFor, scanEnvironment } from '../components/scanEnvironment';
+import { log } from '../../common/logger.js';
+import { MyMusic } from '../components/MyMusic.js';
+import { type BulkTrackRecord, importLibrary } from '../components/importLibrary.js';
+import { errorMessage, pathFor, scanEnvironment } from '../components/scanEnvironment.js';
 import {
   type ImportProgress,
   type ImportReporting,
   type ImportSourceInfo,
   type ProgressCallback,
   failureText,
-} from './importTypes';
+} from './importTypes.js';
 
 /** The counts of one call: files found and handled, and the outcome counters. */
 interface WindowsImportCounts {

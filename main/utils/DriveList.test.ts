@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../common/logger';
+import { addLogSink } from '../../common/logger.js';
 import {
   createFileSystem,
   DriveList,
@@ -7,8 +7,8 @@ import {
   mountPointOfDfLine,
   pathLiesOnRoot,
   type DriveListFileSystem,
-} from './DriveList';
-import type { CommandRunner } from './commandRunner';
+} from './DriveList.js';
+import type { CommandRunner } from './commandRunner.js';
 
 type Reply = string | Error | ((args: readonly string[]) => string);
 

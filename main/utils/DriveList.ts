@@ -4,8 +4,8 @@
 //
 // Commands never go through a command shell: every path, device name or drive letter reaches a program as an
 // argument of its own, and a PowerShell script receives it as a parameter bound to a quoted literal.
-import { log } from '../../common/logger';
-import { runCommand, type CommandRunner } from './commandRunner';
+import { log } from '../../common/logger.js';
+import { runCommand, type CommandRunner } from './commandRunner.js';
 
 /** Time limit for every operating-system command of the volume list (PowerShell can be slow to start). */
 export const VOLUME_COMMAND_TIMEOUT_MS = 15_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MusicFolderWatcher } from './MusicFolderWatcher';
+import { MusicFolderWatcher } from './MusicFolderWatcher.js';
 
 class Probe extends MusicFolderWatcher {
   get watchers() {

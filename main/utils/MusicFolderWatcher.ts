@@ -1,6 +1,6 @@
 // The folder watcher's global switch. Imports and bulk folder removals turn it off while they change the
 // library and on again when they end; while it is off nothing is watched and no pending change is handled.
-import { log } from '../../common/logger';
+import { log } from '../../common/logger.js';
 
 /** One open watch of a folder. */
 export interface FolderWatch {

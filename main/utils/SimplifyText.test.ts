@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimplifyText } from './SimplifyText';
+import { SimplifyText } from './SimplifyText.js';
 
 describe('SimplifyText.normalize', () => {
   it.each([

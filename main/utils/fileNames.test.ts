@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtemp, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { generateUniqueFileName, sanitizeExtension, sanitizeFileStem } from './fileNames';
+import { generateUniqueFileName, sanitizeExtension, sanitizeFileStem } from './fileNames.js';
 
 describe('sanitizeFileStem', () => {
   it.each([

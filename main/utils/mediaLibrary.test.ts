@@ -8,7 +8,7 @@ import {
   isVideoFile,
   normalizeForDatabase,
   normalizeTrackPath,
-} from './mediaLibrary';
+} from './mediaLibrary.js';
 
 type Case = [input: string | null | undefined, expected: string | null];
 

@@ -1,9 +1,9 @@
 // Command line of the local backend service:
 //   serve [--data-dir DIR] [--port N]   start the service (port 0 or none: a free port) and print its address
 //   seed  [--data-dir DIR]              fill an empty database with the demo catalogue and exit
-import { startBackend } from './index';
-import { openDatabase } from './db';
-import { seedDemo } from './seed';
+import { startBackend } from './index.js';
+import { openDatabase } from './db.js';
+import { seedDemo } from './seed.js';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 
@@ -22,7 +22,8 @@ export async function main(args: string[]): Promise<number> {
     await fs.mkdir(dataDir, { recursive: true });
     const db = openDatabase(path.join(dataDir, 'backend.db'));
     try {
-      const password = process.env.SPINLARK_DEMO_PASSWORD ?? (await import('./index')).DEFAULT_DEMO_PASSWORD;
+      const password =
+        process.env.SPINLARK_DEMO_PASSWORD ?? (await import('./index.js')).DEFAULT_DEMO_PASSWORD;
       const seeded = await seedDemo(db, password);
       console.log(seeded ? `[Backend] demo catalogue written to ${dataDir}` : '[Backend] already seeded');
     } finally {

@@ -1,6 +1,6 @@
 // What every route handler receives: the service's stores and settings, the caller and the parsed request.
-import type { Db } from './db';
-import type { UploadedFile } from './http';
+import type { Db } from './db.js';
+import type { UploadedFile } from './http.js';
 
 export interface Services {
   db: Db;

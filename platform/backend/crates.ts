@@ -1,11 +1,11 @@
 // Crate records: who may see and edit them, their list form, and pages of crate lists.
 import { randomBytes } from 'node:crypto';
-import { isAdminLevel } from './auth';
-import type { User } from './context';
-import type { Db } from './db';
-import { parseJson } from './db';
-import { badRequest } from './http';
-import { memberLevel, rank } from './teams';
+import { isAdminLevel } from './auth.js';
+import type { User } from './context.js';
+import type { Db } from './db.js';
+import { parseJson } from './db.js';
+import { badRequest } from './http.js';
+import { memberLevel, rank } from './teams.js';
 
 export interface CrateRow {
   id: string;

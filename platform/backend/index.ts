@@ -4,16 +4,16 @@ import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { writeFileSafely } from '../../common/safeWrite';
-import type { Services } from './context';
-import { openDatabase } from './db';
-import { accountHandlers } from './handlers/accounts';
-import { catalogueHandlers } from './handlers/catalogue';
-import { contentHandlers } from './handlers/content';
-import { serviceHandlers } from './handlers/services';
-import { teamHandlers } from './handlers/teams';
-import { seedDemo } from './seed';
-import { createServer, listen } from './server';
+import { writeFileSafely } from '../../common/safeWrite.js';
+import type { Services } from './context.js';
+import { openDatabase } from './db.js';
+import { accountHandlers } from './handlers/accounts.js';
+import { catalogueHandlers } from './handlers/catalogue.js';
+import { contentHandlers } from './handlers/content.js';
+import { serviceHandlers } from './handlers/services.js';
+import { teamHandlers } from './handlers/teams.js';
+import { seedDemo } from './seed.js';
+import { createServer, listen } from './server.js';
 
 /** The demo accounts' password when SPINLARK_DEMO_PASSWORD is not set (see the README). */
 export const DEFAULT_DEMO_PASSWORD = 'spinlark-demo';

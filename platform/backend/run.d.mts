@@ -1,5 +1,5 @@
 // Types of the plain-Node launcher of the backend service.
-export function loadBackend(): Promise<typeof import('./entry')>;
+export function loadBackend(): Promise<typeof import('./entry.js')>;
 export function backendForStart(options?: {
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;

@@ -1,7 +1,7 @@
 // The invented demo catalogue: accounts, a team, categories, tracks with tempo, Camelot keys and audio
 // features, crates, charts, content, record-pool tracks and planned events. Runs once per database.
-import { hashPassword } from './auth';
-import type { Db } from './db';
+import { hashPassword } from './auth.js';
+import type { Db } from './db.js';
 
 export const DEMO_USERS = [
   { email: 'dj@demo.spinlark.test', first: 'Dana', last: 'Reyes', level: 'user' },

@@ -4,9 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import doc from '../../api/openapi.json' with { type: 'json' };
-import { verifyToken, isAdminLevel } from './auth';
-import type { Handler, ReplyObject, RequestContext, Services, User } from './context';
-import { HttpError, parseMultipart, readBody, reason } from './http';
+import { verifyToken, isAdminLevel } from './auth.js';
+import type { Handler, ReplyObject, RequestContext, Services, User } from './context.js';
+import { HttpError, parseMultipart, readBody, reason } from './http.js';
 
 const JSON_LIMIT = 5 * 1024 * 1024;
 const UPLOAD_LIMIT = 8 * 1024 * 1024;

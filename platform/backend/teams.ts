@@ -1,7 +1,7 @@
 // Team (group) membership and the permission levels that decide who may manage a team or edit its crates.
-import { isAdminLevel } from './auth';
-import type { User } from './context';
-import type { Db } from './db';
+import { isAdminLevel } from './auth.js';
+import type { User } from './context.js';
+import type { Db } from './db.js';
 
 export const LEVELS = ['guest', 'member', 'manager', 'owner'] as const;
 export type Level = (typeof LEVELS)[number];

@@ -2,9 +2,9 @@
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { writeFileSafely } from '../../common/safeWrite';
-import type { Services } from './context';
-import { badRequest, HttpError, notFound, type UploadedFile } from './http';
+import { writeFileSafely } from '../../common/safeWrite.js';
+import type { Services } from './context.js';
+import { badRequest, HttpError, notFound, type UploadedFile } from './http.js';
 
 const TYPES: Record<string, { ext: string; kind: 'image' | 'video' }> = {
   'image/png': { ext: 'png', kind: 'image' },

@@ -12,8 +12,8 @@ import {
   SESSION_FIELD as F,
   sessionEntryElement,
   textElement,
-} from '../../common/serato-codec';
-import { SeratoApiClient } from './client';
+} from '../../common/serato-codec/index.js';
+import { SeratoApiClient } from './client.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtures = path.resolve(repoRoot, 'test/fixtures/serato');

@@ -8,9 +8,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import { log } from '../../common/logger';
-import type { CrateTrackMetadata, SeratoDatabaseRecord, SeratoSessionEntry } from '../../common/serato-codec';
-import type { FileListing, PlayRecord } from './library';
+import { log } from '../../common/logger.js';
+import type {
+  CrateTrackMetadata,
+  SeratoDatabaseRecord,
+  SeratoSessionEntry,
+} from '../../common/serato-codec/index.js';
+import type { FileListing, PlayRecord } from './library.js';
 
 export const DEFAULT_SERATO_API_PORT = 8090;
 const LOOPBACK = '127.0.0.1';

@@ -9,8 +9,8 @@ import {
   SESSION_FIELD as F,
   sessionEntryElement,
   textElement,
-} from '../../common/serato-codec';
-import { SeratoLibrary } from './library';
+} from '../../common/serato-codec/index.js';
+import { SeratoLibrary } from './library.js';
 
 function session(paths: string[]): Uint8Array {
   return encodeElements([

@@ -3,8 +3,8 @@
 // renamed into place, so Serato never sees half a file.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isPlainFileNameWith } from '../../common/plainFileName';
-import { writeFileSafely } from '../../common/safeWrite';
+import { isPlainFileNameWith } from '../../common/plainFileName.js';
+import { writeFileSafely } from '../../common/safeWrite.js';
 import {
   crateFileName,
   databaseTracks,
@@ -21,7 +21,7 @@ import {
   type CrateTrackInput,
   type SeratoDatabaseRecord,
   type SeratoSessionEntry,
-} from '../../common/serato-codec';
+} from '../../common/serato-codec/index.js';
 
 /** A failure the caller caused (bad name, missing file); answered as such, never as a crash. */
 export class RequestError extends Error {

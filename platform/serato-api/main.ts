@@ -3,8 +3,8 @@
 // Diagnostics go to stderr. It stops on SIGTERM or SIGINT, and when its parent closes the stdin pipe, so it
 // never outlives the application.
 import os from 'node:os';
-import { DEFAULT_PORT, startCompanionServer } from './server';
-import { COMPANION_VERSION } from './version';
+import { DEFAULT_PORT, startCompanionServer } from './server.js';
+import { COMPANION_VERSION } from './version.js';
 
 declare const __SERATO_API_BUILD__: { gitCommit: string | null; buildTime: string | null } | undefined;
 

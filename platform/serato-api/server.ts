@@ -4,8 +4,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SeratoFormatError } from '../../common/serato-codec';
-import { findHomeSeratoFolder, RequestError, SeratoLibrary } from './library';
+import { SeratoFormatError } from '../../common/serato-codec/index.js';
+import { findHomeSeratoFolder, RequestError, SeratoLibrary } from './library.js';
 
 export const LOOPBACK = '127.0.0.1';
 export const DEFAULT_PORT = 8090;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
-import CHROMIUM_FLAGS from './chromiumFlags.json';
+import CHROMIUM_FLAGS from './chromiumFlags.json' with { type: 'json' };
 import { findChromium, isHeadless } from './environment.js';
 import { getPath } from './paths.js';
 

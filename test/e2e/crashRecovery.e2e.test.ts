@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getMediaFixtures, type MediaFixtures } from '../fixtures/media';
-import { APP_ORIGIN, launchApp, type RunningApp } from './harness';
+import { getMediaFixtures, type MediaFixtures } from '../fixtures/media.js';
+import { APP_ORIGIN, launchApp, type RunningApp } from './harness.js';
 
 let media: MediaFixtures;
 let work: string;

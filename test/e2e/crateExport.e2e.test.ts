@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchApp, type RunningApp } from './harness';
-import { getMediaFixtures } from '../fixtures/media';
-import { decodeCrate } from '../../common/serato-codec/index';
+import { launchApp, type RunningApp } from './harness.js';
+import { getMediaFixtures } from '../fixtures/media.js';
+import { decodeCrate } from '../../common/serato-codec/index.js';
 
 let app: RunningApp;
 let home: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { copyAppFolder, launcherClosedAfterEach, repoRoot } from './harness';
+import { copyAppFolder, launcherClosedAfterEach, repoRoot } from './harness.js';
 
 const start = launcherClosedAfterEach();
 

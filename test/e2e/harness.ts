@@ -2,7 +2,7 @@
 // under a temporary home folder, and connects to its Chromium so a test can drive the main window's page.
 //
 // Use:
-//   import { launchApp } from './harness';
+//   import { launchApp } from './harness.js';
 //   const app = await launchApp();                  // or launchApp({ env: { ... }, home: someFolder })
 //   try {
 //     const config = await app.api.request('get_configuration');          // send + wait for the reply

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_TAGS, getMediaFixtures, type MediaFixtures } from '../fixtures/media';
-import { launchApp, type RunningApp } from './harness';
+import { FIXTURE_TAGS, getMediaFixtures, type MediaFixtures } from '../fixtures/media.js';
+import { launchApp, type RunningApp } from './harness.js';
 
 let media: MediaFixtures;
 let app: RunningApp | null = null;

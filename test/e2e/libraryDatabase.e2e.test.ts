@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launcherClosedAfterEach } from './harness';
+import { launcherClosedAfterEach } from './harness.js';
 
 const SAVE = 'duplicates/save-ignored-group';
 const LOAD = 'duplicates/load-ignored-groups';

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDataSource } from '../../main/database/dataSource';
-import { initializeDatabase } from '../../main/migrations/databaseMigrator';
-import { launchApp, type RunningApp } from './harness';
+import { createDataSource } from '../../main/database/dataSource.js';
+import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
+import { launchApp, type RunningApp } from './harness.js';
 
 let app: RunningApp | null = null;
 let home: string | null = null;

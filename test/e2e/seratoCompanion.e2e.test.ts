@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { COMPANION_VERSION } from '../../platform/serato-api/version';
-import { launchApp } from './harness';
+import { COMPANION_VERSION } from '../../platform/serato-api/version.js';
+import { launchApp } from './harness.js';
 
 /** True while something accepts connections on that loopback port. */
 function listening(port: number): Promise<boolean> {

@@ -16,9 +16,9 @@ import {
   ResponseError,
   type ApiReply,
   type OperationName,
-} from '../../ui/foundation/api';
-import { startBackend, type RunningBackend } from '../../platform/backend/index';
-import { DEMO_USERS } from '../../platform/backend/seed';
+} from '../../ui/foundation/api/index.js';
+import { startBackend, type RunningBackend } from '../../platform/backend/index.js';
+import { DEMO_USERS } from '../../platform/backend/seed.js';
 
 const PASSWORD = 'contract-demo-pass';
 const [DJ, ADMIN, ROSA, MIKA] = DEMO_USERS.map((u) => u.email);
@@ -43,7 +43,7 @@ async function call(role: Role, method: string, p: string, body?: unknown) {
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, json: res.status === 204 ? null : await res.json() };
+  return { status: res.status, json: res.status === 204 ? null : ((await res.json()) as any) };
 }
 
 // ---- reply shapes from the document
@@ -98,7 +98,7 @@ const latestMail = (subject: string) => {
   }
   throw new Error(`no mail about ${subject}`);
 };
-const bodyOf = async (reply: ApiReply<unknown>) => reply.raw.clone().json();
+const bodyOf = async (reply: ApiReply<unknown>): Promise<any> => reply.raw.clone().json();
 
 type Case = [OperationName, Role, () => any, ((reply: ApiReply<any>) => Promise<void>)?];
 const cases: Case[] = [
@@ -525,7 +525,7 @@ describe('sign-in and tokens', () => {
         headers: { Authorization: `Bearer ${token}` },
       });
       expect(res.status, token).toBe(401);
-      expect((await res.json()).message).toBe('Unauthorized');
+      expect(((await res.json()) as { message: string }).message).toBe('Unauthorized');
     }
     const none = await fetch(`${backend.url}/users/groups`);
     expect(none.status).toBe(401);

@@ -7,7 +7,7 @@ import type {
   ImportLibrary,
   ImportTrack,
   StoredTrack,
-} from '../importLibrary';
+} from '../importLibrary.js';
 
 export interface FakeTrack extends ImportTrack {
   driveId: string | null;

@@ -7,7 +7,7 @@ import {
   type ScanFileSystem,
   type ScanStats,
   nodeScanFileSystem,
-} from '../scanEnvironment';
+} from '../scanEnvironment.js';
 
 export function fsError(code: string, op: string, p: string): Error {
   return Object.assign(new Error(`${code}: ${op} '${p}'`), { code });

@@ -1,11 +1,11 @@
 // Sign-in, session renewal and the account paths (register, verify, forgot and reset password).
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileSafely } from '../../../common/safeWrite';
-import { hashPassword, randomSecret, secretDigest, signToken, verifyPassword } from '../auth';
-import type { Handler, Services } from '../context';
-import { nowIso } from '../db';
-import { HttpError } from '../http';
+import { writeFileSafely } from '../../../common/safeWrite.js';
+import { hashPassword, randomSecret, secretDigest, signToken, verifyPassword } from '../auth.js';
+import type { Handler, Services } from '../context.js';
+import { nowIso } from '../db.js';
+import { HttpError } from '../http.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;

@@ -1,6 +1,6 @@
 // Crates, categories, charts, catalogue tracks, search and key matches.
-import { keyFits, keyMatchesWire, camelotOfStandard, parseCamelot } from '../camelot';
-import { caller, type Handler, type RequestContext } from '../context';
+import { keyFits, keyMatchesWire, camelotOfStandard, parseCamelot } from '../camelot.js';
+import { caller, type Handler, type RequestContext } from '../context.js';
 import {
   archivedCondition,
   canEdit,
@@ -15,12 +15,12 @@ import {
   queryBoolean,
   queryNumber,
   type CrateRow,
-} from '../crates';
-import { nowIso, parseJson, type Db } from '../db';
-import { badRequest, forbidden, notFound } from '../http';
-import { memberLevel, rank } from '../teams';
-import { storeUpload } from '../uploads';
-import { isAdminLevel } from '../auth';
+} from '../crates.js';
+import { nowIso, parseJson, type Db } from '../db.js';
+import { badRequest, forbidden, notFound } from '../http.js';
+import { memberLevel, rank } from '../teams.js';
+import { storeUpload } from '../uploads.js';
+import { isAdminLevel } from '../auth.js';
 
 const PAGE = 20;
 const VISIBLE_CATALOGUE = `owner_id IS NULL AND kind IN (${CATALOGUE_KINDS.map(() => '?').join(', ')})`;

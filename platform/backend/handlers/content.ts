@@ -1,9 +1,9 @@
 // Announcements, known issues and tutorial videos; outside developers' applications; feedback; uploads.
-import { isAdminLevel, randomSecret, secretDigest } from '../auth';
-import { caller, type Handler, type RequestContext } from '../context';
-import { nowIso, parseJson } from '../db';
-import { badRequest, forbidden, notFound } from '../http';
-import { readUpload, storeUpload } from '../uploads';
+import { isAdminLevel, randomSecret, secretDigest } from '../auth.js';
+import { caller, type Handler, type RequestContext } from '../context.js';
+import { nowIso, parseJson } from '../db.js';
+import { badRequest, forbidden, notFound } from '../http.js';
+import { readUpload, storeUpload } from '../uploads.js';
 
 const announcementOut = (r: any) => {
   const out: Record<string, unknown> = { id: r.id };

@@ -1,12 +1,12 @@
 // Record pools (DMS, LNRP, pool search), event planning (DJ Event Planner, SMPL) and the Spotify reads,
 // answered from the seeded demo data. Keys and passwords given for outside accounts are never stored.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { secretDigest } from '../auth';
-import { caller, type Handler, type RequestContext, type Services } from '../context';
-import { nowIso, parseJson } from '../db';
-import { badRequest, HttpError, notFound } from '../http';
-import { issueSecret, takeSecret } from './accounts';
-import { trackRecord, type CatalogueTrack } from './catalogue';
+import { secretDigest } from '../auth.js';
+import { caller, type Handler, type RequestContext, type Services } from '../context.js';
+import { nowIso, parseJson } from '../db.js';
+import { badRequest, HttpError, notFound } from '../http.js';
+import { issueSecret, takeSecret } from './accounts.js';
+import { trackRecord, type CatalogueTrack } from './catalogue.js';
 
 // ---- per-user integration state
 

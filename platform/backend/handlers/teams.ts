@@ -1,8 +1,8 @@
 // Teams (groups), their members, and the signed-in user's own records.
-import { isAdminLevel } from '../auth';
-import { caller, type Handler } from '../context';
-import { parseJson } from '../db';
-import { badRequest, forbidden, HttpError, notFound } from '../http';
+import { isAdminLevel } from '../auth.js';
+import { caller, type Handler } from '../context.js';
+import { parseJson } from '../db.js';
+import { badRequest, forbidden, HttpError, notFound } from '../http.js';
 import {
   canManageTeam,
   levelOfId,
@@ -13,7 +13,7 @@ import {
   rank,
   teamExists,
   type Level,
-} from '../teams';
+} from '../teams.js';
 
 const teamRecord = (row: any) => ({
   id: row.id,

@@ -11,8 +11,8 @@ export {
   type FetchApi,
   type InitOverride,
   type OperationSpec,
-} from './runtime';
-export { BackendApi, OPERATIONS, type OperationName } from './generated/BackendApi';
-export type * from './generated/BackendApi';
-export * from './generated/models';
-export type { components, operations, paths } from './generated/schema';
+} from './runtime.js';
+export { BackendApi, OPERATIONS, type OperationName } from './generated/BackendApi.js';
+export type * from './generated/BackendApi.js';
+export * from './generated/models.js';
+export type { components, operations, paths } from './generated/schema.js';

@@ -20,7 +20,7 @@ import {
   UpdateAnnouncementDtoToJSON,
   UpdateCrateDtoToJSON,
   UserDjSoftwareFromJSON,
-} from './index';
+} from './index.js';
 
 interface Sent {
   url: string;

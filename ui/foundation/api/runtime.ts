@@ -55,6 +55,9 @@ export interface ApiReply<T> {
   value(): Promise<T>;
 }
 
+/** A request body as fetch takes it (the same type in the page and under Node). */
+type RequestBody = NonNullable<RequestInit['body']>;
+
 /** The request as prepared, handed to a per-call settings function together with its description. */
 export interface RequestContext {
   url: string;
@@ -62,7 +65,7 @@ export interface RequestContext {
   method: string;
   headers: Record<string, string>;
   query: Array<[string, string]>;
-  body: BodyInit | undefined;
+  body: RequestBody | undefined;
 }
 
 /** Per-call settings merged over the prepared request, or a function that returns them. */
@@ -160,7 +163,7 @@ export class BaseBackendApi {
     const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     const url = this.config.basePath + path + (search ? `?${search}` : '');
 
-    let body: BodyInit | undefined;
+    let body: RequestBody | undefined;
     if (bodySpec?.kind === 'json') {
       const value = params[bodySpec.param];
       body = JSON.stringify(bodySpec.toJSON ? bodySpec.toJSON(value) : value);
