@@ -36,6 +36,22 @@ function layer(files, options, extra = {}) {
   };
 }
 
+/** A folder that runs in the page: no Node modules in its code; its tests run under Node. */
+function pageLayer(folder, forbid) {
+  return [
+    layer([`${folder}/**`], { forbid, nodeBuiltins: pageBuiltins }, { ignores: tests }),
+    layer(
+      tests.map((t) => `${folder}/${t}`),
+      { forbid },
+    ),
+  ];
+}
+
+const belowEverything = ['main', 'ui', 'platform'].map((folder) => ({
+  ...refuse[folder],
+  message: `common/ sits below every program; it must not import ${folder}/.`,
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -62,48 +78,19 @@ export default tseslint.config(
     files: [...page.flatMap((folder) => tests.map((t) => folder.replace('**', t))), 'test/e2e/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
-  // The page: the interface and the bridge script. Their tests run under Node and may use its modules.
-  layer(
-    ['ui/**'],
-    { forbid: [refuse.main, refuse.platform, refuse.commonOutsideContract], nodeBuiltins: pageBuiltins },
-    { ignores: tests },
-  ),
-  layer(
-    tests.map((t) => `ui/${t}`),
-    { forbid: [refuse.main, refuse.platform, refuse.commonOutsideContract] },
-  ),
-  layer(
-    ['main/preload/**'],
+  // The page: the interface, the bridge script and the channel contract. Their tests run under Node and may
+  // use its modules.
+  ...pageLayer('ui', [refuse.main, refuse.platform, refuse.commonOutsideContract]),
+  ...pageLayer('main/preload', [
     {
-      forbid: [
-        {
-          ...refuse.main,
-          except: ['main/preload'],
-          message: 'the bridge runs in the page; it must not import main/.',
-        },
-        refuse.platform,
-        refuse.ui,
-        refuse.commonOutsideContract,
-      ],
-      nodeBuiltins: pageBuiltins,
+      ...refuse.main,
+      except: ['main/preload'],
+      message: 'the bridge runs in the page; it must not import main/.',
     },
-    { ignores: tests },
-  ),
-  layer(
-    tests.map((t) => `main/preload/${t}`),
-    {
-      forbid: [
-        {
-          ...refuse.main,
-          except: ['main/preload'],
-          message: 'the bridge runs in the page; it must not import main/.',
-        },
-        refuse.platform,
-        refuse.ui,
-        refuse.commonOutsideContract,
-      ],
-    },
-  ),
+    refuse.platform,
+    refuse.ui,
+    refuse.commonOutsideContract,
+  ]),
   // The main process.
   layer(
     ['main/**'],
@@ -122,34 +109,13 @@ export default tseslint.config(
   // The platform layers.
   layer(['platform/**'], { forbid: [refuse.main, refuse.ui] }),
   // Shared code below every program; the contract also runs in the page.
-  layer(
-    ['common/**'],
+  layer(['common/**'], { forbid: belowEverything }, { ignores: ['common/contract/**'] }),
+  ...pageLayer('common/contract', [
+    ...belowEverything,
     {
-      forbid: [
-        { ...refuse.main, message: 'common/ sits below every program; it must not import main/.' },
-        { ...refuse.ui, message: 'common/ sits below every program; it must not import ui/.' },
-        { ...refuse.platform, message: 'common/ sits below every program; it must not import platform/.' },
-      ],
+      folder: 'common',
+      except: ['common/contract'],
+      message: 'the contract runs in the page too; it takes nothing from the rest of common/.',
     },
-    { ignores: ['common/contract/**'] },
-  ),
-  ...[false, true].map((isTest) =>
-    layer(
-      isTest ? tests.map((t) => `common/contract/${t}`) : ['common/contract/**'],
-      {
-        forbid: [
-          { ...refuse.main, message: 'common/ sits below every program; it must not import main/.' },
-          { ...refuse.ui, message: 'common/ sits below every program; it must not import ui/.' },
-          { ...refuse.platform, message: 'common/ sits below every program; it must not import platform/.' },
-          {
-            folder: 'common',
-            except: ['common/contract'],
-            message: 'the contract runs in the page too; it takes nothing from the rest of common/.',
-          },
-        ],
-        ...(isTest ? {} : { nodeBuiltins: pageBuiltins }),
-      },
-      isTest ? {} : { ignores: tests },
-    ),
-  ),
+  ]),
 );
