@@ -16,6 +16,7 @@ import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { DriveInfoHandler } from './driveInfoHandler.js';
+import { HEALTH_REPORT_HISTORY_KEY, HealthReportHandlers } from './healthReportHandlers.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { KeychainHandlers } from './keychainHandlers.js';
@@ -78,6 +79,9 @@ export class MainEvents {
   readonly _vdjEvents: VirtualDJEvents;
   readonly _crowdDataEvents: CrowdDataEvents;
   readonly _cloudCrateEvents: CloudCrateEvents;
+  /** The settings key of the health-report history. */
+  static readonly HEALTH_REPORT_HISTORY_KEY = HEALTH_REPORT_HISTORY_KEY;
+  readonly _healthReportHandlers = new HealthReportHandlers();
   readonly _ignoredDuplicateHandlers = new IgnoredDuplicateHandlers();
   readonly _localMatchHandlers = new LocalMatchHandlers();
   readonly _driveInfoHandler = new DriveInfoHandler(() => this._window);
@@ -252,8 +256,7 @@ export class MainEvents {
     // [slot] check-file-exists, check-files-exist-batch (file tools)
     // [slot] capture-song-card, capture-frame, save-file-array-buffer, convert-webm-to-mp4-loop (song cards)
     bus.on(IpcEventNames.ON_CLOSE_PROGRESS_BAR, this._onCloseProgressBar);
-    // [slot] run-health-report, get-last-health-report, save-health-report-result,
-    //        get-full-health-report-data, health-report/get-issue-details (health report)
+    this._healthReportHandlers.register(bus);
     this._keychainHandlers.register(bus);
     bus.on(IpcEventNames.ON_QUIT_CONFIRMED, this._reactQuitConfirmed);
     // [slot] downloadFile (downloads)
@@ -276,8 +279,7 @@ export class MainEvents {
     this._seratoEvents
       .cleanup()
       .catch((err: unknown) => log.warn('[MainEvents] Serato clean-up failed:', err));
-    // [slot] remove the four health-report handlers (run-health-report, get-last-health-report,
-    //        save-health-report-result, get-full-health-report-data) by their bound identity.
+    this._healthReportHandlers.unregister(this.bus);
   }
 
   private _getConfiguration(event: BusEvent): void {

@@ -6,6 +6,7 @@ import { log } from '../../common/logger.js';
 import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
 import { listen } from './channelEdge.js';
 import { LibraryChangeHandlers } from './libraryChangeHandlers.js';
+import { LibraryPageHandlers } from './libraryPageHandlers.js';
 import type { MainEvents } from './MainEvents.js';
 
 export class MyMusicEvents {
@@ -14,6 +15,8 @@ export class MyMusicEvents {
   _folderWatcher: MusicFolderWatcher | null = null;
   /** Rescans, tag editing, removal, track deletion, the recycle bin and the reset. */
   readonly _libraryChanges: LibraryChangeHandlers;
+  /** Track pages, statistics, filter data, manual tracks and the visualisation stream. */
+  readonly _libraryPages = new LibraryPageHandlers();
 
   constructor(
     protected readonly _configuration: DesktopConfiguration,
@@ -41,6 +44,7 @@ export class MyMusicEvents {
     // [slot] my-music/get-tracks-for-visualization, my-music/preflight-scan
     listen(this._bus, 'music-folder-watcher/disable', () => this._disableFolderWatcher());
     listen(this._bus, 'music-folder-watcher/enable', () => this._enableFolderWatcher());
+    this._libraryPages.register(this._bus);
   }
 
   _disableFolderWatcher(): void {

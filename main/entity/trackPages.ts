@@ -1,0 +1,400 @@
+// The read side of the track store as the interface sees it: one page of tracks chosen by filters and a sort,
+// the whole library with Serato play counts, and two lookups. Filters and sorts run inside SQLite over the tags
+// JSON text; every value that comes from a request or from stored records is a bound parameter.
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { log } from '../../common/logger';
+import { Service as SeratoApiService } from '../SeratoApiService';
+import { AppDataSource } from '../database/dataSource';
+import { Drive, libraryEnvironment } from './Drive';
+import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup';
+import { Track } from './Track';
+import { jsonTextTransformer } from './transformers';
+
+export interface TrackFilters {
+  searchTerm?: string | null;
+  artist?: string | null;
+  title?: string | null;
+  album?: string | null;
+  genre?: string | null;
+  year?: number | string | null;
+  minBpm?: number | string | null;
+  maxBpm?: number | string | null;
+  key?: string | null;
+  importSources?: string[] | null;
+  filterType?: string | null;
+  topArtists?: string[] | null;
+  topGenres?: string[] | null;
+}
+
+export interface PaginatedTracks {
+  tracks: Track[];
+  totalCount: number;
+  page: number;
+  limit: number;
+  totalPages: number;
+  hasMore: boolean;
+  error?: string;
+}
+
+/** A Track with the fields this module computes for every track it answers. */
+export type PagedTrack = Track & { seratoPlayCount?: number; absoluteNormalizedPath?: string };
+
+// ---- SQL fragments over the tags JSON text. The lower-cased title and artist are written exactly as the
+// expression indexes of the schema, so that the duplicate grouping and the text search can use them.
+const TITLE = `json_extract(tracks.tags, '$.title')`;
+const ARTIST = `json_extract(tracks.tags, '$.artist')`;
+const LOWER_TITLE = `LOWER(json_extract(tags, '$.title'))`;
+const LOWER_ARTIST = `LOWER(json_extract(tags, '$.artist'))`;
+const tag = (name: string) => `json_extract(tracks.tags, '$.${name}')`;
+
+/** The SQL of "contains": LIKE with "%" on both sides; the text keeps its own wildcards. */
+const contains = (text: string) => `%${text}%`;
+
+/** Sort fields that name a tag; the value is the expression to order by. */
+const SORT_TAGS: Record<string, string> = {
+  title: TITLE,
+  'tags.title': TITLE,
+  artist: ARTIST,
+  'tags.artist': ARTIST,
+  album: tag('album'),
+  'tags.album': tag('album'),
+  year: `CAST(${tag('year')} AS INTEGER)`,
+  'tags.year': `CAST(${tag('year')} AS INTEGER)`,
+  bpm: `CAST(${tag('bpm')} AS INTEGER)`,
+  'tags.bpm': `CAST(${tag('bpm')} AS INTEGER)`,
+  key: tag('key'),
+  'tags.key': tag('key'),
+};
+const SORT_COLUMNS = new Set(['id', 'filePath', 'isVideo', 'importSources', 'tags', 'drive_id']);
+
+interface Where {
+  sql: string[];
+  params: unknown[];
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
+
+function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+}
+
+/** The names of ignored duplicate groups as "title|artists" signatures (both sides lower-cased). */
+export function ignoredSignatures(names: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const name of names) {
+    const m = /^(.*?)\s+by\s+([\s\S]*)$/.exec(name);
+    if (!m) continue;
+    out.push(`${m[1]!.toLowerCase()}|${m[2]!.toLowerCase()}`);
+  }
+  return out;
+}
+
+/** The conditions of a filter set, joined with AND by the caller. */
+async function buildWhere(filters: TrackFilters | null | undefined): Promise<Where> {
+  const where: Where = { sql: [], params: [] };
+  const f = filters ?? {};
+  const add = (sql: string, ...params: unknown[]) => {
+    where.sql.push(sql);
+    where.params.push(...params);
+  };
+  if (present(f.searchTerm) && typeof f.searchTerm === 'string') {
+    const term = contains(f.searchTerm.toLowerCase());
+    add(
+      `(${LOWER_TITLE} LIKE ? OR ${LOWER_ARTIST} LIKE ? OR LOWER(${tag('album')}) LIKE ?)`,
+      term,
+      term,
+      term,
+    );
+  }
+  for (const [field, expr] of [
+    ['artist', LOWER_ARTIST],
+    ['title', LOWER_TITLE],
+    ['album', `LOWER(${tag('album')})`],
+    ['genre', `LOWER(${tag('genre')})`],
+  ] as const) {
+    const value = f[field];
+    if (present(value) && typeof value === 'string') add(`${expr} LIKE ?`, contains(value.toLowerCase()));
+  }
+  // The year matches by type as well as value: a number only a number, a text only a text.
+  if (present(f.year) && (typeof f.year === 'number' || typeof f.year === 'string')) {
+    add(
+      `${tag('year')} = ? AND json_type(tracks.tags, '$.year') ${typeof f.year === 'number' ? "IN ('integer', 'real')" : "= 'text'"}`,
+      f.year,
+    );
+  }
+  const minBpm = present(f.minBpm) ? numberOf(f.minBpm) : null;
+  const maxBpm = present(f.maxBpm) ? numberOf(f.maxBpm) : null;
+  if (minBpm !== null && maxBpm !== null) add(`${tag('bpm')} BETWEEN ? AND ?`, minBpm, maxBpm);
+  else if (minBpm !== null) add(`${tag('bpm')} >= ?`, minBpm);
+  else if (maxBpm !== null) add(`${tag('bpm')} <= ?`, maxBpm);
+  if (present(f.key) && typeof f.key === 'string') add(`${tag('key')} = ?`, f.key);
+  const sources = textList(f.importSources);
+  if (sources.length > 0) {
+    add(`(${sources.map(() => 'tracks.importSources LIKE ?').join(' OR ')})`, ...sources.map(contains));
+  }
+  switch (f.filterType) {
+    case 'artists': {
+      const names = textList(f.topArtists);
+      if (names.length > 0)
+        add(`(${names.map(() => `${ARTIST} LIKE ?`).join(' OR ')})`, ...names.map(contains));
+      break;
+    }
+    case 'genres': {
+      const names = textList(f.topGenres);
+      if (names.length > 0) {
+        add(`(${names.map(() => `${tag('genre')} LIKE ?`).join(' OR ')})`, ...names.map(contains));
+      }
+      break;
+    }
+    case 'duplicates':
+      await addDuplicatesCondition(add);
+      break;
+    case 'health':
+      add(HEALTH_CONDITION);
+      break;
+  }
+  return where;
+}
+
+/** Some other track of the library carries the same lower-cased title and artist value, both present. */
+async function addDuplicatesCondition(add: (sql: string, ...params: unknown[]) => void): Promise<void> {
+  add(
+    `${TITLE} IS NOT NULL AND ${TITLE} != '' AND ${ARTIST} IS NOT NULL AND ${ARTIST} != ''
+     AND EXISTS (SELECT 1 FROM tracks AS other
+       WHERE other.id != tracks.id
+         AND LOWER(json_extract(other.tags, '$.title')) = LOWER(json_extract(tracks.tags, '$.title'))
+         AND LOWER(json_extract(other.tags, '$.artist')) = LOWER(json_extract(tracks.tags, '$.artist'))
+         AND json_extract(other.tags, '$.title') != '' AND json_extract(other.tags, '$.artist') != '')`,
+  );
+  let signatures: string[] = [];
+  try {
+    signatures = ignoredSignatures(await IgnoredDuplicateGroup.getIgnoredGroups());
+  } catch (err) {
+    log.error('[Track] Could not load the ignored duplicate groups; none is left out:', err);
+  }
+  if (signatures.length > 0) {
+    add(
+      `(${LOWER_TITLE} || '|' || ${LOWER_ARTIST}) NOT IN (${signatures.map(() => '?').join(', ')})`,
+      ...signatures,
+    );
+  }
+}
+
+/** The library table's health filter: a tag is missing, or the bitrate is below 256 kbps. */
+const HEALTH_CONDITION = `(
+  ${tag('genre')} IS NULL OR ${tag('genre')} = '' OR ${tag('genre')} = '[]'
+  OR ${tag('year')} IS NULL OR ${tag('year')} = ''
+  OR ${TITLE} IS NULL OR ${TITLE} = ''
+  OR ${ARTIST} IS NULL OR ${ARTIST} = '' OR ${ARTIST} = '[]'
+  OR (${tag('bitrate')} IS NOT NULL AND CAST(${tag('bitrate')} AS INTEGER) < 256)
+  OR ${tag('bpm')} IS NULL OR ${tag('bpm')} = ''
+  OR ${tag('key')} IS NULL OR ${tag('key')} = ''
+)`;
+
+/** The library database's own connection, for the aggregate statements of this module. */
+export function libraryDatabase(): Database {
+  const driver = AppDataSource.driver as unknown as { databaseConnection?: Database };
+  if (!driver.databaseConnection) throw new Error('The library database is not open');
+  return driver.databaseConnection;
+}
+
+/** ORDER BY text for a sort field and order; throws for a field or order that names nothing. */
+function orderBy(sortField: string, sortOrder: string): { sql: string; params: unknown[] } {
+  if (sortOrder !== 'ASC' && sortOrder !== 'DESC') throw new Error(`Invalid sort order: ${sortOrder}`);
+  const fixed = SORT_TAGS[sortField];
+  if (fixed) return { sql: `${fixed} ${sortOrder}`, params: [] };
+  if (sortField.startsWith('tags.') && sortField.length > 5) {
+    return { sql: `json_extract(tracks.tags, ?) ${sortOrder}`, params: [`$.${sortField.slice(5)}`] };
+  }
+  if (SORT_COLUMNS.has(sortField)) return { sql: `tracks."${sortField}" ${sortOrder}`, params: [] };
+  throw new Error(`Invalid sort field: ${sortField}`);
+}
+
+interface TrackRow {
+  id: number;
+  isVideo: number;
+  importSources: string | null;
+  tags: string | null;
+  drive_id: string | null;
+  filePath: string;
+}
+
+const ROW_COLUMNS =
+  'tracks.id, tracks.isVideo, tracks.importSources, tracks.tags, tracks.drive_id, tracks.filePath';
+
+/** Entities for rows, each with its drive (one query for all the rows' drives). */
+async function toTracks(rows: TrackRow[]): Promise<PagedTrack[]> {
+  const driveIds = [...new Set(rows.map((r) => r.drive_id).filter((id): id is string => !!id))];
+  const drives = new Map<string, Drive>();
+  for (let i = 0; i < driveIds.length; i += 500) {
+    for (const d of await Drive.createQueryBuilder('d')
+      .whereInIds(driveIds.slice(i, i + 500))
+      .getMany()) {
+      drives.set(d.id, d);
+    }
+  }
+  return rows.map((row) => {
+    const track = new Track() as PagedTrack;
+    track.id = row.id;
+    track.isVideo = Boolean(row.isVideo);
+    track.importSources = row.importSources;
+    track.tags = jsonTextTransformer.from(row.tags) as Track['tags'];
+    track.drive_id = row.drive_id;
+    track.filePath = row.filePath;
+    track.drive = (row.drive_id ? drives.get(row.drive_id) : undefined) ?? (null as unknown as Drive);
+    return track;
+  });
+}
+
+// ---- play counts
+
+const CONFLICT_MARKER = / \((?:Selective Sync|Case) Conflict[^)]*\)/g;
+
+/** A file's play-count key: its absolute path in the platform's normal form, conflict markers removed. */
+export function playCountKey(absolutePath: string, platform = libraryEnvironment.platform): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  return p.normalize(absolutePath).replace(CONFLICT_MARKER, '');
+}
+
+/** Mounted flags for every track; they never fail a request. */
+function setMountFlags(tracks: readonly PagedTrack[]): void {
+  for (const track of tracks) {
+    if (!track.drive) {
+      delete track.isDriveMounted;
+      continue;
+    }
+    try {
+      track.isDriveMounted = track.drive.isMounted();
+    } catch {
+      track.isDriveMounted = false;
+    }
+  }
+}
+
+function zeroCounts(tracks: readonly PagedTrack[]): void {
+  for (const track of tracks) {
+    track.seratoPlayCount = 0;
+    delete track.absoluteNormalizedPath;
+  }
+}
+
+/** Asks the companion once and sets every track's count and key; any failure leaves all counts at 0. */
+async function applyPlayCounts(tracks: readonly PagedTrack[], askReadiness: boolean): Promise<void> {
+  setMountFlags(tracks);
+  zeroCounts(tracks);
+  if (tracks.length === 0) return;
+  try {
+    const service = SeratoApiService.getInstance();
+    if (askReadiness && !service.isReady()) return;
+    const client = service.getSeratoInstance();
+    if (!client) return;
+    const raw = await client.getAllPlayedTracksWithCounts();
+    const counts = new Map<string, number>();
+    for (const [file, record] of Object.entries(raw ?? {})) {
+      const n = Number((record as { playCount?: unknown } | null)?.playCount);
+      counts.set(playCountKey(file), Number.isFinite(n) ? n : 0);
+    }
+    for (const track of tracks) {
+      const key = playCountKey(track.getAbsoluteFilePath());
+      track.absoluteNormalizedPath = key;
+      track.seratoPlayCount = counts.get(key) ?? 0;
+    }
+  } catch (err) {
+    log.warn('[Track] Serato play counts could not be read; counts are 0:', err);
+    zeroCounts(tracks);
+  }
+}
+
+// ---- operations
+
+export async function getTracksPaginated(
+  page = 0,
+  limit = 1000,
+  filters: TrackFilters | null = null,
+  sortField = 'id',
+  sortOrder = 'ASC',
+): Promise<PaginatedTracks> {
+  const db = libraryDatabase();
+  const where = await buildWhere(filters);
+  const whereSql = where.sql.length > 0 ? `WHERE ${where.sql.join(' AND ')}` : '';
+  const totalCount = (
+    db.prepare(`SELECT COUNT(*) AS n FROM tracks ${whereSql}`).get(...where.params) as { n: number }
+  ).n;
+  const shape = (tracks: PagedTrack[]): PaginatedTracks => ({
+    tracks,
+    totalCount,
+    page,
+    limit,
+    totalPages: Math.ceil(totalCount / limit),
+    hasMore: (page + 1) * limit < totalCount,
+  });
+  if (sortField === 'seratoPlayCount') {
+    const rows = db
+      .prepare(`SELECT ${ROW_COLUMNS} FROM tracks ${whereSql}`)
+      .all(...where.params) as TrackRow[];
+    const tracks = await toTracks(rows);
+    await applyPlayCounts(tracks, true);
+    const direction = sortOrder === 'ASC' ? 1 : -1;
+    // Array.prototype.sort is stable: equal counts keep the store's order.
+    tracks.sort((a, b) => direction * ((a.seratoPlayCount ?? 0) - (b.seratoPlayCount ?? 0)));
+    return shape(tracks.slice(page * limit, page * limit + limit));
+  }
+  const order = orderBy(sortField, sortOrder);
+  const rows = db
+    .prepare(`SELECT ${ROW_COLUMNS} FROM tracks ${whereSql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`)
+    .all(...where.params, ...order.params, limit, page * limit) as TrackRow[];
+  const tracks = await toTracks(rows);
+  await applyPlayCounts(tracks, false);
+  return shape(tracks);
+}
+
+/** Every track with its drive and play count, in the store's own order. */
+export async function getAllTracks(): Promise<PagedTrack[]> {
+  const rows = libraryDatabase().prepare(`SELECT ${ROW_COLUMNS} FROM tracks`).all() as TrackRow[];
+  const tracks = await toTracks(rows);
+  await applyPlayCounts(tracks, false);
+  return tracks;
+}
+
+export async function getTrackByFilePathAndDriveId(
+  filePath: string,
+  driveId: string | null | undefined,
+): Promise<PagedTrack | null> {
+  const db = libraryDatabase();
+  const row = (
+    driveId
+      ? db
+          .prepare(
+            `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? COLLATE NOCASE AND filePath = ? AND drive_id = ? LIMIT 1`,
+          )
+          .get(filePath, filePath, driveId)
+      : db
+          .prepare(
+            `SELECT ${ROW_COLUMNS} FROM tracks WHERE filePath = ? COLLATE NOCASE AND filePath = ? AND drive_id IS NULL LIMIT 1`,
+          )
+          .get(filePath, filePath)
+  ) as TrackRow | undefined;
+  if (!row) return null;
+  const [track] = await toTracks([row]);
+  setMountFlags([track!]);
+  return track!;
+}
+
+export async function getTracksByArtistAndTitle(artistName: string, title: string): Promise<PagedTrack[]> {
+  const rows = libraryDatabase()
+    .prepare(`SELECT ${ROW_COLUMNS} FROM tracks WHERE ${ARTIST} LIKE ? AND ${TITLE} LIKE ?`)
+    .all(contains(artistName), contains(title)) as TrackRow[];
+  const tracks = await toTracks(rows);
+  setMountFlags(tracks);
+  return tracks;
+}

@@ -1,0 +1,177 @@
+// The central handler's health-report channels: build a report (and keep it in the history), read the last
+// one, store the interface's report as a summary, and list every track of one issue. The history holds the
+// last 20 entries in the settings store; appends run one at a time so two arriving together both land.
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import { log } from '../../common/logger.js';
+import {
+  generateHealthReport,
+  healthReportSummary,
+  isHealthIssueType,
+  issueTracks,
+} from '../entity/healthReport.js';
+import { defaultHostEnv } from '../services/hostEnv.js';
+import { getSettings } from '../settings.js';
+import { checked } from './channelEdge.js';
+import { IpcEventNames } from './IpcEventNames.js';
+
+export const HEALTH_REPORT_HISTORY_KEY = 'healthReportHistory';
+export const HEALTH_REPORT_HISTORY_LIMIT = 20;
+
+const LAST_REPORT_DEFAULTS = {
+  score: null,
+  status: 'unknown',
+  timestamp: null,
+  totalFiles: 0,
+  duplicates: 0,
+  lowBitrateCount: 0,
+  missingBpmCount: 0,
+  missingKeyCount: 0,
+  missingFileCount: 0,
+  unplayedCount: 0,
+};
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export interface HealthReportDeps {
+  home?: () => string;
+  now?: () => number;
+  history?: { get(): unknown; set(value: unknown[]): void };
+}
+
+export class HealthReportHandlers {
+  readonly _onRunHealthReport: ListenHandler;
+  readonly _onGetLastHealthReport: ListenHandler;
+  readonly _onSaveHealthReportResult: ListenHandler;
+  readonly _onGetFullHealthReportData: ListenHandler;
+  readonly _onGetIssueDetails: ListenHandler;
+  private appends: Promise<void> = Promise.resolve();
+  private readonly home: () => string;
+  private readonly now: () => number;
+  private readonly history: NonNullable<HealthReportDeps['history']>;
+
+  constructor(deps: HealthReportDeps = {}) {
+    this.home = deps.home ?? (() => defaultHostEnv().homeDir);
+    this.now = deps.now ?? Date.now;
+    this.history = deps.history ?? {
+      get: () => getSettings().get(HEALTH_REPORT_HISTORY_KEY),
+      set: (value) => getSettings().set(HEALTH_REPORT_HISTORY_KEY, value),
+    };
+    this._onRunHealthReport = checked(IpcEventNames.ON_RUN_HEALTH_REPORT, (e) => this._runHealthReport(e));
+    this._onGetLastHealthReport = checked(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, (e) =>
+      this._getLastHealthReport(e),
+    );
+    this._onSaveHealthReportResult = checked(IpcEventNames.ON_SAVE_HEALTH_REPORT_RESULT, (_e, report) =>
+      this._saveHealthReportResult(report),
+    );
+    this._onGetFullHealthReportData = checked(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, (e) =>
+      this._getFullHealthReportData(e),
+    );
+    this._onGetIssueDetails = checked(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, (e, request) =>
+      this._getIssueDetails(e, request),
+    );
+  }
+
+  register(bus: MessageBus): void {
+    bus.on(IpcEventNames.ON_RUN_HEALTH_REPORT, this._onRunHealthReport);
+    bus.on(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, this._onGetLastHealthReport);
+    bus.on(IpcEventNames.ON_SAVE_HEALTH_REPORT_RESULT, this._onSaveHealthReportResult);
+    bus.on(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, this._onGetFullHealthReportData);
+    bus.on(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, this._onGetIssueDetails);
+  }
+
+  /** The clean-up before quitting removes the first four (the issue details stay, as they always have). */
+  unregister(bus: MessageBus): void {
+    bus.removeListener(IpcEventNames.ON_RUN_HEALTH_REPORT, this._onRunHealthReport);
+    bus.removeListener(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, this._onGetLastHealthReport);
+    bus.removeListener(IpcEventNames.ON_SAVE_HEALTH_REPORT_RESULT, this._onSaveHealthReportResult);
+    bus.removeListener(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, this._onGetFullHealthReportData);
+  }
+
+  private readHistory(): unknown[] {
+    const stored = this.history.get();
+    return Array.isArray(stored) ? stored : [];
+  }
+
+  /** Appends one entry, keeping the last 20; appends run one after another. */
+  private append(entry: unknown): Promise<void> {
+    const run = this.appends.then(() => {
+      const next = [...this.readHistory(), entry].slice(-HEALTH_REPORT_HISTORY_LIMIT);
+      this.history.set(next);
+    });
+    this.appends = run.catch(() => undefined);
+    return run;
+  }
+
+  async _runHealthReport(event: BusEvent): Promise<void> {
+    try {
+      const report = await generateHealthReport(this.home(), this.now);
+      await this.append(report);
+      event.reply(IpcEventNames.ON_HEALTH_REPORT_RESULTS, report);
+    } catch (err) {
+      log.error('Error running health report:', err);
+      event.reply(IpcEventNames.ON_HEALTH_REPORT_RESULTS, { error: message(err) });
+    }
+  }
+
+  async _getFullHealthReportData(event: BusEvent): Promise<void> {
+    try {
+      event.reply(
+        IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA,
+        await generateHealthReport(this.home(), this.now),
+      );
+    } catch (err) {
+      log.error('Error in _handleGetFullHealthReportData:', err);
+      event.reply(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, { error: message(err) });
+    }
+  }
+
+  async _saveHealthReportResult(report: unknown): Promise<void> {
+    const record = report as Record<string, unknown> | null | undefined;
+    if (!record || typeof record !== 'object' || typeof record.score !== 'number') {
+      log.warn('[_saveHealthReportResult] Invalid report data received.');
+      return;
+    }
+    try {
+      await this.append(healthReportSummary(record, this.now));
+    } catch (err) {
+      log.error('Error saving health report result:', err);
+    }
+  }
+
+  _getLastHealthReport(event: BusEvent): void {
+    try {
+      const history = this.readHistory();
+      event.reply(
+        IpcEventNames.ON_GET_LAST_HEALTH_REPORT,
+        history.length > 0 ? history.at(-1) : LAST_REPORT_DEFAULTS,
+      );
+    } catch (err) {
+      log.error('Error getting last health report:', err);
+      event.reply(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, {
+        score: null,
+        status: 'unknown',
+        timestamp: null,
+        unplayedCount: 0,
+      });
+    }
+  }
+
+  _getIssueDetails(event: BusEvent, request: { issueType?: string } | null | undefined): void {
+    const issueType = request?.issueType;
+    if (!issueType) {
+      event.reply(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, { error: 'issueType is required' });
+      return;
+    }
+    try {
+      const tracks = isHealthIssueType(issueType) ? issueTracks(issueType) : [];
+      event.reply(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, {
+        issueType,
+        tracks,
+        count: tracks.length,
+      });
+    } catch (err) {
+      log.error('Error fetching health issue details:', err);
+      event.reply(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, { error: message(err) });
+    }
+  }
+}

@@ -1,0 +1,188 @@
+// The library's read channels of the music-folder handler class: track pages with filters and sorts, the
+// manual (crate) tracks, the visualisation stream, statistics and filter data.
+import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import { log } from '../../common/logger.js';
+import { MyMusicFolder } from '../entity/MyMusicFolder.js';
+import {
+  getAllTracks,
+  getTracksPaginated,
+  libraryDatabase,
+  type TrackFilters,
+} from '../entity/trackPages.js';
+import { getDetailedStatistics, getFilterData, getTrackStatistics } from '../entity/trackStatistics.js';
+import type { MessageChannel, RequestChannel } from '../../common/contract/index.js';
+import { checked } from './channelEdge.js';
+import { IpcEventNames } from './IpcEventNames.js';
+
+// Channels of the track library that the channel table does not name (they are named where registered).
+const GET_TRACKS_FOR_VISUALIZATION = 'my-music/get-tracks-for-visualization' satisfies RequestChannel;
+const TRACKS_FOR_VISUALIZATION = 'my-music/tracks-for-visualization' satisfies MessageChannel;
+const VISUALIZATION_COMPLETE = 'my-music/visualization-complete' satisfies MessageChannel;
+const GET_TRACK_FILTER_DATA = 'track/get-filter-data' satisfies RequestChannel;
+
+const VISUALIZATION_BATCH = 100;
+const VISUALIZATION_PAUSE_MS = 10;
+
+const EMPTY_STATISTICS = {
+  totalFiles: 0,
+  totalArtists: 0,
+  totalAlbums: 0,
+  totalGenres: 0,
+  duplicates: 0,
+  topArtists: [],
+  topGenres: [],
+  topAlbums: [],
+  lowBitrateCount: 0,
+};
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class LibraryPageHandlers {
+  readonly _onGetPaginated: ListenHandler;
+  readonly _onGetManualTracks: ListenHandler;
+  readonly _onGetTracksForVisualization: ListenHandler;
+  readonly _onGetStatistics: ListenHandler;
+  readonly _onGetFilterData: ListenHandler;
+
+  constructor(private readonly sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))) {
+    this._onGetPaginated = checked(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, (e, p) =>
+      this._getPaginated(e, p),
+    );
+    this._onGetManualTracks = checked(IpcEventNames.ON_GET_MANUAL_TRACKS, (e) => this._getManualTracks(e));
+    this._onGetTracksForVisualization = checked(GET_TRACKS_FOR_VISUALIZATION, (e) =>
+      this._streamForVisualization(e),
+    );
+    this._onGetStatistics = checked(IpcEventNames.ON_GET_TRACK_STATISTICS, (e) => this._getStatistics(e));
+    this._onGetFilterData = checked(GET_TRACK_FILTER_DATA, (e, p) => this._getFilterData(e, p));
+  }
+
+  register(bus: MessageBus): void {
+    bus.on(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, this._onGetPaginated);
+    bus.on(IpcEventNames.ON_GET_MANUAL_TRACKS, this._onGetManualTracks);
+    bus.on(GET_TRACKS_FOR_VISUALIZATION, this._onGetTracksForVisualization);
+    bus.on(IpcEventNames.ON_GET_TRACK_STATISTICS, this._onGetStatistics);
+    bus.on(GET_TRACK_FILTER_DATA, this._onGetFilterData);
+  }
+
+  /** The library reset stops answering pages, statistics and filter data before it closes the database. */
+  removeDatabaseListeners(bus: MessageBus): void {
+    bus.removeListener(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, this._onGetPaginated);
+    bus.removeListener(IpcEventNames.ON_GET_TRACK_STATISTICS, this._onGetStatistics);
+    bus.removeListener(GET_TRACK_FILTER_DATA, this._onGetFilterData);
+  }
+
+  async _getPaginated(
+    event: BusEvent,
+    request:
+      | {
+          page?: number | null;
+          limit?: number | null;
+          filters?: TrackFilters | null;
+          sortField?: string | null;
+          sortOrder?: string | null;
+        }
+      | null
+      | undefined,
+  ): Promise<void> {
+    const page = request?.page || 0;
+    const limit = request?.limit || 1000;
+    try {
+      const result = await getTracksPaginated(
+        page,
+        limit,
+        request?.filters || {},
+        request?.sortField || 'id',
+        request?.sortOrder || 'ASC',
+      );
+      event.reply(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, result);
+    } catch (err) {
+      log.error('[MyMusicEvents] Error getting a page of tracks:', err);
+      event.reply(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, {
+        tracks: [],
+        totalCount: 0,
+        page,
+        limit,
+        totalPages: 0,
+        hasMore: false,
+        error: message(err),
+      });
+    }
+  }
+
+  async _getManualTracks(event: BusEvent): Promise<void> {
+    try {
+      const rows = libraryDatabase()
+        .prepare(`SELECT id, filePath FROM tracks WHERE importSources LIKE '%crate%'`)
+        .all() as Array<{ id: number; filePath: string }>;
+      const folders = (await MyMusicFolder.getAllFolders()).map((f) =>
+        f.path.replace(/\\/g, '/').replace(/\/$/, ''),
+      );
+      const inFolder = (p: string) => folders.some((f) => p === f || p.startsWith(`${f}/`));
+      event.reply(
+        IpcEventNames.ON_GET_MANUAL_TRACKS,
+        rows.filter((r) => !inFolder(r.filePath)).map((r) => ({ id: r.id, name: r.filePath })),
+      );
+    } catch (err) {
+      log.error('[MyMusicEvents] Error getting manual tracks:', err);
+      event.reply(IpcEventNames.ON_GET_MANUAL_TRACKS, []);
+    }
+  }
+
+  async _streamForVisualization(event: BusEvent): Promise<void> {
+    try {
+      const tracks = await getAllTracks();
+      const total = tracks.length;
+      for (let i = 0; i < total; i++) {
+        const t = tracks[i]!;
+        event.reply(TRACKS_FOR_VISUALIZATION, {
+          numOfProcessed: i + 1,
+          total,
+          folder: { id: 'visualization', path: 'Library' },
+          track: { id: t.id, filePath: t.filePath, tags: t.tags },
+        });
+        if ((i + 1) % VISUALIZATION_BATCH === 0 || i === total - 1) await this.sleep(VISUALIZATION_PAUSE_MS);
+      }
+      event.reply(VISUALIZATION_COMPLETE, { isComplete: true, totalTracks: total });
+    } catch (err) {
+      log.error('[MyMusicEvents] Error streaming tracks for the visualisation:', err);
+      const text = err instanceof Error && err.message ? err.message : 'Unknown error occurred';
+      event.reply(VISUALIZATION_COMPLETE, { isComplete: true, error: text });
+    }
+  }
+
+  async _getStatistics(event: BusEvent): Promise<void> {
+    try {
+      const base = await getTrackStatistics();
+      if (base.totalFiles === 0) {
+        event.reply(IpcEventNames.ON_GET_TRACK_STATISTICS, {
+          ...base,
+          topArtists: [],
+          topGenres: [],
+          topAlbums: [],
+          lowBitrateCount: 0,
+        });
+        return;
+      }
+      event.reply(IpcEventNames.ON_GET_TRACK_STATISTICS, { ...base, ...(await getDetailedStatistics()) });
+    } catch (err) {
+      log.error('[MyMusicEvents] Error getting library statistics:', err);
+      event.reply(IpcEventNames.ON_GET_TRACK_STATISTICS, EMPTY_STATISTICS);
+    }
+  }
+
+  async _getFilterData(
+    event: BusEvent,
+    request: { selectedDJSoftware?: string[] | null } | null | undefined,
+  ) {
+    try {
+      event.reply(GET_TRACK_FILTER_DATA, await getFilterData(request?.selectedDJSoftware ?? []));
+    } catch (err) {
+      log.error('[MyMusicEvents] Error getting filter data:', err);
+      event.reply(GET_TRACK_FILTER_DATA, {
+        topArtists: [],
+        topGenres: [],
+        importSources: [],
+      });
+    }
+  }
+}
