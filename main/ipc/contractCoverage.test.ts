@@ -33,6 +33,8 @@ describe('channel contract coverage', () => {
     expect(invoke.filter((c) => !(c in invokes))).toEqual([]);
     // Every listen registration is behind its channel's edge check.
     expect(unchecked).toEqual([]);
+    // One handler per request channel: two would answer one request twice.
+    expect(listen.filter((c) => bus.listenerCount(c) > 1)).toEqual([]);
   });
 
   it('declares every name of the channel table', () => {
