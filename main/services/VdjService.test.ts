@@ -112,6 +112,11 @@ describe('VdjService database.xml', () => {
     ['<VirtualDJ_Database><Song FilePath="/m/one.mp3"/></VirtualDJ_Database>', ['/m/one.mp3']],
     ['<VirtualDJ_Database Version="8"></VirtualDJ_Database>', []],
     ['<Other><Song FilePath="/m/x.mp3"/></Other>', []],
+    // Character references are decoded; an escaped one stays text.
+    [
+      '<VirtualDJ_Database><Song FilePath="C:\\Caf&#233;.mp3"/><Song FilePath="/m/&#x263A; &amp;#233;.mp3"/></VirtualDJ_Database>',
+      ['C:\\Café.mp3', '/m/\u263A &#233;.mp3'],
+    ],
   ])('%s', async (xml, expected) => {
     VdjService.configure({ env: posixEnv(root, 'linux') });
     await writeFile(path.join(root, 'database.xml'), xml);
@@ -126,5 +131,17 @@ describe('VdjService database.xml', () => {
     );
     await expect(VdjService.readVirtualDjDatabase('/database.xml')).rejects.toThrow();
     await expect(VdjService.readVirtualDjDatabase('/missing.xml')).rejects.toThrow();
+  });
+
+  it('expands no external entity', async () => {
+    VdjService.configure({ env: posixEnv(root, 'linux') });
+    await writeFile(path.join(root, 'secret.txt'), 'TOP SECRET');
+    await writeFile(
+      path.join(root, 'database.xml'),
+      `<!DOCTYPE VirtualDJ_Database [<!ENTITY x SYSTEM "file://${root}/secret.txt">]>` +
+        '<VirtualDJ_Database><Song FilePath="/m/&x;.mp3"/></VirtualDJ_Database>',
+    );
+    const read = VdjService.readVirtualDjDatabase('/database.xml');
+    await expect(read).rejects.toThrow(/External entities are not supported/);
   });
 });

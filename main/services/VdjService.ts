@@ -33,6 +33,10 @@ export class VdjService {
     this.loading = null;
   }
 
+  static getEnv(): HostEnv {
+    return this.env;
+  }
+
   static async isVdjRunning(): Promise<boolean> {
     try {
       if (this.env.platform === 'win32') {
@@ -129,6 +133,8 @@ export class VdjService {
       ignoreAttributes: false,
       attributeNamePrefix: '@_',
       parseAttributeValue: false,
+      // Character references ("Caf&#233;.mp3") are decoded along with the named entities.
+      htmlEntities: true,
       isArray: (_name, jpath) => jpath === 'VirtualDJ_Database.Song',
     });
     const doc = parser.parse(text) as Record<string, unknown>;
