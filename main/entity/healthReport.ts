@@ -3,8 +3,8 @@
 // a Serato library exists. Counts and samples are statements over the tags JSON text.
 import fs from 'node:fs';
 import path from 'node:path';
-import { libraryDatabase } from './trackPages';
-import { getDetailedStatistics, getTrackStatistics } from './trackStatistics';
+import { libraryDatabase } from './trackPages.js';
+import { getDetailedStatistics, getTrackStatistics } from './trackStatistics.js';
 
 export type HealthIssueType =
   | 'missingGenre'

@@ -3,13 +3,13 @@
 // JSON text; every value that comes from a request or from stored records is a bound parameter.
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { log } from '../../common/logger';
-import { Service as SeratoApiService } from '../SeratoApiService';
-import { AppDataSource } from '../database/dataSource';
-import { Drive, libraryEnvironment } from './Drive';
-import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup';
-import { Track } from './Track';
-import { jsonTextTransformer } from './transformers';
+import { log } from '../../common/logger.js';
+import { Service as SeratoApiService } from '../SeratoApiService.js';
+import { AppDataSource } from '../database/dataSource.js';
+import { Drive, libraryEnvironment } from './Drive.js';
+import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
+import { Track } from './Track.js';
+import { jsonTextTransformer } from './transformers.js';
 
 export interface TrackFilters {
   searchTerm?: string | null;

@@ -1,9 +1,9 @@
 // Library statistics and filter data, counted inside the database: totals, duplicate groups, top lists and the
 // low-bitrate count, each one aggregate statement over the tags JSON text. Only the duplicate groups' rows are
 // read out. Tags that are not valid JSON count as empty (a CASE guards every JSON function).
-import { log } from '../../common/logger';
-import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup';
-import { libraryDatabase } from './trackPages';
+import { log } from '../../common/logger.js';
+import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
+import { libraryDatabase } from './trackPages.js';
 
 export type NameCount = [string, number];
 
