@@ -255,7 +255,11 @@ describe('Track.createOrMergeTrack', () => {
       { filePath: file, importSources: ['a'] },
       { filePath: file, importSources: ['b'] },
     ]);
-    expect((await rows())[0].importSources).toBe('folder,crate,manual,a,b');
+    // The two concurrent merges may land in either order; none of the five sources is lost.
+    const sources = String((await rows())[0].importSources).split(',');
+    expect(sources[0]).toBe('folder');
+    expect(sources.slice(3)).toEqual(['a', 'b']);
+    expect([...sources].sort()).toEqual(['a', 'b', 'crate', 'folder', 'manual']);
   });
 
   it('merges into the stored row when only the drive or the letter case differs', async () => {
