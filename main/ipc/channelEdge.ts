@@ -4,8 +4,15 @@
 // or rejects gets the same failure answer, so no error crosses the bridge and every request that has an
 // answer gives it.
 import type { z } from 'zod';
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
-import { requests, type RequestChannel, type RequestData } from '../../common/contract/index.js';
+import type { BusEvent, InvokeHandler, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import {
+  invokes,
+  requests,
+  type InvokeChannel,
+  type InvokeResult,
+  type RequestChannel,
+  type RequestData,
+} from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 
 export type CheckedHandler<C extends RequestChannel> = (
@@ -29,9 +36,11 @@ function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): vo
 /** The handlers that `checked` made: what the coverage test looks for on every registration. */
 const edgeHandlers = new WeakSet<ListenHandler>();
 
-/** True for a handler made by `checked` (and so behind its channel's edge check). */
-export function isEdgeChecked(handler: ListenHandler): boolean {
-  return edgeHandlers.has(handler);
+const edgeInvokers = new WeakSet<InvokeHandler>();
+
+/** True for a handler made by `checked` or registered by `handle` (and so behind its channel's edge check). */
+export function isEdgeChecked(handler: ListenHandler | InvokeHandler): boolean {
+  return edgeHandlers.has(handler) || edgeInvokers.has(handler);
 }
 
 /** Wraps a handler with the edge check of its channel; register the result with `bus.on`. */
@@ -69,4 +78,32 @@ export function listen<C extends RequestChannel>(
   const wrapped = checked(channel, handler);
   bus.on(channel, wrapped);
   return wrapped;
+}
+
+/** What an invoke handler receives once the edge has checked its argument. */
+export type CheckedInvokeHandler<C extends InvokeChannel> = (
+  event: BusEvent,
+  args: z.output<(typeof invokes)[C]['args']>,
+) => InvokeResult<C> | Promise<InvokeResult<C>>;
+
+/**
+ * Registers an invoke handler behind its channel's edge check: a refused argument is logged once (without its
+ * value) and the caller's promise rejects with a short error, as it does for a handler that fails.
+ */
+export function handle<C extends InvokeChannel>(
+  bus: MessageBus,
+  channel: C,
+  handler: CheckedInvokeHandler<C>,
+): void {
+  const schema = invokes[channel].args as z.ZodType;
+  const edge: InvokeHandler = (event: BusEvent, raw?: unknown) => {
+    const parsed = schema.safeParse(raw);
+    if (!parsed.success) {
+      log.warn(`[IPC] "${channel}": arguments refused (${describeIssues(parsed.error)})`);
+      throw new Error(`"${channel}": the arguments could not be read`);
+    }
+    return handler(event, parsed.data as z.output<(typeof invokes)[C]['args']>);
+  };
+  edgeInvokers.add(edge);
+  bus.handle(channel, edge);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { invokes, pushes, requests } from '../../common/contract/index.js';
-import { MessageBus, type ListenHandler } from '../../platform/shell/index.js';
+import { MessageBus, type InvokeHandler, type ListenHandler } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { isEdgeChecked } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -26,12 +26,17 @@ describe('channel contract coverage', () => {
       if (!isEdgeChecked(handler)) unchecked.push(channel);
       return on(channel, handler);
     };
+    const handle = bus.handle.bind(bus);
+    bus.handle = (channel: string, handler: InvokeHandler) => {
+      if (!isEdgeChecked(handler)) unchecked.push(channel);
+      handle(channel, handler);
+    };
     new MainEvents(config, bus).register();
     const { listen, invoke } = bus.channels();
     expect(listen.length).toBeGreaterThan(10);
     expect(listen.filter((c) => !(c in requests))).toEqual([]);
     expect(invoke.filter((c) => !(c in invokes))).toEqual([]);
-    // Every listen registration is behind its channel's edge check.
+    // Every listen and invoke registration is behind its channel's edge check.
     expect(unchecked).toEqual([]);
     // One handler per request channel: two would answer one request twice.
     expect(listen.filter((c) => bus.listenerCount(c) > 1)).toEqual([]);
