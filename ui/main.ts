@@ -1,10 +1,8 @@
 // The entry page until the interface lands: shows the application's name and answers the quit handshake.
-interface DesktopApi {
-  send(channel: string, data?: unknown): void;
-  on(channel: string, func: (...args: unknown[]) => void): unknown;
-}
+import type { BridgeApi } from '../common/contract/bridge';
 
-const api = (window as unknown as { api?: DesktopApi }).api;
+/** The bridge script's object; absent when the page runs outside the desktop shell. */
+const api = (window as { api?: BridgeApi }).api;
 
 const root = document.getElementById('root');
 if (root) {
