@@ -110,6 +110,15 @@ describe('purging into the recycle bin', () => {
     expect(bin.countItems()).toBe(1);
   });
 
+  it('a record that cannot be stored puts the file back and keeps the row', async () => {
+    const { id, file } = await trackWithFile('Back.mp3');
+    raw().exec('DROP TABLE recycled_tracks');
+    expect(await bin.deleteOneTrack(id, file, true)).toBe(0);
+    expect(trackIds()).toEqual([id]);
+    expect(await readFile(file, 'utf8')).toBe('Back.mp3');
+    expect(await readdir(binDir)).toEqual([]);
+  });
+
   it('a purge whose file is gone removes the row without a record; the bulk request keeps it', async () => {
     const gone = await trackWithFile('Gone.mp3');
     const goneToo = await trackWithFile('GoneToo.mp3');
@@ -150,6 +159,21 @@ describe('restoring, deleting and emptying', () => {
     expect(await readFile(file, 'utf8')).toBe('newcomer');
     expect(await readFile(target, 'utf8')).toBe('purged');
     await expect(bin.restoreItem(item.id)).rejects.toThrow('Item not found in recycle bin');
+  });
+
+  it('a restore whose row conflicts leaves the file restored and the record, which can then be deleted', async () => {
+    const { id, file } = await trackWithFile('Clash.mp3');
+    await bin.deleteOneTrack(id, file, true);
+    // Another row took the path meanwhile (the stored paths are unique without regard to letter case).
+    raw()
+      .prepare('INSERT INTO tracks (isVideo, importSources, tags, filePath) VALUES (0, ?, ?, ?)')
+      .run('folder', '{}', file.toUpperCase());
+    const [item] = bin.listItems();
+    await expect(bin.restoreItem(item.id)).rejects.toThrow(/UNIQUE/);
+    expect(await readFile(file, 'utf8')).toBe('Clash.mp3');
+    expect(bin.countItems()).toBe(1);
+    await expect(bin.restoreItem(item.id)).rejects.toThrow(/ENOENT/);
+    expect(await bin.deleteItem(item.id)).toEqual({ remainingCount: 0 });
   });
 
   it('recreates a deleted folder and names a file without extension with no dot', async () => {
