@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { CrateTrack } from '../entity/CrateTrack.js';
+import { setLibraryEnvironment } from '../entity/Drive.js';
 import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
 import * as bin from './recycleBin.js';
 
@@ -12,17 +13,20 @@ let work: string;
 let binDir: string;
 let clock: number;
 let restore: () => void;
+let restoreLibrary: () => void;
 
 beforeEach(async () => {
   db = await openTestDatabase();
   work = await mkdtemp(path.join(os.tmpdir(), 'spinlark-bin-'));
   binDir = path.join(db.dir, 'recycle_bin');
   clock = 1_736_500_000_000;
-  restore = bin.setRecycleBinEnvironment({ now: () => clock, platform: 'linux' });
+  restore = bin.setRecycleBinEnvironment({});
+  restoreLibrary = setLibraryEnvironment({ now: () => new Date(clock), platform: 'linux' });
 });
 
 afterEach(async () => {
   restore();
+  restoreLibrary();
   await db.close();
   await rm(work, { recursive: true, force: true });
 });

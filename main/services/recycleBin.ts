@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { RecycleBinItem } from '../../common/contract/channels/recycleBin.js';
 import { log } from '../../common/logger.js';
 import { recycleBinFolder } from '../dataFolder.js';
+import { libraryEnvironment } from '../entity/Drive.js';
 import { Track, parseImportSources } from '../entity/Track.js';
 import { RecycledTrack } from '../entity/RecycledTrack.js';
 import { rawDatabaseOf, type RawDatabase } from '../entity/trackSearchIndex.js';
@@ -21,12 +22,11 @@ export interface MoveFileSystem {
   createExclusive(filePath: string): Promise<void>;
 }
 
+/** What the bin takes besides the library's environment (its platform and clock). */
 export interface RecycleBinEnvironment {
   fs: MoveFileSystem;
-  now: () => number;
   /** The bin folder (created when a purge needs it). */
   binFolder: () => string;
-  platform: NodeJS.Platform;
 }
 
 const nodeMoveFs: MoveFileSystem = {
@@ -41,9 +41,7 @@ const nodeMoveFs: MoveFileSystem = {
 
 export const recycleBinEnvironment: RecycleBinEnvironment = {
   fs: nodeMoveFs,
-  now: () => Date.now(),
   binFolder: () => recycleBinFolder(settingsDataFolder()),
-  platform: process.platform,
 };
 
 /** Replaces parts of the environment; returns a function that puts the previous values back. */
@@ -52,6 +50,9 @@ export function setRecycleBinEnvironment(changes: Partial<RecycleBinEnvironment>
   Object.assign(recycleBinEnvironment, changes);
   return () => void Object.assign(recycleBinEnvironment, previous);
 }
+
+/** The library clock in milliseconds since the epoch. */
+const nowMs = () => libraryEnvironment.now().getTime();
 
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -138,7 +139,7 @@ const baseNameOf = (filePath: string) => filePath.replace(/^.*[\\/]/, '');
 /** The crate-selection paths of a requested track: the path as sent and in the stored path form. */
 function selectionPaths(filePath: string | undefined): string[] {
   if (!filePath) return [];
-  const stored = normalizeTrackPath(filePath, recycleBinEnvironment.platform);
+  const stored = normalizeTrackPath(filePath, libraryEnvironment.platform);
   return stored && stored !== filePath ? [filePath, stored] : [filePath];
 }
 
@@ -177,8 +178,8 @@ export async function purgeTrack(
   }
   const binFolder = env.binFolder();
   await fs.mkdir(binFolder, { recursive: true });
-  const binPath = path.join(binFolder, `${env.now()}_${baseNameOf(row.filePath)}`);
-  const source = Track.getAbsoluteFilePathFromRaw(row.filePath, row.mount_point, env.platform);
+  const binPath = path.join(binFolder, `${nowMs()}_${baseNameOf(row.filePath)}`);
+  const source = Track.getAbsoluteFilePathFromRaw(row.filePath, row.mount_point, libraryEnvironment.platform);
   let moved = true;
   try {
     await moveWithoutOverwrite(source, binPath);
@@ -207,7 +208,7 @@ export async function purgeTrack(
             `INSERT INTO recycled_tracks (originalFilePath, recycledFilePath, movedAt, originalTrackData, originalSeratoInfo)
              VALUES (?, ?, ?, ?, NULL)`,
           )
-          .run(row.filePath, binPath, toSqliteDateTime(new Date(env.now())), JSON.stringify(record));
+          .run(row.filePath, binPath, toSqliteDateTime(libraryEnvironment.now()), JSON.stringify(record));
       }
     })();
   } catch (err) {
@@ -330,14 +331,14 @@ function driveMount(driveId: string | null): string | null {
 export async function restoreItem(itemId: number): Promise<{ restoredTrack: Track; remainingCount: number }> {
   const record = loadRecord(itemId);
   if (!record) throw new RecycleBinError('Item not found in recycle bin');
-  const env = recycleBinEnvironment;
   const data = parseTags(record.originalTrackData) as Partial<OriginalTrackData>;
   const driveId = typeof data.drive_id === 'string' ? data.drive_id : null;
   const mount = driveMount(driveId);
-  const absolute = (stored: string) => Track.getAbsoluteFilePathFromRaw(stored, mount, env.platform);
+  const absolute = (stored: string) =>
+    Track.getAbsoluteFilePathFromRaw(stored, mount, libraryEnvironment.platform);
   await fs.mkdir(path.dirname(absolute(record.originalFilePath)), { recursive: true });
   const target = (await exists(absolute(record.originalFilePath)))
-    ? restoredName(record.originalFilePath, env.now())
+    ? restoredName(record.originalFilePath, nowMs())
     : record.originalFilePath;
   await moveWithoutOverwrite(record.recycledFilePath, absolute(target));
   const sources = Array.isArray(data.importSources) ? data.importSources.map(String) : ['folder'];
