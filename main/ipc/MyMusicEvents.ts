@@ -17,6 +17,8 @@ export class MyMusicEvents {
   readonly _libraryChanges: LibraryChangeHandlers;
   /** Track pages, statistics, filter data, manual tracks and the visualisation stream. */
   readonly _libraryPages = new LibraryPageHandlers();
+  /** Set by the library reset: the watcher stays off until the restart. */
+  private _watcherOffForGood = false;
 
   constructor(
     protected readonly _configuration: DesktopConfiguration,
@@ -24,7 +26,13 @@ export class MyMusicEvents {
     protected readonly _bus: MessageBus,
   ) {
     this._libraryChanges = new LibraryChangeHandlers(
-      { window: () => this._window, disableFolderWatcher: () => this._disableFolderWatcher() },
+      {
+        window: () => this._window,
+        disableFolderWatcher: () => {
+          this._watcherOffForGood = true;
+          this._disableFolderWatcher();
+        },
+      },
       _bus,
     );
   }
@@ -53,7 +61,8 @@ export class MyMusicEvents {
   }
 
   _enableFolderWatcher(): void {
-    if (this._folderWatcher) this._folderWatcher.enable();
+    if (this._watcherOffForGood) log.info('[MyMusicEvents] The folder watcher stays off until the restart');
+    else if (this._folderWatcher) this._folderWatcher.enable();
     else log.info('[MyMusicEvents] No folder watcher to enable');
   }
 
