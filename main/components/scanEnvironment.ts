@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { environment } from '../environment.js';
 import { entityScanDrives } from './entityImportLibrary.js';
 
 /** One entry of a directory listing with the type the listing reports (links are not followed). */
@@ -67,24 +68,37 @@ export interface ScanEnvironment {
   drives: ScanDrives;
 }
 
-const defaults: ScanEnvironment = {
-  platform: process.platform,
-  fs: nodeScanFileSystem,
-  drives: entityScanDrives,
+const defaults = { fs: nodeScanFileSystem, drives: entityScanDrives };
+let current: Omit<ScanEnvironment, 'platform'> = { ...defaults };
+
+/** The platform is that of the one environment (main/environment.ts); the file system and drives are the scan's own. */
+const view: ScanEnvironment = {
+  get platform() {
+    return environment.platform;
+  },
+  get fs() {
+    return current.fs;
+  },
+  get drives() {
+    return current.drives;
+  },
 };
-let current: ScanEnvironment = { ...defaults };
 
 export function scanEnvironment(): ScanEnvironment {
-  return current;
+  return view;
 }
 
-/** Replaces parts of the environment (tests, and start-up wiring of the drive store). */
+/** Replaces parts of the environment (tests, and start-up wiring of the drive store); a platform goes to the one environment. */
 export function setScanEnvironment(patch: Partial<ScanEnvironment>): void {
-  current = { ...current, ...patch };
+  const { platform, ...rest } = patch;
+  if (platform !== undefined) environment.platform = platform;
+  current = { ...current, ...rest };
 }
 
+/** Puts back the real file system, the library's drives and the running process's platform. */
 export function resetScanEnvironment(): void {
   current = { ...defaults };
+  environment.platform = process.platform;
 }
 
 export function pathFor(platform: NodeJS.Platform): path.PlatformPath {

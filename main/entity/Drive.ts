@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { BaseEntity, Column, Entity, PrimaryColumn } from 'typeorm';
 import { log } from '../../common/logger.js';
+import { environment } from '../environment.js';
 import { DriveList, pathLiesOnRoot } from '../utils/DriveList.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
 
@@ -19,8 +19,9 @@ export interface MarkerFileSystem {
 }
 
 /**
- * What the library's drive, folder and track code takes from its surroundings. Tests replace parts of it to run
- * the Windows and macOS branches on any system.
+ * What the library's drive, folder and track code takes from its surroundings. The platform, home folder and
+ * clock are those of the one environment (main/environment.ts): setting them here sets them there. Tests
+ * replace parts of it to run the Windows and macOS branches on any system.
  */
 export interface LibraryEnvironment {
   platform: NodeJS.Platform;
@@ -39,10 +40,25 @@ const defaultMarkerFs: MarkerFileSystem = {
 };
 
 export const libraryEnvironment: LibraryEnvironment = {
-  platform: process.platform,
-  homeDir: () => os.homedir(),
+  get platform() {
+    return environment.platform;
+  },
+  set platform(platform) {
+    environment.platform = platform;
+  },
+  get homeDir() {
+    return environment.homeDir;
+  },
+  set homeDir(homeDir) {
+    environment.homeDir = homeDir;
+  },
+  get now() {
+    return environment.now;
+  },
+  set now(now) {
+    environment.now = now;
+  },
   markerFs: defaultMarkerFs,
-  now: () => new Date(),
   driveList: () => DriveList.getInstance(),
 };
 

@@ -3,7 +3,8 @@
 import { promises as fs } from 'node:fs';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { log } from '../../common/logger.js';
-import { runCommand, type CommandRunner } from '../utils/commandRunner.js';
+import { environment } from '../environment.js';
+import type { CommandRunner } from '../utils/commandRunner.js';
 import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv.js';
 import { makeFolder } from '../../common/folders.js';
 
@@ -18,7 +19,8 @@ export interface VdjServiceDeps {
 export class VdjService {
   private static env: HostEnv = defaultHostEnv();
   private static settings: SettingsStore = appSettings;
-  private static runner: CommandRunner = runCommand;
+  /** The one environment's runner unless one is handed in. */
+  private static runner: CommandRunner = (program, args, options) => environment.run(program, args, options);
   private static overrideRoot: string | null = null;
   private static overrideLoaded = false;
   private static loading: Promise<void> | null = null;

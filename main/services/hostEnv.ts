@@ -2,8 +2,8 @@
 // home folder and the working folder, in that system's own path form. `toHost` turns such a path into a path of
 // the file system this process sees; it is the identity in the application, and tests use it to map Windows
 // drive letters or macOS volumes onto temporary folders so that every platform branch runs on any machine.
-import os from 'node:os';
 import path from 'node:path';
+import { environment } from '../environment.js';
 
 export interface HostEnv {
   platform: NodeJS.Platform;
@@ -12,8 +12,14 @@ export interface HostEnv {
   toHost(platformPath: string): string;
 }
 
+/** The running computer as the one environment (main/environment.ts) describes it. */
 export function defaultHostEnv(): HostEnv {
-  return { platform: process.platform, homeDir: os.homedir(), cwd: process.cwd(), toHost: (p) => p };
+  return {
+    platform: environment.platform,
+    homeDir: environment.homeDir(),
+    cwd: process.cwd(),
+    toHost: (p) => p,
+  };
 }
 
 /** The path rules of the platform the env describes. */

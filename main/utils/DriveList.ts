@@ -5,7 +5,8 @@
 // Commands never go through a command shell: every path, device name or drive letter reaches a program as an
 // argument of its own, and a PowerShell script receives it as a parameter bound to a quoted literal.
 import { log } from '../../common/logger.js';
-import { runCommand, type CommandRunner } from './commandRunner.js';
+import { environment } from '../environment.js';
+import type { CommandRunner } from './commandRunner.js';
 
 /** Time limit for every operating-system command of the volume list (PowerShell can be slow to start). */
 export const VOLUME_COMMAND_TIMEOUT_MS = 15_000;
@@ -38,7 +39,9 @@ export interface DriveListOptions {
 }
 
 /** Builds the command runner of the volume list on top of a `CommandRunner`. */
-export function createFileSystem(runner: CommandRunner = runCommand): DriveListFileSystem {
+export function createFileSystem(
+  runner: CommandRunner = (program, args, options) => environment.run(program, args, options),
+): DriveListFileSystem {
   const execCommand = async (program: string, args: readonly string[]): Promise<string> => {
     const result = await runner(program, args, { timeoutMs: VOLUME_COMMAND_TIMEOUT_MS });
     if (result.code !== 0) {
@@ -121,8 +124,8 @@ export class DriveList {
 
   constructor(options: DriveListOptions = {}) {
     this.fsOps = options.fsOps ?? defaultFileSystem;
-    this.platform = options.platform ?? process.platform;
-    this.now = options.now ?? Date.now;
+    this.platform = options.platform ?? environment.platform;
+    this.now = options.now ?? (() => environment.now().getTime());
   }
 
   /** The one volume list; the runner given to the first call is kept for the life of the process. */
