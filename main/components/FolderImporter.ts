@@ -1,5 +1,6 @@
 // The batch importer: walks a whole music folder, then turns its media files into "folder" tracks in fixed
 // batches with progress messages, and removes the folder's row when the folder yields nothing.
+import type { MessageChannel } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { diagnoseDriveIssues, getFilesInDirectoryAsync } from './folderScanner.js';
 import { importLibrary } from './importLibrary.js';
@@ -28,7 +29,10 @@ export interface FolderScanProgress {
   estimatedTimeRemaining: string;
 }
 
-const SCAN_PROGRESS = 'my-music/scan-progress';
+const SCAN_PROGRESS = 'my-music/scan-progress' satisfies MessageChannel;
+const IMPORT_START = 'my-music/import-start' satisfies MessageChannel;
+const FOLDER_AUTO_REMOVED = 'my-music/folder-auto-removed' satisfies MessageChannel;
+const SCAN_COMPLETE = 'my-music/scan-complete' satisfies MessageChannel;
 
 /** "~1m 30s remaining" / "~45s remaining"; "Calculating..." when no time is left to tell. */
 export function batchTimeText(secondsLeft: number): string {
@@ -94,7 +98,7 @@ export async function importMediaFilesFromFolder(
   };
 
   if (event && eventName) {
-    safeReply(event, 'my-music/import-start', { folder: folderRef, phase: 'scanning' });
+    safeReply(event, IMPORT_START, { folder: folderRef, phase: 'scanning' });
   }
   await diagnoseDriveIssues(folder.path);
 
@@ -119,13 +123,13 @@ export async function importMediaFilesFromFolder(
       );
     } else {
       await library.deleteFolder(folder.id);
-      safeReply(event, 'my-music/folder-auto-removed', {
+      safeReply(event, FOLDER_AUTO_REMOVED, {
         path: folder.path,
         reason: scan.errors.length > 0 ? 'scan_errors' : 'empty',
         errors: scan.errors.slice(0, 3),
       });
     }
-    safeReply(event, 'my-music/scan-complete', { isComplete: true, folderId: folder.id });
+    safeReply(event, SCAN_COMPLETE, { isComplete: true, folderId: folder.id });
     return;
   }
 
@@ -194,7 +198,7 @@ export async function importMediaFilesFromFolder(
       log.warn(`[MyMusic] Folder went away during the import, keeping its registration: ${folder.path}`);
     } else {
       await library.deleteFolder(folder.id);
-      safeReply(event, 'my-music/folder-auto-removed', { path: folder.path, reason: 'no_tracks_imported' });
+      safeReply(event, FOLDER_AUTO_REMOVED, { path: folder.path, reason: 'no_tracks_imported' });
     }
   }
 
@@ -206,5 +210,5 @@ export async function importMediaFilesFromFolder(
     phase: 'complete',
     estimatedTimeRemaining: 'Complete',
   });
-  safeReply(event, 'my-music/scan-complete', { isComplete: true, folderId: folder.id });
+  safeReply(event, SCAN_COMPLETE, { isComplete: true, folderId: folder.id });
 }

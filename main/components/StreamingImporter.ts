@@ -1,6 +1,7 @@
 // The streaming importer for very large folders: walks and imports at the same time, holds at most one batch of
 // discovered paths, yields to the event loop after every folder and throttles its messages, so the main process
 // keeps answering other requests while tens of thousands of files are imported.
+import type { MessageChannel } from '../../common/contract/index.js';
 import {
   FolderWalk,
   isAppleDoubleName,
@@ -18,7 +19,7 @@ import {
 import { type BulkTrackRecord, importLibrary } from './importLibrary.js';
 import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } from './scanEnvironment.js';
 
-const SCAN_PROGRESS = 'my-music/scan-progress';
+const SCAN_PROGRESS = 'my-music/scan-progress' satisfies MessageChannel;
 const REPORT_INTERVAL_MS = 300;
 const HEARTBEAT_INTERVAL_MS = 500;
 /** The most readability tests of one folder's files in flight at once. */

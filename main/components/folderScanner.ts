@@ -1,6 +1,7 @@
 // The folder scanner: which supported media files lie under a folder. A synchronous breadth-first walk for
 // callers that need the whole list at once, an asynchronous walk in bounded rounds with heartbeats, a quick size
 // estimate and a folder diagnosis written to the log. `MyMusic` offers them under its own names.
+import type { MessageChannel } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { IMPORT_CONFIG, isSupportedMediaExtension } from '../utils/mediaLibrary.js';
 import {
@@ -46,7 +47,7 @@ export interface FolderEstimate {
   topSubfolderPaths: string[];
 }
 
-const SCAN_PROGRESS = 'my-music/scan-progress';
+const SCAN_PROGRESS = 'my-music/scan-progress' satisfies MessageChannel;
 /** Error codes after which the asynchronous walk gives up instead of failing on every further folder. */
 const STOPPING_CODES = new Set(['EMFILE', 'ENFILE', 'ENOMEM']);
 

@@ -3,6 +3,7 @@
 // channel, in registration order, with the message's values only. Its type is the contract's `BridgeApi`; at
 // run time it takes any channel name, as the page's transport does.
 import type { BridgeApi, ListenerHandle } from '../../common/contract/bridge.js';
+import type { InvokeChannel } from '../../common/contract/index.js';
 
 export type { BridgeApi, ListenerHandle };
 
@@ -102,13 +103,13 @@ export function createApi(
       for (const reg of list.filter((r) => r.listener === handleOrFunc)) end(channel, reg);
     },
     getChangelogUrl() {
-      return transport.invoke('get-changelog-url', []) as Promise<string | null>;
+      return transport.invoke('get-changelog-url' satisfies InvokeChannel, []) as Promise<string | null>;
     },
     detectRelocatedDrives() {
-      return transport.invoke('my-music/detect-relocated-drives', []);
+      return transport.invoke('my-music/detect-relocated-drives' satisfies InvokeChannel, []);
     },
     getDrives() {
-      return transport.invoke('my-music/get-drives', []);
+      return transport.invoke('my-music/get-drives' satisfies InvokeChannel, []);
     },
   };
   return Object.freeze(api) as unknown as BridgeApi;

@@ -1,6 +1,7 @@
 // Import jobs: turns the interface's request to import folders into jobs that keep two imports of one folder
 // apart, register each folder, stream its files into the library with throttled progress, and honour a cancel
 // by deleting exactly the rows the job created. On Windows folder imports take the bulk paths instead.
+import type { MessageChannel } from '../../common/contract/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../../common/logger.js';
 import type { ImportWindow } from '../components/FolderImporter.js';
@@ -60,8 +61,9 @@ export interface TrackImportDependencies {
   reporter: ImportErrorReporter;
 }
 
-const PROGRESS_CHANNEL = 'track-import/progress';
-const SCAN_PROGRESS = 'my-music/scan-progress';
+const PROGRESS_CHANNEL = 'track-import/progress' satisfies MessageChannel;
+const SCAN_PROGRESS = 'my-music/scan-progress' satisfies MessageChannel;
+const LIBRARY_REFRESH = 'library-refresh-notification' satisfies MessageChannel;
 const PROGRESS_INTERVAL_MS = 300;
 const PRESCAN_HEARTBEAT_MS = 300;
 const PAUSE_POLL_MS = 250;
@@ -610,7 +612,7 @@ export class TrackImportService {
     if (!window) return;
     try {
       if (window.isDestroyed()) return;
-      window.webContents.send('library-refresh-notification', { reason, path: folderPath });
+      window.webContents.send(LIBRARY_REFRESH, { reason, path: folderPath });
     } catch (err) {
       log.warn(`[TrackImportService] Library refresh push failed: ${errorMessage(err)}`);
     }
