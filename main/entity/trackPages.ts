@@ -317,6 +317,40 @@ async function applyPlayCounts(tracks: readonly PagedTrack[], askReadiness: bool
 
 // ---- operations
 
+/** The statements of one page: the count and the page query, with their bound values. */
+export interface PageStatements {
+  countSql: string;
+  countParams: unknown[];
+  /** The page query with ORDER BY, LIMIT and OFFSET; null for the play-count sort, which sorts in memory. */
+  pageSql: string | null;
+  pageParams: unknown[];
+  /** Every filtered track, unsorted (the play-count sort's query). */
+  allSql: string;
+}
+
+export async function pageStatements(
+  filters: TrackFilters | null,
+  sortField: string,
+  sortOrder: string,
+  page: number,
+  limit: number,
+): Promise<PageStatements> {
+  const where = await buildWhere(filters);
+  const whereSql = where.sql.length > 0 ? `WHERE ${where.sql.join(' AND ')}` : '';
+  const base = {
+    countSql: `SELECT COUNT(*) AS n FROM tracks ${whereSql}`,
+    countParams: where.params,
+    allSql: `SELECT ${ROW_COLUMNS} FROM tracks ${whereSql}`,
+  };
+  if (sortField === 'seratoPlayCount') return { ...base, pageSql: null, pageParams: where.params };
+  const order = orderBy(sortField, sortOrder);
+  return {
+    ...base,
+    pageSql: `SELECT ${ROW_COLUMNS} FROM tracks ${whereSql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
+    pageParams: [...where.params, ...order.params, limit, page * limit],
+  };
+}
+
 export async function getTracksPaginated(
   page = 0,
   limit = 1000,
@@ -325,11 +359,8 @@ export async function getTracksPaginated(
   sortOrder = 'ASC',
 ): Promise<PaginatedTracks> {
   const db = libraryDatabase();
-  const where = await buildWhere(filters);
-  const whereSql = where.sql.length > 0 ? `WHERE ${where.sql.join(' AND ')}` : '';
-  const totalCount = (
-    db.prepare(`SELECT COUNT(*) AS n FROM tracks ${whereSql}`).get(...where.params) as { n: number }
-  ).n;
+  const statements = await pageStatements(filters, sortField, sortOrder, page, limit);
+  const totalCount = (db.prepare(statements.countSql).get(...statements.countParams) as { n: number }).n;
   const shape = (tracks: PagedTrack[]): PaginatedTracks => ({
     tracks,
     totalCount,
@@ -338,10 +369,8 @@ export async function getTracksPaginated(
     totalPages: Math.ceil(totalCount / limit),
     hasMore: (page + 1) * limit < totalCount,
   });
-  if (sortField === 'seratoPlayCount') {
-    const rows = db
-      .prepare(`SELECT ${ROW_COLUMNS} FROM tracks ${whereSql}`)
-      .all(...where.params) as TrackRow[];
+  if (statements.pageSql === null) {
+    const rows = db.prepare(statements.allSql).all(...statements.pageParams) as TrackRow[];
     const tracks = await toTracks(rows);
     await applyPlayCounts(tracks, true);
     const direction = sortOrder === 'ASC' ? 1 : -1;
@@ -349,10 +378,7 @@ export async function getTracksPaginated(
     tracks.sort((a, b) => direction * ((a.seratoPlayCount ?? 0) - (b.seratoPlayCount ?? 0)));
     return shape(tracks.slice(page * limit, page * limit + limit));
   }
-  const order = orderBy(sortField, sortOrder);
-  const rows = db
-    .prepare(`SELECT ${ROW_COLUMNS} FROM tracks ${whereSql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`)
-    .all(...where.params, ...order.params, limit, page * limit) as TrackRow[];
+  const rows = db.prepare(statements.pageSql).all(...statements.pageParams) as TrackRow[];
   const tracks = await toTracks(rows);
   await applyPlayCounts(tracks, false);
   return shape(tracks);

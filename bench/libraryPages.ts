@@ -1,0 +1,257 @@
+// Library page benchmark: `my-music/get-paginated` through the bus on a generated library of 100,000 tracks,
+// for each filter and sort, pages of 1000 at the start, the middle and the end, beside the same statements run
+// raw with better-sqlite3 in the same run (the count and the page query, no entities, no play counts). The
+// play-count sort loads every filtered track with its drive and is reported apart against the raw load of the
+// same rows; statistics and the health report are reported with their times against their raw aggregate SQL.
+//
+// Run with `node bench/libraryPages.bench.mjs`. Settings: SPINLARK_BENCH_TRACKS (default 100000),
+// SPINLARK_BENCH_ROUNDS (default 3), SPINLARK_BENCH_PAGE_REPEATS (requests per case and page, default 5).
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { addLogSink } from '../common/logger.js';
+import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
+import { generateHealthReport } from '../main/entity/healthReport.js';
+import { libraryDatabase, pageStatements, type TrackFilters } from '../main/entity/trackPages.js';
+import { getDetailedStatistics, getTrackStatistics } from '../main/entity/trackStatistics.js';
+import { LibraryPageHandlers } from '../main/ipc/libraryPageHandlers.js';
+import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
+import { MessageBus, RecordingSender } from '../platform/shell/index.js';
+import {
+  atMost,
+  below,
+  percentile,
+  report,
+  roundOrder,
+  showSpread,
+  spread,
+  type BarCheck,
+} from './lib/report.js';
+
+const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 100_000);
+const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 3));
+const REPEATS = Math.max(1, Number(process.env.SPINLARK_BENCH_PAGE_REPEATS || 5));
+const LIMIT = 1000;
+export const BAR_P95_MS = 30;
+export const BAR_RATIO = 1.5;
+
+interface Case {
+  name: string;
+  filters: TrackFilters;
+  sortField: string;
+  sortOrder: 'ASC' | 'DESC';
+}
+
+const CASES: Case[] = [
+  { name: 'id', filters: {}, sortField: 'id', sortOrder: 'ASC' },
+  { name: 'title', filters: {}, sortField: 'title', sortOrder: 'ASC' },
+  { name: 'artist desc', filters: {}, sortField: 'artist', sortOrder: 'DESC' },
+  { name: 'album', filters: {}, sortField: 'album', sortOrder: 'ASC' },
+  { name: 'year', filters: {}, sortField: 'year', sortOrder: 'DESC' },
+  { name: 'bpm', filters: {}, sortField: 'bpm', sortOrder: 'ASC' },
+  { name: 'key', filters: {}, sortField: 'key', sortOrder: 'ASC' },
+  { name: 'tags.genre', filters: {}, sortField: 'tags.genre', sortOrder: 'ASC' },
+  { name: 'search', filters: { searchTerm: 'night' }, sortField: 'id', sortOrder: 'ASC' },
+  { name: 'artist filter', filters: { artist: 'nova' }, sortField: 'title', sortOrder: 'ASC' },
+  { name: 'genre filter', filters: { genre: 'house' }, sortField: 'id', sortOrder: 'ASC' },
+  { name: 'bpm range', filters: { minBpm: 120, maxBpm: 128 }, sortField: 'bpm', sortOrder: 'ASC' },
+  { name: 'year', filters: { year: 2015 }, sortField: 'id', sortOrder: 'ASC' },
+  { name: 'key filter', filters: { key: '8A' }, sortField: 'id', sortOrder: 'ASC' },
+  { name: 'import source', filters: { importSources: ['crate'] }, sortField: 'id', sortOrder: 'ASC' },
+  {
+    name: 'top artists',
+    filters: { filterType: 'artists', topArtists: ['Nova', 'Kai'] },
+    sortField: 'id',
+    sortOrder: 'ASC',
+  },
+  { name: 'duplicates', filters: { filterType: 'duplicates' }, sortField: 'title', sortOrder: 'ASC' },
+  { name: 'health', filters: { filterType: 'health' }, sortField: 'id', sortOrder: 'ASC' },
+];
+
+const WORDS = [
+  'Night',
+  'Drive',
+  'Echo',
+  'Golden',
+  'Ocean',
+  'Fire',
+  'Velvet',
+  'Neon',
+  'Rise',
+  'Shadow',
+  'Bloom',
+];
+const NAMES = ['Nova', 'Lumi', 'Kai', 'Mara', 'Theo', 'Ines', 'Jonas', 'Aylin', 'Rafa', 'Selin', 'Omar'];
+const GENRES = ['House', 'Techno', 'Disco', 'Hip-Hop', 'Pop', 'Drum & Bass', 'house'];
+const KEYS = ['1A', '2A', '8A', '8B', '11B', '5A'];
+
+function seed(): void {
+  const db = libraryDatabase();
+  const insert = db.prepare(
+    'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (0, ?, ?, NULL, ?)',
+  );
+  let x = 12345;
+  const rnd = (n: number) => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x % n;
+  };
+  db.transaction(() => {
+    for (let i = 0; i < TRACKS; i++) {
+      const artist = `${NAMES[rnd(NAMES.length)]} ${String.fromCharCode(65 + rnd(26))}${rnd(3000)}`;
+      // About one track in 50 repeats another one's title and artist: a real library's duplicates.
+      const title =
+        i % 50 === 1 ? `${WORDS[(i - 1) % WORDS.length]} ${i - 1}` : `${WORDS[rnd(WORDS.length)]} ${i}`;
+      const tags: Record<string, unknown> = {
+        title,
+        artist: [i % 50 === 1 ? 'Repeat Artist' : artist],
+        album: `Album ${rnd(5000)}`,
+        genre: [GENRES[rnd(GENRES.length)]],
+        year: 1990 + rnd(35),
+        bitrate: [128, 192, 256, 320][rnd(4)],
+      };
+      if (rnd(10) > 0) tags.bpm = 80 + rnd(900) / 10;
+      if (rnd(10) > 0) tags.key = KEYS[rnd(KEYS.length)];
+      if (i % 50 === 0) tags.artist = ['Repeat Artist'];
+      insert.run(
+        rnd(20) === 0 ? 'folder,crate' : 'folder',
+        JSON.stringify(tags),
+        `/music/${artist}/${title}-${i}.mp3`,
+      );
+    }
+  })();
+}
+
+function time(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+export async function runLibraryPagesBenchmark(): Promise<{ pass: boolean }> {
+  addLogSink(() => undefined);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'spinlark-bench-pages-'));
+  const ds = createDataSource(path.join(dir, 'spinlark.db'));
+  setAppDataSource(ds);
+  await initializeDatabase(ds);
+  const seeded = performance.now();
+  seed();
+  console.log(
+    `[bench] library pages: ${TRACKS} tracks seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+  );
+
+  const bus = new MessageBus({ warn: () => {}, error: () => {} });
+  new LibraryPageHandlers().register(bus);
+  const sender = new RecordingSender();
+  const viaBus = async (c: Case, page: number) => {
+    const reply = sender.next('my-music/get-paginated', 60_000);
+    bus.dispatch(sender, 'my-music/get-paginated', [
+      { page, limit: LIMIT, filters: c.filters, sortField: c.sortField, sortOrder: c.sortOrder },
+    ]);
+    const answer = (await reply) as { totalCount: number; error?: string };
+    if (answer.error) throw new Error(`${c.name}: ${answer.error}`);
+    return answer.totalCount;
+  };
+  const db = libraryDatabase();
+  const raw = async (c: Case, page: number) => {
+    const s = await pageStatements(c.filters, c.sortField, c.sortOrder, page, LIMIT);
+    db.prepare(s.countSql).get(...s.countParams);
+    db.prepare(s.pageSql!).all(...s.pageParams);
+  };
+
+  const bars: BarCheck[] = [];
+  const info: string[] = [];
+  let worstP95 = 0;
+  for (const c of CASES) {
+    const total = await viaBus(c, 0);
+    const lastPage = Math.max(0, Math.ceil(total / LIMIT) - 1);
+    const pages = [0, Math.floor(lastPage / 2), lastPage];
+    const p95s: number[] = [];
+    const p50s: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const system: number[] = [];
+      const baseline: number[] = [];
+      for (const page of pages) {
+        for (let r = 0; r < REPEATS; r++) {
+          for (const side of roundOrder(['system', 'raw'] as const, round + r)) {
+            if (side === 'system') system.push(await timeAsync(() => viaBus(c, page)));
+            else baseline.push(await timeAsync(() => raw(c, page)));
+          }
+        }
+      }
+      p95s.push(percentile(system, 95));
+      p50s.push(percentile(system, 50));
+      ratios.push(percentile(system, 95) / Math.max(0.001, percentile(baseline, 95)));
+    }
+    worstP95 = Math.max(worstP95, spread(p95s).median);
+    info.push(
+      `${c.name} (${total} matches, pages ${pages.join('/')}): p50 ${showSpread(spread(p50s), 1, ' ms')}, p95 ${showSpread(spread(p95s), 1, ' ms')}, p95 / raw ${showSpread(spread(ratios), 2)}`,
+    );
+    bars.push(below(`${c.name} p95`, p95s, BAR_P95_MS, 1, ' ms'));
+    bars.push(atMost(`${c.name} p95 / raw`, ratios, BAR_RATIO, 2));
+  }
+
+  // The play-count sort: every filtered track with its drive, sorted in memory.
+  {
+    const c: Case = { name: 'play count', filters: {}, sortField: 'seratoPlayCount', sortOrder: 'DESC' };
+    const system: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of roundOrder(['system', 'raw'] as const, round)) {
+        if (side === 'system') system.push(await timeAsync(() => viaBus(c, 0)));
+        else {
+          baseline.push(
+            await timeAsync(async () => {
+              const s = await pageStatements(c.filters, c.sortField, c.sortOrder, 0, LIMIT);
+              db.prepare(s.countSql).get(...s.countParams);
+              db.prepare(s.allSql).all(...s.pageParams);
+            }),
+          );
+        }
+      }
+    }
+    info.push(
+      `play-count sort (all ${TRACKS} tracks loaded with drives and mount tests): ${showSpread(spread(system), 0, ' ms')}, raw load of the rows ${showSpread(spread(baseline), 0, ' ms')}, ratio ${showSpread(spread(system.map((s, i) => s / baseline[i]!)), 2)} (information)`,
+    );
+  }
+
+  // Statistics and the health report against their raw aggregate statements.
+  {
+    const statsTimes: number[] = [];
+    const reportTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      statsTimes.push(
+        await timeAsync(async () => [await getTrackStatistics(), await getDetailedStatistics()]),
+      );
+      reportTimes.push(await timeAsync(() => generateHealthReport(dir)));
+      rawTimes.push(
+        time(() => {
+          db.prepare('SELECT COUNT(*) FROM tracks').get();
+          db.prepare(
+            `SELECT COUNT(DISTINCT e.value) FROM tracks, json_each(tracks.tags, '$.artist') AS e WHERE e.type = 'text'`,
+          ).get();
+          db.prepare(
+            `SELECT LOWER(json_extract(tags, '$.title')), LOWER(json_extract(tags, '$.artist')), COUNT(*) FROM tracks GROUP BY 1, 2 HAVING COUNT(*) > 1`,
+          ).all();
+        }),
+      );
+    }
+    info.push(
+      `statistics (totals, duplicates, top lists): ${showSpread(spread(statsTimes), 0, ' ms')}; health report: ${showSpread(spread(reportTimes), 0, ' ms')}; raw count + distinct artists + duplicate grouping: ${showSpread(spread(rawTimes), 0, ' ms')}; statistics / raw ${showSpread(spread(statsTimes.map((s, i) => s / rawTimes[i]!)), 2)} (information)`,
+    );
+  }
+  info.push(`worst case p95 (median over rounds): ${worstP95.toFixed(1)} ms`);
+
+  const pass = report('library pages', bars, info);
+  await ds.destroy();
+  await rm(dir, { recursive: true, force: true });
+  return { pass };
+}
