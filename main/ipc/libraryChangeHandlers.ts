@@ -12,6 +12,7 @@ import { AppDataSource } from '../database/dataSource.js';
 import { Drive } from '../entity/Drive.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import { Track, type TrackTags } from '../entity/Track.js';
+import { getAllTracks } from '../entity/trackPages.js';
 import * as bin from '../services/recycleBin.js';
 import { id3ValuesFromTags, isMp3Path, writeId3Tags } from '../services/tagEditor.js';
 import { settingsDataFolder } from '../settings.js';
@@ -71,11 +72,6 @@ async function fileExists(filePath: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The mount point of every stored drive, by id. */
-async function driveMounts(): Promise<Map<string, string>> {
-  return new Map((await Drive.find()).map((drive) => [drive.id, drive.mountPoint]));
 }
 
 /** The path to open for a track: a path stored relative to its drive is joined to the drive's mount point. */
@@ -175,8 +171,7 @@ export class LibraryChangeHandlers {
     };
     progress(0);
     try {
-      const tracks = await Track.find({ order: { id: 'ASC' } });
-      const mounts = await driveMounts();
+      const tracks = await getAllTracks();
       const total = tracks.length;
       const saved: Track[] = [];
       const parallel = Math.max(1, this.host.parallelism?.() ?? os.availableParallelism());
@@ -188,9 +183,7 @@ export class LibraryChangeHandlers {
           for (const track of slice) {
             if (!track.filePath) continue;
             try {
-              track.tags = await Track.parseMetadata(
-                Track.getAbsoluteFilePathFromRaw(track.filePath, mounts.get(track.drive_id ?? '')),
-              );
+              track.tags = await Track.parseMetadata(track.getAbsoluteFilePath());
             } catch {
               continue;
             }
