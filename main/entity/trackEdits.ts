@@ -31,7 +31,8 @@ export async function updateTrack(trackData: TrackUpdate): Promise<Track> {
     track.importSources = Array.isArray(sources) ? sources.join(',') : sources;
   }
   if (trackData.tags !== undefined) track.tags = trackData.tags;
-  if (trackData.drive_id !== undefined) track.drive_id = trackData.drive_id;
+  if (typeof trackData.drive_id === 'string' || trackData.drive_id === null)
+    track.drive_id = trackData.drive_id;
   await track.save();
   return track;
 }

@@ -13,6 +13,7 @@ import { Drive } from '../entity/Drive.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import { Track, type TrackTags } from '../entity/Track.js';
 import { getAllTracks } from '../entity/trackPages.js';
+import { fileExists } from '../entity/trackTags.js';
 import * as bin from '../services/recycleBin.js';
 import { id3ValuesFromTags, isMp3Path, writeId3Tags } from '../services/tagEditor.js';
 import { settingsDataFolder } from '../settings.js';
@@ -63,15 +64,6 @@ export function parseTrackKey(filePath: string): string {
 function rowIdOf(value: unknown): number | null {
   const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
-
-async function fileExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The path to open for a track: a path stored relative to its drive is joined to the drive's mount point. */
