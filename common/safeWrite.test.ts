@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { mkdtemp, readFile, readdir, writeFile, chmod } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, writeFile, chmod, chown, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileSafely } from './safeWrite.js';
@@ -30,5 +30,64 @@ describe('writeFileSafely', () => {
     const file = path.join(dir, 'x', 'y', 'z.txt');
     await writeFileSafely(file, 'hi', { mkdir: true });
     expect(await readFile(file, 'utf8')).toBe('hi');
+  });
+
+  it.each([
+    ['250 ASCII bytes', 'c'.repeat(244) + '.crate'],
+    ['254 bytes of mostly two-byte letters', 'é'.repeat(125) + '.m3u'],
+  ])('writes a name of %s, longer than the temporary name could add to', async (_label, name) => {
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'safewrite-'));
+    const file = path.join(dir, name);
+    await writeFileSafely(file, 'tracks');
+    expect(await readFile(file, 'utf8')).toBe('tracks');
+    expect(await readdir(dir)).toEqual([name]);
+  });
+
+  it('refuses a name over 255 bytes with an error naming the limit, and leaves nothing behind', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'safewrite-'));
+    const name = 'c'.repeat(250) + '.crate';
+    await expect(writeFileSafely(path.join(dir, name), 'tracks')).rejects.toMatchObject({
+      code: 'ENAMETOOLONG',
+      message: expect.stringContaining('at most 255 bytes per name'),
+    });
+    await expect(writeFileSafely(path.join(dir, name, 'x.crate'), 'tracks', { mkdir: true })).rejects.toThrow(
+      '256 bytes long',
+    );
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("keeps an existing file's mode and owner", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'safewrite-'));
+    const file = path.join(dir, 'library.xml');
+    await writeFile(file, 'old');
+    await chmod(file, 0o640);
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) await chown(file, 4321, 4322);
+    await writeFileSafely(file, 'new');
+    const after = await stat(file);
+    expect(after.mode & 0o777).toBe(0o640);
+    if (asRoot) expect([after.uid, after.gid]).toEqual([4321, 4322]);
+    expect(await readFile(file, 'utf8')).toBe('new');
+  });
+
+  it('runs writes to one path one after the other: the last one asked for is left, whole', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'safewrite-'));
+    const file = path.join(dir, 'crates', 'a.crate');
+    // The first write fails (its folder is missing) and does not stop the ones queued behind it; the largest
+    // comes first, so unordered writes would tend to finish after the later ones.
+    const failed = writeFileSafely(file, 'no folder yet');
+    const contents = [Buffer.alloc(8 << 20, 1), Buffer.alloc(1 << 10, 2), Buffer.from('third')];
+    const writes = contents.map((c) => writeFileSafely(file, c, { mkdir: true }));
+    await expect(failed).rejects.toMatchObject({ code: 'ENOENT' });
+    await Promise.all(writes);
+    expect(await readFile(file, 'utf8')).toBe('third');
+    // Two spellings of one path share the queue.
+    await Promise.all([
+      writeFileSafely(file, contents[0]),
+      writeFileSafely(path.join(dir, 'crates', '.', 'a.crate'), 'fifth'),
+    ]);
+    expect(await readFile(file, 'utf8')).toBe('fifth');
+    expect(await readdir(path.join(dir, 'crates'))).toEqual(['a.crate']);
   });
 });
