@@ -1,6 +1,6 @@
-// Prepares a checkout for `npm start` and `npm test`: installs the npm dependencies when they are missing or
-// older than the lock file, and makes sure Chromium, FFmpeg and (for the keychain tests) gnome-keyring can be
-// found.
+// Prepares a checkout for `npm start`, `npm test` and `npm run bench`: installs the npm dependencies when they
+// are missing or older than the lock file, and makes sure Chromium, gnome-keyring (the keychain's secret
+// service) and, for tests and benchmarks, FFmpeg can be found.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -117,13 +117,20 @@ export function ensureKeyring() {
   return false;
 }
 
-export function setup() {
+/**
+ * `ffmpeg`: whether FFmpeg is needed. Only the tests and benchmarks make media files with it; the application
+ * itself never runs it, so `npm start` asks for Chromium alone.
+ */
+export function setup({ ffmpeg: needsFfmpeg = true } = {}) {
   ensureNodeModules();
   const chromium = ensureChromium();
-  const ffmpeg = ensureFfmpeg();
-  ensureKeyring();
   process.env.SPINLARK_CHROMIUM = chromium;
-  process.env.SPINLARK_FFMPEG = ffmpeg;
+  let ffmpeg = null;
+  if (needsFfmpeg) {
+    ffmpeg = ensureFfmpeg();
+    process.env.SPINLARK_FFMPEG = ffmpeg;
+  }
+  ensureKeyring();
   return { chromium, ffmpeg };
 }
 

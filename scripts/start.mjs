@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { setup } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-setup();
+setup({ ffmpeg: false });
 
 let backend = { url: process.env.SPINLARK_API_BASE_URL ?? '', close: async () => {} };
 try {

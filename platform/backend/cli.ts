@@ -7,17 +7,15 @@ import { seedDemo } from './seed.js';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 
-export const defaultDataDir = () =>
-  process.env.SPINLARK_BACKEND_DATA_DIR ?? path.resolve(process.cwd(), '.tmp', 'backend-data');
-
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 }
 
-export async function main(args: string[]): Promise<number> {
+/** `defaultDataDir`: the data folder without --data-dir, the same one `npm start` uses (run.mjs). */
+export async function main(args: string[], { defaultDataDir }: { defaultDataDir: string }): Promise<number> {
   const [command = 'serve'] = args;
-  const dataDir = option(args, '--data-dir') ?? defaultDataDir();
+  const dataDir = option(args, '--data-dir') ?? defaultDataDir;
   if (command === 'seed') {
     await fs.mkdir(dataDir, { recursive: true });
     const db = openDatabase(path.join(dataDir, 'backend.db'));

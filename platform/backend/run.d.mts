@@ -4,3 +4,4 @@ export function backendForStart(options?: {
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
 }): Promise<{ url: string; started: boolean; close(): Promise<void> }>;
+export function backendDataDir(env?: Record<string, string | undefined>): string;

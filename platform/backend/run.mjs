@@ -30,6 +30,14 @@ export async function loadBackend() {
 }
 
 /**
+ * The service's data folder, the same whether it runs alone (serve, seed) or under `npm start`:
+ * SPINLARK_BACKEND_DATA_DIR, else .tmp/backend-data in the repository.
+ */
+export function backendDataDir(env = process.env) {
+  return env.SPINLARK_BACKEND_DATA_DIR || path.join(root, '.tmp', 'backend-data');
+}
+
+/**
  * The backend of `npm start`: the address in SPINLARK_API_BASE_URL when one is configured, else the local
  * service on a free loopback port over SPINLARK_BACKEND_DATA_DIR (default .tmp/backend-data).
  */
@@ -37,13 +45,13 @@ export async function backendForStart({ env = process.env, log = (line) => conso
   if (env.SPINLARK_API_BASE_URL)
     return { url: env.SPINLARK_API_BASE_URL, started: false, close: async () => {} };
   const { startBackend } = await loadBackend();
-  const dataDir = env.SPINLARK_BACKEND_DATA_DIR ?? path.join(root, '.tmp', 'backend-data');
+  const dataDir = backendDataDir(env);
   const backend = await startBackend({ dataDir, port: 0, log });
   return { url: backend.url, started: true, close: () => backend.close() };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const mod = await loadBackend();
-  const code = await mod.main(process.argv.slice(2));
+  const code = await mod.main(process.argv.slice(2), { defaultDataDir: backendDataDir() });
   if (code >= 0) process.exit(code);
 }

@@ -4,9 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { backendForStart } from './run.mjs';
+import { fileURLToPath } from 'node:url';
+import { backendDataDir, backendForStart } from './run.mjs';
 
 describe('backendForStart', () => {
+  it('keeps its data in one folder, alone or under npm start, whatever the working folder', () => {
+    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    expect(backendDataDir({})).toBe(path.join(repo, '.tmp', 'backend-data'));
+    expect(backendDataDir({ SPINLARK_BACKEND_DATA_DIR: '/srv/data' })).toBe('/srv/data');
+  });
+
   it('uses a configured backend without starting one', async () => {
     const b = await backendForStart({ env: { SPINLARK_API_BASE_URL: 'https://backend.example.test' } });
     expect(b).toMatchObject({ url: 'https://backend.example.test', started: false });
