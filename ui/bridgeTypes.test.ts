@@ -1,8 +1,8 @@
 // The page's calls to the bridge are held against the channel contract by the type checker: each
 // `@ts-expect-error` below is a call that must not compile (the type check fails if it ever does).
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { BridgeApi } from '../common/contract/bridge';
-import type { LocalFileMatch } from '../common/contract';
+import type { BridgeApi } from '../common/contract/bridge.js';
+import type { LocalFileMatch } from '../common/contract/index.js';
 
 /** Never called: the calls are only type-checked. */
 function calls(api: BridgeApi) {

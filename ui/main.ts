@@ -1,5 +1,5 @@
 // The entry page until the interface lands: shows the application's name and answers the quit handshake.
-import type { BridgeApi } from '../common/contract/bridge';
+import type { BridgeApi } from '../common/contract/bridge.js';
 
 /** The bridge script's object; absent when the page runs outside the desktop shell. */
 const api = (window as { api?: BridgeApi }).api;
