@@ -109,6 +109,32 @@ function nativeInitialKey(metadata: IAudioMetadata): string | undefined {
   return undefined;
 }
 
+/** Native tags that hold the BPM as text, by tag format: ID3v2 (TBPM, or TBP in 2.2), Vorbis and APE. */
+const NATIVE_BPM_TAGS: Record<string, readonly string[]> = {
+  'ID3v2.2': ['TBP'],
+  'ID3v2.3': ['TBPM'],
+  'ID3v2.4': ['TBPM'],
+  vorbis: ['BPM'],
+  APEv2: ['BPM'],
+};
+
+/**
+ * The BPM as the file's own tag text gives it, decimals kept ("123.45"): the reader's common BPM is a whole
+ * number. Undefined when no such tag holds a number.
+ */
+function nativeBpm(metadata: IAudioMetadata): number | undefined {
+  for (const [format, ids] of Object.entries(NATIVE_BPM_TAGS)) {
+    for (const tag of metadata.native[format] ?? []) {
+      if (!ids.includes(tag.id.toUpperCase())) continue;
+      const text = typeof tag.value === 'number' ? String(tag.value) : tag.value;
+      if (typeof text !== 'string') continue;
+      const n = Number(text.trim().replace(',', '.'));
+      if (text.trim() !== '' && Number.isFinite(n) && n >= 0) return n;
+    }
+  }
+  return undefined;
+}
+
 /** `TrackTags` from a reader result; absent values are left out. */
 export function tagsFromMetadata(metadata: IAudioMetadata): TrackTags {
   const { common, format } = metadata;
@@ -116,7 +142,7 @@ export function tagsFromMetadata(metadata: IAudioMetadata): TrackTags {
   const tags: TrackTags = {
     artist: artists,
     title: common.title,
-    bpm: common.bpm,
+    bpm: nativeBpm(metadata) ?? common.bpm,
     key: common.key ?? nativeInitialKey(metadata),
     year: common.year,
     genre: common.genre ? [...common.genre] : undefined,
