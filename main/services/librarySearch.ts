@@ -80,12 +80,13 @@ function best<T extends { relevance: number }>(scored: T[], threshold: number): 
 export function localSearchStatement(words: SearchWords): { sql: string; params: string[] } | null {
   const conditions: string[] = [];
   const params: string[] = [];
+  // LIKE folds ASCII letters, as lower() would: SQLite folds nothing else either, so the two are one test.
   for (const w of words.titleWords) {
-    conditions.push("lower(json_extract(t.tags, '$.title')) LIKE ? ESCAPE '\\'");
+    conditions.push("(t.tags ->> '$.title') LIKE ? ESCAPE '\\'");
     params.push(`%${escapeLike(w)}%`);
   }
   for (const p of words.artistParts) {
-    conditions.push("lower(json_extract(t.tags, '$.artist')) LIKE ? ESCAPE '\\'");
+    conditions.push("(t.tags -> '$.artist') LIKE ? ESCAPE '\\'");
     params.push(`%${escapeLike(p)}%`);
   }
   if (conditions.length === 0) return null;
