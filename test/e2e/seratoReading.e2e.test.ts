@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_TAGS, getMediaFixtures } from '../fixtures/media.js';
-import { launchApp, repoRoot, type RunningApp } from './harness';
+import { launchApp, repoRoot, type RunningApp } from './harness.js';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'serato');
 let app: RunningApp;
