@@ -270,6 +270,9 @@ describe('Main lifecycle', () => {
 
   it('ready installs the window-open policy, both header rules and the scheme registration', async () => {
     const { window } = await started();
+    expect(shellState.schemes).toEqual([]);
+    window.webContents.emit('did-finish-load');
+    await flush();
     expect(shellState.schemes).toEqual(['spinlarkx']);
     expect(shellState.requestHooks).toHaveLength(1);
     expect(shellState.responseHooks).toHaveLength(1);

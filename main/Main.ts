@@ -42,6 +42,8 @@ export const QUIT_TIMEOUT_MS = 5000;
 export const DATABASE_FAILURE_QUIT_MS = 1000;
 /** The start-up link is delivered this long after each finished page load. */
 export const DEEP_LINK_DELAY_MS = 500;
+/** The longest the OS registration of the private scheme waits for the first page load. */
+const SCHEME_REGISTRATION_WAIT_MS = 10_000;
 
 export interface MainOptions {
   /** The application folder: the entry, the entry page (ui/), the bridge script and desktop.config.json. */
@@ -77,6 +79,9 @@ export class Main {
   private readonly startUrl: string;
   private readonly bridgeOrigins: string[];
   private readyStarted = false;
+  /** Resolves at the main window's first finished page load. */
+  private readonly firstPageLoad: Promise<void>;
+  private markFirstPageLoad: () => void = () => undefined;
 
   // Event handlers bound once to this instance.
   readonly _onReady = (): Promise<void> => this.onReady();
@@ -93,6 +98,7 @@ export class Main {
   private readonly _onCloseRequest = (event: CancellableEvent): void => this.onCloseRequest(event);
 
   constructor(options: MainOptions) {
+    this.firstPageLoad = new Promise((resolve) => (this.markFirstPageLoad = resolve));
     this.appFolder = options.appFolder;
     this.env = options.env ?? process.env;
     app.setAppPath(this.appFolder);
@@ -229,6 +235,11 @@ export class Main {
         `executable ${process.execPath}`,
     );
     protocol.handle(scheme, (url) => this._handleDeepLink(url));
+    // The OS part waits for the page's first load (or 10 s), so that it never competes with start-up.
+    await Promise.race([
+      this.firstPageLoad,
+      new Promise((r) => setTimeout(r, SCHEME_REGISTRATION_WAIT_MS).unref?.()),
+    ]);
     try {
       const where =
         process.platform === 'win32'
@@ -334,7 +345,10 @@ export class Main {
     // 9. After every finished load, the start-up link follows 500 ms later.
     let firstLoad = true;
     window.webContents.on('did-finish-load', () => {
-      if (firstLoad) log.info('[Main] Page loaded');
+      if (firstLoad) {
+        log.info('[Main] Page loaded');
+        this.markFirstPageLoad();
+      }
       firstLoad = false;
       setTimeout(() => this.deliverStartupLink(), DEEP_LINK_DELAY_MS);
     });

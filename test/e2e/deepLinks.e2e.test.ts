@@ -27,6 +27,7 @@ describe('deep links', () => {
     // The link's query stays out of the log; the desktop entry for the scheme lies under the home folder.
     expect(first.stdout() + first.stderr()).not.toContain('SECRET1');
     const entry = path.join(home, '.local', 'share', 'applications', 'spinlark-spinlarkx.desktop');
+    await expect.poll(() => fs.existsSync(entry)).toBe(true);
     expect(fs.readFileSync(entry, 'utf8')).toContain('MimeType=x-scheme-handler/spinlarkx;');
   });
 
