@@ -25,12 +25,12 @@ export async function runPageRequestsBenchmark(): Promise<PageRequestsResult> {
   process.env.SPINLARK_HEADLESS = '1';
   delete process.env.XDG_CONFIG_HOME;
   // Loaded after HOME is set: the engine keeps its profiles under the per-user data folder.
-  const { startBackend } = await import('../platform/backend/index');
-  const engine = await import('../platform/shell/engine');
-  const { BrowserWindow } = await import('../platform/shell/window');
+  const { startBackend } = await import('../platform/backend/index.js');
+  const engine = await import('../platform/shell/engine.js');
+  const { BrowserWindow } = await import('../platform/shell/window.js');
   const { contentSecurityPolicy, contentSecurityPolicyRule, removeOriginHeader } =
-    await import('../main/windowSecurity');
-  const { roundOrder } = await import('./lib/report');
+    await import('../main/windowSecurity.js');
+  const { roundOrder } = await import('./lib/report.js');
 
   const backend = await startBackend({ dataDir: path.join(work, 'backend'), port: 0, log: () => undefined });
   // The page comes from a loopback server of its own: Chromium lets a loopback page reach the loopback

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launcherClosedAfterEach } from './harness';
+import { launcherClosedAfterEach } from './harness.js';
 
 let home: string | null = null;
 const launch = launcherClosedAfterEach(() => {

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launcherClosedAfterEach, type RunningApp } from './harness';
-import { keyringUnavailableReason, startKeyringSession, type KeyringSession } from './keyringSession';
+import { launcherClosedAfterEach, type RunningApp } from './harness.js';
+import { keyringUnavailableReason, startKeyringSession, type KeyringSession } from './keyringSession.js';
 
 let session: KeyringSession | null = null;
 const launch = launcherClosedAfterEach();

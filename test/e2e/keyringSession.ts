@@ -2,7 +2,7 @@
 // installs both programs on Debian; elsewhere, when they are missing, the caller skips with this reason.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { findExecutable } from '../../platform/shell/environment';
+import { findExecutable } from '../../platform/shell/environment.js';
 
 export interface KeyringSession {
   /** The session bus address to hand to the application (DBUS_SESSION_BUS_ADDRESS). */

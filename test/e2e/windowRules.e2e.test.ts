@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyAppFolder, launcherClosedAfterEach } from './harness';
+import { copyAppFolder, launcherClosedAfterEach } from './harness.js';
 
 const launch = launcherClosedAfterEach();
 
