@@ -30,9 +30,12 @@ interface Entry {
   dropped: boolean;
 }
 
+export const FOLDER_REQUEST_TIMEOUT_MS = 30_000;
+
 function defaultDeps(): InstanceCacheDeps {
   return {
-    createClient: (folder) => new SeratoApiClient(folder),
+    // A read answers within 30 s, or the handler answers empty: a companion that hangs never holds a request.
+    createClient: (folder) => new SeratoApiClient(folder, { requestTimeoutMs: FOLDER_REQUEST_TIMEOUT_MS }),
     mainPort: () => Service.getInstance().getSeratoInstance()?.getPort?.(),
     now: Date.now,
     platform: process.platform,
