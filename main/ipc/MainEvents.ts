@@ -11,7 +11,7 @@ import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { hasPendingSpotifySignIn, takePendingSpotifySignIn } from '../spotifyAuthResolver.js';
 import { addressForLog } from '../utils/addressForLog.js';
 import { isWebAddress } from '../windowSecurity.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
@@ -283,7 +283,7 @@ export class MainEvents {
   }
 
   private _getConfiguration(event: BusEvent): void {
-    event.reply(IpcEventNames.ON_GET_CONFIGURATION, this._configuration);
+    reply(event, IpcEventNames.ON_GET_CONFIGURATION, this._configuration);
   }
 
   private _quitApp(): void {
@@ -299,7 +299,8 @@ export class MainEvents {
 
   /** The companion's version as the supervisor last learned it; three nulls until then. */
   private _getSeratoApiVersion(event: BusEvent): void {
-    event.reply(
+    reply(
+      event,
       IpcEventNames.ON_GET_SERATO_API_VERSION,
       SeratoApiService.getInstance().getSeratoApiVersionInfo(),
     );
@@ -307,11 +308,11 @@ export class MainEvents {
 
   /** The application's version from app.json, read at each request; a broken file sends no answer. */
   private _getAppVersion(event: BusEvent): void {
-    event.reply(IpcEventNames.ON_GET_APP_VERSION, readAppVersion(this.host.appFolder()));
+    reply(event, IpcEventNames.ON_GET_APP_VERSION, readAppVersion(this.host.appFolder()));
   }
 
   private _getOsInfo(event: BusEvent): void {
-    event.reply(IpcEventNames.ON_GET_OS_INFO, osInfo(this.host.platformFacts()));
+    reply(event, IpcEventNames.ON_GET_OS_INFO, osInfo(this.host.platformFacts()));
   }
 
   /** Opens a legal document in a plain window; only web addresses are opened. Nothing is replied. */
@@ -327,7 +328,7 @@ export class MainEvents {
   }
 
   private _getAssetPath(event: BusEvent): void {
-    event.reply(IpcEventNames.ON_GET_ASSET_PATH, path.join(this.host.resourcesPath(), 'assets'));
+    reply(event, IpcEventNames.ON_GET_ASSET_PATH, path.join(this.host.resourcesPath(), 'assets'));
   }
 
   private async _openExternalLink(_event: BusEvent, url: RequestData<'openExternalLink'>): Promise<void> {

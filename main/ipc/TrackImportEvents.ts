@@ -10,8 +10,8 @@ import {
   TrackImportService,
   busyKey,
 } from '../services/TrackImportService.js';
-import type { RequestChannel, RequestData } from '../../common/contract/index.js';
-import { listen } from './channelEdge.js';
+import type { MessageChannel, MessageOf, RequestChannel, RequestData } from '../../common/contract/index.js';
+import { listen, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { SeratoEvents } from './SeratoEvents.js';
 import type { VirtualDJEvents } from './VirtualDJEvents.js';
@@ -105,9 +105,9 @@ export class TrackImportEvents {
     let source: ImportSourceInfo = { ...payload.source, name: payload.source.name ?? '' };
     const jobId = payload.jobId ? payload.jobId : undefined;
     const service = this._service;
-    const reply = (channel: string, data: unknown) => {
+    const send = <C extends MessageChannel>(channel: C, data: MessageOf<C>) => {
       try {
-        event.reply(channel, data);
+        reply(event, channel, data);
       } catch {}
     };
     service.reporter.addBreadcrumb('Import request received', 'info', { type: source.type, jobId });
@@ -131,7 +131,7 @@ export class TrackImportEvents {
             message: `Already in your library: ${names}`,
             error: 'duplicate_folder',
           };
-          reply(IpcEventNames.ON_TRACK_IMPORT_PROGRESS, duplicate);
+          send(IpcEventNames.ON_TRACK_IMPORT_PROGRESS, duplicate);
           return;
         }
         if (registered.length > 0) {
@@ -140,7 +140,7 @@ export class TrackImportEvents {
         }
       }
       const progressCallback = (progress: ImportProgress) => {
-        reply(IpcEventNames.ON_TRACK_IMPORT_PROGRESS, progress);
+        send(IpcEventNames.ON_TRACK_IMPORT_PROGRESS, progress);
         if (
           progress.phase === 'complete' ||
           progress.phase === 'error' ||
@@ -158,7 +158,7 @@ export class TrackImportEvents {
         await service.importFromSource(
           source,
           progressCallback,
-          (heartbeat) => reply('my-music/scan-progress', heartbeat),
+          (heartbeat) => send('my-music/scan-progress', heartbeat),
           jobId,
         );
       }
@@ -168,7 +168,7 @@ export class TrackImportEvents {
         tags: { operation: 'import_from_source', import_source: source.type },
         extra: { source },
       });
-      reply(IpcEventNames.ON_TRACK_IMPORT_PROGRESS, {
+      send(IpcEventNames.ON_TRACK_IMPORT_PROGRESS, {
         phase: 'error',
         source,
         totalTracks: source.trackCount ?? 0,
@@ -198,10 +198,10 @@ export class TrackImportEvents {
           detected: s.detected,
         })),
       });
-      event.reply(IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, sources);
+      reply(event, IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, sources);
     } catch (err) {
       reporter.captureException(err, { tags: { operation: 'detect_sources' } });
-      event.reply(IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, {
+      reply(event, IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, {
         error: errorMessage(err) || 'Unknown error',
         sources: [],
       });
@@ -221,25 +221,25 @@ export class TrackImportEvents {
         throw new Error(`Unknown source type: ${String(sourceType)}`);
       }
       await importLibrary().deleteTracksByImportSource(sourceType, null);
-      event.reply(channel, {
+      reply(event, channel, {
         success: true,
         sourceType,
         message: `Successfully disconnected from ${sourceType}`,
       });
     } catch (err) {
       log.error(`[TrackImportEvents] Disconnect failed: ${errorMessage(err)}`);
-      event.reply(channel, { success: false, error: errorMessage(err) || 'Disconnect failed' });
+      reply(event, channel, { success: false, error: errorMessage(err) || 'Disconnect failed' });
     }
   }
 
   /** There is no import state to report; always answers null. */
   _getImportProgress(event: BusEvent): void {
     try {
-      event.reply('track-import/get-progress', null);
+      reply(event, 'track-import/get-progress', null);
     } catch (err) {
       this._service.reporter.captureException(err, { tags: { operation: 'get_import_progress' } });
       try {
-        event.reply('track-import/get-progress', null);
+        reply(event, 'track-import/get-progress', null);
       } catch {}
     }
   }

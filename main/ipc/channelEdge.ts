@@ -10,6 +10,8 @@ import {
   requests,
   type InvokeChannel,
   type InvokeResult,
+  type MessageChannel,
+  type MessageOf,
   type RequestChannel,
   type RequestData,
 } from '../../common/contract/index.js';
@@ -20,12 +22,23 @@ export type CheckedHandler<C extends RequestChannel> = (
   data: RequestData<C>,
 ) => void | Promise<void>;
 
+/** A path step as logged: map keys come from the payload, so a long one is cut. */
+const step = (key: PropertyKey) => {
+  const text = String(key);
+  return text.length > 64 ? `${text.slice(0, 64)}…` : text;
+};
+
 /** A short description of why a payload was refused: where and what, never the value itself. */
 export function describeIssues(error: z.ZodError): string {
   return error.issues
     .slice(0, 3)
-    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : 'payload'}: ${issue.message}`)
+    .map((issue) => `${issue.path.length > 0 ? issue.path.map(step).join('.') : 'payload'}: ${issue.message}`)
     .join('; ');
+}
+
+/** Answers the sending page on a channel of the contract, with that channel's message type. */
+export function reply<C extends MessageChannel>(event: BusEvent, channel: C, value: MessageOf<C>): void {
+  event.reply(channel, value);
 }
 
 function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): void {

@@ -19,7 +19,7 @@ import { VdjService } from '../services/VdjService.js';
 import { sanitizeFileStem } from '../utils/fileNames.js';
 import { FolderTimeoutError, makeFolder } from '../../common/folders.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const EXPORT_CRATE_CHANNEL = IpcEventNames.ON_EXPORT_CRATE;
@@ -81,16 +81,16 @@ export class CrateExportHandlers {
   async _crateExport(event: BusEvent, request?: unknown): Promise<void> {
     const req = isRecord(request) ? request : {};
     const method = typeof req.method === 'string' ? req.method : '';
-    const replyChannel = `${EXPORT_CRATE_CHANNEL}:${method}`;
-    const reply = (result: CrateExportResult) => event.reply(replyChannel, result);
+    const replyChannel = `${EXPORT_CRATE_CHANNEL}:${method}` as const;
+    const answer = (result: CrateExportResult) => reply(event, replyChannel, result);
     if (!isRecord(request)) log.warn('[Export] exportCrate: the request is not a record');
     if (method === '') {
-      reply({ success: false, error: 'Missing export method.' });
+      answer({ success: false, error: 'Missing export method.' });
       return;
     }
     const tracks = req.tracks;
     if (!Array.isArray(tracks) || tracks.length === 0) {
-      reply({ success: false, error: 'No tracks were provided for export.' });
+      answer({ success: false, error: 'No tracks were provided for export.' });
       return;
     }
     if (
@@ -99,7 +99,7 @@ export class CrateExportHandlers {
       typeof req.title !== 'string' &&
       typeof req.title !== 'number'
     ) {
-      reply({ success: false, error: 'The crate title must be text.' });
+      answer({ success: false, error: 'The crate title must be text.' });
       return;
     }
     const title = req.title === undefined || req.title === null ? 'Crate' : String(req.title);
@@ -110,11 +110,11 @@ export class CrateExportHandlers {
         // A relative folder would land in the process's working folder; an M3U export needs a folder, while
         // VirtualDJ without one uses its stored or default folder.
         if (requestPath !== undefined && !pathFor(this.env).isAbsolute(requestPath)) {
-          reply({ success: false, error: `The export folder must be an absolute path: ${requestPath}` });
+          answer({ success: false, error: `The export folder must be an absolute path: ${requestPath}` });
           return;
         }
         if (method === 'm3u' && requestPath === undefined) {
-          reply({ success: false, error: 'No export folder was given.' });
+          answer({ success: false, error: 'No export folder was given.' });
           return;
         }
         const folder =
@@ -122,7 +122,7 @@ export class CrateExportHandlers {
         const kept = tracks.filter((t): t is string => typeof t === 'string' && t.trim() !== '');
         const result = await this._exportM3U(title, kept, folder);
         if (result.success) await this._saveBackupM3UIfNeeded(sessionId, title, kept);
-        reply(result);
+        answer(result);
         return;
       }
       if (method === 'serato') {
@@ -143,13 +143,13 @@ export class CrateExportHandlers {
             kept.map((t) => t.filePath),
           );
         }
-        reply(result);
+        answer(result);
         return;
       }
-      reply({ success: false, error: `Unsupported export method: ${method}` });
+      answer({ success: false, error: `Unsupported export method: ${method}` });
     } catch (err) {
       log.error(`[Export] ${method} export failed:`, err);
-      reply({ success: false, error: this._sanitizeErrorMessage(err) });
+      answer({ success: false, error: this._sanitizeErrorMessage(err) });
     }
   }
 

@@ -2,7 +2,7 @@
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import { log } from '../../common/logger.js';
 import { DriveList } from '../utils/DriveList.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 /** The few members of the main window the handler reads. */
@@ -29,7 +29,7 @@ export class DriveInfoHandler {
     try {
       const drives = await this.driveList().getDriveInfo();
       if (this.getWindow()?.isDestroyed()) return;
-      event.reply(IpcEventNames.ON_DRIVE_INFO, drives);
+      reply(event, IpcEventNames.ON_DRIVE_INFO, drives);
     } catch (err) {
       log.error('[MainEvents] drive-info failed:', err);
     }

@@ -4,7 +4,7 @@ import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/i
 import type { RequestData } from '../../common/contract/index.js';
 import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
 import { log } from '../../common/logger.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 function errorText(error: unknown): string {
@@ -41,20 +41,20 @@ export class IgnoredDuplicateHandlers {
     const channel = IpcEventNames.ON_SAVE_IGNORED_DUPLICATE_GROUP;
     try {
       await IgnoredDuplicateGroup.saveIgnoredGroup(groupName, groupData);
-      event.reply(channel, { success: true });
+      reply(event, channel, { success: true });
     } catch (error) {
       log.error('Error saving ignored duplicate group:', error);
-      event.reply(channel, { success: false, error: errorText(error) });
+      reply(event, channel, { success: false, error: errorText(error) });
     }
   }
 
   async _loadIgnoredGroups(event: BusEvent): Promise<void> {
     const channel = IpcEventNames.ON_LOAD_IGNORED_DUPLICATE_GROUPS;
     try {
-      event.reply(channel, { ignoredGroups: await IgnoredDuplicateGroup.getIgnoredGroups() });
+      reply(event, channel, { ignoredGroups: await IgnoredDuplicateGroup.getIgnoredGroups() });
     } catch (error) {
       log.error('Error loading ignored duplicate groups:', error);
-      event.reply(channel, { ignoredGroups: [], error: errorText(error) });
+      reply(event, channel, { ignoredGroups: [], error: errorText(error) });
     }
   }
 
@@ -65,10 +65,10 @@ export class IgnoredDuplicateHandlers {
     const channel = IpcEventNames.ON_UNIGNORE_DUPLICATE_GROUP;
     try {
       await IgnoredDuplicateGroup.removeIgnoredGroup(groupName);
-      event.reply(channel, { success: true });
+      reply(event, channel, { success: true });
     } catch (error) {
       log.error('Error unignoring duplicate group:', error);
-      event.reply(channel, { success: false, error: errorText(error) });
+      reply(event, channel, { success: false, error: errorText(error) });
     }
   }
 }

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppWindow, BusEvent, MessageBus } from '../../platform/shell/index.js';
-import type { MessageChannel, MessageOf, RequestData } from '../../common/contract/index.js';
+import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { AppDataSource } from '../database/dataSource.js';
 import { Drive } from '../entity/Drive.js';
@@ -17,7 +17,7 @@ import { fileExists } from '../entity/trackTags.js';
 import * as bin from '../services/recycleBin.js';
 import { id3ValuesFromTags, isMp3Path, writeId3Tags } from '../services/tagEditor.js';
 import { settingsDataFolder } from '../settings.js';
-import { listen } from './channelEdge.js';
+import { listen, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 /** What the handlers need of the handler class around them. */
@@ -44,10 +44,7 @@ export const LIBRARY_VIEW_CHANNELS = [
   'track/get-filter-data',
 ] as const;
 
-/** Answers the sending page on a channel of the contract, with that channel's type. */
-function answer<C extends MessageChannel>(event: BusEvent, channel: C, value: MessageOf<C>): void {
-  event.reply(channel, value);
-}
+const answer = reply;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const raised = (err: unknown) => ({

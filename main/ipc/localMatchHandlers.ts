@@ -6,7 +6,7 @@ import type { RequestData } from '../../common/contract/index.js';
 import { CrateTrack } from '../entity/CrateTrack.js';
 import { Track } from '../entity/Track.js';
 import { log } from '../../common/logger.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export class LocalMatchHandlers {
@@ -48,17 +48,17 @@ export class LocalMatchHandlers {
 
   /** Answers on "getTrackMatches:<id>" with the matches, or an empty list when the search fails. */
   async _getTrackMatches(event: BusEvent, request: RequestData<'getTrackMatches'>): Promise<void> {
-    const channel = `${IpcEventNames.ON_GET_TRACK_MATCHES}:${request.id}`;
+    const channel = `${IpcEventNames.ON_GET_TRACK_MATCHES}:${request.id}` as const;
     try {
       const matches = await Track.searchTracks({
         artist: request.artist,
         title: request.title,
         count: request.count,
       });
-      event.reply(channel, matches);
+      reply(event, channel, matches);
     } catch (error) {
       log.error('Error searching tracks:', error);
-      event.reply(channel, []);
+      reply(event, channel, []);
     }
   }
 
@@ -67,7 +67,7 @@ export class LocalMatchHandlers {
     { crateId, trackId }: RequestData<'tracks/get-selected-file-paths'>,
   ): Promise<void> {
     const paths = await CrateTrack.getFilePathsByCrateIdAndTrackId(crateId, trackId);
-    event.reply(`${IpcEventNames.ON_CRATE_TRACK_SELECTED_MATCHES}:${crateId}-${trackId}`, paths);
+    reply(event, `${IpcEventNames.ON_CRATE_TRACK_SELECTED_MATCHES}:${crateId}-${trackId}`, paths);
   }
 
   async _getAllFilePaths(
@@ -78,6 +78,6 @@ export class LocalMatchHandlers {
     for (const trackId of trackIds) {
       entries.push([trackId, await CrateTrack.getFilePathsByCrateIdAndTrackId(crateId, trackId)]);
     }
-    event.reply(`${IpcEventNames.ON_CRATE_ALL_FILE_PATHS}:${crateId}`, Object.fromEntries(entries));
+    reply(event, `${IpcEventNames.ON_CRATE_ALL_FILE_PATHS}:${crateId}`, Object.fromEntries(entries));
   }
 }

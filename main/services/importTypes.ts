@@ -3,32 +3,10 @@
 import type { ScanHeartbeat } from '../components/folderScanner.js';
 import { errorMessage } from '../components/scanEnvironment.js';
 
-export interface ImportSourceInfo {
-  type: string;
-  name: string;
-  paths?: string[];
-  path?: string;
-  trackCount?: number;
-  detected?: boolean;
-}
+// The source and progress shapes are the channel contract's: the page sends the one and hears the other.
+import type { ImportProgress, ImportSourceInfo } from '../../common/contract/channels/trackImport.js';
 
-export interface ImportProgress {
-  phase: 'importing' | 'scanning' | 'processing' | 'complete' | 'error' | 'cancelled';
-  source: ImportSourceInfo;
-  totalTracks: number;
-  processedTracks: number;
-  message?: string;
-  currentTrack?: string;
-  speed?: string;
-  estimatedTimeRemaining?: string;
-  created?: number;
-  merged?: number;
-  errors?: number;
-  startTime?: number;
-  elapsed?: number;
-  error?: string;
-  totalDirectories?: number;
-}
+export type { ImportProgress, ImportSourceInfo };
 
 export type ProgressCallback = (progress: ImportProgress) => void;
 export type ScanForwarder = (heartbeat: ScanHeartbeat) => void;

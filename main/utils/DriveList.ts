@@ -4,6 +4,7 @@
 //
 // Commands never go through a command shell: every path, device name or drive letter reaches a program as an
 // argument of its own, and a PowerShell script receives it as a parameter bound to a quoted literal.
+import type { DriveInfo } from '../../common/contract/channels/musicFolders.js';
 import { log } from '../../common/logger.js';
 import { environment } from '../environment.js';
 import type { CommandRunner } from './commandRunner.js';
@@ -20,11 +21,7 @@ export interface DriveListFileSystem {
 }
 
 /** One item of the `drive-info` reply and push. */
-export interface DriveInfo {
-  path: string;
-  label: string;
-  isNetwork: boolean;
-}
+export type { DriveInfo };
 
 interface CacheEntry<T> {
   timestamp: number;

@@ -1,6 +1,7 @@
 // Music folders: listing, picking, measuring, importing, rescanning, syncing and removing folders; the folder
 // watcher's switches and pushes; drives; the folder dialogs and file tools; the folder diagnostics.
 import { z } from 'zod';
+import type { ImportProgress } from './trackImport.js';
 import { filePath, flag, invoke, key, message, nothing, paths, request, text } from '../define.js';
 
 /** A registered music folder as the listings answer it. */
@@ -37,8 +38,11 @@ export interface DirectoryListing {
   dirSize: number;
 }
 
+/** One mounted volume as the volume list gives it. */
 export interface DriveInfo {
-  [field: string]: unknown;
+  path: string;
+  label: string;
+  isNetwork: boolean;
 }
 
 type Outcome<T = unknown> =
@@ -63,7 +67,7 @@ export const musicFoldersRequests = {
   }),
   'my-music/add-folder': request(nothing(), {
     'my-music/add-folder': message<Record<string, unknown>>(),
-    'track-import/progress': message<Record<string, unknown>>(),
+    'track-import/progress': message<ImportProgress>(),
   }),
   'my-music/select-folder': request(nothing(), {
     'my-music/select-folder': message<

@@ -18,21 +18,29 @@ import {
 export interface ImportSourceInfo {
   type: string;
   name: string;
-  path?: string;
   paths?: string[];
+  path?: string;
   trackCount?: number;
   detected?: boolean;
-  [field: string]: unknown;
 }
 
-/** One progress message of an import job (its fields are the import service's). */
+/** One progress message of an import job, on "track-import/progress". */
 export interface ImportProgress {
-  phase: string;
+  phase: 'importing' | 'scanning' | 'processing' | 'complete' | 'error' | 'cancelled';
+  source: ImportSourceInfo;
   totalTracks: number;
   processedTracks: number;
   message?: string;
+  currentTrack?: string;
+  speed?: string;
+  estimatedTimeRemaining?: string;
+  created?: number;
+  merged?: number;
+  errors?: number;
+  startTime?: number;
+  elapsed?: number;
   error?: string;
-  [field: string]: unknown;
+  totalDirectories?: number;
 }
 
 const importSource = z.looseObject({
