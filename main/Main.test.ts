@@ -278,5 +278,9 @@ describe('Main lifecycle', () => {
     expect(shellState.responseHooks).toHaveLength(1);
     expect(window.openHandler!({ url: 'https://music.apple.com/x' })).toMatchObject({ action: 'allow' });
     expect(window.openHandler!({ url: 'https://music.apple.com.example/x' })).toEqual({ action: 'deny' });
+    // A window opened from it gets the same policy.
+    const child = new (window.constructor as new (o: unknown) => typeof window)({});
+    window.webContents.emit('did-create-window', child);
+    expect(child.openHandler!({ url: 'file://apple.com/x' })).toEqual({ action: 'deny' });
   });
 });

@@ -192,6 +192,7 @@ export class Main {
   /** A plain window for a legal document: 800 x 600, no bridge, the main window's network context. */
   private _openPolicyWindow(url: string): void {
     const window = new BrowserWindow({ ...POLICY_WINDOW_SIZE });
+    this.applyWindowOpenPolicy(window);
     window
       .loadURL(url)
       .catch((err: unknown) => log.warn('[Main] The policy window could not load its page:', String(err)));
@@ -249,6 +250,18 @@ export class Main {
     } catch (err) {
       log.warn('[Main] The private scheme could not be registered with the OS:', String(err));
     }
+  }
+
+  /**
+   * The window-open policy on a window and, in turn, on every window it opens: an outside page in a window
+   * of the application gets no more than the main window's page.
+   */
+  private applyWindowOpenPolicy(window: Pick<BrowserWindow, 'webContents'>): void {
+    const appleDomain = this._configuration.app.appleWebDomain || DEFAULT_APPLE_WEB_DOMAIN;
+    window.webContents.setWindowOpenHandler(({ url }) =>
+      decideWindowOpen(url, appleDomain, (u) => shell.openExternal(u)),
+    );
+    window.webContents.on('did-create-window', (child: BrowserWindow) => this.applyWindowOpenPolicy(child));
   }
 
   /** Ready step 10: the request rule (no Origin) and the response rule (the content-security policy). */
@@ -336,10 +349,7 @@ export class Main {
     // 5. The central handler gets the window.
     this._ipcEvents.setWindow(window);
     // 6. The window-open policy.
-    const appleDomain = this._configuration.app.appleWebDomain || DEFAULT_APPLE_WEB_DOMAIN;
-    window.webContents.setWindowOpenHandler(({ url }) =>
-      decideWindowOpen(url, appleDomain, (u) => shell.openExternal(u)),
-    );
+    this.applyWindowOpenPolicy(window);
     // 8. Start loading the start address.
     window.loadURL(this.startUrl).catch((err: unknown) => log.error('[Main] Failed to load the page:', err));
     // 9. After every finished load, the start-up link follows 500 ms later.

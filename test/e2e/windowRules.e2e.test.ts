@@ -116,6 +116,11 @@ describe('main window security rules', () => {
     const elsewhere = base.replace('127.0.0.1', 'localhost') + '/elsewhere?next=127.0.0.1';
     await clickNewWindowLink(app.page, elsewhere);
     await expect.poll(() => app.records('openExternal').map((r) => r.url)).toContain(elsewhere);
+    // The Apple window's own new windows follow the same policy.
+    await clickNewWindowLink(apple, `${elsewhere}-from-apple`);
+    await expect
+      .poll(() => app.records('openExternal').map((r) => r.url))
+      .toContain(`${elsewhere}-from-apple`);
     await new Promise((r) => setTimeout(r, 500));
     expect(
       app.page
