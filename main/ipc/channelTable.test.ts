@@ -9,7 +9,7 @@ import { addLogSink } from '../../common/logger.js';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
-import { handle } from './channelEdge.js';
+import { checked, handle } from './channelEdge.js';
 import { MainEvents } from './MainEvents.js';
 
 const config: DesktopConfiguration = {
@@ -120,6 +120,30 @@ describe('the channel table at the edge', () => {
     ] as const) {
       expect(requests[channel].payload.safeParse(payload).success, channel).toBe(false);
     }
+  });
+
+  it('gives a handler that throws or rejects the failure answer of its channel, once', async () => {
+    const own = new MessageBus({ warn: () => {}, error: () => {} });
+    own.on(
+      'getTrackMatches',
+      checked('getTrackMatches', () => {
+        throw new Error('search broke');
+      }),
+    );
+    own.on(
+      'exportCrate',
+      checked('exportCrate', async () => Promise.reject(new Error('disk gone'))),
+    );
+    const sender = new RecordingSender();
+    lines.length = 0;
+    own.dispatch(sender, 'getTrackMatches', [{ id: 'k1', artist: 'A', title: 'T' }]);
+    own.dispatch(sender, 'exportCrate', [{ method: 'm3u', tracks: ['/m/a.mp3'] }]);
+    await settle();
+    expect(sender.sent).toEqual([
+      { channel: 'getTrackMatches:k1', args: [[]] },
+      { channel: 'exportCrate:m3u', args: [{ success: false, error: 'Export failed' }] },
+    ]);
+    expect(lines).toHaveLength(2);
   });
 
   it('rejects an invoke whose arguments do not fit, with one log line', async () => {
