@@ -4,7 +4,7 @@ import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/i
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { KEYCHAIN_SERVICE, keychain, type Keychain } from '../keychain.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const STORAGE_UNAVAILABLE = 'Password storage not available';
@@ -35,24 +35,24 @@ export class KeychainHandlers {
     const store = this.store();
     if (!(await store.available())) {
       log.warn(`[Keychain] save-credentials: ${STORAGE_UNAVAILABLE}`);
-      event.reply(channel, { success: false, error: STORAGE_UNAVAILABLE });
+      reply(event, channel, { success: false, error: STORAGE_UNAVAILABLE });
       return;
     }
     const email = request?.email;
     const password = request?.password;
     if (!email || password === undefined) {
       log.warn('[Keychain] save-credentials: the request lacks the e-mail address or the password');
-      event.reply(channel, { success: false, error: 'An e-mail address and a password are required' });
+      reply(event, channel, { success: false, error: 'An e-mail address and a password are required' });
       return;
     }
     try {
       await store.setPassword(KEYCHAIN_SERVICE, email, password);
-      event.reply(channel, { success: true });
+      reply(event, channel, { success: true });
     } catch (err) {
       // A keychain's message names the entry at most, never the secret; strip it anyway should one echo it.
       const message = errorText(err).replaceAll(password, '[redacted]');
       log.error('Error saving credentials:', message);
-      event.reply(channel, { success: false, error: message });
+      reply(event, channel, { success: false, error: message });
     }
   }
 
@@ -61,20 +61,20 @@ export class KeychainHandlers {
     const store = this.store();
     if (!(await store.available())) {
       log.warn(`[Keychain] get-credentials: ${STORAGE_UNAVAILABLE}`);
-      event.reply(channel, null);
+      reply(event, channel, null);
       return;
     }
     const email = request?.email;
     if (!email) {
-      event.reply(channel, null);
+      reply(event, channel, null);
       return;
     }
     try {
       const password = await store.getPassword(KEYCHAIN_SERVICE, email);
-      event.reply(channel, password ? password : null);
+      reply(event, channel, password ? password : null);
     } catch (err) {
       log.error('Error retrieving credentials:', errorText(err));
-      event.reply(channel, null);
+      reply(event, channel, null);
     }
   }
 }
