@@ -373,7 +373,7 @@ const MIXES = [
 ];
 
 /** A small deterministic generator, so every run searches the same library with the same requests. */
-function generator(seed: number) {
+export function generator(seed: number) {
   let state = seed >>> 0;
   const next = () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -438,7 +438,7 @@ function inventedNames(random: ReturnType<typeof generator>, count: number, syll
   return [...names];
 }
 
-function makeArtistPool(random: ReturnType<typeof generator>): string[] {
+export function makeArtistPool(random: ReturnType<typeof generator>): string[] {
   const first = [...FIRST, ...inventedNames(random, 400, 2)];
   const last = [...LAST, ...inventedNames(random, 800, 3)];
   const pool = new Set<string>();
@@ -461,7 +461,7 @@ function makeTitle(random: ReturnType<typeof generator>): string {
   return words.map(capitalise).join(' ');
 }
 
-function makeLibrary(random: ReturnType<typeof generator>, artistPool: string[]): LibraryTrack[] {
+export function makeLibrary(random: ReturnType<typeof generator>, artistPool: string[]): LibraryTrack[] {
   const tracks: LibraryTrack[] = [];
   for (let i = 0; i < TRACKS; i++) {
     const artists = [random.pick(artistPool)];
@@ -487,7 +487,7 @@ function misspell(random: ReturnType<typeof generator>, text: string): string {
   }
 }
 
-function makeRequests(
+export function makeRequests(
   random: ReturnType<typeof generator>,
   library: LibraryTrack[],
   artistPool: string[],

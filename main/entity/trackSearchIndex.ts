@@ -7,6 +7,11 @@
 // kept current from the queue that the triggers on `tracks` fill, and `findCandidatesByScan`, a plain scan
 // of `tracks` that folds every row on the fly (the reference the index is checked against). The index also
 // holds each track's prepared comparison forms, so scoring a candidate needs no text normalisation.
+//
+// The search reads the index through a copy in memory (`MemoryIndex`): the folded texts and forms by track,
+// and per column the tracks holding each trigram. Candidates are the tracks of the rarest trigram of each term,
+// tested with the same containment the LIKE conditions make; terms with LIKE wildcards go to SQLite. The copy
+// is loaded on the first search and follows every change the index sync writes.
 import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DataSource } from 'typeorm';
@@ -138,6 +143,7 @@ function checkStoredForms(db: RawDatabase): void {
         'INSERT OR IGNORE INTO "tracks_search_pending" ("track_id") SELECT "id" FROM "tracks"',
       ).run();
       prepare(db, 'DELETE FROM "tracks_search"').run();
+      memoryIndexes.delete(db);
       prepare(db, `INSERT OR REPLACE INTO "tracks_search_meta" ("key", "value") VALUES ('forms', ?)`).run(
         current,
       );
@@ -155,8 +161,10 @@ export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
   checkStoredForms(db);
   if (prepare(db, 'SELECT 1 FROM "tracks_search_pending" LIMIT 1').get() === undefined) return 0;
   const queued = `SELECT "track_id" FROM "tracks_search_pending" ORDER BY "track_id" LIMIT ${Math.trunc(limit)}`;
+  const written: MemoryEntry[] = [];
+  let ids: number[] = [];
   const run = db.transaction((): number => {
-    const count = prepare(db, `SELECT count(*) FROM (${queued})`).pluck().get() as number;
+    ids = prepare(db, queued).pluck().all() as number[];
     prepare(db, `DELETE FROM "tracks_search" WHERE rowid IN (${queued})`).run();
     const rows = prepare(
       db,
@@ -173,20 +181,43 @@ export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
       // A track without artist and title text can meet no candidate condition.
       if (row.artist === null && row.title === null) continue;
       const side = localSideOfTags(row.tags);
+      const artist = foldOrNull(row.artist);
+      const title = foldOrNull(row.title);
       insert.run(
         row.id,
-        foldOrNull(row.artist),
-        foldOrNull(row.title),
+        artist,
+        title,
         ...storedForm(side.artist.direct),
         ...storedForm(side.artist.main),
         ...storedForm(side.title),
         side.tagsOk ? 1 : 0,
       );
+      written.push({
+        artist,
+        title,
+        candidate: {
+          id: row.id,
+          tagsOk: side.tagsOk,
+          local: { artist: side.artist, title: side.title },
+        },
+      });
     }
     prepare(db, `DELETE FROM "tracks_search_pending" WHERE "track_id" IN (${queued})`).run();
-    return count;
+    return ids.length;
   });
-  return run();
+  const inOuterTransaction = db.inTransaction;
+  let count: number;
+  try {
+    count = run();
+  } catch (error) {
+    memoryIndexes.delete(db);
+    throw error;
+  }
+  const memory = memoryIndexes.get(db);
+  // Inside a caller's transaction the writes may still be rolled back: the copy is loaded again later.
+  if (memory && inOuterTransaction) memoryIndexes.delete(db);
+  else if (memory) memory.apply(ids, written);
+  return count;
 }
 
 const INDEX_OBJECTS = [
@@ -295,6 +326,173 @@ type IndexRow = [
   number,
 ];
 
+interface MemoryEntry {
+  artist: string | null;
+  title: string | null;
+  candidate: Candidate;
+}
+
+/** Trigrams of a text, each once. */
+function trigramsOf(text: string): Set<string> {
+  const chars = [...text];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars[i] + chars[i + 1] + chars[i + 2]);
+  return trigrams;
+}
+
+/** Whether the folded text holds one of the terms, as `text LIKE '%term%' OR ...` (no wildcards) decides. */
+const holdsAny = (text: string | null, terms: string[]): boolean =>
+  text !== null && terms.some((term) => text.includes(term));
+
+/**
+ * The search index in memory: every indexed track's folded texts and candidate in a slot, and per column the
+ * slots of the tracks holding each trigram. A track that changes gets a new slot; its old slot is emptied and
+ * stays listed under its old trigrams, where the test of the texts drops it. The lists are rebuilt once empty
+ * slots make up half of them.
+ */
+class MemoryIndex {
+  private readonly slotOf = new Map<number, number>();
+  private entries: Array<MemoryEntry | undefined> = [];
+  private readonly postings = { artist: new Map<string, number[]>(), title: new Map<string, number[]>() };
+  /** Per slot, the mark the latest search left on it; a search's marks are numbers no earlier one used. */
+  private marks = new Uint32Array(1024);
+  private search = 0;
+  private live = 0;
+
+  static load(db: RawDatabase): MemoryIndex {
+    const index = new MemoryIndex();
+    const rows = prepare(
+      db,
+      `SELECT "artist", "title", rowid, "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok"
+       FROM "tracks_search" ORDER BY rowid`,
+    )
+      .raw(true)
+      .all() as Array<[string | null, string | null, ...IndexRow]>;
+    for (const [artist, title, ...row] of rows) index.add({ artist, title, candidate: candidateOf(row) });
+    return index;
+  }
+
+  private add(entry: MemoryEntry): void {
+    const slot = this.entries.length;
+    this.entries.push(entry);
+    this.slotOf.set(entry.candidate.id, slot);
+    this.live++;
+    for (const column of ['artist', 'title'] as const) {
+      const text = entry[column];
+      if (text === null) continue;
+      for (const trigram of trigramsOf(text)) {
+        const list = this.postings[column].get(trigram);
+        if (list) list.push(slot);
+        else this.postings[column].set(trigram, [slot]);
+      }
+    }
+  }
+
+  /** Follows one sync: the tracks `ids` were taken out, and `written` put in. */
+  apply(ids: number[], written: MemoryEntry[]): void {
+    for (const id of ids) {
+      const slot = this.slotOf.get(id);
+      if (slot === undefined) continue;
+      this.slotOf.delete(id);
+      this.entries[slot] = undefined;
+      this.live--;
+    }
+    for (const entry of written) this.add(entry);
+    if (this.entries.length > 1000 && this.live * 2 < this.entries.length) this.compact();
+  }
+
+  private compact(): void {
+    const entries = this.entries.filter((entry): entry is MemoryEntry => entry !== undefined);
+    entries.sort((a, b) => a.candidate.id - b.candidate.id);
+    this.entries = [];
+    this.slotOf.clear();
+    this.postings.artist.clear();
+    this.postings.title.clear();
+    this.live = 0;
+    for (const entry of entries) this.add(entry);
+  }
+
+  /**
+   * The slots that may hold one of the column's terms: for each term, those of its rarest trigram. Null when a
+   * term is too short to have one.
+   */
+  private narrowed(column: 'artist' | 'title', terms: string[]): { lists: number[][]; size: number } | null {
+    if (!terms.every(isIndexable)) return null;
+    const lists: number[][] = [];
+    let size = 0;
+    for (const term of terms) {
+      let rarest: number[] | undefined;
+      for (const trigram of trigramsOf(term)) {
+        const list = this.postings[column].get(trigram) ?? [];
+        if (!rarest || list.length < rarest.length) rarest = list;
+      }
+      lists.push(rarest!);
+      size += rarest!.length;
+    }
+    return { lists, size };
+  }
+
+  /** Candidates in ascending id order; every term is free of LIKE wildcards. */
+  find(terms: CandidateTerms): Candidate[] {
+    const narrowed: Array<{ lists: number[][]; size: number }> = [];
+    for (const column of ['artist', 'title'] as const) {
+      if (terms[column].length === 0) continue;
+      const lists = this.narrowed(column, terms[column]);
+      if (lists) narrowed.push(lists);
+    }
+    narrowed.sort((a, b) => a.size - b.size);
+    const { artist, title } = terms;
+    const matches = (entry: MemoryEntry) =>
+      (artist.length === 0 || holdsAny(entry.artist, artist)) &&
+      (title.length === 0 || holdsAny(entry.title, title));
+    const found: Candidate[] = [];
+    if (narrowed.length === 0) {
+      for (const entry of this.entries) if (entry && matches(entry)) found.push(entry.candidate);
+      return found.sort((a, b) => a.id - b.id);
+    }
+    if (this.marks.length < this.entries.length) this.marks = new Uint32Array(this.entries.length * 2);
+    // Two marks a search: "listed for the first column" and "tested".
+    if (this.search >= 0xfffffff0) {
+      this.marks.fill(0);
+      this.search = 0;
+    }
+    const listed = this.search + 1;
+    const tested = this.search + 2;
+    this.search += 2;
+    const marks = this.marks;
+    const entries = this.entries;
+    // With both columns narrowed, only the slots listed for both are tested.
+    const [first, second] = narrowed;
+    if (second) {
+      for (const list of first.lists) for (let k = 0; k < list.length; k++) marks[list[k]] = listed;
+    }
+    for (const list of (second ?? first).lists) {
+      for (let k = 0; k < list.length; k++) {
+        const slot = list[k];
+        const mark = marks[slot];
+        if (mark === tested || (second && mark !== listed)) continue;
+        marks[slot] = tested;
+        const entry = entries[slot];
+        if (entry !== undefined && matches(entry)) found.push(entry.candidate);
+      }
+    }
+    return found.sort((a, b) => a.id - b.id);
+  }
+}
+
+const memoryIndexes = new WeakMap<RawDatabase, MemoryIndex>();
+
+function candidateOf([id, aForm, aPlain, mForm, mPlain, tForm, tPlain, tagsOk]: IndexRow): Candidate {
+  return {
+    id,
+    tagsOk: tagsOk === 1,
+    local: {
+      artist: { direct: readForm(aForm, aPlain), main: readForm(mForm, mPlain) },
+      title: readForm(tForm, tPlain),
+    },
+  };
+}
+
 /** Candidates in ascending id order, found through the search index. */
 export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTerms): Candidate[] {
   syncTrackSearchIndex(db);
@@ -302,6 +500,21 @@ export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTer
     artist: withoutRedundantTerms(searchTerms.artist),
     title: withoutRedundantTerms(searchTerms.title),
   };
+  if (terms.artist.length === 0 && terms.title.length === 0) return [];
+  // LIKE gives "%" and "_" their wildcard meaning; SQLite decides those.
+  if ([...terms.artist, ...terms.title].some(hasWildcard)) return findCandidatesInTable(db, terms);
+  // The stored texts are folded to lower case, where LIKE's ASCII case rule and plain containment agree.
+  const lower = (list: string[]) => list.map((term) => term.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
+  let memory = memoryIndexes.get(db);
+  if (!memory) {
+    memory = MemoryIndex.load(db);
+    memoryIndexes.set(db, memory);
+  }
+  return memory.find({ artist: lower(terms.artist), title: lower(terms.title) });
+}
+
+/** Candidates in ascending id order, found by SQLite in the search index. */
+function findCandidatesInTable(db: RawDatabase, terms: CandidateTerms): Candidate[] {
   const conditions: string[] = [];
   const params: string[] = [];
   const match = matchExpression(terms);
@@ -321,14 +534,7 @@ export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTer
   const rows = prepare(db, sql)
     .raw(true)
     .all(...params) as IndexRow[];
-  return rows.map(([id, aForm, aPlain, mForm, mPlain, tForm, tPlain, tagsOk]) => ({
-    id,
-    tagsOk: tagsOk === 1,
-    local: {
-      artist: { direct: readForm(aForm, aPlain), main: readForm(mForm, mPlain) },
-      title: readForm(tForm, tPlain),
-    },
-  }));
+  return rows.map(candidateOf);
 }
 
 /** Candidates in ascending id order, found by folding and testing every row of `tracks`. */

@@ -175,6 +175,25 @@ const collapseWhitespace = (text: string): string => text.replace(/\s+/g, ' ').t
 
 const splitWords = (text: string): string[] => text.split(/\s+/).filter((word) => word !== '');
 
+// Work buffers of the distance measures, grown as needed and reused between calls.
+let rowBuffer = new Int32Array(256);
+let matchedBuffer = new Uint8Array(256);
+
+// The word sets of the last few texts: one crate text is compared with many library texts in a row.
+const recentTokenSets = new Map<string, ReadonlySet<string>>();
+const RECENT_TOKEN_SETS = 8;
+
+function tokenSet(text: string): ReadonlySet<string> {
+  let set = recentTokenSets.get(text);
+  if (set) return set;
+  set = new Set(splitWords(text));
+  if (recentTokenSets.size >= RECENT_TOKEN_SETS) {
+    recentTokenSets.delete(recentTokenSets.keys().next().value as string);
+  }
+  recentTokenSets.set(text, set);
+  return set;
+}
+
 export class SimplifyText {
   static normalize(text: unknown): string {
     if (!isNonEmptyText(text)) return '';
@@ -222,25 +241,29 @@ export class SimplifyText {
   }
 
   static levenshteinDistance(a: string, b: string): number {
+    // Two rows of the table, kept between calls: the search compares one text with thousands.
     const cols = b.length + 1;
-    const table = new Int32Array((a.length + 1) * cols);
-    for (let j = 0; j < cols; j++) table[j] = j;
+    if (rowBuffer.length < 2 * cols) rowBuffer = new Int32Array(2 * cols + 64);
+    let above = 0;
+    let row = cols;
+    for (let j = 0; j < cols; j++) rowBuffer[j] = j;
     for (let i = 1; i <= a.length; i++) {
-      const row = i * cols;
-      const above = row - cols;
       const code = a.charCodeAt(i - 1);
       let left = i;
-      table[row] = left;
+      rowBuffer[row] = left;
       for (let j = 1; j < cols; j++) {
-        let best = table[above + j - 1] + (code === b.charCodeAt(j - 1) ? 0 : 1);
-        const deletion = table[above + j] + 1;
+        let best = rowBuffer[above + j - 1] + (code === b.charCodeAt(j - 1) ? 0 : 1);
+        const deletion = rowBuffer[above + j] + 1;
         if (deletion < best) best = deletion;
         if (left + 1 < best) best = left + 1;
-        table[row + j] = best;
+        rowBuffer[row + j] = best;
         left = best;
       }
+      const next = above;
+      above = row;
+      row = next;
     }
-    return table[table.length - 1];
+    return rowBuffer[above + cols - 1];
   }
 
   static jaroWinklerSimilarity(a: string, b: string): number {
@@ -249,8 +272,9 @@ export class SimplifyText {
     const window = Math.floor(Math.max(a.length, b.length) / 2) - 1;
     if (window < 0) return 0.0;
 
-    const aMatched = new Uint8Array(a.length);
-    const bMatched = new Uint8Array(b.length);
+    if (matchedBuffer.length < a.length + b.length) matchedBuffer = new Uint8Array(a.length + b.length + 64);
+    const aMatched = matchedBuffer.subarray(0, a.length).fill(0);
+    const bMatched = matchedBuffer.subarray(a.length, a.length + b.length).fill(0);
     let matches = 0;
     for (let i = 0; i < a.length; i++) {
       const end = Math.min(i + window + 1, b.length);
@@ -282,8 +306,8 @@ export class SimplifyText {
 
   static tokenSimilarity(a: string, b: string): number {
     if (!a || !b) return 0;
-    const tokensA = new Set(splitWords(a));
-    const tokensB = new Set(splitWords(b));
+    const tokensA = tokenSet(a);
+    const tokensB = tokenSet(b);
     const isSignificant = (token: string) => !COMMON_WORDS.has(token) || token.length > 4;
     // Significance belongs to the token, so a shared token is significant on both sides or on neither.
     let significantA = 0;
