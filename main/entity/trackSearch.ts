@@ -6,7 +6,7 @@ import { log } from '../../common/logger.js';
 import {
   SimplifyText,
   type MatchConfidence,
-  type PreparedText,
+  type PreparedArtist,
   type TrackMatchScore,
 } from '../utils/SimplifyText.js';
 import { absoluteTrackPath } from '../utils/mediaLibrary.js';
@@ -17,6 +17,7 @@ import {
   fetchTrackTags,
   findCandidatesByIndex,
   findCandidatesByScan,
+  formKey,
   isTrackSearchIndexUsable,
   parseTrackTags,
   rawDatabaseOf,
@@ -107,10 +108,6 @@ export function rankMatches<T extends Pick<LocalFileMatch, 'match_score' | 'deta
   return kept.slice(0, count);
 }
 
-/** A text that tells prepared forms apart: the matching form never holds a control character. */
-const formKey = (text: PreparedText): string =>
-  text.present ? `${text.form}\u0000${text.plain ?? '\u0002'}` : '\u0003';
-
 const warnedAboutIndex = new WeakSet<object>();
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -149,20 +146,26 @@ export async function searchTracks(
   const crate = SimplifyText.prepareCrateSide({ Artist: artist, Title: title });
   // Many library tracks share an artist (and some a title): each distinct one is compared once.
   const artistScores = new Map<string, number>();
+  const artistByIdentity = new Map<PreparedArtist, number>();
   const titleScores = new Map<string, number>();
   const scored = candidates.map((candidate): ScoredCandidate => {
     if (!candidate.tagsOk) log.warn('[Track] Failed to parse track tags:', fetchTrackTags(db, candidate.id));
     const { artist: localArtist, title: localTitle } = candidate.local;
-    const artistKey = `${formKey(localArtist.direct)}\u0001${formKey(localArtist.main)}`;
-    let artistScore = artistScores.get(artistKey);
+    // The index shares one prepared artist among the tracks of an artist: known by identity, no key needed.
+    let artistScore = artistByIdentity.get(localArtist);
     if (artistScore === undefined) {
-      artistScore = SimplifyText.artistSimilarityOfPrepared(crate.artist, localArtist);
-      artistScores.set(artistKey, artistScore);
+      const artistKey = `${formKey(localArtist.direct)}\u0001${formKey(localArtist.main)}`;
+      artistScore = artistScores.get(artistKey);
+      if (artistScore === undefined) {
+        artistScore = SimplifyText.artistSimilarityOfPrepared(crate.artist, localArtist);
+        artistScores.set(artistKey, artistScore);
+      }
+      artistByIdentity.set(localArtist, artistScore);
     }
     const titleKey = formKey(localTitle);
     let titleScore = titleScores.get(titleKey);
     if (titleScore === undefined) {
-      titleScore = SimplifyText.similarityOfPrepared(crate.title, localTitle).overall;
+      titleScore = SimplifyText.overallSimilarityOfPrepared(crate.title, localTitle);
       titleScores.set(titleKey, titleScore);
     }
     // The crate side carries no BPM, so the BPM never counts.

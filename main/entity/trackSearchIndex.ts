@@ -19,6 +19,7 @@ import {
   SimplifyText,
   foldText,
   preparedFormsDefinition,
+  type PreparedArtist,
   type PreparedText,
   type PreparedTrackSide,
 } from '../utils/SimplifyText.js';
@@ -127,6 +128,10 @@ function likeGroup(expression: string, terms: string[]): string | null {
 
 const storedForm = (text: PreparedText): [string | null, string | null] =>
   text.present ? [text.form, text.plain] : [null, null];
+
+/** A text that tells prepared forms apart: the matching form never holds a control character. */
+export const formKey = (text: PreparedText): string =>
+  text.present ? `${text.form}\u0000${text.plain ?? '\u0002'}` : '\u0003';
 
 const readForm = (form: string | null, plain: string | null): PreparedText =>
   form === null ? { present: false, form: '', plain: null } : { present: true, form, plain };
@@ -352,6 +357,7 @@ const holdsAny = (text: string | null, terms: string[]): boolean =>
  */
 class MemoryIndex {
   private readonly slotOf = new Map<number, number>();
+  private readonly artists = new Map<string, PreparedArtist>();
   private entries: Array<MemoryEntry | undefined> = [];
   private readonly postings = { artist: new Map<string, number[]>(), title: new Map<string, number[]>() };
   /** Per slot, the mark the latest search left on it; a search's marks are numbers no earlier one used. */
@@ -373,6 +379,12 @@ class MemoryIndex {
   }
 
   private add(entry: MemoryEntry): void {
+    // Tracks of one artist share one prepared artist, so the search compares it once by identity.
+    const artist = entry.candidate.local.artist;
+    const key = [artist.direct, artist.main].map((text) => formKey(text)).join('\u0001');
+    const shared = this.artists.get(key);
+    if (shared) entry.candidate.local.artist = shared;
+    else this.artists.set(key, artist);
     const slot = this.entries.length;
     this.entries.push(entry);
     this.slotOf.set(entry.candidate.id, slot);

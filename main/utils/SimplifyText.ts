@@ -175,6 +175,38 @@ const collapseWhitespace = (text: string): string => text.replace(/\s+/g, ' ').t
 
 const splitWords = (text: string): string[] => text.split(/\s+/).filter((word) => word !== '');
 
+/** Per UTF-16 code unit, the positions of the pattern that hold it; emptied again after each use. */
+const patternMasks = new Int32Array(65536);
+
+/**
+ * The edit distance of a pattern of 1 to 32 code units and a text, computed with one machine word per text
+ * position: bit i of the vertical deltas tells whether the distance grows from pattern row i to row i + 1.
+ * Gives the same figure as the table form.
+ */
+function bitParallelDistance(pattern: string, text: string): number {
+  const m = pattern.length;
+  for (let i = 0; i < m; i++) patternMasks[pattern.charCodeAt(i)] |= 1 << i;
+  const last = 1 << (m - 1);
+  let positive = -1;
+  let negative = 0;
+  let score = m;
+  for (let j = 0; j < text.length; j++) {
+    const equal = patternMasks[text.charCodeAt(j)];
+    const xv = equal | negative;
+    const xh = ((((equal & positive) + positive) | 0) ^ positive) | equal;
+    let ph = negative | ~(xh | positive);
+    let mh = positive & xh;
+    if (ph & last) score++;
+    else if (mh & last) score--;
+    ph = (ph << 1) | 1;
+    mh = mh << 1;
+    positive = mh | ~(xv | ph);
+    negative = ph & xv;
+  }
+  for (let i = 0; i < m; i++) patternMasks[pattern.charCodeAt(i)] = 0;
+  return score;
+}
+
 // Work buffers of the distance measures, grown as needed and reused between calls.
 let rowBuffer = new Int32Array(256);
 let matchedBuffer = new Uint8Array(256);
@@ -185,13 +217,29 @@ const RECENT_TOKEN_SETS = 8;
 
 function tokenSet(text: string): ReadonlySet<string> {
   let set = recentTokenSets.get(text);
-  if (set) return set;
+  if (set) {
+    // Kept as the most recent, so the crate text outlives the library texts compared with it.
+    recentTokenSets.delete(text);
+    recentTokenSets.set(text, set);
+    return set;
+  }
   set = new Set(splitWords(text));
   if (recentTokenSets.size >= RECENT_TOKEN_SETS) {
     recentTokenSets.delete(recentTokenSets.keys().next().value as string);
   }
   recentTokenSets.set(text, set);
   return set;
+}
+
+/**
+ * The two texts a similarity compares, or null when one is absent. Texts that lose everything to the matching
+ * form (titles in another script, or ones that begin with a cut word) are compared by their plain normalised
+ * forms instead, so that two different such titles are not taken for the same one.
+ */
+function comparedForms(a: PreparedText, b: PreparedText): [string, string] | null {
+  if (!a.present || !b.present) return null;
+  if (a.form === '' && b.form === '') return [a.plain ?? '', b.plain ?? ''];
+  return [a.form, b.form];
 }
 
 export class SimplifyText {
@@ -241,6 +289,14 @@ export class SimplifyText {
   }
 
   static levenshteinDistance(a: string, b: string): number {
+    // The distance is symmetric: the shorter text is the pattern of the bit-parallel form.
+    const [pattern, text] = a.length <= b.length ? [a, b] : [b, a];
+    if (pattern.length === 0) return text.length;
+    if (pattern.length <= 32) return bitParallelDistance(pattern, text);
+    return SimplifyText.tableLevenshteinDistance(a, b);
+  }
+
+  static tableLevenshteinDistance(a: string, b: string): number {
     // Two rows of the table, kept between calls: the search compares one text with thousands.
     const cols = b.length + 1;
     if (rowBuffer.length < 2 * cols) rowBuffer = new Int32Array(2 * cols + 64);
@@ -272,16 +328,18 @@ export class SimplifyText {
     const window = Math.floor(Math.max(a.length, b.length) / 2) - 1;
     if (window < 0) return 0.0;
 
+    // One buffer: a's flags first, then b's at `bAt`.
+    const bAt = a.length;
     if (matchedBuffer.length < a.length + b.length) matchedBuffer = new Uint8Array(a.length + b.length + 64);
-    const aMatched = matchedBuffer.subarray(0, a.length).fill(0);
-    const bMatched = matchedBuffer.subarray(a.length, a.length + b.length).fill(0);
+    const matched = matchedBuffer;
+    matched.fill(0, 0, a.length + b.length);
     let matches = 0;
     for (let i = 0; i < a.length; i++) {
       const end = Math.min(i + window + 1, b.length);
       for (let j = Math.max(0, i - window); j < end; j++) {
-        if (bMatched[j] || a.charCodeAt(i) !== b.charCodeAt(j)) continue;
-        aMatched[i] = 1;
-        bMatched[j] = 1;
+        if (matched[bAt + j] || a.charCodeAt(i) !== b.charCodeAt(j)) continue;
+        matched[i] = 1;
+        matched[bAt + j] = 1;
         matches++;
         break;
       }
@@ -291,8 +349,8 @@ export class SimplifyText {
     let transpositions = 0;
     let k = 0;
     for (let i = 0; i < a.length; i++) {
-      if (!aMatched[i]) continue;
-      while (!bMatched[k]) k++;
+      if (!matched[i]) continue;
+      while (!matched[bAt + k]) k++;
       if (a.charCodeAt(i) !== b.charCodeAt(k)) transpositions++;
       k++;
     }
@@ -388,18 +446,9 @@ export class SimplifyText {
   }
 
   static similarityOfPrepared(a: PreparedText, b: PreparedText): SimilarityScores {
-    if (!a.present || !b.present) {
-      return { overall: 0, levenshtein: 0, jaroWinkler: 0, token: 0, exact: false };
-    }
-    let left = a.form;
-    let right = b.form;
-    // Texts that lose everything to the matching form (titles in another script, or ones
-    // that begin with a cut word) are compared by their plain normalised forms instead, so
-    // that two different such titles are not taken for the same one.
-    if (left === '' && right === '') {
-      left = a.plain ?? '';
-      right = b.plain ?? '';
-    }
+    const forms = comparedForms(a, b);
+    if (forms === null) return { overall: 0, levenshtein: 0, jaroWinkler: 0, token: 0, exact: false };
+    const [left, right] = forms;
     if (left === right) {
       return { overall: 1, levenshtein: 1, jaroWinkler: 1, token: 1, exact: true };
     }
@@ -416,11 +465,24 @@ export class SimplifyText {
     };
   }
 
+  /** `similarityOfPrepared(a, b).overall`, without the other figures. */
+  static overallSimilarityOfPrepared(a: PreparedText, b: PreparedText): number {
+    const forms = comparedForms(a, b);
+    if (forms === null) return 0;
+    const [left, right] = forms;
+    if (left === right) return 1;
+    const longer = Math.max(left.length, right.length);
+    const levenshtein = 1 - SimplifyText.levenshteinDistance(left, right) / longer;
+    const jaroWinkler = SimplifyText.jaroWinklerSimilarity(left, right);
+    const token = SimplifyText.tokenSimilarity(left, right);
+    return 0.3 * levenshtein + 0.3 * jaroWinkler + 0.4 * token;
+  }
+
   static artistSimilarityOfPrepared(a: PreparedArtist, b: PreparedArtist): number {
     if (!a.direct.present || !b.direct.present) return 0;
-    const direct = SimplifyText.similarityOfPrepared(a.direct, b.direct).overall;
+    const direct = SimplifyText.overallSimilarityOfPrepared(a.direct, b.direct);
     if (direct >= 0.9) return direct;
-    const main = SimplifyText.similarityOfPrepared(a.main, b.main).overall;
+    const main = SimplifyText.overallSimilarityOfPrepared(a.main, b.main);
     if (main >= 0.9) return Math.max(0.85, direct);
     return Math.max(direct, main);
   }
