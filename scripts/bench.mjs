@@ -39,8 +39,10 @@ try {
     });
     const seconds = ((Date.now() - benchStart) / 1000).toFixed(0);
     const lines = fs.existsSync(summary) ? fs.readFileSync(summary, 'utf8').trim().split('\n') : [];
-    if (lines.length === 0)
-      lines.push(`${file}: FAIL (ended with ${r.status ?? r.signal} before its figures)`);
+    if (lines.length === 0) {
+      const verdict = r.status === 0 ? 'PASS' : 'FAIL';
+      lines.push(`${file}: ${verdict} (exit ${r.status ?? r.signal}; it printed no summary line)`);
+    }
     summaries.push(...lines.map((line) => `${line} [${seconds} s]`));
     if (r.status !== 0) failed.push(file);
   }
