@@ -128,6 +128,8 @@ export function testEnvironment(
   const env: NodeJS.ProcessEnv = { ...process.env };
   // Nothing of the user's own configuration may leak into the run.
   delete env.XDG_CONFIG_HOME;
+  // The scheme registration writes a desktop entry under the data home: it must land in the test home.
+  delete env.XDG_DATA_HOME;
   delete env.APP_START_URL;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
