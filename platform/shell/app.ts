@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { closeAllSessions, defaultSession, serveFolder, setEngineLogger } from './engine.js';
 import { isHeadless } from './environment.js';
+import { grantMediaFile, grantMediaFolder } from './media.js';
 import { getPath as pathOf, homeFolder, type PathName } from './paths.js';
 import { registerProtocolClient } from './protocolClient.js';
 import { record } from './record.js';
@@ -100,6 +101,16 @@ export class App extends EventEmitter {
   serveAppFolder(folder: string): string {
     serveFolder(APP_ORIGIN, folder);
     return APP_ORIGIN;
+  }
+
+  /** Hands a folder to the application's page: the address its files are read under (read-only). */
+  grantMediaFolder(folder: string): string {
+    return grantMediaFolder(APP_ORIGIN, folder);
+  }
+
+  /** Hands one local media file to the application's page: its address (read-only). */
+  grantMediaFile(file: string): string {
+    return grantMediaFile(APP_ORIGIN, file);
   }
 
   /** Starts the browser engine ahead of the ready event (headless runs: no window shows before the page). */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
 import CHROMIUM_FLAGS from './chromiumFlags.json' with { type: 'json' };
 import { findChromium, isHeadless } from './environment.js';
+import { answerMedia, isMediaAddress } from './media.js';
 import { getPath } from './paths.js';
 
 export interface RequestDetails {
@@ -76,6 +77,12 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.wasm': 'application/wasm',
   '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.mov': 'video/quicktime',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
   '.txt': 'text/plain; charset=utf-8',
@@ -215,6 +222,12 @@ export class Session {
       this.context = null;
     });
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    // The application's own pages may reach services on this machine and the local network (the local
+    // backend): Chromium asks the user for that, and a headless run can never answer; other origins stay asked.
+    for (const origin of servedFolders.keys())
+      await context
+        .grantPermissions(['local-network-access'], { origin })
+        .catch((err: unknown) => logger.warn(`[Shell] local network access not granted: ${String(err)}`));
     if (remote) {
       const port = await readDevToolsPort(this.profileDir);
       this.devToolsEndpoint = port ? `http://127.0.0.1:${port}` : null;
@@ -267,6 +280,10 @@ export class Session {
         await route.abort('blockedbyclient');
         return;
       }
+      if (isServedOrigin && isMediaAddress(new URL(url))) {
+        await this.serveMedia(route, request);
+        return;
+      }
       if (isServedOrigin) {
         let status = 200;
         let body: Buffer;
@@ -299,6 +316,23 @@ export class Session {
       logger.warn(`[Shell] request rule failed for ${request.url()}: ${String(err)}`);
       await route.abort().catch(() => undefined);
     }
+  }
+
+  /** The media route (media.ts): only for the application's own page. */
+  private async serveMedia(route: Route, request: Request): Promise<void> {
+    let pageOrigin = '';
+    try {
+      pageOrigin = safeOrigin(request.frame().url());
+    } catch {}
+    const answer = await answerMedia(
+      new URL(request.url()),
+      request.method(),
+      pageOrigin,
+      request.headers()['range'],
+      (file) => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    );
+    const headers = this.applyResponseHooks(request, answer.status, answer.headers);
+    await route.fulfill({ status: answer.status, headers, body: answer.body });
   }
 
   async close(): Promise<void> {

@@ -143,6 +143,9 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
         binding({ k: 'scheme', url: target }).catch(function () {});
         return;
       }
+      // A change of the address within the document (a hash route, a history entry) unloads nothing: a close
+      // request arriving meanwhile is still a close request.
+      if (e.destination && e.destination.sameDocument) return;
       pageNavigating = true;
       setTimeout(function () { pageNavigating = false; }, 0);
     });

@@ -122,8 +122,13 @@ export class WebContents extends EventEmitter implements AppWebContents, Message
     });
   }
 
-  /** @internal: a new document replaces the one whose poll may be pending. */
+  /**
+   * @internal: the main frame navigated. A pending poll is answered empty: an old document's answer goes
+   * nowhere and nothing queued is lost, while a page that only changed its address (a hash route, a history
+   * entry) keeps its document and polls again at once.
+   */
   dropPoll(): void {
+    this.waiter?.([]);
     this.waiter = null;
   }
 
