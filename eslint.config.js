@@ -7,7 +7,7 @@ import layers from './scripts/lint/layers.mjs';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
-const page = ['ui/**', 'main/preload/**', 'common/contract/**'];
+const page = ['ui/**', 'main/preload/**', 'common/contract/**', 'common/paths/**'];
 
 // The layers: ui/ and the bridge (main/preload/) run in the page and reach the rest only through the channel
 // contract; platform/ sits below main/ and ui/; common/ sits below everything; main/ takes the shell only
@@ -21,8 +21,8 @@ const refuse = {
   },
   commonOutsideContract: {
     folder: 'common',
-    except: ['common/contract'],
-    message: 'the page takes only browser-safe shared code from common/ (common/contract).',
+    except: ['common/contract', 'common/paths'],
+    message: 'the page takes only browser-safe shared code from common/ (common/contract, common/paths).',
   },
 };
 const pageBuiltins = 'the page runs in a browser: no Node modules here.';
@@ -70,7 +70,7 @@ export default tseslint.config(
   { files: ['**/*.{js,mjs,cjs,ts,tsx}'], ignores: page, languageOptions: { globals: globals.node } },
   { files: ['ui/**', 'main/preload/**'], ignores: tests, languageOptions: { globals: globals.browser } },
   {
-    files: ['common/contract/**'],
+    files: ['common/contract/**', 'common/paths/**'],
     ignores: tests,
     languageOptions: { globals: globals['shared-node-browser'] },
   },
@@ -109,13 +109,22 @@ export default tseslint.config(
   // The platform layers.
   layer(['platform/**'], { forbid: [refuse.main, refuse.ui] }),
   // Shared code below every program; the contract also runs in the page.
-  layer(['common/**'], { forbid: belowEverything }, { ignores: ['common/contract/**'] }),
+  layer(['common/**'], { forbid: belowEverything }, { ignores: ['common/contract/**', 'common/paths/**'] }),
   ...pageLayer('common/contract', [
     ...belowEverything,
     {
       folder: 'common',
       except: ['common/contract'],
       message: 'the contract runs in the page too; it takes nothing from the rest of common/.',
+    },
+  ]),
+  // The stored path rule runs in the page as well (the interface compares paths as the library stores them).
+  ...pageLayer('common/paths', [
+    ...belowEverything,
+    {
+      folder: 'common',
+      except: ['common/paths'],
+      message: 'the stored path rule runs in the page too; it takes nothing from the rest of common/.',
     },
   ]),
 );

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -5,11 +6,51 @@ import { defineConfig } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The public settings the page is built with, each from the build variable VITE_<field>. Only these are read:
+ * secret keys (the image-generation key and token) and the analytics project key never enter the bundle; the
+ * install hands the page its own settings at start (see ui/foundation/config/AppConfig.ts).
+ */
+const PUBLIC_SETTINGS: Record<string, string> = {
+  BASE_URL: 'BASE_URL',
+  API_BASE_URL: 'API_BASE_URL',
+  VERSION: 'VERSION',
+  SPOTIFY_CLIENT_ID: 'SPOTIFY_CLIENT_ID',
+  PIPELINES_SPOTIFY_CLIENT_ID: 'PIPELINES_SPOTIFY_CLIENT_ID',
+  AUTH_BRIDGE_URL: 'AUTH_BRIDGE_URL',
+  TIDAL_CLIENT_ID: 'TIDAL_CLIENT_ID',
+  TIDAL_AUTH_BRIDGE_URL: 'TIDAL_AUTH_BRIDGE_URL',
+  PIPELINES_API_URL: 'PIPELINES_API_URL',
+  IMAGE_GENERATION_ENDPOINT: 'IMAGE_GENERATION_ENDPOINT',
+  IMAGE_GENERATION_OPENAI_MODEL: 'OPENAI_IMAGE_MODEL',
+  POSTHOG_HOST: 'POSTHOG_HOST',
+};
+
+function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [field, variable] of Object.entries(PUBLIC_SETTINGS)) {
+    const value = env[`VITE_${variable}`]?.trim();
+    if (value) out[field] = value;
+  }
+  if (!out.VERSION) {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string };
+    if (pkg.version) out.VERSION = pkg.version;
+  }
+  return out;
+}
+
 // The interface page: built into the application folder's ui/ and served there under the private origin.
 export default defineConfig({
   root: path.join(root, 'ui'),
   base: './',
   plugins: [react()],
+  // No environment variable reaches the page by prefix: the settings above are the only ones handed over.
+  envPrefix: '__SPINLARK_NO_PAGE_ENV__',
+  publicDir: false,
+  define: {
+    __SPINLARK_BUILD_SETTINGS__: JSON.stringify(buildSettings(process.env)),
+    __SPINLARK_LOG_LEVEL__: JSON.stringify(process.env.VITE_LOG_LEVEL || process.env.LOG_LEVEL || ''),
+  },
   server: { port: 3010, strictPort: true },
   build: {
     outDir: path.join(root, 'dist', 'main', 'ui'),

@@ -1,5 +1,5 @@
-// `node bench/startup.bench.mjs`: start-up of the built application (headless, empty library) to its loaded
-// page, against a bare headless Chromium launch (the same executable and flags) to a blank page, in the same run,
+// `node bench/startup.bench.mjs`: start-up of the built application (headless, empty library) to the first
+// render of its interface, against a bare headless Chromium launch (the same executable and flags) to a blank page, in the same run,
 // under two conditions:
 // - fresh: a new home (the application) and a new profile (bare Chromium) for every launch, as a first launch;
 // - warm: one home and one profile kept across launches, after one untimed launch of each.
@@ -65,7 +65,8 @@ const launchApp = (home, executable) =>
   timeUntil(
     [path.join(root, 'dist', 'main', 'index.js')],
     appEnvFor(home, executable),
-    /\[Main\] Page loaded/,
+    // The end of start-up: the React root's first render, as the page reports it.
+    /\[Main\] Interface drawn/,
   );
 const launchBare = (profile, executable) =>
   timeUntil([path.join(root, 'bench', 'startupBaseline.mjs'), profile, executable], process.env, /^loaded$/m);

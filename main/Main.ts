@@ -44,6 +44,8 @@ export const DATABASE_FAILURE_QUIT_MS = 1000;
 export const DEEP_LINK_DELAY_MS = 500;
 /** The longest the OS registration of the private scheme waits for the first page load. */
 const SCHEME_REGISTRATION_WAIT_MS = 10_000;
+/** What the page writes to its console after its first render (ui/Root.tsx). */
+export const FIRST_RENDER_MARK = '[ui] first render';
 
 export interface MainOptions {
   /** The application folder: the entry, the entry page (ui/), the bridge script and desktop.config.json. */
@@ -160,6 +162,14 @@ export class Main {
 
   /** SPINLARK_API_BASE_URL (set by `npm start` for the local backend) names the backend to use. */
   private applyBackendSetting(): void {
+    // The analytics project of this install: the environment's, over the configuration file's.
+    for (const [name, field] of [
+      ['POSTHOG_API_KEY', 'posthogApiKey'],
+      ['POSTHOG_HOST', 'posthogHost'],
+    ] as const) {
+      const value = this.env[name]?.trim();
+      if (value) this._configuration.app[field] = value;
+    }
     const url = this.env.SPINLARK_API_BASE_URL;
     if (!url) return;
     let origin: string;
@@ -181,6 +191,7 @@ export class Main {
       exit: (code) => app.exit(code),
       cleanupBeforeQuit: () => this.cleanupBeforeQuit(),
       resourcesPath: () => app.getResourcesPath(),
+      mediaFolderAddress: (folder) => app.grantMediaFolder(folder),
       openExternal: (url) => shell.openExternal(url),
       showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
       appFolder: () => this.appFolder,
@@ -354,6 +365,13 @@ export class Main {
     window.loadURL(this.startUrl).catch((err: unknown) => log.error('[Main] Failed to load the page:', err));
     // 9. After every finished load, the start-up link follows 500 ms later.
     let firstLoad = true;
+    // The page says once when its interface has drawn for the first time (start-up ends there).
+    const onConsole = (message: { message?: unknown }) => {
+      if (message?.message !== FIRST_RENDER_MARK) return;
+      window.webContents.off('console-message', onConsole);
+      log.info('[Main] Interface drawn');
+    };
+    window.webContents.on('console-message', onConsole);
     window.webContents.on('did-finish-load', () => {
       if (firstLoad) {
         log.info('[Main] Page loaded');

@@ -1,7 +1,7 @@
 // Builds what the application runs from, into dist/:
 //   dist/main/index.js      the main process (esbuild, ESM, npm packages left external)
 //   dist/main/preload.js    the bridge script (esbuild, one self-contained function body)
-//   dist/main/ui/           the interface page (Vite)
+//   dist/main/ui/           the interface page (Vite), with the icons under assets/icons/
 //   dist/main/desktop.config.json, dist/app.json (version stamped from package.json), dist/assets/
 // `--dev` builds a development run (APP_START_URL honoured, developer tools opened).
 import fs from 'node:fs';
@@ -97,6 +97,9 @@ function copyFiles() {
   const assets = path.join(root, 'assets');
   if (fs.existsSync(assets)) fs.cpSync(assets, path.join(dist, 'assets'), { recursive: true });
   else fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  // The web page takes its icons from /assets/icons beside itself; the desktop page from the assets folder.
+  const icons = path.join(assets, 'icons');
+  if (fs.existsSync(icons)) fs.cpSync(icons, path.join(appDir, 'ui', 'assets', 'icons'), { recursive: true });
 }
 
 const started = Date.now();

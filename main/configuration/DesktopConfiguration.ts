@@ -12,6 +12,10 @@ export interface DesktopAppSection {
   releaseNotesWidgetOrigin?: string;
   /** Apple's web domain: new windows to it or a subdomain open inside the application. */
   appleWebDomain?: string;
+  /** Project key of the product-analytics service handed to the page; empty or absent: analytics off. */
+  posthogApiKey?: string;
+  /** Ingestion address of the product-analytics service. */
+  posthogHost?: string;
   [key: string]: unknown;
 }
 

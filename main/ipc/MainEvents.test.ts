@@ -57,13 +57,25 @@ describe('MainEvents', () => {
     expect(bus.listenerCount('get_configuration')).toBe(1);
   });
 
-  it('answers the configuration and the asset folder on their own channels', () => {
-    const { bus, events, sender } = setup({ resourcesPath: () => '/opt/spinlark/resources' });
+  it('answers the configuration, the page settings and the asset address on their own channels', () => {
+    const granted: string[] = [];
+    const { bus, events, sender } = setup({
+      resourcesPath: () => '/opt/spinlark/resources',
+      mediaFolderAddress: (folder) => {
+        granted.push(folder);
+        return 'https://spinlark.invalid/media/abc';
+      },
+    });
     events.register();
     bus.dispatch(sender, IpcEventNames.ON_GET_CONFIGURATION, []);
     bus.dispatch(sender, IpcEventNames.ON_GET_ASSET_PATH, []);
+    bus.dispatch(sender, 'app/get-page-settings', []);
     expect(sender.payloads('get_configuration')).toEqual([config]);
-    expect(sender.payloads('get-asset-path')).toEqual(['/opt/spinlark/resources/assets']);
+    expect(granted).toEqual(['/opt/spinlark/resources/assets']);
+    expect(sender.payloads('get-asset-path')).toEqual(['https://spinlark.invalid/media/abc']);
+    expect(sender.payloads('app/get-page-settings')).toEqual([
+      { API_BASE_URL: 'https://api.example.test', POSTHOG_API_KEY: '', POSTHOG_HOST: '' },
+    ]);
   });
 
   it('hands out the setWindow window to the four windowed area handlers', () => {

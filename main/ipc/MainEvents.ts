@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppWindow, BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import type { RequestData } from '../../common/contract/index.js';
+import type { PageSettings } from '../../common/contract/channels/app.js';
 import { log } from '../../common/logger.js';
 import { UrlParser, routePathOf, spotifyCallbackResult } from '../deepLinks.js';
 import { currentPlatformFacts, osInfo, readAppVersion, type PlatformFacts } from '../info/systemInfo.js';
@@ -38,6 +39,8 @@ export interface MainEventsHost {
   cleanupBeforeQuit(): void;
   /** The application's resources folder; the assets folder lies inside it. */
   resourcesPath(): string;
+  /** Hands a folder to the page through the shell's media route: the address its files are read under. */
+  mediaFolderAddress(folder: string): string;
   /** Hands an address to the operating system's default handler. */
   openExternal(url: string): Promise<void>;
   /** Shows a file selected in the operating system's file manager. */
@@ -58,6 +61,7 @@ export function inertHost(): MainEventsHost {
     exit: (code) => log.info(`[MainEvents] exit(${code}) requested`),
     cleanupBeforeQuit: () => undefined,
     resourcesPath: () => process.cwd(),
+    mediaFolderAddress: (folder) => folder,
     openExternal: async () => undefined,
     showItemInFolder: () => undefined,
     appFolder: () => process.cwd(),
@@ -111,6 +115,7 @@ export class MainEvents {
   readonly _onGetAppVersion: ListenHandler;
   readonly _onGetOsInfo: ListenHandler;
   readonly _onOpenPolicyLink: ListenHandler;
+  readonly _onGetPageSettings: ListenHandler;
 
   constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
     this._configuration = configuration;
@@ -143,6 +148,7 @@ export class MainEvents {
     this._onOpenPolicyLink = checked(IpcEventNames.ON_OPEN_POLICY_LINK, (e, url) =>
       this._openPolicyLink(e, url),
     );
+    this._onGetPageSettings = checked('app/get-page-settings', (event) => this._getPageSettings(event));
     // Further handlers of the central handler are bound here by the modules that provide them.
 
     this._seratoEvents = new SeratoEvents(configuration, this, bus);
@@ -235,6 +241,7 @@ export class MainEvents {
 
     // The central handler's own listen channels, in table order.
     bus.on(IpcEventNames.ON_GET_CONFIGURATION, this._onGetConfiguration);
+    bus.on('app/get-page-settings', this._onGetPageSettings);
     bus.on(IpcEventNames.ON_QUIT_APP, this._onQuitApp);
     bus.on(IpcEventNames.ON_RESTART_APP, this._onRestartApp);
     // [slot] update-check, update-install (updater)
@@ -286,6 +293,18 @@ export class MainEvents {
     reply(event, IpcEventNames.ON_GET_CONFIGURATION, this._configuration);
   }
 
+  /** The install's settings for the page: the backend address and the analytics project, nothing secret. */
+  private _getPageSettings(event: BusEvent): void {
+    const app = this._configuration.app;
+    const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+    const settings: PageSettings = {
+      API_BASE_URL: textOf(app.apiBaseUrl),
+      POSTHOG_API_KEY: textOf(app.posthogApiKey),
+      POSTHOG_HOST: textOf(app.posthogHost),
+    };
+    reply(event, 'app/get-page-settings', settings);
+  }
+
   private _quitApp(): void {
     this.host.quit();
   }
@@ -327,8 +346,13 @@ export class MainEvents {
     this.host.openPolicyWindow(url);
   }
 
+  /**
+   * The base of the page's icon and asset addresses: the assets folder inside the resources folder, handed
+   * out through the shell's media route (an image on the page cannot load a bare file-system path).
+   */
   private _getAssetPath(event: BusEvent): void {
-    reply(event, IpcEventNames.ON_GET_ASSET_PATH, path.join(this.host.resourcesPath(), 'assets'));
+    const folder = path.join(this.host.resourcesPath(), 'assets');
+    reply(event, IpcEventNames.ON_GET_ASSET_PATH, this.host.mediaFolderAddress(folder));
   }
 
   private async _openExternalLink(_event: BusEvent, url: RequestData<'openExternalLink'>): Promise<void> {

@@ -1,33 +1,13 @@
-// The stored path form of media files and the media-library rules shared by scanners, importers and the
+// The media-library rules shared by scanners, importers and the
 // track store. Pure text computation: nothing here touches the disk or the database. The platform is a
 // parameter so that the Windows and macOS branches run everywhere.
 
+import { normalizeTrackPath } from '../../common/paths/storedPath.js';
+
 export type PlatformName = NodeJS.Platform;
 
-/** Leading folders that mark a macOS/Linux absolute path which lost its leading '/'. */
-const POSIX_ROOT_FOLDERS = ['Users/', 'home/', 'var/', 'etc/', 'usr/', 'tmp/'];
-
-/**
- * Brings a path into the stored path form: trimmed, '/' separators only, no trailing or doubled '/'.
- * On Windows the drive letter keeps its case and nothing is added in front; elsewhere a leading '/' is
- * restored for paths that start with one of the usual root folders. Absent or empty input gives null.
- */
-export function normalizeTrackPath(
-  input: string | null | undefined,
-  platform: PlatformName = process.platform,
-): string | null {
-  if (input === null || input === undefined || input === '') return null;
-  let result = String(input)
-    .trim()
-    .replace(/\\/g, '/')
-    .replace(/\/+$/, '')
-    .replace(/\/{2,}/g, '/');
-  if (platform === 'win32') return result;
-  if (result !== '' && !result.startsWith('/')) {
-    if (POSIX_ROOT_FOLDERS.some((prefix) => result.startsWith(prefix))) result = `/${result}`;
-  }
-  return result;
-}
+// The stored path rule lives in common/ so that the interface normalises paths exactly as the library does.
+export { normalizeTrackPath };
 
 /**
  * The path to open for a stored path and its drive's mount point: an absolute stored path as it is (with "/"

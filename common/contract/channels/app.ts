@@ -27,6 +27,13 @@ export interface SeratoApiVersionInfo {
 /** Web addresses: far above any real one, below what would stall a hand-over. */
 const address = () => text(65_536);
 
+/** The install's own settings handed to the page: its backend and its analytics project. */
+export interface PageSettings {
+  API_BASE_URL: string;
+  POSTHOG_API_KEY: string;
+  POSTHOG_HOST: string;
+}
+
 export const appRequests = {
   get_configuration: request(nothing(), { get_configuration: message<unknown>() }),
   'quit-app': request(nothing()),
@@ -52,6 +59,8 @@ export const appRequests = {
     { 'save-credentials': message<SaveCredentialsResult>() },
     () => ({ channel: 'save-credentials', value: { success: false, error: 'Invalid credentials request' } }),
   ),
+  // The install's settings the page lays over its build values at start (never a secret key).
+  'app/get-page-settings': request(nothing(), { 'app/get-page-settings': message<PageSettings>() }),
 } as const;
 
 export const appPushes = {

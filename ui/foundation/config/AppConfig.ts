@@ -1,0 +1,93 @@
+// `AppConfig`: the one record of settings every interface module reads the backend address, the version,
+// outside addresses and keys from. Values equal for every install come from the build (an explicit list of
+// public variables, see vite.config.ts); the install's own settings (the backend address, the analytics key
+// and host) are taken once at start, before the first render: in the desktop shell from the main process's
+// configuration, in a plain web page from the settings file served beside the page. Then the record is frozen.
+//
+// Secret keys never reach the page: image and description generation call through our backend, which holds
+// them, so `IMAGE_GENERATION_OPENAI_KEY` and `IMAGE_GENERATION_CLIENT_TOKEN` stay empty here.
+
+export interface AppConfigRecord {
+  BASE_URL: string;
+  API_BASE_URL: string;
+  VERSION: string;
+  SPOTIFY_CLIENT_ID: string;
+  PIPELINES_SPOTIFY_CLIENT_ID: string;
+  AUTH_BRIDGE_URL: string;
+  TIDAL_CLIENT_ID: string;
+  TIDAL_AUTH_BRIDGE_URL: string;
+  PIPELINES_API_URL: string;
+  IMAGE_GENERATION_ENDPOINT: string;
+  IMAGE_GENERATION_CLIENT_TOKEN: string;
+  IMAGE_GENERATION_OPENAI_KEY: string;
+  IMAGE_GENERATION_OPENAI_MODEL: string;
+  POSTHOG_API_KEY: string;
+  POSTHOG_HOST: string;
+}
+
+/** The settings an install supplies at start; everything else is fixed by the build. */
+export const INSTALL_SETTINGS = ['API_BASE_URL', 'POSTHOG_API_KEY', 'POSTHOG_HOST'] as const;
+export type InstallSettings = Partial<Pick<AppConfigRecord, (typeof INSTALL_SETTINGS)[number]>>;
+
+/** The public build values (filled by the build; see vite.config.ts). */
+declare const __SPINLARK_BUILD_SETTINGS__: Partial<AppConfigRecord> | undefined;
+
+const EMPTY: AppConfigRecord = {
+  BASE_URL: '',
+  API_BASE_URL: '',
+  VERSION: '',
+  SPOTIFY_CLIENT_ID: '',
+  PIPELINES_SPOTIFY_CLIENT_ID: '',
+  AUTH_BRIDGE_URL: '',
+  TIDAL_CLIENT_ID: '',
+  TIDAL_AUTH_BRIDGE_URL: '',
+  PIPELINES_API_URL: '',
+  IMAGE_GENERATION_ENDPOINT: '',
+  IMAGE_GENERATION_CLIENT_TOKEN: '',
+  IMAGE_GENERATION_OPENAI_KEY: '',
+  IMAGE_GENERATION_OPENAI_MODEL: 'gpt-image-1',
+  POSTHOG_API_KEY: '',
+  POSTHOG_HOST: '',
+};
+
+/** The build's values over the defaults; the two secret fields are always empty. */
+export function buildValues(
+  fromBuild: Partial<AppConfigRecord> | undefined = typeof __SPINLARK_BUILD_SETTINGS__ === 'undefined'
+    ? undefined
+    : __SPINLARK_BUILD_SETTINGS__,
+): AppConfigRecord {
+  const out: AppConfigRecord = { ...EMPTY };
+  for (const key of Object.keys(EMPTY) as (keyof AppConfigRecord)[]) {
+    const v = fromBuild?.[key];
+    if (typeof v === 'string' && v !== '') out[key] = v;
+  }
+  out.IMAGE_GENERATION_CLIENT_TOKEN = '';
+  out.IMAGE_GENERATION_OPENAI_KEY = '';
+  out.POSTHOG_API_KEY = '';
+  return out;
+}
+
+/** The install settings of a reply or a settings file: known text fields only; blank counts as not set. */
+export function pickInstallSettings(value: unknown): InstallSettings {
+  const out: InstallSettings = {};
+  if (typeof value !== 'object' || value === null) return out;
+  for (const key of INSTALL_SETTINGS) {
+    const v = (value as Record<string, unknown>)[key];
+    if (typeof v === 'string' && v.trim() !== '' && v.length <= 4096) out[key] = v.trim();
+  }
+  return out;
+}
+
+/** The process-wide record. Readers read fields when they need them; after start-up it is frozen. */
+export const AppConfig: Readonly<AppConfigRecord> = buildValues();
+
+let frozen = false;
+
+/** Lays the install's settings over the build values and freezes the record; later calls change nothing. */
+export function freezeAppConfig(settings: InstallSettings = {}): Readonly<AppConfigRecord> {
+  if (frozen) return AppConfig;
+  Object.assign(AppConfig, pickInstallSettings(settings));
+  Object.freeze(AppConfig);
+  frozen = true;
+  return AppConfig;
+}

@@ -1,0 +1,34 @@
+// @vitest-environment jsdom
+import { renderHook, waitFor } from '@testing-library/react';
+import { expect, it, vi } from 'vitest';
+
+it('in the desktop shell two screens mounting together both get their icons from the first answer', async () => {
+  const listeners: ((m: unknown) => void)[] = [];
+  const sends: string[] = [];
+  (window as { api?: unknown }).api = {
+    send: (c: string) => void sends.push(c),
+    on: vi.fn(),
+    once: (_c: string, fn: (m: unknown) => void) => (listeners.push(fn), fn),
+    removeListener: vi.fn(),
+  };
+  vi.resetModules();
+  const { useIcons } = await import('./icons.js');
+  const a = renderHook(() => useIcons());
+  const b = renderHook(() => useIcons());
+  expect(a.result.current).toEqual({ icons: {}, loading: true });
+  await waitFor(() => expect(sends).toEqual(['get-asset-path', 'get-asset-path']));
+  for (const l of [...listeners]) l('https://spinlark.invalid/media/abc');
+  await waitFor(() => expect(b.result.current.loading).toBe(false));
+  expect(a.result.current.icons.home).toBe('https://spinlark.invalid/media/abc/icons/home.svg');
+  expect(b.result.current.icons.home).toBe(a.result.current.icons.home);
+  delete (window as { api?: unknown }).api;
+});
+
+it('every icon file of the set is one of the application assets', async () => {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const { ICON_FILES } = await import('./icons.js');
+  const folder = path.resolve(__dirname, '../../../assets/icons');
+  const missing = Object.values(ICON_FILES).filter((f) => !fs.existsSync(path.join(folder, f)));
+  expect(missing).toEqual([]);
+});

@@ -1,0 +1,111 @@
+// The icon set: a fixed map from icon key to a file of the icon folder, turned into addresses under the asset
+// base. Outside the desktop shell the base is "/assets" beside the page; in the shell the main process hands
+// out the assets folder through the shell's media route (`get-asset-path`) and the base is that address.
+import { useEffect, useState } from 'react';
+import { ipcOnce, ipcSend, isDesktopApp } from '../bridge/ipc.js';
+
+export const ICON_FILES = {
+  profileCircle: 'profile-circle.svg',
+  playlist: 'playlist.svg',
+  arrowCircleLeft: 'arrow-circle-left.svg',
+  arrowCircleRight: 'arrow-circle-right.svg',
+  arrowLeft: 'arrow-left.svg',
+  home: 'home.svg',
+  allCrates: 'all-crates.svg',
+  charts: 'charts.svg',
+  myCrates: 'my-crates.svg',
+  genres: 'genres.svg',
+  larks: 'larks.svg',
+  vipCrates: 'vip-crates.svg',
+  spotify: 'spotify.svg',
+  spotifyIcon: 'spotify-icon-green.png',
+  spotifyLogo: 'spotify-logo-green.png',
+  textImport: 'text-import.svg',
+  shazamToCrate: 'shazam-to-crate.svg',
+  folderFlattener: 'folder-flattener.svg',
+  marketplace: 'text-import.svg',
+  smplLogo: 'smpllogo.svg',
+  djepLogo: 'djeplogo.svg',
+  cloudCrates: 'cloud-crates.svg',
+  spotifyFull: 'spotify-full.svg',
+  apple: 'apple.svg',
+  soundcloud: 'soundcloud.svg',
+  tidal: 'tidal.svg',
+  deezer: 'deezer.svg',
+  beatsource: 'beatsource.svg',
+  avatar: 'avatar.svg',
+  whiteTrash: 'white-trash.svg',
+  redTrash: 'red-trash.svg',
+  arrowForward: 'arrow-forward-outline.svg',
+  arrowBackward: 'arrow-back-outline.svg',
+  playButton: 'play-button.svg',
+  pauseButton: 'pause-button.svg',
+  flameLogo: 'icon.png',
+  seratoDJPro: 'serato-dj-pro.svg',
+  djayPro: 'djay-pro-logo-white.svg',
+  rekordbox: 'rekordbox-logo.svg',
+  virtualDJ: 'virtual-dj-logo.svg',
+  rotateLeft: 'rotate-left.svg',
+  uploadCloud: 'upload-cloud.svg',
+  search: 'search.svg',
+  plus: 'plus.svg',
+  folders: 'folders.svg',
+  slLogoLightMode: 'logo.png',
+  slLogoDarkMode: 'logo-dark.svg',
+  favicon: 'favicon.png',
+  pdfApple: 'pdfCloudCratePNGS/Apple.png',
+  pdfBeatsource: 'pdfCloudCratePNGS/Beatsource.png',
+  pdfDeezer: 'pdfCloudCratePNGS/Deezer.png',
+  pdfSoundcloud: 'pdfCloudCratePNGS/Soundcloud.png',
+  pdfSpotify: 'pdfCloudCratePNGS/Spotify.png',
+  pdfTidal: 'pdfCloudCratePNGS/Tidal.png',
+  pdfCloudCrates: 'pdfCloudCratePNGS/CloudCrates.png',
+} as const;
+
+export type IconKey = keyof typeof ICON_FILES;
+export type IconMap = Partial<Record<IconKey, string>>;
+
+export const WEB_ASSET_BASE = '/assets';
+
+let knownBase: string | null = null;
+
+/** The asset base; in the shell the first question asks the main process, and so does any while it is open. */
+export function assetBase(desktop = isDesktopApp()): Promise<string> {
+  if (!desktop) return Promise.resolve(WEB_ASSET_BASE);
+  if (knownBase !== null) return Promise.resolve(knownBase);
+  return new Promise((resolve) => {
+    ipcOnce('get-asset-path', (base) => {
+      if (typeof base === 'string' && base !== '') knownBase ??= base.replace(/\/+$/, '');
+      resolve(knownBase ?? (typeof base === 'string' ? base : WEB_ASSET_BASE));
+    });
+    ipcSend('get-asset-path');
+  });
+}
+
+/** Every icon's address under a base. */
+export function iconMap(base: string): IconMap {
+  const icons: IconMap = {};
+  for (const key of Object.keys(ICON_FILES) as IconKey[])
+    icons[key] = `${base}/icons/${ICON_FILES[key].split('/').map(encodeURIComponent).join('/')}`;
+  return icons;
+}
+
+/** The icon map, empty and loading until the base is known. */
+export function useIcons(): { icons: IconMap; loading: boolean } {
+  const [state, setState] = useState<{ icons: IconMap; loading: boolean }>({ icons: {}, loading: true });
+  useEffect(() => {
+    let live = true;
+    void assetBase().then((base) => {
+      if (live) setState({ icons: iconMap(base), loading: false });
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
+/** For tests: forget the learned base. */
+export function resetAssetBase(): void {
+  knownBase = null;
+}

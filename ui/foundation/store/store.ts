@@ -1,0 +1,106 @@
+// `appStore`: the interface's one application state store, built by `createAppStore` (tests build their own).
+// Its seventeen keys sit in a fixed order; slices owned by later modules hold a placeholder until those land.
+// Middleware: the container's defaults (which run asynchronous actions), then the serializing step, then the
+// toast callbacks. Enhancers: the defaults, then the error-reporting slot. The development tools are off.
+import { combineReducers, configureStore, type Middleware, type Reducer } from '@reduxjs/toolkit';
+import { useDispatch, useSelector } from 'react-redux';
+import { errorReportingEnhancer } from './errorReporting.js';
+import { serializePayloads } from './serialize.js';
+import {
+  crateMetricsSlice,
+  fetchTrackById,
+  globalImportProgressSlice,
+  keyFormatSlice,
+  loadingSlice,
+  makeThemeSlice,
+  preferencesSlice,
+  scanningSlice,
+  toastSlice,
+  trackSlice,
+  uiSlice,
+  userSlice,
+  type Toast,
+  type ThunkExtra,
+  type TrackFetcher,
+} from './smallSlices.js';
+
+/** The state of a key whose slice has not landed yet. */
+const placeholder: Reducer<Record<string, never>> = (state = {}) => state;
+
+let defaultTrackFetcher: TrackFetcher = async () => null;
+
+/** The backend fetch that "track/fetchTrackById" of `appStore` uses (wired by the track service). */
+export function setTrackFetcher(fetcher: TrackFetcher): void {
+  defaultTrackFetcher = fetcher;
+}
+
+function makeReducer() {
+  return combineReducers({
+    themeState: makeThemeSlice().reducer,
+    tokenState: placeholder, // [slot] session tokens
+    crate: placeholder, // [slot] crate slice
+    track: trackSlice.reducer,
+    audioPlayerState: placeholder, // [slot] shared audio player
+    trackMatcherState: placeholder, // [slot] track matcher
+    PreferencesState: keyFormatSlice.reducer,
+    toast: toastSlice.reducer,
+    loading: loadingSlice.reducer,
+    user: userSlice.reducer,
+    lnrp: placeholder, // [slot] LNRP record pool
+    preferences: preferencesSlice.reducer,
+    dms: placeholder, // [slot] DMS record pool
+    ui: uiSlice.reducer,
+    scanningState: scanningSlice.reducer,
+    globalImportProgress: globalImportProgressSlice.reducer,
+    crateMetrics: crateMetricsSlice.reducer,
+  });
+}
+
+export type RootState = ReturnType<ReturnType<typeof makeReducer>>;
+
+/** Runs the removed toast's `onHide`, then the new first toast's `onShow`, after "toast/removeToast". */
+const toastCallbacks: Middleware<object, RootState> = (api) => (next) => (action) => {
+  if (!toastSlice.actions.removeToast.match(action)) return next(action);
+  const before = api.getState().toast.toastQueue as Toast[];
+  const result = next(action);
+  if (before.length > 0) {
+    before[0]!.onHide?.();
+    before[1]?.onShow?.();
+  }
+  return result;
+};
+
+export interface AppStoreOptions {
+  /** The fetch behind "track/fetchTrackById"; by default the one `setTrackFetcher` set. */
+  getTrackById?: TrackFetcher;
+  preloadedState?: Partial<RootState>;
+}
+
+export function createAppStore(options: AppStoreOptions = {}) {
+  const extra: ThunkExtra = {
+    getTrackById: options.getTrackById ?? ((id) => defaultTrackFetcher(id)),
+  };
+  return configureStore({
+    reducer: makeReducer(),
+    preloadedState: options.preloadedState as RootState | undefined,
+    middleware: (getDefault) =>
+      getDefault({
+        thunk: { extraArgument: extra },
+        // The serializing step after this makes every payload plain; the check would only warn before it.
+        serializableCheck: false,
+      }).concat(serializePayloads, toastCallbacks),
+    enhancers: (getDefault) => getDefault().concat(errorReportingEnhancer),
+    devTools: false,
+  });
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;
+export type AppDispatch = AppStore['dispatch'];
+
+/** The one store of the interface, made when its code loads, before the root mounts. */
+export const appStore = createAppStore();
+
+export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+export const useAppSelector = useSelector.withTypes<RootState>();
+
+export { fetchTrackById };
