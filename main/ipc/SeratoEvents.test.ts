@@ -16,6 +16,8 @@ import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { encodeCrate } from '../../common/serato-codec/index.js';
 import type { HostEnv } from '../services/hostEnv.js';
 import { memorySettings, posixEnv, windowsEnv } from '../services/hostEnv.testing.js';
+import { Serato4DatabaseService } from '../services/Serato4DatabaseService.js';
+import { createSerato4Database, exec } from '../services/Serato4DatabaseService.testing.js';
 import { SeratoLibraryService } from '../services/SeratoLibraryService.js';
 import { SeratoEvents, type SeratoEventsDeps } from './SeratoEvents.js';
 import { libraryClients, type LibraryClients } from './SeratoEvents.testing.js';
@@ -245,6 +247,84 @@ describe('database tracks, play counts and the folder preference', () => {
     ]);
     // An artist alone scores exactly 0.3: never above the bar.
     expect(await ask('serato/search-database', { artist: 'Slaycub' })).toEqual([]);
+  });
+});
+
+describe('newer library crates and the transfer export', () => {
+  it("lists the crates of root.sqlite and a crate's tracks; nothing without the library", async () => {
+    setUp(posixEnv(root, 'darwin'));
+    Serato4DatabaseService.configure({ env, now: () => Date.UTC(2025, 0, 6) });
+    expect(await ask('serato/get-crates-v4')).toEqual([]);
+    const file = env.toHost(Serato4DatabaseService.ROOT_DB_PATH);
+    createSerato4Database(file);
+    exec(
+      file,
+      `INSERT INTO container (id, revision, parent_id, name, type, list_order, space_id) VALUES
+      (10, 1, 3, 'House', 1, 0, 2), (11, 1, 10, 'Deep', 1, 0, 2);
+      INSERT INTO asset (id, portable_id, file_name, name, artist, bpm) VALUES (1, 'Music/a.mp3', 'a.mp3', '', 'Ona', 122.5);
+      INSERT INTO space_asset (id, asset_id, space_id) VALUES (1, 1, 2);
+      INSERT INTO container_asset (id, container_id, space_asset_id, list_order) VALUES (1, 11, 1, 0);`,
+    );
+    expect(await ask('serato/get-crates-v4')).toEqual([
+      {
+        path: ['House'],
+        file: 'sqlite:10',
+        last_modified_at: '2025-01-06T00:00:00.000Z',
+        source: 'sqlite',
+        containerId: 10,
+      },
+      {
+        path: ['House', 'Deep'],
+        file: 'sqlite:11',
+        last_modified_at: '2025-01-06T00:00:00.000Z',
+        source: 'sqlite',
+        containerId: 11,
+      },
+    ]);
+    expect(await ask('serato/get-crate-tracks-v4', '11')).toEqual([
+      { filepath: 'Music/a.mp3', artist: 'Ona', title: 'a.mp3', bpm: 122.5, key: '', album: '', genre: '' },
+    ]);
+    expect(await ask('serato/get-crate-tracks-v4', 'eleven')).toEqual([]);
+  });
+
+  it('hands the export only the fields it may change and answers its names', async () => {
+    const seen: unknown[] = [];
+    setUp(posixEnv(root, 'linux'), {
+      exportCrate: async (options) => {
+        seen.push(options);
+        return {
+          crateFilePath: '/s/Subcrates/Set (2).crate',
+          finalCrateName: 'Set (2)',
+          wasRenamed: true,
+          originalCrateName: 'Set',
+          warnings: ['x'],
+        };
+      },
+    });
+    const answer = await ask('serato/export-crate', {
+      crateName: 'Set',
+      tracks: [
+        { filePath: '/m/a.mp3', metadata: { title: 'A', artist: 'B', bpm: 120, key: '8A', genre: 'House' } },
+        { filePath: '/m/b.mp3' },
+      ],
+    });
+    expect(answer).toEqual({
+      success: true,
+      crateFilePath: '/s/Subcrates/Set (2).crate',
+      finalCrateName: 'Set (2)',
+      wasRenamed: true,
+      originalCrateName: 'Set',
+    });
+    expect(seen).toEqual([
+      {
+        crateName: 'Set',
+        parentPathSegments: [],
+        tracks: [
+          { filePath: '/m/a.mp3', metadata: { title: 'A', artist: 'B', bpm: 120, key: '8A' } },
+          { filePath: '/m/b.mp3' },
+        ],
+      },
+    ]);
   });
 });
 
