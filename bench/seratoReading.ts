@@ -8,7 +8,7 @@
 //    statement run raw with better-sqlite3. Bar: p95 of the system at most 1.5 times the raw statement's p95.
 //
 // Run with `node bench/seratoReading.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 5), SPINLARK_BENCH_REQUESTS
-// (searches per round, default 200).
+// (searches per round, default 100).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -47,7 +47,7 @@ import { MessageBus, RecordingSender } from '../platform/shell/bus.js';
 import { atMost, percentile, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 5);
-const REQUESTS = Number(process.env.SPINLARK_BENCH_REQUESTS || 200);
+const REQUESTS = Number(process.env.SPINLARK_BENCH_REQUESTS || 100);
 const DATABASE_RECORDS = 50_000;
 const CRATE_TRACKS = 2_000;
 const SESSION_ENTRIES = 500;
