@@ -111,8 +111,11 @@ const fold = (sql: string) =>
   sql.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').toLowerCase();
 const stripParens = (value: string | null) => (value === null ? null : value.replace(/^\((.*)\)$/s, '$1'));
 
-// A later migration of the match search adds objects of its own under this prefix.
-const isOwnObject = (name: string) => !name.startsWith('tracks_search');
+// Later migrations of the match search and of the library pages add derived objects under these prefixes.
+const isOwnObject = (name: string) =>
+  !name.startsWith('tracks_search') &&
+  !name.startsWith('track_tag_values') &&
+  !name.startsWith('idx_track_tag_values');
 
 async function schemaObjects(ds: DataSource) {
   const rows: Array<{ type: string; name: string; tbl_name: string; sql: string | null }> = await ds.query(

@@ -158,6 +158,29 @@ describe('track pages', () => {
     expect((await getTracksPaginated(0, 10, { filterType: 'health' })).totalCount).toBe(listed ? 1 : 0);
   });
 
+  it('follows tag edits, source changes and deletions of tracks', async () => {
+    const [a, b] = seed([
+      { tags: { title: 'Alpha', artist: ['X'] } },
+      { tags: { title: 'Beta', artist: ['X'] } },
+    ]);
+    const db = libraryDatabase();
+    db.prepare('UPDATE tracks SET tags = ? WHERE id = ?').run(
+      JSON.stringify({ title: 'Gamma', artist: ['X'] }),
+      a,
+    );
+    db.prepare("UPDATE tracks SET importSources = 'folder,crate' WHERE id = ?").run(b);
+    expect(titles(await getTracksPaginated(0, 10, { searchTerm: 'gamma' }))).toEqual(['Gamma']);
+    expect(titles(await getTracksPaginated(0, 10, { importSources: ['crate'] }))).toEqual(['Beta']);
+    db.prepare('UPDATE tracks SET tags = ? WHERE id = ?').run(
+      JSON.stringify({ title: 'Beta', artist: ['x'] }),
+      a,
+    );
+    expect(titles(await getTracksPaginated(0, 10, { filterType: 'duplicates' }))).toEqual(['Beta', 'Beta']);
+    db.prepare('DELETE FROM tracks WHERE id = ?').run(a);
+    expect((await getTracksPaginated(0, 10, { filterType: 'duplicates' })).totalCount).toBe(0);
+    expect((await getTracksPaginated()).totalCount).toBe(1);
+  });
+
   it('normalises play-count keys and drops conflict markers', () => {
     expect(playCountKey('/Music//a/../b (Case Conflict 1).mp3', 'darwin')).toBe('/Music/b.mp3');
     expect(playCountKey('C:/Music/x (Selective Sync Conflict).mp3', 'win32')).toBe('C:\\Music\\x.mp3');

@@ -40,13 +40,15 @@ export interface PaginatedTracks {
 /** A Track with the fields this module computes for every track it answers. */
 export type PagedTrack = Track & { seratoPlayCount?: number; absoluteNormalizedPath?: string };
 
-// ---- SQL fragments over the tags JSON text. The lower-cased title and artist are written exactly as the
-// expression indexes of the schema, so that the duplicate grouping and the text search can use them.
-const TITLE = `json_extract(tracks.tags, '$.title')`;
-const ARTIST = `json_extract(tracks.tags, '$.artist')`;
-const LOWER_TITLE = `LOWER(json_extract(tags, '$.title'))`;
-const LOWER_ARTIST = `LOWER(json_extract(tags, '$.artist'))`;
-const tag = (name: string) => `json_extract(tracks.tags, '$.${name}')`;
+// ---- SQL fragments. The tag values live as plain columns in `track_tag_values` (alias `v`), kept by triggers
+// from the tags JSON text: each column holds exactly what json_extract reads (a list as its compact JSON text),
+// so conditions over them answer as the JSON expressions would, without parsing every track's JSON per page.
+const TITLE = 'v.title';
+const ARTIST = 'v.artist';
+const LOWER_TITLE = 'LOWER(v.title)';
+const LOWER_ARTIST = 'LOWER(v.artist)';
+const tag = (name: 'title' | 'artist' | 'album' | 'genre' | 'year' | 'bpm' | 'key' | 'bitrate') =>
+  `v.${name}`;
 
 /** The SQL of "contains": LIKE with "%" on both sides; the text keeps its own wildcards. */
 const contains = (text: string) => `%${text}%`;
@@ -65,12 +67,16 @@ const SORT_TAGS: Record<string, string> = {
   'tags.bpm': `CAST(${tag('bpm')} AS INTEGER)`,
   key: tag('key'),
   'tags.key': tag('key'),
+  genre: tag('genre'),
+  'tags.genre': tag('genre'),
 };
 const SORT_COLUMNS = new Set(['id', 'filePath', 'isVideo', 'importSources', 'tags', 'drive_id']);
 
 interface Where {
   sql: string[];
   params: unknown[];
+  /** A condition reads a column of `tracks` itself, so the query joins it. */
+  needsTracks: boolean;
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
@@ -101,7 +107,7 @@ export function ignoredSignatures(names: readonly string[]): string[] {
 
 /** The conditions of a filter set, joined with AND by the caller. */
 async function buildWhere(filters: TrackFilters | null | undefined): Promise<Where> {
-  const where: Where = { sql: [], params: [] };
+  const where: Where = { sql: [], params: [], needsTracks: false };
   const f = filters ?? {};
   const add = (sql: string, ...params: unknown[]) => {
     where.sql.push(sql);
@@ -109,18 +115,14 @@ async function buildWhere(filters: TrackFilters | null | undefined): Promise<Whe
   };
   if (present(f.searchTerm) && typeof f.searchTerm === 'string') {
     const term = contains(f.searchTerm.toLowerCase());
-    add(
-      `(${LOWER_TITLE} LIKE ? OR ${LOWER_ARTIST} LIKE ? OR LOWER(${tag('album')}) LIKE ?)`,
-      term,
-      term,
-      term,
-    );
+    // LIKE ignores ASCII case itself, so the stored side needs no LOWER (which folds ASCII only as well).
+    add(`(${TITLE} LIKE ? OR ${ARTIST} LIKE ? OR ${tag('album')} LIKE ?)`, term, term, term);
   }
   for (const [field, expr] of [
-    ['artist', LOWER_ARTIST],
-    ['title', LOWER_TITLE],
-    ['album', `LOWER(${tag('album')})`],
-    ['genre', `LOWER(${tag('genre')})`],
+    ['artist', ARTIST],
+    ['title', TITLE],
+    ['album', tag('album')],
+    ['genre', tag('genre')],
   ] as const) {
     const value = f[field];
     if (present(value) && typeof value === 'string') add(`${expr} LIKE ?`, contains(value.toLowerCase()));
@@ -128,7 +130,7 @@ async function buildWhere(filters: TrackFilters | null | undefined): Promise<Whe
   // The year matches by type as well as value: a number only a number, a text only a text.
   if (present(f.year) && (typeof f.year === 'number' || typeof f.year === 'string')) {
     add(
-      `${tag('year')} = ? AND json_type(tracks.tags, '$.year') ${typeof f.year === 'number' ? "IN ('integer', 'real')" : "= 'text'"}`,
+      `${tag('year')} = ? AND typeof(${tag('year')}) ${typeof f.year === 'number' ? "IN ('integer', 'real')" : "= 'text'"}`,
       f.year,
     );
   }
@@ -140,7 +142,7 @@ async function buildWhere(filters: TrackFilters | null | undefined): Promise<Whe
   if (present(f.key) && typeof f.key === 'string') add(`${tag('key')} = ?`, f.key);
   const sources = textList(f.importSources);
   if (sources.length > 0) {
-    add(`(${sources.map(() => 'tracks.importSources LIKE ?').join(' OR ')})`, ...sources.map(contains));
+    add(`(${sources.map(() => 'v.import_sources LIKE ?').join(' OR ')})`, ...sources.map(contains));
   }
   switch (f.filterType) {
     case 'artists': {
@@ -168,13 +170,11 @@ async function buildWhere(filters: TrackFilters | null | undefined): Promise<Whe
 
 /** Some other track of the library carries the same lower-cased title and artist value, both present. */
 async function addDuplicatesCondition(add: (sql: string, ...params: unknown[]) => void): Promise<void> {
+  // A track's duplicate key (kept beside its tag values) is shared by another track: the groups are counted
+  // once over the key's index instead of one probe per track.
   add(
-    `${TITLE} IS NOT NULL AND ${TITLE} != '' AND ${ARTIST} IS NOT NULL AND ${ARTIST} != ''
-     AND EXISTS (SELECT 1 FROM tracks AS other
-       WHERE other.id != tracks.id
-         AND LOWER(json_extract(other.tags, '$.title')) = LOWER(json_extract(tracks.tags, '$.title'))
-         AND LOWER(json_extract(other.tags, '$.artist')) = LOWER(json_extract(tracks.tags, '$.artist'))
-         AND json_extract(other.tags, '$.title') != '' AND json_extract(other.tags, '$.artist') != '')`,
+    `v.duplicate_key IN (SELECT duplicate_key FROM track_tag_values WHERE duplicate_key IS NOT NULL
+       GROUP BY duplicate_key HAVING COUNT(*) > 1)`,
   );
   let signatures: string[] = [];
   try {
@@ -208,15 +208,31 @@ export function libraryDatabase(): Database {
   return driver.databaseConnection;
 }
 
-/** ORDER BY text for a sort field and order; throws for a field or order that names nothing. */
-function orderBy(sortField: string, sortOrder: string): { sql: string; params: unknown[] } {
+interface Order {
+  /** The expression to order by, its bound values, and whether it reads a column of `tracks` itself. */
+  expr: string;
+  params: unknown[];
+  direction: 'ASC' | 'DESC';
+  needsTracks: boolean;
+}
+
+/** The order of a sort field; throws for a field or direction that names nothing. */
+function orderBy(sortField: string, sortOrder: string): Order {
   if (sortOrder !== 'ASC' && sortOrder !== 'DESC') throw new Error(`Invalid sort order: ${sortOrder}`);
+  const direction = sortOrder;
+  if (sortField === 'id') return { expr: 'v.id', params: [], direction, needsTracks: false };
   const fixed = SORT_TAGS[sortField];
-  if (fixed) return { sql: `${fixed} ${sortOrder}`, params: [] };
+  if (fixed) return { expr: fixed, params: [], direction, needsTracks: false };
   if (sortField.startsWith('tags.') && sortField.length > 5) {
-    return { sql: `json_extract(tracks.tags, ?) ${sortOrder}`, params: [`$.${sortField.slice(5)}`] };
+    return {
+      expr: 'json_extract(tracks.tags, ?)',
+      params: [`$.${sortField.slice(5)}`],
+      direction,
+      needsTracks: true,
+    };
   }
-  if (SORT_COLUMNS.has(sortField)) return { sql: `tracks."${sortField}" ${sortOrder}`, params: [] };
+  if (SORT_COLUMNS.has(sortField))
+    return { expr: `tracks."${sortField}"`, params: [], direction, needsTracks: true };
   throw new Error(`Invalid sort field: ${sortField}`);
 }
 
@@ -337,17 +353,24 @@ export async function pageStatements(
 ): Promise<PageStatements> {
   const where = await buildWhere(filters);
   const whereSql = where.sql.length > 0 ? `WHERE ${where.sql.join(' AND ')}` : '';
+  const joined = 'track_tag_values AS v JOIN tracks ON tracks.id = v.id';
   const base = {
-    countSql: `SELECT COUNT(*) AS n FROM tracks ${whereSql}`,
+    countSql: `SELECT COUNT(*) AS n FROM ${where.needsTracks ? joined : 'track_tag_values AS v'} ${whereSql}`,
     countParams: where.params,
-    allSql: `SELECT ${ROW_COLUMNS} FROM tracks ${whereSql}`,
+    allSql: `SELECT ${ROW_COLUMNS} FROM ${joined} ${whereSql}`,
   };
   if (sortField === 'seratoPlayCount') return { ...base, pageSql: null, pageParams: where.params };
   const order = orderBy(sortField, sortOrder);
+  const from = where.needsTracks || order.needsTracks ? joined : 'track_tag_values AS v';
+  // The page's ids are chosen over the tag values alone (an index serves the order), then only those rows of
+  // `tracks` are read: skipping to a late page never reads the rows before it.
   return {
     ...base,
-    pageSql: `SELECT ${ROW_COLUMNS} FROM tracks ${whereSql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
-    pageParams: [...where.params, ...order.params, limit, page * limit],
+    pageSql: `SELECT ${ROW_COLUMNS} FROM (
+        SELECT v.id AS pid, ${order.expr} AS s FROM ${from} ${whereSql}
+        ORDER BY ${order.expr} ${order.direction} LIMIT ? OFFSET ?
+      ) AS p JOIN tracks ON tracks.id = p.pid ORDER BY p.s ${order.direction}`,
+    pageParams: [...order.params, ...where.params, ...order.params, limit, page * limit],
   };
 }
 
@@ -418,7 +441,9 @@ export async function getTrackByFilePathAndDriveId(
 
 export async function getTracksByArtistAndTitle(artistName: string, title: string): Promise<PagedTrack[]> {
   const rows = libraryDatabase()
-    .prepare(`SELECT ${ROW_COLUMNS} FROM tracks WHERE ${ARTIST} LIKE ? AND ${TITLE} LIKE ?`)
+    .prepare(
+      `SELECT ${ROW_COLUMNS} FROM track_tag_values AS v JOIN tracks ON tracks.id = v.id WHERE ${ARTIST} LIKE ? AND ${TITLE} LIKE ?`,
+    )
     .all(contains(artistName), contains(title)) as TrackRow[];
   const tracks = await toTracks(rows);
   setMountFlags(tracks);

@@ -14,6 +14,7 @@ import { RemoveSeratoVirtualdjImports1764000000001 } from './1764000000001-remov
 import { CreateCloudCrateSavesTable1767000000000 } from './1767000000000-create-cloud-crate-saves-table.js';
 import { FixTrackDriveAssociations1769000000000 } from './1769000000000-fix-track-drive-associations.js';
 import { CreateTracksSearchIndex1770000000000 } from './1770000000000-create-tracks-search-index.js';
+import { CreateTrackTagValues1771000000000 } from './1771000000000-create-track-tag-values.js';
 
 export type MigrationClass = new () => MigrationInterface;
 
@@ -31,4 +32,5 @@ export const MIGRATIONS: MigrationClass[] = [
   CreateCloudCrateSavesTable1767000000000,
   FixTrackDriveAssociations1769000000000,
   CreateTracksSearchIndex1770000000000,
+  CreateTrackTagValues1771000000000,
 ];
