@@ -108,7 +108,7 @@ async function makeSmallTree(dir: string, count: number): Promise<string[]> {
   return files;
 }
 
-async function openDatabase(dir: string, name: string): Promise<DataSource> {
+export async function openDatabase(dir: string, name: string): Promise<DataSource> {
   const dataSource = createDataSource(path.join(dir, name));
   await initializeDatabase(dataSource);
   return dataSource;
@@ -127,7 +127,7 @@ interface JobRun {
 }
 
 /** One import job over the tree through the import channel, until its completion message. */
-async function runJob(dataSource: DataSource, tree: string, expected: number): Promise<JobRun> {
+export async function runJob(dataSource: DataSource, tree: string, expected: number): Promise<JobRun> {
   setAppDataSource(dataSource);
   TrackImportService.resetInstanceForTests();
   const bus = new MessageBus({ warn() {}, error() {} });
@@ -194,8 +194,14 @@ interface TreeResult {
 }
 
 async function measureTree(work: string, label: string, tree: string, files: string[]): Promise<TreeResult> {
-  // Warm the file cache and the reader once so the first measured round is not the cold one.
-  await Promise.all(files.map((f) => readFile(f).then(() => undefined)));
+  // Warm the file cache so the first measured round is not the cold one: 8 files at a time, so the whole tree
+  // (near 2 GB of realistic files) is never held at once, and collected before the rounds start.
+  let next = 0;
+  const warm = async () => {
+    while (next < files.length) await readFile(files[next++]);
+  };
+  await Promise.all(Array.from({ length: 8 }, warm));
+  (globalThis as { gc?: () => void }).gc?.();
   const result: TreeResult = {
     fps: { job: [], baseline: [], parseFile: [], 'readFile+parseBuffer': [] },
     ratio: { job: [], baseline: [], parseFile: [], 'readFile+parseBuffer': [] },
@@ -258,6 +264,7 @@ export async function runImportBenchmark(): Promise<{ pass: boolean }> {
         `${label} (${files.length}): job ${fps('job')}; plain parseFile script ${fps('parseFile')}; ` +
           `readFile+parseBuffer ${fps('readFile+parseBuffer')}; own baseline (50 at a time) ${fps('baseline')}`,
         `${label}: job / readFile+parseBuffer ${ratio('readFile+parseBuffer')}; job / own baseline ${ratio('baseline')} (information)`,
+        `${label}: the job's longest event-loop block per round ${r.maxBlockMs.map((ms) => ms.toFixed(1)).join(', ')} ms`,
       );
       bars.push(atLeast(`${label}: job / plain parseFile script`, r.ratio.parseFile, RATIO_BAR, 3));
       blocks.push(...r.maxBlockMs);
