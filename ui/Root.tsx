@@ -8,6 +8,7 @@ import { BreakpointProvider } from './foundation/display/breakpoints.js';
 import { GlobalLoadingOverlay } from './foundation/display/indicators.js';
 import { useIcons } from './foundation/display/icons.js';
 import { appStore, type AppStore } from './foundation/store/store.js';
+import { LibraryStatsProvider } from './shell/LibraryStats.js';
 import { TutorialSectionProvider } from './shell/TutorialSection.js';
 
 /** Written to the console once the root has drawn for the first time (the start-up benchmark ends there). */
@@ -45,12 +46,14 @@ export function Root({ store = appStore }: { store?: AppStore }) {
       <MantineProvider defaultColorScheme={store.getState().themeState.theme}>
         <BreakpointProvider>
           <TutorialSectionProvider>
-            <HashRouter>
-              <GlobalLoadingOverlay />
-              <Routes>
-                <Route path="*" element={<Home />} />
-              </Routes>
-            </HashRouter>
+            <LibraryStatsProvider>
+              <HashRouter>
+                <GlobalLoadingOverlay />
+                <Routes>
+                  <Route path="*" element={<Home />} />
+                </Routes>
+              </HashRouter>
+            </LibraryStatsProvider>
           </TutorialSectionProvider>
         </BreakpointProvider>
       </MantineProvider>

@@ -54,6 +54,20 @@ const tagList = () => z.union([z.array(tagText()).max(1_000), tagText()]);
 /** Purge is asked for only when `purge` is exactly true; any other value deletes the row only. */
 const deleteOptions = () => z.looseObject({ purge: z.unknown().optional() }).nullish();
 
+/** The library's totals and top lists, as `track/get-statistics` answers them. */
+export interface LibraryStatistics {
+  totalFiles: number;
+  totalArtists: number;
+  totalAlbums: number;
+  totalGenres: number;
+  duplicates: number;
+  duplicateTrackList?: Array<{ id: number; filePath: string; tags: string | null }>;
+  topArtists?: Array<[string, number]>;
+  topGenres?: Array<[string, number]>;
+  topAlbums?: Array<[string, number]>;
+  lowBitrateCount?: number;
+}
+
 type Outcome<T> = ({ success: true } & T) | { success: false; error: string };
 
 export const libraryRequests = {
@@ -73,7 +87,7 @@ export const libraryRequests = {
   'my-music/get-manual-tracks': request(nothing(), {
     'my-music/get-manual-tracks': message<Array<{ id: number; name: string }>>(),
   }),
-  'track/get-statistics': request(nothing(), { 'track/get-statistics': message<Record<string, unknown>>() }),
+  'track/get-statistics': request(nothing(), { 'track/get-statistics': message<LibraryStatistics>() }),
   'track/get-filter-data': request(
     z.looseObject({ selectedDJSoftware: z.array(text(64)).max(64).nullish() }).nullish(),
     { 'track/get-filter-data': message<Record<string, unknown>>() },
