@@ -1,7 +1,7 @@
 // The interface's root: the store, the component kit, the breakpoints, the tutorial-section context and the
 // global loading overlay around the hash-routed pages. The frame's pages are mounted here as they land.
 import { Center, Image, MantineProvider, Stack, Title } from '@mantine/core';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { Provider } from 'react-redux';
 import { HashRouter, Route, Routes } from 'react-router-dom';
 import { BreakpointProvider } from './foundation/display/breakpoints.js';
@@ -37,7 +37,8 @@ function Home() {
 }
 
 export function Root({ store = appStore }: { store?: AppStore }) {
-  useEffect(() => {
+  // At the first commit: the root's elements are in the document.
+  useLayoutEffect(() => {
     performance.mark('spinlark:first-render');
     console.info(FIRST_RENDER_MARK);
   }, []);

@@ -1,12 +1,12 @@
 // The interface's entry: settles `AppConfig` (the install's settings over the build values, then frozen),
 // starts analytics, and mounts the React root in "#root". The quit handshake is answered from the start.
+import { installSettings } from './boot.js';
 import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnalyticsService } from './foundation/analytics/AnalyticsService.js';
 import { ipcOn, ipcSend, isDesktopApp } from './foundation/bridge/ipc.js';
 import { AppConfig, freezeAppConfig } from './foundation/config/AppConfig.js';
-import { loadInstallSettings } from './foundation/config/loadInstallSettings.js';
 import { Root } from './Root.js';
 
 // Closing the window asks the page first; nothing here holds unsaved work, so the quit is confirmed at once.
@@ -16,7 +16,7 @@ ipcOn('app/before-quit', () => ipcSend('app/quit-confirmed'));
 document.documentElement.dataset.shell = isDesktopApp() ? 'desktop' : 'web';
 
 async function start(): Promise<void> {
-  freezeAppConfig(await loadInstallSettings());
+  freezeAppConfig(await installSettings);
   // A read-only look at the settings in force and the bridge client, for diagnostics and end-to-end checks.
   // AppConfig holds no secret; the bridge client reaches no further than `window.api` already does.
   Object.defineProperty(window, '__interface', {

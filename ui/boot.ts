@@ -1,0 +1,5 @@
+// Imported first by the entry: asks for the install's settings while the rest of the interface's code is
+// still being evaluated, so that the answer is usually there by the time the root can render.
+import { loadInstallSettings } from './foundation/config/loadInstallSettings.js';
+
+export const installSettings = loadInstallSettings();
