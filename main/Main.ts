@@ -219,6 +219,9 @@ export class Main {
     }
     // 2. Uncaught errors are logged and the process goes on.
     catchUnhandledErrors();
+    // The database opens while the browser engine starts; the ready steps wait for it and handle its failure.
+    this.databaseOpening = this.openDatabase();
+    this.databaseOpening.catch(() => {});
     // 3. The shell's events.
     app.on('second-instance', this._onSecondInstance);
     app.on('ready', this._onReady);
@@ -297,11 +300,20 @@ export class Main {
     this._ipcEvents.handleDeepLink(url);
   }
 
+  /** The library database opened while the browser engine starts; `_initializeDatabase` takes it over. */
+  private databaseOpening: Promise<void> | null = null;
+
+  private async openDatabase(): Promise<void> {
+    const { openLibraryDatabase } = await import('./database/index.js');
+    await openLibraryDatabase(dataFolder());
+  }
+
   /** Opens the library database and runs its pending migrations; on failure shows the error box and quits. */
   async _initializeDatabase(): Promise<boolean> {
     try {
-      const { openLibraryDatabase } = await import('./database/index.js');
-      await openLibraryDatabase(dataFolder());
+      const opening = this.databaseOpening ?? this.openDatabase();
+      this.databaseOpening = null;
+      await opening;
       return true;
     } catch (err) {
       log.error('Database initialization failed:', err);
