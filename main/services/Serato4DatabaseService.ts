@@ -49,6 +49,23 @@ export interface Serato4ExportResult {
 
 type Db = Database.Database;
 
+// Prepared statements per open database: an export runs the same few statements for each of its tracks.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+function statement(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let prepared = cache.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
+
 /** Where an asset's portable id lies on this computer, for telling whether a same-named asset is this file. */
 type AssetLocator = (portableId: string) => string[];
 
@@ -153,11 +170,10 @@ export class Serato4DatabaseService {
     let db: Db | undefined;
     try {
       db = this.open(this.ROOT_DB_PATH);
-      const rows = db
-        .prepare(
-          'SELECT id, name, parent_id, list_order FROM container WHERE space_id = ? AND parent_id >= ? ORDER BY parent_id, list_order',
-        )
-        .all(SERATO_LIBRARY_SPACE_ID, SERATO_LIBRARY_ROOT_CONTAINER_ID) as {
+      const rows = statement(
+        db,
+        'SELECT id, name, parent_id, list_order FROM container WHERE space_id = ? AND parent_id >= ? ORDER BY parent_id, list_order',
+      ).all(SERATO_LIBRARY_SPACE_ID, SERATO_LIBRARY_ROOT_CONTAINER_ID) as {
         id: number;
         name: string | null;
         parent_id: number;
@@ -199,16 +215,15 @@ export class Serato4DatabaseService {
     let db: Db | undefined;
     try {
       db = this.open(this.ROOT_DB_PATH);
-      const rows = db
-        .prepare(
-          `SELECT a.id, a.portable_id, a.file_name, a.name, a.artist, a.album, a.genre, a.bpm, a."key", a.year
+      const rows = statement(
+        db,
+        `SELECT a.id, a.portable_id, a.file_name, a.name, a.artist, a.album, a.genre, a.bpm, a."key", a.year
            FROM container_asset ca
            JOIN space_asset sa ON sa.id = ca.space_asset_id
            JOIN asset a ON a.id = sa.asset_id
            WHERE ca.container_id = ?
            ORDER BY ca.list_order`,
-        )
-        .all(containerId) as Record<string, unknown>[];
+      ).all(containerId) as Record<string, unknown>[];
       const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
       const tracks = rows.map((r) => ({
         id: Number(r.id),
@@ -240,7 +255,8 @@ export class Serato4DatabaseService {
     let db: Db | undefined;
     try {
       db = this.open(this.ROOT_DB_PATH);
-      const child = db.prepare(
+      const child = statement(
+        db,
         'SELECT id FROM container WHERE parent_id = ? AND name = ? COLLATE NOCASE LIMIT 1',
       );
       let current = SERATO_LIBRARY_ROOT_CONTAINER_ID;
@@ -259,23 +275,24 @@ export class Serato4DatabaseService {
   }
 
   static getSeratoLibraryIds(db: Db): { spaceId: number; rootContainerId: number } {
-    const space = db.prepare('SELECT id FROM space WHERE name = ? LIMIT 1').get(SPACE_NAME) as
+    const space = statement(db, 'SELECT id FROM space WHERE name = ? LIMIT 1').get(SPACE_NAME) as
       { id: number } | undefined;
-    const root = db
-      .prepare('SELECT id FROM container WHERE name = ? AND parent_id = 0 LIMIT 1')
-      .get(ROOT_CONTAINER_NAME) as { id: number } | undefined;
+    const root = statement(db, 'SELECT id FROM container WHERE name = ? AND parent_id = 0 LIMIT 1').get(
+      ROOT_CONTAINER_NAME,
+    ) as { id: number } | undefined;
     if (!space || !root) throw new Error('Could not find Serato Library space or root container in database');
     return { spaceId: space.id, rootContainerId: root.id };
   }
 
   static getRevision(db: Db): number {
-    const row = db.prepare('SELECT revision FROM serato LIMIT 1').get() as { revision: unknown } | undefined;
+    const row = statement(db, 'SELECT revision FROM serato LIMIT 1').get() as
+      { revision: unknown } | undefined;
     const value = row?.revision;
     return value === null || value === undefined ? this.seconds() : Number(value);
   }
 
   static incrementRevision(db: Db): void {
-    db.prepare('UPDATE serato SET revision = ?').run(this.seconds());
+    statement(db, 'UPDATE serato SET revision = ?').run(this.seconds());
   }
 
   static findOrCreateContainer(
@@ -285,21 +302,21 @@ export class Serato4DatabaseService {
     revision: number,
     spaceId: number,
   ): number {
-    const existing = db
-      .prepare('SELECT id FROM container WHERE parent_id = ? AND name = ? COLLATE NOCASE LIMIT 1')
-      .get(parentId, name) as { id: number } | undefined;
+    const existing = statement(
+      db,
+      'SELECT id FROM container WHERE parent_id = ? AND name = ? COLLATE NOCASE LIMIT 1',
+    ).get(parentId, name) as { id: number } | undefined;
     if (existing) return existing.id;
-    const max = db
-      .prepare('SELECT MAX(list_order) AS m FROM container WHERE parent_id = ?')
-      .get(parentId) as {
+    const max = statement(db, 'SELECT MAX(list_order) AS m FROM container WHERE parent_id = ?').get(
+      parentId,
+    ) as {
       m: number | null;
     };
     const listOrder = max.m === null ? 1 : Number(max.m) + 1;
-    const info = db
-      .prepare(
-        'INSERT INTO container (revision, parent_id, name, type, list_order, space_id) VALUES (?, ?, ?, 1, ?, ?)',
-      )
-      .run(revision, parentId, name, listOrder, spaceId);
+    const info = statement(
+      db,
+      'INSERT INTO container (revision, parent_id, name, type, list_order, space_id) VALUES (?, ?, ?, 1, ?, ?)',
+    ).run(revision, parentId, name, listOrder, spaceId);
     log.info(`[Serato4] Created container "${name}" under ${parentId}`);
     return Number(info.lastInsertRowid);
   }
@@ -336,7 +353,7 @@ export class Serato4DatabaseService {
     const id = portableId ?? this.getPortableId(track.filePath);
     const candidates = portableId !== undefined ? [portableId] : this.getPortableIdVariants(track.filePath);
     const fileName = track.filePath.replace(/\\/g, '/').split('/').pop() ?? '';
-    const byId = db.prepare('SELECT id FROM asset WHERE portable_id = ? COLLATE NOCASE LIMIT 1');
+    const byId = statement(db, 'SELECT id FROM asset WHERE portable_id = ? COLLATE NOCASE LIMIT 1');
     let assetId: number | undefined;
     for (const c of candidates) {
       const row = byId.get(c) as { id: number } | undefined;
@@ -346,9 +363,10 @@ export class Serato4DatabaseService {
       }
     }
     if (assetId === undefined && fileName !== '') {
-      const rows = db
-        .prepare('SELECT id, portable_id FROM asset WHERE file_name = ? COLLATE NOCASE LIMIT 2')
-        .all(fileName) as { id: number; portable_id: string | null }[];
+      const rows = statement(
+        db,
+        'SELECT id, portable_id FROM asset WHERE file_name = ? COLLATE NOCASE LIMIT 2',
+      ).all(fileName) as { id: number; portable_id: string | null }[];
       assetId = this.confirmByFileName(rows, track, locate);
     }
 
@@ -372,7 +390,8 @@ export class Serato4DatabaseService {
 
     if (assetId !== undefined) {
       if ([title, artist, album, key, genre, year].some((v) => v !== '') || (bpm !== null && bpm !== 0)) {
-        db.prepare(
+        statement(
+          db,
           `UPDATE asset SET
              name = CASE WHEN ? <> '' THEN ? ELSE name END,
              artist = CASE WHEN ? <> '' THEN ? ELSE artist END,
@@ -404,34 +423,34 @@ export class Serato4DatabaseService {
       }
       return assetId;
     }
-    const info = db
-      .prepare(
-        `INSERT INTO asset (revision, portable_id, file_name, name, artist, album, genre, bpm, "key", year, type, format)
+    const info = statement(
+      db,
+      `INSERT INTO asset (revision, portable_id, file_name, name, artist, album, genre, bpm, "key", year, type, format)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'audio', ?)`,
-      )
-      .run(
-        revision,
-        id,
-        fileName,
-        title,
-        artist,
-        album,
-        genre,
-        bpm,
-        key,
-        year,
-        this.getSeratoFormatType(fileName),
-      );
+    ).run(
+      revision,
+      id,
+      fileName,
+      title,
+      artist,
+      album,
+      genre,
+      bpm,
+      key,
+      year,
+      this.getSeratoFormatType(fileName),
+    );
     return Number(info.lastInsertRowid);
   }
 
   static findOrCreateSpaceAsset(db: Db, assetId: number, spaceId: number): number {
-    const row = db
-      .prepare('SELECT id FROM space_asset WHERE asset_id = ? AND space_id = ? LIMIT 1')
-      .get(assetId, spaceId) as { id: number } | undefined;
+    const row = statement(db, 'SELECT id FROM space_asset WHERE asset_id = ? AND space_id = ? LIMIT 1').get(
+      assetId,
+      spaceId,
+    ) as { id: number } | undefined;
     if (row) return row.id;
     return Number(
-      db.prepare('INSERT INTO space_asset (asset_id, space_id) VALUES (?, ?)').run(assetId, spaceId)
+      statement(db, 'INSERT INTO space_asset (asset_id, space_id) VALUES (?, ?)').run(assetId, spaceId)
         .lastInsertRowid,
     );
   }
@@ -443,11 +462,13 @@ export class Serato4DatabaseService {
     listOrder: number,
     revision: number,
   ): void {
-    const row = db
-      .prepare('SELECT id FROM container_asset WHERE container_id = ? AND space_asset_id = ? LIMIT 1')
-      .get(containerId, spaceAssetId);
+    const row = statement(
+      db,
+      'SELECT id FROM container_asset WHERE container_id = ? AND space_asset_id = ? LIMIT 1',
+    ).get(containerId, spaceAssetId);
     if (row) return;
-    db.prepare(
+    statement(
+      db,
       'INSERT INTO container_asset (revision, container_id, space_asset_id, list_order) VALUES (?, ?, ?, ?)',
     ).run(revision, containerId, spaceAssetId, listOrder);
   }
@@ -574,31 +595,29 @@ export class Serato4DatabaseService {
     let db: Db | undefined;
     try {
       db = new Database(this.env.toHost(this.ROOT_DB_PATH), { fileMustExist: true, readonly: true });
-      const counts = db
-        .prepare(
-          "SELECT COUNT(*) AS total, SUM(CASE WHEN portable_id LIKE '/%' THEN 1 ELSE 0 END) AS slash FROM asset",
-        )
-        .get() as { total: number; slash: number | null };
+      const counts = statement(
+        db,
+        "SELECT COUNT(*) AS total, SUM(CASE WHEN portable_id LIKE '/%' THEN 1 ELSE 0 END) AS slash FROM asset",
+      ).get() as { total: number; slash: number | null };
       const slash = counts.slash ?? 0;
       log.info(
         `[Serato4 Debug] ${counts.total} assets; ${slash} portable ids begin with "/", ${counts.total - slash} do not`,
       );
-      const formats = db
-        .prepare('SELECT format, COUNT(*) AS n FROM asset GROUP BY format ORDER BY n DESC LIMIT 10')
-        .all();
+      const formats = statement(
+        db,
+        'SELECT format, COUNT(*) AS n FROM asset GROUP BY format ORDER BY n DESC LIMIT 10',
+      ).all();
       log.info('[Serato4 Debug] Formats:', JSON.stringify(formats));
-      const duplicates = db
-        .prepare(
-          `SELECT file_name, GROUP_CONCAT(id) AS ids, GROUP_CONCAT(portable_id, ' | ') AS portable_ids
+      const duplicates = statement(
+        db,
+        `SELECT file_name, GROUP_CONCAT(id) AS ids, GROUP_CONCAT(portable_id, ' | ') AS portable_ids
            FROM asset GROUP BY file_name HAVING COUNT(*) > 1 LIMIT 10`,
-        )
-        .all();
+      ).all();
       if (duplicates.length > 0) log.info('[Serato4 Debug] Shared file names:', JSON.stringify(duplicates));
-      const latest = db
-        .prepare(
-          'SELECT id, portable_id, file_name, name, artist, format FROM asset ORDER BY id DESC LIMIT ?',
-        )
-        .all(recent);
+      const latest = statement(
+        db,
+        'SELECT id, portable_id, file_name, name, artist, format FROM asset ORDER BY id DESC LIMIT ?',
+      ).all(recent);
       log.info('[Serato4 Debug] Most recent assets:', JSON.stringify(latest));
     } catch (err) {
       log.warn('[Serato4 Debug] Asset summary failed:', err);
