@@ -27,6 +27,7 @@ import { catchUnhandledErrors } from './logging.js';
 import { log } from '../common/logger.js';
 import { Service as SeratoApiService } from './SeratoApiService.js';
 import { addressForLog } from './utils/addressForLog.js';
+import { DriveWatcher } from './utils/DriveWatcher.js';
 import {
   DEFAULT_APPLE_WEB_DOMAIN,
   POLICY_WINDOW_SIZE,
@@ -417,8 +418,9 @@ export class Main {
     this._ipcEvents.processStartupDeepLink();
   }
 
-  private startDriveWatcher(_window: BrowserWindow): void {
-    // [slot] drive watcher: this._driveWatcher ??= DriveWatcher.initialize(window)
+  /** At every showing of the main window; the first one starts the one drive watcher. */
+  private startDriveWatcher(window: BrowserWindow): void {
+    this._driveWatcher ??= DriveWatcher.initialize(window);
   }
 
   /** The quit handshake: cancel the close, ask the page, and arm the forced quit once. */

@@ -7,6 +7,7 @@ export type { BusEvent, MessageSender, ListenHandler, InvokeHandler } from './bu
 export { dialog } from './dialog.js';
 export type {
   OpenDialogOptions,
+  OpenDialogProperty,
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
@@ -21,4 +22,6 @@ export { nativeTheme, setDevTools } from './engine.js';
 export type { RequestDetails, ResponseDetails, RequestHook, ResponseHook } from './engine.js';
 export { isHeadless, hasDisplay, findChromium } from './environment.js';
 export { recorded } from './record.js';
+export { usbDevices } from './deviceEvents.js';
+export type { DeviceEventKind, DeviceEventSource } from './deviceEvents.js';
 export type { AppWindow, AppWebContents, CaptureRect } from './types.js';
