@@ -1,7 +1,14 @@
 // The central message handler: builds the six area handler classes, hands them the main window, registers
 // every request channel of the main process in one fixed order, and hosts the small handlers of its own.
 import path from 'node:path';
-import type { AppWindow, BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import {
+  dialog,
+  shell,
+  type AppWindow,
+  type BusEvent,
+  type ListenHandler,
+  type MessageBus,
+} from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import type { RequestData } from '../../common/contract/index.js';
 import type { PageSettings } from '../../common/contract/channels/app.js';
@@ -17,6 +24,7 @@ import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { DriveInfoHandler } from './driveInfoHandler.js';
+import { FileToolHandlers, defaultFreeSpace } from './fileTools.js';
 import { HEALTH_REPORT_HISTORY_KEY, HealthReportHandlers } from './healthReportHandlers.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -90,6 +98,13 @@ export class MainEvents {
   readonly _localMatchHandlers = new LocalMatchHandlers();
   readonly _driveInfoHandler = new DriveInfoHandler(() => this._window);
   readonly _keychainHandlers = new KeychainHandlers();
+  /** Folder dialogs and listings, reveal, rename, delete, copy and move, existence checks. */
+  readonly _fileTools = new FileToolHandlers({
+    openDialog: (options) => dialog.showOpenDialog(options),
+    showItemInFolder: (filePath) => this.host.showItemInFolder(filePath),
+    openPath: (folder) => shell.openPath(folder),
+    freeSpace: defaultFreeSpace,
+  });
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
@@ -257,10 +272,9 @@ export class MainEvents {
     this._localMatchHandlers.registerSelections(bus);
     this._ignoredDuplicateHandlers.register(bus);
     // [slot] setup-userflow, userflow-event, userflow-capture-screenshot (onboarding-tour socket)
-    // [slot] open-directory-dialog, open-directory, read-directory, rename-files, delete-files,
-    //        file-operation (folder dialogs and file tools)
+    this._fileTools.registerFileTools(bus);
     bus.on(IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, this._onOpenFileInExplorer);
-    // [slot] check-file-exists, check-files-exist-batch (file tools)
+    this._fileTools.registerExistenceChecks(bus);
     // [slot] capture-song-card, capture-frame, save-file-array-buffer, convert-webm-to-mp4-loop (song cards)
     bus.on(IpcEventNames.ON_CLOSE_PROGRESS_BAR, this._onCloseProgressBar);
     this._healthReportHandlers.register(bus);

@@ -1,0 +1,367 @@
+// The file tools of the central handler: folder dialogs and listings, reveal, rename, delete, copy or move into a
+// destination after a free-space check, and existence checks. They reach the disk directly; no failure crosses
+// to the page as an error (listings leave folders out, copy and move failures come back item by item).
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  BusEvent,
+  ListenHandler,
+  MessageBus,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  OpenDialogResult,
+} from '../../platform/shell/index.js';
+import type { RequestData } from '../../common/contract/index.js';
+import { log } from '../../common/logger.js';
+import { checked, reply } from './channelEdge.js';
+import { IpcEventNames } from './IpcEventNames.js';
+
+/** What the tools take from the shell and the disk; tests hand in their own parts. */
+export interface FileToolsHost {
+  openDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showItemInFolder(filePath: string): void;
+  openPath(folderPath: string): Promise<string>;
+  /** Free bytes of the volume that holds an existing folder. */
+  freeSpace(folder: string): Promise<number>;
+}
+
+export const defaultFreeSpace = async (folder: string): Promise<number> => {
+  const stats = await fs.promises.statfs(folder);
+  return Number(stats.bavail) * Number(stats.bsize);
+};
+
+const LISTING_IGNORED = ['.DS_Store', 'Thumbs.db', 'order'];
+const GIB = 1024 * 1024 * 1024;
+
+export interface DirectoryListing {
+  path: string;
+  files: string[];
+  dirSize: number;
+}
+
+/** Bytes as gibibytes with two decimals: "1.50 GB". */
+export const sizeText = (bytes: number): string => `${(bytes / GIB).toFixed(2)} GB`;
+
+/**
+ * Regular files under a folder in listing order, a subfolder's files where the folder was met; dot names,
+ * ignored names and links left out. A folder that cannot be listed fails the whole listing.
+ */
+export function listFiles(folder: string, ignored: readonly string[], descend = false): string[] {
+  const files: string[] = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isFile()) {
+      if (!ignored.includes(entry.name)) files.push(full);
+    } else if (entry.isDirectory() && descend) {
+      files.push(...listFiles(full, ignored, true));
+    }
+  }
+  return files;
+}
+
+/** One folder's listing, or null (logged) when it cannot be listed. */
+export function listingOf(folder: string): DirectoryListing | null {
+  let files: string[];
+  try {
+    files = listFiles(folder, LISTING_IGNORED, true);
+  } catch (err) {
+    log.error(`Error reading directory: ${messageOf(err)}`);
+    return null;
+  }
+  let dirSize = 0;
+  for (const file of files) {
+    try {
+      dirSize += fs.statSync(file).size;
+    } catch (err) {
+      log.warn(`Error reading file: ${messageOf(err)}`);
+    }
+  }
+  return { path: folder, files, dirSize };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Whether anything exists at a path (a folder counts; a link counts when its target exists). */
+export function existsAt(p: unknown): boolean {
+  if (typeof p !== 'string' || p === '') return false;
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A new file name that stays in its folder: not empty, "." or "..", no path separator. */
+export function isPlainNewName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
+}
+
+/** The nearest folder at or above `p` that exists (free space is asked of it). */
+export function nearestExistingFolder(p: string): string {
+  let current = path.resolve(p);
+  for (;;) {
+    try {
+      if (fs.statSync(current).isDirectory()) return current;
+    } catch {}
+    const parent = path.dirname(current);
+    if (parent === current) return current;
+    current = parent;
+  }
+}
+
+type FileAction = 'copy' | 'move' | 'non-overwriting-copy';
+const ACTIONS: readonly string[] = ['copy', 'move', 'non-overwriting-copy'];
+
+async function moveFile(from: string, to: string): Promise<void> {
+  if (existsAt(to)) throw new Error(`A file already exists at ${to}`);
+  try {
+    await fs.promises.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    await fs.promises.unlink(from);
+  }
+}
+
+export class FileToolHandlers {
+  readonly _onOpenDirectoryDialog: ListenHandler;
+  readonly _onOpenDirectory: ListenHandler;
+  readonly _onReadDirectory: ListenHandler;
+  readonly _onRenameFiles: ListenHandler;
+  readonly _onDeleteFiles: ListenHandler;
+  readonly _onFileOperation: ListenHandler;
+  readonly _onCheckFileExists: ListenHandler;
+  readonly _onCheckFilesExistBatch: ListenHandler;
+
+  constructor(private readonly host: FileToolsHost) {
+    this._onOpenDirectoryDialog = checked(IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, (e, p) =>
+      this._openDirectoryDialog(e, p),
+    );
+    this._onOpenDirectory = checked(IpcEventNames.ON_OPEN_DIRECTORY, (e, p) => this._openDirectory(e, p));
+    this._onReadDirectory = checked(IpcEventNames.ON_READ_DIRECTORY, (e, p) => this._readDirectory(e, p));
+    this._onRenameFiles = checked(IpcEventNames.ON_RENAME_FILES, (e, p) => this._renameFiles(e, p));
+    this._onDeleteFiles = checked(IpcEventNames.ON_DELETE_FILES, (e, p) => this._deleteFiles(e, p));
+    this._onFileOperation = checked(IpcEventNames.ON_FILE_OPERATION, (e, p) => this._handleFiles(e, p));
+    this._onCheckFileExists = checked(IpcEventNames.ON_CHECK_FILE_EXISTS, (e, p) =>
+      this._checkFileExists(e, p),
+    );
+    this._onCheckFilesExistBatch = checked(IpcEventNames.ON_CHECK_FILES_EXIST_BATCH, (e, p) =>
+      this._checkFilesExistBatch(e, p),
+    );
+  }
+
+  /** Dialogs, listings, reveal, rename, delete and copy/move, in the channel table's order. */
+  registerFileTools(bus: MessageBus): void {
+    bus.on(IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, this._onOpenDirectoryDialog);
+    bus.on(IpcEventNames.ON_OPEN_DIRECTORY, this._onOpenDirectory);
+    bus.on(IpcEventNames.ON_READ_DIRECTORY, this._onReadDirectory);
+    bus.on(IpcEventNames.ON_RENAME_FILES, this._onRenameFiles);
+    bus.on(IpcEventNames.ON_DELETE_FILES, this._onDeleteFiles);
+    bus.on(IpcEventNames.ON_FILE_OPERATION, this._onFileOperation);
+  }
+
+  registerExistenceChecks(bus: MessageBus): void {
+    bus.on(IpcEventNames.ON_CHECK_FILE_EXISTS, this._onCheckFileExists);
+    bus.on(IpcEventNames.ON_CHECK_FILES_EXIST_BATCH, this._onCheckFilesExistBatch);
+  }
+
+  async _openDirectoryDialog(event: BusEvent, payload: RequestData<'open-directory-dialog'>): Promise<void> {
+    try {
+      const options: OpenDialogOptions = { properties: (payload?.options ?? []) as OpenDialogProperty[] };
+      if (payload?.title) options.title = payload.title;
+      if (payload?.buttonLabel) options.buttonLabel = payload.buttonLabel;
+      const result = await this.host.openDialog(options);
+      if (result.canceled || result.filePaths.length === 0) return;
+      const listings = result.filePaths.map(listingOf).filter((l): l is DirectoryListing => l !== null);
+      reply(event, IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, listings);
+    } catch (err) {
+      log.error(`Error opening directory dialog: ${messageOf(err)}`);
+    }
+  }
+
+  _readDirectory(event: BusEvent, payload: RequestData<'read-directory'>): void {
+    try {
+      const folders = payload.folderPaths;
+      if (folders.length === 0) return;
+      const listings = folders.map(listingOf).filter((l): l is DirectoryListing => l !== null);
+      reply(event, IpcEventNames.ON_READ_DIRECTORY, listings);
+    } catch (err) {
+      log.error(`Error reading directory: ${messageOf(err)}`);
+    }
+  }
+
+  async _openDirectory(_event: BusEvent, payload: RequestData<'open-directory'>): Promise<void> {
+    if (payload?.filepath) {
+      this.host.showItemInFolder(payload.filepath);
+      return;
+    }
+    const folder = payload?.folderpath;
+    if (!folder) return;
+    try {
+      if (!fs.statSync(folder).isDirectory()) {
+        log.warn(`[MainEvents] Not a folder, not opened: ${folder}`);
+        return;
+      }
+      const failure = await this.host.openPath(folder);
+      if (failure) log.error(`[MainEvents] Could not open ${folder}: ${failure}`);
+    } catch (err) {
+      log.error(`[MainEvents] Could not open ${folder}: ${messageOf(err)}`);
+    }
+  }
+
+  async _renameFiles(event: BusEvent, items: RequestData<'rename-files'>): Promise<void> {
+    await Promise.all(
+      items.map(async ({ currentPath, newFilename }) => {
+        try {
+          if (!isPlainNewName(newFilename)) throw new Error(`Refused the new name "${newFilename}"`);
+          await fs.promises.rename(currentPath, path.join(path.dirname(currentPath), newFilename));
+        } catch (err) {
+          log.error(`Error renaming file: ${messageOf(err)}`);
+        }
+      }),
+    );
+    reply(event, IpcEventNames.ON_RENAME_FILES, null);
+  }
+
+  async _deleteFiles(event: BusEvent, paths: RequestData<'delete-files'>): Promise<void> {
+    await Promise.all(
+      paths.map(async (p) => {
+        log.info(`deleting: ${p}`);
+        try {
+          await fs.promises.unlink(p);
+        } catch (err) {
+          log.error(`Error deleting file: ${messageOf(err)}`);
+        }
+      }),
+    );
+    reply(event, IpcEventNames.ON_DELETE_FILES, null);
+  }
+
+  async _handleFiles(event: BusEvent, request: RequestData<'file-operation'>): Promise<void> {
+    const channel = IpcEventNames.ON_FILE_OPERATION;
+    const action = request.action ?? '';
+    if (!ACTIONS.includes(action))
+      return reply(event, channel, { state: 'failed', message: 'You may only perform a COPY or a MOVE.' });
+    const items = request.items ?? [];
+    const destination = request.destination ?? '';
+    let total = 0;
+    for (const item of items) {
+      if (!item.current_path) continue;
+      try {
+        total += fs.statSync(item.current_path).size;
+      } catch (err) {
+        log.warn(`Error reading file: ${messageOf(err)}`);
+      }
+    }
+    let free: number;
+    try {
+      free = await this.host.freeSpace(nearestExistingFolder(destination || '.'));
+    } catch (err) {
+      log.error(`[MainEvents] Free space of ${destination} unknown: ${messageOf(err)}`);
+      return reply(event, channel, {
+        state: 'failed',
+        message: 'There is not enough disk space to perform this operation.',
+      });
+    }
+    if (free < total)
+      return reply(event, channel, {
+        state: 'failed',
+        message: 'There is not enough free space to perform this operation.',
+      });
+
+    const verb = action === 'move' ? 'moving' : 'copying';
+    const done: Array<{ new_path: string; size: string }> = [];
+    let doneBytes = 0;
+    const failed: Array<{ current_path: string; error: string }> = [];
+    let failedBytes = 0;
+    for (const item of items) {
+      if (!item.current_path || !item.new_path) continue;
+      const target = path.isAbsolute(item.new_path) ? item.new_path : path.join(destination, item.new_path);
+      const fail = (err: unknown) => {
+        failed.push({ current_path: item.current_path, error: messageOf(err) });
+        try {
+          failedBytes += fs.statSync(item.current_path).size;
+        } catch {}
+      };
+      const folder = path.dirname(target);
+      try {
+        await fs.promises.mkdir(folder, { recursive: true });
+      } catch (err) {
+        log.error(`Error ensuring directory ${folder}: ${messageOf(err)}!`);
+        fail(err);
+        continue;
+      }
+      try {
+        await this.transfer(action as FileAction, item.current_path, target);
+        const size = fs.statSync(target).size;
+        doneBytes += size;
+        done.push({ new_path: target, size: sizeText(size) });
+      } catch (err) {
+        log.error(`Error ${verb} file ${item.current_path}: ${messageOf(err)}!`);
+        fail(err);
+      }
+    }
+    reply(event, channel, fileOperationResult(action as FileAction, done, doneBytes, failed, failedBytes));
+  }
+
+  private async transfer(action: FileAction, from: string, to: string): Promise<void> {
+    if (action === 'move') return moveFile(from, to);
+    if (action === 'non-overwriting-copy' && existsAt(to)) return;
+    await fs.promises.copyFile(from, to);
+  }
+
+  _checkFileExists(event: BusEvent, payload: RequestData<'check-file-exists'>): void {
+    const requestId = payload?.requestId;
+    reply(event, 'check-file-exists-response', {
+      ...(requestId === undefined || requestId === null ? {} : { requestId }),
+      exists: existsAt(payload?.filePath),
+    } as never);
+  }
+
+  _checkFilesExistBatch(event: BusEvent, payload: RequestData<'check-files-exist-batch'>): void {
+    const answer: Record<string, boolean> = {};
+    for (const p of payload?.paths ?? []) if (!(p in answer)) answer[p] = existsAt(p);
+    reply(event, 'check-files-exist-batch-response', answer);
+  }
+}
+
+/** The answer of a copy or move after its items were handled. */
+export function fileOperationResult(
+  action: FileAction,
+  done: Array<{ new_path: string; size: string }>,
+  doneBytes: number,
+  failed: Array<{ current_path: string; error: string }>,
+  failedBytes: number,
+) {
+  const past = action === 'move' ? 'moved' : 'copied';
+  const base = {
+    action,
+    totalProcessedFiles: done.length,
+    totalProcessedSize: sizeText(doneBytes),
+    processedFiles: done,
+  };
+  const failures = {
+    totalFailedFiles: failed.length,
+    totalFailedSize: sizeText(failedBytes),
+    failedFiles: failed,
+  };
+  if (done.length === 0)
+    return {
+      ...base,
+      ...failures,
+      state: 'failed' as const,
+      message: `${failed.length} files did not ${action}`,
+    };
+  if (failed.length > 0)
+    return {
+      ...base,
+      ...failures,
+      state: 'partial_success' as const,
+      message: `${done.length} files ${past}, ${failed.length} files failed to ${action}!`,
+    };
+  return { ...base, state: 'success' as const, message: `Files ${past} successfully!` };
+}
