@@ -69,7 +69,7 @@ export function makeDriveCache(): (filePath: string) => Promise<string> {
  * True when the folder itself cannot be reached right now: it is missing or unreadable, or its drive is not
  * mounted. An empty result from such a folder says nothing about its contents, so its registration is kept.
  */
-async function folderUnreachable(folderPath: string): Promise<boolean> {
+export async function folderUnreachable(folderPath: string): Promise<boolean> {
   const { fs, drives } = scanEnvironment();
   try {
     await fs.access(folderPath);

@@ -7,7 +7,8 @@ import {
   isSupportedMediaExtension,
   normalizeFolderPath,
 } from '../utils/mediaLibrary.js';
-import { type ReplyHandle, scanEnvironment } from './scanEnvironment.js';
+import { log } from '../../common/logger.js';
+import { type ReplyHandle, extensionOf, scanEnvironment } from './scanEnvironment.js';
 import {
   type DirectoryScanResult,
   type FolderEstimate,
@@ -27,6 +28,17 @@ export {
   isAppleDoubleName,
   isValidMediaFileName,
 } from './folderWalk.js';
+
+const VALID_SET = new Set<string>(VALID_EXTENSIONS);
+
+/** What the diagnostics' scan test answers. */
+export interface DirectoryScanTest {
+  totalFiles: number;
+  mediaFiles: number;
+  scanning: false;
+  errors: string[];
+  stats: DirectoryScanResult['stats'];
+}
 
 export class MyMusic {
   private constructor() {}
@@ -64,6 +76,36 @@ export class MyMusic {
   /** Writes a diagnosis of a folder (existence, access, drive, contents) to the log. Never fails. */
   static diagnoseDriveIssues(dirPath: string): Promise<void> {
     return diagnoseDriveIssues(dirPath);
+  }
+
+  /** Times the synchronous walk of a folder and reports what it listed, for the diagnostics. Never fails. */
+  static testDirectoryScan(dirPath: string): DirectoryScanTest {
+    log.info(`🧪 Testing directory scan: ${dirPath}`);
+    const started = Date.now();
+    try {
+      const scan = getFilesInDirectory(dirPath, true);
+      const mediaFiles = scan.files.filter((f) => VALID_SET.has(extensionOf(f).toLowerCase())).length;
+      log.info(
+        `✅ Scan completed in ${Date.now() - started}ms: ${mediaFiles} media files out of ${scan.files.length} total files`,
+      );
+      return {
+        totalFiles: scan.files.length,
+        mediaFiles,
+        scanning: false,
+        errors: scan.errors,
+        stats: scan.stats,
+      };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      log.error(`❌ Scan failed: ${message}`);
+      return {
+        totalFiles: 0,
+        mediaFiles: 0,
+        scanning: false,
+        errors: [message],
+        stats: { totalDirectories: 0, totalFiles: 0 },
+      };
+    }
   }
 
   /** The batch importer: walks the whole folder first, then imports the list in fixed batches. */

@@ -1,13 +1,41 @@
-// Music-folder handler class: music folders, the library's track handlers, the recycle bin and the folder
-// watcher's channels.
-import type { AppWindow, MessageBus } from '../../platform/shell/index.js';
+// Music-folder handler class: music folders, the library's track handlers, the recycle bin, the folder sync and
+// status, the folder watcher's channels, the drives and the folder diagnostics, registered in one fixed order.
+import {
+  BrowserWindow,
+  dialog,
+  type AppWindow,
+  type BusEvent,
+  type MessageBus,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
-import { listen } from './channelEdge.js';
+import { handle, listen, reply } from './channelEdge.js';
+import { detectRelocatedDrives, getDrives } from './driveHandlers.js';
+import { FolderDiagnostics } from './folderDiagnostics.js';
+import { FolderSyncHandlers } from './folderSync.js';
+import { IpcEventNames } from './IpcEventNames.js';
 import { LibraryChangeHandlers } from './libraryChangeHandlers.js';
 import { LibraryPageHandlers } from './libraryPageHandlers.js';
 import type { MainEvents } from './MainEvents.js';
+import { MusicFolderHandlers } from './musicFolderHandlers.js';
+
+/** What the class takes from the shell; tests hand in their own. */
+export interface MyMusicShell {
+  openDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  allWindows(): AppWindow[];
+}
+
+const defaultShell: MyMusicShell = {
+  openDialog: (options) => dialog.showOpenDialog(options),
+  allWindows: () => BrowserWindow.getAllWindows() as unknown as AppWindow[],
+};
+
+const WINDOW_NOT_AVAILABLE = 'Window not available';
+const errorText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error');
 
 export class MyMusicEvents {
   protected _window: AppWindow | null = null;
@@ -17,6 +45,9 @@ export class MyMusicEvents {
   readonly _libraryChanges: LibraryChangeHandlers;
   /** Track pages, statistics, filter data, manual tracks and the visualisation stream. */
   readonly _libraryPages = new LibraryPageHandlers();
+  readonly _folders: MusicFolderHandlers;
+  readonly _sync: FolderSyncHandlers;
+  readonly _diagnostics: FolderDiagnostics;
   /** Set by the library reset: the watcher stays off until the restart. */
   private _watcherOffForGood = false;
 
@@ -24,6 +55,7 @@ export class MyMusicEvents {
     protected readonly _configuration: DesktopConfiguration,
     protected readonly _mainEvents: MainEvents,
     protected readonly _bus: MessageBus,
+    shell: MyMusicShell = defaultShell,
   ) {
     this._libraryChanges = new LibraryChangeHandlers(
       {
@@ -35,24 +67,72 @@ export class MyMusicEvents {
       },
       _bus,
     );
+    const context = { window: () => this._window, watcher: () => this._folderWatcher };
+    this._folders = new MusicFolderHandlers({
+      ...context,
+      allWindows: () => shell.allWindows(),
+      openDialog: (options) => shell.openDialog(options),
+      disableWatcher: () => this._disableFolderWatcher(),
+      enableWatcher: () => this._enableFolderWatcher(),
+    });
+    this._sync = new FolderSyncHandlers(context);
+    this._diagnostics = new FolderDiagnostics(context);
+    this._toggleFolderWatching = this._toggleFolderWatching.bind(this);
+    this._getFolderWatchingStatus = this._getFolderWatchingStatus.bind(this);
+    this._getFolderChangesStatus = this._getFolderChangesStatus.bind(this);
+    this._testFolderChanges = this._testFolderChanges.bind(this);
   }
 
-  /** Keeps the main window (its progress indicator is driven by rescans). */
+  /** Keeps the main window and takes the folder watcher for it; watching stays off. */
   setWindow(window: AppWindow): void {
     this._window = window;
-    this._folderWatcher = new MusicFolderWatcher();
+    this.initializeFolderWatcher();
   }
 
-  /** Registers the music-folder channels on the bus. */
+  initializeFolderWatcher(): void {
+    if (this._window && !this._folderWatcher)
+      this._folderWatcher = MusicFolderWatcher.getInstance(this._window);
+  }
+
+  /** Registers the 52 music-folder channels on the bus, in the order of the channel table. */
   register(): void {
-    // [slot] my-music/get ... my-music/delete-folder (folders, pages, statistics)
+    const bus = this._bus;
+    const f = this._folders;
+    const s = this._sync;
+    const d = this._diagnostics;
+    listen(bus, IpcEventNames.ON_GET_MY_MUSIC, f._getMusic);
+    this._libraryPages.registerPages(bus);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_GET_FOLDERS, f._getFolders);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_GET_FOLDER_TRACKS, f._getFolderTracks);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_ADD_FOLDER, f._addFolder);
+    listen(bus, 'my-music/select-folder', f._selectFolder);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_RESCAN_FOLDER, f._rescanFolder);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_RESCAN_FOLDERS, f._rescanFolders);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_SYNC_FOLDERS, s._syncFolders);
+    listen(bus, 'my-music/sync-folders-selected', s._syncSelectedFolders);
+    listen(bus, 'my-music/folders-status', s._foldersStatus);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_DELETE_FOLDER, f._deleteFolder);
     this._libraryChanges.registerTrackChanges();
-    // [slot] my-music/clear-all-folders (folders)
+    listen(bus, IpcEventNames.ON_MY_MUSIC_CLEAR_ALL_FOLDER, f._clearAllFolders);
     this._libraryChanges.registerLibraryClearing();
-    // [slot] my-music/get-tracks-for-visualization, my-music/preflight-scan
-    listen(this._bus, 'music-folder-watcher/disable', () => this._disableFolderWatcher());
-    listen(this._bus, 'music-folder-watcher/enable', () => this._enableFolderWatcher());
-    this._libraryPages.register(this._bus);
+    this._libraryPages.registerVisualization(bus);
+    listen(bus, 'my-music/preflight-scan', f._preflightScan);
+    listen(bus, 'music-folder-watcher/disable', () => this._disableFolderWatcher());
+    listen(bus, 'music-folder-watcher/enable', () => this._enableFolderWatcher());
+    listen(bus, IpcEventNames.ON_MY_MUSIC_TOGGLE_FOLDER_WATCHING, this._toggleFolderWatching);
+    listen(bus, IpcEventNames.ON_MY_MUSIC_GET_FOLDER_WATCHING_STATUS, this._getFolderWatchingStatus);
+    listen(bus, 'folder-watcher/get-changes-status', this._getFolderChangesStatus);
+    listen(bus, 'folder-watcher/test-changes', this._testFolderChanges);
+    listen(bus, 'my-music/diagnose-drive', d._diagnoseDrive);
+    listen(bus, 'my-music/test-directory-scan', d._testDirectoryScan);
+    listen(bus, 'my-music/run-diagnostics', d._runDiagnostics);
+    handle(bus, 'my-music/diagnose-watcher', () => d._diagnoseWatcher());
+    handle(bus, 'my-music/test-deletion-logging', (_e, arg) => d._testDeletionLogging(arg));
+    handle(bus, 'my-music/set-verbose-logging', (_e, arg) => d._setVerboseLogging(arg));
+    handle(bus, 'my-music/set-raw-event-logging', (_e, arg) => d._setRawEventLogging(arg));
+    listen(bus, 'my-music/delete-folders-bulk', f._deleteFoldersBulk);
+    handle(bus, 'my-music/detect-relocated-drives', () => detectRelocatedDrives() as never);
+    handle(bus, 'my-music/get-drives', () => getDrives() as never);
   }
 
   _disableFolderWatcher(): void {
@@ -64,6 +144,71 @@ export class MyMusicEvents {
     if (this._watcherOffForGood) log.info('[MyMusicEvents] The folder watcher stays off until the restart');
     else if (this._folderWatcher) this._folderWatcher.enable();
     else log.info('[MyMusicEvents] No folder watcher to enable');
+  }
+
+  /** The watcher for a request: the one of the main window, or null without a window. */
+  private requestWatcher(): MusicFolderWatcher | null {
+    return this._window ? MusicFolderWatcher.getInstance(this._window) : null;
+  }
+
+  async _toggleFolderWatching(
+    event: BusEvent,
+    payload: RequestData<'my-music/toggle-folder-watching'>,
+  ): Promise<void> {
+    const channel = IpcEventNames.ON_MY_MUSIC_TOGGLE_FOLDER_WATCHING;
+    const folderId = payload?.folderId ?? '';
+    const enabled = payload?.enabled === true;
+    const watcher = this.requestWatcher();
+    if (!watcher) return reply(event, channel, { success: false, folderId, error: WINDOW_NOT_AVAILABLE });
+    try {
+      if (enabled && this._watcherOffForGood) throw new Error('Folder watching is off until the restart');
+      await watcher.toggleFolderWatching(folderId, enabled);
+      reply(event, channel, {
+        success: true,
+        folderId,
+        watching: enabled,
+        message: enabled
+          ? 'File watching enabled for this folder. This may impact performance on large folders.'
+          : 'File watching disabled for this folder.',
+      });
+    } catch (err) {
+      reply(event, channel, { success: false, folderId, error: errorText(err) });
+    }
+  }
+
+  async _getFolderWatchingStatus(event: BusEvent): Promise<void> {
+    const channel = IpcEventNames.ON_MY_MUSIC_GET_FOLDER_WATCHING_STATUS;
+    const watcher = this.requestWatcher();
+    if (!watcher) return reply(event, channel, { success: false, error: WINDOW_NOT_AVAILABLE });
+    try {
+      reply(event, channel, { success: true, status: await watcher.getFolderWatchingStatus() });
+    } catch (err) {
+      reply(event, channel, { success: false, error: errorText(err) });
+    }
+  }
+
+  _getFolderChangesStatus(event: BusEvent): void {
+    const channel = 'folder-watcher/get-changes-status';
+    const watcher = this.requestWatcher();
+    if (!watcher) return reply(event, channel, { success: false, error: WINDOW_NOT_AVAILABLE });
+    try {
+      reply(event, channel, { success: true, changes: watcher.getFolderChanges() });
+    } catch (err) {
+      reply(event, channel, { success: false, error: errorText(err) });
+    }
+  }
+
+  _testFolderChanges(event: BusEvent, payload: RequestData<'folder-watcher/test-changes'>): void {
+    const channel = 'folder-watcher/test-changes';
+    const watcher = this.requestWatcher();
+    if (!watcher) return reply(event, channel, { success: false, error: WINDOW_NOT_AVAILABLE });
+    try {
+      const folderPath = payload?.folderPath ?? '';
+      watcher.testFolderChanges(folderPath);
+      reply(event, channel, { success: true, message: `Testing changes for folder: ${folderPath}` });
+    } catch (err) {
+      reply(event, channel, { success: false, error: errorText(err) });
+    }
   }
 
   cleanup(): void {}

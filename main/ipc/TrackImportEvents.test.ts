@@ -48,12 +48,20 @@ afterEach(async () => {
 });
 
 describe('import source channels', () => {
-  it('lists VirtualDJ without a database and the local folders; its folder exists afterwards', async () => {
+  it('detects only local folders on a home without VirtualDJ, and creates no VirtualDJ folder', async () => {
+    expect(await ask('track-import/detect-sources')).toEqual([
+      { type: 'folder', name: 'Local Music Folders', trackCount: 0, detected: true },
+    ]);
+    await expect(stat(path.join(root, 'Users/dj/Documents/VirtualDJ'))).rejects.toThrow();
+    await expect(stat(path.join(root, 'Users/dj/Library/Application Support/VirtualDJ'))).rejects.toThrow();
+  });
+
+  it('lists VirtualDJ with 0 tracks when its folder exists without a database', async () => {
+    await mkdir(path.join(root, 'Users/dj/Documents/VirtualDJ'), { recursive: true });
     expect(await ask('track-import/detect-sources')).toEqual([
       { type: 'virtualdj', name: 'VirtualDJ', trackCount: 0, detected: true },
       { type: 'folder', name: 'Local Music Folders', trackCount: 0, detected: true },
     ]);
-    expect((await stat(path.join(root, 'Users/dj/Documents/VirtualDJ'))).isDirectory()).toBe(true);
   });
 
   it('counts Serato as 0 tracks when its list fails and leaves out a VirtualDJ override that is no folder', async () => {

@@ -57,11 +57,20 @@ export class LibraryPageHandlers {
   }
 
   register(bus: MessageBus): void {
+    this.registerPages(bus);
+    this.registerVisualization(bus);
+  }
+
+  /** Pages, manual tracks, statistics and filter data (the visualisation stream registers later). */
+  registerPages(bus: MessageBus): void {
     bus.on(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, this._onGetPaginated);
     bus.on(IpcEventNames.ON_GET_MANUAL_TRACKS, this._onGetManualTracks);
-    bus.on(GET_TRACKS_FOR_VISUALIZATION, this._onGetTracksForVisualization);
     bus.on(IpcEventNames.ON_GET_TRACK_STATISTICS, this._onGetStatistics);
     bus.on(GET_TRACK_FILTER_DATA, this._onGetFilterData);
+  }
+
+  registerVisualization(bus: MessageBus): void {
+    bus.on(GET_TRACKS_FOR_VISUALIZATION, this._onGetTracksForVisualization);
   }
 
   /** The library reset stops answering pages, statistics and filter data before it closes the database. */

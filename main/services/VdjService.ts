@@ -97,6 +97,30 @@ export class VdjService {
     }
   }
 
+  /** The VirtualDJ folder when it exists (override, else the usual folders), without creating anything. */
+  static async findVdjFolder(): Promise<string | null> {
+    await this.loadOverride();
+    const p = pathFor(this.env);
+    const override = this.overrideRoot?.trim() ?? '';
+    if (override !== '') {
+      const absolute = p.resolve(this.env.cwd, override);
+      return (await this.isFolder(absolute)) ? absolute : null;
+    }
+    for (const folder of this.defaultFolders()) if (await this.isFolder(folder)) return folder;
+    return null;
+  }
+
+  /** The system's usual VirtualDJ folder first, the Documents one second. */
+  private static defaultFolders(): string[] {
+    const p = pathFor(this.env);
+    const home = this.env.homeDir;
+    const documents = p.join(home, 'Documents', 'VirtualDJ');
+    if (this.env.platform === 'darwin')
+      return [p.join(home, 'Library', 'Application Support', 'VirtualDJ'), documents];
+    if (this.env.platform === 'win32') return [p.join(home, 'AppData', 'Local', 'VirtualDJ'), documents];
+    return [documents];
+  }
+
   static async getVdjFolder(root?: string | null): Promise<string> {
     await this.loadOverride();
     const p = pathFor(this.env);
@@ -107,15 +131,9 @@ export class VdjService {
       if (!(await this.isFolder(absolute))) throw new Error(`VirtualDJ folder not found at ${absolute}`);
       return absolute;
     }
-    const home = this.env.homeDir;
-    const documents = p.join(home, 'Documents', 'VirtualDJ');
-    const preferred =
-      this.env.platform === 'darwin'
-        ? p.join(home, 'Library', 'Application Support', 'VirtualDJ')
-        : this.env.platform === 'win32'
-          ? p.join(home, 'AppData', 'Local', 'VirtualDJ')
-          : documents;
-    const folder = (await this.isFolder(preferred)) ? preferred : documents;
+    const folders = this.defaultFolders();
+    const preferred = folders[0]!;
+    const folder = (await this.isFolder(preferred)) ? preferred : folders[folders.length - 1]!;
     await makeFolder(this.env.toHost(folder));
     return folder;
   }

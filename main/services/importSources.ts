@@ -79,10 +79,14 @@ export async function detectSeratoTracks(seratoEvents: unknown): Promise<number>
   }
 }
 
-/** Installed when VirtualDJ's folder resolves; the songs of its database.xml when there is one. */
+/**
+ * Installed when VirtualDJ's folder exists (the stored override, else the system's usual folders); the songs of
+ * its database.xml when there is one. Detection only looks: it creates no folder.
+ */
 export async function detectVirtualDJInstallation(): Promise<{ isInstalled: boolean; trackCount: number }> {
   try {
-    const folder = await VdjService.getVdjFolder();
+    const folder = await VdjService.findVdjFolder();
+    if (!folder) return { isInstalled: false, trackCount: 0 };
     const env = SeratoLibraryService.getEnv();
     const database = pathFor(env).join(folder, 'database.xml');
     try {
