@@ -1,0 +1,198 @@
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageBus, RecordingSender, type OpenDialogResult } from '../../platform/shell/index.js';
+import { FileToolHandlers, fileOperationResult, isPlainNewName, sizeText } from './fileTools.js';
+
+let work: string;
+let bus: MessageBus;
+let sender: RecordingSender;
+let dialog: OpenDialogResult;
+let free: number | Error;
+
+beforeEach(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'spinlark-files-'));
+  dialog = { canceled: true, filePaths: [] };
+  free = 10 ** 12;
+  bus = new MessageBus({ warn() {}, error() {} });
+  const tools = new FileToolHandlers({
+    openDialog: async () => dialog,
+    showItemInFolder: () => undefined,
+    openPath: async () => '',
+    freeSpace: async () => {
+      if (free instanceof Error) throw free;
+      return free;
+    },
+  });
+  tools.registerFileTools(bus);
+  tools.registerExistenceChecks(bus);
+  sender = new RecordingSender();
+});
+
+afterEach(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function ask(channel: string, payload: unknown, replyChannel = channel): Promise<any> {
+  const answer = sender.next(replyChannel, 5000);
+  bus.dispatch(sender, channel, [payload]);
+  return answer;
+}
+
+const at = (...parts: string[]) => path.join(work, ...parts);
+
+describe('file-operation', () => {
+  beforeEach(async () => {
+    await mkdir(at('src'));
+    for (const name of ['a.mp3', 'b.mp3']) await writeFile(at('src', name), name);
+    await mkdir(at('dest'));
+    await writeFile(at('dest', 'b.mp3'), 'existing');
+  });
+
+  const items = () => [
+    { current_path: at('src', 'a.mp3'), new_path: 'Artist/a.mp3' },
+    { current_path: at('src', 'b.mp3'), new_path: at('dest', 'b.mp3') },
+    { current_path: at('src', 'missing.mp3'), new_path: 'missing.mp3' },
+  ];
+
+  it.each([
+    ['copy', 'partial_success', '2 files copied, 1 files failed to copy!', 'b.mp3'],
+    [
+      'non-overwriting-copy',
+      'partial_success',
+      '2 files copied, 1 files failed to non-overwriting-copy!',
+      'existing',
+    ],
+    ['move', 'partial_success', '1 files moved, 2 files failed to move!', 'existing'],
+  ])('%s of 3 items answers %s: "%s"', async (action, state, message, bContent) => {
+    const answer = await ask('file-operation', { action, destination: at('dest'), items: items() });
+    expect(answer).toMatchObject({ action, state, message });
+    expect(await readFile(at('dest', 'Artist', 'a.mp3'), 'utf8')).toBe('a.mp3');
+    expect(await readFile(at('dest', 'b.mp3'), 'utf8')).toBe(bContent);
+    expect(answer.failedFiles.map((f: { current_path: string }) => path.basename(f.current_path))).toContain(
+      'missing.mp3',
+    );
+    if (action === 'move') expect(await readFile(at('src', 'b.mp3'), 'utf8')).toBe('b.mp3');
+  });
+
+  it.each([
+    [
+      { action: 'link', items: [] },
+      { state: 'failed', message: 'You may only perform a COPY or a MOVE.' },
+    ],
+    [
+      { action: 'copy', items: [] },
+      { state: 'failed', message: '0 files did not copy' },
+    ],
+  ])('refuses or fails early: %j', async (request, expected) => {
+    expect(await ask('file-operation', { destination: at('dest'), ...request })).toMatchObject(expected);
+  });
+
+  it('checks the free space of the nearest existing folder of a destination that does not exist yet', async () => {
+    free = 1;
+    const request = { action: 'copy', destination: at('dest', 'new', 'deeper'), items: items().slice(0, 1) };
+    expect(await ask('file-operation', request)).toEqual({
+      state: 'failed',
+      message: 'There is not enough free space to perform this operation.',
+    });
+    free = new Error('statfs failed');
+    expect(await ask('file-operation', request)).toEqual({
+      state: 'failed',
+      message: 'There is not enough disk space to perform this operation.',
+    });
+    free = 10 ** 12;
+    expect(await ask('file-operation', request)).toMatchObject({
+      state: 'success',
+      message: 'Files copied successfully!',
+    });
+    expect((await stat(at('dest', 'new', 'deeper', 'Artist', 'a.mp3'))).isFile()).toBe(true);
+  });
+
+  it('reports sizes in gibibytes with two decimals', () => {
+    expect(sizeText(1.5 * 1024 ** 3)).toBe('1.50 GB');
+    expect(fileOperationResult('copy', [], 0, [], 0)).toMatchObject({
+      state: 'failed',
+      message: '0 files did not copy',
+    });
+  });
+});
+
+describe('rename, delete, listings and existence', () => {
+  it.each([
+    ['new.mp3', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['../up.mp3', false],
+    ['sub/x.mp3', false],
+    ['sub\\x.mp3', false],
+  ])('a new name %j is allowed: %s', (name, ok) => {
+    expect(isPlainNewName(name)).toBe(ok);
+  });
+
+  it('renames within the folder, refuses a name with "/", answers null after a missing source', async () => {
+    await writeFile(at('a.mp3'), 'a');
+    await writeFile(at('b.mp3'), 'b');
+    const answer = await ask('rename-files', [
+      { currentPath: at('a.mp3'), newFilename: 'renamed.mp3' },
+      { currentPath: at('b.mp3'), newFilename: '../escaped.mp3' },
+      { currentPath: at('gone.mp3'), newFilename: 'x.mp3' },
+    ]);
+    expect(answer).toBeNull();
+    expect(await readFile(at('renamed.mp3'), 'utf8')).toBe('a');
+    expect(await readFile(at('b.mp3'), 'utf8')).toBe('b');
+    await expect(stat(path.join(path.dirname(work), 'escaped.mp3'))).rejects.toThrow();
+  });
+
+  it('deletes files but not a folder', async () => {
+    await writeFile(at('a.mp3'), 'a');
+    await mkdir(at('keep'));
+    expect(await ask('delete-files', [at('a.mp3'), at('keep')])).toBeNull();
+    await expect(stat(at('a.mp3'))).rejects.toThrow();
+    expect((await stat(at('keep'))).isDirectory()).toBe(true);
+  });
+
+  it('lists a chosen folder without dot names and ignored names; a cancelled dialog answers nothing', async () => {
+    await mkdir(at('set', 'sub'), { recursive: true });
+    for (const f of ['a.mp3', 'notes.txt', '.hidden.mp3', 'Thumbs.db', 'sub/b.wav'])
+      await writeFile(at('set', f), 'xy');
+    dialog = { canceled: false, filePaths: [at('set'), at('missing')] };
+    const [listing, ...rest] = await ask('open-directory-dialog', {
+      options: ['openDirectory', 'multiSelections'],
+    });
+    expect(rest).toEqual([]);
+    expect([...listing.files].sort()).toEqual(
+      [at('set', 'a.mp3'), at('set', 'notes.txt'), at('set', 'sub', 'b.wav')].sort(),
+    );
+    expect(listing.dirSize).toBe(6);
+    expect(await ask('read-directory', { folderPaths: [at('missing'), at('set', 'sub')] })).toEqual([
+      { path: at('set', 'sub'), files: [at('set', 'sub', 'b.wav')], dirSize: 2 },
+    ]);
+    dialog = { canceled: true, filePaths: [] };
+    bus.dispatch(sender, 'open-directory-dialog', [{ options: ['openDirectory'] }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sender.payloads('open-directory-dialog')).toHaveLength(1);
+  });
+
+  it('checks existence one path at a time and in batches, echoing the request id', async () => {
+    await writeFile(at('a.mp3'), 'a');
+    expect(await ask('check-file-exists', { requestId: 'r1' }, 'check-file-exists-response')).toEqual({
+      requestId: 'r1',
+      exists: false,
+    });
+    expect(
+      await ask('check-file-exists', { requestId: 7, filePath: work }, 'check-file-exists-response'),
+    ).toEqual({
+      requestId: 7,
+      exists: true,
+    });
+    expect(
+      await ask(
+        'check-files-exist-batch',
+        { paths: [at('a.mp3'), at('a.mp3'), at('b.mp3')] },
+        'check-files-exist-batch-response',
+      ),
+    ).toEqual({ [at('a.mp3')]: true, [at('b.mp3')]: false });
+  });
+});
