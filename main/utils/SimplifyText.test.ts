@@ -108,14 +108,14 @@ describe('SimplifyText similarity measures', () => {
     expect(SimplifyText.levenshteinDistance(a, b)).toBe(expected);
   });
 
-  it('gives the table figure for patterns up to 32 code units and past them, any alphabet', () => {
-    // A fixed pseudo-random sequence: lengths 0 to 40 around the 32-unit word, accents and a surrogate pair.
+  it('gives the table figure for texts of one, two and more 32-unit blocks, any alphabet', () => {
+    // A fixed pseudo-random sequence: lengths 0 to 100 across the 32-unit blocks, accents and a surrogate pair.
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const units = ['a', 'b', 'c', 'é', 'ñ', ' ', '0', 'x', '\ud83c', '\udfb5'];
     const text = () =>
-      Array.from({ length: Math.floor(next() * 41) }, () => units[Math.floor(next() * 10)]).join('');
-    for (let k = 0; k < 3000; k++) {
+      Array.from({ length: Math.floor(next() * 101) }, () => units[Math.floor(next() * 10)]).join('');
+    for (let k = 0; k < 2000; k++) {
       const [a, b] = [text(), text()];
       expect(SimplifyText.levenshteinDistance(a, b)).toBe(SimplifyText.tableLevenshteinDistance(a, b));
     }

@@ -179,36 +179,52 @@ const splitWords = (text: string): string[] => text.split(/\s+/).filter((word) =
 const patternMasks = new Int32Array(65536);
 
 /**
- * The edit distance of a pattern of 1 to 32 code units and a text, computed with one machine word per text
- * position: bit i of the vertical deltas tells whether the distance grows from pattern row i to row i + 1.
+ * The edit distance of a pattern and a text, computed with one machine word per 32 pattern rows and text
+ * position: in each block of rows, bit i of the vertical deltas tells whether the distance grows from row i to
+ * row i + 1, and each text position hands the horizontal delta at the block's last row to the block below.
  * Gives the same figure as the table form.
  */
 function bitParallelDistance(pattern: string, text: string): number {
   const m = pattern.length;
-  for (let i = 0; i < m; i++) patternMasks[pattern.charCodeAt(i)] |= 1 << i;
-  const last = 1 << (m - 1);
-  let positive = -1;
-  let negative = 0;
+  const n = text.length;
+  if (carryBuffer.length < n) carryBuffer = new Int8Array(n + 64);
+  const carry = carryBuffer;
   let score = m;
-  for (let j = 0; j < text.length; j++) {
-    const equal = patternMasks[text.charCodeAt(j)];
-    const xv = equal | negative;
-    const xh = ((((equal & positive) + positive) | 0) ^ positive) | equal;
-    let ph = negative | ~(xh | positive);
-    let mh = positive & xh;
-    if (ph & last) score++;
-    else if (mh & last) score--;
-    ph = (ph << 1) | 1;
-    mh = mh << 1;
-    positive = mh | ~(xv | ph);
-    negative = ph & xv;
+  for (let top = 0; top < m; top += 32) {
+    const rows = Math.min(32, m - top);
+    for (let i = 0; i < rows; i++) patternMasks[pattern.charCodeAt(top + i)] |= 1 << i;
+    const last = 1 << (rows - 1);
+    const first = top === 0;
+    const bottom = top + rows === m;
+    let positive = -1;
+    let negative = 0;
+    for (let j = 0; j < n; j++) {
+      // The horizontal delta entering the block's first row: +1 along row 0 of the table.
+      const entering = first ? 1 : carry[j];
+      let equal = patternMasks[text.charCodeAt(j)];
+      const xv = equal | negative;
+      if (entering < 0) equal |= 1;
+      const xh = ((((equal & positive) + positive) | 0) ^ positive) | equal;
+      let ph = negative | ~(xh | positive);
+      let mh = positive & xh;
+      const leaving = ph & last ? 1 : mh & last ? -1 : 0;
+      ph <<= 1;
+      mh <<= 1;
+      if (entering < 0) mh |= 1;
+      else if (entering > 0) ph |= 1;
+      positive = mh | ~(xv | ph);
+      negative = ph & xv;
+      if (bottom) score += leaving;
+      else carry[j] = leaving;
+    }
+    for (let i = 0; i < rows; i++) patternMasks[pattern.charCodeAt(top + i)] = 0;
   }
-  for (let i = 0; i < m; i++) patternMasks[pattern.charCodeAt(i)] = 0;
   return score;
 }
 
 // Work buffers of the distance measures, grown as needed and reused between calls.
 let rowBuffer = new Int32Array(256);
+let carryBuffer = new Int8Array(256);
 let matchedBuffer = new Uint8Array(256);
 
 // The word sets of the last few texts: one crate text is compared with many library texts in a row.
@@ -292,8 +308,7 @@ export class SimplifyText {
     // The distance is symmetric: the shorter text is the pattern of the bit-parallel form.
     const [pattern, text] = a.length <= b.length ? [a, b] : [b, a];
     if (pattern.length === 0) return text.length;
-    if (pattern.length <= 32) return bitParallelDistance(pattern, text);
-    return SimplifyText.tableLevenshteinDistance(a, b);
+    return bitParallelDistance(pattern, text);
   }
 
   static tableLevenshteinDistance(a: string, b: string): number {
