@@ -27,16 +27,13 @@ export type HealthReport = Record<string, unknown> & {
   timestamp: number;
 };
 
-const J = `CASE WHEN json_valid(tags) THEN tags END`;
-const v = (field: string) => `json_extract(${J}, '$.${field}')`;
+// The conditions read the tag values that the library keeps beside every track (`track_tag_values`, alias `v`:
+// each column holds what json_extract reads from the tags JSON), so a report parses no JSON per track.
+const v = (field: string) => `v."${field}"`;
 const absentOrEmpty = (field: string) => `(${v(field)} IS NULL OR ${v(field)} = '')`;
 const absentEmptyOrNoList = (field: string) => `(${absentOrEmpty(field)} OR ${v(field)} = '[]')`;
 
-/** The duplicate key: lower-cased title, "|", lower-cased artist value as stored; null without both. */
-const DUPLICATE_KEY = `CASE WHEN ${v('title')} IS NOT NULL AND ${v('title')} != '' AND ${v('artist')} IS NOT NULL
-  AND ${v('artist')} != '' THEN LOWER(${v('title')}) || '|' || LOWER(${v('artist')}) END`;
-
-/** The condition of each issue kind, over one track row. */
+/** The condition of each issue kind, over one row of the tag values. */
 export const ISSUE_CONDITIONS: Record<HealthIssueType, string> = {
   missingGenre: absentEmptyOrNoList('genre'),
   missingYear: absentOrEmpty('year'),
@@ -44,9 +41,12 @@ export const ISSUE_CONDITIONS: Record<HealthIssueType, string> = {
   lowBitrate: `(${v('bitrate')} IS NOT NULL AND CAST(${v('bitrate')} AS INTEGER) < 192)`,
   missingBpm: absentOrEmpty('bpm'),
   missingKey: absentOrEmpty('key'),
-  duplicates: `(${DUPLICATE_KEY}) IN (SELECT k FROM (SELECT ${DUPLICATE_KEY} AS k FROM tracks)
-    WHERE k IS NOT NULL GROUP BY k HAVING COUNT(*) > 1)`,
+  // The duplicate key (lower-cased title and artist value, both present and not empty) shared by another track.
+  duplicates: `v.duplicate_key IN (SELECT duplicate_key FROM track_tag_values WHERE duplicate_key IS NOT NULL
+    GROUP BY duplicate_key HAVING COUNT(*) > 1)`,
 };
+
+const FROM_VALUES = 'track_tag_values AS v JOIN tracks ON tracks.id = v.id';
 
 const COUNT_FIELDS: Array<[Exclude<HealthIssueType, 'duplicates'>, string]> = [
   ['missingGenre', 'missingGenreCount'],
@@ -85,7 +85,7 @@ export function isHealthIssueType(value: unknown): value is HealthIssueType {
 
 function issueCount(kind: HealthIssueType): number {
   const row = libraryDatabase()
-    .prepare(`SELECT COUNT(*) AS n FROM tracks WHERE ${ISSUE_CONDITIONS[kind]}`)
+    .prepare(`SELECT COUNT(*) AS n FROM track_tag_values AS v WHERE ${ISSUE_CONDITIONS[kind]}`)
     .get() as { n: unknown } | undefined;
   return typeof row?.n === 'number' ? row.n : 0;
 }
@@ -111,7 +111,7 @@ export function issueTracks(
   kind: HealthIssueType,
   limit?: number,
 ): Array<{ id: number; filePath: string; tags: string | null }> {
-  const sql = `SELECT id, filePath, tags FROM tracks WHERE ${ISSUE_CONDITIONS[kind]} ORDER BY id${
+  const sql = `SELECT tracks.id, tracks.filePath, tracks.tags FROM ${FROM_VALUES} WHERE ${ISSUE_CONDITIONS[kind]} ORDER BY tracks.id${
     limit === undefined ? '' : ' LIMIT ?'
   }`;
   const statement = libraryDatabase().prepare(sql);

@@ -1,6 +1,6 @@
 // Library statistics and filter data, counted inside the database: totals, duplicate groups, top lists and the
-// low-bitrate count, each one aggregate statement over the tags JSON text. Only the duplicate groups' rows are
-// read out. Tags that are not valid JSON count as empty (a CASE guards every JSON function).
+// low-bitrate count, each one aggregate statement over the tag values kept beside every track. Only the duplicate
+// groups' rows are read out.
 import { log } from '../../common/logger.js';
 import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
 import { libraryDatabase } from './trackPages.js';
@@ -29,12 +29,14 @@ export interface LibraryFilterData {
   importSources: NameCount[];
 }
 
-/** Every track with its tags guarded: `j` is the tags text when it is valid JSON, else NULL. */
-const GUARDED = `SELECT id, filePath, tags, CASE WHEN json_valid(tags) THEN tags END AS j FROM tracks`;
-
-/** The names of a list tag (a plain text counts as one name), present and not empty. */
+/**
+ * The names of a list tag (a plain text counts as one name), present and not empty. They are read from the tag
+ * values kept beside every track (`track_tag_values`: a list as its compact JSON text, a text as itself), so
+ * only that small value is parsed, never the whole tags JSON.
+ */
 const namesOf = (field: 'artist' | 'genre') =>
-  `SELECT e.value AS name FROM (${GUARDED}) AS t, json_each(t.j, '$.${field}') AS e
+  `SELECT e.value AS name FROM track_tag_values AS v,
+     json_each(CASE WHEN v.${field} LIKE '[%' AND json_valid(v.${field}) THEN v.${field} ELSE json_quote(v.${field}) END) AS e
    WHERE e.type = 'text' AND e.value != ''`;
 
 /** Upper-cases the first character, the rest unchanged; names equal after that stay separate entries. */
@@ -56,51 +58,66 @@ function top(sql: string, limit: number): NameCount[] {
 }
 
 /** Ignored group names split into a title part and an artist part, both lower-cased. */
-function ignoredParts(names: readonly string[]): Array<[string, string]> {
-  const out: Array<[string, string]> = [];
+function ignoredParts(names: readonly string[]): Set<string> {
+  const out = new Set<string>();
   for (const name of names) {
     const m = /^(.*?)\s+by\s+([\s\S]*)$/.exec(name);
-    if (m) out.push([m[1]!.toLowerCase(), m[2]!.toLowerCase()]);
+    if (m) out.add(`${m[1]!.toLowerCase()}\u0000${m[2]!.toLowerCase()}`);
   }
   return out;
 }
 
+/** Lower-cases the ASCII letters only, as the database's LOWER does with stored values. */
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+
+/** The artists of a stored artist value joined with ", " (a plain text is taken as the joined text). */
+function joinedArtists(value: unknown): string {
+  if (typeof value === 'string' && value.startsWith('[')) {
+    try {
+      const list: unknown = JSON.parse(value);
+      if (Array.isArray(list)) return list.map(String).join(', ');
+    } catch {}
+  }
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /**
  * The duplicate groups' rows among tracks outside every ignored group: same lower-cased title and artist value,
- * both present and not empty text. A track is in an ignored group when its lower-cased title and its artists
- * joined with ", " (lower-cased) equal the group name's two parts.
+ * both present and not empty text. The candidates are the tracks whose duplicate key (kept beside the tag values)
+ * is shared; the tracks of ignored groups are left out and the groups formed again from what remains.
  */
-function duplicateGroups(ignored: Array<[string, string]>): {
+function duplicateGroups(ignored: Set<string>): {
   rows: TrackStatistics['duplicateTrackList'];
   groups: number;
 } {
-  const exclusion =
-    ignored.length > 0
-      ? `AND (LOWER(json_extract(j, '$.title')) || char(0) ||
-             LOWER((SELECT group_concat(e.value, ', ') FROM json_each(j, '$.artist') AS e)))
-           NOT IN (${ignored.map(() => '?').join(', ')})`
-      : '';
-  const params = ignored.map(([t, a]) => `${t}\u0000${a}`);
-  const eligible = `SELECT id, filePath, tags, LOWER(json_extract(j, '$.title')) AS lt,
-      LOWER(json_extract(j, '$.artist')) AS la
-    FROM (${GUARDED})
-    WHERE json_extract(j, '$.title') IS NOT NULL AND json_extract(j, '$.title') != ''
-      AND json_extract(j, '$.artist') IS NOT NULL AND json_extract(j, '$.artist') != '' ${exclusion}`;
-  const db = libraryDatabase();
-  const groups = count(
-    `WITH eligible AS (${eligible}) SELECT COUNT(*) AS n FROM (SELECT 1 FROM eligible GROUP BY lt, la HAVING COUNT(*) > 1)`,
-    ...params,
-  );
-  if (groups === 0) return { rows: [], groups: 0 };
-  const rows = db
+  const candidates = libraryDatabase()
     .prepare(
-      `WITH eligible AS (${eligible}),
-            grouped AS (SELECT lt, la FROM eligible GROUP BY lt, la HAVING COUNT(*) > 1)
-       SELECT e.id, e.filePath, e.tags FROM eligible AS e JOIN grouped AS g ON e.lt = g.lt AND e.la = g.la
-       ORDER BY e.id`,
+      `SELECT tracks.id, tracks.filePath, tracks.tags, v.duplicate_key AS k, v.title, v.artist
+       FROM track_tag_values AS v JOIN tracks ON tracks.id = v.id
+       WHERE v.duplicate_key IN (SELECT duplicate_key FROM track_tag_values WHERE duplicate_key IS NOT NULL
+         GROUP BY duplicate_key HAVING COUNT(*) > 1)
+       ORDER BY tracks.id`,
     )
-    .all(...params) as TrackStatistics['duplicateTrackList'];
-  return { rows, groups };
+    .all() as Array<{
+    id: number;
+    filePath: string;
+    tags: string | null;
+    k: string;
+    title: unknown;
+    artist: unknown;
+  }>;
+  const kept =
+    ignored.size === 0
+      ? candidates
+      : candidates.filter(
+          (r) => !ignored.has(`${asciiLower(String(r.title))}\u0000${asciiLower(joinedArtists(r.artist))}`),
+        );
+  const sizes = new Map<string, number>();
+  for (const r of kept) sizes.set(r.k, (sizes.get(r.k) ?? 0) + 1);
+  const rows = kept
+    .filter((r) => sizes.get(r.k)! > 1)
+    .map(({ id, filePath, tags }) => ({ id, filePath, tags }));
+  return { rows, groups: [...sizes.values()].filter((n) => n > 1).length };
 }
 
 export async function getTrackStatistics(): Promise<TrackStatistics> {
@@ -111,8 +128,7 @@ export async function getTrackStatistics(): Promise<TrackStatistics> {
     const totalArtists = count(`SELECT COUNT(DISTINCT name) AS n FROM (${namesOf('artist')})`);
     const totalGenres = count(`SELECT COUNT(DISTINCT name) AS n FROM (${namesOf('genre')})`);
     const totalAlbums = count(
-      `SELECT COUNT(DISTINCT json_extract(j, '$.album')) AS n FROM (${GUARDED})
-       WHERE json_extract(j, '$.album') IS NOT NULL AND json_extract(j, '$.album') != ''`,
+      `SELECT COUNT(DISTINCT album) AS n FROM track_tag_values WHERE album IS NOT NULL AND album != ''`,
     );
     const ignored = ignoredParts(await IgnoredDuplicateGroup.getIgnoredGroups());
     const { rows, groups } = duplicateGroups(ignored);
@@ -135,14 +151,10 @@ export async function getDetailedStatistics(): Promise<DetailedStatistics> {
     return {
       topArtists: top(namesOf('artist'), 5),
       topGenres: top(namesOf('genre'), 5).map(([name, n]) => [capitalise(name), n]),
-      topAlbums: top(
-        `SELECT json_extract(j, '$.album') AS name FROM (${GUARDED})
-         WHERE json_extract(j, '$.album') IS NOT NULL AND json_extract(j, '$.album') != ''`,
-        5,
-      ),
+      topAlbums: top(`SELECT album AS name FROM track_tag_values WHERE album IS NOT NULL AND album != ''`, 5),
       lowBitrateCount: count(
-        `SELECT COUNT(*) AS n FROM (${GUARDED})
-         WHERE json_extract(j, '$.bitrate') IS NOT NULL AND CAST(json_extract(j, '$.bitrate') AS INTEGER) < 256`,
+        `SELECT COUNT(*) AS n FROM track_tag_values
+         WHERE bitrate IS NOT NULL AND CAST(bitrate AS INTEGER) < 256`,
       ),
     };
   } catch (err) {
@@ -160,7 +172,7 @@ export async function getFilterData(selectedDJSoftware: readonly string[] = []):
     const importSources: NameCount[] = probed
       .map((source): NameCount => [
         source,
-        count('SELECT COUNT(*) AS n FROM tracks WHERE importSources LIKE ?', `%${source}%`),
+        count('SELECT COUNT(*) AS n FROM track_tag_values WHERE import_sources LIKE ?', `%${source}%`),
       ])
       .filter(([, n]) => n > 0)
       .sort((a, b) => b[1] - a[1]);
