@@ -23,6 +23,7 @@ import { checked, reply } from './channelEdge.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
+import { DownloadHandlers } from './downloadHandlers.js';
 import { DriveInfoHandler } from './driveInfoHandler.js';
 import { FileToolHandlers, defaultFreeSpace } from './fileTools.js';
 import { HEALTH_REPORT_HISTORY_KEY, HealthReportHandlers } from './healthReportHandlers.js';
@@ -105,6 +106,7 @@ export class MainEvents {
     openPath: (folder) => shell.openPath(folder),
     freeSpace: defaultFreeSpace,
   });
+  readonly _downloadHandlers = new DownloadHandlers();
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
@@ -280,7 +282,7 @@ export class MainEvents {
     this._healthReportHandlers.register(bus);
     this._keychainHandlers.register(bus);
     bus.on(IpcEventNames.ON_QUIT_CONFIRMED, this._reactQuitConfirmed);
-    // [slot] downloadFile (downloads)
+    this._downloadHandlers.register(bus);
     // [slot] loginDMS, loginSpotify, loginTidal, loginAppleMusic (sign-in windows)
 
     // The central handler's invoke channel.
