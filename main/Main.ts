@@ -198,6 +198,11 @@ export class Main {
       appFolder: () => this.appFolder,
       platformFacts: currentPlatformFacts,
       openPolicyWindow: (url) => this._openPolicyWindow(url),
+      openSignInWindow: (size) => {
+        const window = new BrowserWindow({ ...size });
+        this.applyWindowOpenPolicy(window);
+        return window;
+      },
     };
   }
 

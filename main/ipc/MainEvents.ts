@@ -17,6 +17,7 @@ import { UrlParser, routePathOf, spotifyCallbackResult } from '../deepLinks.js';
 import { currentPlatformFacts, osInfo, readAppVersion, type PlatformFacts } from '../info/systemInfo.js';
 import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { hasPendingSpotifySignIn, takePendingSpotifySignIn } from '../spotifyAuthResolver.js';
+import { dmsLogin, type OpenSignInWindow } from '../signIn/dmsLogin.js';
 import { addressForLog } from '../utils/addressForLog.js';
 import { isWebAddress } from '../windowSecurity.js';
 import { checked, reply } from './channelEdge.js';
@@ -60,6 +61,8 @@ export interface MainEventsHost {
   platformFacts(): PlatformFacts;
   /** Opens an 800 x 600 window without the bridge on an http(s) address (the interface's legal documents). */
   openPolicyWindow(url: string): void;
+  /** Opens a shown window of this size without the bridge, for an outside sign-in page. */
+  openSignInWindow: OpenSignInWindow;
 }
 
 /** A host that does nothing but log: for tests that drive single handlers. */
@@ -76,6 +79,9 @@ export function inertHost(): MainEventsHost {
     appFolder: () => process.cwd(),
     platformFacts: currentPlatformFacts,
     openPolicyWindow: (url) => log.info(`[MainEvents] policy window requested: ${addressForLog(url)}`),
+    openSignInWindow: () => {
+      throw new Error('this host opens no windows');
+    },
   };
 }
 
@@ -133,6 +139,7 @@ export class MainEvents {
   readonly _onGetOsInfo: ListenHandler;
   readonly _onOpenPolicyLink: ListenHandler;
   readonly _onGetPageSettings: ListenHandler;
+  readonly _onDmsLogin: ListenHandler;
 
   constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
     this._configuration = configuration;
@@ -166,6 +173,7 @@ export class MainEvents {
       this._openPolicyLink(e, url),
     );
     this._onGetPageSettings = checked('app/get-page-settings', (event) => this._getPageSettings(event));
+    this._onDmsLogin = checked(IpcEventNames.ON_LOGIN_DMS, (e, d) => this._dmsLogin(e, d));
     // Further handlers of the central handler are bound here by the modules that provide them.
 
     this._seratoEvents = new SeratoEvents(configuration, this, bus);
@@ -283,7 +291,8 @@ export class MainEvents {
     this._keychainHandlers.register(bus);
     bus.on(IpcEventNames.ON_QUIT_CONFIRMED, this._reactQuitConfirmed);
     this._downloadHandlers.register(bus);
-    // [slot] loginDMS, loginSpotify, loginTidal, loginAppleMusic (sign-in windows)
+    bus.on(IpcEventNames.ON_LOGIN_DMS, this._onDmsLogin);
+    // [slot] loginSpotify, loginTidal, loginAppleMusic (sign-in windows)
 
     // The central handler's invoke channel.
     // [slot] get-changelog-url (updater)
@@ -384,6 +393,13 @@ export class MainEvents {
     const filePath = payload?.filePath;
     if (typeof filePath !== 'string' || filePath.length === 0) return;
     this.host.showItemInFolder(filePath);
+  }
+
+  /** The record pool's sign-in window; answers once on loginDMS with the code or an "ERROR:" text. */
+  private _dmsLogin(event: BusEvent, request: RequestData<'loginDMS'>): void {
+    dmsLogin(request?.authUrl, this.host.openSignInWindow, (value) =>
+      reply(event, IpcEventNames.ON_LOGIN_DMS, value),
+    );
   }
 
   private _closeProgressBar(): void {

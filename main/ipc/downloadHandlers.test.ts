@@ -156,7 +156,7 @@ describe('downloadFile', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
     detach();
     expect(lines.some((l) => l.includes('[Download] "x.mp3"'))).toBe(true);
-    if (extra().accessToken) expect(seen).toEqual([]);
+    if ('accessToken' in extra()) expect(seen).toEqual([]);
     expect(lines.join('\n')).not.toContain(TOKEN);
   });
 });

@@ -197,6 +197,9 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       const context = await this.session.getContext();
       page = await takeBlankPage(context);
     }
+    // A page once owned by a window is never handed to another one, also while it closes (its address can
+    // still read about:blank when the window closes during its first navigation).
+    claimed.add(page);
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       throw new Error('destroyed before its page was ready');
@@ -241,7 +244,13 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     page.on('response', (response) => {
       const req = response.request();
       if (req.isNavigationRequest() && response.status() >= 300 && response.status() < 400) {
-        this.webContents.emit('did-redirect-navigation', {}, response.headers()['location'] ?? '');
+        // The new address in full: a Location header may be relative to the redirecting address.
+        const location = response.headers()['location'] ?? '';
+        let target = location;
+        try {
+          target = new URL(location, response.url()).href;
+        } catch {}
+        this.webContents.emit('did-redirect-navigation', {}, target);
       }
     });
     page.on('console', (msg) => {
@@ -496,7 +505,9 @@ async function takeBlankPage(context: BrowserContext): Promise<Page> {
     const p = (w as unknown as { page: Page | null }).page;
     if (p) used.add(p);
   }
-  const free = context.pages().find((p) => !used.has(p) && p.url() === 'about:blank' && !claimed.has(p));
+  const free = context
+    .pages()
+    .find((p) => !used.has(p) && !p.isClosed() && p.url() === 'about:blank' && !claimed.has(p));
   if (free) {
     claimed.add(free);
     return free;
