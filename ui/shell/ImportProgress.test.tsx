@@ -53,7 +53,10 @@ describe('importProgressReducer', () => {
     ],
     [
       'CANCELLING_JOB keeps the place, CANCEL_JOB removes it',
-      [{ type: 'CANCELLING_JOB', payload: { id: 'b' } }, { type: 'CANCEL_JOB', payload: { id: 'a' } }],
+      [
+        { type: 'CANCELLING_JOB', payload: { id: 'b' } },
+        { type: 'CANCEL_JOB', payload: { id: 'a' } },
+      ],
       (s) => {
         expect(s.queue).toEqual(['b', 'c']);
         expect([s.jobs.a.status, s.jobs.b.status]).toEqual(['cancelled', 'cancelling']);
@@ -108,10 +111,13 @@ describe('ImportProgressProvider', () => {
   }
   const addFolders = (h: ReturnType<typeof mount>, ...paths: string[]) => {
     let ids: string[] = [];
-    act(() => void (ids = paths.map((path) => h.result.current.addImportJob({ name: path, path, progress }))));
+    act(
+      () => void (ids = paths.map((path) => h.result.current.addImportJob({ name: path, path, progress }))),
+    );
     return ids;
   };
-  const handed = () => bridge.sentOn('track-import/import-from-source') as { jobId: string; source: unknown }[];
+  const handed = () =>
+    bridge.sentOn('track-import/import-from-source') as { jobId: string; source: unknown }[];
   const tick = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
   it('three folders: two are handed over in order, the third after one ends', () => {

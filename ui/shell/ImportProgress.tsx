@@ -55,7 +55,10 @@ export interface ImportQueueState {
   maxConcurrentJobs: number;
 }
 
-export type NewImportJob = Pick<ImportJob, 'name' | 'path' | 'progress'> & { type?: 'folder'; status?: unknown };
+export type NewImportJob = Pick<ImportJob, 'name' | 'path' | 'progress'> & {
+  type?: 'folder';
+  status?: unknown;
+};
 
 export type ImportQueueAction =
   | { type: 'ADD_JOB'; payload: NewImportJob & { id: string } }
@@ -89,7 +92,11 @@ const without = (ids: string[], id: string) => ids.filter((x) => x !== id);
 
 export function importProgressReducer(state: ImportQueueState, action: ImportQueueAction): ImportQueueState {
   const now = Date.now();
-  const withJob = (id: string, change: (job: ImportJob) => ImportJob, rest: Partial<ImportQueueState> = {}) => {
+  const withJob = (
+    id: string,
+    change: (job: ImportJob) => ImportJob,
+    rest: Partial<ImportQueueState> = {},
+  ) => {
     const job = state.jobs[id];
     if (!job) return state;
     return { ...state, ...rest, jobs: { ...state.jobs, [id]: change(job) } };
@@ -147,7 +154,12 @@ export function importProgressReducer(state: ImportQueueState, action: ImportQue
       const moved = state.queue.slice(0, free);
       const jobs = { ...state.jobs };
       for (const id of moved) if (jobs[id]) jobs[id] = { ...jobs[id], status: 'importing' };
-      return { ...state, jobs, queue: state.queue.slice(moved.length), activeJobs: [...state.activeJobs, ...moved] };
+      return {
+        ...state,
+        jobs,
+        queue: state.queue.slice(moved.length),
+        activeJobs: [...state.activeJobs, ...moved],
+      };
     }
     default:
       return state;
@@ -253,7 +265,11 @@ export function ImportProgressProvider({
       dispatch({ type: 'COMPLETE_JOB', payload: { id } });
       report(completeImport({ folderId: id }));
       const reason =
-        status === 'complete' ? 'import-job-complete' : status === 'error' ? 'import-job-error' : 'import-job-cancelled';
+        status === 'complete'
+          ? 'import-job-complete'
+          : status === 'error'
+            ? 'import-job-error'
+            : 'import-job-cancelled';
       emit('library-refresh', { reason, path });
     },
     [report],
@@ -279,7 +295,11 @@ export function ImportProgressProvider({
         if (!job && terminal) job = jobs.find((j) => silenced.current.has(j.id) && fits(j));
       }
       if (!job) {
-        RendererLogger.debug(LOG, 'no job for a progress message; known jobs:', jobs.map((j) => j.path));
+        RendererLogger.debug(
+          LOG,
+          'no job for a progress message; known jobs:',
+          jobs.map((j) => j.path),
+        );
         return;
       }
       const now = Date.now();
@@ -342,14 +362,15 @@ export function ImportProgressProvider({
 
   // 4. Control relays.
   useEffect(() => {
-    const relay = (channel: 'track-import/cancel' | 'track-import/pause' | 'track-import/resume') => (e: Event) => {
-      const detail = ((e as CustomEvent).detail ?? {}) as { id?: string; removeImported?: boolean };
-      try {
-        client.ipcSend(channel, detail as never);
-      } catch {}
-      if (channel === 'track-import/cancel' && typeof detail.id === 'string')
-        dispatch({ type: 'CANCELLING_JOB', payload: { id: detail.id } });
-    };
+    const relay =
+      (channel: 'track-import/cancel' | 'track-import/pause' | 'track-import/resume') => (e: Event) => {
+        const detail = ((e as CustomEvent).detail ?? {}) as { id?: string; removeImported?: boolean };
+        try {
+          client.ipcSend(channel, detail as never);
+        } catch {}
+        if (channel === 'track-import/cancel' && typeof detail.id === 'string')
+          dispatch({ type: 'CANCELLING_JOB', payload: { id: detail.id } });
+      };
     const listeners = (['track-import/cancel', 'track-import/pause', 'track-import/resume'] as const).map(
       (name) => [name, relay(name)] as const,
     );

@@ -9,7 +9,8 @@ export function fakeBridge(desktop = true) {
   const regs: { channel: string; fn: Fn; once: boolean }[] = [];
   const sent: { channel: string; payload: unknown }[] = [];
   const client: BridgeClient = {
-    ipcSend: ((channel: string, payload?: unknown) => void sent.push({ channel, payload })) as BridgeClient['ipcSend'],
+    ipcSend: ((channel: string, payload?: unknown) =>
+      void sent.push({ channel, payload })) as BridgeClient['ipcSend'],
     ipcOn: ((channel: string, fn: Fn) => {
       regs.push({ channel, fn, once: false });
       return fn;
