@@ -69,6 +69,10 @@ export function LibraryStatsProvider({
       if (!mounted.current) return;
       known.current.stats = next;
       setStats(next);
+      // For diagnostics beside html[data-shell]: the file count the interface shows.
+      if (typeof document !== 'undefined') {
+        document.documentElement.dataset.libraryFiles = String(next?.totalFiles ?? 0);
+      }
       try {
         storage?.setItem('hasScannedTracks', (next?.totalFiles ?? 0) > 0 ? 'true' : 'false');
       } catch {}
