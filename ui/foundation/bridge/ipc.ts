@@ -4,7 +4,7 @@
 // the bridge object (the interface running as a plain web page) sending fails softly and listening does
 // nothing, so that callers can hide every desktop-only feature behind `isDesktopApp`.
 import type { BridgeApi, ListenerHandle } from '../../../common/contract/bridge.js';
-import type { MessageChannel, MessageOf, RequestChannel, SendArgs } from '../../../common/contract';
+import type { MessageChannel, MessageOf, RequestChannel, SendArgs } from '../../../common/contract/index.js';
 
 export type { ListenerHandle };
 export type IpcListener<C extends MessageChannel> = (message: MessageOf<C>) => void;
@@ -114,9 +114,8 @@ export function createBridgeClient(
   };
 }
 
-const client = createBridgeClient(() =>
-  typeof window === 'undefined' ? undefined : (window as { api?: unknown }).api,
-);
+// Looked up on the global object, so the module also loads outside a page (the benchmarks).
+const client = createBridgeClient(() => (globalThis as { window?: { api?: unknown } }).window?.api);
 
 /** Sends one message to the main process; never throws ("Post message failed:" on the console instead). */
 export const ipcSend = client.ipcSend;

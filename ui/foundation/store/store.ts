@@ -23,6 +23,13 @@ import {
   type ThunkExtra,
   type TrackFetcher,
 } from './smallSlices.js';
+import { crateSlice, newCrateThunkExtra, type CrateApi, type CrateThunkExtra } from '../crates/crateSlice.js';
+import {
+  newMatcherThunkExtra,
+  trackMatcherSlice,
+  type MatcherBridge,
+  type MatcherThunkExtra,
+} from '../crates/trackMatcherSlice.js';
 
 /** The state of a key whose slice has not landed yet. */
 const placeholder: Reducer<Record<string, never>> = (state = {}) => state;
@@ -38,10 +45,10 @@ function makeReducer() {
   return combineReducers({
     themeState: makeThemeSlice().reducer,
     tokenState: placeholder, // [slot] session tokens
-    crate: placeholder, // [slot] crate slice
+    crate: crateSlice.reducer,
     track: trackSlice.reducer,
     audioPlayerState: placeholder, // [slot] shared audio player
-    trackMatcherState: placeholder, // [slot] track matcher
+    trackMatcherState: trackMatcherSlice.reducer,
     PreferencesState: keyFormatSlice.reducer,
     toast: toastSlice.reducer,
     loading: loadingSlice.reducer,
@@ -74,11 +81,19 @@ export interface AppStoreOptions {
   /** The fetch behind "track/fetchTrackById"; by default the one `setTrackFetcher` set. */
   getTrackById?: TrackFetcher;
   preloadedState?: Partial<RootState>;
+  /** The crate thunks' backend calls; by default through `CrateService` and the generated client. */
+  crateApi?: Partial<CrateApi>;
+  /** The bridge the track-matcher thunks use; by default the interface's bridge client. */
+  bridge?: MatcherBridge;
 }
 
+export type StoreThunkExtra = ThunkExtra & CrateThunkExtra & MatcherThunkExtra;
+
 export function createAppStore(options: AppStoreOptions = {}) {
-  const extra: ThunkExtra = {
+  const extra: StoreThunkExtra = {
     getTrackById: options.getTrackById ?? ((id) => defaultTrackFetcher(id)),
+    ...newCrateThunkExtra(options.crateApi),
+    ...newMatcherThunkExtra(options.bridge),
   };
   return configureStore({
     reducer: makeReducer(),
@@ -88,7 +103,7 @@ export function createAppStore(options: AppStoreOptions = {}) {
         thunk: { extraArgument: extra },
         // The serializing step after this makes every payload plain; the check would only warn before it.
         serializableCheck: false,
-      }).concat(serializePayloads, toastCallbacks),
+      }).concat(serializePayloads, toastCallbacks, extra.crateSaves.middleware),
     enhancers: (getDefault) => getDefault().concat(errorReportingEnhancer),
     devTools: false,
   });

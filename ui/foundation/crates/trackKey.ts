@@ -1,0 +1,95 @@
+// The keys of a crate track. `trackKey` names a track by its artist and title, the key every local-file match
+// and chosen file is kept under, on both sides of the bridge. `getTrackId` gives the `ID` a crate track takes in
+// the crate slice: its trackKey, so that a renamed track's chosen files follow it; only a second, different
+// track with the same artist and title gets the key with a suffix taken from the fields that tell it apart.
+//
+// Both are computed synchronously (reducers need them), with a bounded memo: a crate is set again on every
+// selection and save reply, and its tracks' digests are then looked up rather than computed again.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+export interface KeyedTrack {
+  Artist?: unknown;
+  Title?: unknown;
+  ID?: unknown;
+  SpotifyID?: unknown;
+  isrc?: unknown;
+  Album?: unknown;
+  duration?: unknown;
+  [field: string]: unknown;
+}
+
+const MEMO_LIMIT = 20_000;
+const memo = new Map<string, string>();
+
+/** The lower-case hex SHA-256 of a text (UTF-8). */
+export function sha256Hex(text: string): string {
+  let digest = memo.get(text);
+  if (digest === undefined) {
+    digest = bytesToHex(sha256(utf8ToBytes(text)));
+    if (memo.size >= MEMO_LIMIT) memo.clear();
+    memo.set(text, digest);
+  }
+  return digest;
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** SHA-256 hex of the compact JSON {"artist", "title"} of the track, each trimmed and "" when absent. */
+export function trackKey(track: { Artist?: unknown; Title?: unknown } | null | undefined): string {
+  return sha256Hex(JSON.stringify({ artist: trimmed(track?.Artist), title: trimmed(track?.Title) }));
+}
+
+/** An `ID` this rule gave: a trackKey, or a trackKey with a "~" suffix. */
+const GIVEN_ID = /^([0-9a-f]{64})(~[0-9a-f]{12})?$/;
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** The track's id in its source: its Spotify id, else an `ID` this rule did not give. */
+export function sourceIdOf(track: KeyedTrack): string {
+  const spotify = text(track.SpotifyID);
+  if (spotify !== '') return spotify;
+  const id = text(track.ID);
+  return GIVEN_ID.test(id) ? '' : id;
+}
+
+/** True for an `ID` this rule gave. */
+export const isGivenId = (id: unknown): boolean => typeof id === 'string' && GIVEN_ID.test(id);
+
+/**
+ * What tells two tracks with one artist and title apart: their source id, ISRC, album and length. Two tracks
+ * equal in all of them are one track repeated.
+ */
+export function trackIdentity(track: KeyedTrack): string {
+  return JSON.stringify([sourceIdOf(track), text(track.isrc), text(track.Album), text(track.duration)]);
+}
+
+/**
+ * The track's `ID` in a crate. `taken` maps the ids already given in the same crate to the identity of the
+ * track holding each. The rule:
+ * 1. An `ID` this rule gave for the track's current artist and title is kept (so a track keeps its id when
+ *    the crate is set again, whatever the order), unless a different track already holds it.
+ * 2. Otherwise the id is the track's trackKey.
+ * 3. When a different track (another identity) already holds that id, the id is the trackKey followed by "~"
+ *    and the first 12 hex digits of the SHA-256 of the track's identity.
+ * A track whose id is held by a track of the same identity is a repeat: its id is the one already held.
+ */
+export function getTrackId(track: KeyedTrack, taken?: ReadonlyMap<string, string>): string {
+  const key = trackKey(track);
+  const identity = trackIdentity(track);
+  const free = (id: string) => {
+    const holder = taken?.get(id);
+    return holder === undefined || holder === identity;
+  };
+  const own = text(track.ID);
+  const match = GIVEN_ID.exec(own);
+  if (match && match[1] === key && free(own)) return own;
+  if (free(key)) return key;
+  return `${key}~${sha256Hex(identity).slice(0, 12)}`;
+}
+
+/** True when `id` is held in `taken` by a track of the same identity as `track` (the track is a repeat). */
+export function isRepeat(track: KeyedTrack, id: string, taken: ReadonlyMap<string, string>): boolean {
+  return taken.get(id) === trackIdentity(track);
+}
