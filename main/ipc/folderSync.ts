@@ -12,6 +12,7 @@ import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import { Track, escapeLike } from '../entity/Track.js';
 import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
 import { reply } from './channelEdge.js';
+import { MainWindowAccess } from './mainWindowAccess.js';
 
 /** Paths per delete statement of a sync. */
 export const STALE_DELETE_CHUNK = 500;
@@ -70,30 +71,13 @@ export interface SyncHost {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class FolderSyncHandlers {
-  constructor(private readonly host: SyncHost) {
+  private readonly main: MainWindowAccess;
+
+  constructor(host: SyncHost) {
+    this.main = new MainWindowAccess(() => host.window());
     this._foldersStatus = this._foldersStatus.bind(this);
     this._syncFolders = this._syncFolders.bind(this);
     this._syncSelectedFolders = this._syncSelectedFolders.bind(this);
-  }
-
-  private liveWindow(): AppWindow | null {
-    const window = this.host.window();
-    return window && !window.isDestroyed() ? window : null;
-  }
-
-  private progress(value: number): void {
-    try {
-      this.liveWindow()?.setProgressBar(value);
-    } catch {}
-  }
-
-  private pushToWindow(channel: string, payload: unknown): boolean {
-    const window = this.liveWindow();
-    if (!window) return false;
-    try {
-      window.webContents.send(channel, payload);
-    } catch {}
-    return true;
   }
 
   /** One folder's status; exact lists with `adaptive`, the quick estimate without. */
@@ -134,7 +118,7 @@ export class FolderSyncHandlers {
           try {
             const status = this.folderStatus(folder, adaptive);
             results.push(status);
-            if (!this.pushToWindow('my-music/folder-status', status))
+            if (!this.main.push('my-music/folder-status', status))
               reply(event, 'my-music/folder-status', status as never);
           } catch (err) {
             log.warn(`[MyMusicEvents] Status of ${folder.path} failed:`, err);
@@ -171,7 +155,7 @@ export class FolderSyncHandlers {
     if (!always && scan.files.length === stored.length) return { deleted: 0, imported: 0 };
     const stale = staleTracks(stored, scan.files);
     deleteTrackIds(stale.map((t) => t.id));
-    await MyMusic.importMediaFilesFromFolderStreaming(folder, this.liveWindow(), event, SYNC_CHANNEL);
+    await MyMusic.importMediaFilesFromFolderStreaming(folder, this.main.live(), event, SYNC_CHANNEL);
     const kept = stored.length - stale.length;
     const imported = Math.max(0, (await MyMusicFolder.countTracksUnder(folder.path)) - kept);
     return { deleted: stale.length, imported };
@@ -184,7 +168,7 @@ export class FolderSyncHandlers {
     const channel = 'my-music/sync-folders-selected';
     const paths = payload?.paths;
     if (!Array.isArray(paths) || paths.length === 0) return reply(event, channel, false);
-    this.progress(0);
+    this.main.progress(0);
     try {
       const wanted = new Set(paths.map(selectionKey));
       const folders = (await MyMusicFolder.getAllFolders()).filter((f) => wanted.has(selectionKey(f.path)));
@@ -197,10 +181,10 @@ export class FolderSyncHandlers {
         deleted += result.deleted;
         imported += result.imported;
         done += 1;
-        this.progress(done / folders.length);
+        this.main.progress(done / folders.length);
       }
       reply(event, channel, true);
-      this.pushToWindow('library-refresh-notification', {
+      this.main.push('library-refresh-notification', {
         reason: 'folders-sync-selected-completed',
         paths,
         stats: { deleted, imported },
@@ -209,27 +193,27 @@ export class FolderSyncHandlers {
       log.error('[MyMusicEvents] Sync of the selected folders failed:', err);
       reply(event, channel, false);
     } finally {
-      this.progress(-1);
+      this.main.progress(-1);
     }
   }
 
   async _syncFolders(event: BusEvent): Promise<void> {
-    this.progress(0);
+    this.main.progress(0);
     try {
       const folders = await MyMusicFolder.getAllFolders();
       let done = 0;
       for (const folder of folders) {
         if (!(await this.syncFolder(event, folder, false))) continue;
         done += 1;
-        this.progress(done / folders.length);
+        this.main.progress(done / folders.length);
       }
       reply(event, SYNC_CHANNEL, true);
-      this.pushToWindow('library-refresh-notification', { reason: 'folders-sync-completed' });
+      this.main.push('library-refresh-notification', { reason: 'folders-sync-completed' });
     } catch (err) {
       log.error('[MyMusicEvents] Sync of all folders failed:', err);
       reply(event, SYNC_CHANNEL, false);
     } finally {
-      this.progress(-1);
+      this.main.progress(-1);
     }
   }
 }

@@ -16,6 +16,7 @@ import { TrackImportService } from '../services/TrackImportService.js';
 import type { ImportSourceInfo } from '../services/importTypes.js';
 import type { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
 import { reply } from './channelEdge.js';
+import { MainWindowAccess } from './mainWindowAccess.js';
 
 export interface FolderHandlersHost {
   window(): AppWindow | null;
@@ -44,7 +45,10 @@ function chosenPaths(result: OpenDialogResult | null | undefined): string[] | nu
 const NOTHING_CHOSEN = { success: false as const, error: 'No folder selected', cancelled: true as const };
 
 export class MusicFolderHandlers {
+  private readonly main: MainWindowAccess;
+
   constructor(private readonly host: FolderHandlersHost) {
+    this.main = new MainWindowAccess(() => host.window());
     for (const name of [
       '_getMusic',
       '_getFolders',
@@ -60,17 +64,6 @@ export class MusicFolderHandlers {
     ] as const) {
       (this as Record<string, unknown>)[name] = (this[name] as (...a: unknown[]) => unknown).bind(this);
     }
-  }
-
-  private liveWindow(): AppWindow | null {
-    const window = this.host.window();
-    return window && !window.isDestroyed() ? window : null;
-  }
-
-  private progress(value: number): void {
-    try {
-      this.liveWindow()?.setProgressBar(value);
-    } catch {}
   }
 
   private pushToAll(channel: string, payload: unknown): void {
@@ -192,10 +185,10 @@ export class MusicFolderHandlers {
       const wanted = payload.folder.path;
       const folder = wanted ? await MyMusicFolder.getByPath(wanted) : null;
       if (folder) {
-        this.progress(0);
+        this.main.progress(0);
         await MyMusic.importMediaFilesFromFolderStreaming(
           folder,
-          this.liveWindow(),
+          this.main.live(),
           event,
           'my-music/rescan-folders',
         );
@@ -205,7 +198,7 @@ export class MusicFolderHandlers {
       log.error('[MyMusicEvents] Rescan of a folder failed:', err);
       reply(event, channel, false);
     } finally {
-      this.progress(-1);
+      this.main.progress(-1);
     }
   }
 
@@ -215,7 +208,7 @@ export class MusicFolderHandlers {
    * the "folder" source under no registered folder are stripped at the end (all of them when none is registered).
    */
   async _rescanFolders(event: BusEvent): Promise<void> {
-    this.progress(0);
+    this.main.progress(0);
     try {
       const folders = await MyMusicFolder.getAllFolders();
       let done = 0;
@@ -226,13 +219,13 @@ export class MusicFolderHandlers {
           await Track.deleteTracksByImportSource(FOLDER, MyMusicFolder.normalizeDir(folder.path));
           await MyMusic.importMediaFilesFromFolder(
             folder,
-            this.liveWindow(),
+            this.main.live(),
             event,
             'my-music/rescan-folders',
           );
         }
         done += 1;
-        this.progress(done / folders.length);
+        this.main.progress(done / folders.length);
       }
       await stripFolderSourceOutside(folders.map((f) => MyMusicFolder.normalizeDir(f.path)));
       reply(event, 'my-music/scan-complete', { isComplete: true });
@@ -240,7 +233,7 @@ export class MusicFolderHandlers {
       log.error('[MyMusicEvents] Rescan of all folders failed:', err);
       reply(event, 'my-music/rescan-folders', false);
     } finally {
-      this.progress(-1);
+      this.main.progress(-1);
     }
   }
 

@@ -278,3 +278,52 @@ describe('folder dialog and preflight', () => {
     });
   });
 });
+
+describe('diagnostics and watcher requests', () => {
+  it('before the window: no watcher, the switches refuse, the full run still succeeds; requests need the window', async () => {
+    MusicFolderWatcher.resetInstance();
+    const lone = new MessageBus({ warn() {}, error() {} });
+    new MyMusicEvents({} as DesktopConfiguration, {} as MainEvents, lone).register();
+    const s = new RecordingSender();
+    expect(await lone.invoke(s, 'my-music/set-verbose-logging', [true])).toEqual({
+      success: false,
+      error: 'MusicFolderWatcher not initialized',
+    });
+    const run = s.next('my-music/run-diagnostics');
+    lone.dispatch(s, 'my-music/run-diagnostics', []);
+    expect(await run).toMatchObject({
+      success: true,
+      watcherDiagnostics: { success: true, diagnosis: { watcherExists: false, watchedFolders: [] } },
+      rawEventLoggingDiagnostics: { success: false, error: 'MusicFolderWatcher not initialized' },
+    });
+    const toggle = s.next('my-music/toggle-folder-watching');
+    lone.dispatch(s, 'my-music/toggle-folder-watching', [{ folderId: 'x', enabled: true }]);
+    expect(await toggle).toEqual({ success: false, folderId: 'x', error: 'Window not available' });
+  });
+
+  it('with the window: deletion logging test, scan test, switches on after a full run, unknown folder toggle', async () => {
+    expect(await bus.invoke(sender, 'my-music/test-deletion-logging', [])).toMatchObject({
+      testPath: '/fake/test/file.mp3',
+      isValidFile: true,
+    });
+    expect(
+      await bus.invoke(sender, 'my-music/test-deletion-logging', [{ testPath: '/a/b.cdg' }]),
+    ).toMatchObject({
+      isValidFile: false,
+    });
+    expect(await ask('my-music/test-directory-scan', {})).toEqual({
+      success: false,
+      error: 'Directory path is required',
+    });
+    await ask('my-music/run-diagnostics');
+    expect([events._folderWatcher!._verboseLogging, events._folderWatcher!._rawEventLogging]).toEqual([
+      true,
+      true,
+    ]);
+    expect(await ask('my-music/toggle-folder-watching', { folderId: 'nope', enabled: true })).toEqual({
+      success: false,
+      folderId: 'nope',
+      error: 'Folder with ID nope not found',
+    });
+  });
+});
