@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getMediaFixtures, type MediaFixtures } from '../fixtures/media';
-import { launchApp, type RunningApp } from './harness';
+import { getMediaFixtures, type MediaFixtures } from '../fixtures/media.js';
+import { launchApp, type RunningApp } from './harness.js';
 
 let media: MediaFixtures;
 let work: string;
