@@ -23,6 +23,7 @@ import { createDataSource, setAppDataSource } from '../main/database/dataSource.
 import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch.js';
 import {
   fetchTrackRows,
+  loadTrackSearchMemory,
   rawDatabaseOf,
   syncTrackSearchIndex,
   type RawDatabase,
@@ -641,6 +642,10 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
     let start = performance.now();
     syncTrackSearchIndex(db);
     const indexBuildMs = performance.now() - start;
+    // The copy in memory the search reads once it is complete (the first searches of a run ask SQLite).
+    start = performance.now();
+    await loadTrackSearchMemory(db);
+    const memoryLoadMs = performance.now() - start;
     start = performance.now();
     const fts = buildFtsPeer(db);
     const ftsBuildMs = performance.now() - start;
@@ -726,7 +731,7 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
     const pct = (n: number) => `${((100 * n) / Math.max(1, agreement.answered)).toFixed(1)}%`;
     const info = [
       `${TRACKS} tracks, ${requests.length} requests, ${ROUNDS} rounds (uFuzzy on every ${UFUZZY_EVERY}th request); ` +
-        `build: index ${indexBuildMs.toFixed(0)} ms, FTS5 ${ftsBuildMs.toFixed(0)} ms, uFuzzy ${fuzzyBuildMs.toFixed(0)} ms`,
+        `build: index ${indexBuildMs.toFixed(0)} ms (read into memory in steps: ${memoryLoadMs.toFixed(0)} ms), FTS5 ${ftsBuildMs.toFixed(0)} ms, uFuzzy ${fuzzyBuildMs.toFixed(0)} ms`,
       ...methods.map((m) => `${m} p50 ${ms(p50[m])}; p95 ${ms(p95[m])}`),
       `uFuzzy / index at p50: ${times(fuzzyRatio50)}; at p95: ${times(fuzzyRatio95)}`,
       `plain scan (baseline) p50 ${percentile(scanTimes, 50).toFixed(2)} ms p95 ${percentile(scanTimes, 95).toFixed(2)} ms; ` +

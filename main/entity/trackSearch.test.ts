@@ -11,7 +11,9 @@ import {
   catchUpTrackSearchIndex,
   findCandidatesByIndex,
   findCandidatesByScan,
+  loadTrackSearchMemory,
   rawDatabaseOf,
+  syncTrackSearchIndex,
 } from './trackSearchIndex.js';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
@@ -185,26 +187,53 @@ describe('searchTracks candidates', () => {
     );
   });
 
-  it('follows every insert, tag change and deletion of tracks', async () => {
+  it.each(['SQLite', 'the copy in memory'])(
+    'follows every insert, tag change and deletion of tracks (%s)',
+    async (reader) => {
+      const raw = rawDatabaseOf(db.dataSource);
+      const terms = { artist: ['nova'], title: ['moons'] };
+      const [first] = await seed(db.dataSource, [{ artist: ['Nova'], title: 'Moons' }]);
+      if (reader !== 'SQLite') await loadTrackSearchMemory(raw);
+      expect(ids(findCandidatesByIndex(raw, terms))).toEqual([first]);
+
+      const [second] = await seed(db.dataSource, [{ artist: ['Nova'], title: 'Paper Moons' }]);
+      await db.dataSource.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
+        JSON.stringify({ artist: ['Lumi'], title: 'Moons' }),
+        first,
+      ]);
+      expect(ids(findCandidatesByIndex(raw, terms))).toEqual([second]);
+
+      await db.dataSource.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
+        JSON.stringify({ artist: ['Nova'], title: 'Moons' }),
+        first,
+      ]);
+      await db.dataSource.query('DELETE FROM "tracks" WHERE "id" = ?', [second]);
+      expect(ids(findCandidatesByIndex(raw, terms))).toEqual([first]);
+      expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
+    },
+  );
+
+  it('keeps the copy in memory right when tracks change while it is read in', async () => {
     const raw = rawDatabaseOf(db.dataSource);
-    const terms = { artist: ['nova'], title: ['moons'] };
-    const [first] = await seed(db.dataSource, [{ artist: ['Nova'], title: 'Moons' }]);
-    expect(ids(findCandidatesByIndex(raw, terms))).toEqual([first]);
-
-    const [second] = await seed(db.dataSource, [{ artist: ['Nova'], title: 'Paper Moons' }]);
-    await db.dataSource.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
-      JSON.stringify({ artist: ['Lumi'], title: 'Moons' }),
-      first,
-    ]);
-    expect(ids(findCandidatesByIndex(raw, terms))).toEqual([second]);
-
-    await db.dataSource.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
-      JSON.stringify({ artist: ['Nova'], title: 'Moons' }),
-      first,
-    ]);
-    await db.dataSource.query('DELETE FROM "tracks" WHERE "id" = ?', [second]);
-    expect(ids(findCandidatesByIndex(raw, terms))).toEqual([first]);
-    expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
+    const rows = Array.from({ length: 12 }, (_, i) => ({ artist: [`Nova ${i}`], title: `Moons ${i}` }));
+    const seeded = await seed(db.dataSource, rows);
+    // Two tracks a step: the first step runs at once, the rest after the changes below.
+    const loading = loadTrackSearchMemory(raw, 2);
+    const update = raw.prepare('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?');
+    update.run(JSON.stringify({ artist: ['Lumi'], title: 'Moons' }), seeded[0]);
+    update.run(JSON.stringify({ artist: ['Nova late'], title: 'Moons again' }), seeded[9]);
+    raw.prepare('DELETE FROM "tracks" WHERE "id" IN (?, ?)').run(seeded[1], seeded[10]);
+    syncTrackSearchIndex(raw);
+    await seed(db.dataSource, [{ artist: ['Nova new'], title: 'Moons new' }]);
+    await loading;
+    for (const terms of [
+      { artist: ['nova'], title: ['moons'] },
+      { artist: ['lumi'], title: [] },
+      { artist: [], title: ['again'] },
+    ]) {
+      expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
+    }
+    expect(findCandidatesByIndex(raw, { artist: ['nova'], title: [] })).toHaveLength(10);
   });
 
   it('indexes the tracks that exist when the index is created', async () => {
@@ -304,7 +333,11 @@ describe('searchTracks agrees with the plain scan', () => {
           ? ''
           : `${artists[random(8)]}${random(3) === 0 ? ' feat. ' + artists[random(8)] : ''}`;
       const title = `${words[random(10)]} ${words[random(10)]}`;
-      await search({ artist, title, count: 1 + random(20) });
+      const request = { artist, title, count: 1 + random(20) };
+      // Through SQLite first, then through the copy in memory.
+      await search(request);
+      await loadTrackSearchMemory(rawDatabaseOf(db.dataSource));
+      await search(request);
     }
   });
 });

@@ -19,6 +19,7 @@ import {
   findCandidatesByScan,
   formKey,
   isTrackSearchIndexUsable,
+  loadTrackSearchMemory,
   parseTrackTags,
   rawDatabaseOf,
   type CandidateTerms,
@@ -139,7 +140,13 @@ export async function searchTracks(
     warnedAboutIndex.add(db);
     byIndex = false;
   }
-  if (byIndex) await catchUpTrackSearchIndex(db);
+  if (byIndex) {
+    await catchUpTrackSearchIndex(db);
+    // The copy in memory is read in the background; the search asks SQLite until it is complete.
+    loadTrackSearchMemory(db).catch((err: unknown) =>
+      log.warn('[Track] The track search index could not be read into memory:', err),
+    );
+  }
   const candidates = byIndex ? findCandidatesByIndex(db, terms) : findCandidatesByScan(db, terms);
   log.info(`[Track] Found ${candidates.length} candidate tracks for advanced scoring`);
 

@@ -365,17 +365,29 @@ class MemoryIndex {
   private search = 0;
   private live = 0;
 
-  static load(db: RawDatabase): MemoryIndex {
-    const index = new MemoryIndex();
+  /** Whether every indexed track has been read in; until then the search asks SQLite. */
+  complete = false;
+  /** The highest track id read in so far. */
+  private loadedThrough = 0;
+
+  /**
+   * Reads in the next `limit` indexed tracks by id. A track that a sync has already put in (it changed while
+   * the copy was being read) is kept as it is. Returns whether tracks were left.
+   */
+  loadStep(db: RawDatabase, limit: number): boolean {
     const rows = prepare(
       db,
       `SELECT "artist", "title", rowid, "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok"
-       FROM "tracks_search" ORDER BY rowid`,
+       FROM "tracks_search" WHERE rowid > ? ORDER BY rowid LIMIT ?`,
     )
       .raw(true)
-      .all() as Array<[string | null, string | null, ...IndexRow]>;
-    for (const [artist, title, ...row] of rows) index.add({ artist, title, candidate: candidateOf(row) });
-    return index;
+      .all(this.loadedThrough, limit) as Array<[string | null, string | null, ...IndexRow]>;
+    for (const [artist, title, ...row] of rows) {
+      this.loadedThrough = row[0];
+      if (!this.slotOf.has(row[0])) this.add({ artist, title, candidate: candidateOf(row) });
+    }
+    this.complete = rows.length < limit;
+    return !this.complete;
   }
 
   private add(entry: MemoryEntry): void {
@@ -517,12 +529,38 @@ export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTer
   if ([...terms.artist, ...terms.title].some(hasWildcard)) return findCandidatesInTable(db, terms);
   // The stored texts are folded to lower case, where LIKE's ASCII case rule and plain containment agree.
   const lower = (list: string[]) => list.map((term) => term.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
-  let memory = memoryIndexes.get(db);
-  if (!memory) {
-    memory = MemoryIndex.load(db);
-    memoryIndexes.set(db, memory);
-  }
+  const memory = memoryIndexes.get(db);
+  if (!memory?.complete) return findCandidatesInTable(db, terms);
   return memory.find({ artist: lower(terms.artist), title: lower(terms.title) });
+}
+
+/** Tracks read into the copy in memory per step. */
+export const MEMORY_LOAD_STEP = 1000;
+const memoryLoading = new WeakMap<RawDatabase, Promise<void>>();
+
+/**
+ * Reads the search index into memory in steps, letting other messages be handled between them; until it is
+ * complete the search asks SQLite. A sync during the reading updates what is read so far; a sync that drops the
+ * copy ends the reading. Concurrent callers share one run; an already complete copy answers at once.
+ */
+export function loadTrackSearchMemory(db: RawDatabase, step = MEMORY_LOAD_STEP): Promise<void> {
+  if (memoryIndexes.get(db)?.complete) return Promise.resolve();
+  const running = memoryLoading.get(db);
+  if (running) return running;
+  const run = (async () => {
+    try {
+      syncTrackSearchIndex(db);
+      const memory = new MemoryIndex();
+      memoryIndexes.set(db, memory);
+      while (memoryIndexes.get(db) === memory && memory.loadStep(db, step)) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      memoryLoading.delete(db);
+    }
+  })();
+  memoryLoading.set(db, run);
+  return run;
 }
 
 /** Candidates in ascending id order, found by SQLite in the search index. */
