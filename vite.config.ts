@@ -43,7 +43,17 @@ function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
 export default defineConfig({
   root: path.join(root, 'ui'),
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The release notes ship beside the entry page ("./changelog.md"), read by the "Latest Updates" dialog.
+    {
+      name: 'spinlark-changelog',
+      generateBundle() {
+        const source = fs.readFileSync(path.join(root, 'ui', 'changelog.md'), 'utf8');
+        this.emitFile({ type: 'asset', fileName: 'changelog.md', source });
+      },
+    },
+  ],
   // No environment variable reaches the page by prefix: the settings above are the only ones handed over.
   envPrefix: '__SPINLARK_NO_PAGE_ENV__',
   publicDir: false,

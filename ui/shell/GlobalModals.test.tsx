@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useContext } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../foundation/config/AppConfig.js';
+import { addToast } from '../foundation/store/smallSlices.js';
+import {
+  AlertOverride,
+  ChangelogModal,
+  ChangelogText,
+  GlobalAlertContext,
+  GlobalAlertProvider,
+  GlobalToast,
+  UpdateModal,
+  loadChangelog,
+} from './GlobalModals.js';
+import { fakeBridge } from './testing/fakeBridge.js';
+import { stubPageGlobals, wrapper } from './testing/mantine.js';
+
+beforeAll(() => stubPageGlobals());
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('global alert', () => {
+  it('two alerts leave one dialog with the second text; OK closes it; the page alert does not block', () => {
+    const { Wrapper } = wrap();
+    render(
+      <GlobalAlertProvider>
+        <AlertOverride />
+      </GlobalAlertProvider>,
+      { wrapper: Wrapper },
+    );
+    let after = false;
+    act(() => {
+      window.alert('first');
+      window.alert('second');
+      after = true;
+    });
+    expect(after).toBe(true);
+    expect(screen.getAllByTestId('global-alert-message').map((e) => e.textContent)).toEqual(['second']);
+    fireEvent.click(screen.getByText('OK'));
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('fails outside the provider', () => {
+    let ctx: { showAlert: (m: string) => void } | undefined;
+    function Probe() {
+      ctx = useContext(GlobalAlertContext);
+      return null;
+    }
+    render(<Probe />);
+    expect(() => ctx!.showAlert('x')).toThrow('showAlert called outside of GlobalAlertProvider');
+  });
+});
+
+const wrap = () => wrapper();
+
+describe('GlobalToast', () => {
+  it('a dismissible toast stays until Close; a timed one without duration or position goes after 3000 ms at the bottom', () => {
+    vi.useFakeTimers();
+    const { Wrapper, store } = wrap();
+    render(<GlobalToast />, { wrapper: Wrapper });
+    act(() => {
+      store.dispatch(addToast({ message: 'Export done', variant: 'success', isDismissible: true }));
+      store.dispatch(addToast({ message: 'Second', variant: 'danger' }));
+    });
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByText('Export done')).toBeTruthy();
+    fireEvent.click(screen.getByText('Close'));
+    expect(screen.getByTestId('global-toast').dataset.position).toBe('bottom');
+    act(() => void vi.advanceTimersByTime(2999));
+    expect(screen.getByText('Second')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('global-toast')).toBeNull();
+  });
+});
+
+describe('UpdateModal', () => {
+  const setup = () => {
+    const bridge = fakeBridge();
+    const { Wrapper } = wrap();
+    render(<UpdateModal client={bridge.client} />, { wrapper: Wrapper });
+    return bridge;
+  };
+
+  it.each<[string, [string, unknown][], string | null, number]>([
+    ['progress rounds', [['update-available', '2.0'], ['update-progress', 45.6]], 'Downloading update: 46%', 1],
+    ['numeric text', [['update-available', '2.0'], ['update-progress', '12.4']], 'Downloading update: 12%', 1],
+    ['ready', [['update-available', '2.0'], ['update-downloaded', '2.0']], 'Update Now', 1],
+    ['empty error', [['update-available', '2.0'], ['update-error', '']], 'Something went wrong with the update.', 1],
+    ['an error while closed shows nothing', [['update-error', 'disk full']], null, 1],
+    ['the next available clears it', [['update-error', 'disk full'], ['update-available', '2']], 'Downloading update: 0%', 1],
+  ])('%s', (_name, pushes, shown, checks) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bridge = setup();
+    for (const [channel, value] of pushes) bridge.push(channel, value);
+    if (shown === null) expect(screen.queryByText('disk full')).toBeNull();
+    else expect(screen.getByText(shown)).toBeTruthy();
+    expect(bridge.sentOn('update-check')).toHaveLength(checks);
+  });
+
+  it('Retry asks again at 0 %; Update Now installs; closing during a download reopens on "Update Now"', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bridge = setup();
+    bridge.push('update-available', '2');
+    bridge.push('update-progress', 50);
+    bridge.push('update-error', 'offline');
+    fireEvent.click(screen.getByText('Retry'));
+    expect(screen.getByText('Downloading update: 0%')).toBeTruthy();
+    expect(bridge.sentOn('update-check')).toHaveLength(2);
+    fireEvent.click(screen.getByText('Close'));
+    bridge.push('update-downloaded', '2');
+    expect(screen.queryByText('Update Now')).toBeNull();
+    bridge.push('update-available', '2');
+    fireEvent.click(screen.getByText('Update Now'));
+    expect(screen.getByText('Installing...').closest('button')?.disabled).toBe(true);
+    expect(bridge.sentOn('update-install')).toHaveLength(1);
+  });
+});
+
+describe('Latest Updates', () => {
+  it('opens once per version in the desktop app, never outside it', async () => {
+    Object.assign(AppConfig, { VERSION: '3.1.0' });
+    const { Wrapper } = wrap();
+    const load = async () => '### Version 3.1.0';
+    const first = render(<ChangelogModal client={fakeBridge().client} load={load} />, { wrapper: Wrapper });
+    expect(await screen.findByText('Version 3.1.0')).toBeTruthy();
+    fireEvent.click(screen.getByText('Close'));
+    expect(localStorage.getItem('app-version')).toBe('3.1.0');
+    first.unmount();
+    render(<ChangelogModal client={fakeBridge().client} load={load} />, { wrapper: Wrapper });
+    localStorage.clear();
+    render(<ChangelogModal client={fakeBridge(false).client} load={load} />, { wrapper: Wrapper });
+    await act(async () => {});
+    expect(screen.queryByText('Latest Updates')).toBeNull();
+  });
+
+  it('falls back to the packaged file when the remote one fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fetcher = vi.fn(async (url: string) =>
+      url === './changelog.md'
+        ? new Response('packaged')
+        : new Response('nope', { status: 503 }),
+    ) as unknown as typeof fetch;
+    expect(await loadChangelog(fakeBridge().client, fetcher, async () => 'https://x/changelog.md')).toBe('packaged');
+    expect(await loadChangelog(fakeBridge().client, fetcher, async () => null)).toBe('packaged');
+    expect(vi.mocked(fetcher).mock.calls[0][1]).toEqual({ cache: 'no-cache' });
+  });
+
+  it('renders no raw HTML and opens links outside the page', () => {
+    const { Wrapper } = wrap();
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    render(<ChangelogText text={'<img src=x onerror="alert(1)"><b>raw</b>\n\n[site](https://example.com/)'} />, {
+      wrapper: Wrapper,
+    });
+    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('b')).toBeNull();
+    fireEvent.click(screen.getByText('site'));
+    expect(open).toHaveBeenCalledWith('https://example.com/', '_blank', 'noopener,noreferrer');
+  });
+});

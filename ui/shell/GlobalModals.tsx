@@ -1,0 +1,333 @@
+// The dialogs and toasts the root mounts once for the whole interface: the global alert (and the page's own
+// alert routed to it), the toast presenter of the store's queue, "Latest Updates" once per version, and the
+// dialog that follows the main process's updater.
+import { Anchor, Button, Group, Image, Modal, Notification, Portal, Progress, Stack, Text } from '@mantine/core';
+import { modals } from '@mantine/modals';
+import { notifications } from '@mantine/notifications';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import ReactMarkdown from 'react-markdown';
+import { useDispatch, useSelector } from 'react-redux';
+import * as bridge from '../foundation/bridge/ipc.js';
+import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import { AppConfig } from '../foundation/config/AppConfig.js';
+import { useIcons } from '../foundation/display/icons.js';
+import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
+import { removeToast, selectCurrentToast } from '../foundation/store/smallSlices.js';
+import { FRAME_LINKS } from './frameLinks.js';
+
+export const defaultBridge: BridgeClient = {
+  ipcSend: bridge.ipcSend,
+  ipcOn: bridge.ipcOn,
+  ipcOnce: bridge.ipcOnce,
+  ipcRemoveListener: bridge.ipcRemoveListener,
+  isDesktopApp: bridge.isDesktopApp,
+};
+
+// ---- the global alert
+
+export const GlobalAlertContext = createContext<{ showAlert: (message: string) => void }>({
+  showAlert: () => {
+    throw new Error('showAlert called outside of GlobalAlertProvider');
+  },
+});
+
+export const useGlobalAlert = () => useContext(GlobalAlertContext);
+
+export function GlobalAlertModal({
+  isOpen,
+  message,
+  onClose,
+}: {
+  isOpen: boolean;
+  message: string;
+  onClose: () => void;
+}) {
+  const { icons } = useIcons();
+  return (
+    <Modal opened={isOpen} onClose={onClose} closeOnClickOutside={false} withCloseButton={false} centered>
+      <Stack align="center" gap="md">
+        {icons.slLogoDarkMode && <Image src={icons.slLogoDarkMode} alt="Spinlark Logo" w={80} />}
+        <Text ta="center" data-testid="global-alert-message">
+          {message}
+        </Text>
+        <Button onClick={onClose}>OK</Button>
+      </Stack>
+    </Modal>
+  );
+}
+
+export function GlobalAlertProvider({ children }: { children: ReactNode }) {
+  const [alert, setAlert] = useState({ open: false, message: '' });
+  const showAlert = useCallback((message: string) => setAlert({ open: true, message: String(message) }), []);
+  const value = useMemo(() => ({ showAlert }), [showAlert]);
+  return (
+    <GlobalAlertContext.Provider value={value}>
+      {children}
+      <GlobalAlertModal
+        isOpen={alert.open}
+        message={alert.message}
+        onClose={() => setAlert({ open: false, message: '' })}
+      />
+    </GlobalAlertContext.Provider>
+  );
+}
+
+/** The page's alert goes to the global dialog and returns at once; the old one is not put back. */
+export function AlertOverride() {
+  const { showAlert } = useGlobalAlert();
+  useEffect(() => {
+    window.alert = (message?: unknown) => showAlert(message === undefined ? '' : String(message));
+  }, [showAlert]);
+  return null;
+}
+
+// ---- the toast presenter
+
+export const DEFAULT_TOAST_MS = 3000;
+
+export function GlobalToast() {
+  const toast = useSelector(selectCurrentToast);
+  const dispatch = useDispatch();
+  const id = toast?.id;
+  const timed = toast && !toast.isDismissible;
+  const duration = toast?.duration ?? DEFAULT_TOAST_MS;
+  useEffect(() => {
+    if (!id || !timed) return;
+    const timer = setTimeout(() => dispatch(removeToast()), duration);
+    return () => clearTimeout(timer);
+  }, [id, timed, duration, dispatch]);
+  if (!toast) return null;
+  const top = toast.position === 'top' || toast.position?.startsWith('top');
+  return (
+    <Portal>
+      <div
+        key={toast.id}
+        data-testid="global-toast"
+        data-position={top ? 'top' : 'bottom'}
+        style={{
+          position: 'fixed',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          zIndex: 1000,
+          ...(top ? { top: 16 } : { bottom: 16 }),
+        }}
+      >
+        <Notification color={toastColour(toast.variant)} withCloseButton={false} role="status">
+          <Group gap="md" wrap="nowrap">
+            <Text size="sm">{toast.message}</Text>
+            {toast.isDismissible && (
+              <Button size="xs" variant="subtle" onClick={() => dispatch(removeToast())}>
+                Close
+              </Button>
+            )}
+          </Group>
+        </Notification>
+      </div>
+    </Portal>
+  );
+}
+
+const toastColour = (variant: string) =>
+  variant === 'success' ? 'green' : variant === 'danger' ? 'red' : variant === 'warning' ? 'yellow' : 'blue';
+
+// ---- "Latest Updates"
+
+export const APP_VERSION_KEY = 'app-version';
+
+export async function loadChangelog(
+  client: BridgeClient = defaultBridge,
+  fetcher: typeof fetch = (...args) => fetch(...args),
+  getUrl: () => Promise<string | null | undefined> = () =>
+    (window as { api?: { getChangelogUrl?: () => Promise<string | null> } }).api?.getChangelogUrl?.() ??
+    Promise.resolve(null),
+): Promise<string> {
+  try {
+    if (client.isDesktopApp()) {
+      try {
+        const url = await getUrl();
+        if (url) {
+          const reply = await fetcher(url, { cache: 'no-cache' });
+          if (!reply.ok) throw new Error(`Failed to fetch remote changelog: ${reply.status}`);
+          return await reply.text();
+        }
+      } catch (err) {
+        console.warn(err);
+      }
+    }
+    const packaged = await fetcher('./changelog.md');
+    return await packaged.text();
+  } catch (err) {
+    console.error('Failed to load changelog:', err);
+    return '';
+  }
+}
+
+/** Markdown without raw HTML; links open in the system browser, never inside the page. */
+export function ChangelogText({ text }: { text: string }) {
+  return (
+    <ReactMarkdown
+      skipHtml
+      components={{
+        a: ({ href, children }) => (
+          <Anchor
+            href={href}
+            onClick={(e) => {
+              e.preventDefault();
+              if (href) openExternalUrl(href);
+            }}
+          >
+            {children}
+          </Anchor>
+        ),
+      }}
+    >
+      {text}
+    </ReactMarkdown>
+  );
+}
+
+export function ChangelogModal({
+  client = defaultBridge,
+  load = () => loadChangelog(client),
+}: {
+  client?: BridgeClient;
+  load?: () => Promise<string>;
+}) {
+  const [text, setText] = useState('');
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void load().then((t) => live && setText(t));
+    if (client.isDesktopApp() && localStorage.getItem(APP_VERSION_KEY) !== AppConfig.VERSION) setOpen(true);
+    return () => {
+      live = false;
+    };
+    // Once per mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const close = () => {
+    localStorage.setItem(APP_VERSION_KEY, AppConfig.VERSION ?? '');
+    setOpen(false);
+  };
+  const link = (label: string, url: string) => (
+    <Anchor component="button" onClick={() => openExternalUrl(url)}>
+      {label}
+    </Anchor>
+  );
+  return (
+    <Modal opened={open} onClose={close} size="lg" withCloseButton={false}>
+      <Group justify="space-between" mb="sm">
+        <Text fw={600}>Latest Updates</Text>
+        <Button variant="subtle" onClick={close}>
+          Close
+        </Button>
+      </Group>
+      <Group gap="xs" mb="md">
+        {link('Website', FRAME_LINKS.website)} | {link('Facebook', FRAME_LINKS.facebook)} |{' '}
+        {link('Instagram', FRAME_LINKS.instagram)}
+      </Group>
+      <ChangelogText text={text} />
+    </Modal>
+  );
+}
+
+// ---- the updater's dialog
+
+interface UpdateView {
+  open: boolean;
+  percent: number;
+  downloaded: boolean;
+  error: string | null;
+  installing: boolean;
+}
+const closedUpdate = (): UpdateView => ({ open: false, percent: 0, downloaded: false, error: null, installing: false });
+
+/** Closes every other overlay of the component kit: dialogs and toasts. */
+function dismissOtherOverlays(): void {
+  try {
+    modals.closeAll();
+  } catch {}
+  try {
+    notifications.clean();
+  } catch {}
+}
+
+export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient }) {
+  const [view, setView] = useState(closedUpdate);
+  useEffect(() => {
+    if (!client.isDesktopApp()) return;
+    const handles = [
+      client.ipcOn('update-available', () => {
+        dismissOtherOverlays();
+        setView((v) => ({ ...v, error: null, open: true }));
+      }),
+      client.ipcOn('update-progress', (p) => {
+        const n = Math.round(Number.parseFloat(String(p)));
+        setView((v) => ({ ...v, percent: Number.isFinite(n) ? n : v.percent }));
+      }),
+      client.ipcOn('update-downloaded', () => setView((v) => ({ ...v, downloaded: true }))),
+      client.ipcOn('update-error', (message) => {
+        console.error('[Update] Error received:', message);
+        setView((v) => ({
+          ...v,
+          installing: false,
+          error: message ? String(message) : 'Something went wrong with the update.',
+        }));
+      }),
+    ];
+    const channels = ['update-available', 'update-progress', 'update-downloaded', 'update-error'] as const;
+    client.ipcSend('update-check');
+    return () => channels.forEach((c, i) => handles[i] && client.ipcRemoveListener(c, handles[i]));
+  }, [client]);
+  if (!client.isDesktopApp()) return null;
+  let body: ReactNode;
+  if (view.error !== null)
+    body = (
+      <>
+        <Text>{view.error}</Text>
+        <Button
+          fullWidth
+          onClick={() => {
+            setView((v) => ({ ...v, error: null, percent: 0, downloaded: false, installing: false }));
+            client.ipcSend('update-check');
+          }}
+        >
+          Retry
+        </Button>
+      </>
+    );
+  else if (view.downloaded)
+    body = (
+      <>
+        <Text>A new version of Spinlark is ready!</Text>
+        <Button
+          fullWidth
+          disabled={view.installing}
+          onClick={() => {
+            setView((v) => ({ ...v, installing: true, error: null }));
+            client.ipcSend('update-install');
+          }}
+        >
+          {view.installing ? 'Installing...' : 'Update Now'}
+        </Button>
+      </>
+    );
+  else
+    body = (
+      <>
+        <Text>{`Downloading update: ${view.percent}%`}</Text>
+        <Progress value={view.percent} data-fill={view.percent / 100} />
+      </>
+    );
+  return (
+    <Modal opened={view.open} onClose={() => setView(closedUpdate())} withCloseButton={false} id="update-modal">
+      <Group justify="space-between" mb="sm">
+        <Text fw={600}>Update Available</Text>
+        <Button variant="subtle" onClick={() => setView(closedUpdate())}>
+          Close
+        </Button>
+      </Group>
+      <Stack>{body}</Stack>
+    </Modal>
+  );
+}
