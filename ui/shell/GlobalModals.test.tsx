@@ -87,12 +87,52 @@ describe('UpdateModal', () => {
   };
 
   it.each<[string, [string, unknown][], string | null, number]>([
-    ['progress rounds', [['update-available', '2.0'], ['update-progress', 45.6]], 'Downloading update: 46%', 1],
-    ['numeric text', [['update-available', '2.0'], ['update-progress', '12.4']], 'Downloading update: 12%', 1],
-    ['ready', [['update-available', '2.0'], ['update-downloaded', '2.0']], 'Update Now', 1],
-    ['empty error', [['update-available', '2.0'], ['update-error', '']], 'Something went wrong with the update.', 1],
+    [
+      'progress rounds',
+      [
+        ['update-available', '2.0'],
+        ['update-progress', 45.6],
+      ],
+      'Downloading update: 46%',
+      1,
+    ],
+    [
+      'numeric text',
+      [
+        ['update-available', '2.0'],
+        ['update-progress', '12.4'],
+      ],
+      'Downloading update: 12%',
+      1,
+    ],
+    [
+      'ready',
+      [
+        ['update-available', '2.0'],
+        ['update-downloaded', '2.0'],
+      ],
+      'Update Now',
+      1,
+    ],
+    [
+      'empty error',
+      [
+        ['update-available', '2.0'],
+        ['update-error', ''],
+      ],
+      'Something went wrong with the update.',
+      1,
+    ],
     ['an error while closed shows nothing', [['update-error', 'disk full']], null, 1],
-    ['the next available clears it', [['update-error', 'disk full'], ['update-available', '2']], 'Downloading update: 0%', 1],
+    [
+      'the next available clears it',
+      [
+        ['update-error', 'disk full'],
+        ['update-available', '2'],
+      ],
+      'Downloading update: 0%',
+      1,
+    ],
   ])('%s', (_name, pushes, shown, checks) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = setup();
@@ -141,11 +181,11 @@ describe('Latest Updates', () => {
   it('falls back to the packaged file when the remote one fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fetcher = vi.fn(async (url: string) =>
-      url === './changelog.md'
-        ? new Response('packaged')
-        : new Response('nope', { status: 503 }),
+      url === './changelog.md' ? new Response('packaged') : new Response('nope', { status: 503 }),
     ) as unknown as typeof fetch;
-    expect(await loadChangelog(fakeBridge().client, fetcher, async () => 'https://x/changelog.md')).toBe('packaged');
+    expect(await loadChangelog(fakeBridge().client, fetcher, async () => 'https://x/changelog.md')).toBe(
+      'packaged',
+    );
     expect(await loadChangelog(fakeBridge().client, fetcher, async () => null)).toBe('packaged');
     expect(vi.mocked(fetcher).mock.calls[0][1]).toEqual({ cache: 'no-cache' });
   });
@@ -153,9 +193,12 @@ describe('Latest Updates', () => {
   it('renders no raw HTML and opens links outside the page', () => {
     const { Wrapper } = wrap();
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    render(<ChangelogText text={'<img src=x onerror="alert(1)"><b>raw</b>\n\n[site](https://example.com/)'} />, {
-      wrapper: Wrapper,
-    });
+    render(
+      <ChangelogText text={'<img src=x onerror="alert(1)"><b>raw</b>\n\n[site](https://example.com/)'} />,
+      {
+        wrapper: Wrapper,
+      },
+    );
     expect(document.querySelector('img')).toBeNull();
     expect(document.querySelector('b')).toBeNull();
     fireEvent.click(screen.getByText('site'));

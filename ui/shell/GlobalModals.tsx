@@ -1,7 +1,18 @@
 // The dialogs and toasts the root mounts once for the whole interface: the global alert (and the page's own
 // alert routed to it), the toast presenter of the store's queue, "Latest Updates" once per version, and the
 // dialog that follows the main process's updater.
-import { Anchor, Button, Group, Image, Modal, Notification, Portal, Progress, Stack, Text } from '@mantine/core';
+import {
+  Anchor,
+  Button,
+  Group,
+  Image,
+  Modal,
+  Notification,
+  Portal,
+  Progress,
+  Stack,
+  Text,
+} from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { notifications } from '@mantine/notifications';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -203,7 +214,6 @@ export function ChangelogModal({
       live = false;
     };
     // Once per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const close = () => {
     localStorage.setItem(APP_VERSION_KEY, AppConfig.VERSION ?? '');
@@ -240,7 +250,13 @@ interface UpdateView {
   error: string | null;
   installing: boolean;
 }
-const closedUpdate = (): UpdateView => ({ open: false, percent: 0, downloaded: false, error: null, installing: false });
+const closedUpdate = (): UpdateView => ({
+  open: false,
+  percent: 0,
+  downloaded: false,
+  error: null,
+  installing: false,
+});
 
 /** Closes every other overlay of the component kit: dialogs and toasts. */
 function dismissOtherOverlays(): void {
@@ -320,7 +336,12 @@ export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient 
       </>
     );
   return (
-    <Modal opened={view.open} onClose={() => setView(closedUpdate())} withCloseButton={false} id="update-modal">
+    <Modal
+      opened={view.open}
+      onClose={() => setView(closedUpdate())}
+      withCloseButton={false}
+      id="update-modal"
+    >
       <Group justify="space-between" mb="sm">
         <Text fw={600}>Update Available</Text>
         <Button variant="subtle" onClick={() => setView(closedUpdate())}>

@@ -12,7 +12,14 @@ export function stubPageGlobals(width = 1280): void {
     const max = /max-width:\s*(\d+(?:\.\d+)?)(px|em)/.exec(query);
     const px = (m: RegExpExecArray) => Number(m[1]) * (m[2] === 'em' ? 16 : 1);
     const matches = (!min || width >= px(min)) && (!max || width <= px(max));
-    return { matches, media: query, addEventListener: () => {}, removeEventListener: () => {}, addListener() {}, removeListener() {} };
+    return {
+      matches,
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener() {},
+      removeListener() {},
+    };
   });
   vi.stubGlobal(
     'ResizeObserver',
