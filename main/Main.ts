@@ -26,6 +26,7 @@ import { MainEvents, type MainEventsHost } from './ipc/MainEvents.js';
 import { catchUnhandledErrors } from './logging.js';
 import { log } from '../common/logger.js';
 import { Service as SeratoApiService } from './SeratoApiService.js';
+import { setupAutoUpdater } from './updates.js';
 import { addressForLog } from './utils/addressForLog.js';
 import { DriveWatcher } from './utils/DriveWatcher.js';
 import {
@@ -78,6 +79,7 @@ export class Main {
 
   readonly bus: MessageBus;
   private readonly appFolder: string;
+  private readonly packaged: boolean;
   private readonly env: Record<string, string | undefined>;
   private readonly startUrl: string;
   private readonly bridgeOrigins: string[];
@@ -103,6 +105,7 @@ export class Main {
   constructor(options: MainOptions) {
     this.firstPageLoad = new Promise((resolve) => (this.markFirstPageLoad = resolve));
     this.appFolder = options.appFolder;
+    this.packaged = options.packaged;
     this.env = options.env ?? process.env;
     app.setAppPath(this.appFolder);
     app.setLogger({ info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) });
@@ -314,6 +317,23 @@ export class Main {
     await openLibraryDatabase(dataFolder());
   }
 
+  /** Ready step 15: the update client of a packaged build, its relays and the hourly check. */
+  _setupAutoUpdater(): void {
+    try {
+      const client = setupAutoUpdater({
+        packaged: this.packaged,
+        appJsonPath: path.join(this.appFolder, '..', 'app.json'),
+        downloadFolder: path.join(app.getPath('userData'), 'pending-update'),
+        env: this.env,
+        relays: this._ipcEvents,
+        quit: () => app.quit(),
+      });
+      this._ipcEvents.setUpdater(client);
+    } catch (err) {
+      log.error('[Main] The updater could not be set up:', err);
+    }
+  }
+
   /** Opens the library database and runs its pending migrations; on failure shows the error box and quits. */
   async _initializeDatabase(): Promise<boolean> {
     try {
@@ -358,7 +378,7 @@ export class Main {
     // 14. Maximise.
     window.maximize();
     // 15. The updater.
-    // [slot] updater set-up
+    this._setupAutoUpdater();
     // 16.
     this._startupComplete = true;
     log.info('[Main] Start-up complete');

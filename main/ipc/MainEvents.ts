@@ -19,8 +19,9 @@ import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { hasPendingSpotifySignIn, takePendingSpotifySignIn } from '../spotifyAuthResolver.js';
 import { dmsLogin, type OpenSignInWindow } from '../signIn/dmsLogin.js';
 import { addressForLog } from '../utils/addressForLog.js';
+import { changelogUrl, updateErrorMessage, type UpdateRelays, type Updater } from '../updates.js';
 import { isWebAddress } from '../windowSecurity.js';
-import { checked, reply } from './channelEdge.js';
+import { checked, handle, reply } from './channelEdge.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
@@ -85,7 +86,10 @@ export function inertHost(): MainEventsHost {
   };
 }
 
-export class MainEvents {
+/** After an update install has begun, the process relaunches itself this long later if it still runs. */
+export const UPDATE_INSTALL_FALLBACK_MS = 3000;
+
+export class MainEvents implements UpdateRelays {
   readonly _configuration: DesktopConfiguration;
   readonly bus: MessageBus;
   readonly host: MainEventsHost;
@@ -140,6 +144,10 @@ export class MainEvents {
   readonly _onOpenPolicyLink: ListenHandler;
   readonly _onGetPageSettings: ListenHandler;
   readonly _onDmsLogin: ListenHandler;
+  readonly _onUpdateCheck: ListenHandler;
+  readonly _onUpdateInstall: ListenHandler;
+  /** The update client (packaged builds), set once the updater is set up. */
+  _updater: Updater | null = null;
 
   constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
     this._configuration = configuration;
@@ -173,6 +181,13 @@ export class MainEvents {
       this._openPolicyLink(e, url),
     );
     this._onGetPageSettings = checked('app/get-page-settings', (event) => this._getPageSettings(event));
+    this._onUpdateCheck = checked(IpcEventNames.ON_UPDATE_CHECK, () => this._updateCheck());
+    this._onUpdateInstall = checked(IpcEventNames.ON_UPDATE_INSTALL, () => this._updateInstall());
+    this._updateAvailable = this._updateAvailable.bind(this);
+    this._updateNotAvailable = this._updateNotAvailable.bind(this);
+    this._updateProgress = this._updateProgress.bind(this);
+    this._updateDownloaded = this._updateDownloaded.bind(this);
+    this._updateError = this._updateError.bind(this);
     this._onDmsLogin = checked(IpcEventNames.ON_LOGIN_DMS, (e, d) => this._dmsLogin(e, d));
     // Further handlers of the central handler are bound here by the modules that provide them.
 
@@ -269,7 +284,8 @@ export class MainEvents {
     bus.on('app/get-page-settings', this._onGetPageSettings);
     bus.on(IpcEventNames.ON_QUIT_APP, this._onQuitApp);
     bus.on(IpcEventNames.ON_RESTART_APP, this._onRestartApp);
-    // [slot] update-check, update-install (updater)
+    bus.on(IpcEventNames.ON_UPDATE_CHECK, this._onUpdateCheck);
+    bus.on(IpcEventNames.ON_UPDATE_INSTALL, this._onUpdateInstall);
     this._localMatchHandlers.registerTrackMatches(bus);
     bus.on(IpcEventNames.ON_GET_APP_VERSION, this._onGetAppVersion);
     bus.on(IpcEventNames.ON_GET_OS_INFO, this._onGetOsInfo);
@@ -295,7 +311,7 @@ export class MainEvents {
     // [slot] loginSpotify, loginTidal, loginAppleMusic (sign-in windows)
 
     // The central handler's invoke channel.
-    // [slot] get-changelog-url (updater)
+    handle(bus, 'get-changelog-url', () => changelogUrl(this.appJsonPath()));
 
     // The area handlers, in this order.
     this._seratoEvents.register();
@@ -312,6 +328,78 @@ export class MainEvents {
       .cleanup()
       .catch((err: unknown) => log.warn('[MainEvents] Serato clean-up failed:', err));
     this._healthReportHandlers.unregister(this.bus);
+  }
+
+  /** Hands the central handler the update client of a packaged build. */
+  setUpdater(updater: Updater | null): void {
+    this._updater = updater;
+  }
+
+  /** app.json, where start-up reads it: the folder above the application folder. */
+  private appJsonPath(): string {
+    return path.join(this.host.appFolder(), '..', 'app.json');
+  }
+
+  /** Pushes an update event to the main window's page, unless the window is gone. */
+  private pushUpdate(channel: string, ...args: unknown[]): void {
+    const window = this._window;
+    if (window && !window.isDestroyed()) window.webContents.send(channel, ...args);
+  }
+
+  _updateAvailable(version: string): void {
+    log.info('update available:', version);
+    this.pushUpdate(IpcEventNames.ON_UPDATE_AVAILABLE, version);
+  }
+
+  _updateNotAvailable(): void {
+    log.info('[update-not-available]-no update available');
+    this.pushUpdate(IpcEventNames.ON_UPDATE_NOT_AVAILABLE);
+  }
+
+  _updateProgress(percent: number): void {
+    log.info('update progress:', percent);
+    this.pushUpdate(IpcEventNames.ON_UPDATE_PROGRESS, percent);
+  }
+
+  _updateDownloaded(version: string): void {
+    log.info('_updateDownloaded:', version);
+    this.pushUpdate(IpcEventNames.ON_UPDATE_DOWNLOADED, version);
+  }
+
+  /** A client error: logged with its details, pushed once with its message ("Update download failed" without). */
+  _updateError(error: unknown): void {
+    const message = updateErrorMessage(error);
+    log.info('[update-error]', message);
+    this.pushUpdate(IpcEventNames.ON_UPDATE_ERROR, message);
+  }
+
+  /** Asks the client to check; the outcome arrives as pushes. Without a client (not packaged) nothing. */
+  _updateCheck(): void {
+    if (!this._updater) return;
+    void this._updater.checkForUpdates();
+  }
+
+  /**
+   * Installs the downloaded update: the quit counts as confirmed (the window closes without the handshake),
+   * the client starts the installer and quits; if the process still runs 3000 ms later it relaunches itself
+   * and exits with 0.
+   */
+  _updateInstall(): void {
+    log.info('[MainEvents] Installing the downloaded update');
+    this._isQuitConfirmed = true;
+    setTimeout(() => {
+      log.warn('[MainEvents] The update install did not end the application: relaunching');
+      this.host.relaunch();
+      this.host.exit(0);
+    }, UPDATE_INSTALL_FALLBACK_MS);
+    const updater = this._updater;
+    if (!updater) {
+      log.error('[MainEvents] Failed to start the update install: no update client');
+      return;
+    }
+    updater
+      .quitAndInstall({ program: process.execPath, args: process.argv.slice(1) })
+      .catch((err: unknown) => log.error('[MainEvents] Failed to start the update install:', err));
   }
 
   private _getConfiguration(event: BusEvent): void {
