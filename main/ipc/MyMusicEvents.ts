@@ -131,8 +131,8 @@ export class MyMusicEvents {
     handle(bus, 'my-music/set-verbose-logging', (_e, arg) => d._setVerboseLogging(arg));
     handle(bus, 'my-music/set-raw-event-logging', (_e, arg) => d._setRawEventLogging(arg));
     listen(bus, 'my-music/delete-folders-bulk', f._deleteFoldersBulk);
-    handle(bus, 'my-music/detect-relocated-drives', () => detectRelocatedDrives() as never);
-    handle(bus, 'my-music/get-drives', () => getDrives() as never);
+    handle(bus, 'my-music/detect-relocated-drives', () => detectRelocatedDrives());
+    handle(bus, 'my-music/get-drives', () => getDrives());
   }
 
   _disableFolderWatcher(): void {

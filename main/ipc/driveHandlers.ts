@@ -2,14 +2,9 @@
 // whose Windows drive letter changed. Both answer as the invoke's value and never fail towards the caller.
 import { log } from '../../common/logger.js';
 import { Drive } from '../entity/Drive.js';
+import type { KnownDrive, RelocationResult } from '../../common/contract/channels/musicFolders.js';
 
-export interface KnownDrive {
-  id: string;
-  name: string;
-  mountPoint: string;
-  isMounted: boolean;
-  lastSeenAt: Date;
-}
+export type { KnownDrive, RelocationResult };
 
 export async function getDrives(): Promise<KnownDrive[]> {
   try {
@@ -25,11 +20,6 @@ export async function getDrives(): Promise<KnownDrive[]> {
     log.error('[MyMusicEvents] Listing the known drives failed:', err);
     return [];
   }
-}
-
-export interface RelocationResult {
-  relocated: Array<{ id: string; name: string | null; oldMount: string; newMount: string }>;
-  drives: Array<{ id: string; name: string; mountPoint: string; isMounted: boolean }>;
 }
 
 export async function detectRelocatedDrives(): Promise<RelocationResult> {

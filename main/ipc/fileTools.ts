@@ -319,7 +319,7 @@ export class FileToolHandlers {
     reply(event, 'check-file-exists-response', {
       ...(requestId === undefined || requestId === null ? {} : { requestId }),
       exists: existsAt(payload?.filePath),
-    } as never);
+    });
   }
 
   _checkFilesExistBatch(event: BusEvent, payload: RequestData<'check-files-exist-batch'>): void {

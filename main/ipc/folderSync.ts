@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { AppWindow, BusEvent } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
+import type { FolderSyncStatus } from '../../common/contract/channels/musicFolders.js';
 import { log } from '../../common/logger.js';
 import { folderUnreachable } from '../components/FolderImporter.js';
 import { MyMusic } from '../components/MyMusic.js';
@@ -55,13 +56,6 @@ function deleteTrackIds(ids: readonly number[]): void {
     const chunk = ids.slice(start, start + STALE_DELETE_CHUNK);
     db.prepare(`DELETE FROM tracks WHERE id IN (${chunk.map(() => '?').join(', ')})`).run(...chunk);
   }
-}
-
-export interface FolderSyncStatus {
-  folderPath: string;
-  counts: { db: number; disk: number };
-  needsSync: boolean;
-  changes?: { added: number; deleted: number; total: number };
 }
 
 export interface SyncHost {
@@ -119,7 +113,7 @@ export class FolderSyncHandlers {
             const status = this.folderStatus(folder, adaptive);
             results.push(status);
             if (!this.main.push('my-music/folder-status', status))
-              reply(event, 'my-music/folder-status', status as never);
+              reply(event, 'my-music/folder-status', status);
           } catch (err) {
             log.warn(`[MyMusicEvents] Status of ${folder.path} failed:`, err);
           }
@@ -128,7 +122,7 @@ export class FolderSyncHandlers {
       };
       await Promise.all(Array.from({ length: workers }, work));
       reply(event, 'my-music/folders-status-complete', { total: results.length });
-      reply(event, 'my-music/folders-status', results as never);
+      reply(event, 'my-music/folders-status', results);
     } catch (err) {
       log.error('[MyMusicEvents] Folder status failed:', err);
       reply(event, 'my-music/folders-status', []);

@@ -11,7 +11,7 @@ import {
 import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { resetScanEnvironment, setScanEnvironment } from '../components/scanEnvironment.js';
-import { faultyFs } from '../components/testing/scanFs.js';
+import { faultyFs, memoryFs } from '../components/testing/scanFs.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { setLibraryEnvironment } from '../entity/Drive.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
@@ -275,6 +275,25 @@ describe('folder dialog and preflight', () => {
       ok: true,
       musicFiles: 0,
       topSubfolderPaths: [],
+    });
+  });
+});
+
+describe('preflight thresholds', () => {
+  it.each([
+    [19_999, 4_999, false],
+    [20_000, 4_999, true],
+    [19_999, 5_000, true],
+  ])('%i media files in %i folders warn: %s', async (files, folders, warn) => {
+    const tree: Record<string, 'file' | 'dir'> = { '/big': 'dir' };
+    for (let d = 1; d < folders; d++) tree[`/big/d${d}`] = 'dir';
+    for (let f = 0; f < files; f++) tree[`/big/d${(f % (folders - 1)) + 1}/t${f}.mp3`] = 'file';
+    setScanEnvironment({ fs: memoryFs('posix', tree) });
+    expect(await ask('my-music/preflight-scan', { path: '/big' })).toMatchObject({
+      ok: true,
+      musicFiles: files,
+      topDirs: folders,
+      warn,
     });
   });
 });

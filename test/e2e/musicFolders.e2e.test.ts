@@ -69,7 +69,7 @@ describe.skipIf(process.platform !== 'linux')('music folders through the real ap
 
     app = await launchApp({ home });
     const stored = trackCount(home);
-    expect(stored).toBeLessThan(2000);
+    expect(stored, `tracks stored before the kill: ${stored}`).toBeLessThan(2000);
     const missing = 2000 - stored;
 
     // Adding the folder again is refused: it is registered already.

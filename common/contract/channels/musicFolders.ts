@@ -45,6 +45,29 @@ export interface DriveInfo {
   isNetwork: boolean;
 }
 
+/** One folder's result of the status probe. */
+export interface FolderSyncStatus {
+  folderPath: string;
+  counts: { db: number; disk: number };
+  needsSync: boolean;
+  changes?: { added: number; deleted: number; total: number };
+}
+
+/** A drive the library knows. */
+export interface KnownDrive {
+  id: string;
+  name: string;
+  mountPoint: string;
+  isMounted: boolean;
+  lastSeenAt: Date;
+}
+
+/** The answer of the search for drives whose Windows drive letter changed. */
+export interface RelocationResult {
+  relocated: Array<{ id: string; name: string | null; oldMount: string; newMount: string }>;
+  drives: Array<{ id: string; name: string; mountPoint: string; isMounted: boolean }>;
+}
+
 type Outcome<T = unknown> =
   ({ success: true } & T) | { success: false; error: string; [field: string]: unknown };
 
@@ -53,7 +76,7 @@ const folderRef = () =>
 
 const scanProgress = message<FolderScanProgress | boolean>();
 const scanComplete = message<{ isComplete: true; folderId?: string }>();
-const folderStatus = message<Record<string, unknown>>();
+const folderStatus = message<FolderSyncStatus>();
 const bulkRemoval = message<
   | { success: true; count: number; tracksDeleted: number; tracksUpdated: number; perPath: unknown[] }
   | { success: false }
@@ -97,7 +120,7 @@ export const musicFoldersRequests = {
       'my-music/folders-status-start': message<{ total: number }>(),
       'my-music/folder-status': folderStatus,
       'my-music/folders-status-complete': message<{ total: number }>(),
-      'my-music/folders-status': message<Array<Record<string, unknown>>>(),
+      'my-music/folders-status': message<FolderSyncStatus[]>(),
     },
   ),
   'my-music/delete-folder': request(z.looseObject({ folderId: key().nullish() }).nullish(), {
@@ -213,7 +236,7 @@ export const musicFoldersRequests = {
   ),
   'check-file-exists': request(
     z.looseObject({ requestId: z.union([key(), z.number()]).nullish(), filePath: filePath().nullish() }),
-    { 'check-file-exists-response': message<{ requestId: string | number; exists: boolean }>() },
+    { 'check-file-exists-response': message<{ requestId?: string | number; exists: boolean }>() },
   ),
   'check-files-exist-batch': request(z.looseObject({ paths: paths() }), {
     'check-files-exist-batch-response': message<Record<string, boolean>>(),
@@ -258,9 +281,6 @@ export const musicFoldersInvokes = {
   ),
   'my-music/set-verbose-logging': invoke(enabledArg, message<Outcome<{ enabled: boolean }>>()),
   'my-music/set-raw-event-logging': invoke(enabledArg, message<Outcome<{ enabled: boolean }>>()),
-  'my-music/detect-relocated-drives': invoke(
-    nothing(),
-    message<{ relocated: unknown[]; drives: unknown[] }>(),
-  ),
-  'my-music/get-drives': invoke(nothing(), message<unknown[]>()),
+  'my-music/detect-relocated-drives': invoke(nothing(), message<RelocationResult>()),
+  'my-music/get-drives': invoke(nothing(), message<KnownDrive[]>()),
 } as const;
