@@ -2,7 +2,7 @@
 // watcher's switches and pushes; drives; the folder dialogs and file tools; the folder diagnostics.
 import { z } from 'zod';
 import type { ImportProgress } from './trackImport.js';
-import { filePath, flag, invoke, key, message, nothing, paths, request, text } from '../define.js';
+import { answer, filePath, flag, invoke, key, message, nothing, paths, request, text } from '../define.js';
 
 /** A registered music folder as the listings answer it. */
 export interface MusicFolder {
@@ -99,10 +99,11 @@ export const musicFoldersRequests = {
       | { success: false; error: string; cancelled?: true }
     >(),
   }),
-  'my-music/rescan-folder': request(folderRef(), {
-    'my-music/rescan-folder': message<boolean>(),
-    'my-music/rescan-folders': scanProgress,
-  }),
+  'my-music/rescan-folder': request(
+    folderRef(),
+    { 'my-music/rescan-folder': message<boolean>(), 'my-music/rescan-folders': scanProgress },
+    answer('my-music/rescan-folder', false),
+  ),
   'my-music/rescan-folders': request(nothing(), {
     'my-music/rescan-folders': scanProgress,
     'my-music/scan-complete': scanComplete,
@@ -113,6 +114,7 @@ export const musicFoldersRequests = {
       .looseObject({ paths: z.union([paths(), z.unknown().refine((v) => !Array.isArray(v))]).optional() })
       .nullish(),
     { 'my-music/sync-folders-selected': message<boolean>(), 'my-music/sync-folders': scanProgress },
+    answer('my-music/sync-folders-selected', false),
   ),
   'my-music/folders-status': request(
     z.looseObject({ adaptive: z.unknown().optional(), maxConcurrent: z.unknown().optional() }).nullish(),
@@ -122,6 +124,7 @@ export const musicFoldersRequests = {
       'my-music/folders-status-complete': message<{ total: number }>(),
       'my-music/folders-status': message<FolderSyncStatus[]>(),
     },
+    answer('my-music/folders-status', []),
   ),
   'my-music/delete-folder': request(z.looseObject({ folderId: key().nullish() }).nullish(), {
     'my-music/delete-folder': message<
@@ -138,28 +141,33 @@ export const musicFoldersRequests = {
   'my-music/delete-folders-bulk': request(
     z.looseObject({ paths: z.array(filePath().nullish()).max(1_000_000).nullish() }).nullish(),
     { 'my-music/delete-folders-bulk': bulkRemoval },
+    answer('my-music/delete-folders-bulk', { success: false }),
   ),
   'my-music/clear-all-folders': request(nothing(), {
     'my-music/clear-all-folders': message<{ success: number } | { success: false; error: unknown }>(),
   }),
-  'my-music/preflight-scan': request(z.looseObject({ path: filePath().nullish() }).nullish(), {
-    'my-music/preflight-scan': message<
-      | {
-          ok: true;
-          path: string;
-          totalFiles: number;
-          musicFiles: number;
-          skippedFiles: number;
-          topFiles: number;
-          estimatedTotal: number;
-          topDirs: number;
-          duration: number;
-          warn: boolean;
-          topSubfolderPaths: string[];
-        }
-      | { ok: false; error: string }
-    >(),
-  }),
+  'my-music/preflight-scan': request(
+    z.looseObject({ path: filePath().nullish() }).nullish(),
+    {
+      'my-music/preflight-scan': message<
+        | {
+            ok: true;
+            path: string;
+            totalFiles: number;
+            musicFiles: number;
+            skippedFiles: number;
+            topFiles: number;
+            estimatedTotal: number;
+            topDirs: number;
+            duration: number;
+            warn: boolean;
+            topSubfolderPaths: string[];
+          }
+        | { ok: false; error: string }
+      >(),
+    },
+    answer('my-music/preflight-scan', { ok: false, error: 'Preflight failed' }),
+  ),
 
   // The folder watcher. The two switches are raised inside the main process, without a page.
   'music-folder-watcher/disable': request(nothing()),
@@ -170,6 +178,10 @@ export const musicFoldersRequests = {
       'my-music/toggle-folder-watching':
         message<Outcome<{ folderId: string; watching: boolean; message: string }>>(),
     },
+    answer('my-music/toggle-folder-watching', {
+      success: false,
+      error: 'The folder id and the switch could not be read',
+    }),
   ),
   'my-music/get-folder-watching-status': request(nothing(), {
     'my-music/get-folder-watching-status': message<Outcome<{ status: unknown[] }>>(),
