@@ -29,12 +29,16 @@ import { Service as SeratoApiService } from './SeratoApiService.js';
 import { setupAutoUpdater } from './updates.js';
 import { addressForLog } from './utils/addressForLog.js';
 import { DriveWatcher } from './utils/DriveWatcher.js';
+import type { SignInWindowOptions } from './signIn/streamingSignIn.js';
 import {
+  APPLE_WINDOW_SIZE,
   DEFAULT_APPLE_WEB_DOMAIN,
   POLICY_WINDOW_SIZE,
   contentSecurityPolicy,
   contentSecurityPolicyRule,
   decideWindowOpen,
+  isHostInDomain,
+  isWebAddress,
   removeOriginHeader,
 } from './windowSecurity.js';
 
@@ -101,6 +105,7 @@ export class Main {
     this._window = null;
   };
   private readonly _onCloseRequest = (event: CancellableEvent): void => this.onCloseRequest(event);
+  private readonly packaged: boolean;
 
   constructor(options: MainOptions) {
     this.firstPageLoad = new Promise((resolve) => (this.markFirstPageLoad = resolve));
@@ -114,6 +119,7 @@ export class Main {
     nativeTheme.themeSource = 'dark';
     // 2. Fields.
     this._allowDevTools = !options.packaged;
+    this.packaged = options.packaged;
     setDevTools(this._allowDevTools);
 
     // 3. The configuration file. The development start address is honoured only in a development run.
@@ -174,6 +180,8 @@ export class Main {
       const value = this.env[name]?.trim();
       if (value) this._configuration.app[field] = value;
     }
+    const bridge = this.env.SPINLARK_AUTH_BRIDGE_URL?.trim();
+    if (bridge) this._configuration.app.authBridgeUrl = bridge;
     const url = this.env.SPINLARK_API_BASE_URL;
     if (!url) return;
     let origin: string;
@@ -201,12 +209,46 @@ export class Main {
       appFolder: () => this.appFolder,
       platformFacts: currentPlatformFacts,
       openPolicyWindow: (url) => this._openPolicyWindow(url),
-      openSignInWindow: (size) => {
-        const window = new BrowserWindow({ ...size });
-        this.applyWindowOpenPolicy(window);
-        return window;
-      },
+      isPackaged: () => this.packaged,
+      openSignInWindow: (options) => this._openSignInWindow(options),
+      popupsOf: (window) => [...(this.signInPopups.get(window) ?? [])].filter((w) => !w.isDestroyed()),
     };
+  }
+
+  /** Pop-ups of each sign-in window, tracked until they close. */
+  private readonly signInPopups = new WeakMap<object, Set<BrowserWindow>>();
+
+  /**
+   * A sign-in window: shown at once, without the bridge, its navigations watched. Pop-ups open only for
+   * `popupDomain` (Apple's sign-in pages, 600 x 700, tracked); every other pop-up is refused, and a window
+   * without `popupDomain` gets the main window's window-open policy.
+   */
+  private _openSignInWindow(options: SignInWindowOptions): BrowserWindow {
+    const window = new BrowserWindow({
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      partition: options.partition,
+      watchNavigation: true,
+    });
+    const domain = options.popupDomain;
+    if (!domain) {
+      this.applyWindowOpenPolicy(window);
+      return window;
+    }
+    const popups = new Set<BrowserWindow>();
+    this.signInPopups.set(window, popups);
+    window.webContents.setWindowOpenHandler(({ url }) =>
+      isWebAddress(url) && isHostInDomain(url, domain)
+        ? { action: 'allow', overrideBrowserWindowOptions: { ...APPLE_WINDOW_SIZE } }
+        : { action: 'deny' },
+    );
+    window.webContents.on('did-create-window', (child: BrowserWindow) => {
+      popups.add(child);
+      child.once('closed', () => popups.delete(child));
+      child.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    });
+    return window;
   }
 
   /** A plain window for a legal document: 800 x 600, no bridge, the main window's network context. */

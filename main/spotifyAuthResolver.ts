@@ -2,13 +2,10 @@
 // through the private scheme, this process-wide slot holds its completion and the `state` it sent. A callback
 // takes the slot in one step (read and emptied together), so one callback completes at most one sign-in.
 
-/** The answer of a streaming-service sign-in run by the main process. */
-export type ServiceLoginResult =
-  | { code: string }
-  | { code: string; codeVerifier?: string }
-  | { tokens: { accessToken?: string; refreshToken?: string; expiresIn?: number } }
-  | { userToken: string }
-  | { error: string };
+import type { ServiceLoginResult } from '../common/contract/channels/signIn.js';
+
+/** The answer of a streaming-service sign-in run by the main process (declared with its channels). */
+export type { ServiceLoginResult };
 
 export interface PendingSpotifySignIn {
   /** Completes the waiting sign-in request. */

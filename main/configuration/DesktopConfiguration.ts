@@ -12,6 +12,8 @@ export interface DesktopAppSection {
   releaseNotesWidgetOrigin?: string;
   /** Apple's web domain: new windows to it or a subdomain open inside the application. */
   appleWebDomain?: string;
+  /** Base address of the auth bridge: its Apple Music sign-in page lives under /api/apple-music/auth. */
+  authBridgeUrl?: string;
   /** Project key of the product-analytics service handed to the page; empty or absent: analytics off. */
   posthogApiKey?: string;
   /** Ingestion address of the product-analytics service. */

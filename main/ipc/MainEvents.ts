@@ -17,7 +17,15 @@ import { UrlParser, routePathOf, spotifyCallbackResult } from '../deepLinks.js';
 import { currentPlatformFacts, osInfo, readAppVersion, type PlatformFacts } from '../info/systemInfo.js';
 import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { hasPendingSpotifySignIn, takePendingSpotifySignIn } from '../spotifyAuthResolver.js';
-import { dmsLogin, type OpenSignInWindow } from '../signIn/dmsLogin.js';
+import { dmsLogin } from '../signIn/dmsLogin.js';
+import {
+  appleMusicLogin,
+  spotifyLogin,
+  tidalLogin,
+  type SignInWindow,
+  type SignInWindowOptions,
+  type StreamingSignInHost,
+} from '../signIn/streamingSignIn.js';
 import { addressForLog } from '../utils/addressForLog.js';
 import { changelogUrl, updateErrorMessage, type UpdateRelays, type Updater } from '../updates.js';
 import { isWebAddress } from '../windowSecurity.js';
@@ -62,8 +70,12 @@ export interface MainEventsHost {
   platformFacts(): PlatformFacts;
   /** Opens an 800 x 600 window without the bridge on an http(s) address (the interface's legal documents). */
   openPolicyWindow(url: string): void;
-  /** Opens a shown window of this size without the bridge, for an outside sign-in page. */
-  openSignInWindow: OpenSignInWindow;
+  /** True in a packaged build (Spotify's sign-in then runs in the system browser). */
+  isPackaged(): boolean;
+  /** Opens a sign-in window (record pool, streaming services): shown at once, no bridge, navigations watched. */
+  openSignInWindow(options: SignInWindowOptions): SignInWindow;
+  /** The pop-up windows a sign-in window opened that are still tracked. */
+  popupsOf(window: SignInWindow): { isDestroyed(): boolean; close(): void }[];
 }
 
 /** A host that does nothing but log: for tests that drive single handlers. */
@@ -80,9 +92,11 @@ export function inertHost(): MainEventsHost {
     appFolder: () => process.cwd(),
     platformFacts: currentPlatformFacts,
     openPolicyWindow: (url) => log.info(`[MainEvents] policy window requested: ${addressForLog(url)}`),
+    isPackaged: () => false,
     openSignInWindow: () => {
-      throw new Error('this host opens no windows');
+      throw new Error('No sign-in windows in this host');
     },
+    popupsOf: () => [],
   };
 }
 
@@ -148,6 +162,9 @@ export class MainEvents implements UpdateRelays {
   readonly _onUpdateInstall: ListenHandler;
   /** The update client (packaged builds), set once the updater is set up. */
   _updater: Updater | null = null;
+  readonly _onLoginSpotify: ListenHandler;
+  readonly _onLoginTidal: ListenHandler;
+  readonly _onLoginAppleMusic: ListenHandler;
 
   constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
     this._configuration = configuration;
@@ -189,6 +206,11 @@ export class MainEvents implements UpdateRelays {
     this._updateDownloaded = this._updateDownloaded.bind(this);
     this._updateError = this._updateError.bind(this);
     this._onDmsLogin = checked(IpcEventNames.ON_LOGIN_DMS, (e, d) => this._dmsLogin(e, d));
+    this._onLoginSpotify = checked(IpcEventNames.ON_LOGIN_SPOTIFY, (e, p) => this._spotifyLogin(e, p));
+    this._onLoginTidal = checked(IpcEventNames.ON_LOGIN_TIDAL, (e, p) => this._tidalLogin(e, p));
+    this._onLoginAppleMusic = checked(IpcEventNames.ON_LOGIN_APPLE_MUSIC, (e, p) =>
+      this._appleMusicLogin(e, p),
+    );
     // Further handlers of the central handler are bound here by the modules that provide them.
 
     this._seratoEvents = new SeratoEvents(configuration, this, bus);
@@ -308,7 +330,9 @@ export class MainEvents implements UpdateRelays {
     bus.on(IpcEventNames.ON_QUIT_CONFIRMED, this._reactQuitConfirmed);
     this._downloadHandlers.register(bus);
     bus.on(IpcEventNames.ON_LOGIN_DMS, this._onDmsLogin);
-    // [slot] loginSpotify, loginTidal, loginAppleMusic (sign-in windows)
+    bus.on(IpcEventNames.ON_LOGIN_SPOTIFY, this._onLoginSpotify);
+    bus.on(IpcEventNames.ON_LOGIN_TIDAL, this._onLoginTidal);
+    bus.on(IpcEventNames.ON_LOGIN_APPLE_MUSIC, this._onLoginAppleMusic);
 
     // The central handler's invoke channel.
     handle(bus, 'get-changelog-url', () => changelogUrl(this.appJsonPath()));
@@ -400,6 +424,37 @@ export class MainEvents implements UpdateRelays {
     updater
       .quitAndInstall({ program: process.execPath, args: process.argv.slice(1) })
       .catch((err: unknown) => log.error('[MainEvents] Failed to start the update install:', err));
+  /** What the streaming sign-ins need of the application. */
+  _streamingSignInHost(): StreamingSignInHost {
+    const app = this._configuration.app;
+    return {
+      packaged: this.host.isPackaged(),
+      scheme: app.privateSchemeName,
+      authBridgeUrl: typeof app.authBridgeUrl === 'string' ? app.authBridgeUrl : '',
+      openExternal: (url) => this.host.openExternal(url),
+      openWindow: (options) => this.host.openSignInWindow(options),
+      popupsOf: (window) => this.host.popupsOf(window),
+    };
+  }
+
+  /** The Spotify sign-in: one answer on loginSpotify with {code} or {error}. */
+  _spotifyLogin(event: BusEvent, payload: RequestData<'loginSpotify'>): void {
+    spotifyLogin(this._streamingSignInHost(), payload?.authUrl, (r) =>
+      reply(event, IpcEventNames.ON_LOGIN_SPOTIFY, r),
+    );
+  }
+
+  /** The TIDAL sign-in window: one answer on loginTidal with {tokens}, {code, codeVerifier} or {error}. */
+  _tidalLogin(event: BusEvent, payload: RequestData<'loginTidal'>): void {
+    tidalLogin(this._streamingSignInHost(), payload, (r) => reply(event, IpcEventNames.ON_LOGIN_TIDAL, r));
+  }
+
+  /** The Apple Music sign-in window: one answer on loginAppleMusic with {userToken} or {error}. */
+  _appleMusicLogin(event: BusEvent, payload: RequestData<'loginAppleMusic'>): void {
+    const appleDomain = this._configuration.app.appleWebDomain || 'apple.com';
+    appleMusicLogin(this._streamingSignInHost(), payload?.developerToken, appleDomain, (r) =>
+      reply(event, IpcEventNames.ON_LOGIN_APPLE_MUSIC, r),
+    );
   }
 
   private _getConfiguration(event: BusEvent): void {
@@ -485,8 +540,10 @@ export class MainEvents implements UpdateRelays {
 
   /** The record pool's sign-in window; answers once on loginDMS with the code or an "ERROR:" text. */
   private _dmsLogin(event: BusEvent, request: RequestData<'loginDMS'>): void {
-    dmsLogin(request?.authUrl, this.host.openSignInWindow, (value) =>
-      reply(event, IpcEventNames.ON_LOGIN_DMS, value),
+    dmsLogin(
+      request?.authUrl,
+      (size) => this.host.openSignInWindow(size),
+      (value) => reply(event, IpcEventNames.ON_LOGIN_DMS, value),
     );
   }
 

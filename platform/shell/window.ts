@@ -31,6 +31,12 @@ export interface WindowOptions {
   bridgeOrigins?: string[];
   /** The bus that receives the page's messages (required with a bridge). */
   bus?: MessageBus;
+  /**
+   * Emits `will-navigate` (a cancellable event and the address) before every navigation of the main frame:
+   * for web addresses before the request leaves (a cancelled one is aborted), for other schemes as the page
+   * asks for them (the engine never loads those). For windows that watch where a page goes (sign-ins).
+   */
+  watchNavigation?: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -230,11 +236,16 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       this.url = page.url();
       this.webContents.emit('did-finish-load');
     });
+    if (this.options.watchNavigation) await this.watchNavigations(page);
     page.on('framenavigated', (frame: Frame) => {
       if (frame !== page.mainFrame()) return;
+      const before = this.url;
       this.url = frame.url();
       this.webContents.dropPoll();
       this.webContents.emit('did-navigate', {}, frame.url());
+      // Only the fragment changed: a navigation inside the document.
+      if (before !== this.url && withoutFragment(before) === withoutFragment(this.url))
+        this.webContents.emit('did-navigate-in-page', {}, this.url);
     });
     page.on('requestfailed', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
@@ -279,6 +290,38 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       },
       (err: unknown) => windowLogger.warn(`[Shell] no fresh page after a crash: ${String(err)}`),
     );
+  }
+
+  private async watchNavigations(page: Page): Promise<void> {
+    await page.route('**/*', async (route, request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+        await route.fallback();
+        return;
+      }
+      const event = cancellable();
+      this.webContents.emit('will-navigate', event, request.url());
+      if (event.defaultPrevented) await route.abort('aborted').catch(() => undefined);
+      else await route.fallback();
+    });
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      if (/^https?:/i.test(request.url())) return;
+      this.webContents.emit('will-navigate', cancellable(), request.url());
+    });
+    // A server's redirect to another scheme fails the whole request under interception, and no response event
+    // names its Location: the network log of the engine still does.
+    const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    cdp.on(
+      'Network.requestWillBeSent',
+      (e: { request: { url: string }; redirectResponse?: unknown; frameId?: string; type?: string }) => {
+        if (!e.redirectResponse || e.type !== 'Document' || e.frameId !== mainFrameId) return;
+        if (/^https?:/i.test(e.request.url)) return;
+        this.webContents.emit('did-redirect-navigation', {}, e.request.url);
+      },
+    );
+    await cdp.send('Network.enable');
   }
 
   private async installBridge(page: Page): Promise<void> {
@@ -496,6 +539,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     }
     this.markClosed();
   }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }
 
 /** The context's initial blank tab when no window has it yet, else a new tab. */
