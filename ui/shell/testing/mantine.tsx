@@ -30,6 +30,7 @@ export function stubPageGlobals(width = 1280): void {
     },
   );
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Element.prototype.scrollIntoView ??= () => {};
 }
 
 export function wrapper(store: AppStore = createAppStore(), path = '/') {
