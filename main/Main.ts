@@ -105,7 +105,6 @@ export class Main {
     this._window = null;
   };
   private readonly _onCloseRequest = (event: CancellableEvent): void => this.onCloseRequest(event);
-  private readonly packaged: boolean;
 
   constructor(options: MainOptions) {
     this.firstPageLoad = new Promise((resolve) => (this.markFirstPageLoad = resolve));
@@ -119,7 +118,6 @@ export class Main {
     nativeTheme.themeSource = 'dark';
     // 2. Fields.
     this._allowDevTools = !options.packaged;
-    this.packaged = options.packaged;
     setDevTools(this._allowDevTools);
 
     // 3. The configuration file. The development start address is honoured only in a development run.

@@ -424,6 +424,8 @@ export class MainEvents implements UpdateRelays {
     updater
       .quitAndInstall({ program: process.execPath, args: process.argv.slice(1) })
       .catch((err: unknown) => log.error('[MainEvents] Failed to start the update install:', err));
+  }
+
   /** What the streaming sign-ins need of the application. */
   _streamingSignInHost(): StreamingSignInHost {
     const app = this._configuration.app;
