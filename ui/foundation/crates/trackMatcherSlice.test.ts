@@ -252,6 +252,22 @@ describe('bulk load', () => {
     expect(saves[0]!.payload.filePaths[trackKey(tracks[4]!)]).toEqual(['/m/T4-1.mp3']);
   });
 
+  it('a crate longer than the match cache still gets a first choice for every answered track', async () => {
+    const long = Array.from({ length: 230 }, (_, i) => ({ Artist: 'A', Title: `L${i}` }));
+    const { store, sent, matcher } = setup((channel, payload) =>
+      channel === 'getTrackMatches'
+        ? [`getTrackMatches:${payload.id}`, [match(1, `/m/${payload.title}.mp3`), match(2, '/m/other.mp3')]]
+        : undefined,
+    );
+    const run = store.dispatch(bulkLoadAndSelect({ crateId: 'c', tracks: long, mode: 'first' }));
+    await vi.advanceTimersByTimeAsync(60 * 50);
+    await run;
+    expect(Object.keys(matcher().trackMatches)).toHaveLength(200);
+    const saved = sent.find((s) => s.channel === 'crates/save-track-file-paths')!.payload.filePaths;
+    expect(Object.keys(saved)).toHaveLength(230);
+    expect(saved[trackKey(long[0]!)]).toEqual(['/m/L0.mp3']);
+  });
+
   it('mode "none" unticks every match and sends an empty list for every chosen track', async () => {
     const { store, sent, matcher } = setup();
     store.dispatch(setSelectedFilePaths({ trackId: 'k', filePaths: ['/m/a.mp3'] }));

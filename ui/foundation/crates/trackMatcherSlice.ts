@@ -264,6 +264,23 @@ export const trackMatcherSlice = createSlice({
       for (const list of Object.values(state.trackMatches)) for (const m of list) m.isSelected = false;
       for (const key of Object.keys(state.selectedMatches)) state.selectedMatches[key] = [];
     },
+    /**
+     * A bulk load's choice for the tracks whose answers the match cache already let go (a crate longer than
+     * the cache): "first" chooses the first answered path, "all" every answered path.
+     */
+    selectEvictedMatches(
+      state,
+      action: PayloadAction<{ mode: BulkMode; answers: Record<string, unknown[]> }>,
+    ) {
+      const { mode, answers } = action.payload;
+      if (mode !== 'first' && mode !== 'all') return;
+      for (const [key, files] of Object.entries(answers)) {
+        if (state.trackMatches[key] || !Array.isArray(files)) continue;
+        const paths = files.map((f) => normaliseMatch(f as Record<string, unknown>).filePath);
+        if (mode === 'all') state.selectedMatches[key] = paths;
+        else if (paths.length > 0) state.selectedMatches[key] = [paths[0]!];
+      }
+    },
   },
   extraReducers: (builder) => {
     const own = (state: TrackMatcherState, key: string, requestId: string) => {
@@ -309,6 +326,7 @@ export const {
   selectFirstMatches,
   selectAllMatches,
   selectNoMatches,
+  selectEvictedMatches,
 } = trackMatcherSlice.actions;
 
 // ---- waiting for replies
@@ -546,6 +564,7 @@ export const bulkLoadAndSelect = createAsyncThunk<
   try {
     const snapshot = getState().trackMatcherState.trackMatches;
     const collected = new Map<string, unknown[]>();
+    const answered: Record<string, unknown[]> = {};
     for (let start = 0; start < total; start += 5) {
       const batch = tracks.slice(start, start + 5);
       await Promise.all(
@@ -559,7 +578,10 @@ export const bulkLoadAndSelect = createAsyncThunk<
             console.warn(`Failed to get matches for ${track.Artist} - ${track.Title}`);
             return;
           }
-          if (Array.isArray(result.payload)) collected.set(key, result.payload);
+          if (Array.isArray(result.payload)) {
+            collected.set(key, result.payload);
+            answered[key] = result.payload;
+          }
         }),
       );
       const last = start + 5 >= total;
@@ -573,6 +595,12 @@ export const bulkLoadAndSelect = createAsyncThunk<
     if (mode === 'first') dispatch(selectFirstMatches());
     else if (mode === 'all') dispatch(selectAllMatches());
     else dispatch(selectNoMatches());
+    const state = getState().trackMatcherState;
+    const evicted = Object.keys(answered).filter((key) => !state.trackMatches[key]);
+    if (evicted.length > 0)
+      dispatch(
+        selectEvictedMatches({ mode, answers: Object.fromEntries(evicted.map((k) => [k, answered[k]!])) }),
+      );
     if (crateId)
       send(extra.bridge, 'crates/save-track-file-paths', {
         crate_id: crateId,
