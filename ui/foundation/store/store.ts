@@ -2,6 +2,7 @@
 // Its seventeen keys sit in a fixed order; slices owned by later modules hold a placeholder until those land.
 // Middleware: the container's defaults (which run asynchronous actions), then the serializing step, then the
 // toast callbacks. Enhancers: the defaults, then the error-reporting slot. The development tools are off.
+import { audioPlayerSlice } from '../players/audioPlayerSlice.js';
 import { combineReducers, configureStore, type Middleware, type Reducer } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 import { errorReportingEnhancer } from './errorReporting.js';
@@ -47,7 +48,7 @@ function makeReducer() {
     tokenState: placeholder, // [slot] session tokens
     crate: crateSlice.reducer,
     track: trackSlice.reducer,
-    audioPlayerState: placeholder, // [slot] shared audio player
+    audioPlayerState: audioPlayerSlice.reducer,
     trackMatcherState: trackMatcherSlice.reducer,
     PreferencesState: keyFormatSlice.reducer,
     toast: toastSlice.reducer,

@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakeBridge } from '../../shell/testing/fakeBridge.js';
+import { stubPageGlobals } from '../../shell/testing/mantine.js';
+import { createAppStore } from '../store/store.js';
+import {
+  DRM_TOAST,
+  IntelligentMediaPlayer,
+  LNRP_TOAST,
+  PersistentPlayer,
+  WaveformInline,
+  isLocalPath,
+  mediaAddress,
+  setRendererFactory,
+  type WaveRenderer,
+} from './players.js';
+
+/** Renderers that record what is asked of them; `ready` fires once a load settles. */
+let renderers: (WaveRenderer & { loaded: string[]; playing: boolean; destroyed: boolean })[] = [];
+beforeAll(() => {
+  stubPageGlobals();
+  setRendererFactory(() => {
+    const handlers: Record<string, ((a?: unknown) => void)[]> = {};
+    const r = {
+      loaded: [] as string[],
+      playing: false,
+      destroyed: false,
+      async load(url: string) {
+        r.loaded.push(url);
+        await Promise.resolve();
+        for (const fn of handlers.ready ?? []) fn();
+      },
+      play() {
+        r.playing = true;
+      },
+      pause() {
+        r.playing = false;
+      },
+      seekTo() {},
+      on(e: string, fn: (a?: unknown) => void) {
+        (handlers[e] ??= []).push(fn);
+      },
+      destroy() {
+        r.destroyed = true;
+        r.playing = false;
+      },
+    };
+    renderers.push(r);
+    return r;
+  });
+});
+afterEach(() => {
+  cleanup();
+  renderers = [];
+});
+
+function mount(ui: React.ReactNode, store = createAppStore()) {
+  const view = render(
+    <Provider store={store}>
+      <MantineProvider env="test">{ui}</MantineProvider>
+    </Provider>,
+  );
+  return { store, view };
+}
+const flush = () => act(async () => {});
+const playButtons = () => [...document.querySelectorAll<HTMLElement>('[data-player]')];
+
+describe('media addresses', () => {
+  it.each([
+    ['C:\\Music\\Deep Cuts\\a b.mp3', 'file:///C:/Music/Deep%20Cuts/a%20b.mp3'],
+    ['/m/track #1?.mp3', 'file:///m/track%20%231%3F.mp3'],
+    ['/m/Ünïcode.flac', 'file:///m/%C3%9Cn%C3%AFcode.flac'],
+    ['HTTPS://cdn/x.mp3', 'HTTPS://cdn/x.mp3'],
+    ['blob:abc', 'blob:abc'],
+  ])('%s -> %s', (input, output) => expect(mediaAddress(input)).toBe(output));
+
+  it.each([
+    ['/m/a.m4p', true],
+    ['C:\\m\\a.m4p', true],
+    ['file:///m/a.m4p', true],
+    ['https://x/a.m4p', false],
+    ['javascript:alert(1)', false],
+  ])('reveal allowed for %s: %s', (address, local) => expect(isLocalPath(address)).toBe(local));
+});
+
+describe('players', () => {
+  it('one at a time: B pauses A and releases its renderer; the bar follows; pausing and playing again reloads', async () => {
+    const { store } = mount(
+      <>
+        <WaveformInline url="/m/a.mp3" height={30} client={fakeBridge().client} />
+        <WaveformInline url="/m/b.mp3" height={30} client={fakeBridge().client} />
+      </>,
+    );
+    expect(renderers).toHaveLength(0);
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    expect(renderers[0].loaded).toEqual(['file:///m/a.mp3']);
+    expect(renderers[0].playing).toBe(true);
+    expect(store.getState().audioPlayerState).toMatchObject({
+      url: '/m/a.mp3',
+      isPlaying: true,
+      persistentPlayerVisible: true,
+    });
+    fireEvent.click(playButtons()[1]);
+    await flush();
+    expect(renderers[0].destroyed).toBe(true);
+    expect(renderers[1].playing).toBe(true);
+    expect(screen.getAllByTestId('player-bar')).toHaveLength(1);
+    expect(store.getState().audioPlayerState.persistentPlayerVisible).toBe(true);
+    fireEvent.click(screen.getAllByLabelText('Pause')[0]);
+    await flush();
+    expect(renderers[1].destroyed).toBe(true);
+    fireEvent.click(playButtons()[1]);
+    await flush();
+    expect(renderers).toHaveLength(3);
+  });
+
+  it('a protected file never loads: each press toasts and reveals it', async () => {
+    const bridge = fakeBridge();
+    const { store } = mount(<WaveformInline url="/m/song.M4P" height={30} client={bridge.client} />);
+    fireEvent.click(screen.getByLabelText('Play'));
+    fireEvent.click(screen.getByLabelText('Play'));
+    await flush();
+    expect(renderers).toHaveLength(0);
+    expect(bridge.sentOn('open-file-in-explorer')).toEqual([
+      { filePath: '/m/song.M4P' },
+      { filePath: '/m/song.M4P' },
+    ]);
+    expect(store.getState().toast.toastQueue.map((t) => t.message)).toEqual([DRM_TOAST, DRM_TOAST]);
+  });
+
+  it('a deleted file stops its preview and clears the url', async () => {
+    const bridge = fakeBridge();
+    const { store } = mount(<WaveformInline url="/m/a.mp3" height={30} client={bridge.client} />);
+    fireEvent.click(screen.getByLabelText('Play'));
+    await flush();
+    bridge.push('music-folder-file-changed', { changeType: 'delete', filePath: '/m/other.mp3' });
+    expect(renderers[0].playing).toBe(true);
+    bridge.push('music-folder-file-changed', { changeType: 'delete', filePath: '/m/a.mp3' });
+    expect(renderers[0].playing).toBe(false);
+    expect(store.getState().audioPlayerState).toMatchObject({ isPlaying: false, url: '' });
+  });
+
+  it('a player that leaves the screen stops and clears isPlaying', async () => {
+    const { store, view } = mount(<WaveformInline url="/m/a.mp3" height={30} client={fakeBridge().client} />);
+    fireEvent.click(screen.getByLabelText('Play'));
+    await flush();
+    view.unmount();
+    expect(renderers[0].destroyed).toBe(true);
+    expect(store.getState().audioPlayerState.isPlaying).toBe(false);
+  });
+
+  it('a loader failing with 502 shows the LNRP toast once and leaves no preview', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loadUrl = vi.fn(async () => {
+      throw Object.assign(new Error('bad gateway'), { status: 502 });
+    });
+    const { store } = mount(<WaveformInline loadUrl={loadUrl} height={30} client={fakeBridge().client} />);
+    fireEvent.click(screen.getByLabelText('Play'));
+    await flush();
+    expect(store.getState().toast.toastQueue.map((t) => t.message)).toEqual([LNRP_TOAST]);
+    expect(screen.getByText('No preview available')).toBeTruthy();
+  });
+
+  it('the chooser gives .m4v to the audio player, .mp4 to the video player; the mini player hides and flips', async () => {
+    const { store } = mount(
+      <>
+        <IntelligentMediaPlayer url="/m/clip.m4v" height={30} client={fakeBridge().client} />
+        <IntelligentMediaPlayer url="/m/clip.mp4" height={30} client={fakeBridge().client} />
+        <PersistentPlayer />
+      </>,
+    );
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['▶', '🎬']);
+    expect(playButtons()).toHaveLength(1);
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    expect(screen.getByTestId('persistent-player')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Close player'));
+    expect(screen.queryByTestId('persistent-player')).toBeNull();
+    expect(store.getState().audioPlayerState.isPlaying).toBe(true);
+  });
+});

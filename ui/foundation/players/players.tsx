@@ -1,0 +1,568 @@
+// The preview players lists embed: `WaveformInline` (audio, with a waveform in a bar along the bottom of the
+// window while it sounds), `MediaPlayer` (video), the chooser `IntelligentMediaPlayer` and the app-wide mini
+// player. Exactly one player sounds: the one named by the store's `activeInstance` while `isPlaying` is on.
+// A waveform renderer exists only for the preview that sounds, so hundreds of rows cost no renderer each.
+import { ActionIcon, Box, Loader, Text, Tooltip } from '@mantine/core';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useDispatch, useSelector } from 'react-redux';
+import * as bridge from '../bridge/ipc.js';
+import type { BridgeClient } from '../bridge/ipc.js';
+import { useToast } from '../display/useToast.js';
+import {
+  selectAudioPlayer,
+  setActiveInstance,
+  setPersistentPlayerVisible,
+  setPlaying,
+  setURL,
+  type AudioPlayerState,
+} from './audioPlayerSlice.js';
+
+export const CHOOSER_VIDEO = ['.mp4', '.mov', '.avi', '.wmv', '.mkv', '.flv', '.webm'];
+export const PLAYER_VIDEO = [
+  ...CHOOSER_VIDEO,
+  '.m4v',
+  '.mpg',
+  '.mpeg',
+  '.3gp',
+  '.ogv',
+  '.f4v',
+  '.vob',
+  '.ts',
+  '.mts',
+  '.m2ts',
+  '.asf',
+];
+export const DRM_TOAST =
+  'DRM-protected file. Click to reveal in Finder/Explorer and open in your default player.';
+export const LNRP_TOAST =
+  'Sorry. We are having troubles connecting to LNRP for this track. We have been notified. Please click on the track to go directly to the website';
+
+export function extensionOf(address: string | undefined | null): string {
+  if (!address) return '';
+  const dot = address.lastIndexOf('.');
+  return dot < 0 ? '' : address.slice(dot).toLowerCase();
+}
+
+export const isProtected = (address: string | undefined | null) => /\.(m4p|m4b)$/i.test(address ?? '');
+
+/** A local path that `open-file-in-explorer` may be given: no web, data or other scheme address. */
+export function isLocalPath(address: string | undefined | null): address is string {
+  if (!address) return false;
+  if (/^file:/i.test(address)) return true;
+  // A drive letter ("C:\", "C:/") is a path; any other "scheme:" is not.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address) && !/^[a-z]:[\\/]/i.test(address)) return false;
+  return true;
+}
+
+/** The address the media element loads: web addresses as they are, paths as file addresses. */
+export function mediaAddress(address: string): string {
+  if (/^(file|https?|blob|data):/i.test(address)) return address;
+  let path = address.replace(/\\/g, '/');
+  if (!path.startsWith('/')) path = `/${path}`;
+  return `file://${encodeURI(path).replace(/#/g, '%23').replace(/\?/g, '%3F')}`;
+}
+
+/** What the players need of a waveform renderer. */
+export interface WaveRenderer {
+  load(url: string): Promise<void>;
+  play(): Promise<void> | void;
+  pause(): void;
+  seekTo(fraction: number): void;
+  on(event: 'ready' | 'error' | 'finish', fn: (arg?: unknown) => void): void;
+  destroy(): void;
+}
+export type RendererFactory = (container: HTMLElement, height: number) => WaveRenderer;
+
+const wavesurferFactory: RendererFactory = (container, height) => {
+  let ws: import('wavesurfer.js').default | null = null;
+  const pending: [string, (arg?: unknown) => void][] = [];
+  const made = import('wavesurfer.js').then(({ default: WaveSurfer }) => {
+    ws = WaveSurfer.create({
+      container,
+      height,
+      waveColor: '#888',
+      progressColor: '#3880ff',
+      cursorColor: '#3880ff',
+      cursorWidth: 2,
+      dragToSeek: true,
+      normalize: true,
+    });
+    for (const [e, fn] of pending) ws.on(e as 'ready', fn as () => void);
+    return ws;
+  });
+  return {
+    load: async (url) => void (await (await made).load(url)),
+    play: async () => void (await (await made).play()),
+    pause: () => ws?.pause(),
+    seekTo: (f) => ws?.seekTo(f),
+    on: (e, fn) => (ws ? ws.on(e as 'ready', fn as () => void) : void pending.push([e, fn])),
+    destroy: () => {
+      void made.then((w) => w.destroy());
+    },
+  };
+};
+
+let rendererFactory: RendererFactory = wavesurferFactory;
+/** Tests and benchmarks hand in their own renderer. */
+export function setRendererFactory(factory: RendererFactory | null): void {
+  rendererFactory = factory ?? wavesurferFactory;
+}
+
+const defaultBridge: BridgeClient = {
+  ipcSend: bridge.ipcSend,
+  ipcOn: bridge.ipcOn,
+  ipcOnce: bridge.ipcOnce,
+  ipcRemoveListener: bridge.ipcRemoveListener,
+  isDesktopApp: bridge.isDesktopApp,
+};
+
+const FILE_ACCESS = /failed to fetch|enoent|404|net::err_file_not_found/i;
+const isAbort = (err: unknown) => {
+  const e = err as { name?: string; message?: string } | null;
+  return e?.name === 'AbortError' || /abort/i.test(e?.message ?? String(err ?? ''));
+};
+const messageOf = (err: unknown) => (err as { message?: string } | null)?.message ?? String(err ?? '');
+
+export interface PlayerHandle {
+  play(): void;
+  moveToStart(): void;
+  moveToEnd(): void;
+}
+
+type PlayerState = { audioPlayerState: AudioPlayerState };
+
+/** The strip across the bottom of the window, drawn into the page body so that no list clips it. */
+function BottomBar({ children, video = false }: { children: ReactNode; video?: boolean }) {
+  return createPortal(
+    <Box
+      data-testid="player-bar"
+      onClick={(e) => e.stopPropagation()}
+      style={{
+        position: 'fixed',
+        left: '2%',
+        width: '96%',
+        bottom: 0,
+        height: video ? 100 : 60,
+        zIndex: 3000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        background: 'var(--mantine-color-body)',
+        borderTop: '1px solid var(--mantine-color-default-border)',
+      }}
+    >
+      {children}
+    </Box>,
+    document.body,
+  );
+}
+
+export interface WaveformInlineProps {
+  url?: string;
+  loadUrl?: () => Promise<string> | string;
+  height: number;
+  changeTrack?: (direction: string) => void;
+  autoplay?: boolean;
+  isDriveMounted?: boolean;
+  client?: BridgeClient;
+}
+
+export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(function WaveformInline(
+  { url, loadUrl, height, changeTrack, autoplay = false, client = defaultBridge },
+  ref,
+) {
+  const dispatch = useDispatch();
+  const { errorToast } = useToast();
+  const shared = useSelector((s: PlayerState) => selectAudioPlayer(s));
+  const id = useMemo(() => `waveform-${crypto.randomUUID()}`, []);
+  const [address, setAddress] = useState<string | undefined>(url || undefined);
+  const [ready, setReady] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [noPreview, setNoPreview] = useState(false);
+  const [fileNotAccessible, setFileNotAccessible] = useState(false);
+  const renderer = useRef<WaveRenderer | null>(null);
+  const container = useRef<HTMLDivElement | null>(null);
+  const flags = useRef({ ready: false, loading: false, noPreview: false });
+  flags.current = { ready, loading, noPreview };
+  const active = shared.activeInstance === id;
+  const sounding = active && shared.isPlaying;
+  const live = useRef({ active, isPlaying: shared.isPlaying });
+  live.current = { active, isPlaying: shared.isPlaying };
+  const addressRef = useRef(address);
+  addressRef.current = address;
+
+  useEffect(() => setFileNotAccessible(false), [address]);
+
+  const fail = useCallback((err: unknown) => {
+    setLoading(false);
+    setReady(false);
+    if (isAbort(err)) return;
+    if (FILE_ACCESS.test(messageOf(err))) setFileNotAccessible(true);
+    else console.error('[WaveformInline] preview failed', err);
+    setNoPreview(true);
+  }, []);
+
+  const ensureRenderer = useCallback(() => {
+    if (renderer.current || !container.current) return renderer.current;
+    const r = rendererFactory(container.current, height);
+    r.on('ready', () => {
+      setLoading(false);
+      setReady(true);
+      if (live.current.active && live.current.isPlaying) void r.play();
+    });
+    r.on('error', (err) => fail(err));
+    r.on('finish', () => {
+      dispatch(setPlaying(false));
+      if (autoplay && changeTrack) changeTrack('next');
+    });
+    renderer.current = r;
+    return r;
+  }, [height, fail, dispatch, autoplay, changeTrack]);
+
+  const load = useCallback(
+    async (playWhenReady: boolean) => {
+      if (flags.current.noPreview) return;
+      let target = addressRef.current;
+      if (!target && loadUrl && playWhenReady) {
+        try {
+          target = await loadUrl();
+          setAddress(target);
+          addressRef.current = target;
+        } catch (err) {
+          console.error('loadUrl failed', err);
+          const status =
+            (err as { response?: { status?: number } })?.response?.status ??
+            (err as { status?: number })?.status;
+          if (status === 404 || status === 502) errorToast({ message: LNRP_TOAST, duration: 5000 });
+          setNoPreview(true);
+          return;
+        }
+      }
+      if (!target) return;
+      if (flags.current.ready || flags.current.loading) {
+        if (flags.current.ready && playWhenReady) void renderer.current?.play();
+        return;
+      }
+      setLoading(true);
+      flags.current.loading = true;
+      if (isProtected(target)) {
+        setNoPreview(true);
+        setLoading(false);
+        return;
+      }
+      const r = ensureRenderer();
+      if (!r) return;
+      try {
+        await r.load(mediaAddress(target));
+      } catch (err) {
+        fail(err);
+      }
+    },
+    [loadUrl, errorToast, ensureRenderer, fail],
+  );
+
+  // Plays while active and playing; otherwise the renderer is released (unless a load runs).
+  useEffect(() => {
+    if (sounding) {
+      if (ready) void renderer.current?.play();
+      else if (!loading && address && !noPreview) void load(false);
+      return;
+    }
+    if (!loading && renderer.current) {
+      renderer.current.destroy();
+      renderer.current = null;
+      setReady(false);
+    }
+  }, [sounding, ready, loading, address, noPreview, load]);
+
+  // The active player alone writes whether the bottom bar shows.
+  useEffect(() => {
+    if (active) dispatch(setPersistentPlayerVisible(shared.isPlaying));
+  }, [active, shared.isPlaying, dispatch]);
+
+  // A deleted file stops its player.
+  useEffect(() => {
+    if (!address || !(active || ready)) return;
+    const handle = client.ipcOn('music-folder-file-changed', (change) => {
+      if (change?.changeType !== 'delete' || change.filePath !== address) return;
+      setNoPreview(true);
+      setLoading(false);
+      setReady(false);
+      try {
+        renderer.current?.pause();
+      } catch (err) {
+        console.error('[WaveformInline] pause failed', err);
+      }
+      if (live.current.active) {
+        dispatch(setPlaying(false));
+        dispatch(setURL(''));
+      }
+    });
+    return () => {
+      if (handle) client.ipcRemoveListener('music-folder-file-changed', handle);
+    };
+  }, [address, active, ready, client, dispatch]);
+
+  // Released when it leaves the screen: a preview that sounds stops and clears `isPlaying`.
+  useEffect(
+    () => () => {
+      renderer.current?.destroy();
+      renderer.current = null;
+      if (live.current.active && live.current.isPlaying) dispatch(setPlaying(false));
+    },
+    [dispatch],
+  );
+
+  // A start loads once the bar (the renderer's container) is drawn.
+  const [started, setStarted] = useState(0);
+  const start = useCallback(() => {
+    dispatch(setActiveInstance(id));
+    dispatch(setPlaying(true));
+    setStarted((n) => n + 1);
+  }, [dispatch, id]);
+  useEffect(() => {
+    if (started === 0) return;
+    void load(true).then(() => {
+      if (addressRef.current) dispatch(setURL(addressRef.current));
+    });
+    // Only a new start loads here.
+  }, [started]);
+
+  const press = () => {
+    if (isProtected(address)) {
+      errorToast({ message: DRM_TOAST });
+      if (client.isDesktopApp() && isLocalPath(address)) {
+        try {
+          client.ipcSend('open-file-in-explorer', { filePath: address });
+        } catch {}
+      }
+      return;
+    }
+    if (sounding) dispatch(setPlaying(false));
+    else start();
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      play: () => !sounding && start(),
+      moveToStart: () => ready && renderer.current?.seekTo(0),
+      moveToEnd: () => ready && renderer.current?.seekTo(1),
+    }),
+    [sounding, start, ready],
+  );
+
+  const drm = isProtected(address);
+  const button = (
+    <ActionIcon
+      variant="subtle"
+      w={height}
+      h={height}
+      miw={height}
+      aria-label={sounding ? 'Pause' : 'Play'}
+      data-player={id}
+      onClick={press}
+      style={drm ? { opacity: 0.5, cursor: 'not-allowed' } : undefined}
+    >
+      {sounding ? '❚❚' : '▶'}
+    </ActionIcon>
+  );
+  return (
+    <>
+      {drm ? <Tooltip label="DRM-protected (no inline preview)">{button}</Tooltip> : button}
+      {sounding && (
+        <BottomBar>
+          <ActionIcon variant="subtle" aria-label={sounding ? 'Pause' : 'Play'} onClick={press}>
+            {sounding ? '❚❚' : '▶'}
+          </ActionIcon>
+          {noPreview ? (
+            <Text size="sm">{fileNotAccessible ? 'File not accessible' : 'No preview available'}</Text>
+          ) : (
+            <Box style={{ flex: 1, height, position: 'relative' }}>
+              {loading && <Loader size="xs" style={{ position: 'absolute', left: 0, top: 0 }} />}
+              <div ref={container} data-testid="waveform" style={{ height }} />
+            </Box>
+          )}
+        </BottomBar>
+      )}
+    </>
+  );
+});
+
+export interface MediaPlayerProps extends Omit<WaveformInlineProps, 'isDriveMounted'> {
+  isVideo?: boolean;
+}
+
+/** Video previews: the media element with its own controls in the bottom bar. */
+export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function MediaPlayer(
+  { url, loadUrl, height, changeTrack, autoplay = false, isVideo = false },
+  ref,
+) {
+  const dispatch = useDispatch();
+  const shared = useSelector((s: PlayerState) => selectAudioPlayer(s));
+  const id = useMemo(() => `media-player-${crypto.randomUUID()}`, []);
+  const [address, setAddress] = useState<string | undefined>(url || undefined);
+  const [noPreview, setNoPreview] = useState(false);
+  const [ready, setReady] = useState(false);
+  const [duration, setDuration] = useState('');
+  const video = useRef<HTMLVideoElement | null>(null);
+  const active = shared.activeInstance === id;
+  const sounding = active && shared.isPlaying;
+  const videoMode = isVideo || PLAYER_VIDEO.includes(extensionOf(address));
+
+  useEffect(() => {
+    const v = video.current;
+    if (!v || !ready) return;
+    if (sounding) v.play().catch((err: unknown) => console.error('[MediaPlayer] play refused', err));
+    else v.pause();
+  }, [sounding, ready]);
+  useEffect(() => {
+    if (active) dispatch(setPersistentPlayerVisible(shared.isPlaying));
+  }, [active, shared.isPlaying, dispatch]);
+
+  const start = async () => {
+    dispatch(setActiveInstance(id));
+    dispatch(setPlaying(true));
+    let target = address;
+    if (!target && loadUrl) {
+      try {
+        target = await loadUrl();
+        setAddress(target);
+      } catch (err) {
+        console.error('loadUrl failed', err);
+        setNoPreview(true);
+        return;
+      }
+    }
+    if (target && /^blob:/i.test(target)) {
+      console.error('[MediaPlayer] refused a blob address');
+      setNoPreview(true);
+      return;
+    }
+    if (target) dispatch(setURL(target));
+  };
+  const press = () => (sounding ? dispatch(setPlaying(false)) : void start());
+  useImperativeHandle(ref, () => ({
+    play: () => !sounding && void start(),
+    moveToStart: () => video.current && (video.current.currentTime = 0),
+    moveToEnd: () => video.current && (video.current.currentTime = video.current.duration || 0),
+  }));
+  const title = address
+    ? address
+        .split(/[\\/]/)
+        .pop()!
+        .replace(/\.[^.]*$/, '')
+    : 'Video';
+  return (
+    <>
+      <ActionIcon
+        variant="subtle"
+        w={height}
+        h={height}
+        aria-label={sounding ? 'Pause' : 'Play'}
+        onClick={press}
+      >
+        {sounding ? '❚❚' : videoMode ? '🎬' : '▶'}
+      </ActionIcon>
+      {sounding && (
+        <BottomBar video={videoMode}>
+          <ActionIcon variant="subtle" aria-label="Pause" onClick={press}>
+            ❚❚
+          </ActionIcon>
+          {noPreview ? (
+            <Text size="sm">{videoMode ? 'Video preview unavailable' : 'No preview available'}</Text>
+          ) : (
+            <>
+              {address && (
+                <video
+                  ref={video}
+                  controls
+                  preload="metadata"
+                  src={mediaAddress(address)}
+                  style={{ height: 90 }}
+                  onCanPlay={(e) => {
+                    setReady(true);
+                    e.currentTarget.volume = 0.8;
+                  }}
+                  onLoadedMetadata={(e) => {
+                    const d = e.currentTarget.duration;
+                    if (Number.isFinite(d))
+                      setDuration(`${Math.floor(d / 60)}:${String(Math.floor(d % 60)).padStart(2, '0')}`);
+                  }}
+                  onEnded={() => {
+                    dispatch(setPlaying(false));
+                    if (autoplay && changeTrack) changeTrack('next');
+                  }}
+                  onError={() => {
+                    console.error('[MediaPlayer] media error');
+                    setNoPreview(true);
+                  }}
+                />
+              )}
+              <Text size="sm">{title}</Text>
+              {duration && <Text size="xs">{duration}</Text>}
+              <Text size="xs">Video File</Text>
+            </>
+          )}
+        </BottomBar>
+      )}
+    </>
+  );
+});
+
+export type IntelligentMediaPlayerProps = MediaPlayerProps & { isDriveMounted?: boolean };
+
+/** Video extensions go to `MediaPlayer`, everything else (".m4v" included) to `WaveformInline`. */
+export const IntelligentMediaPlayer = forwardRef<PlayerHandle, IntelligentMediaPlayerProps>(
+  function IntelligentMediaPlayer(props, ref) {
+    const video = useMemo(() => CHOOSER_VIDEO.includes(extensionOf(props.url)), [props.url]);
+    if (video) return <MediaPlayer ref={ref} {...props} isVideo />;
+    const { url, loadUrl, height, changeTrack, autoplay, isDriveMounted, client } = props;
+    return (
+      <WaveformInline
+        key={url}
+        ref={ref}
+        {...{ url, loadUrl, height, changeTrack, autoplay, isDriveMounted, client }}
+      />
+    );
+  },
+);
+
+/** The app-wide mini player: play/pause of the active player, and a close button that only hides it. */
+export function PersistentPlayer() {
+  const dispatch = useDispatch();
+  const shared = useSelector((s: PlayerState) => selectAudioPlayer(s));
+  if (!shared.persistentPlayerVisible) return null;
+  return (
+    <Box
+      data-testid="persistent-player"
+      style={{ position: 'fixed', left: '2%', width: '96%', bottom: 64, height: 60, zIndex: 2900 }}
+    >
+      <ActionIcon
+        variant="subtle"
+        aria-label={shared.isPlaying ? 'Pause' : 'Play'}
+        onClick={() => dispatch(setPlaying(!shared.isPlaying))}
+      >
+        {shared.isPlaying ? '❚❚' : '▶'}
+      </ActionIcon>
+      <div style={{ height: 48 }} />
+      <ActionIcon
+        variant="subtle"
+        aria-label="Close player"
+        onClick={() => dispatch(setPersistentPlayerVisible(false))}
+      >
+        ✕
+      </ActionIcon>
+    </Box>
+  );
+}
