@@ -227,6 +227,31 @@ describe('sync and status', () => {
     expect(await ask('my-music/sync-folders-selected', { paths: [] })).toBe(false);
   });
 
+  it('sync of all folders leaves a folder with equal counts as it is and syncs one whose counts differ', async () => {
+    const same = path.join(work, 'Same');
+    const grown = path.join(work, 'Grown');
+    for (const dir of [same, grown]) {
+      await mkdir(dir, { recursive: true });
+      await copyFile(media.mp3Plain, path.join(dir, 'renamed.mp3'));
+      await register(dir);
+      insertTrack(path.join(dir, 'old-name.mp3'));
+    }
+    await copyFile(media.mp3Plain, path.join(grown, 'extra.mp3'));
+    bus.dispatch(sender, 'my-music/sync-folders', []);
+    const end = Date.now() + 20_000;
+    while (!sender.payloads('my-music/sync-folders').includes(true) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(sender.payloads('my-music/sync-folders').at(-1)).toBe(true);
+    expect((await Track.find()).map((t) => path.relative(work, t.filePath)).sort()).toEqual([
+      'Grown/extra.mp3',
+      'Grown/renamed.mp3',
+      'Same/old-name.mp3',
+    ]);
+    expect(windowPushes.find(([c]) => c === 'library-refresh-notification')?.[1]).toEqual({
+      reason: 'folders-sync-completed',
+    });
+  });
+
   it('rescan of all folders strips "folder" from tracks under no registered folder', async () => {
     insertTrack('/loose/a.mp3');
     insertTrack('/loose/b.mp3', 'folder,crate');

@@ -10,8 +10,10 @@ import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import { Track } from '../entity/Track.js';
 import { DriveList } from './DriveList.js';
 import { isIgnoredInFolder, isValidMusicFile, modeForEstimate, watchOptions } from './folderWatchRules.js';
+import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
 import {
   MusicFolderWatcher,
+  entityWatcherLibrary,
   estimateFileCount,
   type EstimateFileSystem,
   type WatchedFolder,
@@ -338,4 +340,29 @@ describe('MusicFolderWatcher on a real folder', () => {
       await db.close();
     }
   }, 60_000);
+});
+
+describe("the watcher's track steps", () => {
+  it('gives a crate track the source "folder", stores nothing for a folder track, matches Windows backslashes', async () => {
+    const db = await openTestDatabase();
+    const restore = setLibraryEnvironment({ platform: 'win32' });
+    try {
+      const sql = rawDatabaseOf(db.dataSource);
+      const insert = sql.prepare('INSERT INTO tracks (isVideo, importSources, filePath) VALUES (0, ?, ?)');
+      insert.run('crate', 'D:/Music/a.mp3');
+      insert.run('folder', 'D:/Music/b.mp3');
+      await entityWatcherLibrary.addFile('D:\\Music\\a.mp3');
+      await entityWatcherLibrary.addFile('D:\\Music\\b.mp3');
+      expect(sql.prepare('SELECT filePath, importSources FROM tracks ORDER BY id').all()).toEqual([
+        { filePath: 'D:/Music/a.mp3', importSources: 'crate,folder' },
+        { filePath: 'D:/Music/b.mp3', importSources: 'folder' },
+      ]);
+      await entityWatcherLibrary.removeFile('D:\\Music\\a.mp3');
+      await entityWatcherLibrary.removeFile('D:\\Music\\never.mp3');
+      expect(sql.prepare('SELECT filePath FROM tracks').pluck().all()).toEqual(['D:/Music/b.mp3']);
+    } finally {
+      restore();
+      await db.close();
+    }
+  });
 });

@@ -122,11 +122,19 @@ describe.skipIf(process.platform !== 'linux')('music folders through the real ap
       topSubfolderPaths: [path.join(root, 'Sub')],
     });
 
-    const progress = await app.api.listen('track-import/progress');
-    await app.api.send('track-import/import-from-source', {
-      source: { type: 'folder', name: 'Live Set', paths: [root] },
-    });
-    await app.api.waitFor<Progress>(progress, (list) => list.some((m) => m.phase === 'complete'), 30_000);
+    // "my-music/add-folder": the dialog, then the import of each chosen folder with its answers.
+    app.setDialogAnswers([{ canceled: false, filePaths: [root] }]);
+    const adding = await app.api.listen('my-music/add-folder');
+    await app.api.send('my-music/add-folder');
+    const answers = await app.api.waitFor<{ isComplete?: boolean; message?: string }>(
+      adding,
+      (list) => list.some((m) => m.isComplete === true),
+      30_000,
+    );
+    expect(answers).toEqual([
+      { folder: { path: root }, isComplete: false },
+      { isComplete: true, message: 'Successfully imported folder: Live Set' },
+    ]);
     const [folder] =
       await app.api.request<Array<{ id: string; path: string; trackCount: number }>>('my-music/get-folders');
     expect(folder).toMatchObject({ path: root, trackCount: 2 });
@@ -136,14 +144,14 @@ describe.skipIf(process.platform !== 'linux')('music folders through the real ap
     ).toMatchObject({ success: true, watching: true });
     const changed = await app.api.listen('music-folder-file-changed');
     await new Promise((r) => setTimeout(r, 500));
-    const added = path.join(root, 'third.mp3');
-    fs.copyFileSync(media.mp3Plain, added);
+    const third = path.join(root, 'third.mp3');
+    fs.copyFileSync(media.mp3Plain, third);
     const [change] = await app.api.waitFor<{ changeType: string; filePath: string }>(
       changed,
       (list) => list.length > 0,
       20_000,
     );
-    expect(change).toMatchObject({ changeType: 'add', filePath: added });
+    expect(change).toMatchObject({ changeType: 'add', filePath: third });
 
     const dest = path.join(work, 'Copies');
     fs.mkdirSync(dest, { recursive: true });
@@ -151,7 +159,7 @@ describe.skipIf(process.platform !== 'linux')('music folders through the real ap
       await app.api.request('file-operation', {
         action: 'copy',
         destination: dest,
-        items: [{ current_path: added, new_path: 'Artist/third.mp3' }],
+        items: [{ current_path: third, new_path: 'Artist/third.mp3' }],
       }),
     ).toMatchObject({ state: 'success', totalProcessedFiles: 1 });
     expect(
@@ -175,6 +183,6 @@ describe.skipIf(process.platform !== 'linux')('music folders through the real ap
       10_000,
     );
     expect(pushes.find((m) => m.reason === 'folder-deleted')?.folderPath).toBe(root);
-    expect(fs.existsSync(added)).toBe(true);
+    expect(fs.existsSync(third)).toBe(true);
   }, 120_000);
 });
