@@ -210,6 +210,7 @@ export class Main {
       isPackaged: () => this.packaged,
       openSignInWindow: (options) => this._openSignInWindow(options),
       popupsOf: (window) => [...(this.signInPopups.get(window) ?? [])].filter((w) => !w.isDestroyed()),
+      pageOrigins: () => this.bridgeOrigins,
     };
   }
 

@@ -2,6 +2,8 @@
 // every request channel of the main process in one fixed order, and hosts the small handlers of its own.
 import path from 'node:path';
 import {
+  APP_ORIGIN,
+  BrowserWindow,
   dialog,
   shell,
   type AppWindow,
@@ -44,6 +46,7 @@ import { LocalMatchHandlers } from './localMatchHandlers.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 import { SeratoEvents } from './SeratoEvents.js';
 import { TrackImportEvents } from './TrackImportEvents.js';
+import { UserflowHandlers } from './userflowHandlers.js';
 import { VirtualDJEvents } from './VirtualDJEvents.js';
 
 /** What the central handler needs of the application around it. */
@@ -76,6 +79,8 @@ export interface MainEventsHost {
   openSignInWindow(options: SignInWindowOptions): SignInWindow;
   /** The pop-up windows a sign-in window opened that are still tracked. */
   popupsOf(window: SignInWindow): { isDestroyed(): boolean; close(): void }[];
+  /** The origins of the application's own pages (the tour socket accepts only these). */
+  pageOrigins(): readonly string[];
 }
 
 /** A host that does nothing but log: for tests that drive single handlers. */
@@ -97,6 +102,7 @@ export function inertHost(): MainEventsHost {
       throw new Error('No sign-in windows in this host');
     },
     popupsOf: () => [],
+    pageOrigins: () => [APP_ORIGIN],
   };
 }
 
@@ -135,9 +141,14 @@ export class MainEvents implements UpdateRelays {
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
   readonly _crateExport = new CrateExportHandlers({ sessions: this._exportBackupSessions });
-  /** The onboarding-tour socket server and its connected client, managed by the tour handlers. */
-  _userflowWss: { close(): void } | null = null;
-  _userflowSocket: { close(): void } | null = null;
+  /** The onboarding-tour socket: its server and current client live in the tour handlers. */
+  readonly _userflow = new UserflowHandlers({
+    origins: () => this.host.pageOrigins(),
+    mainWindow: () => this._window,
+    findWindow: (id) =>
+      BrowserWindow.getAllWindows().find((w) => w.webContents.id === id) ??
+      (this._window?.webContents.id === id ? this._window : null),
+  });
   _quitTimeoutClearCallback: (() => void) | null = null;
   private _isQuitConfirmed = false;
   private _registered = false;
@@ -319,7 +330,7 @@ export class MainEvents implements UpdateRelays {
     bus.on(IpcEventNames.ON_EXPORT_CRATE, this._crateExport.listener);
     this._localMatchHandlers.registerSelections(bus);
     this._ignoredDuplicateHandlers.register(bus);
-    // [slot] setup-userflow, userflow-event, userflow-capture-screenshot (onboarding-tour socket)
+    this._userflow.register(bus);
     this._fileTools.registerFileTools(bus);
     bus.on(IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, this._onOpenFileInExplorer);
     this._fileTools.registerExistenceChecks(bus);
@@ -352,6 +363,19 @@ export class MainEvents implements UpdateRelays {
       .cleanup()
       .catch((err: unknown) => log.warn('[MainEvents] Serato clean-up failed:', err));
     this._healthReportHandlers.unregister(this.bus);
+  }
+
+  get _userflowWss() {
+    return this._userflow._userflowWss;
+  }
+
+  get _userflowSocket() {
+    return this._userflow._userflowSocket;
+  }
+
+  /** Closes the tour socket and its server (at the quit confirmation). */
+  _cleanupWebSockets(): void {
+    this._userflow._cleanupWebSockets();
   }
 
   /** Hands the central handler the update client of a packaged build. */
@@ -557,14 +581,7 @@ export class MainEvents implements UpdateRelays {
   private _quitConfirmed(): void {
     this._isQuitConfirmed = true;
     this._quitTimeoutClearCallback?.();
-    try {
-      this._userflowSocket?.close();
-      this._userflowWss?.close();
-    } catch (err) {
-      log.warn('[MainEvents] Failed to close the tour socket:', err);
-    }
-    this._userflowSocket = null;
-    this._userflowWss = null;
+    this._cleanupWebSockets();
     const window = this._window;
     if (window && !window.isDestroyed()) {
       window.removeAllListeners('close');
