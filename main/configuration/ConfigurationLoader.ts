@@ -28,7 +28,14 @@ export function validateDesktopConfiguration(value: unknown, fileName: string): 
   if (!Array.isArray(app.trustedHosts) || !app.trustedHosts.every((h) => typeof h === 'string')) {
     throw new Error(`${fileName}: app.trustedHosts must be a list of texts`);
   }
-  for (const key of ['releaseNotesWidgetOrigin', 'appleWebDomain', 'authBridgeUrl']) {
+  for (const key of [
+    'releaseNotesWidgetOrigin',
+    'appleWebDomain',
+    'authBridgeUrl',
+    'pipelinesApiUrl',
+    'musicKitScriptHost',
+    'appleMusicApiUrl',
+  ]) {
     if (app[key] !== undefined && typeof app[key] !== 'string')
       throw new Error(`${fileName}: app.${key} must be a text`);
   }

@@ -14,6 +14,12 @@ export interface DesktopAppSection {
   appleWebDomain?: string;
   /** Base address of the auth bridge: its Apple Music sign-in page lives under /api/apple-music/auth. */
   authBridgeUrl?: string;
+  /** Base address of the pipeline service (the Apple Music developer token), handed to the page. */
+  pipelinesApiUrl?: string;
+  /** Origin the page loads the MusicKit script from (https; http only on the loopback host). */
+  musicKitScriptHost?: string;
+  /** Base address of the Apple Music API for the page's direct calls. */
+  appleMusicApiUrl?: string;
   /** Project key of the product-analytics service handed to the page; empty or absent: analytics off. */
   posthogApiKey?: string;
   /** Ingestion address of the product-analytics service. */

@@ -74,7 +74,14 @@ describe('MainEvents', () => {
     expect(granted).toEqual(['/opt/spinlark/resources/assets']);
     expect(sender.payloads('get-asset-path')).toEqual(['https://spinlark.invalid/media/abc']);
     expect(sender.payloads('app/get-page-settings')).toEqual([
-      { API_BASE_URL: 'https://api.example.test', POSTHOG_API_KEY: '', POSTHOG_HOST: '' },
+      {
+        API_BASE_URL: 'https://api.example.test',
+        POSTHOG_API_KEY: '',
+        POSTHOG_HOST: '',
+        PIPELINES_API_URL: '',
+        MUSICKIT_SCRIPT_HOST: '',
+        APPLE_MUSIC_API_URL: '',
+      },
     ]);
   });
 

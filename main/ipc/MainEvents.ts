@@ -487,7 +487,7 @@ export class MainEvents implements UpdateRelays {
     reply(event, IpcEventNames.ON_GET_CONFIGURATION, this._configuration);
   }
 
-  /** The install's settings for the page: the backend address and the analytics project, nothing secret. */
+  /** The install's settings for the page: the backend, analytics and Apple Music addresses, nothing secret. */
   private _getPageSettings(event: BusEvent): void {
     const app = this._configuration.app;
     const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -495,6 +495,9 @@ export class MainEvents implements UpdateRelays {
       API_BASE_URL: textOf(app.apiBaseUrl),
       POSTHOG_API_KEY: textOf(app.posthogApiKey),
       POSTHOG_HOST: textOf(app.posthogHost),
+      PIPELINES_API_URL: textOf(app.pipelinesApiUrl),
+      MUSICKIT_SCRIPT_HOST: textOf(app.musicKitScriptHost),
+      APPLE_MUSIC_API_URL: textOf(app.appleMusicApiUrl),
     };
     reply(event, 'app/get-page-settings', settings);
   }

@@ -32,6 +32,10 @@ export interface PageSettings {
   API_BASE_URL: string;
   POSTHOG_API_KEY: string;
   POSTHOG_HOST: string;
+  /** The pipeline service and the Apple Music addresses; empty: the build's values stay. */
+  PIPELINES_API_URL: string;
+  MUSICKIT_SCRIPT_HOST: string;
+  APPLE_MUSIC_API_URL: string;
 }
 
 export const appRequests = {

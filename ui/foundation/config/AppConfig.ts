@@ -1,7 +1,7 @@
 // `AppConfig`: the one record of settings every interface module reads the backend address, the version,
 // outside addresses and keys from. Values equal for every install come from the build (an explicit list of
 // public variables, see vite.config.ts); the install's own settings (the backend address, the analytics key
-// and host) are taken once at start, before the first render: in the desktop shell from the main process's
+// and host, the pipeline service and the Apple Music addresses) are taken once at start, before the first render: in the desktop shell from the main process's
 // configuration, in a plain web page from the settings file served beside the page. Then the record is frozen.
 //
 // Secret keys never reach the page: image and description generation call through our backend, which holds
@@ -17,6 +17,10 @@ export interface AppConfigRecord {
   TIDAL_CLIENT_ID: string;
   TIDAL_AUTH_BRIDGE_URL: string;
   PIPELINES_API_URL: string;
+  /** Origin the MusicKit script is loaded from (https; plain http only on the loopback host). */
+  MUSICKIT_SCRIPT_HOST: string;
+  /** Base address of the Apple Music API for the connector's direct calls. */
+  APPLE_MUSIC_API_URL: string;
   IMAGE_GENERATION_ENDPOINT: string;
   IMAGE_GENERATION_CLIENT_TOKEN: string;
   IMAGE_GENERATION_OPENAI_KEY: string;
@@ -26,7 +30,14 @@ export interface AppConfigRecord {
 }
 
 /** The settings an install supplies at start; everything else is fixed by the build. */
-export const INSTALL_SETTINGS = ['API_BASE_URL', 'POSTHOG_API_KEY', 'POSTHOG_HOST'] as const;
+export const INSTALL_SETTINGS = [
+  'API_BASE_URL',
+  'POSTHOG_API_KEY',
+  'POSTHOG_HOST',
+  'PIPELINES_API_URL',
+  'MUSICKIT_SCRIPT_HOST',
+  'APPLE_MUSIC_API_URL',
+] as const;
 export type InstallSettings = Partial<Pick<AppConfigRecord, (typeof INSTALL_SETTINGS)[number]>>;
 
 /** The public build values (filled by the build; see vite.config.ts). */
@@ -42,6 +53,8 @@ const EMPTY: AppConfigRecord = {
   TIDAL_CLIENT_ID: '',
   TIDAL_AUTH_BRIDGE_URL: '',
   PIPELINES_API_URL: '',
+  MUSICKIT_SCRIPT_HOST: 'https://js-cdn.music.apple.com',
+  APPLE_MUSIC_API_URL: 'https://api.music.apple.com',
   IMAGE_GENERATION_ENDPOINT: '',
   IMAGE_GENERATION_CLIENT_TOKEN: '',
   IMAGE_GENERATION_OPENAI_KEY: '',
