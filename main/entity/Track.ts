@@ -44,7 +44,7 @@ export interface BulkCreateResult {
 }
 
 /** The `tracks` row as SQLite hands it back. */
-interface TrackRow {
+export interface TrackRow {
   id: number;
   isVideo: number;
   importSources: string | null;

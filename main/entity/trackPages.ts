@@ -8,7 +8,7 @@ import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { AppDataSource } from '../database/dataSource.js';
 import { Drive, libraryEnvironment } from './Drive.js';
 import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
-import { Track } from './Track.js';
+import { Track, type TrackRow } from './Track.js';
 import { jsonTextTransformer } from './transformers.js';
 
 export interface TrackFilters {
@@ -234,15 +234,6 @@ function orderBy(sortField: string, sortOrder: string): Order {
   if (SORT_COLUMNS.has(sortField))
     return { expr: `tracks."${sortField}"`, params: [], direction, needsTracks: true };
   throw new Error(`Invalid sort field: ${sortField}`);
-}
-
-interface TrackRow {
-  id: number;
-  isVideo: number;
-  importSources: string | null;
-  tags: string | null;
-  drive_id: string | null;
-  filePath: string;
 }
 
 const ROW_COLUMNS =

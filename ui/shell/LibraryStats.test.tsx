@@ -3,45 +3,18 @@ import { act, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import { fakeBridge } from './testing/fakeBridge.js';
 import { LibraryStatsProvider, useLibraryStats } from './LibraryStats.js';
 import { PerformanceMonitor } from './PerformanceMonitor.js';
 
-type Fn = (message: unknown) => void;
-
-/** A bridge client over a recording main process: every registration hears every push on its channel. */
+/** The frame's recording bridge, with the sent channels as a list of names. */
 function fakeClient(desktop = true) {
-  const regs: { channel: string; fn: Fn; once: boolean }[] = [];
-  const sent: string[] = [];
-  const client: BridgeClient = {
-    ipcSend: ((channel: string) => void sent.push(channel)) as BridgeClient['ipcSend'],
-    ipcOn: ((channel: string, fn: Fn) => {
-      const reg = { channel, fn, once: false };
-      regs.push(reg);
-      return fn;
-    }) as BridgeClient['ipcOn'],
-    ipcOnce: ((channel: string, fn: Fn) => {
-      const reg = { channel, fn, once: true };
-      regs.push(reg);
-      return fn;
-    }) as BridgeClient['ipcOnce'],
-    ipcRemoveListener: ((channel: string, handle: Fn) => {
-      const i = regs.findIndex((r) => r.channel === channel && r.fn === handle);
-      if (i >= 0) regs.splice(i, 1);
-    }) as BridgeClient['ipcRemoveListener'],
-    isDesktopApp: () => desktop,
-  };
-  const push = (channel: string, message: unknown) =>
-    act(() => {
-      for (const r of regs.filter((x) => x.channel === channel)) {
-        if (r.once) regs.splice(regs.indexOf(r), 1);
-        r.fn(message);
-      }
-    });
+  const bridge = fakeBridge(desktop);
   return {
-    client,
-    sent,
-    push,
-    listeners: (channel: string) => regs.filter((r) => r.channel === channel).length,
+    ...bridge,
+    get sent() {
+      return bridge.sent.map((s) => s.channel);
+    },
   };
 }
 

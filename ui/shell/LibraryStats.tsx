@@ -12,8 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { LibraryStatistics } from '../../common/contract/channels/library.js';
-import * as bridge from '../foundation/bridge/ipc.js';
-import type { BridgeClient, ListenerHandle } from '../foundation/bridge/ipc.js';
+import { defaultBridgeClient, type BridgeClient, type ListenerHandle } from '../foundation/bridge/ipc.js';
 import { performanceMonitor, type PerformanceMonitor } from './PerformanceMonitor.js';
 
 export interface LibraryStatsContextValue {
@@ -30,14 +29,6 @@ const ZERO_STATS = { totalFiles: 0, totalArtists: 0, totalAlbums: 0, totalGenres
 
 const LibraryStatsContext = createContext<LibraryStatsContextValue | null>(null);
 
-const defaultBridge: BridgeClient = {
-  ipcSend: bridge.ipcSend,
-  ipcOn: bridge.ipcOn,
-  ipcOnce: bridge.ipcOnce,
-  ipcRemoveListener: bridge.ipcRemoveListener,
-  isDesktopApp: bridge.isDesktopApp,
-};
-
 function scoreOf(report: unknown): number | undefined {
   const score = (report as { score?: unknown } | null | undefined)?.score;
   return typeof score === 'number' ? score : undefined;
@@ -45,7 +36,7 @@ function scoreOf(report: unknown): number | undefined {
 
 export function LibraryStatsProvider({
   children,
-  client = defaultBridge,
+  client = defaultBridgeClient,
   monitor = performanceMonitor,
   storage = typeof localStorage === 'undefined' ? undefined : localStorage,
 }: {

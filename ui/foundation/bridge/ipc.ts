@@ -115,15 +115,18 @@ export function createBridgeClient(
 }
 
 // Looked up on the global object, so the module also loads outside a page (the benchmarks).
-const client = createBridgeClient(() => (globalThis as { window?: { api?: unknown } }).window?.api);
+/** The page's one client of `window.api`; components take it as their default and tests hand in their own. */
+export const defaultBridgeClient: BridgeClient = createBridgeClient(
+  () => (globalThis as { window?: { api?: unknown } }).window?.api,
+);
 
 /** Sends one message to the main process; never throws ("Post message failed:" on the console instead). */
-export const ipcSend = client.ipcSend;
+export const ipcSend = defaultBridgeClient.ipcSend;
 /** Registers a lasting listener and makes it the channel's current listener; returns its handle. */
-export const ipcOn = client.ipcOn;
+export const ipcOn = defaultBridgeClient.ipcOn;
 /** Registers a listener for the next message only and makes it the channel's current listener. */
-export const ipcOnce = client.ipcOnce;
+export const ipcOnce = defaultBridgeClient.ipcOnce;
 /** Ends the registrations of a listener (or handle), or without one the current listener's. */
-export const ipcRemoveListener = client.ipcRemoveListener;
+export const ipcRemoveListener = defaultBridgeClient.ipcRemoveListener;
 /** True when the interface runs inside the desktop shell with its bridge object; fixed while the page lives. */
-export const isDesktopApp = client.isDesktopApp;
+export const isDesktopApp = defaultBridgeClient.isDesktopApp;
