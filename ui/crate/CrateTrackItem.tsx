@@ -1,0 +1,236 @@
+// One crate track as an expandable item: its row, and under it the tab bar whose Files tab lists the local
+// files matching the track. Matches and choices live in the track-matcher slice; the item keeps view state only.
+import { Button, Group, Loader, Paper, Stack, Text, TextInput } from '@mantine/core';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import { selectSelectedCrateId, type CrateTrack } from '../foundation/crates/crateSlice.js';
+import { trackKey } from '../foundation/crates/trackKey.js';
+import {
+  getSavedSelectedTrackMatches,
+  getTrackMatches,
+  isTrackMatchRequestPending,
+  processSelectedFiles,
+  saveSelectedTrackFilePaths,
+  selectSelectedMatches,
+  selectShowMatcher,
+  selectTrackMatcherCount,
+  selectTrackMatches,
+  setSelectedTrackMatches,
+  setTrackMatches,
+  type LocalFileMatch,
+} from '../foundation/crates/trackMatcherSlice.js';
+import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { normalizeMatchPath } from '../shell/paths.js';
+import { CrateTrackRow } from './CrateTrackRow.js';
+import { LocalFileMatchRow } from './LocalFileMatchRow.js';
+import { artistsOf } from './matchDisplay.js';
+
+const TABS = [
+  { id: 'tracks', label: 'Files', desktop: true },
+  { id: 'pools', label: 'Pools' },
+  { id: 'streaming', label: 'Stream' },
+  { id: 'purchase', label: 'Buy' },
+  { id: 'resources', label: 'Resources' },
+  { id: 'cloud', label: 'Cloud' },
+] as const;
+type TabId = (typeof TABS)[number]['id'];
+
+const EMPTY: LocalFileMatch[] = [];
+
+/** True while at least 10% of the element is on screen (always, where the page has no observer). */
+function useVisible(ref: React.RefObject<HTMLElement | null>): boolean {
+  const [visible, setVisible] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => setVisible(entries.some((e) => e.isIntersecting)), {
+      threshold: 0.1,
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [ref]);
+  return visible;
+}
+
+export interface CrateTrackItemProps {
+  track: CrateTrack;
+  trackNum?: number;
+  editable?: boolean;
+  unmixable?: boolean;
+  seratoPlayCount?: number;
+  onDelete?: (track: CrateTrack) => void;
+  bridge: BridgeClient;
+}
+
+export function CrateTrackItem({
+  track,
+  trackNum,
+  editable,
+  unmixable,
+  seratoPlayCount,
+  onDelete,
+  bridge,
+}: CrateTrackItemProps) {
+  const dispatch = useAppDispatch();
+  const desktop = bridge.isDesktopApp();
+  const key = trackKey(track);
+  const showMatcher = useAppSelector(selectShowMatcher);
+  const matches = useAppSelector((s) => selectTrackMatches(s)[key]);
+  const selected = useAppSelector((s) => selectSelectedMatches(s)[key] ?? EMPTY);
+  const pending = useAppSelector((s) => isTrackMatchRequestPending(s, key));
+  const count = useAppSelector(selectTrackMatcherCount);
+  const crateId = useAppSelector(selectSelectedCrateId);
+  const notation = useAppSelector((s) => (s.PreferencesState as { key?: string }).key);
+  const [expanded, setExpanded] = useState(false);
+  const [tab, setTab] = useState<TabId | null>(null);
+  const [search, setSearch] = useState('');
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const ref = useRef<HTMLDivElement>(null);
+  const visible = useVisible(ref);
+  const filesOpen = desktop && expanded && tab === 'tracks';
+
+  // The matcher switch opens every item on its Files tab, or closes all.
+  useEffect(() => {
+    setExpanded(showMatcher);
+    setTab(showMatcher ? 'tracks' : null);
+  }, [showMatcher]);
+
+  // Chosen files arriving while the panel is closed open it.
+  useEffect(() => {
+    if (selected.length > 0 && showMatcher && !filesOpen) {
+      setExpanded(true);
+      setTab('tracks');
+    }
+  }, [selected.length]);
+
+  useEffect(() => {
+    if (!desktop || !visible || !filesOpen) return;
+    if (loadedFor === `${key}#${count}` && matches) return;
+    if (matches) {
+      setLoadedFor(`${key}#${count}`);
+      return;
+    }
+    let live = true;
+    void (async () => {
+      const answer = await dispatch(
+        getTrackMatches({
+          id: key,
+          artist: String(track.Artist ?? ''),
+          title: String(track.Title ?? ''),
+          count,
+        }),
+      );
+      const list = answer.payload;
+      if (getTrackMatches.fulfilled.match(answer) && Array.isArray(list)) {
+        dispatch(setTrackMatches({ trackId: key, files: list }));
+        if (crateId) {
+          const saved = await dispatch(getSavedSelectedTrackMatches({ crateId, trackId: key }));
+          if (getSavedSelectedTrackMatches.fulfilled.match(saved) && Array.isArray(saved.payload))
+            await dispatch(processSelectedFiles({ crateId, trackId: key, filePaths: saved.payload }));
+        }
+      }
+      if (live) setLoadedFor(`${key}#${count}`);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [desktop, visible, filesOpen, key, count, matches === undefined]);
+
+  const list = matches ?? EMPTY;
+  const shown = useMemo(() => {
+    const q = search.trim().toLowerCase();
+    if (!q) return list;
+    return list.filter((m) => {
+      const title = typeof m.tags.title === 'string' ? m.tags.title : '';
+      return [m.filePath, title, ...artistsOf(m.tags)].some((t) => t.toLowerCase().includes(q));
+    });
+  }, [list, search]);
+
+  const toggle = (m: LocalFileMatch, isSelected: boolean) => {
+    const paths = list
+      .filter((x) => (x.id === m.id ? isSelected : x.isSelected) && x.filePath !== '')
+      .map((x) => normalizeMatchPath(x.filePath));
+    dispatch(setSelectedTrackMatches({ trackId: key, matchId: m.id, isSelected }));
+    if (crateId && desktop)
+      void dispatch(saveSelectedTrackFilePaths({ crateId, trackId: key, filePaths: paths }));
+  };
+
+  const choose = (id: TabId) => {
+    if (id === 'tracks') {
+      setExpanded((e) => !(e && tab === 'tracks'));
+      setTab('tracks');
+    } else {
+      setExpanded(false);
+      setTab((t) => (t === id ? null : id));
+    }
+  };
+
+  return (
+    <Paper
+      ref={ref}
+      className={`crate-track-item${trackNum === 1 ? ' first' : ''}`}
+      data-track-key={key}
+      p="xs"
+      withBorder
+      style={unmixable ? { background: 'rgba(211,119,28,0.2)' } : undefined}
+      onDragOver={(e) => e.preventDefault()}
+    >
+      <CrateTrackRow
+        track={track}
+        trackNum={trackNum}
+        editable={editable}
+        seratoPlayCount={seratoPlayCount}
+        onDeleteTrack={onDelete ? () => onDelete(track) : undefined}
+      />
+      {showMatcher && (
+        <Group gap={4} mt={4} className="tab-bar">
+          {TABS.filter((t) => desktop || !('desktop' in t)).map((t) => {
+            const active = t.id === 'tracks' ? filesOpen : tab === t.id;
+            return (
+              <Button
+                key={t.id}
+                size="compact-xs"
+                variant={active ? 'filled' : 'subtle'}
+                className={`tab-btn${active ? ' active' : ''}`}
+                onClick={() => choose(t.id)}
+              >
+                {t.label}
+                {t.id === 'tracks' &&
+                  (pending ? <Loader size={10} ml={4} /> : list.length > 0 ? ` (${list.length})` : '')}
+                {active ? ' ▲' : ' ▼'}
+              </Button>
+            );
+          })}
+        </Group>
+      )}
+      {filesOpen && (
+        <Stack gap={4} mt={4} className="files-panel">
+          {list.length > 0 && (
+            <TextInput
+              size="xs"
+              placeholder="Search local files..."
+              value={search}
+              onChange={(e) => setSearch(e.currentTarget.value)}
+            />
+          )}
+          {shown.map((m) => (
+            <LocalFileMatchRow
+              key={String(m.id)}
+              match={m}
+              onToggle={toggle}
+              notation={notation}
+              bridge={bridge}
+            />
+          ))}
+          {shown.length === 0 && loadedFor !== null && !pending && (
+            <Text size="sm" c="dimmed" className="no-matches">
+              {search.trim()
+                ? 'No local files match your search.'
+                : 'No local files matched. Drag and drop or click Add Local File.'}
+            </Text>
+          )}
+        </Stack>
+      )}
+    </Paper>
+  );
+}

@@ -1,0 +1,96 @@
+// The one-line view of a crate track: position, cover, title and artist, the three audio features, the Serato
+// play count, the Camelot key and the BPM, and the delete control in edit mode.
+import { ActionIcon, Group, Image, Stack, Text } from '@mantine/core';
+import { useState } from 'react';
+import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+import { camelotKeyColor } from './camelot.js';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export interface CrateTrackRowProps {
+  track: CrateTrack;
+  trackNum?: number;
+  editable?: boolean;
+  disabled?: boolean;
+  seratoPlayCount?: number;
+  onDeleteTrack?: () => void;
+}
+
+export function CrateTrackRow({
+  track,
+  trackNum,
+  editable,
+  disabled,
+  seratoPlayCount,
+  onDeleteTrack,
+}: CrateTrackRowProps) {
+  const [hovered, setHovered] = useState(false);
+  const cover =
+    typeof track.AlbumCover === 'string' && track.AlbumCover !== '' && !disabled ? track.AlbumCover : '';
+  const keyCode = typeof track.Key_Camelot === 'string' ? track.Key_Camelot : '';
+  const bpm = num(track.BPM);
+  const feature = (label: string, hint: string, value: unknown) => (
+    <Stack gap={0} align="center" title={hint}>
+      <Text size="xs" c="dimmed">
+        {label}
+      </Text>
+      <Text size="sm">{Math.round(num(value))}</Text>
+    </Stack>
+  );
+  return (
+    <Group
+      className="crate-track-row"
+      gap="sm"
+      wrap="nowrap"
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+    >
+      <Text w={28} ta="right" className="track-num">
+        {trackNum}
+      </Text>
+      {cover ? (
+        <Image src={cover} w={40} h={40} alt="" />
+      ) : (
+        <div style={{ width: 40, height: 40 }} className="cover-placeholder" />
+      )}
+      <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
+        <Text fw={600} className="track-title" truncate>
+          {String(track.Title ?? '')}
+        </Text>
+        <Text size="sm" c="dimmed" className="track-artist" truncate>
+          {String(track.Artist ?? '')}
+        </Text>
+      </Stack>
+      {feature('ENERGY', 'Energy - Track intensity', track.energy)}
+      {feature('DANCE', 'Danceability - Suitability for dancing', track.danceability)}
+      {feature('MOOD', 'Mood - Musical positiveness (0=sad, 100=happy)', track.valence)}
+      {(seratoPlayCount ?? 0) > 0 && (
+        <Stack gap={0} align="center" title="Serato play count">
+          <Text size="xs" c="dimmed">
+            PLAYS
+          </Text>
+          <Text size="sm">{seratoPlayCount}</Text>
+        </Stack>
+      )}
+      <Stack gap={0} align="center">
+        <Text size="xs" c="dimmed">
+          KEY
+        </Text>
+        <Text size="sm" style={{ color: camelotKeyColor(keyCode, '#666666') }}>
+          {keyCode || '--'}
+        </Text>
+      </Stack>
+      <Stack gap={0} align="center">
+        <Text size="xs" c="dimmed">
+          BPM
+        </Text>
+        <Text size="sm">{bpm ? Math.round(bpm) : '--'}</Text>
+      </Stack>
+      {editable && hovered && onDeleteTrack && (
+        <ActionIcon variant="subtle" color="red" aria-label="Delete track" onClick={onDeleteTrack}>
+          ✕
+        </ActionIcon>
+      )}
+    </Group>
+  );
+}

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CrateRecord } from '../foundation/crates/CrateService.js';
+import { trackKey } from '../foundation/crates/trackKey.js';
+import { createAppStore } from '../foundation/store/store.js';
+import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { CrateView } from './CrateView.js';
+
+const one = { Artist: 'Alpha', Title: 'One', ID: '' };
+const two = { Artist: 'Beta', Title: 'Two', ID: '' };
+
+function backend(crates: Record<string, CrateRecord>) {
+  const calls = { fetch: [] as string[], views: [] as string[], saves: 0 };
+  const gates: Record<string, (c: CrateRecord) => void> = {};
+  return {
+    calls,
+    gates,
+    api: {
+      fetchCrate: (id: string) => {
+        calls.fetch.push(id);
+        if (crates[id]) return Promise.resolve(structuredClone(crates[id]!));
+        return new Promise<CrateRecord>((resolve) => (gates[id] = resolve));
+      },
+      incrementView: (id: string) => {
+        calls.views.push(id);
+        return Promise.resolve({});
+      },
+      incrementSave: () => Promise.resolve({}),
+      updateMyCrate: (c: CrateRecord) => {
+        calls.saves++;
+        return Promise.resolve(c);
+      },
+      uploadCrateImage: () => Promise.resolve(null),
+    },
+  };
+}
+
+function mount(crates: Record<string, CrateRecord>, id: string) {
+  stubPageGlobals();
+  const bridge = fakeBridge(true);
+  const be = backend(crates);
+  const store = createAppStore({ crateApi: be.api, bridge: bridge.client });
+  const { Wrapper } = wrapper(store);
+  const view = render(
+    <Wrapper>
+      <CrateView id={id} withTracks bridge={bridge.client} />
+    </Wrapper>,
+  );
+  return { bridge, be, store, view, Wrapper };
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const crate = (id: string, title: string, tracks = [one, two]): CrateRecord => ({
+  _id: id,
+  Title: title,
+  editable: true,
+  Tracks: tracks.map((t) => ({ ...t })),
+});
+
+describe('CrateView', () => {
+  it('counts one view per opening, and again when opened anew', async () => {
+    const first = mount({ c1: crate('c1', 'Warm Up') }, 'c1');
+    await screen.findByText('Warm Up');
+    first.view.rerender(
+      <first.Wrapper>
+        <CrateView id="c1" withTracks bridge={first.bridge.client} />
+      </first.Wrapper>,
+    );
+    await waitFor(() => expect(first.be.calls.views).toEqual(['c1']));
+    cleanup();
+    const again = mount({ c1: crate('c1', 'Warm Up') }, 'c1');
+    await screen.findByText('Warm Up');
+    await waitFor(() => expect(again.be.calls.views).toEqual(['c1']));
+  });
+
+  it('drops a load reply for an id the page no longer shows', async () => {
+    const { be, view, Wrapper, bridge } = mount(
+      { late: crate('late', 'Later'), now: crate('now', 'Now') },
+      'slow',
+    );
+    view.rerender(
+      <Wrapper>
+        <CrateView id="now" withTracks bridge={bridge.client} />
+      </Wrapper>,
+    );
+    await screen.findByText('Now');
+    await act(async () => be.gates.slow!(crate('slow', 'Slow')));
+    expect(screen.queryByText('Slow')).toBeNull();
+    expect(screen.getByText('Now')).toBeTruthy();
+  });
+
+  it("lists a track's matches on its Files tab and stores a tick", async () => {
+    const { bridge } = mount({ c1: crate('c1', 'Warm Up', [one]) }, 'c1');
+    await screen.findByText('Warm Up');
+    const key = trackKey(one);
+    await waitFor(() => expect(bridge.listeners(`getTrackMatches:${key}`)).toBe(1));
+    bridge.push(`getTrackMatches:${key}`, [
+      { id: 1, filePath: '/music/alpha-one.mp3', tags: { title: 'One', artist: ['Alpha'] }, match_score: 92 },
+      {
+        id: 2,
+        filePath: '/music/alpha-one-remix.mp3',
+        tags: { title: 'One (Remix)', artist: ['Alpha'] },
+        match_score: 70,
+      },
+    ]);
+    await waitFor(() => expect(bridge.listeners(`tracks/get-selected-file-paths:c1-${key}`)).toBe(1));
+    bridge.push(`tracks/get-selected-file-paths:c1-${key}`, []);
+    await screen.findByText('/music/alpha-one.mp3');
+    expect(screen.getByText(/Files \(2\)/)).toBeTruthy();
+    expect(screen.getByText('92%')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Choose /music/alpha-one-remix.mp3'));
+    await waitFor(() =>
+      expect(bridge.sentOn('crates/save-track-file-paths')).toContainEqual({
+        crate_id: 'c1',
+        filePaths: { [key]: ['/music/alpha-one-remix.mp3'] },
+      }),
+    );
+  });
+
+  it('removes a track and then clears its stored selections under every key', async () => {
+    const ok = mount({ c2: crate('c2', 'Peak', [one, two]) }, 'c2');
+    await screen.findByText('Peak');
+    fireEvent.mouseEnter(document.querySelectorAll('.crate-track-row')[0]!);
+    fireEvent.click(screen.getByLabelText('Delete track'));
+    await waitFor(() =>
+      expect(ok.bridge.sentOn('crates/save-track-file-paths')).toContainEqual({
+        crate_id: 'c2',
+        filePaths: expect.objectContaining({ [trackKey(one)]: [] }),
+      }),
+    );
+    expect(document.querySelectorAll('.crate-track-row')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,224 @@
+// The page of one crate: it loads the crate into the crate slice, keeps the chosen local files of its tracks
+// stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
+// options and the track list.
+import { Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import {
+  fetchCratesById,
+  incrementCrateMetric,
+  removeTrackFromCrate,
+  saveCrateChanges,
+  selectCrateView,
+  selectFilteredCrateTracks,
+  setLocationFrom,
+  setSelectedCrate,
+  type CrateTrack,
+} from '../foundation/crates/crateSlice.js';
+import {
+  bulkLoadAndSelect,
+  clearTrackMatches,
+  removeTrackFromState,
+  selectBulkProgress,
+  selectSelectedMatches,
+  selectShowMatcher,
+  setShowMatcher,
+  type BulkMode,
+} from '../foundation/crates/trackMatcherSlice.js';
+import { useToast } from '../foundation/display/useToast.js';
+import { seedCrateMetrics, setLoading } from '../foundation/store/smallSlices.js';
+import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { defaultBridge } from '../shell/GlobalModals.js';
+import {
+  changedSelections,
+  normalizeTrackIds,
+  removalId,
+  removalKeys,
+  selectionsByAllKeys,
+} from './crateTracks.js';
+import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
+
+export interface CrateViewProps {
+  id?: string;
+  withTracks?: boolean;
+  bridge?: BridgeClient;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function CrateView({ id, withTracks = false, bridge = defaultBridge }: CrateViewProps) {
+  const dispatch = useAppDispatch();
+  const location = useLocation();
+  const { errorToast, successToast } = useToast();
+  const desktop = bridge.isDesktopApp();
+  const { selectedCrate: crate, isEditable } = useAppSelector(selectCrateView);
+  const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
+  const selected = useAppSelector(selectSelectedMatches);
+  const showMatcher = useAppSelector(selectShowMatcher);
+  const bulk = useAppSelector(selectBulkProgress);
+  const [bulkRunning, setBulkRunning] = useState(false);
+  const [playCounts, setPlayCounts] = useState<SeratoPlayCountMap>({});
+  const currentId = useRef(id);
+  currentId.current = id;
+  const counted = useRef<string | null>(null);
+  const sent = useRef<{ crateId: string; map: Record<string, string[]> }>({ crateId: '', map: {} });
+  const fromPage = (location.state as { fromPage?: unknown } | null)?.fromPage;
+
+  // Loading: one view counted per opening of an id; a reply for an id the page no longer shows is dropped.
+  useEffect(() => {
+    counted.current = null;
+    if (!id) return;
+    let live = true;
+    void dispatch(fetchCratesById(id)).then((action) => {
+      if (!live || currentId.current !== id || !fetchCratesById.fulfilled.match(action)) return;
+      const loaded = action.payload;
+      if (!loaded || typeof loaded !== 'object') return;
+      const normalised = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
+      dispatch(clearTrackMatches());
+      sent.current = { crateId: id, map: {} };
+      dispatch(setSelectedCrate(normalised));
+      dispatch(setLocationFrom(typeof fromPage === 'string' && fromPage ? fromPage : 'unknown'));
+      if (typeof loaded._id === 'string')
+        dispatch(
+          seedCrateMetrics({
+            crateId: loaded._id,
+            viewCount: num(loaded.viewCount),
+            saveCount: num(loaded.saveCount),
+          }),
+        );
+      if (counted.current !== id) {
+        counted.current = id;
+        void dispatch(incrementCrateMetric({ crateId: id, metric: 'view' }));
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [id, dispatch]);
+
+  // Serato play counts, once per crate id.
+  useEffect(() => {
+    if (!desktop) return;
+    const handle = bridge.ipcOn('serato/get-all-play-counts', (reply) =>
+      setPlayCounts((reply ?? {}) as SeratoPlayCountMap),
+    );
+    bridge.ipcSend('serato/get-all-play-counts');
+    return () => {
+      if (handle) bridge.ipcRemoveListener('serato/get-all-play-counts', handle);
+    };
+  }, [bridge, desktop, id]);
+
+  // The chosen files of the crate's tracks, stored under every key of each track; only changed keys travel.
+  const tracks = crate?.Tracks as CrateTrack[] | undefined;
+  useEffect(() => {
+    if (!desktop || bulkRunning || !id || !Array.isArray(tracks) || crate?._id !== id) return;
+    const map = selectionsByAllKeys(tracks, selected);
+    if (sent.current.crateId !== id) sent.current = { crateId: id, map: {} };
+    const changed = changedSelections(sent.current.map, map);
+    if (Object.keys(changed).length === 0) return;
+    sent.current.map = { ...sent.current.map, ...changed };
+    bridge.ipcSend('crates/save-track-file-paths', { crate_id: id, filePaths: changed });
+  }, [bridge, desktop, bulkRunning, id, tracks, selected, crate?._id]);
+
+  const remove = (track: CrateTrack) => {
+    const title = typeof track.Title === 'string' && track.Title ? track.Title : 'track';
+    const target = removalId(track);
+    if (!target) {
+      errorToast({ message: 'Unable to remove track: Could not determine track ID' });
+      return;
+    }
+    try {
+      dispatch(removeTrackFromCrate(target));
+    } catch {
+      errorToast({ message: `Unable to remove ${title}` });
+      return;
+    }
+    // The stored selections are cleared only once the track is out of the crate.
+    const keys = removalKeys(track);
+    for (const k of keys) dispatch(removeTrackFromState(k));
+    if (desktop && id) {
+      const cleared = Object.fromEntries(keys.map((k) => [k, [] as string[]]));
+      for (const k of keys) delete sent.current.map[k];
+      bridge.ipcSend('crates/save-track-file-paths', { crate_id: id, filePaths: cleared });
+    }
+    void dispatch(saveCrateChanges());
+    const crateTitle = typeof crate?.Title === 'string' && crate.Title ? crate.Title : 'crate';
+    successToast({ message: `Removed ${title} from ${crateTitle}` });
+  };
+
+  const runBulk = async (mode: BulkMode) => {
+    dispatch(setLoading(true));
+    setBulkRunning(true);
+    try {
+      await dispatch(bulkLoadAndSelect({ crateId: id ?? '', tracks: visible as never, mode }));
+    } finally {
+      setBulkRunning(false);
+      dispatch(setLoading(false));
+    }
+  };
+
+  return (
+    <Stack className="crate-view" p="md" gap="md">
+      <Paper withBorder p="md" className="crate-header-card">
+        <Title order={2} className="crate-title">
+          {typeof crate?.Title === 'string' ? crate.Title : ''}
+        </Title>
+        {typeof crate?.Description === 'string' && crate.Description && (
+          <Text size="sm" c="dimmed">
+            {crate.Description}
+          </Text>
+        )}
+      </Paper>
+      {desktop && bulk.active && bulk.total > 0 && (
+        <Stack gap={2}>
+          <Text size="sm">{`Processing ${bulk.completed}/${bulk.total}`}</Text>
+          <Progress value={(bulk.completed / bulk.total) * 100} />
+        </Stack>
+      )}
+      {withTracks && (
+        <>
+          {desktop && (
+            <Paper withBorder p="sm" className="track-matcher-options">
+              <Group>
+                <Text fw={600}>Track Matcher Options</Text>
+                <Text size="sm" fw={showMatcher ? 400 : 700}>
+                  Off
+                </Text>
+                <Switch
+                  aria-label="Track matcher"
+                  checked={showMatcher}
+                  onChange={(e) => dispatch(setShowMatcher(e.currentTarget.checked))}
+                />
+                <Text size="sm" fw={showMatcher ? 700 : 400}>
+                  On
+                </Text>
+                {showMatcher && (
+                  <>
+                    <Button size="xs" onClick={() => void runBulk('first')}>
+                      Select First
+                    </Button>
+                    <Button size="xs" onClick={() => void runBulk('all')}>
+                      Select All
+                    </Button>
+                    <Button size="xs" variant="default" onClick={() => void runBulk('none')}>
+                      Unselect All
+                    </Button>
+                  </>
+                )}
+              </Group>
+            </Paper>
+          )}
+          <SortableTrackList
+            tracks={visible}
+            editable={isEditable}
+            seratoPlayCounts={playCounts}
+            onDeleteTrack={remove}
+            bridge={bridge}
+          />
+          {hidden.length > 0 && <Text size="sm" c="dimmed">{`Filtered Tracks (${hidden.length})`}</Text>}
+        </>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,79 @@
+// Pure rules of the crate page over its tracks: id normalisation on load, the keys a track's chosen files are
+// stored under, and the keys a removal clears.
+import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
+import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+import { getTrackId, trackKey } from '../foundation/crates/trackKey.js';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A track with an `ID` keeps it; otherwise the crate id rule's value, its `_id` or its `SpotifyID`. */
+export function normalizeTrackIds(tracks: readonly CrateTrack[] | undefined | null): CrateTrack[] {
+  if (!Array.isArray(tracks)) return [];
+  return tracks.map((t) => {
+    if (!t || typeof t !== 'object') return t;
+    if (str(t.ID) !== '') return t;
+    const id = safeTrackId(t) || str(t._id) || str(t.SpotifyID);
+    return id ? { ...t, ID: id } : t;
+  });
+}
+
+function safeTrackId(t: CrateTrack): string {
+  try {
+    return getTrackId(t);
+  } catch {
+    return '';
+  }
+}
+
+/** The keys a track's chosen files may be held under, in order: trackKey, id rule, `ID`, `_id`, `SpotifyID`. */
+export function candidateKeys(t: CrateTrack): string[] {
+  const keys = [trackKey(t), safeTrackId(t), str(t.ID), str(t._id), str(t.SpotifyID)].filter((k) => k !== '');
+  return [...new Set(keys)];
+}
+
+/**
+ * The selection map the page stores for a crate: per track, the first of its keys that holds a non-empty list
+ * not taken by an earlier track; that list is written under every key of the track. Tracks without one are
+ * left out, so their stored selections stay.
+ */
+export function selectionsByAllKeys(
+  tracks: readonly CrateTrack[],
+  selected: Readonly<CrateFilePathMap>,
+): CrateFilePathMap {
+  const out: CrateFilePathMap = {};
+  const taken = new Set<string>();
+  for (const t of tracks) {
+    if (!t || typeof t !== 'object') continue;
+    const keys = candidateKeys(t);
+    const from = keys.find((k) => !taken.has(k) && (selected[k]?.length ?? 0) > 0);
+    if (from === undefined) continue;
+    taken.add(from);
+    const list = selected[from]!;
+    for (const k of keys) out[k] = [...list];
+  }
+  return out;
+}
+
+/** The keys a removal clears: `ID`, `_id`, `SpotifyID`, the id rule's value and the trackKey. */
+export function removalKeys(t: CrateTrack): string[] {
+  const keys = [str(t.ID), str(t._id), str(t.SpotifyID), safeTrackId(t), trackKey(t)].filter((k) => k !== '');
+  return [...new Set(keys)];
+}
+
+/** The id a removal takes: `ID`, else `_id`, else `SpotifyID`, else the id rule's value. */
+export function removalId(t: CrateTrack): string {
+  return str(t.ID) || str(t._id) || str(t.SpotifyID) || safeTrackId(t);
+}
+
+/** Only the keys whose lists differ from the last map sent (a cleared key is sent as an empty list). */
+export function changedSelections(
+  previous: Readonly<CrateFilePathMap>,
+  next: Readonly<CrateFilePathMap>,
+): CrateFilePathMap {
+  const out: CrateFilePathMap = {};
+  for (const [k, list] of Object.entries(next)) {
+    const old = previous[k];
+    if (!old || old.length !== list.length || old.some((p, i) => p !== list[i])) out[k] = list;
+  }
+  return out;
+}
