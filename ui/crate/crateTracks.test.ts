@@ -28,7 +28,7 @@ describe('selectionsByAllKeys', () => {
     { name: 'a track without a list is left out', tracks: [b], selected: { other: ['/z.mp3'] }, keys: [] },
     { name: 'an empty list counts as none', tracks: [a], selected: { [trackKey(a)]: [] }, keys: [] },
   ])('$name', ({ tracks, selected, keys }) => {
-    const out = selectionsByAllKeys(tracks, selected);
+    const out = selectionsByAllKeys(tracks, selected as Record<string, string[]>);
     expect(Object.keys(out).sort()).toEqual([...keys].sort());
     for (const k of keys) expect(out[k]).toEqual(Object.values(selected)[0]);
   });
