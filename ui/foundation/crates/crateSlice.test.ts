@@ -9,6 +9,7 @@ import {
   saveCrateChanges,
   saveCrateChangesNow,
   selectCrateSaveError,
+  selectCrateView,
   selectFilteredCrateTracks,
   selectIsCrateSavePending,
   setCrateFilterActive,
@@ -231,6 +232,11 @@ describe('debounced saves', () => {
     // The failed BPM save restored the BPM.
     expect(store.getState().crate.selectedCrate!.Tracks![0]!.BPM).toBe(120);
     expect(selectCrateSaveError(store.getState())).toBe('save refused');
+    expect(selectCrateView(store.getState())).toMatchObject({
+      error: 'save refused',
+      draft: false,
+      isEditable: true,
+    });
     failing = false;
     const ok = store.dispatch(updateTrackField({ trackId: id, field: 'Title', value: 'T2' }));
     await vi.advanceTimersByTimeAsync(200);

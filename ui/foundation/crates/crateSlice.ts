@@ -608,15 +608,25 @@ export const selectIsCrateSavePending = (state: { crate: CrateState }) =>
 export const selectCrateSaveError = (state: { crate: CrateState }, crateId?: string): string | undefined =>
   state.crate.saveErrors[crateId ?? crateIdOf(state.crate.selectedCrate)];
 
-export const selectCrateView = createSelector([sliceOf], (slice) => ({
-  selectedCrate: slice.selectedCrate,
-  createdFrom: slice.createdFrom,
-  currentRequestId: slice.currentRequestId,
-  isSortable: slice.isSortable,
-  filter: slice.filter,
-  isEditable: slice.isEditable,
-  error: slice.saveErrors[crateIdOf(slice.selectedCrate)],
-}));
+/**
+ * The crate page's view of the slice. Nothing here enters a preview mode, so `previewMode` is false and
+ * `isEditable` equals `actualIsEditable`; `draft` tells the draft crate, which exists only in the interface.
+ */
+export const selectCrateView = createSelector([sliceOf], (slice) => {
+  const previewMode = false;
+  return {
+    selectedCrate: slice.selectedCrate,
+    createdFrom: slice.createdFrom,
+    draft: crateIdOf(slice.selectedCrate) === DRAFT_ID,
+    currentRequestId: slice.currentRequestId,
+    error: slice.saveErrors[crateIdOf(slice.selectedCrate)],
+    isSortable: slice.isSortable,
+    previewMode,
+    filter: slice.filter,
+    actualIsEditable: slice.isEditable,
+    isEditable: slice.isEditable && !previewMode,
+  };
+});
 
 function passes(track: CrateTrack, filters: CrateFilter['filters']): boolean {
   for (const { key } of CRATE_FILTER_FEATURES) {
