@@ -18,9 +18,15 @@ document.documentElement.dataset.shell = isDesktopApp() ? 'desktop' : 'web';
 async function start(): Promise<void> {
   freezeAppConfig(await installSettings);
   // A read-only look at the settings in force and the bridge client, for diagnostics and end-to-end checks.
-  // AppConfig holds no secret; the bridge client reaches no further than `window.api` already does.
+  // AppConfig holds no secret; the bridge client reaches no further than `window.api` already does. The
+  // streaming connectors load on demand, as the pages that use them do; they hold what the page's storage holds.
   Object.defineProperty(window, '__interface', {
-    value: Object.freeze({ config: AppConfig, isDesktopApp: isDesktopApp(), ipcSend }),
+    value: Object.freeze({
+      config: AppConfig,
+      isDesktopApp: isDesktopApp(),
+      ipcSend,
+      connectors: Object.freeze({ appleMusic: () => import('./streaming/apple/index.js') }),
+    }),
   });
   void AnalyticsService.init();
   const container = document.getElementById('root');

@@ -1,0 +1,3 @@
+// The Apple Music connector's public surface.
+export { AppleMusicService, type PlaylistSummary } from './AppleMusicService.js';
+export { signInToAppleMusicOnDesktop, type AppleMusicSignIn } from './desktopSignIn.js';
