@@ -10,6 +10,8 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 /** The feed as the application describes it: an S3 bucket read over https. */
 export interface FeedDescription {
@@ -267,33 +269,31 @@ export class UpdateClient extends EventEmitter {
     const hash = createHash('sha512');
     let received = 0;
     let lastProgress = 0;
-    const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o700 });
-    const closed = new Promise<void>((resolve, reject) => {
-      out.on('close', resolve);
-      out.on('error', reject);
-    });
-    try {
-      if (!response.body) throw new UpdateError('The update file has no body', 'ERR_DOWNLOAD');
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done: end, value } = await reader.read();
-        if (end) break;
+    // Counted, hashed and reported as it passes on to the file; more bytes than the feed says end it at once.
+    const check = new Transform({
+      transform: (chunk: Buffer, _enc, next) => {
         touch();
-        received += value.byteLength;
+        received += chunk.byteLength;
         if (received > feed.size) {
-          await reader.cancel().catch(() => undefined);
-          throw new UpdateError('The update file is larger than the feed says', 'ERR_SIZE');
+          next(new UpdateError('The update file is larger than the feed says', 'ERR_SIZE'));
+          return;
         }
-        hash.update(value);
-        if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+        hash.update(chunk);
         const now = Date.now();
         if (now - lastProgress >= PROGRESS_EVERY_MS && received < feed.size) {
           lastProgress = now;
           this.emit('download-progress', { percent: (received / feed.size) * 100, transferred: received });
         }
-      }
-      out.end();
-      await closed;
+        next(null, chunk);
+      },
+    });
+    try {
+      if (!response.body) throw new UpdateError('The update file has no body', 'ERR_DOWNLOAD');
+      await pipeline(
+        Readable.fromWeb(response.body as never),
+        check,
+        fs.createWriteStream(partial, { flags: 'wx', mode: 0o700 }),
+      );
       if (received !== feed.size)
         throw new UpdateError(
           `The update file has ${received} bytes, the feed says ${feed.size}`,
@@ -305,8 +305,6 @@ export class UpdateClient extends EventEmitter {
       await fs.promises.rename(partial, file);
       return file;
     } catch (err) {
-      out.destroy();
-      await closed.catch(() => undefined);
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       throw err;
     } finally {
