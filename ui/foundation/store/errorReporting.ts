@@ -65,3 +65,11 @@ export const errorReportingEnhancer: StoreEnhancer = (createStore) => (reducer, 
   }) as typeof store.dispatch;
   return { ...store, dispatch };
 };
+
+let reportedUserEmail: string | null = null;
+
+/** The user error reports name (set at sign-in and when the app token is found expired). */
+export function setReportedUser(email: string | null): void {
+  reportedUserEmail = email || null;
+}
+export const reportedUser = (): string | null => reportedUserEmail;

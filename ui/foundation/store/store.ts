@@ -7,6 +7,7 @@ import { combineReducers, configureStore, type Middleware, type Reducer } from '
 import { useDispatch, useSelector } from 'react-redux';
 import { errorReportingEnhancer } from './errorReporting.js';
 import { serializePayloads } from './serialize.js';
+import { tokenSlice } from '../session/tokens.js';
 import {
   crateMetricsSlice,
   fetchTrackById,
@@ -45,7 +46,7 @@ export function setTrackFetcher(fetcher: TrackFetcher): void {
 function makeReducer() {
   return combineReducers({
     themeState: makeThemeSlice().reducer,
-    tokenState: placeholder, // [slot] session tokens
+    tokenState: tokenSlice.reducer,
     crate: crateSlice.reducer,
     track: trackSlice.reducer,
     audioPlayerState: audioPlayerSlice.reducer,
