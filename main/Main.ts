@@ -52,6 +52,12 @@ export const DEEP_LINK_DELAY_MS = 500;
 const SCHEME_REGISTRATION_WAIT_MS = 10_000;
 /** What the page writes to its console after its first render (ui/Root.tsx). */
 export const FIRST_RENDER_MARK = '[ui] first render';
+/** The page's start-up marks (ui/Root.tsx, ui/shell/App.tsx) and the log line each becomes. */
+const STARTUP_MARKS: Record<string, string> = {
+  [FIRST_RENDER_MARK]: '[Main] Interface drawn',
+  '[ui] login page drawn': '[Main] Login page drawn',
+  '[ui] signed-in frame drawn': '[Main] Signed-in frame drawn',
+};
 
 export interface MainOptions {
   /** The application folder: the entry, the entry page (ui/), the bridge script and desktop.config.json. */
@@ -445,10 +451,17 @@ export class Main {
     // 9. After every finished load, the start-up link follows 500 ms later.
     let firstLoad = true;
     // The page says once when its interface has drawn for the first time (start-up ends there).
+    // It also says when the first of its two start-up screens (the login page, or the signed-in frame) drew.
+    const seen = new Set<string>();
     const onConsole = (message: { message?: unknown }) => {
-      if (message?.message !== FIRST_RENDER_MARK) return;
-      window.webContents.off('console-message', onConsole);
-      log.info('[Main] Interface drawn');
+      const text = message?.message;
+      if (typeof text !== 'string' || seen.has(text)) return;
+      const line = STARTUP_MARKS[text];
+      if (!line) return;
+      seen.add(text);
+      log.info(line);
+      if (seen.size === Object.keys(STARTUP_MARKS).length)
+        window.webContents.off('console-message', onConsole);
     };
     window.webContents.on('console-message', onConsole);
     window.webContents.on('did-finish-load', () => {

@@ -1,16 +1,17 @@
 // The interface's entry: settles `AppConfig` (the install's settings over the build values, then frozen),
-// starts analytics, and mounts the React root in "#root". The quit handshake is answered from the start.
+// starts analytics, and mounts the React root in "#root" (the root answers the quit handshake).
 import { installSettings } from './boot.js';
 import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnalyticsService } from './foundation/analytics/AnalyticsService.js';
-import { ipcOn, ipcSend, isDesktopApp } from './foundation/bridge/ipc.js';
+import { ipcSend, isDesktopApp } from './foundation/bridge/ipc.js';
+import './foundation/api/ApiService.js';
+import { isAppTokenValid } from './foundation/session/jwt.js';
+import { clearServiceTokens, readServiceTokens, TokenType } from './foundation/session/tokens.js';
+import { appStore } from './foundation/store/store.js';
 import { AppConfig, freezeAppConfig } from './foundation/config/AppConfig.js';
 import { Root } from './Root.js';
-
-// Closing the window asks the page first; nothing here holds unsaved work, so the quit is confirmed at once.
-ipcOn('app/before-quit', () => ipcSend('app/quit-confirmed'));
 
 // Which shell the page runs in, for styles and for checks from outside the page.
 document.documentElement.dataset.shell = isDesktopApp() ? 'desktop' : 'web';
@@ -29,6 +30,10 @@ async function start(): Promise<void> {
     }),
   });
   void AnalyticsService.init();
+  // A stored app token that is no longer valid is cleared before the first render, so the signed-out pages
+  // draw at once on the address the window opened with.
+  const stored = readServiceTokens(TokenType.App);
+  if (stored.accessToken && !isAppTokenValid(stored)) void appStore.dispatch(clearServiceTokens(TokenType.App));
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(

@@ -383,3 +383,48 @@ function pageApi(page: Page): AppApi {
   };
   return api;
 }
+
+export interface TestBackend {
+  url: string;
+  dataDir: string;
+  /** The request log lines so far ("[Backend] POST authControllerLogin 401 3ms"). */
+  lines(): string[];
+  /** How many requests named `operationId` the service answered so far. */
+  count(operationId: string): number;
+  /** The mails the service would have sent, oldest first. */
+  outbox(): { to: string; subject: string; link: string }[];
+  close(): Promise<void>;
+}
+
+/**
+ * The local backend service on a free loopback port over a fresh data folder (under .tmp/), with the demo
+ * data; hand `url` to the application as SPINLARK_API_BASE_URL. Closing it removes the folder.
+ */
+export async function startTestBackend(options: { sessionMs?: number; tokenTtlSeconds?: number } = {}) {
+  const { loadBackend } = await import('../../platform/backend/run.mjs');
+  const { startBackend } = await loadBackend();
+  fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+  const dataDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'e2e-backend-'));
+  const log: string[] = [];
+  const running = await startBackend({ dataDir, port: 0, log: (line: string) => log.push(line), ...options });
+  const outboxDir = path.join(dataDir, 'outbox');
+  const backend: TestBackend = {
+    url: running.url,
+    dataDir,
+    lines: () => [...log],
+    count: (operationId) => log.filter((l) => l.includes(` ${operationId} `)).length,
+    outbox: () =>
+      fs.existsSync(outboxDir)
+        ? fs
+            .readdirSync(outboxDir)
+            .filter((f) => f.endsWith('.json'))
+            .sort()
+            .map((f) => JSON.parse(fs.readFileSync(path.join(outboxDir, f), 'utf8')))
+        : [],
+    close: async () => {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return backend;
+}

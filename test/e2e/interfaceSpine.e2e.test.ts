@@ -33,12 +33,12 @@ describe('the interface in the desktop shell', () => {
     const app = await start({
       env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '', POSTHOG_HOST: '' },
     });
-    await app.page.waitForSelector('#root h1', { timeout: 15_000 });
+    await app.page.waitForSelector('#root h2', { timeout: 15_000 });
     await app.waitForLog(/\[Main\] Interface drawn/);
-    await app.page.waitForSelector('img[data-icon="flameLogo"]');
+    await app.page.waitForSelector('img[data-icon="slLogoLightMode"]');
     const facts = await app.page.evaluate(async () => {
       const d = (window as unknown as { __interface: Diagnostics }).__interface;
-      const img = document.querySelector('img[data-icon="flameLogo"]') as HTMLImageElement | null;
+      const img = document.querySelector('img[data-icon="slLogoLightMode"]') as HTMLImageElement | null;
       if (img && !img.complete) await new Promise((r) => img.addEventListener('load', r, { once: true }));
       const reply = await fetch(`${d.config.API_BASE_URL}/auth/register`, {
         method: 'POST',
@@ -51,7 +51,7 @@ describe('the interface in the desktop shell', () => {
         }),
       });
       return {
-        heading: document.querySelector('#root h1')?.textContent,
+        heading: document.querySelector('#root h2')?.textContent,
         shell: document.documentElement.dataset.shell,
         desktop: d.isDesktopApp,
         apiBase: d.config.API_BASE_URL,
@@ -63,7 +63,7 @@ describe('the interface in the desktop shell', () => {
       };
     });
     expect(facts).toMatchObject({
-      heading: 'Spinlark',
+      heading: 'Login',
       shell: 'desktop',
       desktop: true,
       apiBase: backend.url,
@@ -71,7 +71,7 @@ describe('the interface in the desktop shell', () => {
       frozen: true,
       origin: 'https://spinlark.invalid',
     });
-    expect(facts.icon!.src).toMatch(/^https:\/\/spinlark\.invalid\/media\/[0-9a-f]{32}\/icons\/icon\.png$/);
+    expect(facts.icon!.src).toMatch(/^https:\/\/spinlark\.invalid\/media\/[0-9a-f]{32}\/icons\/logo\.png$/);
     expect(facts.icon!.width).toBeGreaterThan(0);
     expect(facts.status).toBeLessThan(300);
     // Another origin's page cannot read the same address.
@@ -133,11 +133,11 @@ describe('the built page served alone', () => {
       const errors: string[] = [];
       page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      await page.waitForSelector('img[data-icon="flameLogo"]');
+      await page.waitForSelector('img[data-icon="slLogoLightMode"]');
       const facts = await page.evaluate(() => {
         const d = (window as unknown as { __interface: Diagnostics }).__interface;
         d.ipcSend('quit-app');
-        const img = document.querySelector('img[data-icon="flameLogo"]') as HTMLImageElement | null;
+        const img = document.querySelector('img[data-icon="slLogoLightMode"]') as HTMLImageElement | null;
         return {
           desktop: d.isDesktopApp,
           shell: document.documentElement.dataset.shell,
@@ -150,7 +150,7 @@ describe('the built page served alone', () => {
         desktop: false,
         shell: 'web',
         apiBase: 'https://api.example.test',
-        icon: '/assets/icons/icon.png',
+        icon: '/assets/icons/logo.png',
         iconWidth: 64,
       });
       await expect.poll(() => errors.some((e) => e.startsWith('Post message failed:'))).toBe(true);

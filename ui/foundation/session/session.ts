@@ -160,6 +160,19 @@ function withToken(init: RequestInit): RequestInit {
   return { ...init, headers };
 }
 
+/** After a 401: one renewal, then the same request once more; a failure of either ends the session. */
+async function renewAndRetry(url: string, init: RequestInit, warning: string): Promise<Response> {
+  console.warn(warning);
+  try {
+    await refreshAppToken();
+    return await sessionDeps.fetch(url, withToken(init));
+  } catch {
+    console.error('Refresh failed; logging out');
+    logout();
+    throw new Error('Unauthorized');
+  }
+}
+
 export async function fetchWithAuthRefresh(url: string, init: RequestInit = {}): Promise<Response> {
   let response: Response;
   try {
@@ -168,17 +181,8 @@ export async function fetchWithAuthRefresh(url: string, init: RequestInit = {}):
     console.error('Network error or no response received');
     throw new Error('NetworkError');
   }
-  if (response.status === 401) {
-    console.warn('401 received; attempting token refresh');
-    try {
-      await refreshAppToken();
-      response = await sessionDeps.fetch(url, withToken(init));
-    } catch {
-      console.error('Refresh failed; logging out');
-      logout();
-      throw new Error('Unauthorized');
-    }
-  }
+  if (response.status === 401)
+    response = await renewAndRetry(url, init, '401 received; attempting token refresh');
   if (response.status === 500) {
     console.error('Server error (500)');
     logout();
@@ -240,17 +244,8 @@ export const ApiRequest = {
     if (body !== undefined) init.body = JSON.stringify(body);
     try {
       let response = await sessionDeps.fetch(address, withToken(init));
-      if (response.status === 401) {
-        console.warn('Unauthorized access – trying token refresh');
-        try {
-          await refreshAppToken();
-          response = await sessionDeps.fetch(address, withToken(init));
-        } catch {
-          console.error('Refresh failed; logging out');
-          logout();
-          throw new Error('Unauthorized');
-        }
-      }
+      if (response.status === 401)
+        response = await renewAndRetry(address, init, 'Unauthorized access – trying token refresh');
       if (response.status === 500) {
         console.error('Server error');
         logout();

@@ -2,6 +2,7 @@
 // page's local storage under the owner's name as JSON, and mirrored in the store's `tokenState`. These are the
 // only functions that change or read them.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { storage } from '../store/smallSlices.js';
 
 export const TokenType = { App: 'app', Spotify: 'spotify', Tidal: 'tidal' } as const;
 export type TokenType = (typeof TokenType)[keyof typeof TokenType];
@@ -19,20 +20,6 @@ export const emptyTokenRecord = (): TokenRecord => ({
   refreshToken: null,
   expiration: null,
 });
-
-interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-function storage(): KeyValueStore | null {
-  try {
-    return (globalThis as { localStorage?: KeyValueStore }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 

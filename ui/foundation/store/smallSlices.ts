@@ -41,13 +41,14 @@ export interface KeyFormatState {
 export const KEY_FORMAT_STORAGE_KEY = 'keyFormat';
 const NOTATIONS: readonly string[] = ['camelot', 'classic', 'metadata'];
 
-interface KeyValueStore {
+export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
 
-function storage(): KeyValueStore | null {
+/** The page's local storage, or null where there is none (outside a page) or it cannot be reached. */
+export function storage(): KeyValueStore | null {
   try {
     return page.localStorage ?? null;
   } catch {

@@ -1,0 +1,249 @@
+// `AppRoutes`: the route table of the signed-in interface. The first row whose pattern matches the current
+// path, top to bottom, shows its page; every other path redirects to "/". Rows loaded on first use are
+// chunks of their own, drawn behind the "dots" spinner until their code is there.
+//
+// To fill a page: point its row's entry below (or its stand-in in ./later/pages.tsx) at the real module.
+import { Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { matchPath, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
+import { FeatureInProgress } from '../foundation/display/indicators.js';
+import type { TokenRecord } from '../foundation/session/tokens.js';
+import { setWizardDismissed } from '../foundation/store/smallSlices.js';
+import type { AppDispatch } from '../foundation/store/store.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
+import * as Later from './later/pages.js';
+
+/** A page loaded on first use: `pick` names the export of the module `load` brings. */
+function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any>) {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const account = () => import('../foundation/account/AccountPages.js');
+const later = () => import('./later/firstUse.js');
+
+// Pages loaded on first use.
+const AccountPage = onFirstUse(account, (m) => m.AccountPage);
+const LogoutPage = onFirstUse(account, (m) => m.LogoutPage);
+const AnnouncementPage = onFirstUse(later, (m) => m.AnnouncementPage);
+const ChartsPage = onFirstUse(later, (m) => m.ChartsPage);
+const ChartPage = onFirstUse(later, (m) => m.ChartPage);
+const MixableCratesPage = onFirstUse(later, (m) => m.MixableCratesPage);
+const TeamCratesPage = onFirstUse(later, (m) => m.TeamCratesPage);
+const CrateDetailPage = onFirstUse(later, (m) => m.CrateDetailPage);
+const CategoryPage = onFirstUse(later, (m) => m.CategoryPage);
+const SeratoCratesPage = onFirstUse(later, (m) => m.SeratoCratesPage);
+const SeratoCrateTracksPage = onFirstUse(later, (m) => m.SeratoCrateTracksPage);
+const SeratoCrateTrackTablePage = onFirstUse(later, (m) => m.SeratoCrateTrackTablePage);
+const TrackPage = onFirstUse(later, (m) => m.TrackPage);
+const MarketplacePage = onFirstUse(later, (m) => m.MarketplacePage);
+const PipelinesPage = onFirstUse(later, (m) => m.PipelinesPage);
+const MyCratesPage = onFirstUse(later, (m) => m.MyCratesPage);
+const GroupManagementPage = onFirstUse(later, (m) => m.GroupManagementPage);
+const CreateGroupPage = onFirstUse(later, (m) => m.CreateGroupPage);
+const EditGroupPage = onFirstUse(later, (m) => m.EditGroupPage);
+const AddGroupMemberPage = onFirstUse(later, (m) => m.AddGroupMemberPage);
+const AnnouncementsAdminPage = onFirstUse(later, (m) => m.AnnouncementsAdminPage);
+const TutorialVideosAdminPage = onFirstUse(later, (m) => m.TutorialVideosAdminPage);
+const KnownIssuesAdminPage = onFirstUse(later, (m) => m.KnownIssuesAdminPage);
+const AppManagementPage = onFirstUse(later, (m) => m.AppManagementPage);
+const BusinessDashboardPage = onFirstUse(later, (m) => m.BusinessDashboardPage);
+const TeamManagementPage = onFirstUse(later, (m) => m.TeamManagementPage);
+const BopperBoxLauncherPage = onFirstUse(later, (m) => m.BopperBoxLauncherPage);
+const BopperBoxFullscreenPage = onFirstUse(later, (m) => m.BopperBoxFullscreenPage);
+const LabsPage = onFirstUse(later, (m) => m.LabsPage);
+const BopperVisionSessionsPage = onFirstUse(later, (m) => m.BopperVisionSessionsPage);
+const SessionAnalyticsPage = onFirstUse(later, (m) => m.SessionAnalyticsPage);
+
+export const DotsSpinner = () => (
+  <Center p="xl" data-testid="page-loading">
+    <Loader type="dots" />
+  </Center>
+);
+
+// ---- the table's own pages
+
+export function HomePage() {
+  return (
+    <div id="home">
+      <Later.HomeDashboard />
+    </div>
+  );
+}
+
+export function CratePage() {
+  const { crateId = '' } = useParams();
+  return (
+    <div id="crate-page" style={{ height: '100%' }}>
+      <Later.CrateView id={crateId} withTracks />
+    </div>
+  );
+}
+
+export function StaticPage() {
+  return (
+    <Stack p="md">
+      <Title order={1}>Spinlark</Title>
+    </Stack>
+  );
+}
+
+export function DuplicateResolverPage() {
+  return (
+    <ErrorBoundary>
+      <Later.DuplicateResolver />
+    </ErrorBoundary>
+  );
+}
+
+function MusicSourcesPage() {
+  return (
+    <Stack p="md" gap="sm">
+      <Group gap="xs">
+        <Text aria-hidden>🎵</Text>
+        <Title order={2}>Music Sources</Title>
+      </Group>
+      <Text c="dimmed">Manage your music folders</Text>
+      <Later.MusicSourcesManager />
+    </Stack>
+  );
+}
+
+function FolderManagementPage() {
+  return (
+    <Stack p="md">
+      <Later.FolderManager
+        mode="management"
+        title="Manage Music Folders"
+        description="Add, remove, and manage your music source folders"
+        showAdvancedOptions
+        allowBulkOperations
+        autoRefreshLibrary
+      />
+    </Stack>
+  );
+}
+
+export const SETUP_DONE_KEY = 'hasCompletedSetup';
+
+function SetupRoute({ tokenRecord, dispatch }: { tokenRecord: TokenRecord; dispatch: AppDispatch }) {
+  const navigate = useNavigate();
+  if (!tokenRecord.accessToken) return <Navigate to="/login" replace />;
+  const onComplete = (path: string) => {
+    try {
+      localStorage.setItem(SETUP_DONE_KEY, 'true');
+    } catch {}
+    dispatch(setWizardDismissed());
+    navigate(path || '/');
+  };
+  return <Later.SetupWizard onComplete={onComplete} />;
+}
+
+// ---- the table
+
+export const BUILDER_WORDS = ['genre', 'home', 'serato', 'smpl', 'djep', 'spotify', 'text', 'file', 'track'];
+
+export interface RouteRow {
+  path: string;
+  /** Whole path ("exact", the default) or only its beginning ("prefix"). */
+  prefix?: boolean;
+  page: (ctx: { tokenRecord: TokenRecord; dispatch: AppDispatch }) => ReactNode;
+}
+
+const el = (Page: ComponentType) => () => <Page />;
+
+export const ROUTE_ROWS: readonly RouteRow[] = [
+  { path: '/', page: el(HomePage) },
+  { path: '/account', page: el(AccountPage) },
+  { path: '/announcement/:url', page: el(AnnouncementPage) },
+  { path: '/charts', page: el(ChartsPage) },
+  { path: '/chart/:id', page: el(ChartPage) },
+  { path: '/crates', page: el(MixableCratesPage) },
+  { path: '/crates/team/:groupId?', page: el(TeamCratesPage) },
+  { path: '/crate/:id', page: el(CrateDetailPage) },
+  { path: '/crate/:id/export', page: el(CrateDetailPage) },
+  { path: '/category/:id', page: el(CategoryPage) },
+  { path: '/serato-crates', page: el(SeratoCratesPage) },
+  { path: '/serato-crates/:crateFile', page: el(SeratoCrateTracksPage) },
+  { path: '/serato-crate-tracks/:crateFile', page: el(SeratoCrateTrackTablePage) },
+  { path: '/track', page: el(TrackPage) },
+  { path: '/genres', page: el(FeatureInProgress) },
+  { path: '/marketplace', page: el(MarketplacePage) },
+  { path: '/pipelines', page: el(PipelinesPage) },
+  { path: '/logout', page: el(LogoutPage) },
+  { path: '/setup', page: (ctx) => <SetupRoute {...ctx} /> },
+  { path: '/my-crates', page: el(MyCratesPage) },
+  { path: '/my-crates/:buildType/:crateId', page: el(CratePage) },
+  { path: '/my-crates/crate/:crateId/:buildType', page: el(CratePage) },
+  { path: '/my-crates/crate/:crateId', page: el(CratePage) },
+  // One pattern restricted to the builder words: a row per word, in place of the one row.
+  ...BUILDER_WORDS.map((word) => ({
+    path: `/my-crates/${word}`,
+    prefix: true,
+    page: el(Later.CrateBuilderPage),
+  })),
+  { path: '/my-library', page: el(Later.MyLibrary) },
+  { path: '/my-library/health-report', page: el(Later.HealthReportPage) },
+  { path: '/my-library/sources', page: el(MusicSourcesPage) },
+  { path: '/resolve-duplicates', page: el(DuplicateResolverPage) },
+  { path: '/recycle-bin', page: el(Later.RecycleBin) },
+  { path: '/page/:name', page: el(StaticPage) },
+  { path: '/spotify/callback', prefix: true, page: el(Later.SpotifyCallback) },
+  { path: '/tidal/callback', prefix: true, page: el(Later.TidalCallback) },
+  { path: '/tools/folder-flattener', page: el(Later.FolderFlattener) },
+  { path: '/tools/shazam-to-crate', page: el(FeatureInProgress) },
+  { path: '/tools/spotify-import', page: el(FeatureInProgress) },
+  { path: '/tools/text-import', page: el(FeatureInProgress) },
+  { path: '/vip-crates', page: el(FeatureInProgress) },
+  { path: '/my-library/folders', page: el(FolderManagementPage) },
+  { path: '/feedback/bug', page: el(Later.BugReportPage) },
+  { path: '/feedback/feature-request', page: el(Later.FeatureRequestPage) },
+  { path: '/admin/group-management', page: el(GroupManagementPage) },
+  { path: '/admin/create-group', page: el(CreateGroupPage) },
+  { path: '/admin/edit-group/:groupId', page: el(EditGroupPage) },
+  { path: '/admin/add-member/:groupId', page: el(AddGroupMemberPage) },
+  { path: '/admin/announcements', page: el(AnnouncementsAdminPage) },
+  { path: '/admin/tutorial-videos', page: el(TutorialVideosAdminPage) },
+  { path: '/admin/known-issues', page: el(KnownIssuesAdminPage) },
+  { path: '/admin/app-management', page: el(AppManagementPage) },
+  { path: '/business-plan', page: el(BusinessDashboardPage) },
+  { path: '/business-plan/team', page: el(TeamManagementPage) },
+  { path: '/business-plan/bopperbox', page: el(BopperBoxLauncherPage) },
+  { path: '/business-plan/bopperbox-fullscreen', page: el(BopperBoxFullscreenPage) },
+  { path: '/spinlark-labs', page: el(LabsPage) },
+  { path: '/bopper-vision', page: el(BopperVisionSessionsPage) },
+  { path: '/bopper-vision/analytics/:sessionId', page: el(SessionAnalyticsPage) },
+];
+
+/** The first row that matches `pathname`, or undefined (which redirects to "/"). */
+export function matchRow(pathname: string): RouteRow | undefined {
+  return ROUTE_ROWS.find((row) => matchPath({ path: row.path, end: !row.prefix }, pathname) !== null);
+}
+
+export interface AppRoutesProps {
+  tokenRecord: TokenRecord;
+  dispatch: AppDispatch;
+}
+
+export function AppRoutes({ tokenRecord, dispatch }: AppRoutesProps) {
+  const { pathname } = useLocation();
+  const row = matchRow(pathname);
+  return (
+    <Suspense fallback={<DotsSpinner />}>
+      <div id="main" style={{ height: '100%' }}>
+        <Later.ScanningIndicator />
+        <Later.PersistentPlayer />
+        {row ? (
+          // The matched row alone, so that its page reads its parameters from the router.
+          <Routes>
+            <Route
+              path={row.prefix ? `${row.path}/*` : row.path}
+              element={row.page({ tokenRecord, dispatch })}
+            />
+          </Routes>
+        ) : (
+          <Navigate to="/" replace />
+        )}
+      </div>
+    </Suspense>
+  );
+}

@@ -1,0 +1,34 @@
+// Stand-ins for the pages loaded on first use of areas still to land: the route table imports this module
+// through `import()`, so none of it is in the initial code. Each area points its route-table entries at its own
+// module when its pages arrive.
+import { notBuiltYet } from './NotBuiltYet.js';
+
+export const PipelinesPage = notBuiltYet('PipelinesPage');
+export const LabsPage = notBuiltYet('LabsPage');
+export const MyCratesPage = notBuiltYet('MyCratesPage');
+export const MixableCratesPage = notBuiltYet('MixableCratesPage');
+export const TeamCratesPage = notBuiltYet('TeamCratesPage');
+export const CrateDetailPage = notBuiltYet('CrateDetailPage');
+export const CategoryPage = notBuiltYet('CategoryPage');
+export const AnnouncementPage = notBuiltYet('AnnouncementPage');
+export const ChartsPage = notBuiltYet('ChartsPage');
+export const ChartPage = notBuiltYet('ChartPage');
+export const TrackPage = notBuiltYet('TrackPage');
+export const MarketplacePage = notBuiltYet('MarketplacePage');
+export const SeratoCratesPage = notBuiltYet('SeratoCratesPage');
+export const SeratoCrateTracksPage = notBuiltYet('SeratoCrateTracksPage');
+export const SeratoCrateTrackTablePage = notBuiltYet('SeratoCrateTrackTablePage');
+export const BopperVisionSessionsPage = notBuiltYet('BopperVisionSessionsPage');
+export const SessionAnalyticsPage = notBuiltYet('SessionAnalyticsPage');
+export const BopperBoxLauncherPage = notBuiltYet('BopperBoxLauncherPage');
+export const BopperBoxFullscreenPage = notBuiltYet('BopperBoxFullscreenPage');
+export const BusinessDashboardPage = notBuiltYet('BusinessDashboardPage');
+export const TeamManagementPage = notBuiltYet('TeamManagementPage');
+export const GroupManagementPage = notBuiltYet('GroupManagementPage');
+export const CreateGroupPage = notBuiltYet('CreateGroupPage');
+export const EditGroupPage = notBuiltYet('EditGroupPage');
+export const AddGroupMemberPage = notBuiltYet('AddGroupMemberPage');
+export const AnnouncementsAdminPage = notBuiltYet('AnnouncementsAdminPage');
+export const TutorialVideosAdminPage = notBuiltYet('TutorialVideosAdminPage');
+export const KnownIssuesAdminPage = notBuiltYet('KnownIssuesAdminPage');
+export const AppManagementPage = notBuiltYet('AppManagementPage');

@@ -1,0 +1,54 @@
+// Stand-ins for the pages (loaded at start) of areas still to land. Each area replaces its own lines here, or
+// points the route table's entry at its module, when its pages arrive. Pages loaded on first use have their
+// stand-ins in ./firstUse.tsx.
+import { Button, Center } from '@mantine/core';
+import { NotBuiltYet, notBuiltYet } from './NotBuiltYet.js';
+
+// Streaming services and playlist transfer
+export const SpotifyCallback = notBuiltYet('SpotifyCallback');
+export const TidalCallback = notBuiltYet('TidalCallback');
+
+// Library views
+export const ScanningIndicator = () => null;
+export const MyLibrary = notBuiltYet('MyLibrary');
+export const HealthReportPage = notBuiltYet('HealthReportPage');
+export const MusicSourcesManager = notBuiltYet('MusicSourcesManager');
+export const FolderManager = notBuiltYet<{
+  mode: string;
+  title: string;
+  description: string;
+  showAdvancedOptions: boolean;
+  allowBulkOperations: boolean;
+  autoRefreshLibrary: boolean;
+}>('FolderManager');
+export const DuplicateResolver = notBuiltYet('DuplicateResolver');
+export const RecycleBin = notBuiltYet('RecycleBin');
+export const FolderFlattener = notBuiltYet('FolderFlattener');
+
+// Crate page
+export const CrateView = notBuiltYet<{ id: string; withTracks: boolean }>('CrateView');
+
+// Crate catalogue and builder
+export const CrateBuilderPage = notBuiltYet('CrateBuilderPage');
+
+// Crowd analysis
+
+// Teams and administration
+
+// Interface shell and home
+export const HomeDashboard = notBuiltYet('HomeDashboard');
+export const BugReportPage = notBuiltYet('BugReportPage');
+export const FeatureRequestPage = notBuiltYet('FeatureRequestPage');
+export const PersistentPlayer = () => null;
+
+/** The setup wizard's stand-in: a new user gets in through its one button. */
+export function SetupWizard({ onComplete }: { onComplete: (path: string) => void }) {
+  return (
+    <>
+      <NotBuiltYet name="SetupWizard" />
+      <Center>
+        <Button onClick={() => onComplete('/')}>Finish setup</Button>
+      </Center>
+    </>
+  );
+}
