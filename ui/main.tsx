@@ -1,5 +1,5 @@
 // The interface's entry: settles `AppConfig` (the install's settings over the build values, then frozen),
-// starts analytics, and mounts the React root in "#root" (the root answers the quit handshake).
+// starts analytics, and mounts the React root in "#root" (the quit handshake is answered from the start).
 import { installSettings } from './boot.js';
 import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
@@ -12,6 +12,10 @@ import { clearServiceTokens, readServiceTokens, TokenType } from './foundation/s
 import { appStore } from './foundation/store/store.js';
 import { AppConfig, freezeAppConfig } from './foundation/config/AppConfig.js';
 import { Root } from './Root.js';
+import { answerQuitEarly } from './shell/quitHandshake.js';
+
+// A close asks the page first; until the root takes over, the quit is answered from here.
+answerQuitEarly();
 
 // Which shell the page runs in, for styles and for checks from outside the page.
 document.documentElement.dataset.shell = isDesktopApp() ? 'desktop' : 'web';
@@ -33,7 +37,8 @@ async function start(): Promise<void> {
   // A stored app token that is no longer valid is cleared before the first render, so the signed-out pages
   // draw at once on the address the window opened with.
   const stored = readServiceTokens(TokenType.App);
-  if (stored.accessToken && !isAppTokenValid(stored)) void appStore.dispatch(clearServiceTokens(TokenType.App));
+  if (stored.accessToken && !isAppTokenValid(stored))
+    void appStore.dispatch(clearServiceTokens(TokenType.App));
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(

@@ -17,11 +17,16 @@ const EMAIL = `new-dj-${Date.now()}@example.test`;
 const PASSWORD = 'Vinyl-Crates-At-Dawn-42';
 const INVALID = 'Invalid email or password. Please check your credentials and try again.';
 const shots = path.join(repoRoot, '.tmp', 'screenshots');
+/** The home page's own element (the side menu's link to it has the same id). */
+const HOME = '#main #home';
+/** The backend's sessions run out after this long, so that a restart later meets an ended session. */
+const SESSION_MS = 4000;
 
 let backend: TestBackend;
 let keyring: KeyringSession | null = null;
 let home = '';
 let app: RunningApp | null = null;
+let signedInAt = 0;
 
 const launch = async () => {
   app = await launchApp({
@@ -42,7 +47,7 @@ const expiredToken = () =>
 
 beforeAll(async () => {
   if (skipReason) return;
-  backend = await startTestBackend();
+  backend = await startTestBackend({ sessionMs: SESSION_MS });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-session-'));
   keyring = await startKeyringSession(fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-keyring-')));
   fs.mkdirSync(shots, { recursive: true });
@@ -102,11 +107,12 @@ describe.skipIf(skipReason !== null)('session and account pages', () => {
     await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
     expect(await page.getByText(INVALID).count()).toBe(0);
     await page.getByRole('textbox', { name: 'Password' }).press('Enter');
+    signedInAt = Date.now();
     // A first run opens the setup page; finishing it lands on "/".
     await page.locator('[data-not-built="SetupWizard"]').waitFor();
     expect(await hash(page)).toBe('#/setup');
     await page.getByRole('button', { name: 'Finish setup' }).click();
-    await page.locator('#home').waitFor();
+    await page.locator(HOME).waitFor();
     expect(await hash(page)).toBe('#/');
     expect(await stored(page, 'email')).toBe(EMAIL);
     expect(JSON.parse((await stored(page, 'app'))!)).toMatchObject({ refreshToken: null });
@@ -118,9 +124,31 @@ describe.skipIf(skipReason !== null)('session and account pages', () => {
   it('after a restart the user is still in; an expired token brings the overlay over the unchanged page', async () => {
     await app!.requestClose();
     expect(await app!.exitCode).toBe(0);
+    // By now the backend's session has run out (the token itself is still valid).
+    await new Promise((r) => setTimeout(r, Math.max(0, signedInAt + SESSION_MS + 500 - Date.now())));
+    const renewals = backend.count('authControllerRefreshBubbleToken');
+    const from = backend.lines().length;
     const { page } = await launch();
-    await page.locator('#home').waitFor();
+    await page.locator(HOME).waitFor();
     expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(0);
+    // The frame's backend requests meet 401: each renews the session once with the keychain's password (the
+    // renewals are not merged) and is sent once more, and answered.
+    const op = (l: string) => l.split(' ')[2]!;
+    await expect
+      .poll(() => {
+        const after = backend.lines().slice(from);
+        const refused = after.filter((l) => / 401 /.test(l)).map(op);
+        const answered = refused.filter((o) => after.some((l) => l.includes(` ${o} 200 `)));
+        return refused.length > 0 && answered.length === refused.length;
+      })
+      .toBe(true);
+    const after = backend.lines().slice(from);
+    const refused = after.filter((l) => / 401 /.test(l)).map(op);
+    expect(new Set(refused).size).toBe(refused.length);
+    expect(backend.count('authControllerRefreshBubbleToken') - renewals).toBe(refused.length);
+    expect(after.filter((l) => l.includes('authControllerRefreshBubbleToken 200')).length).toBe(
+      refused.length,
+    );
 
     // The token runs out while the application runs: the next route change shows the overlay, the page
     // under it stays as it was.
@@ -159,7 +187,7 @@ describe.skipIf(skipReason !== null)('session and account pages', () => {
     // Sign in again by typing, then sign out through "#/logout".
     await expect.poll(() => page.getByRole('textbox', { name: 'Password' }).inputValue()).toBe(PASSWORD);
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('#home').waitFor();
+    await page.locator(HOME).waitFor();
     await page.evaluate(() => (location.hash = '#/logout'));
     await page.getByRole('heading', { name: 'Login' }).waitFor();
     expect(await hash(page)).toBe('#/login');

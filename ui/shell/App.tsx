@@ -21,7 +21,7 @@ import { LoginPage } from '../foundation/account/LoginPage.js';
 import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
 import { ApiService, type ITrack } from '../foundation/api/ApiService.js';
 import type { SearchTrack } from '../foundation/api/index.js';
-import { ipcOn, ipcRemoveListener, ipcSend, isDesktopApp } from '../foundation/bridge/ipc.js';
+import { isDesktopApp } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { BreakpointProvider, useBreakpoint } from '../foundation/display/breakpoints.js';
 import { GlobalLoadingOverlay } from '../foundation/display/indicators.js';
@@ -38,6 +38,18 @@ import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { AppRoutes, DotsSpinner, SETUP_DONE_KEY } from './AppRoutes.js';
 import * as Frame from './later/frame.js';
 import { TutorialSectionProvider } from './TutorialSection.js';
+import { takeOverQuitAnswer } from './quitHandshake.js';
+import { setCrateRequest } from '../foundation/crates/CrateService.js';
+import { decodeTokenClaims } from '../foundation/session/jwt.js';
+import { ApiRequest } from '../foundation/session/session.js';
+import { setTokenClaimsDecoder } from './adminTokenTest.js';
+import { setFrameApiClient } from './frameApi.js';
+
+// The frame and the crate service reach the backend through the session's authorised clients, and the side
+// menu reads the token's claims through the session's one decoder.
+setCrateRequest((options) => ApiRequest.fetch(options));
+setFrameApiClient(() => ApiService.getApiClient());
+setTokenClaimsDecoder(decodeTokenClaims);
 
 export const CLEANUP_INTERVAL_MS = 300_000;
 export const SEARCH_DEBOUNCE_MS = 750;
@@ -346,24 +358,8 @@ export function App() {
     dispatch(setShowPreferences(false));
   }, [location, clearSearch, dispatch]);
 
-  // The quit handshake: an invalid session is ended, and the quit is always confirmed at once.
-  useEffect(() => {
-    if (!desktop) return;
-    const handle = ipcOn('app/before-quit', () => {
-      try {
-        if (!isAppTokenValid(readServiceTokens(TokenType.App))) logout();
-      } catch (err) {
-        console.error(
-          '[App] session check at quit failed:',
-          err instanceof Error ? err.message : String(err),
-        );
-      }
-      ipcSend('app/quit-confirmed');
-    });
-    return () => {
-      if (handle) ipcRemoveListener('app/before-quit', handle);
-    };
-  }, [desktop]);
+  // The quit handshake (desktop shell): the root's answer replaces the entry's early one.
+  useEffect(() => (desktop ? takeOverQuitAnswer() : undefined), [desktop]);
 
   // A sign-in (a new access token) closes the overlay.
   useEffect(() => {

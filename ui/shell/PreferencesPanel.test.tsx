@@ -116,8 +116,9 @@ describe('PreferencesPanel', () => {
   it('reset removes the listed keys only, restarts 500 ms after success; a failure alerts without restart', async () => {
     vi.useFakeTimers();
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    // The app token record must be a readable record: an unreadable one is removed when the store is made.
     for (const k of ['app', 'email', 'selectedPools', 'hasCompletedSetup', 'export_copyExternalPref'])
-      localStorage.setItem(k, 'v');
+      localStorage.setItem(k, k === 'app' ? '{"accessToken":"t","refreshToken":null,"expiration":1}' : 'v');
     const store = createAppStore();
     store.dispatch(setPreferencesActiveSection('danger-zone'));
     const { bridge } = open(true, store);

@@ -1,11 +1,24 @@
-// The frame's pieces that the root mounts, as empty slots until the frame's own change fills them: each
-// renders nothing (a provider renders its children). The root imports them from here only.
-import type { ComponentType, ReactNode } from 'react';
-import type { UnknownAction } from '@reduxjs/toolkit';
+// The frame's pieces that the root mounts, in one place: the landed ones are taken from their modules; the
+// rest are empty slots (rendering nothing) until their own change fills them here.
+import type { ComponentType } from 'react';
 import type { ITrack } from '../../foundation/api/ApiService.js';
 
+export {
+  AlertOverride,
+  ChangelogModal,
+  GlobalAlertProvider,
+  GlobalToast,
+  UpdateModal,
+} from '../GlobalModals.js';
+export { Header } from '../Header.js';
+export { ImportProgressProvider } from '../ImportProgress.js';
+export { LibraryStatsProvider } from '../LibraryStats.js';
+export { PreferencesPanel } from '../PreferencesPanel.js';
+export { SideMenu } from '../SideMenu.js';
+export { clearCrate } from '../../foundation/crates/crateSlice.js';
+export { cleanupOldCacheEntries, clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js';
+
 const Nothing = () => null;
-const Pass = ({ children }: { children?: ReactNode }) => <>{children}</>;
 
 /** A crate row of the global search. */
 export interface SearchCrateRow {
@@ -16,15 +29,6 @@ export interface SearchCrateRow {
   Category?: unknown;
 }
 
-export const GlobalAlertProvider: ComponentType<{ children?: ReactNode }> = Pass;
-export const AlertOverride: ComponentType = Nothing;
-export const UpdateModal: ComponentType = Nothing;
-export const GlobalToast: ComponentType = Nothing;
-export const ImportProgressProvider: ComponentType<{ children?: ReactNode }> = Pass;
-export const LibraryStatsProvider: ComponentType<{ children?: ReactNode }> = Pass;
-export const Header: ComponentType<{ searchQuery: string; setSearchQuery: (text: string) => void }> = Nothing;
-export const SideMenu: ComponentType<{ pinned: boolean }> = Nothing;
-export const ChangelogModal: ComponentType = Nothing;
 export const SearchResults: ComponentType<{
   crateData: SearchCrateRow[];
   songData: ITrack[];
@@ -32,10 +36,6 @@ export const SearchResults: ComponentType<{
   handleItemClicked: () => void;
   handleClose: () => void;
 }> = Nothing;
-export const PreferencesPanel: ComponentType = Nothing;
 
-// Actions of slices still to land; dispatching them changes nothing until their reducers exist.
-export const clearCrate = (): UnknownAction => ({ type: 'crate/clearCrate' });
-export const clearTrackMatches = (): UnknownAction => ({ type: 'trackMatcher/clearTrackMatches' });
-export const cleanupOldCacheEntries = (): UnknownAction => ({ type: 'trackMatcher/cleanupOldCacheEntries' });
-export const checkRecordPoolStatus = (): UnknownAction => ({ type: 'lnrp/checkStatus' });
+/** The record-pool sign-in status check (its slice has not landed: nothing handles the action yet). */
+export const checkRecordPoolStatus = () => ({ type: 'lnrp/checkStatus' });
