@@ -115,6 +115,68 @@ describe('keys and limits', () => {
   });
 });
 
+describe('registration', () => {
+  it('binds 46 message channels and 6 invoke channels in the table order', () => {
+    const { listen, invoke } = bus.channels();
+    expect(listen).toEqual([
+      'my-music/get',
+      'my-music/get-paginated',
+      'my-music/get-manual-tracks',
+      'track/get-statistics',
+      'track/get-filter-data',
+      'my-music/get-folders',
+      'my-music/get-folder-tracks',
+      'my-music/add-folder',
+      'my-music/select-folder',
+      'my-music/rescan-folder',
+      'my-music/rescan-folders',
+      'my-music/sync-folders',
+      'my-music/sync-folders-selected',
+      'my-music/folders-status',
+      'my-music/delete-folder',
+      'my-music/delete-track',
+      'my-music/delete-tracks',
+      'my-music/rescan-track',
+      'my-music/rescan-tracks',
+      'my-music/scan-track',
+      'my-music/reset-database',
+      'recycle-bin/get-items',
+      'recycle-bin/get-count',
+      'recycle-bin/restore-item',
+      'recycle-bin/delete-item',
+      'recycle-bin/empty-bin',
+      'my-music/parse-track',
+      'my-music/clear-all-folders',
+      'my-music/clearall-manual-tracks',
+      'my-music/delete-manual-track',
+      'my-music/get-local-track-count',
+      'my-music/clear-local-tracks',
+      'my-music/clear',
+      'track/update-metadata',
+      'my-music/get-tracks-for-visualization',
+      'my-music/preflight-scan',
+      'music-folder-watcher/disable',
+      'music-folder-watcher/enable',
+      'my-music/toggle-folder-watching',
+      'my-music/get-folder-watching-status',
+      'folder-watcher/get-changes-status',
+      'folder-watcher/test-changes',
+      'my-music/diagnose-drive',
+      'my-music/test-directory-scan',
+      'my-music/run-diagnostics',
+      'my-music/delete-folders-bulk',
+    ]);
+    expect(invoke).toEqual([
+      'my-music/diagnose-watcher',
+      'my-music/test-deletion-logging',
+      'my-music/set-verbose-logging',
+      'my-music/set-raw-event-logging',
+      'my-music/detect-relocated-drives',
+      'my-music/get-drives',
+    ]);
+  });
+});
+
 describe('folder removal', () => {
   it('removing Music/House leaves Music/House Classics, keeps crate tracks without "folder", pushes once', async () => {
     const house = await register(path.join(work, 'House'));
