@@ -21,6 +21,12 @@ export interface AppConfigRecord {
   MUSICKIT_SCRIPT_HOST: string;
   /** Base address of the Apple Music API for the connector's direct calls. */
   APPLE_MUSIC_API_URL: string;
+  /** The streaming services' addresses (tests point them at loopback fakes). */
+  SPOTIFY_ACCOUNTS_URL: string;
+  SPOTIFY_API_URL: string;
+  TIDAL_LOGIN_URL: string;
+  TIDAL_API_URL: string;
+  TIDAL_IMAGES_URL: string;
   IMAGE_GENERATION_ENDPOINT: string;
   IMAGE_GENERATION_CLIENT_TOKEN: string;
   IMAGE_GENERATION_OPENAI_KEY: string;
@@ -55,6 +61,11 @@ const EMPTY: AppConfigRecord = {
   PIPELINES_API_URL: '',
   MUSICKIT_SCRIPT_HOST: 'https://js-cdn.music.apple.com',
   APPLE_MUSIC_API_URL: 'https://api.music.apple.com',
+  SPOTIFY_ACCOUNTS_URL: 'https://accounts.spotify.com',
+  SPOTIFY_API_URL: 'https://api.spotify.com/v1',
+  TIDAL_LOGIN_URL: 'https://login.tidal.com',
+  TIDAL_API_URL: 'https://openapi.tidal.com/v2',
+  TIDAL_IMAGES_URL: 'https://resources.tidal.com',
   IMAGE_GENERATION_ENDPOINT: '',
   IMAGE_GENERATION_CLIENT_TOKEN: '',
   IMAGE_GENERATION_OPENAI_KEY: '',

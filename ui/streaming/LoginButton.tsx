@@ -1,0 +1,78 @@
+// The Spotify sign-in button: "Log in with Spotify" while signed out (the desktop sign-in through the main
+// process, or the authorisation page in the browser build), "Log out as <name>" while signed in.
+import { Button, Image } from '@mantine/core';
+import { useEffect, useState } from 'react';
+import { ipcOnce, ipcSend, isDesktopApp } from '../foundation/bridge/ipc';
+import { useIcons } from '../foundation/display/icons';
+import { DESKTOP_REDIRECT_URI, SpotifyService } from './SpotifyService';
+import { streamingTokens } from './tokens';
+import { useStreamingToken } from './useStreamingToken';
+
+export interface LoginButtonProps {
+  redirectPath?: string;
+  small?: boolean;
+}
+
+/** The desktop sign-in: the main process answers once with {code} or {error}; a code is exchanged and kept. */
+export async function desktopSpotifySignIn(returnPath: string, pipelines = false): Promise<void> {
+  const authUrl = await SpotifyService.getSpotifyAuthorizeUrl(returnPath, pipelines);
+  await new Promise<void>((resolve) => {
+    ipcOnce('loginSpotify', (answer) => {
+      if (answer && 'code' in answer && answer.code) {
+        SpotifyService.getToken(answer.code)
+          .then((reply) => {
+            if (!SpotifyService.storeTokenReply(reply))
+              console.error('[LoginButton] The code exchange gave no token');
+          })
+          .catch((err: unknown) =>
+            console.error('[LoginButton] The code exchange failed:', (err as Error)?.message),
+          )
+          .finally(resolve);
+      } else resolve();
+    });
+    ipcSend('loginSpotify', { authUrl, redirectUri: DESKTOP_REDIRECT_URI });
+  });
+}
+
+export function LoginButton({ redirectPath, small = false }: LoginButtonProps) {
+  const token = useStreamingToken('spotify');
+  const [name, setName] = useState('');
+  const { icons } = useIcons();
+
+  useEffect(() => {
+    if (!token) return;
+    let live = true;
+    SpotifyService.getProfile()
+      .then((p) => {
+        if (live) setName(typeof p.display_name === 'string' ? p.display_name : '');
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [token]);
+
+  const click = async () => {
+    if (token) {
+      streamingTokens.clear('spotify');
+      return;
+    }
+    const returnPath = redirectPath ?? `${location.pathname}${location.search}${location.hash}`;
+    if (isDesktopApp()) await desktopSpotifySignIn(returnPath);
+    else location.href = await SpotifyService.getSpotifyAuthorizeUrl(returnPath);
+  };
+
+  return (
+    <Button
+      variant="outline"
+      fullWidth
+      size={small ? 'xs' : 'md'}
+      onClick={() => void click()}
+      leftSection={
+        icons.spotify ? <Image src={icons.spotify} alt="" w={small ? 14 : 20} h={small ? 14 : 20} /> : null
+      }
+    >
+      {token ? `Log out as ${name}` : 'Log in with Spotify'}
+    </Button>
+  );
+}
