@@ -1,6 +1,6 @@
 // The Apple Music connector in the real application: the page loads the fake MusicKit script from the host
-// its settings name, the desktop sign-in window answers with the user token the fake sign-in page reports, and
-// a playlist created through the connector from the page holds the added tracks in order in the fake.
+// its settings name, the desktop sign-in window answers with the error or the user token the fake sign-in
+// page reports, and a playlist created through the connector from the page holds the added tracks in order.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +42,16 @@ describe('Apple Music from the page', () => {
   it('signs in through the desktop window and fills a new playlist in order', async () => {
     const app = await start({ appFolder });
     await app.page.waitForSelector('#root h1', { timeout: 15_000 });
+    // A sign-in the page reports as failed answers with its text and keeps no token.
+    fake.signIn = { error: 'The user cancelled' };
+    const refused = await app.page.evaluate(async () => {
+      const { AppleMusicService, signInToAppleMusicOnDesktop } = await (
+        window as unknown as PageInterface
+      ).__interface.connectors.appleMusic();
+      return { signIn: await signInToAppleMusicOnDesktop(), authorized: AppleMusicService.isAuthorized() };
+    });
+    expect(refused).toEqual({ signIn: { connected: false, error: 'The user cancelled' }, authorized: false });
+    fake.signIn = { userToken: fake.userToken };
     const ids = ['1002', 'i.lib7', '1001'];
     const outcome = await app.page.evaluate(async (trackIds: string[]) => {
       const { AppleMusicService, signInToAppleMusicOnDesktop } = await (
