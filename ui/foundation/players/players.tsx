@@ -2,7 +2,7 @@
 // window while it sounds), `MediaPlayer` (video), the chooser `IntelligentMediaPlayer` and the app-wide mini
 // player. Exactly one player sounds: the one named by the store's `activeInstance` while `isPlaying` is on.
 // A waveform renderer exists only for the preview that sounds, so hundreds of rows cost no renderer each.
-import { ActionIcon, Box, Loader, Text, Tooltip } from '@mantine/core';
+import { ActionIcon, Box, Loader, Text } from '@mantine/core';
 import {
   forwardRef,
   useCallback,
@@ -167,6 +167,19 @@ function BottomBar({ children, video = false }: { children: ReactNode; video?: b
   );
 }
 
+// The row button's look, in one style sheet rather than on each of hundreds of buttons.
+const BUTTON_CSS =
+  '.sl-player-button{border:none;background:transparent;color:inherit;cursor:pointer;padding:0;flex-shrink:0}' +
+  '.sl-player-button[data-drm]{opacity:.5;cursor:not-allowed}';
+let buttonCssAdded = false;
+function addButtonCss(): void {
+  if (buttonCssAdded || typeof document === 'undefined') return;
+  buttonCssAdded = true;
+  const sheet = document.createElement('style');
+  sheet.textContent = BUTTON_CSS;
+  document.head.appendChild(sheet);
+}
+
 export interface WaveformInlineProps {
   url?: string;
   loadUrl?: () => Promise<string> | string;
@@ -183,8 +196,16 @@ export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(func
 ) {
   const dispatch = useDispatch();
   const { errorToast } = useToast();
-  const shared = useSelector((s: PlayerState) => selectAudioPlayer(s));
   const id = useMemo(() => `waveform-${crypto.randomUUID()}`, []);
+  addButtonCss();
+  // Only this player's view of the shared state: other players' changes do not draw this row again.
+  // 0: another player owns playback; 1: this one, paused; 2: this one, sounding.
+  const mine = useSelector((s: PlayerState) =>
+    s.audioPlayerState.activeInstance !== id ? 0 : s.audioPlayerState.isPlaying ? 2 : 1,
+  );
+  const active = mine > 0;
+  const isPlaying = mine === 2;
+  const shared = { isPlaying };
   const [address, setAddress] = useState<string | undefined>(url || undefined);
   const [ready, setReady] = useState(false);
   const [loading, setLoading] = useState(false);
@@ -194,14 +215,17 @@ export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(func
   const container = useRef<HTMLDivElement | null>(null);
   const flags = useRef({ ready: false, loading: false, noPreview: false });
   flags.current = { ready, loading, noPreview };
-  const active = shared.activeInstance === id;
   const sounding = active && shared.isPlaying;
   const live = useRef({ active, isPlaying: shared.isPlaying });
   live.current = { active, isPlaying: shared.isPlaying };
   const addressRef = useRef(address);
   addressRef.current = address;
 
-  useEffect(() => setFileNotAccessible(false), [address]);
+  const shownAddress = useRef(address);
+  if (shownAddress.current !== address) {
+    shownAddress.current = address;
+    if (fileNotAccessible) setFileNotAccessible(false);
+  }
 
   const fail = useCallback((err: unknown) => {
     setLoading(false);
@@ -363,23 +387,24 @@ export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(func
   );
 
   const drm = isProtected(address);
+  // A plain element in the row: lists hold hundreds of players.
   const button = (
-    <ActionIcon
-      variant="subtle"
-      w={height}
-      h={height}
-      miw={height}
+    <button
+      type="button"
+      className="sl-player-button"
       aria-label={sounding ? 'Pause' : 'Play'}
       data-player={id}
       onClick={press}
-      style={drm ? { opacity: 0.5, cursor: 'not-allowed' } : undefined}
+      title={drm ? 'DRM-protected (no inline preview)' : undefined}
+      data-drm={drm || undefined}
+      style={{ width: height, height }}
     >
       {sounding ? '❚❚' : '▶'}
-    </ActionIcon>
+    </button>
   );
   return (
     <>
-      {drm ? <Tooltip label="DRM-protected (no inline preview)">{button}</Tooltip> : button}
+      {button}
       {sounding && (
         <BottomBar>
           <ActionIcon variant="subtle" aria-label={sounding ? 'Pause' : 'Play'} onClick={press}>
