@@ -3,39 +3,10 @@
 import { AppConfig } from '../config/AppConfig.js';
 import { fetchWithAuthRefresh, currentAppToken } from '../session/session.js';
 import { setTrackFetcher } from '../store/store.js';
+import type { ITrack } from '../types/ITrack.js';
 import { BackendApi, type BulkTrack, type SearchTrack, type TrackAvailabilityOptions } from './index.js';
 
-export interface KeyMatches {
-  perfectMatch?: string[];
-  energyBoost?: string[];
-  energyDrop?: string[];
-  moodChange?: string[];
-  compatible?: string[];
-  [other: string]: unknown;
-}
-
-/** A track as the interface carries it everywhere; units: BPM beats per minute, duration milliseconds. */
-export interface ITrack {
-  ID: string;
-  _id?: string;
-  SpotifyID?: string;
-  Title?: string;
-  Artist?: string;
-  Album?: string;
-  AlbumCover?: string;
-  BPM?: number;
-  Key_Camelot?: string;
-  Key?: string;
-  PreviewURL?: string;
-  duration?: number;
-  isrc?: string;
-  energy?: number;
-  danceability?: number;
-  valence?: number;
-  popularity?: number;
-  keyMatches?: KeyMatches;
-  FilePath?: string;
-}
+export type { ITrack, KeyMatches } from '../types/ITrack.js';
 
 export const BULK_CHUNK = 200;
 
