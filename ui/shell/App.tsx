@@ -40,14 +40,16 @@ import * as Frame from './later/frame.js';
 import { TutorialSectionProvider } from './TutorialSection.js';
 import { takeOverQuitAnswer } from './quitHandshake.js';
 import { setCrateRequest } from '../foundation/crates/CrateService.js';
+import { setCrateClientFactory } from '../foundation/crates/crateSlice.js';
 import { decodeTokenClaims } from '../foundation/session/jwt.js';
 import { ApiRequest } from '../foundation/session/session.js';
 import { setTokenClaimsDecoder } from './adminTokenTest.js';
 import { setFrameApiClient } from './frameApi.js';
 
-// The frame and the crate service reach the backend through the session's authorised clients, and the side
-// menu reads the token's claims through the session's one decoder.
+// The frame, the crate service and the crate slice's image upload and counters reach the backend through the
+// session's authorised clients, and the side menu reads the token's claims through the session's one decoder.
 setCrateRequest((options) => ApiRequest.fetch(options));
+setCrateClientFactory(() => ApiService.getApiClient());
 setFrameApiClient(() => ApiService.getApiClient());
 setTokenClaimsDecoder(decodeTokenClaims);
 
