@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { log } from '../../common/logger.js';
+import { netFetch } from '../../platform/net/fetch.js';
 import { generateUniqueFileName, sanitizeExtension, sanitizeFileStem } from '../utils/fileNames.js';
 
 export interface DownloadRequest {
@@ -98,7 +99,7 @@ async function fetchToFile(
   target: string,
   options: DownloadOptions,
 ): Promise<void> {
-  const doFetch = options.fetch ?? fetch;
+  const doFetch = options.fetch ?? netFetch;
   const idleMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
   const controller = new AbortController();
   let idle: ReturnType<typeof setTimeout> | undefined;

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { netFetch } from '../net/fetch.js';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -222,7 +223,7 @@ export class UpdateClient extends EventEmitter {
       // Redirects are followed only to addresses this client accepts.
       let current = url;
       for (let hops = 0; ; hops++) {
-        response = await (this.options.fetch ?? fetch)(current, {
+        response = await (this.options.fetch ?? netFetch)(current, {
           redirect: 'manual',
           signal: controller.signal,
           headers: { 'cache-control': 'no-cache' },
