@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
+import { Provider } from 'react-redux';
+import { HashRouter, useLocation } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppStore } from '../foundation/store/store.js';
+import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
+import { stubPageGlobals } from './testing/mantine.js';
+
+function Where() {
+  const l = useLocation();
+  return <output data-testid="where">{l.pathname}</output>;
+}
+
+function show(hash: string, accessToken: string | null = 'tok') {
+  window.location.hash = hash;
+  const store = createAppStore();
+  render(
+    <Provider store={store}>
+      <MantineProvider env="test">
+        <HashRouter>
+          <AppRoutes
+            tokenRecord={{ accessToken, refreshToken: null, expiration: null }}
+            dispatch={store.dispatch}
+          />
+          <Where />
+        </HashRouter>
+      </MantineProvider>
+    </Provider>,
+  );
+}
+
+const page = async (name: string) =>
+  (await screen.findByText(name)).closest('[data-not-built]')?.getAttribute('data-not-built');
+
+beforeEach(() => stubPageGlobals());
+afterEach(() => {
+  cleanup();
+  window.location.hash = '';
+});
+
+describe('the route table', () => {
+  it('has its 56 rows (the builder row one per word) in order', () => {
+    expect(ROUTE_ROWS.length).toBe(55 + 8);
+    expect(ROUTE_ROWS[0]!.path).toBe('/');
+    expect(ROUTE_ROWS.at(-1)!.path).toBe('/bopper-vision/analytics/:sessionId');
+  });
+
+  it.each([
+    ['/crates/team', 'TeamCratesPage'],
+    ['/crates/team/7', 'TeamCratesPage'],
+    ['/crate/abc', 'CrateDetailPage'],
+    ['/crate/abc/export', 'CrateDetailPage'],
+    ['/my-crates/text', 'CrateBuilderPage'],
+    ['/my-crates/text/42', 'CrateView'],
+    ['/my-crates/crate/42/spotify', 'CrateView'],
+    ['/spotify/callback', 'SpotifyCallback'],
+    ['/spotify/callback/more', 'SpotifyCallback'],
+  ])('%s opens %s', async (path, name) => {
+    show(`#${path}`);
+    expect(await page(name)).toBe(name);
+  });
+
+  it.each([['/my-crates/other'], ['/login'], ['/nowhere/at/all']])('%s redirects to "/"', async (path) => {
+    show(`#${path}`);
+    await screen.findByText('HomeDashboard');
+    expect(screen.getByTestId('where').textContent).toBe('/');
+  });
+
+  it('/page/about shows only the title; /setup without a token shows no wizard', async () => {
+    show('#/page/about');
+    expect((await screen.findByRole('heading')).textContent).toBe('Spinlark');
+    cleanup();
+    // Without a token "/setup" leaves for "/login" (which this table, signed in, sends on to "/").
+    show('#/setup', null);
+    expect(screen.queryByText('SetupWizard')).toBeNull();
+    expect(screen.getByTestId('where').textContent).not.toBe('/setup');
+  });
+
+  it('a page loaded on first use shows the dots spinner until its code is there', async () => {
+    expect(matchRow('/charts')?.path).toBe('/charts');
+    show('#/charts');
+    expect(screen.getByTestId('page-loading')).toBeTruthy();
+    expect(await page('ChartsPage')).toBe('ChartsPage');
+  });
+});
