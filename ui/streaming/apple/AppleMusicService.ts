@@ -238,6 +238,7 @@ export class AppleMusicService {
       storefrontId: DEFAULT_STOREFRONT,
     });
     const instance = kit.getInstance() ?? configured;
+    if (!instance) throw new Error('MusicKit gave no instance');
     this.musicKit = instance;
     this.isInitialized = true;
     if (instance.isAuthorized) {
