@@ -3,10 +3,12 @@
 // stand-ins in ./firstUse.tsx.
 import { Button, Center } from '@mantine/core';
 import { NotBuiltYet, notBuiltYet } from './NotBuiltYet.js';
+// The streaming connectors get the application's token store and backend client.
+import '../../streaming/wiring.js';
 
 // Streaming services and playlist transfer
-export const SpotifyCallback = notBuiltYet('SpotifyCallback');
-export const TidalCallback = notBuiltYet('TidalCallback');
+export { SpotifyCallback } from '../../streaming/SpotifyCallback.js';
+export { TidalCallback } from '../../streaming/TidalCallback.js';
 
 // Library views
 export const ScanningIndicator = () => null;
