@@ -41,7 +41,7 @@ type PageInterface = { __interface: { connectors: { appleMusic(): Promise<Connec
 describe('Apple Music from the page', () => {
   it('signs in through the desktop window and fills a new playlist in order', async () => {
     const app = await start({ appFolder });
-    await app.page.waitForSelector('#root h1', { timeout: 15_000 });
+    await app.waitForLog(/\[Main\] Interface drawn/, 15_000);
     // A sign-in the page reports as failed answers with its text and keeps no token.
     fake.signIn = { error: 'The user cancelled' };
     const refused = await app.page.evaluate(async () => {
