@@ -2,6 +2,7 @@
 // the progress of running folder imports, the version, and the "Curators" and "Admin" groups for the users
 // they belong to. Pinned beside the page from 1200 px on, otherwise it slides over the page.
 import { Accordion, Box, Drawer, Loader, NavLink, ScrollArea, Stack, Text } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import { useLocation, useNavigate } from 'react-router-dom';
@@ -15,6 +16,8 @@ import { useImportProgress, type ImportJob } from './ImportProgress.js';
 import { closeMenu, useMenuOpen } from './menuState.js';
 import { useTutorialSection } from './TutorialSection.js';
 
+/** The menu stands beside the page from 1200 px on (the breakpoint table's xl flag starts at 992 px). */
+export const PINNED_QUERY = '(min-width: 1200px)';
 export const HELP_CLICK_KEY = 'helpButtonLastClickedDate';
 export const HELP_BELOW_AFTER_MS = 10 * 86_400_000;
 export const HELP_SCROLL_DELAY_MS = 1000;
@@ -130,6 +133,8 @@ export function SideMenu({
   const { icons } = useIcons();
   const { getActiveJobs } = useImportProgress();
   const opened = useMenuOpen();
+  const wide = useMediaQuery(PINNED_QUERY, window.innerWidth >= 1200) ?? false;
+  const pinnedHere = pinned && wide;
   const token = useSelector((s: TokenSlice) => s.tokenState?.app?.accessToken);
   const [categories, setCategories] = useState<CrateCategory[]>([]);
   const [loading, setLoading] = useState(true);
@@ -180,7 +185,7 @@ export function SideMenu({
 
   const go = (url: string) => {
     navigate(url);
-    if (!pinned) closeMenu();
+    if (!pinnedHere) closeMenu();
   };
   const onHelp = () => {
     if (pathname !== '/') {
@@ -189,7 +194,7 @@ export function SideMenu({
     } else tutorial.scrollToTutorialSection();
     localStorage.setItem(HELP_CLICK_KEY, new Date().toISOString());
     setHelpTop(true);
-    if (!pinned) closeMenu();
+    if (!pinnedHere) closeMenu();
   };
   const link = (e: Entry, extra?: ReactNode) =>
     e.desktopOnly && !desktop ? null : (
@@ -312,13 +317,19 @@ export function SideMenu({
     </ScrollArea>
   );
 
-  if (pinned)
+  if (pinnedHere)
     return (
       <Box
         component="nav"
         w={260}
         data-testid="side-menu-pinned"
-        style={{ flexShrink: 0, borderRight: '1px solid var(--mantine-color-default-border)' }}
+        style={{
+          flexShrink: 0,
+          position: 'sticky',
+          top: 0,
+          height: 'calc(100vh - 56px)',
+          borderRight: '1px solid var(--mantine-color-default-border)',
+        }}
       >
         {body}
       </Box>
