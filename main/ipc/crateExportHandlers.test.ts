@@ -48,6 +48,25 @@ describe('exportCrate refusals', () => {
 });
 
 describe('M3U export', () => {
+  it('echoes the request id on the answer, a refusal included', async () => {
+    const ok = await send(
+      handlers(),
+      { method: 'm3u', path: '/out', tracks: ['/a.mp3'], requestId: 'r-1' },
+      'exportCrate:m3u',
+    );
+    expect(ok).toEqual({ success: true, requestId: 'r-1' });
+    const refused = await send(
+      handlers(),
+      { method: 'm3u', tracks: [], requestId: 'r-2' },
+      'exportCrate:m3u',
+    );
+    expect(refused).toEqual({
+      success: false,
+      error: 'No tracks were provided for export.',
+      requestId: 'r-2',
+    });
+  });
+
   it('names the file after the title and writes the normal form of each path', async () => {
     const h = handlers();
     const out = path.join(root, 'out');

@@ -82,7 +82,10 @@ export class CrateExportHandlers {
     const req = isRecord(request) ? request : {};
     const method = typeof req.method === 'string' ? req.method : '';
     const replyChannel = `${EXPORT_CRATE_CHANNEL}:${method}` as const;
-    const answer = (result: CrateExportResult) => reply(event, replyChannel, result);
+    // The request's id travels back, so two exports of one method each take their own answer.
+    const requestId = typeof req.requestId === 'string' && req.requestId !== '' ? req.requestId : undefined;
+    const answer = (result: CrateExportResult) =>
+      reply(event, replyChannel, requestId === undefined ? result : { ...result, requestId });
     if (!isRecord(request)) log.warn('[Export] exportCrate: the request is not a record');
     if (method === '') {
       answer({ success: false, error: 'Missing export method.' });

@@ -37,12 +37,23 @@ import {
   removalKeys,
   selectionsByAllKeys,
 } from './crateTracks.js';
+import { CrateExportButtons } from './CrateExportButtons.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 
 export interface CrateViewProps {
   id?: string;
   withTracks?: boolean;
   bridge?: BridgeClient;
+}
+
+/** The curators' names joined by ", ", or an empty text. */
+export function larkerNames(crate: Record<string, unknown> | null | undefined): string {
+  const list = crate?.Larker;
+  if (!Array.isArray(list)) return '';
+  return list
+    .map((l) => (typeof l === 'string' ? l : typeof l?.name === 'string' ? (l.name as string) : ''))
+    .filter((n) => n !== '')
+    .join(', ');
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -169,6 +180,19 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
             {crate.Description}
           </Text>
         )}
+        <Group mt="sm" gap="sm">
+          <Text size="sm" fw={600}>
+            Export Options
+          </Text>
+          <CrateExportButtons
+            crateId={typeof crate?._id === 'string' ? crate._id : undefined}
+            crateName={typeof crate?.Title === 'string' ? crate.Title : ''}
+            tracks={selected}
+            trackInfo={visible}
+            larker={larkerNames(crate)}
+            bridge={bridge}
+          />
+        </Group>
       </Paper>
       {desktop && bulk.active && bulk.total > 0 && (
         <Stack gap={2}>

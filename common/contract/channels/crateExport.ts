@@ -12,6 +12,8 @@ export interface CrateExportResult {
   warnings?: string[];
   externalDrivesWritten?: string[];
   usedFallback?: boolean;
+  /** The request's `requestId`, echoed so that each wait takes only its own answer. */
+  requestId?: string;
 }
 
 /** One track of an export: a path (M3U, VirtualDJ) or {filePath, metadata} (Serato); other entries are dropped. */
@@ -30,6 +32,7 @@ const exportRequest = z.looseObject({
   title: anyShape(4_096).optional(),
   path: anyShape(32_767).optional(),
   sessionId: anyShape(1_024).optional(),
+  requestId: anyShape(1_024).optional(),
   tracks: z
     .union([z.array(exportTrack).max(100_000), z.unknown().refine((v) => !Array.isArray(v), 'not a list')])
     .optional(),
@@ -42,9 +45,11 @@ const exportRequest = z.looseObject({
 /** The export's own failure answer on its keyed channel. */
 const exportFailure: FailureReply = (raw) => {
   const method = keyOf(raw, 'method');
+  const requestId = keyOf(raw, 'requestId');
+  const echo = requestId === undefined ? {} : { requestId };
   return method === undefined
-    ? { channel: 'exportCrate:', value: { success: false, error: 'Missing export method.' } }
-    : { channel: `exportCrate:${method}`, value: { success: false, error: 'Export failed' } };
+    ? { channel: 'exportCrate:', value: { success: false, error: 'Missing export method.', ...echo } }
+    : { channel: `exportCrate:${method}`, value: { success: false, error: 'Export failed', ...echo } };
 };
 
 export const crateExportRequests = {

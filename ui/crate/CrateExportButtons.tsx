@@ -1,0 +1,237 @@
+// The crate's export bar: Serato, Rekordbox, VirtualDJ and M3U through the main process (desktop shell), PDF and
+// CSV made in the page. Each DJ export carries its own request id and takes only the answer that echoes it.
+import { Button, Group, Loader, Text, Tooltip } from '@mantine/core';
+import { jsPDF } from 'jspdf';
+import { useRef, useState } from 'react';
+import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
+import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
+import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+import { getAllSavedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
+import { useToast } from '../foundation/display/useToast.js';
+import { setPreferencesActiveSection, setShowPreferences } from '../foundation/store/smallSlices.js';
+import { useAppDispatch } from '../foundation/store/store.js';
+import { askFolder } from '../shell/questions.js';
+import { candidateKeys } from './crateTracks.js';
+import {
+  crateCsv,
+  csvFileName,
+  resolveExportPaths,
+  TABLE_HEAD,
+  trackRows,
+  type CloudLink,
+} from './exportRules.js';
+
+export const EXPORT_TIMEOUT_MS = 30_000;
+
+type DjId = 'serato' | 'rekordbox' | 'virtualdj' | 'm3u';
+type ExportId = DjId | 'pdf' | 'csv';
+
+const BUTTONS: ReadonlyArray<{
+  id: ExportId;
+  label: string;
+  group: 'DJ SOFTWARE' | 'OTHER';
+  desktop: boolean;
+}> = [
+  { id: 'serato', label: 'Serato', group: 'DJ SOFTWARE', desktop: true },
+  { id: 'rekordbox', label: 'Rekordbox', group: 'DJ SOFTWARE', desktop: true },
+  { id: 'virtualdj', label: 'VirtualDJ', group: 'DJ SOFTWARE', desktop: true },
+  { id: 'm3u', label: 'M3U', group: 'OTHER', desktop: true },
+  { id: 'pdf', label: 'PDF', group: 'OTHER', desktop: false },
+  { id: 'csv', label: 'CSV', group: 'OTHER', desktop: false },
+];
+
+let requestCounter = 0;
+const newRequestId = () => `${Date.now().toString(36)}-${(++requestCounter).toString(36)}`;
+
+export interface CrateExportButtonsProps {
+  crateId?: string;
+  crateName: string;
+  tracks: CrateFilePathMap;
+  trackInfo: readonly CrateTrack[];
+  larker?: string;
+  cloudCrateList?: CloudLink[];
+  bridge: BridgeClient;
+  /** Hands a generated file to the platform as a download (tests record it). */
+  download?: (fileName: string, href: string) => void;
+}
+
+function defaultDownload(fileName: string, href: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = fileName;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+export function CrateExportButtons({
+  crateId,
+  crateName,
+  tracks,
+  trackInfo,
+  larker = '',
+  cloudCrateList = [],
+  bridge,
+  download = defaultDownload,
+}: CrateExportButtonsProps) {
+  const dispatch = useAppDispatch();
+  const { successToast, errorToast } = useToast();
+  const [exporting, setExporting] = useState<ExportId | null>(null);
+  const current = useRef<ExportId | null>(null);
+  const desktop = bridge.isDesktopApp();
+  const busy = exporting !== null;
+
+  const begin = (id: ExportId) => {
+    current.current = id;
+    setExporting(id);
+  };
+  const end = (id: ExportId) => {
+    if (current.current !== id) return;
+    current.current = null;
+    setExporting(null);
+  };
+
+  async function pathMap(): Promise<CrateFilePathMap> {
+    const own = { ...tracks };
+    if (!crateId || !desktop) return own;
+    const keys = [...new Set(trackInfo.flatMap((t) => candidateKeys(t)))];
+    if (keys.length === 0) return own;
+    const stored = await dispatch(getAllSavedFilePaths({ crateId, trackIds: keys }));
+    if (!getAllSavedFilePaths.fulfilled.match(stored)) return own;
+    return { ...(stored.payload ?? {}), ...own };
+  }
+
+  async function djExport(id: DjId) {
+    const ID = id.toUpperCase();
+    const paths = resolveExportPaths(trackInfo, await pathMap());
+    if (paths.length === 0) {
+      errorToast({ message: 'No tracks with file paths to export' });
+      return;
+    }
+    let folder: string | undefined;
+    if (id === 'rekordbox' || id === 'm3u') {
+      let answer;
+      try {
+        answer = await askFolder(bridge, {
+          title: `Save ${id === 'm3u' ? 'M3U' : 'Rekordbox'} playlist`,
+          buttonLabel: 'Save Here',
+        });
+      } catch {
+        errorToast({ message: 'Failed to open folder picker' });
+        return;
+      }
+      folder = answer?.[0]?.path;
+      if (!folder) return;
+    }
+    const method = id === 'rekordbox' ? 'm3u' : id;
+    const requestId = newRequestId();
+    begin(id);
+    const channel = `exportCrate:${method}` as const;
+    const handle = bridge.ipcOn(channel, (raw) => {
+      let reply: CrateExportResult | null;
+      if (typeof raw === 'string') {
+        try {
+          reply = JSON.parse(raw) as CrateExportResult;
+        } catch {
+          reply = null;
+        }
+      } else reply = raw;
+      if (reply && reply.requestId !== undefined && reply.requestId !== requestId) return;
+      if (handle) bridge.ipcRemoveListener(channel, handle);
+      clearTimeout(timer);
+      end(id);
+      if (!reply) return errorToast({ message: `Export to ${ID} failed: Invalid response received` });
+      if (reply.success === true) return successToast({ message: `Exported to ${ID} successfully` });
+      const message = reply.error || (reply as { message?: string }).message || `Failed to export to ${ID}`;
+      if (/folder|path|not found/.test(message)) {
+        errorToast({ message: 'Please configure export folder in Settings' });
+        dispatch(setPreferencesActiveSection('dj-software'));
+        dispatch(setShowPreferences(true));
+      } else errorToast({ message });
+    });
+    const timer = setTimeout(() => {
+      if (handle) bridge.ipcRemoveListener(channel, handle);
+      end(id);
+      errorToast({ message: `Export to ${ID} timed out. Check export folder settings and try again.` });
+    }, EXPORT_TIMEOUT_MS);
+    const payload =
+      id === 'serato'
+        ? { method, title: crateName, tracks: paths.map((filePath) => ({ filePath })), requestId }
+        : { method, title: crateName, tracks: paths, requestId, ...(folder ? { path: folder } : {}) };
+    bridge.ipcSend('exportCrate', payload);
+  }
+
+  function pdfExport() {
+    if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
+    begin('pdf');
+    try {
+      const doc = new jsPDF();
+      doc.setFontSize(25);
+      doc.text(crateName, 75, 25);
+      doc.setFontSize(14);
+      doc.text(`Larked by: ${larker}`, 75, 35);
+      let y = 57;
+      doc.setFontSize(9);
+      doc.text(TABLE_HEAD.join('   '), 15, y);
+      for (const row of trackRows(trackInfo)) {
+        y += 6;
+        if (y > 285) {
+          doc.addPage();
+          y = 15;
+        }
+        doc.text(row.join('   '), 15, y);
+      }
+      doc.save(`${crateName}.pdf`);
+      successToast({ message: 'PDF exported successfully' });
+    } catch {
+      errorToast({ message: 'Failed to export PDF' });
+    } finally {
+      end('pdf');
+    }
+  }
+
+  function csvExport() {
+    if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
+    begin('csv');
+    try {
+      const text = crateCsv(crateName, larker, trackInfo, cloudCrateList);
+      download(csvFileName(crateName), `data:text/csv;charset=utf-8,${encodeURIComponent(text)}`);
+      successToast({ message: 'CSV exported successfully' });
+    } catch {
+      errorToast({ message: 'Failed to export CSV' });
+    } finally {
+      end('csv');
+    }
+  }
+
+  const run = (id: ExportId) => {
+    if (current.current !== null) return;
+    if (id === 'pdf') pdfExport();
+    else if (id === 'csv') csvExport();
+    else void djExport(id);
+  };
+
+  return (
+    <Group gap="md" className="crate-export-buttons">
+      {(['DJ SOFTWARE', 'OTHER'] as const).map((group) => {
+        const shown = BUTTONS.filter((b) => b.group === group && (desktop || !b.desktop));
+        if (shown.length === 0) return null;
+        return (
+          <Group key={group} gap={4}>
+            <Text size="xs" c="dimmed">
+              {group}
+            </Text>
+            {shown.map((b) => (
+              <Tooltip key={b.id} label={`${group === 'OTHER' ? 'Export as ' : 'Export to '}${b.label}`}>
+                <Button size="xs" variant="light" disabled={busy} onClick={() => run(b.id)}>
+                  {exporting === b.id ? <Loader size={12} /> : b.label}
+                </Button>
+              </Tooltip>
+            ))}
+          </Group>
+        );
+      })}
+    </Group>
+  );
+}
