@@ -28,7 +28,7 @@ export const RecycleBin = notBuiltYet('RecycleBin');
 export const FolderFlattener = notBuiltYet('FolderFlattener');
 
 // Crate page
-export const CrateView = notBuiltYet<{ id: string; withTracks: boolean }>('CrateView');
+export { CrateView } from '../../crate/CrateView.js';
 
 // Crate catalogue and builder
 export const CrateBuilderPage = notBuiltYet('CrateBuilderPage');
