@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { Provider } from 'react-redux';
 import { HashRouter, useLocation } from 'react-router-dom';
@@ -53,14 +53,20 @@ describe('the route table', () => {
     ['/crate/abc', 'CrateDetailPage'],
     ['/crate/abc/export', 'CrateDetailPage'],
     ['/my-crates/text', 'CrateBuilderPage'],
-    ['/my-crates/text/42', 'CrateView'],
-    ['/my-crates/crate/42/spotify', 'CrateView'],
     ['/spotify/callback', 'SpotifyCallback'],
     ['/spotify/callback/more', 'SpotifyCallback'],
   ])('%s opens %s', async (path, name) => {
     show(`#${path}`);
     expect(await page(name)).toBe(name);
   });
+
+  it.each([['/my-crates/text/42'], ['/my-crates/crate/42/spotify'], ['/my-crates/crate/42']])(
+    '%s opens the crate view',
+    async (path) => {
+      show(`#${path}`);
+      await waitFor(() => expect(document.querySelector('#crate-page .crate-view')).not.toBeNull());
+    },
+  );
 
   it.each([['/my-crates/other'], ['/login'], ['/nowhere/at/all']])('%s redirects to "/"', async (path) => {
     show(`#${path}`);
