@@ -5,6 +5,10 @@
 // - warm: one home and one profile kept across launches, after one untimed launch of each.
 // In each round both are launched, the order alternating from round to round; each round gives a ratio, and the
 // figures are the min and the median over the rounds. Exits with 1 when a bar is missed.
+// Two further end points, each against bare Chromium in the same run under the same two conditions: the login
+// page drawn (a home with no session), and the signed-in frame drawn (a home whose page holds a valid app
+// token, written once through the DevTools protocol by an untimed launch; for "fresh" that seeded home is
+// copied to a new folder before every launch).
 // SPINLARK_BENCH_ROUNDS (default 6) sets the rounds of each condition.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -61,13 +65,69 @@ function appEnvFor(home, executable) {
   return env;
 }
 
-const launchApp = (home, executable) =>
-  timeUntil(
-    [path.join(root, 'dist', 'main', 'index.js')],
-    appEnvFor(home, executable),
-    // The end of start-up: the React root's first render, as the page reports it.
-    /\[Main\] Interface drawn/,
-  );
+const END_POINTS = {
+  // The end of start-up: the React root's first render, as the page reports it.
+  render: /\[Main\] Interface drawn/,
+  login: /\[Main\] Login page drawn/,
+  frame: /\[Main\] Signed-in frame drawn/,
+};
+
+const launchApp = (home, executable, end = 'render') =>
+  timeUntil([path.join(root, 'dist', 'main', 'index.js')], appEnvFor(home, executable), END_POINTS[end]);
+
+/** A token of the backend's shape whose claims hold for a year (the page judges the session by them). */
+function benchToken() {
+  const part = (o) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const exp = Math.floor(Date.now() / 1000) + 365 * 86400;
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: 1, email: 'bench@example.test', exp })}.x`;
+}
+
+/** Starts the application once under `home` and stores a signed-in session in its page. */
+async function seedSignedIn(home, executable) {
+  const { chromium } = await import('playwright-core');
+  const env = { ...appEnvFor(home, executable), SPINLARK_REMOTE_DEBUGGING: '1' };
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const endpoint = await new Promise((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('no DevTools endpoint')), 60_000);
+      const onData = (chunk) => {
+        text += chunk;
+        const m = /DevTools endpoint: (\S+)/.exec(text);
+        if (m && m[1] !== 'unavailable') {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout.setEncoding('utf8').on('data', onData);
+      child.stderr.setEncoding('utf8').on('data', onData);
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    let page;
+    for (let i = 0; i < 600 && !page; i++) {
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('https://spinlark.invalid'));
+      if (!page) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!page) throw new Error('the application page did not open');
+    await page.waitForLoadState('load');
+    await page.evaluate((token) => {
+      localStorage.setItem('app', JSON.stringify({ accessToken: token, refreshToken: null, expiration: 1 }));
+      localStorage.setItem('email', 'bench@example.test');
+      localStorage.setItem('hasCompletedSetup', 'true');
+    }, benchToken());
+    await browser.close().catch(() => undefined);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
 const launchBare = (profile, executable) =>
   timeUntil([path.join(root, 'bench', 'startupBaseline.mjs'), profile, executable], process.env, /^loaded$/m);
 
@@ -87,42 +147,61 @@ export async function runStartupBench() {
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   };
-  const result = { fresh: { app: [], bare: [], ratio: [] }, warm: { app: [], bare: [], ratio: [] } };
+  const result = {};
   try {
-    const warmHome = fresh();
-    const warmProfile = path.join(work, 'warm-profile');
-    await launchApp(warmHome, executable);
-    await launchBare(warmProfile, executable);
-    for (let round = 0; round < ROUNDS * 2; round++) {
-      const condition = round % 2 === 0 ? 'fresh' : 'warm';
-      const appFirst = Math.floor(round / 2) % 2 === 0;
-      const app = () => launchApp(condition === 'fresh' ? fresh() : warmHome, executable);
-      const bare = () =>
-        launchBare(condition === 'fresh' ? path.join(fresh(), 'profile') : warmProfile, executable);
-      let a;
-      let b;
-      if (appFirst) {
-        a = await app();
-        b = await bare();
-      } else {
-        b = await bare();
-        a = await app();
+    const seeded = fresh();
+    await seedSignedIn(seeded, executable);
+    let copies = 0;
+    const seededCopy = () => {
+      const dir = path.join(work, `seeded-${copies++}`);
+      fs.cpSync(seeded, dir, { recursive: true });
+      return dir;
+    };
+    const ends = [
+      { end: 'render', name: 'first render', freshHome: fresh },
+      { end: 'login', name: 'login page drawn', freshHome: fresh },
+      { end: 'frame', name: 'signed-in frame drawn', freshHome: seededCopy },
+    ];
+    for (const { end, name, freshHome } of ends) {
+      const r = { fresh: { app: [], bare: [], ratio: [] }, warm: { app: [], bare: [], ratio: [] } };
+      result[name] = r;
+      const warmHome = end === 'frame' ? seeded : fresh();
+      const warmProfile = path.join(work, `warm-profile-${end}`);
+      await launchApp(warmHome, executable, end);
+      await launchBare(warmProfile, executable);
+      for (let round = 0; round < ROUNDS * 2; round++) {
+        const condition = round % 2 === 0 ? 'fresh' : 'warm';
+        const appFirst = Math.floor(round / 2) % 2 === 0;
+        const app = () => launchApp(condition === 'fresh' ? freshHome() : warmHome, executable, end);
+        const bare = () =>
+          launchBare(condition === 'fresh' ? path.join(fresh(), 'profile') : warmProfile, executable);
+        let a;
+        let b;
+        if (appFirst) {
+          a = await app();
+          b = await bare();
+        } else {
+          b = await bare();
+          a = await app();
+        }
+        r[condition].app.push(a);
+        r[condition].bare.push(b);
+        r[condition].ratio.push(a / b);
       }
-      result[condition].app.push(a);
-      result[condition].bare.push(b);
-      result[condition].ratio.push(a / b);
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  const info = ['fresh', 'warm'].map(
-    (c) =>
-      `${c}: app ${showSpread(spread(result[c].app), 0, ' ms')}; bare Chromium ${showSpread(spread(result[c].bare), 0, ' ms')} (${ROUNDS} rounds)`,
-  );
-  const bars = [
-    atMost('fresh profile and home: app / bare Chromium', result.fresh.ratio, FRESH_BAR, 3),
-    atMost('warm profile: app / bare Chromium', result.warm.ratio, WARM_BAR, 3),
-  ];
+  const info = [];
+  const bars = [];
+  for (const [name, r] of Object.entries(result)) {
+    for (const c of ['fresh', 'warm'])
+      info.push(
+        `${name}, ${c}: app ${showSpread(spread(r[c].app), 0, ' ms')}; bare Chromium ${showSpread(spread(r[c].bare), 0, ' ms')} (${ROUNDS} rounds)`,
+      );
+    bars.push(atMost(`${name}, fresh profile and home: app / bare Chromium`, r.fresh.ratio, FRESH_BAR, 3));
+    bars.push(atMost(`${name}, warm profile: app / bare Chromium`, r.warm.ratio, WARM_BAR, 3));
+  }
   return { pass: report('start-up', bars, info) };
 }
 
