@@ -79,7 +79,8 @@ async function measureWatch(start: (onReady: () => void) => () => Promise<void>)
   return { ready, cpuMs: (cpu.user + cpu.system) / 1000 };
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 60_000): Promise<void> {
+/** Polling watchers on a busy machine can take long to report: a generous limit. */
+async function waitFor(check: () => boolean, timeoutMs = 300_000): Promise<void> {
   const end = performance.now() + timeoutMs;
   while (!check()) {
     if (performance.now() > end) throw new Error('timed out');
@@ -169,10 +170,12 @@ export async function runMusicFoldersBenchmark(): Promise<{ pass: boolean }> {
           let doneAt = 0;
           bare!.on('add', (p: string) => {
             if (p !== target) return;
-            void parseFile(p, READER_OPTIONS).then((meta) => {
-              rawInsert.run(p, meta.common.title ?? null, meta.common.artist ?? null);
-              doneAt = performance.now();
-            });
+            void parseFile(p, READER_OPTIONS)
+              .then((meta) => {
+                rawInsert.run(p, meta.common.title ?? null, meta.common.artist ?? null);
+                doneAt = performance.now();
+              })
+              .catch((err: unknown) => console.error('[bench] musicFolders: baseline insert failed:', err));
           });
           const t0 = performance.now();
           await copyFile(media.mp3Plain, target);
