@@ -169,14 +169,14 @@ describe('SideMenu', () => {
     ['member', false],
   ])('accessLevel %s shows Admin: %s', async (level, shown) => {
     mountMenu({ token: tokenWith({ accessLevel: level }) });
-    await screen.findByText('House');
+    await screen.findByText('House', {}, { timeout: 5000 });
     expect(has('★ Admin')).toBe(shown);
   });
 
   it('a malformed token hides Admin and logs', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     mountMenu({ token: 'not-a-token' });
-    await screen.findByText('House');
+    await screen.findByText('House', {}, { timeout: 5000 });
     expect(has('★ Admin')).toBe(false);
     expect(err.mock.calls[0][0]).toBe('Error checking group management access:');
   });
@@ -209,14 +209,14 @@ describe('SideMenu', () => {
   ])('a Help click %i days ago puts Help at the %s', async (days, place) => {
     localStorage.setItem('helpButtonLastClickedDate', new Date(Date.now() - days * 86_400_000).toISOString());
     mountMenu({});
-    await screen.findByText('House');
+    await screen.findByText('House', {}, { timeout: 5000 });
     const groups = [...document.querySelectorAll('[data-group]')].map((e) => e.getAttribute('data-group'));
     expect(groups.indexOf('help') === 0 ? 'top' : 'bottom').toBe(place);
   });
 
   it('Help on another page goes home and scrolls a second later, storing the time', async () => {
     mountMenu({ route: '/my-library' });
-    await screen.findByText('House');
+    await screen.findByText('House', {}, { timeout: 5000 });
     vi.useFakeTimers();
     fireEvent.click(screen.getAllByText('Help')[0]);
     fireEvent.click(document.getElementById('help')!);

@@ -18,7 +18,7 @@ import { notifications } from '@mantine/notifications';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
 import { useDispatch, useSelector } from 'react-redux';
-import * as bridge from '../foundation/bridge/ipc.js';
+import { defaultBridgeClient } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { useIcons } from '../foundation/display/icons.js';
@@ -26,13 +26,8 @@ import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { removeToast, selectCurrentToast } from '../foundation/store/smallSlices.js';
 import { FRAME_LINKS } from './frameLinks.js';
 
-export const defaultBridge: BridgeClient = {
-  ipcSend: bridge.ipcSend,
-  ipcOn: bridge.ipcOn,
-  ipcOnce: bridge.ipcOnce,
-  ipcRemoveListener: bridge.ipcRemoveListener,
-  isDesktopApp: bridge.isDesktopApp,
-};
+/** The page's bridge client, the default of every frame component that takes one. */
+export const defaultBridge: BridgeClient = defaultBridgeClient;
 
 // ---- the global alert
 

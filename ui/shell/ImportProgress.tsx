@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { ImportProgress } from '../../common/contract/channels/trackImport.js';
-import * as bridge from '../foundation/bridge/ipc.js';
+import { defaultBridgeClient as defaultBridge } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { appStore } from '../foundation/store/store.js';
 import { completeImport, startImport, updateImportProgress } from '../foundation/store/smallSlices.js';
@@ -180,14 +180,6 @@ export interface ImportProgressContextValue {
 }
 
 const ImportProgressContext = createContext<ImportProgressContextValue | null>(null);
-
-const defaultBridge: BridgeClient = {
-  ipcSend: bridge.ipcSend,
-  ipcOn: bridge.ipcOn,
-  ipcOnce: bridge.ipcOnce,
-  ipcRemoveListener: bridge.ipcRemoveListener,
-  isDesktopApp: bridge.isDesktopApp,
-};
 
 type StoreDispatch = (action: { type: string; payload?: unknown }) => unknown;
 

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useDispatch, useSelector } from 'react-redux';
-import * as bridge from '../bridge/ipc.js';
+import { defaultBridgeClient as defaultBridge } from '../bridge/ipc.js';
 import type { BridgeClient } from '../bridge/ipc.js';
 import { useToast } from '../display/useToast.js';
 import {
@@ -117,14 +117,6 @@ let rendererFactory: RendererFactory = wavesurferFactory;
 export function setRendererFactory(factory: RendererFactory | null): void {
   rendererFactory = factory ?? wavesurferFactory;
 }
-
-const defaultBridge: BridgeClient = {
-  ipcSend: bridge.ipcSend,
-  ipcOn: bridge.ipcOn,
-  ipcOnce: bridge.ipcOnce,
-  ipcRemoveListener: bridge.ipcRemoveListener,
-  isDesktopApp: bridge.isDesktopApp,
-};
 
 const FILE_ACCESS = /failed to fetch|enoent|404|net::err_file_not_found/i;
 const isAbort = (err: unknown) => {
