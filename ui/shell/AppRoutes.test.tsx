@@ -53,8 +53,6 @@ describe('the route table', () => {
     ['/crate/abc', 'CrateDetailPage'],
     ['/crate/abc/export', 'CrateDetailPage'],
     ['/my-crates/text', 'CrateBuilderPage'],
-    ['/spotify/callback', 'SpotifyCallback'],
-    ['/spotify/callback/more', 'SpotifyCallback'],
   ])('%s opens %s', async (path, name) => {
     show(`#${path}`);
     expect(await page(name)).toBe(name);
@@ -67,6 +65,15 @@ describe('the route table', () => {
       await waitFor(() => expect(document.querySelector('#crate-page .crate-view')).not.toBeNull());
     },
   );
+
+  it.each([
+    ['/spotify/callback', '/spotify/callback'],
+    ['/spotify/callback/more', '/spotify/callback'],
+    ['/tidal/callback/x', '/tidal/callback'],
+    ['/my-crates/textile', undefined],
+  ])('%s is matched by the row %s', (path, row) => {
+    expect(matchRow(path)?.path).toBe(row);
+  });
 
   it.each([['/my-crates/other'], ['/login'], ['/nowhere/at/all']])('%s redirects to "/"', async (path) => {
     show(`#${path}`);
