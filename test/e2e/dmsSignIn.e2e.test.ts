@@ -48,7 +48,8 @@ afterAll(async () => {
 });
 
 const open = (size: { width: number; height: number }) => {
-  const w = new BrowserWindow({ ...size });
+  // As the application opens its sign-in windows: navigations watched before they happen.
+  const w = new BrowserWindow({ ...size, watchNavigation: true });
   windows.push(w);
   return w;
 };

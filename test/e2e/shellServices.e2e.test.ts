@@ -28,6 +28,13 @@ beforeAll(async () => {
       res.end(JSON.stringify(feed));
     } else if (req.url === '/install.sh') {
       res.end(installer);
+    } else if (req.url?.startsWith('/pool-auth')) {
+      res.writeHead(302, { location: '/pool-cb?code=POOLCODE' });
+      res.end();
+    } else if (req.url === '/pool-cb?code=POOLCODE') {
+      res.end('<!doctype html><p>signed in</p>');
+    } else if (req.url === '/track') {
+      res.end(req.headers.authorization === 'Bearer pool-token' ? 'audio bytes' : 'no token');
     } else {
       res.writeHead(404);
       res.end();
@@ -119,6 +126,28 @@ describe('updates in the packaged application', () => {
     expect(await app.exitCode).toBe(0);
     expect(fs.existsSync(marker)).toBe(false);
     expect(app.records('relaunch')).toHaveLength(1);
+  });
+});
+
+describe('record pool in the application', () => {
+  it('loginDMS answers the code of the redirect; downloadFile saves under the safe name with the token', async () => {
+    const app = await launch();
+    const authUrl = `${base}/pool-auth?redirect_uri=${encodeURIComponent(`${base}/pool-cb`)}`;
+    expect(await app.api.request('loginDMS', { authUrl })).toEqual({ message: 'POOLCODE' });
+    const folder = path.join(app.home, 'Pool downloads');
+    const answer = await app.api.request<{ filePath: string }>(
+      'downloadFile',
+      {
+        url: `${base}/track`,
+        fileName: 'DJ/Edit: One.mp3',
+        downloadFolder: folder,
+        accessToken: 'pool-token',
+      },
+      'downloadFile:DJ/Edit: One.mp3',
+    );
+    expect(answer).toEqual({ filePath: path.join(folder, 'DJ-Edit- One.mp3') });
+    expect(fs.readFileSync(answer.filePath, 'utf8')).toBe('audio bytes');
+    expect(app.stdout() + app.stderr()).not.toContain('pool-token');
   });
 });
 
