@@ -96,9 +96,11 @@ describe('updates in the packaged application', () => {
     const seen = await until(pushes, (p) =>
       p.some(([c]) => c === 'update-downloaded' || c === 'update-error'),
     );
-    expect(seen[0]).toEqual(['update-available', '99.0.0']);
-    expect(seen.at(-1)).toEqual(['update-downloaded', '99.0.0']);
-    expect(seen.slice(1, -1).every(([c]) => c === 'update-progress')).toBe(true);
+    // The page may ask for a check of its own at start; the first run of pushes is judged.
+    const first = seen.slice(0, seen.findIndex(([c]) => c === 'update-downloaded') + 1);
+    expect(first[0]).toEqual(['update-available', '99.0.0']);
+    expect(first.at(-1)).toEqual(['update-downloaded', '99.0.0']);
+    expect(first.slice(1, -1).every(([c]) => c === 'update-progress')).toBe(true);
     expect(await app.api.invoke('getChangelogUrl')).toBe(
       'https://spinlark-app-releases.s3.amazonaws.com/changelog.md',
     );
@@ -119,7 +121,10 @@ describe('updates in the packaged application', () => {
     const seen = await until(pushes, (p) => p.some(([c]) => c === 'update-error'));
     await new Promise((r) => setTimeout(r, 300));
     const after = await pushes();
-    expect(after.filter(([c]) => c === 'update-error')).toHaveLength(1);
+    // One update-error per check (the page may run a check of its own at start), never a download.
+    const errors = after.filter(([c]) => c === 'update-error').length;
+    expect(errors).toBeGreaterThanOrEqual(1);
+    expect(errors).toBe(after.filter(([c]) => c === 'update-available').length);
     expect(after.map(([c]) => c)).not.toContain('update-downloaded');
     expect(seen[0]).toEqual(['update-available', '99.0.0']);
     await app.api.send('update-install');
