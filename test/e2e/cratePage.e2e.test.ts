@@ -90,8 +90,8 @@ describe('crate page', () => {
     await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ timeout: 20_000 });
 
     // The first track's Files tab lists its two files, the original first.
-    const item = page.locator('.crate-track-item', { hasText: TRACKS[0]![0] }).first();
     const wanted = files[0]!;
+    const item = page.locator('.crate-track-item', { has: page.locator(`[data-path="${wanted}"]`) });
     await item.locator(`[data-path="${wanted}"]`).waitFor({ timeout: 20_000 });
     await item.locator(`[data-path="${files[4]!}"]`).waitFor();
     expect(await item.locator('.tab-btn').first().textContent()).toContain('Files (2)');
@@ -115,7 +115,7 @@ describe('crate page', () => {
     await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ state: 'detached' });
     await page.evaluate((r) => (location.hash = r), route);
     await page.getByRole('heading', { name: CRATE_TITLE }).waitFor();
-    const again = page.locator('.crate-track-item', { hasText: TRACKS[0]![0] }).first();
+    const again = page.locator('.crate-track-item', { has: page.locator(`[data-path="${wanted}"]`) });
     await expect.poll(() => again.getByLabel(`Choose ${wanted}`).isChecked(), { timeout: 20_000 }).toBe(true);
     expect(await again.getByLabel(`Choose ${files[4]!}`).isChecked()).toBe(false);
 

@@ -4,6 +4,7 @@ import { ActionIcon, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { camelotKeyColor } from './camelot.js';
+import { EditableBpmField, EditableFeatureValue, EditableKeySelect, EditableTrackText } from './editors.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -29,12 +30,18 @@ export function CrateTrackRow({
     typeof track.AlbumCover === 'string' && track.AlbumCover !== '' && !disabled ? track.AlbumCover : '';
   const keyCode = typeof track.Key_Camelot === 'string' ? track.Key_Camelot : '';
   const bpm = num(track.BPM);
-  const feature = (label: string, hint: string, value: unknown) => (
+  const id = typeof track.ID === 'string' ? track.ID : '';
+  const edits = !disabled && id !== '';
+  const feature = (label: string, hint: string, field: 'energy' | 'danceability' | 'valence') => (
     <Stack gap={0} align="center" title={hint}>
       <Text size="xs" c="dimmed">
         {label}
       </Text>
-      <Text size="sm">{Math.round(num(value))}</Text>
+      {edits ? (
+        <EditableFeatureValue trackId={id} value={num(track[field])} field={field} />
+      ) : (
+        <Text size="sm">{Math.round(num(track[field]))}</Text>
+      )}
     </Stack>
   );
   return (
@@ -54,16 +61,25 @@ export function CrateTrackRow({
         <div style={{ width: 40, height: 40 }} className="cover-placeholder" />
       )}
       <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
-        <Text fw={600} className="track-title" truncate>
-          {String(track.Title ?? '')}
-        </Text>
-        <Text size="sm" c="dimmed" className="track-artist" truncate>
-          {String(track.Artist ?? '')}
-        </Text>
+        {edits ? (
+          <>
+            <EditableTrackText trackId={id} text={String(track.Title ?? '')} field="Title" />
+            <EditableTrackText trackId={id} text={String(track.Artist ?? '')} field="Artist" />
+          </>
+        ) : (
+          <>
+            <Text fw={600} className="track-title" truncate>
+              {String(track.Title ?? '')}
+            </Text>
+            <Text size="sm" c="dimmed" className="track-artist" truncate>
+              {String(track.Artist ?? '')}
+            </Text>
+          </>
+        )}
       </Stack>
-      {feature('ENERGY', 'Energy - Track intensity', track.energy)}
-      {feature('DANCE', 'Danceability - Suitability for dancing', track.danceability)}
-      {feature('MOOD', 'Mood - Musical positiveness (0=sad, 100=happy)', track.valence)}
+      {feature('ENERGY', 'Energy - Track intensity', 'energy')}
+      {feature('DANCE', 'Danceability - Suitability for dancing', 'danceability')}
+      {feature('MOOD', 'Mood - Musical positiveness (0=sad, 100=happy)', 'valence')}
       {(seratoPlayCount ?? 0) > 0 && (
         <Stack gap={0} align="center" title="Serato play count">
           <Text size="xs" c="dimmed">
@@ -76,15 +92,23 @@ export function CrateTrackRow({
         <Text size="xs" c="dimmed">
           KEY
         </Text>
-        <Text size="sm" style={{ color: camelotKeyColor(keyCode, '#666666') }}>
-          {keyCode || '--'}
-        </Text>
+        {edits ? (
+          <EditableKeySelect trackId={id} keyVal={keyCode} />
+        ) : (
+          <Text size="sm" style={{ color: camelotKeyColor(keyCode, '#666666') }}>
+            {keyCode || '--'}
+          </Text>
+        )}
       </Stack>
       <Stack gap={0} align="center">
         <Text size="xs" c="dimmed">
           BPM
         </Text>
-        <Text size="sm">{bpm ? Math.round(bpm) : '--'}</Text>
+        {edits ? (
+          <EditableBpmField trackId={id} bpmVal={bpm || undefined} />
+        ) : (
+          <Text size="sm">{bpm ? Math.round(bpm) : '--'}</Text>
+        )}
       </Stack>
       {editable && hovered && onDeleteTrack && (
         <ActionIcon variant="subtle" color="red" aria-label="Delete track" onClick={onDeleteTrack}>

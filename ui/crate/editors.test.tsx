@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CrateRecord } from '../foundation/crates/CrateService.js';
+import { setSelectedCrate, type CrateTrack } from '../foundation/crates/crateSlice.js';
+import { trackKey } from '../foundation/crates/trackKey.js';
+import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
+import { createAppStore } from '../foundation/store/store.js';
+import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { EditableTrackText, RENAME_COLLISION, parseBpm, parseFeature, scaleBpm } from './editors.js';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('BPM and feature input', () => {
+  it.each([
+    ['128', 128],
+    ['127.5 bpm', 127.5],
+    ['', null],
+    ['0', { error: 'BPM must be a positive number and less than or equal to 400' }],
+    ['401', { error: 'BPM must be a positive number and less than or equal to 400' }],
+    ['fast', { error: 'BPM must be a positive number and less than or equal to 400' }],
+  ])('BPM %j', (text, out) => expect(parseBpm(text)).toEqual(out));
+
+  it.each([
+    ['0', 0],
+    ['100', 100],
+    ['', null],
+    ['101', { error: 'Please enter a number between 0 and 100' }],
+    ['-1', { error: 'Please enter a number between 0 and 100' }],
+  ])('feature %j', (text, out) => expect(parseFeature(text)).toEqual(out));
+
+  it.each([
+    [0.02, 0.5, 0.01],
+    [0.01, 0.5, { error: 'BPM must be greater than 0' }],
+    [200.5, 2, { error: 'BPM cannot exceed 400' }],
+    [127.37, 2, 254.74],
+  ] as const)('%s scaled by %s', (bpm, by, out) => expect(scaleBpm(bpm, by)).toEqual(out));
+});
+
+describe('renaming a track', () => {
+  const a = { Artist: 'Alpha', Title: 'One' };
+  const b = { Artist: 'Beta', Title: 'Two' };
+
+  function mount() {
+    stubPageGlobals();
+    const saves: CrateRecord[] = [];
+    const store = createAppStore({
+      bridge: fakeBridge().client,
+      crateApi: {
+        updateMyCrate: (c) => {
+          saves.push(structuredClone(c));
+          return Promise.resolve(c);
+        },
+      },
+    });
+    const tracks: CrateTrack[] = [
+      { ...a, ID: trackKey(a) },
+      { ...b, ID: trackKey(b) },
+    ];
+    store.dispatch(setSelectedCrate({ _id: 'c1', Title: 'Crate', editable: true, Tracks: tracks }));
+    store.dispatch(setSelectedFilePaths({ trackId: trackKey(a), filePaths: ['/a.mp3'] }));
+    const { Wrapper } = wrapper(store);
+    render(
+      <Wrapper>
+        <EditableTrackText trackId={trackKey(a)} text="One" field="Title" />
+      </Wrapper>,
+    );
+    return { store, saves, input: screen.getByLabelText('TITLE') as HTMLInputElement };
+  }
+
+  it('saves twice, gives the track its new key as ID and moves its chosen files there', async () => {
+    const { store, saves, input } = mount();
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: 'One (Edit)' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    fireEvent.blur(input);
+    const newKey = trackKey({ Artist: 'Alpha', Title: 'One (Edit)' });
+    await waitFor(() => expect(saves).toHaveLength(2));
+    const track = (store.getState().crate.selectedCrate!.Tracks as CrateTrack[])[0]!;
+    expect(track).toMatchObject({ Title: 'One (Edit)', ID: newKey });
+    expect(store.getState().trackMatcherState.selectedMatches).toMatchObject({
+      [newKey]: ['/a.mp3'],
+      [trackKey(a)]: [],
+    });
+  });
+
+  it('refuses a rename onto another track of the crate: the text returns and nothing is saved', async () => {
+    const { store, saves, input } = mount();
+    fireEvent.focus(input);
+    // With the artist already "Beta", the title "Two" would give this track the other track's key.
+    store.dispatch({
+      type: 'crate/setTrackField',
+      payload: { trackId: trackKey(a), field: 'Artist', value: 'Beta' },
+    });
+    fireEvent.change(input, { target: { value: 'Two' } });
+    fireEvent.blur(input);
+    expect(JSON.stringify(store.getState().toast)).toContain(RENAME_COLLISION);
+    await waitFor(() => expect(input.value).toBe('One'));
+    expect(saves).toHaveLength(0);
+  });
+});

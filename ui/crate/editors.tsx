@@ -1,0 +1,288 @@
+// The inline editors of a crate track row. Each writes straight into the crate slice, which saves the crate and
+// puts the old value back when the save fails; they are editable only in the crate's edit mode.
+import { Button, Group, Loader, Select, Text, TextInput } from '@mantine/core';
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import {
+  selectCrateView,
+  updateTrackBPM,
+  updateTrackField,
+  type CrateTrack,
+} from '../foundation/crates/crateSlice.js';
+import { trackKey } from '../foundation/crates/trackKey.js';
+import { selectSelectedMatches, setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
+import { useToast } from '../foundation/display/useToast.js';
+import { useAppDispatch, useAppSelector, type AppDispatch } from '../foundation/store/store.js';
+import { CAMELOT_CODES, camelotKeyColor } from './camelot.js';
+
+export const RENAME_COLLISION = 'Another track of this crate already has this artist and title';
+
+/** The decimal number at the start of a text, or NaN. */
+export function leadingNumber(text: string): number {
+  const m = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)/.exec(text);
+  return m ? Number.parseFloat(m[0]) : NaN;
+}
+
+/** What a BPM text commits: a number, null for a blank text, or an error message. */
+export function parseBpm(text: string): number | null | { error: string } {
+  if (text.trim() === '') return null;
+  const n = leadingNumber(text);
+  if (!Number.isFinite(n) || n <= 0 || n > 400)
+    return { error: 'BPM must be a positive number and less than or equal to 400' };
+  return n;
+}
+
+/** What a feature text commits: a number 0-100, null for a blank text, or an error message. */
+export function parseFeature(text: string): number | null | { error: string } {
+  if (text.trim() === '') return null;
+  const n = leadingNumber(text);
+  if (!Number.isFinite(n) || n < 0 || n > 100) return { error: 'Please enter a number between 0 and 100' };
+  return n;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** Halving or doubling a BPM: the new value, or the error to show. */
+export function scaleBpm(bpm: number, by: 0.5 | 2): number | { error: string } {
+  if (by === 0.5) return bpm <= 0.01 ? { error: 'BPM must be greater than 0' } : round2(bpm / 2);
+  const next = round2(bpm * 2);
+  return next > 400 ? { error: 'BPM cannot exceed 400' } : next;
+}
+
+const succeeded = (action: { payload?: unknown; meta: { requestStatus: string } }) =>
+  action.meta.requestStatus === 'fulfilled' && (action.payload as { success?: boolean })?.success !== false;
+
+async function commitField(dispatch: AppDispatch, trackId: string, field: string, value: unknown) {
+  return succeeded(await dispatch(updateTrackField({ trackId, field, value })));
+}
+
+/** A text field that commits on blur or Enter and restores on Escape; follows outside changes unless focused. */
+function useInlineText(current: string) {
+  const [text, setText] = useState(current);
+  const [focused, setFocused] = useState(false);
+  const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    if (!focused) setText(current);
+  }, [current, focused]);
+  return { text, setText, focused, setFocused, saving, setSaving, dirty: text !== current };
+}
+
+function keys(restore: () => void) {
+  return (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      e.stopPropagation();
+      e.currentTarget.blur();
+    } else if (e.key === 'Escape') {
+      restore();
+      e.currentTarget.blur();
+    }
+  };
+}
+
+export function EditableTrackText({
+  trackId,
+  text,
+  field,
+}: {
+  trackId: string;
+  text: string;
+  field: 'Title' | 'Artist';
+}) {
+  const dispatch = useAppDispatch();
+  const { errorToast } = useToast();
+  const { isEditable, selectedCrate } = useAppSelector(selectCrateView);
+  const selected = useAppSelector(selectSelectedMatches);
+  const s = useInlineText(text);
+  if (!isEditable) return <Text className={`track-${field.toLowerCase()}`}>{text}</Text>;
+
+  const commit = async () => {
+    s.setFocused(false);
+    if (!s.dirty || s.text === text) return;
+    const tracks = (selectedCrate?.Tracks ?? []) as CrateTrack[];
+    const track = tracks.find((t) => t.ID === trackId);
+    if (!track) return;
+    const next = {
+      Artist: field === 'Artist' ? s.text : track.Artist,
+      Title: field === 'Title' ? s.text : track.Title,
+    };
+    const newKey = trackKey(next);
+    // Two tracks of one key would make the next load drop one of them.
+    if (tracks.some((t) => t !== track && (t.ID === newKey || trackKey(t) === newKey))) {
+      errorToast({ message: RENAME_COLLISION });
+      s.setText(text);
+      return;
+    }
+    s.setSaving(true);
+    try {
+      if (!(await commitField(dispatch, trackId, field, s.text))) {
+        console.warn('Field update failed');
+        s.setText(text);
+        return;
+      }
+      await commitField(dispatch, trackId, 'ID', newKey);
+      const oldKey = trackKey(track);
+      for (const from of new Set([trackId, oldKey])) {
+        const paths = selected[from];
+        if (from === newKey || !paths || paths.length === 0) continue;
+        dispatch(setSelectedFilePaths({ trackId: newKey, filePaths: paths }));
+        dispatch(setSelectedFilePaths({ trackId: from, filePaths: [] }));
+        break;
+      }
+    } finally {
+      s.setSaving(false);
+    }
+  };
+  return (
+    <TextInput
+      size="xs"
+      aria-label={field.toUpperCase()}
+      value={s.text}
+      disabled={s.saving}
+      rightSection={s.saving ? <Loader size={10} /> : undefined}
+      styles={s.dirty ? { input: { border: '2px solid var(--mantine-primary-color-filled)' } } : undefined}
+      onFocus={() => s.setFocused(true)}
+      onChange={(e) => s.setText(e.currentTarget.value)}
+      onBlur={() => void commit()}
+      onKeyDown={keys(() => s.setText(text))}
+    />
+  );
+}
+
+export function EditableFeatureValue({
+  trackId,
+  value,
+  field,
+}: {
+  trackId: string;
+  value: number;
+  field: 'energy' | 'danceability' | 'valence';
+}) {
+  const dispatch = useAppDispatch();
+  const { errorToast } = useToast();
+  const { isEditable } = useAppSelector(selectCrateView);
+  const shown = String(Math.round(value));
+  const s = useInlineText(shown);
+  if (!isEditable) return <Text size="sm">{shown}</Text>;
+  const commit = async () => {
+    s.setFocused(false);
+    if (!s.dirty) return;
+    const parsed = parseFeature(s.text);
+    if (parsed !== null && typeof parsed === 'object') {
+      errorToast({ message: parsed.error });
+      s.setText(shown);
+      return;
+    }
+    s.setSaving(true);
+    if (!(await commitField(dispatch, trackId, field, parsed ?? undefined))) s.setText(shown);
+    s.setSaving(false);
+  };
+  return (
+    <TextInput
+      size="xs"
+      w={52}
+      inputMode="numeric"
+      aria-label={field}
+      value={s.text}
+      disabled={s.saving}
+      onFocus={() => s.setFocused(true)}
+      onChange={(e) => s.setText(e.currentTarget.value)}
+      onBlur={() => void commit()}
+      onKeyDown={keys(() => s.setText(shown))}
+    />
+  );
+}
+
+export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?: number }) {
+  const dispatch = useAppDispatch();
+  const { errorToast } = useToast();
+  const { isEditable } = useAppSelector(selectCrateView);
+  const has = typeof bpmVal === 'number' && Number.isFinite(bpmVal) && bpmVal !== 0;
+  const shown = has ? String(Math.round(bpmVal)) : '';
+  const s = useInlineText(shown);
+  if (!isEditable) return <Text size="sm">{has ? Math.round(bpmVal) : '--'}</Text>;
+  const save = async (value: number | null) => {
+    s.setSaving(true);
+    const ok = succeeded(await dispatch(updateTrackBPM({ trackId, bpmValue: value })));
+    if (!ok) s.setText(shown);
+    s.setSaving(false);
+  };
+  const commit = async () => {
+    s.setFocused(false);
+    if (s.text === (has ? String(bpmVal) : '') || !s.dirty) return;
+    const parsed = parseBpm(s.text);
+    if (parsed !== null && typeof parsed === 'object') {
+      errorToast({ message: parsed.error });
+      s.setText(shown);
+      return;
+    }
+    await save(parsed);
+  };
+  const scale = (by: 0.5 | 2) => {
+    if (s.saving || !has) return;
+    const next = scaleBpm(bpmVal, by);
+    if (typeof next === 'object') return errorToast({ message: next.error });
+    s.setText(String(Math.round(next)));
+    void save(next);
+  };
+  return (
+    <Group gap={2} wrap="nowrap">
+      <TextInput
+        size="xs"
+        w={56}
+        aria-label="BPM"
+        value={s.text}
+        disabled={s.saving}
+        onFocus={() => s.setFocused(true)}
+        onChange={(e) => s.setText(e.currentTarget.value)}
+        onBlur={() => void commit()}
+        onKeyDown={keys(() => s.setText(shown))}
+      />
+      {has && (
+        <>
+          <Button size="compact-xs" variant="subtle" title="Halve BPM" onClick={() => scale(0.5)}>
+            ÷2
+          </Button>
+          <Button size="compact-xs" variant="subtle" title="Double BPM" onClick={() => scale(2)}>
+            ×2
+          </Button>
+        </>
+      )}
+    </Group>
+  );
+}
+
+export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal: string }) {
+  const dispatch = useAppDispatch();
+  const { isEditable } = useAppSelector(selectCrateView);
+  const [code, setCode] = useState(keyVal);
+  const [saving, setSaving] = useState(false);
+  useEffect(() => setCode(keyVal), [keyVal]);
+  if (!isEditable)
+    return (
+      <Text size="sm" style={{ color: camelotKeyColor(keyVal, '#666666') }}>
+        {keyVal || '--'}
+      </Text>
+    );
+  return (
+    <Select
+      size="xs"
+      w={72}
+      aria-label="KEY"
+      placeholder="--"
+      data={[...CAMELOT_CODES]}
+      value={code || null}
+      disabled={saving}
+      rightSection={saving ? <Loader size={10} /> : undefined}
+      styles={{ input: { color: camelotKeyColor(code, '#666666') } }}
+      onChange={(next) => {
+        if (!next || next === keyVal || saving) return;
+        setCode(next);
+        setSaving(true);
+        void commitField(dispatch, trackId, 'Key_Camelot', next).then((ok) => {
+          if (!ok) setCode(keyVal);
+          setSaving(false);
+        });
+      }}
+    />
+  );
+}
