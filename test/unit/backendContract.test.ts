@@ -618,6 +618,21 @@ describe('access rules', () => {
     }
   });
 
+  it('creates a crate of 200 tracks and refuses one of 201 without storing it', async () => {
+    const tracks = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ID: '', Artist: 'A', Title: `T${i}` }));
+    const before = (await call('dj', 'GET', '/crates/my-crates?cursor=0&limit=100')).json;
+    const refused = await call('dj', 'POST', '/crates', { Title: 'Too long', Tracks: tracks(201) });
+    expect(refused.status).toBe(400);
+    expect(refused.json.message).toContain('array length exceeds');
+    const after = (await call('dj', 'GET', '/crates/my-crates?cursor=0&limit=100')).json;
+    expect(after.results.map((c: any) => c.Title)).not.toContain('Too long');
+    expect(after.results.length).toBe(before.results.length);
+    const full = await call('dj', 'POST', '/crates', { Title: 'Full', Tracks: tracks(200) });
+    expect(full.status).toBe(201);
+    expect(full.json.trackCount).toBe(200);
+  });
+
   it('creates a crate, pages through the user crates, lets the owner patch it and refuses others', async () => {
     const created: string[] = [];
     for (const title of ['Page One', 'Page Two', 'Page Three']) {

@@ -23,6 +23,8 @@ import { storeUpload } from '../uploads.js';
 import { isAdminLevel } from '../auth.js';
 
 const PAGE = 20;
+/** The most tracks a crate may be created with; later edits are not limited. */
+const MAX_NEW_CRATE_TRACKS = 200;
 const VISIBLE_CATALOGUE = `owner_id IS NULL AND kind IN (${CATALOGUE_KINDS.map(() => '?').join(', ')})`;
 
 /** A hand-built crate list: pages of whole crate records by cursor and limit. */
@@ -357,6 +359,8 @@ export const catalogueHandlers: Record<string, Handler> = {
     const { s, body } = ctx;
     if (!body || typeof body !== 'object' || Array.isArray(body))
       throw badRequest('A crate record is required');
+    if (Array.isArray(body.Tracks) && body.Tracks.length > MAX_NEW_CRATE_TRACKS)
+      throw badRequest(`Tracks: array length exceeds the limit of ${MAX_NEW_CRATE_TRACKS}`);
     const record: Record<string, unknown> = { ...body };
     for (const key of MANAGED) delete record[key];
     if (typeof record.Title !== 'string' || !record.Title.trim()) record.Title = 'Untitled Crate';
