@@ -44,7 +44,7 @@ export interface StreamingFakes {
   close(): Promise<void>;
 }
 
-export async function startStreamingFakes(): Promise<StreamingFakes> {
+export async function startStreamingFakes(port = 0): Promise<StreamingFakes> {
   const requests: RecordedRequest[] = [];
   let scripts: Script[] = [];
   const server = http.createServer((req, res) => {
@@ -59,6 +59,16 @@ export async function startStreamingFakes(): Promise<StreamingFakes> {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
+      // Pages of another origin call the services from the browser: answer their preflights and allow them.
+      res.setHeader('access-control-allow-origin', '*');
+      if (rec.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST, PUT, DELETE, PATCH',
+          'access-control-allow-headers': 'authorization, content-type, accept',
+        });
+        res.end();
+        return;
+      }
       requests.push(rec);
       // The auth bridge: the service's redirect goes on to the state's target with `code` and `state` as given.
       if (u.pathname === '/bridge/api/spotify/callback') {
@@ -92,7 +102,7 @@ export async function startStreamingFakes(): Promise<StreamingFakes> {
       res.end(body);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return {
     url,
