@@ -7,6 +7,7 @@ describe('redact', () => {
   it.each([
     ['Authorization: Bearer abc.def-ghi', 'SECRET_NONE', 'abc.def-ghi'],
     ['GET /cb?code=SECRET&x=1', 'x=1', 'SECRET'],
+    ['callback code: aB3xQ9-zz', 'code: [redacted]', 'aB3xQ9'],
     ['{"password":"SECRET"}', '"password":"[redacted]"', 'SECRET'],
     ['{"password":"a\\"SECRET"}', '"password":"[redacted]"', 'SECRET'],
     ['{"refresh_token": "SECRET", "name": "Ann"}', '"name": "Ann"', 'SECRET'],
@@ -23,6 +24,8 @@ describe('redact', () => {
 
   it.each([
     ['Chromium exited with code: 1', 'code: 1'],
+    ["Error: no such file { code: 'ENOENT', errno: -2 }", "code: 'ENOENT'"],
+    ['failed with code: ERR_INVALID_ARG_TYPE', 'code: ERR_INVALID_ARG_TYPE'],
     ['read 3 files from /music/passwords-of-the-heart.mp3', 'passwords-of-the-heart.mp3'],
     ['[Serato] crate "Warmup" written', 'crate "Warmup" written'],
   ])('leaves plain text alone: %s', (input, kept) => {

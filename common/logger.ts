@@ -37,6 +37,8 @@ export function redact(text: string): string {
         (m, lead: string, key: string, sep: string, value: string) => {
           if (!SECRET_KEYS.test(key) || value === '[redacted]') return m;
           if (/^\d+$/.test(value) && !ALWAYS_SECRET.test(key)) return m;
+          // An error's code ("code: 'ENOENT'", "code: ERR_INVALID_ARG") is a constant, not an authorisation code.
+          if (key === 'code' && /^(['"]?)[A-Z][A-Z0-9_]*\1$/.test(value)) return m;
           const quote = value[0] === "'" || value[0] === '"' ? value[0] : '';
           return `${lead}${key}${sep}${quote}[redacted]${quote}`;
         },
