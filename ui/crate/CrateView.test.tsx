@@ -37,10 +37,15 @@ function backend(crates: Record<string, CrateRecord>) {
   };
 }
 
-function mount(crates: Record<string, CrateRecord>, id: string) {
+function mount(
+  crates: Record<string, CrateRecord>,
+  id: string,
+  updateMyCrate?: (c: CrateRecord) => Promise<CrateRecord>,
+) {
   stubPageGlobals();
   const bridge = fakeBridge(true);
   const be = backend(crates);
+  if (updateMyCrate) be.api.updateMyCrate = updateMyCrate;
   const store = createAppStore({ crateApi: be.api, bridge: bridge.client });
   const { Wrapper } = wrapper(store);
   const view = render(
@@ -136,5 +141,28 @@ describe('CrateView', () => {
       }),
     );
     expect(document.querySelectorAll('.crate-track-row')).toHaveLength(1);
+  });
+
+  it('shows "Saved" only after the backend answered, and a failed save with Retry', async () => {
+    let answer!: (c: CrateRecord) => void;
+    mount(
+      { c1: crate('c1', 'Peak', [one, two]) },
+      'c1',
+      (c) => new Promise((res) => (answer = () => res(c))),
+    );
+    await screen.findByText('Peak');
+    fireEvent.mouseEnter(document.querySelectorAll('.crate-track-row')[0]!);
+    fireEvent.click(screen.getByLabelText('Delete track'));
+    await screen.findByText('Saving...');
+    expect(screen.queryByText(/Saved/)).toBeNull();
+    await act(async () => answer({}));
+    await screen.findByText(/Saved/);
+    cleanup();
+
+    mount({ c2: crate('c2', 'Late', [one, two]) }, 'c2', () => Promise.reject(new Error('backend down')));
+    await screen.findByText('Late');
+    fireEvent.mouseEnter(document.querySelectorAll('.crate-track-row')[0]!);
+    fireEvent.click(screen.getByLabelText('Delete track'));
+    await screen.findByText('Retry');
   });
 });

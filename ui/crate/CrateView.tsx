@@ -11,6 +11,7 @@ import {
   removeTrackFromCrate,
   saveCrateChanges,
   selectCrateView,
+  selectIsCrateSavePending,
   selectFilteredCrateTracks,
   setLocationFrom,
   setSelectedCrate,
@@ -38,6 +39,7 @@ import {
   selectionsByAllKeys,
 } from './crateTracks.js';
 import { CrateExportButtons } from './CrateExportButtons.js';
+import { SaveStatusIndicator, type SaveStatus } from './SaveStatusIndicator.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 
 export interface CrateViewProps {
@@ -63,7 +65,9 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
   const location = useLocation();
   const { errorToast, successToast } = useToast();
   const desktop = bridge.isDesktopApp();
-  const { selectedCrate: crate, isEditable } = useAppSelector(selectCrateView);
+  const { selectedCrate: crate, isEditable, error: saveError } = useAppSelector(selectCrateView);
+  const savePending = useAppSelector(selectIsCrateSavePending);
+  const [saveStatus, setSaveStatus] = useState<SaveStatus>('idle');
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
   const selected = useAppSelector(selectSelectedMatches);
   const showMatcher = useAppSelector(selectShowMatcher);
@@ -132,6 +136,24 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
     bridge.ipcSend('crates/save-track-file-paths', { crate_id: id, filePaths: changed });
   }, [bridge, desktop, bulkRunning, id, tracks, selected, crate?._id]);
 
+  // The save status follows the slice's outcome: "saved" only once the backend answered, else the error.
+  useEffect(() => {
+    if (saveStatus === 'saving' && !savePending) setSaveStatus(saveError ? 'error' : 'saved');
+  }, [saveStatus, savePending, saveError]);
+
+  /** The auto-save step: nothing while a field has the focus (its change travels with the next save). */
+  const autoSave = () => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) return;
+    try {
+      setSaveStatus('saving');
+      void dispatch(saveCrateChanges());
+    } catch (err) {
+      console.error('Auto-save error:', err);
+      setSaveStatus('error');
+    }
+  };
+
   const remove = (track: CrateTrack) => {
     const title = typeof track.Title === 'string' && track.Title ? track.Title : 'track';
     const target = removalId(track);
@@ -153,7 +175,7 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
       for (const k of keys) delete sent.current.map[k];
       bridge.ipcSend('crates/save-track-file-paths', { crate_id: id, filePaths: cleared });
     }
-    void dispatch(saveCrateChanges());
+    autoSave();
     const crateTitle = typeof crate?.Title === 'string' && crate.Title ? crate.Title : 'crate';
     successToast({ message: `Removed ${title} from ${crateTitle}` });
   };
@@ -171,6 +193,7 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
 
   return (
     <Stack className="crate-view" p="md" gap="md">
+      <SaveStatusIndicator status={saveStatus} errorMessage={saveError} onRetry={autoSave} />
       <Paper withBorder p="md" className="crate-header-card">
         <Title order={2} className="crate-title">
           {typeof crate?.Title === 'string' ? crate.Title : ''}
