@@ -219,13 +219,22 @@ export function parseCsvRows(content: string, mapping: CsvMapping = {}): CsvPars
 
   const rows: BuildRow[] = [];
   for (let r = skipHeader ? 1 : 0; r < cells.length; r++) {
-    const line = cells[r].map((c) => c.trim());
-    const filled = line.filter((c) => c !== '');
-    if (filled.length === 0) continue;
+    const line = cells[r];
+    let first = '';
+    let second = '';
+    let filled = 0;
+    for (let c = 0; c < line.length; c++) {
+      const cell = (line[c] = line[c].trim());
+      if (cell === '') continue;
+      if (filled === 0) first = cell;
+      else if (filled === 1) second = cell;
+      filled++;
+    }
+    if (filled === 0) continue;
     const last = line.length - 1;
-    let artist = line[Math.min(artistAt, last)];
-    let title = line[Math.min(titleAt, last)];
-    if (!artist && !title && filled.length >= 2) [artist, title] = filled;
+    let artist = line[artistAt < last ? artistAt : last];
+    let title = line[titleAt < last ? titleAt : last];
+    if (!artist && !title && filled >= 2) [artist, title] = [first, second];
     if (artist || title) rows.push(row(artist, title));
   }
   return { delimiter, headers, mapping: next, rows };
