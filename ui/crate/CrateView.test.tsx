@@ -165,4 +165,15 @@ describe('CrateView', () => {
     fireEvent.click(screen.getByLabelText('Delete track'));
     await screen.findByText('Retry');
   });
+
+  it('the filter hides tracks outside its ranges and lists them in the hidden-tracks panel', async () => {
+    const loud = { Artist: 'Loud', Title: 'Peak', ID: '', energy: 90, danceability: 80, valence: 70 };
+    const calm = { Artist: 'Calm', Title: 'Drift', ID: '', energy: 10, danceability: 80, valence: 70 };
+    mount({ c1: crate('c1', 'Mixed', [loud, calm]) }, 'c1');
+    await screen.findByText('Mixed');
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    await screen.findByText('1 hidden track');
+    expect(screen.getByText('Filtered Tracks (1)')).toBeTruthy();
+    expect(document.querySelectorAll('.crate-track-item')).toHaveLength(1);
+  });
 });

@@ -1,7 +1,7 @@
 // The page of one crate: it loads the crate into the crate slice, keeps the chosen local files of its tracks
 // stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
 // options and the track list.
-import { Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
+import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
@@ -39,6 +39,8 @@ import {
   selectionsByAllKeys,
 } from './crateTracks.js';
 import { CrateExportButtons } from './CrateExportButtons.js';
+import { CrateFilterBar } from './CrateFilterBar.js';
+import { CrateTrackRow } from './CrateTrackRow.js';
 import { SaveStatusIndicator, type SaveStatus } from './SaveStatusIndicator.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 
@@ -77,6 +79,7 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
   const currentId = useRef(id);
   currentId.current = id;
   const counted = useRef<string | null>(null);
+  const hiddenPanel = useRef<HTMLDivElement>(null);
   const sent = useRef<{ crateId: string; map: Record<string, string[]> }>({ crateId: '', map: {} });
   const fromPage = (location.state as { fromPage?: unknown } | null)?.fromPage;
 
@@ -222,6 +225,15 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
           <Text size="sm">{`Processing ${bulk.completed}/${bulk.total}`}</Text>
           <Progress value={(bulk.completed / bulk.total) * 100} />
         </Stack>
+      )}
+      {isEditable && (
+        <CrateFilterBar
+          onShowFilteredTracks={() => {
+            const el = document.activeElement as HTMLElement | null;
+            if (el && el.tagName === 'INPUT') return;
+            hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
+          }}
+        />
       )}
       {withTracks && (
         <>
