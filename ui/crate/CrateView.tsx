@@ -275,7 +275,27 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
             onDeleteTrack={remove}
             bridge={bridge}
           />
-          {hidden.length > 0 && <Text size="sm" c="dimmed">{`Filtered Tracks (${hidden.length})`}</Text>}
+          {hidden.length > 0 && (
+            <Accordion ref={hiddenPanel} className="hidden-tracks-panel">
+              <Accordion.Item value="hidden">
+                <Accordion.Control>{`Filtered Tracks (${hidden.length})`}</Accordion.Control>
+                <Accordion.Panel>
+                  <Text size="sm" c="dimmed" mb="xs">
+                    The following tracks do not meet the current filter criteria:
+                  </Text>
+                  {hidden.map((t, i) => (
+                    <CrateTrackRow
+                      key={typeof t.ID === 'string' && t.ID ? t.ID : i}
+                      track={t}
+                      disabled
+                      editable={isEditable}
+                      onDeleteTrack={() => remove(t)}
+                    />
+                  ))}
+                </Accordion.Panel>
+              </Accordion.Item>
+            </Accordion>
+          )}
         </>
       )}
     </Stack>
