@@ -1,9 +1,27 @@
 // Records of crates saved to streaming services as playlists.
 import { z } from 'zod';
-import { count, key, message, request, text } from '../define.js';
+import { count, key, keyOf, message, request, text, type FailureReply } from '../define.js';
 
 const crate = () => z.looseObject({ crateId: key().min(1) });
 const crateService = () => z.looseObject({ crateId: key().min(1), serviceId: key().min(1) });
+
+const REFUSED = 'The request needs a text crateId (and serviceId).';
+
+/**
+ * The channel's failure answer on the request's own channel, echoing the ids the request carried as text
+ * ('' for one that is absent or not text).
+ */
+const echoFailure =
+  (channel: string, fields: Record<string, unknown>, withService: boolean): FailureReply =>
+  (raw) => ({
+    channel,
+    value: {
+      ...fields,
+      crateId: keyOf(raw, 'crateId') ?? '',
+      ...(withService ? { serviceId: keyOf(raw, 'serviceId') ?? '' } : {}),
+      error: REFUSED,
+    },
+  });
 
 export interface CloudCrateSave {
   serviceId: string;
@@ -15,17 +33,25 @@ export interface CloudCrateSave {
 }
 
 export const cloudCratesRequests = {
-  'cloud-crates/has-saved': request(crateService(), {
-    'cloud-crates/has-saved': message<{
-      crateId: string;
-      serviceId: string;
-      hasSaved: boolean;
-      error?: string;
-    }>(),
-  }),
-  'cloud-crates/get-saved-services': request(crate(), {
-    'cloud-crates/get-saved-services': message<{ crateId: string; services: string[]; error?: string }>(),
-  }),
+  'cloud-crates/has-saved': request(
+    crateService(),
+    {
+      'cloud-crates/has-saved': message<{
+        crateId: string;
+        serviceId: string;
+        hasSaved: boolean;
+        error?: string;
+      }>(),
+    },
+    echoFailure('cloud-crates/has-saved', { hasSaved: false }, true),
+  ),
+  'cloud-crates/get-saved-services': request(
+    crate(),
+    {
+      'cloud-crates/get-saved-services': message<{ crateId: string; services: string[]; error?: string }>(),
+    },
+    echoFailure('cloud-crates/get-saved-services', { services: [] }, false),
+  ),
   'cloud-crates/record-save': request(
     crateService().extend({
       playlistId: key().nullish(),
@@ -42,22 +68,31 @@ export const cloudCratesRequests = {
         error?: string;
       }>(),
     },
+    echoFailure('cloud-crates/record-save', { success: false }, true),
   ),
-  'cloud-crates/remove-save': request(crateService(), {
-    'cloud-crates/remove-save': message<{
-      success: boolean;
-      crateId: string;
-      serviceId: string;
-      error?: string;
-    }>(),
-  }),
-  'cloud-crates/get-saves-for-crate': request(crate(), {
-    'cloud-crates/get-saves-for-crate': message<{
-      crateId: string;
-      saves: CloudCrateSave[];
-      error?: string;
-    }>(),
-  }),
+  'cloud-crates/remove-save': request(
+    crateService(),
+    {
+      'cloud-crates/remove-save': message<{
+        success: boolean;
+        crateId: string;
+        serviceId: string;
+        error?: string;
+      }>(),
+    },
+    echoFailure('cloud-crates/remove-save', { success: false }, true),
+  ),
+  'cloud-crates/get-saves-for-crate': request(
+    crate(),
+    {
+      'cloud-crates/get-saves-for-crate': message<{
+        crateId: string;
+        saves: CloudCrateSave[];
+        error?: string;
+      }>(),
+    },
+    echoFailure('cloud-crates/get-saves-for-crate', { saves: [] }, false),
+  ),
 } as const;
 
 export const cloudCratesPushes = {} as const;
