@@ -57,7 +57,13 @@ function timeUntil(args, env, pattern) {
 }
 
 function appEnvFor(home, executable) {
-  const env = { ...process.env, HOME: home, SPINLARK_HEADLESS: '1', SPINLARK_CHROMIUM: executable };
+  const env = {
+    ...process.env,
+    HOME: home,
+    SPINLARK_HEADLESS: '1',
+    SPINLARK_CHROMIUM: executable,
+    SPINLARK_UPDATE_FEED_URL: 'http://127.0.0.1:9/latest.json',
+  };
   delete env.XDG_CONFIG_HOME;
   delete env.XDG_DATA_HOME;
   delete env.XDG_CACHE_HOME;

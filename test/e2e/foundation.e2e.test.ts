@@ -108,6 +108,9 @@ describe('start-up and the bridge', () => {
 describe('quitting', () => {
   it('a confirmed quit exits at once with code 0', async () => {
     const app = await start();
+    // The close comes once the interface has drawn: a close in the page's very first moments can still be taken
+    // by the engine before the close guard of the new document is armed (a known start-up race).
+    await app.waitForLog(/\[Main\] Interface drawn/);
     const asked = Date.now();
     await app.requestClose();
     const code = await app.exitCode;

@@ -140,6 +140,9 @@ export function testEnvironment(
     SPINLARK_REMOTE_DEBUGGING: '1',
     SPINLARK_TEST_RECORD: path.join(controlDir, 'record.jsonl'),
     SPINLARK_DIALOG_ANSWERS: path.join(controlDir, 'dialog-answers.json'),
+    // The update check of a packaged build never leaves the machine in tests: a loopback port that refuses
+    // (tests of the updater give their own feed).
+    SPINLARK_UPDATE_FEED_URL: 'http://127.0.0.1:9/latest.json',
   });
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];
