@@ -43,7 +43,17 @@ interface EngineLogger {
   warn(message: string): void;
 }
 
-let logger: EngineLogger = { info: () => undefined, warn: (m) => console.warn(m) };
+/** Lines written before the application hands its logger over (the engine may start first); kept for it. */
+const earlyLines: Array<['info' | 'warn', string]> = [];
+let ownLogger: EngineLogger | null = null;
+const EARLY_LINES_KEPT = 200;
+function keepEarly(level: 'info' | 'warn', line: string): void {
+  if (earlyLines.length < EARLY_LINES_KEPT) earlyLines.push([level, line]);
+}
+const logger: EngineLogger = {
+  info: (m) => (ownLogger ? ownLogger.info(m) : keepEarly('info', m)),
+  warn: (m) => (ownLogger ? ownLogger.warn(m) : keepEarly('warn', m)),
+};
 let devtools = false;
 
 /** The colour scheme pages are told the system uses ('system' leaves Chromium's own choice). */
@@ -51,7 +61,8 @@ export const nativeTheme = { themeSource: 'system' as 'system' | 'dark' | 'light
 
 /** Where the shell's engine messages go. */
 export function setEngineLogger(l: EngineLogger): void {
-  logger = l;
+  ownLogger = l;
+  for (const [level, line] of earlyLines.splice(0)) l[level](line);
 }
 
 /** Opens the developer tools with every page (development runs). */
