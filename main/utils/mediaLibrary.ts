@@ -3,6 +3,7 @@
 // parameter so that the Windows and macOS branches run everywhere.
 
 import { normalizeTrackPath } from '../../common/paths/storedPath.js';
+import { VIDEO_EXTENSIONS } from '../../common/paths/videoExtensions.js';
 
 export type PlatformName = NodeJS.Platform;
 
@@ -55,26 +56,7 @@ export const AUDIO_EXTENSIONS = Object.freeze([
 
 export const KARAOKE_EXTENSIONS = Object.freeze(['.cdg', '.kar', '.kfn', '.lrc', '.mp3+g'] as const);
 
-export const VIDEO_EXTENSIONS = Object.freeze([
-  '.mp4',
-  '.mov',
-  '.avi',
-  '.wmv',
-  '.mkv',
-  '.flv',
-  '.webm',
-  '.m4v',
-  '.mpg',
-  '.mpeg',
-  '.3gp',
-  '.ogv',
-  '.f4v',
-  '.vob',
-  '.ts',
-  '.mts',
-  '.m2ts',
-  '.asf',
-] as const);
+export { VIDEO_EXTENSIONS };
 
 /** Every extension that counts as a media file, lower-case with its dot: audio, karaoke, video. */
 export const VALID_EXTENSIONS: readonly string[] = Object.freeze([

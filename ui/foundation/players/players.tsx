@@ -26,22 +26,10 @@ import {
   setURL,
   type AudioPlayerState,
 } from './audioPlayerSlice.js';
+import { VIDEO_EXTENSIONS } from '../../../common/paths/videoExtensions.js';
 
-export const CHOOSER_VIDEO = ['.mp4', '.mov', '.avi', '.wmv', '.mkv', '.flv', '.webm'];
-export const PLAYER_VIDEO = [
-  ...CHOOSER_VIDEO,
-  '.m4v',
-  '.mpg',
-  '.mpeg',
-  '.3gp',
-  '.ogv',
-  '.f4v',
-  '.vob',
-  '.ts',
-  '.mts',
-  '.m2ts',
-  '.asf',
-];
+export const PLAYER_VIDEO: readonly string[] = VIDEO_EXTENSIONS;
+export const CHOOSER_VIDEO = PLAYER_VIDEO.slice(0, 7);
 export const DRM_TOAST =
   'DRM-protected file. Click to reveal in Finder/Explorer and open in your default player.';
 export const LNRP_TOAST =
