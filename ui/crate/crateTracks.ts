@@ -77,3 +77,28 @@ export function changedSelections(
   }
   return out;
 }
+
+/** A track that takes a new key: the keys its chosen files may be held under now, and the key it takes. */
+export interface KeyMove {
+  from: readonly string[];
+  to: string;
+}
+
+/**
+ * The selection updates that carry re-keyed tracks' chosen files along: the first old key holding a list
+ * gives it to the new key and is cleared.
+ */
+export function selectionMoves(
+  moves: readonly KeyMove[],
+  selected: Readonly<CrateFilePathMap>,
+): Array<{ trackId: string; filePaths: string[] }> {
+  const out: Array<{ trackId: string; filePaths: string[] }> = [];
+  for (const { from, to } of moves)
+    for (const key of new Set(from)) {
+      const paths = selected[key];
+      if (key === to || !paths || paths.length === 0) continue;
+      out.push({ trackId: to, filePaths: [...paths] }, { trackId: key, filePaths: [] });
+      break;
+    }
+  return out;
+}

@@ -13,6 +13,7 @@ import { selectSelectedMatches, setSelectedFilePaths } from '../foundation/crate
 import { useToast } from '../foundation/display/useToast.js';
 import { useAppDispatch, useAppSelector, type AppDispatch } from '../foundation/store/store.js';
 import { CAMELOT_CODES, camelotKeyColor } from './camelot.js';
+import { selectionMoves } from './crateTracks.js';
 
 export const RENAME_COLLISION = 'Another track of this crate already has this artist and title';
 
@@ -120,14 +121,8 @@ export function EditableTrackText({
         return;
       }
       await commitField(dispatch, trackId, 'ID', newKey);
-      const oldKey = trackKey(track);
-      for (const from of new Set([trackId, oldKey])) {
-        const paths = selected[from];
-        if (from === newKey || !paths || paths.length === 0) continue;
-        dispatch(setSelectedFilePaths({ trackId: newKey, filePaths: paths }));
-        dispatch(setSelectedFilePaths({ trackId: from, filePaths: [] }));
-        break;
-      }
+      for (const update of selectionMoves([{ from: [trackId, trackKey(track)], to: newKey }], selected))
+        dispatch(setSelectedFilePaths(update));
     } finally {
       s.setSaving(false);
     }
