@@ -10,7 +10,10 @@ import { CrateExportButtons, EXPORT_TIMEOUT_MS } from './CrateExportButtons.js';
 
 const one = { Artist: 'Alpha', Title: 'One', ID: 'x' };
 
-function mount(tracks: Record<string, string[]> = { [trackKey(one)]: ['/music/one.mp3'] }) {
+function mount(
+  tracks: Record<string, string[]> = { [trackKey(one)]: ['/music/one.mp3'] },
+  trackInfo: Array<Record<string, string>> = [one],
+) {
   stubPageGlobals();
   const bridge = fakeBridge(true);
   const store = createAppStore({ bridge: bridge.client });
@@ -21,7 +24,7 @@ function mount(tracks: Record<string, string[]> = { [trackKey(one)]: ['/music/on
       <CrateExportButtons
         crateName="Warm Up"
         tracks={tracks}
-        trackInfo={[one]}
+        trackInfo={trackInfo}
         bridge={bridge.client}
         download={(name, href) => downloads.push([name, href])}
       />
@@ -34,6 +37,7 @@ const toasts = (store: ReturnType<typeof createAppStore>) => JSON.stringify(stor
 
 afterEach(() => {
   cleanup();
+  localStorage.clear();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -86,15 +90,127 @@ describe('CrateExportButtons', () => {
     expect(toasts(store)).toContain(
       'Export to VIRTUALDJ timed out. Check export folder settings and try again.',
     );
+    // A late answer still ends the export with its outcome.
+    const sent = bridge.sentOn('exportCrate')[0] as { requestId: string };
+    bridge.push('exportCrate:virtualdj', { success: true, requestId: sent.requestId });
+    expect(toasts(store)).toContain('Exported to VIRTUALDJ successfully');
     expect(bridge.listeners('exportCrate:virtualdj')).toBe(0);
   });
 
-  it('refuses an export without file paths, and downloads the CSV', async () => {
+  it('refuses an export without file paths, and downloads the CSV and the PDF', async () => {
     const { store, downloads } = mount({});
     fireEvent.click(screen.getByText('Serato'));
     await waitFor(() => expect(toasts(store)).toContain('No tracks with file paths to export'));
     fireEvent.click(screen.getByText('CSV'));
     expect(downloads[0]![0]).toBe('Warm Up.csv');
     expect(decodeURIComponent(downloads[0]![1]!)).toContain('1,One,Alpha');
+    fireEvent.click(screen.getByText('PDF'));
+    expect(downloads[1]![0]).toBe('Warm Up.pdf');
+    expect(downloads[1]![1]).toMatch(/^data:application\/pdf;/);
+  });
+
+  describe('tracks on external drives', () => {
+    const drive = [
+      { Artist: 'A', Title: 'One', ID: 'a' },
+      { Artist: 'B', Title: 'Two', ID: 'b' },
+      { Artist: 'C', Title: 'Three', ID: 'c' },
+    ];
+    const onDrives = {
+      a: ['/Volumes/Gig/a.mp3'],
+      b: ['E:\\music\\b.mp3'],
+      c: ['D:/c.mp3'],
+    };
+    const question = () => document.querySelector('.export-question')?.textContent ?? '';
+
+    it('asks per conflict, counts what comes after, uses the files in place on Skip, and Cancel ends it all', async () => {
+      localStorage.setItem('export_copyExternalDest', '/local');
+      const { bridge, store } = mount(onDrives, drive);
+      fireEvent.click(screen.getByText('Serato'));
+      await waitFor(() => expect(question()).toContain('3 tracks found on Gig, E:\\, D:\\.'));
+      fireEvent.click(screen.getByText('Copy to Local'));
+      await waitFor(() => expect(bridge.sentOn('check-files-exist-batch')).toHaveLength(1));
+      expect(bridge.sentOn('open-directory-dialog')).toHaveLength(0);
+      bridge.push('check-files-exist-batch-response', {
+        '/local/a.mp3': true,
+        '/local/b.mp3': true,
+        '/local/c.mp3': true,
+      });
+      for (const [name, count] of [
+        ['a.mp3', ' (2 more conflicts after this)'],
+        ['b.mp3', ' (1 more conflict after this)'],
+        ['c.mp3', ''],
+      ] as const) {
+        await waitFor(() =>
+          expect(question()).toContain(`"${name}" already exists in the destination folder.${count}`),
+        );
+        expect(question().includes('Apply to all remaining conflicts')).toBe(count !== '');
+        fireEvent.click(screen.getByText('Skip'));
+      }
+      await waitFor(() => expect(bridge.sentOn('exportCrate')).toHaveLength(1));
+      expect(bridge.sentOn('file-operation')).toHaveLength(0);
+      expect(toasts(store)).toContain('3 already in place');
+      expect(bridge.sentOn('exportCrate')[0]).toMatchObject({
+        tracks: [{ filePath: '/local/a.mp3' }, { filePath: '/local/b.mp3' }, { filePath: '/local/c.mp3' }],
+      });
+
+      // The same crate again: Cancel in the first conflict copies and exports nothing.
+      bridge.push('exportCrate:serato', {
+        success: true,
+        requestId: (bridge.sentOn('exportCrate')[0] as { requestId: string }).requestId,
+      });
+      fireEvent.click(screen.getByText('Serato'));
+      await waitFor(() => expect(question()).toContain('Copy to a local folder'));
+      fireEvent.click(screen.getByRole('checkbox', { name: "Don't ask me again" }));
+      fireEvent.click(screen.getByText('Copy to Local'));
+      await waitFor(() => expect(bridge.sentOn('check-files-exist-batch')).toHaveLength(2));
+      expect(localStorage.getItem('export_copyExternalPref')).toBe('always-copy');
+      bridge.push('check-files-exist-batch-response', { '/local/a.mp3': true });
+      await waitFor(() => expect(question()).toContain('"a.mp3" already exists'));
+      fireEvent.click(screen.getByText('Cancel'));
+      await act(async () => {});
+      expect(bridge.sentOn('file-operation')).toHaveLength(0);
+      expect(bridge.sentOn('exportCrate')).toHaveLength(1);
+    });
+
+    it('copies without asking when told to always copy, gives equal names free ones, and goes on 5 s after an unanswered check', async () => {
+      vi.useFakeTimers();
+      localStorage.setItem('export_copyExternalPref', 'always-copy');
+      localStorage.setItem('export_copyExternalDest', '/local');
+      const { bridge, store } = mount(
+        { a: ['/Volumes/Gig/set/a.mp3'], b: ['/Volumes/Old/a.mp3'], c: ['/home/dj/c.mp3'] },
+        drive,
+      );
+      fireEvent.click(screen.getByText('VirtualDJ'));
+      await act(async () => {});
+      expect(bridge.sentOn('check-files-exist-batch')).toEqual([
+        { paths: ['/local/a.mp3', '/local/a (1).mp3'] },
+      ]);
+      await act(async () => vi.advanceTimersByTime(4_990));
+      expect(bridge.sentOn('file-operation')).toHaveLength(0);
+      await act(async () => vi.advanceTimersByTime(20));
+      expect(question()).toBe('');
+      expect(bridge.sentOn('file-operation')).toEqual([
+        {
+          action: 'non-overwriting-copy',
+          destination: '/local',
+          items: [
+            { current_path: '/Volumes/Gig/set/a.mp3', new_path: '/local/a.mp3' },
+            { current_path: '/Volumes/Old/a.mp3', new_path: '/local/a (1).mp3' },
+          ],
+        },
+      ]);
+      expect(bridge.listeners('check-files-exist-batch-response')).toBe(0);
+      // Only the first copy succeeded: the second track exports from its drive.
+      bridge.push('file-operation', {
+        state: 'partial_success',
+        processedFiles: [{ new_path: '/local/a.mp3' }],
+      });
+      await act(async () => {});
+      expect(toasts(store)).toContain('Copied 1');
+      expect(bridge.sentOn('exportCrate')[0]).toMatchObject({
+        method: 'virtualdj',
+        tracks: ['/local/a.mp3', '/Volumes/Old/a.mp3', '/home/dj/c.mp3'],
+      });
+    });
   });
 });

@@ -1,8 +1,7 @@
 // The crate's export bar: Serato, Rekordbox, VirtualDJ and M3U through the main process (desktop shell), PDF and
 // CSV made in the page. Each DJ export carries its own request id and takes only the answer that echoes it.
 import { Button, Group, Loader, Text, Tooltip } from '@mantine/core';
-import { jsPDF } from 'jspdf';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
@@ -11,16 +10,13 @@ import { getAllSavedFilePaths } from '../foundation/crates/trackMatcherSlice.js'
 import { useToast } from '../foundation/display/useToast.js';
 import { setPreferencesActiveSection, setShowPreferences } from '../foundation/store/smallSlices.js';
 import { useAppDispatch } from '../foundation/store/store.js';
+import { assetBase, iconMap, type IconKey } from '../foundation/display/icons.js';
 import { askFolder } from '../shell/questions.js';
+import { buildCratePdf, imageData, SERVICE_ICON, type PdfImages } from './cratePdf.js';
 import { candidateKeys } from './crateTracks.js';
-import {
-  crateCsv,
-  csvFileName,
-  resolveExportPaths,
-  TABLE_HEAD,
-  trackRows,
-  type CloudLink,
-} from './exportRules.js';
+import { useQuestion } from './ExportQuestion.js';
+import { withLocalCopies } from './externalCopy.js';
+import { crateCsv, csvFileName, resolveExportPaths, type CloudLink } from './exportRules.js';
 
 export const EXPORT_TIMEOUT_MS = 30_000;
 
@@ -78,16 +74,46 @@ export function CrateExportButtons({
   const dispatch = useAppDispatch();
   const { successToast, errorToast } = useToast();
   const [exporting, setExporting] = useState<ExportId | null>(null);
-  const current = useRef<ExportId | null>(null);
+  const [copying, setCopyingState] = useState(false);
+  // The export under way, by its request id (PDF and CSV by their own id): a late answer of an export that
+  // timed out does not end a newer one.
+  const current = useRef<string | null>(null);
+  const copyingNow = useRef(false);
+  const [questionDialog, question] = useQuestion();
   const desktop = bridge.isDesktopApp();
-  const busy = exporting !== null;
+  const busy = exporting !== null || copying;
+  // The PDF's images are read ahead, so the PDF itself is made in one turn of the page.
+  const images = useRef<PdfImages>({});
+  const iconNames = cloudCrateList.map((l) => SERVICE_ICON[l.name] ?? '').join(',');
+  useEffect(() => {
+    let live = true;
+    void assetBase(desktop).then((base) => {
+      const icons = iconMap(base);
+      const wanted: Array<[string, string | undefined]> = [['logo', `${base}/icons/logo.png`]];
+      if (iconNames !== '')
+        for (const name of ['pdfCloudCrates', ...iconNames.split(',')].filter(Boolean))
+          wanted.push([name, icons[name as IconKey]]);
+      for (const [name, url] of wanted)
+        if (url)
+          void imageData(url).then((data) => {
+            if (live && data) images.current[name] = data;
+          });
+    });
+    return () => {
+      live = false;
+    };
+  }, [desktop, iconNames]);
+  const setCopying = (on: boolean) => {
+    copyingNow.current = on;
+    setCopyingState(on);
+  };
 
-  const begin = (id: ExportId) => {
-    current.current = id;
+  const begin = (id: ExportId, token: string = id) => {
+    current.current = token;
     setExporting(id);
   };
-  const end = (id: ExportId) => {
-    if (current.current !== id) return;
+  const end = (token: string) => {
+    if (current.current !== token) return;
     current.current = null;
     setExporting(null);
   };
@@ -104,11 +130,18 @@ export function CrateExportButtons({
 
   async function djExport(id: DjId) {
     const ID = id.toUpperCase();
-    const paths = resolveExportPaths(trackInfo, await pathMap());
-    if (paths.length === 0) {
+    const found = resolveExportPaths(trackInfo, await pathMap());
+    if (found.length === 0) {
       errorToast({ message: 'No tracks with file paths to export' });
       return;
     }
+    const paths = await withLocalCopies(found, {
+      bridge,
+      question,
+      setCopying,
+      success: (message) => successToast({ message }),
+    });
+    if (paths === null) return;
     let folder: string | undefined;
     if (id === 'rekordbox' || id === 'm3u') {
       let answer;
@@ -126,7 +159,7 @@ export function CrateExportButtons({
     }
     const method = id === 'rekordbox' ? 'm3u' : id;
     const requestId = newRequestId();
-    begin(id);
+    begin(id, requestId);
     const channel = `exportCrate:${method}` as const;
     const handle = bridge.ipcOn(channel, (raw) => {
       let reply: CrateExportResult | null;
@@ -140,7 +173,7 @@ export function CrateExportButtons({
       if (reply && reply.requestId !== undefined && reply.requestId !== requestId) return;
       if (handle) bridge.ipcRemoveListener(channel, handle);
       clearTimeout(timer);
-      end(id);
+      end(requestId);
       if (!reply) return errorToast({ message: `Export to ${ID} failed: Invalid response received` });
       if (reply.success === true) return successToast({ message: `Exported to ${ID} successfully` });
       const message = reply.error || (reply as { message?: string }).message || `Failed to export to ${ID}`;
@@ -150,9 +183,9 @@ export function CrateExportButtons({
         dispatch(setShowPreferences(true));
       } else errorToast({ message });
     });
+    // The listener stays after the time-out: a late answer still shows its outcome.
     const timer = setTimeout(() => {
-      if (handle) bridge.ipcRemoveListener(channel, handle);
-      end(id);
+      end(requestId);
       errorToast({ message: `Export to ${ID} timed out. Check export folder settings and try again.` });
     }, EXPORT_TIMEOUT_MS);
     const payload =
@@ -166,25 +199,11 @@ export function CrateExportButtons({
     if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
     begin('pdf');
     try {
-      const doc = new jsPDF();
-      doc.setFontSize(25);
-      doc.text(crateName, 75, 25);
-      doc.setFontSize(14);
-      doc.text(`Larked by: ${larker}`, 75, 35);
-      let y = 57;
-      doc.setFontSize(9);
-      doc.text(TABLE_HEAD.join('   '), 15, y);
-      for (const row of trackRows(trackInfo)) {
-        y += 6;
-        if (y > 285) {
-          doc.addPage();
-          y = 15;
-        }
-        doc.text(row.join('   '), 15, y);
-      }
-      doc.save(`${crateName}.pdf`);
+      const doc = buildCratePdf(crateName, larker, trackInfo, cloudCrateList, images.current);
+      download(`${crateName}.pdf`, doc.output('datauristring'));
       successToast({ message: 'PDF exported successfully' });
-    } catch {
+    } catch (err) {
+      console.error('[CrateExport] PDF failed', err);
       errorToast({ message: 'Failed to export PDF' });
     } finally {
       end('pdf');
@@ -206,7 +225,7 @@ export function CrateExportButtons({
   }
 
   const run = (id: ExportId) => {
-    if (current.current !== null) return;
+    if (current.current !== null || copyingNow.current) return;
     if (id === 'pdf') pdfExport();
     else if (id === 'csv') csvExport();
     else void djExport(id);
@@ -214,6 +233,7 @@ export function CrateExportButtons({
 
   return (
     <Group gap="md" className="crate-export-buttons">
+      {questionDialog}
       {(['DJ SOFTWARE', 'OTHER'] as const).map((group) => {
         const shown = BUTTONS.filter((b) => b.group === group && (desktop || !b.desktop));
         if (shown.length === 0) return null;
