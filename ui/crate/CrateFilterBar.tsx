@@ -1,4 +1,5 @@
-// The audio-feature filter of an editable crate: the switch, one range per feature and the hidden-track count.
+// The audio-feature filter of an editable crate: the switch, one range per feature, the hidden-track count and
+// the Magic Sort button, laid out in one row on wide windows and in two rows below 768 px.
 import { Button, Group, RangeSlider, Stack, Switch, Text } from '@mantine/core';
 import {
   CRATE_FILTER_FEATURES,
@@ -6,46 +7,124 @@ import {
   selectFilteredCrateTracks,
   setCrateFilterActive,
   updateCrateFilterValue,
+  type CrateFilter,
+  type CrateTrack,
 } from '../foundation/crates/crateSlice.js';
+import { useBreakpoint } from '../foundation/display/breakpoints.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { MagicSortButton } from './MagicSortButton.js';
 
 export const hiddenLabel = (n: number) => `${n} hidden track${n === 1 ? '' : 's'}`;
 
-export function CrateFilterBar({ onShowFilteredTracks }: { onShowFilteredTracks: () => void }) {
+export interface CrateFilterBarProps {
+  onShowFilteredTracks: () => void;
+  onMagicSort: (tracks: CrateTrack[]) => void;
+}
+
+export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilterBarProps) {
   const dispatch = useAppDispatch();
-  const { filter } = useAppSelector(selectCrateView);
-  const { hidden } = useAppSelector(selectFilteredCrateTracks);
+  const { filter, isSortable } = useAppSelector(selectCrateView);
+  const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
+  const { matchesMediumDown: narrow } = useBreakpoint();
   if (!filter.isFilterable) return null;
+  const on = filter.isFilterActive;
+  const toggle = (checked: boolean) => dispatch(setCrateFilterActive(checked));
+  const sortButton = (
+    <MagicSortButton tracks={visible} onSortChange={onMagicSort} isSortable={isSortable} small={narrow} />
+  );
+  const sliders = CRATE_FILTER_FEATURES.map(({ key, label }) => (
+    <FeatureSlider
+      key={key}
+      label={label}
+      range={filter.filters[key]}
+      disabled={!on}
+      stacked={narrow}
+      onChange={(lower, upper) => dispatch(updateCrateFilterValue({ filter: key, value: { lower, upper } }))}
+    />
+  ));
+  const className = `crate-filter-bar${on ? ' active' : ''}`;
+
+  if (narrow)
+    return (
+      <Stack className={className} gap="xs">
+        <Group gap="sm" justify="space-between">
+          <Group gap="xs">
+            <Switch
+              aria-label="Enable Filtering"
+              checked={on}
+              onChange={(e) => toggle(e.currentTarget.checked)}
+            />
+            <Text
+              aria-hidden
+              className="filter-icon"
+              c={on ? 'var(--mantine-primary-color-filled)' : 'dimmed'}
+            >
+              {on ? '▼' : '▽'}
+            </Text>
+            {hidden.length > 0 && (
+              <Button size="compact-xs" variant="subtle" onClick={onShowFilteredTracks}>
+                {`${hidden.length} hidden`}
+              </Button>
+            )}
+          </Group>
+          {sortButton}
+        </Group>
+        <Group gap="md" grow>
+          {sliders}
+        </Group>
+      </Stack>
+    );
+
   return (
-    <Group className="crate-filter-bar" gap="lg" align="center">
+    <Group className={className} gap="lg" align="center" wrap="nowrap">
       <Stack gap={4}>
-        <Switch
-          label="Enable Filtering"
-          checked={filter.isFilterActive}
-          onChange={(e) => dispatch(setCrateFilterActive(e.currentTarget.checked))}
-        />
+        <Switch label="Enable Filtering" checked={on} onChange={(e) => toggle(e.currentTarget.checked)} />
         {hidden.length > 0 && (
           <Button size="compact-xs" variant="subtle" onClick={onShowFilteredTracks}>
             {hiddenLabel(hidden.length)}
           </Button>
         )}
       </Stack>
-      {CRATE_FILTER_FEATURES.map(({ key, label }) => (
-        <Group key={key} gap="xs" style={{ flex: 1, minWidth: 160 }}>
-          <Text size="sm">{label}</Text>
-          <RangeSlider
-            style={{ flex: 1 }}
-            aria-label={label}
-            min={0}
-            max={100}
-            disabled={!filter.isFilterActive}
-            value={[filter.filters[key].lower, filter.filters[key].upper]}
-            onChange={([lower, upper]) =>
-              dispatch(updateCrateFilterValue({ filter: key, value: { lower, upper } }))
-            }
-          />
-        </Group>
-      ))}
+      {sliders}
+      {sortButton}
+    </Group>
+  );
+}
+
+function FeatureSlider({
+  label,
+  range,
+  disabled,
+  stacked,
+  onChange,
+}: {
+  label: string;
+  range: CrateFilter['filters'][keyof CrateFilter['filters']];
+  disabled: boolean;
+  stacked: boolean;
+  onChange: (lower: number, upper: number) => void;
+}) {
+  const slider = (
+    <RangeSlider
+      style={{ flex: 1 }}
+      aria-label={label}
+      min={0}
+      max={100}
+      labelAlwaysOn={!disabled}
+      disabled={disabled}
+      value={[range.lower, range.upper]}
+      onChange={([lower, upper]) => onChange(lower, upper)}
+    />
+  );
+  return stacked ? (
+    <Stack gap={2} style={{ minWidth: 100 }}>
+      <Text size="xs">{label}</Text>
+      {slider}
+    </Stack>
+  ) : (
+    <Group gap="xs" style={{ flex: 1, minWidth: 160 }} wrap="nowrap">
+      <Text size="sm">{label}</Text>
+      {slider}
     </Group>
   );
 }

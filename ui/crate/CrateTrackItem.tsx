@@ -21,7 +21,7 @@ import {
 } from '../foundation/crates/trackMatcherSlice.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { normalizeMatchPath } from '../shell/paths.js';
-import { CrateTrackRow } from './CrateTrackRow.js';
+import { CrateTrackRow, type CrateTrackRowProps } from './CrateTrackRow.js';
 import { LocalFileMatchRow } from './LocalFileMatchRow.js';
 import { artistsOf } from './matchDisplay.js';
 
@@ -60,6 +60,17 @@ export interface CrateTrackItemProps {
   seratoPlayCount?: number;
   onDelete?: (track: CrateTrack) => void;
   bridge: BridgeClient;
+  /** The item's key in the drag-sorted list, and the handlers that start a drag of it (editable lists). */
+  sortableId?: string;
+  dragListeners?: CrateTrackRowProps['dragListeners'];
+  onMoveUp?: () => void;
+  onMoveDown?: () => void;
+  disableMoveUp?: boolean;
+  disableMoveDown?: boolean;
+  purchaseOptions?: unknown[];
+  streamingOptions?: unknown[];
+  cloudStorageOptions?: unknown[];
+  resourceOptions?: unknown[];
 }
 
 export function CrateTrackItem({
@@ -70,6 +81,11 @@ export function CrateTrackItem({
   seratoPlayCount,
   onDelete,
   bridge,
+  dragListeners,
+  onMoveUp,
+  onMoveDown,
+  disableMoveUp,
+  disableMoveDown,
 }: CrateTrackItemProps) {
   const dispatch = useAppDispatch();
   const desktop = bridge.isDesktopApp();
@@ -181,6 +197,11 @@ export function CrateTrackItem({
         editable={editable}
         seratoPlayCount={seratoPlayCount}
         onDeleteTrack={onDelete ? () => onDelete(track) : undefined}
+        dragListeners={dragListeners}
+        onMoveTrackUp={onMoveUp}
+        onMoveTrackDown={onMoveDown}
+        isMoveUpDisabled={disableMoveUp}
+        isMoveDownDisabled={disableMoveDown}
       />
       {showMatcher && (
         <Group gap={4} mt={4} className="tab-bar">

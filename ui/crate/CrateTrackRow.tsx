@@ -15,6 +15,12 @@ export interface CrateTrackRowProps {
   disabled?: boolean;
   seratoPlayCount?: number;
   onDeleteTrack?: () => void;
+  /** Handlers (and their attributes) that start a drag of the row's item, from its handle. */
+  dragListeners?: Record<string, unknown>;
+  onMoveTrackUp?: () => void;
+  onMoveTrackDown?: () => void;
+  isMoveUpDisabled?: boolean;
+  isMoveDownDisabled?: boolean;
 }
 
 export function CrateTrackRow({
@@ -24,6 +30,11 @@ export function CrateTrackRow({
   disabled,
   seratoPlayCount,
   onDeleteTrack,
+  dragListeners,
+  onMoveTrackUp,
+  onMoveTrackDown,
+  isMoveUpDisabled = false,
+  isMoveDownDisabled = false,
 }: CrateTrackRowProps) {
   const [hovered, setHovered] = useState(false);
   const cover =
@@ -52,9 +63,21 @@ export function CrateTrackRow({
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
     >
-      <Text w={28} ta="right" className="track-num">
-        {trackNum}
-      </Text>
+      {editable && !disabled && hovered && dragListeners ? (
+        <ActionIcon
+          variant="subtle"
+          w={28}
+          aria-label="Drag to re-order"
+          className="drag-handle"
+          {...dragListeners}
+        >
+          ⠿
+        </ActionIcon>
+      ) : (
+        <Text w={28} ta="right" className="track-num">
+          {trackNum}
+        </Text>
+      )}
       {cover ? (
         <Image src={cover} w={40} h={40} alt="" />
       ) : (
@@ -110,6 +133,28 @@ export function CrateTrackRow({
           <Text size="sm">{bpm ? Math.round(bpm) : '--'}</Text>
         )}
       </Stack>
+      {editable && hovered && (onMoveTrackUp || onMoveTrackDown) && (
+        <Stack gap={0}>
+          <ActionIcon
+            size="xs"
+            variant="subtle"
+            aria-label="Move track up"
+            disabled={isMoveUpDisabled}
+            onClick={() => !isMoveUpDisabled && onMoveTrackUp?.()}
+          >
+            ▲
+          </ActionIcon>
+          <ActionIcon
+            size="xs"
+            variant="subtle"
+            aria-label="Move track down"
+            disabled={isMoveDownDisabled}
+            onClick={() => !isMoveDownDisabled && onMoveTrackDown?.()}
+          >
+            ▼
+          </ActionIcon>
+        </Stack>
+      )}
       {editable && hovered && onDeleteTrack && (
         <ActionIcon variant="subtle" color="red" aria-label="Delete track" onClick={onDeleteTrack}>
           ✕

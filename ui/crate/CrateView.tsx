@@ -13,6 +13,7 @@ import {
   selectCrateView,
   selectIsCrateSavePending,
   selectFilteredCrateTracks,
+  setCrateTracks,
   setLocationFrom,
   setSelectedCrate,
   type CrateTrack,
@@ -41,6 +42,7 @@ import {
 import { CrateExportButtons } from './CrateExportButtons.js';
 import { CrateFilterBar } from './CrateFilterBar.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
+import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
 import { SaveStatusIndicator, type SaveStatus } from './SaveStatusIndicator.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 
@@ -76,6 +78,7 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
   const bulk = useAppSelector(selectBulkProgress);
   const [bulkRunning, setBulkRunning] = useState(false);
   const [playCounts, setPlayCounts] = useState<SeratoPlayCountMap>({});
+  const [pendingOrder, setPendingOrder] = useState<CrateTrack[] | null>(null);
   const currentId = useRef(id);
   currentId.current = id;
   const counted = useRef<string | null>(null);
@@ -183,6 +186,17 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
     successToast({ message: `Removed ${title} from ${crateTitle}` });
   };
 
+  /** A new order of the visible tracks; while the filter hides tracks it waits for the warning's answer. */
+  const applyOrder = (order: CrateTrack[]) => {
+    dispatch(setCrateTracks(order));
+    autoSave();
+    setPendingOrder(null);
+  };
+  const reorder = (order: CrateTrack[]) => {
+    if (hidden.length > 0) setPendingOrder(order);
+    else applyOrder(order);
+  };
+
   const runBulk = async (mode: BulkMode) => {
     dispatch(setLoading(true));
     setBulkRunning(true);
@@ -233,6 +247,7 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
             if (el && el.tagName === 'INPUT') return;
             hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
           }}
+          onMagicSort={reorder}
         />
       )}
       {withTracks && (
@@ -273,6 +288,7 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
             editable={isEditable}
             seratoPlayCounts={playCounts}
             onDeleteTrack={remove}
+            onReorderTracks={reorder}
             bridge={bridge}
           />
           {hidden.length > 0 && (
@@ -298,6 +314,12 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
           )}
         </>
       )}
+      <ReorderFilterWarningDialog
+        isOpen={pendingOrder !== null}
+        numHiddenTracks={hidden.length}
+        onDismiss={() => setPendingOrder(null)}
+        onConfirm={() => pendingOrder && applyOrder([...pendingOrder, ...hidden])}
+      />
     </Stack>
   );
 }

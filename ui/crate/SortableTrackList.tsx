@@ -1,9 +1,37 @@
-// The crate's visible tracks as items, in crate order; the play count of a track is its library file's.
-import { Stack } from '@mantine/core';
+// The crate's visible tracks as items, in the order given, re-ordered by drag and drop or by the move
+// buttons; every new order goes to the page, which applies it (the list holds no order of its own).
+//
+// The list is virtualised against the window's scroll: only the items on screen (and a few around them) are
+// mounted, each measured as it draws, so an item that opens its Files tab simply grows. The item being
+// dragged stays mounted while the pointer carries the list past it.
+import {
+  closestCenter,
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragOverEvent,
+  type DragStartEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { Paper } from '@mantine/core';
+import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ApiService } from '../foundation/api/ApiService.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
-import { trackKey } from '../foundation/crates/trackKey.js';
-import { CrateTrackItem } from './CrateTrackItem.js';
+import { getTrackId } from '../foundation/crates/trackKey.js';
+import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
+import { CrateTrackRow } from './CrateTrackRow.js';
 
 export type SeratoPlayCountMap = Record<string, { playCount?: number } & Record<string, unknown>>;
 
@@ -14,32 +42,263 @@ export function playCountOf(track: CrateTrack, counts: SeratoPlayCountMap): numb
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
+/** A track's key in the drag-sorted list: its `ID`, else its `getTrackId` value. */
+export function sortableIdOf(track: CrateTrack): string {
+  return typeof track.ID === 'string' && track.ID !== '' ? track.ID : getTrackId(track);
+}
+
+/** The list with the item at `from` taken out and put in at `to`; null when `to` is outside the list. */
+export function moveTrack<T>(list: readonly T[], from: number, to: number): T[] | null {
+  if (to < 0 || to > list.length - 1 || from < 0 || from > list.length - 1) return null;
+  const next = [...list];
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved!);
+  return next;
+}
+
+export interface TrackOptions {
+  purchases: unknown[];
+  streaming: unknown[];
+  cloudStorage: unknown[];
+  resources: unknown[];
+}
+const NO_OPTIONS: TrackOptions = { purchases: [], streaming: [], cloudStorage: [], resources: [] };
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** Height an item is assumed to have before it is drawn and measured. */
+const ESTIMATED_ITEM_HEIGHT = 76;
+const ITEM_GAP = 6;
+
+export interface SortableTrackListProps {
+  tracks: readonly CrateTrack[];
+  editable: boolean;
+  seratoPlayCounts?: SeratoPlayCountMap;
+  onDeleteTrack: (track: CrateTrack) => void;
+  onReorderTracks?: (tracks: CrateTrack[]) => void;
+  bridge: BridgeClient;
+  /** Where the item option lists come from (the backend's track availability options). */
+  loadTrackOptions?: () => Promise<Partial<TrackOptions>>;
+}
+
 export function SortableTrackList({
   tracks,
   editable,
   seratoPlayCounts = {},
   onDeleteTrack,
+  onReorderTracks,
   bridge,
-}: {
-  tracks: readonly CrateTrack[];
-  editable: boolean;
-  seratoPlayCounts?: SeratoPlayCountMap;
-  onDeleteTrack: (track: CrateTrack) => void;
-  bridge: BridgeClient;
-}) {
+  loadTrackOptions = ApiService.getTrackAvailabilityOptions,
+}: SortableTrackListProps) {
+  const [options, setOptions] = useState<TrackOptions>(NO_OPTIONS);
+  const [dragged, setDragged] = useState<CrateTrack | null>(null);
+  const [dropPosition, setDropPosition] = useState<number | null>(null);
+  const ids = useMemo(() => tracks.map(sortableIdOf), [tracks]);
+  const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
+
+  // The option lists of the items, asked once per list.
+  useEffect(() => {
+    let live = true;
+    loadTrackOptions().then(
+      (o) =>
+        live &&
+        setOptions({
+          purchases: list(o?.purchases),
+          streaming: list(o?.streaming),
+          cloudStorage: list(o?.cloudStorage),
+          resources: list(o?.resources),
+        }),
+      (err: unknown) => console.error('Error fetching track dropdowns', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // The page is the scroll container; the list's own top is where its rows start.
+  const top = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const el = top.current;
+      if (el) setMargin(el.getBoundingClientRect().top + window.scrollY);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(document.body);
+    return () => ro.disconnect();
+  }, []);
+
+  const activeIndex = dragged ? (indexOf.get(sortableIdOf(dragged)) ?? -1) : -1;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (activeIndex < 0 || shown.includes(activeIndex)) return shown;
+      return [...shown, activeIndex].sort((a, b) => a - b);
+    },
+    [activeIndex],
+  );
+  const virtualizer = useWindowVirtualizer({
+    count: tracks.length,
+    estimateSize: () => ESTIMATED_ITEM_HEIGHT + ITEM_GAP,
+    overscan: 6,
+    scrollMargin: margin,
+    getItemKey: (i) => ids[i] ?? i,
+    rangeExtractor,
+    initialRect:
+      typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight },
+  });
+
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const canMove = editable && tracks.length >= 2 && onReorderTracks !== undefined;
+  const move = useCallback(
+    (from: number, to: number) => {
+      const next = moveTrack(tracks, from, to);
+      if (next) onReorderTracks?.(next);
+    },
+    [tracks, onReorderTracks],
+  );
+
+  const onDragStart = ({ active }: DragStartEvent) => {
+    const i = indexOf.get(String(active.id));
+    setDragged(i === undefined ? null : tracks[i]!);
+  };
+  const onDragOver = ({ over }: DragOverEvent) => {
+    const i = over ? indexOf.get(String(over.id)) : undefined;
+    setDropPosition(i === undefined ? null : i + 1);
+  };
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    setDragged(null);
+    setDropPosition(null);
+    if (!over || over.id === active.id) return;
+    const from = indexOf.get(String(active.id));
+    const to = indexOf.get(String(over.id));
+    if (from !== undefined && to !== undefined) move(from, to);
+  };
+  const onDragCancel = () => {
+    setDragged(null);
+    setDropPosition(null);
+  };
+
+  if (tracks.length === 0) return null;
+  const items = virtualizer.getVirtualItems();
+  const first = items[0];
+  const last = items[items.length - 1];
+  const before = first ? first.start - virtualizer.options.scrollMargin : 0;
+  const after = last ? virtualizer.getTotalSize() - last.end : 0;
+
   return (
-    <Stack gap={6} className="sortable-track-list">
-      {tracks.map((t, i) => (
-        <CrateTrackItem
-          key={typeof t.ID === 'string' && t.ID ? t.ID : `${trackKey(t)}#${i}`}
-          track={t}
-          trackNum={i + 1}
-          editable={editable}
-          seratoPlayCount={playCountOf(t, seratoPlayCounts)}
-          onDelete={onDeleteTrack}
-          bridge={bridge}
-        />
-      ))}
-    </Stack>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      autoScroll
+      onDragStart={onDragStart}
+      onDragOver={onDragOver}
+      onDragEnd={onDragEnd}
+      onDragCancel={onDragCancel}
+    >
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <div ref={top} className={`sortable-track-list${dragged ? ' no-highlight' : ''}`}>
+          <div style={{ height: before }} />
+          {items.map((row) => {
+            const track = tracks[row.index]!;
+            const i = row.index;
+            return (
+              <div key={row.key} data-index={i} ref={virtualizer.measureElement}>
+                <SortableTrackItem
+                  sortableId={ids[i]!}
+                  track={track}
+                  trackNum={i + 1}
+                  editable={editable}
+                  unmixable={track.unmixable === true}
+                  seratoPlayCount={playCountOf(track, seratoPlayCounts)}
+                  onDelete={onDeleteTrack}
+                  onMove={canMove ? move : undefined}
+                  index={i}
+                  lastIndex={tracks.length - 1}
+                  dropPosition={activeIndex === i ? dropPosition : null}
+                  options={options}
+                  bridge={bridge}
+                />
+              </div>
+            );
+          })}
+          <div style={{ height: after }} />
+        </div>
+      </SortableContext>
+      <DragOverlay className="drag-overlay">
+        {dragged ? <TrackDragOverlay track={dragged} trackNum={dropPosition ?? undefined} /> : null}
+      </DragOverlay>
+    </DndContext>
+  );
+}
+
+interface SortableTrackItemProps extends Omit<CrateTrackItemProps, 'onMoveUp' | 'onMoveDown'> {
+  sortableId: string;
+  index: number;
+  lastIndex: number;
+  onMove?: (from: number, to: number) => void;
+  dropPosition: number | null;
+  options: TrackOptions;
+}
+
+/** One item as a member of the sortable list; it re-renders only when its own properties change. */
+const SortableTrackItem = memo(function SortableTrackItem({
+  sortableId,
+  index,
+  lastIndex,
+  onMove,
+  dropPosition,
+  options,
+  editable,
+  ...item
+}: SortableTrackItemProps) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
+    id: sortableId,
+    disabled: !editable,
+  });
+  const style: React.CSSProperties & Record<string, string | number | undefined> = {
+    transform: CSS.Translate.toString(transform),
+    transition,
+    paddingBottom: ITEM_GAP,
+    opacity: isDragging ? 0.4 : undefined,
+  };
+  if (dropPosition !== null) style['--is-being-dragged'] = `"${dropPosition}"`;
+  return (
+    <div ref={setNodeRef} style={style}>
+      <CrateTrackItem
+        {...item}
+        editable={editable}
+        sortableId={sortableId}
+        dragListeners={editable ? { ...attributes, ...listeners } : undefined}
+        onMoveUp={onMove ? () => onMove(index, index - 1) : undefined}
+        onMoveDown={onMove ? () => onMove(index, index + 1) : undefined}
+        disableMoveUp={!onMove || index === 0}
+        disableMoveDown={!onMove || index === lastIndex}
+        purchaseOptions={options.purchases}
+        streamingOptions={options.streaming}
+        cloudStorageOptions={options.cloudStorage}
+        resourceOptions={options.resources}
+      />
+    </div>
+  );
+});
+
+/** The picture of the dragged track: its row, numbered by where it would land. */
+export function TrackDragOverlay({ track, trackNum }: { track: CrateTrack; trackNum?: number }) {
+  return (
+    <Paper
+      p="xs"
+      withBorder
+      shadow="md"
+      className={`track-drag-overlay${track.unmixable ? ' unmixable' : ''}`}
+      style={track.unmixable ? { background: 'rgba(211,119,28,0.2)' } : undefined}
+    >
+      <CrateTrackRow track={track} trackNum={trackNum} />
+    </Paper>
   );
 }

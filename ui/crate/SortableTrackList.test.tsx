@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
+import type { CrateRecord } from '../foundation/crates/CrateService.js';
+import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+import { BreakpointProvider } from '../foundation/display/breakpoints.js';
+import { createAppStore } from '../foundation/store/store.js';
+import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { CrateView } from './CrateView.js';
+import { MAGIC_SORT_HELP, MagicSortButton } from './MagicSortButton.js';
+import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
+import { moveTrack } from './SortableTrackList.js';
+
+// Tracks are told apart by title; the slice gives each its own `ID`.
+const track = (title: string, extra: Partial<CrateTrack> = {}): CrateTrack => ({
+  Artist: 'Artist',
+  Title: title,
+  ...extra,
+});
+
+function mount(tracks: CrateTrack[], width = 1280) {
+  stubPageGlobals(width);
+  const bridge = fakeBridge(true);
+  let saves = 0;
+  const crate: CrateRecord = { _id: 'c1', Title: 'Order Test', editable: true, Tracks: tracks };
+  const store = createAppStore({
+    crateApi: {
+      fetchCrate: () => Promise.resolve(structuredClone(crate)),
+      incrementView: () => Promise.resolve({}),
+      incrementSave: () => Promise.resolve({}),
+      updateMyCrate: (c: CrateRecord) => {
+        saves++;
+        return Promise.resolve(c);
+      },
+      uploadCrateImage: () => Promise.resolve(null),
+    },
+    bridge: bridge.client,
+  });
+  const { Wrapper } = wrapper(store);
+  render(
+    <Wrapper>
+      <BreakpointProvider>
+        <CrateView id="c1" withTracks bridge={bridge.client} />
+      </BreakpointProvider>
+    </Wrapper>,
+  );
+  const order = () => (store.getState().crate.selectedCrate?.Tracks as CrateTrack[]).map((t) => t.Title);
+  const shown = () =>
+    [...document.querySelectorAll('.crate-track-item .track-num')].map((n) => n.textContent);
+  return { store, order, shown, saves: () => saves };
+}
+
+/** Hovers one row (and no other), which shows its move, drag and delete controls. */
+const hover = (i: number) => {
+  const rows = document.querySelectorAll('.crate-track-row');
+  rows.forEach((r) => fireEvent.mouseLeave(r));
+  if (i >= 0) fireEvent.mouseEnter(rows[i]!);
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('moving tracks', () => {
+  it.each([
+    [0, 2, ['b', 'c', 'a']],
+    [2, 0, ['c', 'a', 'b']],
+    [1, 1, ['a', 'b', 'c']],
+    [0, -1, null],
+    [2, 3, null],
+  ])('from %i to %i', (from, to, out) => expect(moveTrack(['a', 'b', 'c'], from, to)).toEqual(out));
+
+  it('offers no move up on the first row, no move down on the last, and applies a move', async () => {
+    const { order, saves } = mount([track('a'), track('b'), track('c')]);
+    await screen.findByText('Order Test');
+    hover(0);
+    expect(screen.getByLabelText('Move track up')).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByLabelText('Move track down'));
+    await waitFor(() => expect(order()).toEqual(['b', 'a', 'c']));
+    await waitFor(() => expect(saves()).toBe(1));
+    hover(2);
+    expect(screen.getByLabelText('Move track down')).toHaveProperty('disabled', true);
+  });
+
+  it('offers no move buttons with a single track', async () => {
+    mount([track('a')]);
+    await screen.findByText('Order Test');
+    hover(0);
+    expect(screen.getByLabelText('Delete track')).toBeTruthy();
+    expect(screen.queryByLabelText('Move track up')).toBeNull();
+  });
+
+  it('asks first while the filter hides tracks: Cancel keeps the order, Continue puts the hidden last', async () => {
+    const loud = { energy: 90 };
+    const { order, shown } = mount([track('a', loud), track('quiet', { energy: 10 }), track('b', loud)]);
+    await screen.findByText('Order Test');
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    await screen.findByText('1 hidden track');
+
+    hover(0);
+    fireEvent.click(screen.getByLabelText('Move track down'));
+    await screen.findByText('1 Track Currently Hidden');
+    expect(screen.getByText(/There is 1 track hidden from this crate/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('1 Track Currently Hidden')).toBeNull());
+    expect(order()).toEqual(['a', 'quiet', 'b']);
+    hover(-1);
+    expect(shown()).toEqual(['1', '2']);
+
+    hover(0);
+    fireEvent.click(screen.getByLabelText('Move track down'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(order()).toEqual(['b', 'a', 'quiet']));
+  });
+});
+
+describe('Magic Sort', () => {
+  it('applies a changed order with the unreachable tracks flagged, and nothing when the order stands', async () => {
+    const capture = vi.spyOn(AnalyticsService, 'capture');
+    const { order, saves } = mount([
+      track('nine', { Key_Camelot: '9A', BPM: 126, energy: 70 }),
+      track('loose', { BPM: 126, energy: 70 }),
+      track('eight', { Key_Camelot: '8A', BPM: 124, energy: 70 }),
+    ]);
+    await screen.findByText('Order Test');
+    fireEvent.click(screen.getByRole('button', { name: 'Magic Sort' }));
+    await waitFor(() => expect(order()).toEqual(['eight', 'nine', 'loose']));
+    expect(capture).toHaveBeenCalledWith(
+      'magic_sort_executed',
+      expect.objectContaining({
+        track_count: 3,
+        tracks_with_bpm: 3,
+        tracks_with_key: 2,
+        tracks_with_both: 2,
+        order_changed: true,
+        is_sortable: true,
+      }),
+    );
+    const items = document.querySelectorAll<HTMLElement>('.crate-track-item');
+    expect(items[2]!.style.background).toContain('rgba(211, 119, 28, 0.2)');
+    expect(items[0]!.style.background).toBe('');
+    await waitFor(() => expect(saves()).toBe(1));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Magic Sort' }));
+    expect(capture).toHaveBeenLastCalledWith(
+      'magic_sort_executed',
+      expect.objectContaining({ order_changed: false }),
+    );
+    expect(order()).toEqual(['eight', 'nine', 'loose']);
+  });
+
+  it('is off without a track that has both BPM and key, and says why', async () => {
+    stubPageGlobals();
+    const { Wrapper } = wrapper();
+    const onSortChange = vi.fn();
+    render(
+      <Wrapper>
+        <MagicSortButton tracks={[track('a', { BPM: 120 })]} onSortChange={onSortChange} isSortable={false} />
+      </Wrapper>,
+    );
+    expect(screen.getByRole('button', { name: 'Magic Sort' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByLabelText('Why is Magic Sort off?'));
+    fireEvent.click(await screen.findByText(MAGIC_SORT_HELP));
+    await waitFor(() => expect(screen.queryByText(MAGIC_SORT_HELP)).toBeNull());
+    expect(onSortChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('labels for hidden tracks', () => {
+  it('the warning speaks of two tracks in the plural', () => {
+    stubPageGlobals();
+    const { Wrapper } = wrapper();
+    render(
+      <Wrapper>
+        <ReorderFilterWarningDialog isOpen numHiddenTracks={2} onDismiss={() => {}} onConfirm={() => {}} />
+      </Wrapper>,
+    );
+    expect(screen.getByText('2 Tracks Currently Hidden')).toBeTruthy();
+    expect(screen.getByText(/There are 2 tracks hidden from this crate/)).toBeTruthy();
+    expect(
+      screen.getByText("will result in them being placed at the end of the crate's track list."),
+    ).toBeTruthy();
+  });
+
+  it('the narrow filter bar counts hidden tracks as "N hidden"', async () => {
+    mount([track('a', { energy: 90 }), track('b', { energy: 10 })], 600);
+    await screen.findByText('Order Test');
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    await screen.findByText('1 hidden');
+  });
+});
