@@ -208,6 +208,7 @@ export class Main {
       cleanupBeforeQuit: () => this.cleanupBeforeQuit(),
       resourcesPath: () => app.getResourcesPath(),
       mediaFolderAddress: (folder) => app.grantMediaFolder(folder),
+      mediaFileAddress: (file) => app.grantMediaFile(file),
       openExternal: (url) => shell.openExternal(url),
       showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
       appFolder: () => this.appFolder,

@@ -43,6 +43,7 @@ import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { KeychainHandlers } from './keychainHandlers.js';
 import { LocalMatchHandlers } from './localMatchHandlers.js';
+import { MediaAddressHandlers } from './mediaAddressHandlers.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 import { SeratoEvents } from './SeratoEvents.js';
 import { TrackImportEvents } from './TrackImportEvents.js';
@@ -63,6 +64,8 @@ export interface MainEventsHost {
   resourcesPath(): string;
   /** Hands a folder to the page through the shell's media route: the address its files are read under. */
   mediaFolderAddress(folder: string): string;
+  /** Hands one local media file to the page through the shell's media route: its address. */
+  mediaFileAddress(file: string): string;
   /** Hands an address to the operating system's default handler. */
   openExternal(url: string): Promise<void>;
   /** Shows a file selected in the operating system's file manager. */
@@ -92,6 +95,7 @@ export function inertHost(): MainEventsHost {
     cleanupBeforeQuit: () => undefined,
     resourcesPath: () => process.cwd(),
     mediaFolderAddress: (folder) => folder,
+    mediaFileAddress: (file) => file,
     openExternal: async () => undefined,
     showItemInFolder: () => undefined,
     appFolder: () => process.cwd(),
@@ -137,6 +141,7 @@ export class MainEvents implements UpdateRelays {
     freeSpace: defaultFreeSpace,
   });
   readonly _downloadHandlers = new DownloadHandlers();
+  readonly _mediaAddressHandlers = new MediaAddressHandlers((file) => this.host.mediaFileAddress(file));
 
   /** Export session id -> the timer that forgets it. */
   readonly _exportBackupSessions = new Map<string, ReturnType<typeof setTimeout>>();
@@ -334,6 +339,7 @@ export class MainEvents implements UpdateRelays {
     this._fileTools.registerFileTools(bus);
     bus.on(IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, this._onOpenFileInExplorer);
     this._fileTools.registerExistenceChecks(bus);
+    this._mediaAddressHandlers.register(bus);
     // [slot] capture-song-card, capture-frame, save-file-array-buffer, convert-webm-to-mp4-loop (song cards)
     bus.on(IpcEventNames.ON_CLOSE_PROGRESS_BAR, this._onCloseProgressBar);
     this._healthReportHandlers.register(bus);

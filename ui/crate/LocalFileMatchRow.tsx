@@ -1,9 +1,10 @@
-// One local file of a crate track's Files panel: tick box, score badge, title and artists, mismatch mark, path
-// (reveals the file), key and BPM.
+// One local file of a crate track's Files panel: preview player, tick box, score badge, title and artists,
+// mismatch mark, path (reveals the file), key and BPM.
 import { Badge, Checkbox, Group, Text, Tooltip } from '@mantine/core';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { LocalFileMatch } from '../foundation/crates/trackMatcherSlice.js';
 import { convertKeyNotation } from '../foundation/display/keyNotation.js';
+import { IntelligentMediaPlayer } from '../foundation/players/players.js';
 import { camelotKeyColor } from './camelot.js';
 import { artistsOf, mismatchHint, scoreBand } from './matchDisplay.js';
 
@@ -31,6 +32,11 @@ export function LocalFileMatchRow({
   const score = typeof match.match_score === 'number' ? match.match_score : undefined;
   return (
     <Group className="local-file-match" gap="xs" wrap="nowrap" data-path={match.filePath}>
+      {match.filePath ? (
+        <IntelligentMediaPlayer url={match.filePath} height={28} isDriveMounted client={bridge} />
+      ) : (
+        <Text size="xs">--</Text>
+      )}
       <Checkbox
         aria-label={`Choose ${match.filePath}`}
         checked={match.isSelected}

@@ -1,7 +1,19 @@
 // The library's track channels: pages, statistics and filter data, rescans and tag edits, removal of tracks,
 // the local (crate) tracks and the reset of the whole library.
 import { z } from 'zod';
-import { answer, count, filePath, flag, key, message, nothing, request, tagText, text } from '../define.js';
+import {
+  answer,
+  count,
+  filePath,
+  flag,
+  key,
+  keyedAnswer,
+  message,
+  nothing,
+  request,
+  tagText,
+  text,
+} from '../define.js';
 
 /** A library track as the main process answers it. */
 export interface LibraryTrack {
@@ -69,6 +81,14 @@ export interface LibraryStatistics {
 }
 
 type Outcome<T> = ({ success: true } & T) | { success: false; error: string };
+
+/**
+ * Where the page's media elements read a local file: an address on the shell's media route, or null when the
+ * library does not name the file or it cannot be read.
+ */
+export interface MediaAddress {
+  address: string | null;
+}
 
 export const libraryRequests = {
   'my-music/get': request(nothing(), { 'my-music/get': message<LibraryTrack[]>() }),
@@ -201,6 +221,12 @@ export const libraryRequests = {
     nothing(),
     { 'my-music/clear-local-tracks': message<Outcome<{ deleted: number; updated: number }>>() },
     answer('my-music/clear-local-tracks', { success: false, error: 'Unable to clear local tracks' }),
+  ),
+  // The answer comes on "my-music/get-media-address:" + id, so that players asking at once each hear their own.
+  'my-music/get-media-address': request(
+    z.looseObject({ id: key().min(1), filePath: filePath().min(1) }),
+    { 'my-music/get-media-address:*': message<MediaAddress>() },
+    keyedAnswer('my-music/get-media-address', 'id', { address: null }),
   ),
   // Without a payload, or when a deletion fails, no answer.
   'my-music/clear': request(z.looseObject({ clearSelectedMatches: flag().nullish() }), {

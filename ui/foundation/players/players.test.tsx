@@ -66,6 +66,21 @@ function mount(ui: React.ReactNode, store = createAppStore()) {
   return { store, view };
 }
 const flush = () => act(async () => {});
+
+/** A desktop bridge whose main process hands out `/granted<path>` for the paths `grants` accepts. */
+function grantingBridge(grants: (filePath: string) => boolean = () => true) {
+  const bridge = fakeBridge();
+  const record = bridge.client.ipcSend;
+  bridge.client.ipcSend = ((channel: string, payload: { id: string; filePath: string }) => {
+    (record as (c: string, p: unknown) => void)(channel, payload);
+    if (channel !== 'my-music/get-media-address') return;
+    const address = grants(payload.filePath)
+      ? `https://spinlark.invalid/media/granted${payload.filePath}`
+      : null;
+    queueMicrotask(() => void bridge.push(`my-music/get-media-address:${payload.id}`, { address }));
+  }) as typeof record;
+  return bridge;
+}
 const playButtons = () => [...document.querySelectorAll<HTMLElement>('[data-player]')];
 
 describe('media addresses', () => {
@@ -90,8 +105,8 @@ describe('players', () => {
   it('one at a time: B pauses A and releases its renderer; the bar follows; pausing and playing again reloads', async () => {
     const { store } = mount(
       <>
-        <WaveformInline url="/m/a.mp3" height={30} client={fakeBridge().client} />
-        <WaveformInline url="/m/b.mp3" height={30} client={fakeBridge().client} />
+        <WaveformInline url="/m/a.mp3" height={30} client={fakeBridge(false).client} />
+        <WaveformInline url="/m/b.mp3" height={30} client={fakeBridge(false).client} />
       </>,
     );
     expect(renderers).toHaveLength(0);
@@ -118,6 +133,36 @@ describe('players', () => {
     expect(renderers).toHaveLength(3);
   });
 
+  it('in the desktop app a local file plays through the address handed out for it, asked for once', async () => {
+    const bridge = grantingBridge((p) => p !== '/m/refused.mp3');
+    mount(
+      <>
+        <WaveformInline url={'C:\\Music\\a b.mp3'} height={30} client={bridge.client} />
+        <WaveformInline url="/m/refused.mp3" height={30} client={bridge.client} />
+        <WaveformInline url="https://cdn.test/p.mp3" height={30} client={bridge.client} />
+      </>,
+    );
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    fireEvent.click(screen.getAllByLabelText('Pause')[0]);
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    expect(renderers.map((r) => r.loaded)).toEqual([
+      ['https://spinlark.invalid/media/grantedC:\\Music\\a b.mp3'],
+      ['https://spinlark.invalid/media/grantedC:\\Music\\a b.mp3'],
+    ]);
+    fireEvent.click(playButtons()[1]);
+    await flush();
+    expect(renderers[2].loaded).toEqual([]);
+    expect(screen.getByText('File not accessible')).toBeTruthy();
+    fireEvent.click(playButtons()[2]);
+    await flush();
+    expect(renderers[3].loaded).toEqual(['https://cdn.test/p.mp3']);
+    expect(
+      bridge.sentOn('my-music/get-media-address').map((p) => (p as { filePath: string }).filePath),
+    ).toEqual(['C:\\Music\\a b.mp3', '/m/refused.mp3']);
+  });
+
   it('a protected file never loads: each press toasts and reveals it', async () => {
     const bridge = fakeBridge();
     const { store } = mount(<WaveformInline url="/m/song.M4P" height={30} client={bridge.client} />);
@@ -133,7 +178,7 @@ describe('players', () => {
   });
 
   it('a deleted file stops its preview and clears the url', async () => {
-    const bridge = fakeBridge();
+    const bridge = grantingBridge();
     const { store } = mount(<WaveformInline url="/m/a.mp3" height={30} client={bridge.client} />);
     fireEvent.click(screen.getByLabelText('Play'));
     await flush();
@@ -145,7 +190,9 @@ describe('players', () => {
   });
 
   it('a player that leaves the screen stops and clears isPlaying', async () => {
-    const { store, view } = mount(<WaveformInline url="/m/a.mp3" height={30} client={fakeBridge().client} />);
+    const { store, view } = mount(
+      <WaveformInline url="/m/a.mp3" height={30} client={grantingBridge().client} />,
+    );
     fireEvent.click(screen.getByLabelText('Play'));
     await flush();
     view.unmount();
@@ -168,8 +215,8 @@ describe('players', () => {
   it('the chooser gives .m4v to the audio player, .mp4 to the video player; the mini player hides and flips', async () => {
     const { store } = mount(
       <>
-        <IntelligentMediaPlayer url="/m/clip.m4v" height={30} client={fakeBridge().client} />
-        <IntelligentMediaPlayer url="/m/clip.mp4" height={30} client={fakeBridge().client} />
+        <IntelligentMediaPlayer url="/m/clip.m4v" height={30} client={grantingBridge().client} />
+        <IntelligentMediaPlayer url="/m/clip.mp4" height={30} client={grantingBridge().client} />
         <PersistentPlayer />
       </>,
     );

@@ -60,6 +60,78 @@ export function mediaAddress(address: string): string {
   return `file://${encodeURI(path).replace(/#/g, '%23').replace(/\?/g, '%3F')}`;
 }
 
+/** How long a player waits for the main process to hand out a local file's address. */
+export const MEDIA_ADDRESS_TIMEOUT_MS = 10_000;
+
+/** Addresses the main process handed out, by path: one file keeps one address for the whole run. */
+const handedOut = new Map<string, string>();
+
+/** The file-system path of a local address ("file:" addresses decoded), or null for a web address. */
+function localPathOf(address: string): string | null {
+  if (/^(https?|blob|data):/i.test(address)) return null;
+  if (!/^file:/i.test(address)) return address;
+  try {
+    const pathname = decodeURIComponent(new URL(address).pathname);
+    return /^\/[a-z]:\//i.test(pathname) ? pathname.slice(1) : pathname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address a media element can play. Web addresses are used as they are. Inside the desktop app a local
+ * file is read through the address the main process hands out for it (it hands out only files the library
+ * names); null when it hands out none or does not answer in time. In a plain web page a path becomes its
+ * file address.
+ */
+export function playableAddress(
+  address: string,
+  client: BridgeClient = defaultBridge,
+): Promise<string | null> {
+  const local = localPathOf(address);
+  if (local === null) return Promise.resolve(address);
+  if (!client.isDesktopApp()) return Promise.resolve(mediaAddress(address));
+  const known = handedOut.get(local);
+  if (known) return Promise.resolve(known);
+  return new Promise((resolve) => {
+    const id = `media-${crypto.randomUUID()}`;
+    const channel = `my-music/get-media-address:${id}` as const;
+    const timer = setTimeout(() => {
+      client.ipcRemoveListener(channel, handle);
+      resolve(null);
+    }, MEDIA_ADDRESS_TIMEOUT_MS);
+    const handle = client.ipcOnce(channel, (answer) => {
+      clearTimeout(timer);
+      const granted = typeof answer?.address === 'string' ? answer.address : null;
+      if (granted) handedOut.set(local, granted);
+      resolve(granted);
+    });
+    client.ipcSend('my-music/get-media-address', { id, filePath: local });
+  });
+}
+
+/**
+ * The playable address of `address` (see `playableAddress`), asked for while `address` is set: undefined
+ * while unknown, null when the file cannot be played.
+ */
+export function usePlayableAddress(
+  address: string | undefined | null,
+  client: BridgeClient = defaultBridge,
+): string | null | undefined {
+  const [answer, setAnswer] = useState<{ for: string; playable: string | null } | null>(null);
+  useEffect(() => {
+    if (!address) return;
+    let current = true;
+    void playableAddress(address, client).then((playable) => {
+      if (current) setAnswer({ for: address, playable });
+    });
+    return () => {
+      current = false;
+    };
+  }, [address, client]);
+  return address && answer?.for === address ? answer.playable : undefined;
+}
+
 /** What the players need of a waveform renderer. */
 export interface WaveRenderer {
   load(url: string): Promise<void>;
@@ -266,13 +338,21 @@ export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(func
       }
       const r = ensureRenderer();
       if (!r) return;
+      const playable = await playableAddress(target, client);
+      if (playable === null) {
+        setFileNotAccessible(true);
+        setNoPreview(true);
+        setLoading(false);
+        setReady(false);
+        return;
+      }
       try {
-        await r.load(mediaAddress(target));
+        await r.load(playable);
       } catch (err) {
         fail(err);
       }
     },
-    [loadUrl, errorToast, ensureRenderer, fail],
+    [loadUrl, errorToast, ensureRenderer, fail, client],
   );
 
   // Plays while active and playing; otherwise the renderer is released (unless a load runs).
@@ -410,7 +490,7 @@ export interface MediaPlayerProps extends Omit<WaveformInlineProps, 'isDriveMoun
 
 /** Video previews: the media element with its own controls in the bottom bar. */
 export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function MediaPlayer(
-  { url, loadUrl, height, changeTrack, autoplay = false, isVideo = false },
+  { url, loadUrl, height, changeTrack, autoplay = false, isVideo = false, client = defaultBridge },
   ref,
 ) {
   const dispatch = useDispatch();
@@ -424,6 +504,11 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
   const active = shared.activeInstance === id;
   const sounding = active && shared.isPlaying;
   const videoMode = isVideo || PLAYER_VIDEO.includes(extensionOf(address));
+  // The element's source is asked for once the player has been started.
+  const src = usePlayableAddress(active && !noPreview ? address : undefined, client);
+  useEffect(() => {
+    if (src === null) setNoPreview(true);
+  }, [src]);
 
   useEffect(() => {
     const v = video.current;
@@ -488,12 +573,12 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
             <Text size="sm">{videoMode ? 'Video preview unavailable' : 'No preview available'}</Text>
           ) : (
             <>
-              {address && (
+              {src && (
                 <video
                   ref={video}
                   controls
                   preload="metadata"
-                  src={mediaAddress(address)}
+                  src={src}
                   style={{ height: 90 }}
                   onCanPlay={(e) => {
                     setReady(true);

@@ -41,7 +41,7 @@ export const CrateBuilderPage = notBuiltYet('CrateBuilderPage');
 export const HomeDashboard = notBuiltYet('HomeDashboard');
 export const BugReportPage = notBuiltYet('BugReportPage');
 export const FeatureRequestPage = notBuiltYet('FeatureRequestPage');
-export const PersistentPlayer = () => null;
+export { PersistentPlayer } from '../../foundation/players/players.js';
 
 /** The setup wizard's stand-in: a new user gets in through its one button. */
 export function SetupWizard({ onComplete }: { onComplete: (path: string) => void }) {
