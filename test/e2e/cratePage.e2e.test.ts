@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDataSource } from '../../main/database/dataSource.js';
 import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
 import { getMediaFixtures } from '../fixtures/media.js';
+import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
 
 // The demo DJ's own crate "Friday at The Lantern" (the seed's thirteenth crate): its house and techno tracks.
@@ -74,16 +75,7 @@ describe('crate page', () => {
     app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
     const { page } = app;
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.getByRole('heading', { name: 'Login' }).waitFor();
-    await page.getByLabel('Email').fill('dj@demo.spinlark.test');
-    await page.getByRole('textbox', { name: 'Password' }).fill('spinlark-demo');
-    await page.getByRole('button', { name: 'Login' }).click();
-    // A first run passes the setup page.
-    await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 20_000 });
-    if ((await page.evaluate(() => location.hash)) === '#/setup') {
-      await page.getByRole('button', { name: 'Finish setup' }).click();
-      await page.waitForFunction(() => location.hash === '#/');
-    }
+    await signInAsDemoDj(page);
 
     const route = `#/my-crates/crate/${CRATE_ID}`;
     await page.evaluate((r) => (location.hash = r), route);
@@ -96,16 +88,7 @@ describe('crate page', () => {
     await item.locator(`[data-path="${files[4]!}"]`).waitFor();
     expect(await item.locator('.tab-btn').first().textContent()).toContain('Files (2)');
     // The release notes open once per version over the page.
-    const notes = page.locator('.mantine-Modal-content', { hasText: 'Latest Updates' });
-    if (
-      await notes.waitFor({ timeout: 5000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await notes.getByRole('button', { name: 'Close' }).click();
-      await notes.waitFor({ state: 'detached' });
-    }
+    await closeReleaseNotes(page);
     await page.screenshot({ path: path.join(shots, 'crate-page-matches.png'), fullPage: true });
 
     await item.getByLabel(`Choose ${wanted}`).check();

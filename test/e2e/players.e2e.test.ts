@@ -11,6 +11,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDataSource } from '../../main/database/dataSource.js';
 import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
+import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
 import { launchApp, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
 
 // The demo DJ's own crate "Friday at The Lantern" (the seed's thirteenth crate) and two of its tracks.
@@ -103,15 +104,7 @@ describe('preview players', () => {
       if (r.url().includes('/media/')) mediaRequests.push(r.url());
     });
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.getByRole('heading', { name: 'Login' }).waitFor();
-    await page.getByLabel('Email').fill('dj@demo.spinlark.test');
-    await page.getByRole('textbox', { name: 'Password' }).fill('spinlark-demo');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 20_000 });
-    if ((await page.evaluate(() => location.hash)) === '#/setup') {
-      await page.getByRole('button', { name: 'Finish setup' }).click();
-      await page.waitForFunction(() => location.hash === '#/');
-    }
+    await signInAsDemoDj(page);
     expect(
       await app.api.request('my-music/toggle-folder-watching', { folderId: FOLDER_ID, enabled: true }),
     ).toMatchObject({ success: true, watching: true });
@@ -140,16 +133,7 @@ describe('preview players', () => {
     await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ timeout: 20_000 });
     const row = (file: string) => page.locator(`.local-file-match[data-path="${file}"]`);
     await row(files.extended).waitFor({ timeout: 20_000 });
-    const notes = page.locator('.mantine-Modal-content', { hasText: 'Latest Updates' });
-    if (
-      await notes.waitFor({ timeout: 5000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await notes.getByRole('button', { name: 'Close' }).click();
-      await notes.waitFor({ state: 'detached' });
-    }
+    await closeReleaseNotes(page);
     const playButton = (file: string) => row(file).locator('button[data-player]');
 
     // The first file sounds, read through the media route.

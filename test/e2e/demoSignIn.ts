@@ -1,0 +1,30 @@
+// Signing in to the real application as the local backend's demo DJ, the way a user does: the login form,
+// then the setup page's button on a first run, ending on the home route. The release notes that open once per
+// version can be closed with `closeReleaseNotes`.
+import type { Page } from 'playwright-core';
+
+export const DEMO_DJ = { email: 'dj@demo.spinlark.test', password: 'spinlark-demo' };
+
+export async function signInAsDemoDj(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await page.getByLabel('Email').fill(DEMO_DJ.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_DJ.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 20_000 });
+  if ((await page.evaluate(() => location.hash)) === '#/setup') {
+    await page.getByRole('button', { name: 'Finish setup' }).click();
+    await page.waitForFunction(() => location.hash === '#/');
+  }
+}
+
+/** Closes "Latest Updates" if it opens within `timeoutMs`. */
+export async function closeReleaseNotes(page: Page, timeoutMs = 5000): Promise<void> {
+  const notes = page.locator('.mantine-Modal-content', { hasText: 'Latest Updates' });
+  const shown = await notes.waitFor({ timeout: timeoutMs }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  await notes.getByRole('button', { name: 'Close' }).click();
+  await notes.waitFor({ state: 'detached' });
+}
