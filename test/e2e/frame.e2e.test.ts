@@ -1,7 +1,7 @@
 // The frame around every page, in the real application against the local backend, used as a new user
 // would: signing in by typing, the side menu with the backend's categories and the groups a user may see,
-// the search box with back and forward, the preferences with a DJ software save, the global alert, and the
-// layout at three widths (screenshots kept under .tmp/screenshots/).
+// the search box with back and forward, the preferences with a DJ software save and the record-pool sign-in,
+// the global alert, and the layout at three widths (screenshots kept under .tmp/screenshots/).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,7 +70,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(skipReason !== null)('the frame', () => {
-  it('the admin sees Admin and the categories; search, back and forward, preferences, DJ software, alert, layout', async () => {
+  it('the admin sees Admin and the categories; search, back and forward, preferences, DJ software, LNRP sign-in, alert, layout', async () => {
     const page = await signIn('admin@demo.spinlark.test', 11);
     // The menu: the backend's categories, Admin for the administrator, Help below the other groups.
     await page.locator('[data-testid="side-menu-pinned"]').waitFor();
@@ -134,6 +134,18 @@ describe.skipIf(skipReason !== null)('the frame', () => {
     await page.getByRole('button', { name: 'Save DJ Software' }).click();
     await page.getByText('DJ software preferences saved.').waitFor();
     expect(backend.count('usersControllerUpdateDjSoftware')).toBe(1);
+
+    // Record pool accounts: LNRP "Connect" with the demo pool account (the backend's pool sign-in).
+    await page.locator('.mantine-NavLink-root', { hasText: 'Record Pool Accounts' }).click();
+    await expect.poll(() => page.getByTestId('LNRP-status').textContent()).toBe('Not Connected');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const signInDialog = page.getByRole('dialog', { name: 'Sign In to Download From LNRP' });
+    await signInDialog.getByLabel('Username').fill('demo');
+    await signInDialog.locator('input[type="password"]').fill(PASSWORD);
+    await signInDialog.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => page.getByTestId('LNRP-status').textContent()).toBe('Connected');
+    await signInDialog.waitFor({ state: 'hidden' });
+    expect(backend.count('lnrpControllerLogin')).toBe(1);
     await page.getByLabel('Close', { exact: true }).first().click();
 
     // The page's alert opens the global dialog.

@@ -344,7 +344,7 @@ export function App() {
           AnalyticsService.identify(email, props);
           AnalyticsService.setPersonProperties(props);
         }
-        dispatch(Frame.checkRecordPoolStatus());
+        void dispatch(Frame.checkRecordPoolStatus());
       });
     } else {
       void dispatch(clearServiceTokens(TokenType.App));

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureSession } from '../foundation/session/session.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { setPreferencesActiveSection } from '../foundation/store/smallSlices.js';
 import { choiceChanged, DjSoftwarePreferences } from './DjSoftwarePreferences.js';
@@ -111,6 +112,42 @@ describe('PreferencesPanel', () => {
     bridge.push('update-error', 'y');
     act(() => void vi.advanceTimersByTime(1000));
     expect(screen.getByText('Check for updates')).toBeTruthy();
+  });
+
+  it('pool accounts: the LNRP state is asked on opening; Connect opens its sign-in; a signed-in card sets its folder', async () => {
+    const store = createAppStore();
+    const asked: string[] = [];
+    const restore = configureSession({
+      store,
+      fetch: async (url, init) => {
+        asked.push(`${init.method} ${new URL(url, 'https://x.test').pathname}`);
+        return Response.json(url.endsWith('/lnrp/status') ? { loggedIn: false } : { success: true });
+      },
+    });
+    try {
+      store.dispatch({ type: 'dms/exchangeCode/fulfilled' });
+      store.dispatch(setPreferencesActiveSection('service-integrations'));
+      const { bridge } = open(true, store);
+      // The DMS card shows what the slice holds; only LNRP is asked.
+      await vi.waitFor(() => expect(asked).toContain('POST /lnrp/status'));
+      expect(asked).not.toContain('GET /dms/status');
+      expect(screen.getByTestId('LNRP-status').textContent).toBe('Not Connected');
+      expect(screen.getByTestId('DMS-status').textContent).toBe('Connected');
+      expect(screen.queryByText('Sign in to Direct Download')).toBeNull();
+      fireEvent.click(screen.getByText('Connect'));
+      expect(screen.getByText('Sign In to Download From LNRP')).toBeTruthy();
+      fireEvent.click(screen.getByText('Cancel'));
+      fireEvent.click(screen.getByText('Change Path'));
+      bridge.push('open-directory-dialog', [{ path: '/music/dms-downloads', files: [], dirSize: 0 }]);
+      await flush();
+      expect(localStorage.getItem('dmsDownloadPath')).toBe('/music/dms-downloads');
+      expect(screen.getByText('Download Path: dms-downloads')).toBeTruthy();
+      fireEvent.click(screen.getByText('Disconnect'));
+      await screen.findByText('Sign in to Direct Download');
+      expect(asked.at(-1)).toBe('POST /dms/logout');
+    } finally {
+      restore();
+    }
   });
 
   it('reset removes the listed keys only, restarts 500 ms after success; a failure alerts without restart', async () => {

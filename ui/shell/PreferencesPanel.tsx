@@ -18,7 +18,8 @@ import {
   Divider,
 } from '@mantine/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useSelector } from 'react-redux';
+import { useAppDispatch } from '../foundation/store/store.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
@@ -29,6 +30,14 @@ import {
   setShowPreferences,
   type KeyNotation,
 } from '../foundation/store/smallSlices.js';
+import {
+  checkLnrpStatus,
+  logoutDms,
+  logoutLnrp,
+  setDMSDownloadPath,
+  setLNRPDownloadPath,
+} from '../foundation/pools/poolSlices.js';
+import { DmsSignInButton, LnrpLoginModal } from '../foundation/pools/PoolSignIn.js';
 import { DjSoftwarePreferences } from './DjSoftwarePreferences.js';
 import { defaultBridge } from './GlobalModals.js';
 import { ask, askFolder } from './questions.js';
@@ -133,7 +142,7 @@ export function PreferencesPanel({
   client?: BridgeClient;
   restartDelayMs?: number;
 }) {
-  const dispatch = useDispatch();
+  const dispatch = useAppDispatch();
   const desktop = client.isDesktopApp();
   const stored = useSelector((s: PanelState) => s.preferences.activeSection);
   const keyFormat = useSelector((s: PanelState) => s.PreferencesState.key);
@@ -145,6 +154,7 @@ export function PreferencesPanel({
   const [available, setAvailable] = useState('');
   const [pools, setPools] = useState<string[]>(readSelectedPools);
   const [confirmReset, setConfirmReset] = useState(false);
+  const [lnrpSignIn, setLnrpSignIn] = useState(false);
   const installed = AppConfig.VERSION || 'unknown';
   const live = useRef(true);
 
@@ -162,7 +172,7 @@ export function PreferencesPanel({
   }, [stored]);
 
   useEffect(() => {
-    dispatch({ type: 'lnrp/checkStatus' });
+    void dispatch(checkLnrpStatus());
     if (!desktop) return;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const handles = [
@@ -200,11 +210,7 @@ export function PreferencesPanel({
       const listing = await askFolder(client);
       const path = listing?.[0]?.path;
       if (!path) return;
-      dispatch({
-        type: pool === 'LNRP' ? 'lnrp/setLNRPDownloadPath' : 'dms/setDMSDownloadPath',
-        payload: path,
-      });
-      localStorage.setItem(pool === 'LNRP' ? 'lnrpDownloadPath' : 'dmsDownloadPath', path);
+      dispatch(pool === 'LNRP' ? setLNRPDownloadPath(path) : setDMSDownloadPath(path));
     } catch {}
   }
   async function resetFromPreferences() {
@@ -273,7 +279,7 @@ export function PreferencesPanel({
       <Text size="sm">Download Status: {account.loggedIn ? 'Enabled' : 'Disabled'}</Text>
       <Text size="sm">Download Path: {downloadPathLabel(account.downloadPath)}</Text>
       <Text size="sm">Account Status: {account.loggedIn ? 'Active' : 'Not logged in'}</Text>
-      {account.loggedIn && (
+      {account.loggedIn ? (
         <Group mt="xs">
           <Button size="xs" onClick={() => void chooseRecordPoolFolder(pool)}>
             Change Path
@@ -281,10 +287,20 @@ export function PreferencesPanel({
           <Button
             size="xs"
             variant="default"
-            onClick={() => dispatch({ type: pool === 'LNRP' ? 'lnrp/logout' : 'dms/logout' })}
+            onClick={() => void dispatch(pool === 'LNRP' ? logoutLnrp() : logoutDms())}
           >
             Disconnect
           </Button>
+        </Group>
+      ) : pool === 'LNRP' ? (
+        <Group mt="xs">
+          <Button size="xs" onClick={() => setLnrpSignIn(true)}>
+            Connect
+          </Button>
+        </Group>
+      ) : (
+        <Group mt="xs">
+          <DmsSignInButton client={client} />
         </Group>
       )}
     </Card>
@@ -368,6 +384,7 @@ export function PreferencesPanel({
           {poolCard('Late Night Record Pool', lnrp, 'LNRP')}
           {poolCard('Direct Music Service', dms, 'DMS')}
         </Stack>
+        <LnrpLoginModal isOpen={lnrpSignIn} onDidDismiss={() => setLnrpSignIn(false)} />
       </Section>
     ),
     'app-update': () => (

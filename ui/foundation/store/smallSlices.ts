@@ -56,7 +56,8 @@ export function storage(): KeyValueStore | null {
   }
 }
 
-function readStored(key: string): string | null {
+/** A local-storage value, or null when absent or unreachable. */
+export function readStored(key: string): string | null {
   try {
     return storage()?.getItem(key) ?? null;
   } catch {
@@ -64,7 +65,8 @@ function readStored(key: string): string | null {
   }
 }
 
-function writeStored(key: string, value: string | null): void {
+/** Writes (or, for null, removes) a local-storage value; a refusing storage changes nothing. */
+export function writeStored(key: string, value: string | null): void {
   try {
     if (value === null) storage()?.removeItem(key);
     else storage()?.setItem(key, value);

@@ -1,9 +1,10 @@
 // `appStore`: the interface's one application state store, built by `createAppStore` (tests build their own).
-// Its seventeen keys sit in a fixed order; slices owned by later modules hold a placeholder until those land.
+// Its seventeen keys sit in a fixed order.
 // Middleware: the container's defaults (which run asynchronous actions), then the serializing step, then the
 // toast callbacks. Enhancers: the defaults, then the error-reporting slot. The development tools are off.
 import { audioPlayerSlice } from '../players/audioPlayerSlice.js';
-import { combineReducers, configureStore, type Middleware, type Reducer } from '@reduxjs/toolkit';
+import { dmsSlice, lnrpSlice } from '../pools/poolSlices.js';
+import { combineReducers, configureStore, type Middleware } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 import { errorReportingEnhancer } from './errorReporting.js';
 import { serializePayloads } from './serialize.js';
@@ -33,9 +34,6 @@ import {
   type MatcherThunkExtra,
 } from '../crates/trackMatcherSlice.js';
 
-/** The state of a key whose slice has not landed yet. */
-const placeholder: Reducer<Record<string, never>> = (state = {}) => state;
-
 let defaultTrackFetcher: TrackFetcher = async () => null;
 
 /** The backend fetch that "track/fetchTrackById" of `appStore` uses (wired by the track service). */
@@ -55,9 +53,9 @@ function makeReducer() {
     toast: toastSlice.reducer,
     loading: loadingSlice.reducer,
     user: userSlice.reducer,
-    lnrp: placeholder, // [slot] LNRP record pool
+    lnrp: lnrpSlice.reducer,
     preferences: preferencesSlice.reducer,
-    dms: placeholder, // [slot] DMS record pool
+    dms: dmsSlice.reducer,
     ui: uiSlice.reducer,
     scanningState: scanningSlice.reducer,
     globalImportProgress: globalImportProgressSlice.reducer,

@@ -17,6 +17,7 @@ export { PreferencesPanel } from '../PreferencesPanel.js';
 export { SideMenu } from '../SideMenu.js';
 export { clearCrate } from '../../foundation/crates/crateSlice.js';
 export { cleanupOldCacheEntries, clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js';
+export { checkLnrpStatus as checkRecordPoolStatus } from '../../foundation/pools/poolSlices.js';
 
 const Nothing = () => null;
 
@@ -36,6 +37,3 @@ export const SearchResults: ComponentType<{
   handleItemClicked: () => void;
   handleClose: () => void;
 }> = Nothing;
-
-/** The record-pool sign-in status check (its slice has not landed: nothing handles the action yet). */
-export const checkRecordPoolStatus = () => ({ type: 'lnrp/checkStatus' });
