@@ -3,8 +3,9 @@
 // bridge script gets the bridge transport before any of its page's scripts run, and only the main frame of
 // its allowed origins may talk over it.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, FileChooser, Frame, Page } from 'playwright-core';
 import { MessageBus, type MessageSender } from './bus.js';
+import { showOpenDialog } from './dialog.js';
 import { fromPartition, safeOrigin, type Session } from './engine.js';
 import { isHeadless } from './environment.js';
 import { dispatchSchemeNavigation } from './protocol.js';
@@ -220,6 +221,9 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         .catch(() => undefined);
     }
     page.on('dialog', (dialog) => this.onDialog(dialog));
+    // The page's file inputs open the system's file chooser (the same dialog the main process shows).
+    if (this.options.bridge !== undefined)
+      page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     // A page replaced after a crash closes without ending the window.
     page.on('close', () => {
       if (page === this.page) this.markClosed();
@@ -371,6 +375,18 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       },
     );
     await page.addInitScript({ content: transportInitScript(this.options.bridge ?? '', origins) });
+  }
+
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    try {
+      const answer = await showOpenDialog({
+        properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
+      });
+      if (answer.canceled || answer.filePaths.length === 0 || this.destroyed) return;
+      await chooser.setFiles(chooser.isMultiple() ? answer.filePaths : answer.filePaths.slice(0, 1));
+    } catch (err) {
+      windowLogger.warn(`[Shell] a file choice could not be handed to the page: ${String(err)}`);
+    }
   }
 
   private onDialog(dialog: Dialog): void {

@@ -52,10 +52,15 @@ describe('the route table', () => {
     ['/crates/team/7', 'TeamCratesPage'],
     ['/crate/abc', 'CrateDetailPage'],
     ['/crate/abc/export', 'CrateDetailPage'],
-    ['/my-crates/text', 'CrateBuilderPage'],
   ])('%s opens %s', async (path, name) => {
     show(`#${path}`);
     expect(await page(name)).toBe(name);
+  });
+
+  it('/my-crates/text opens the Crate Builder on its text path', async () => {
+    show('#/my-crates/text');
+    await screen.findByRole('heading', { name: 'Crate Builder' });
+    expect(screen.getByLabelText('Paste text here')).toBeTruthy();
   });
 
   it.each([['/my-crates/text/42'], ['/my-crates/crate/42/spotify'], ['/my-crates/crate/42']])(

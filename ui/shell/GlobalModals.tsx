@@ -104,18 +104,20 @@ export function GlobalToast() {
   }, [id, timed, duration, dispatch]);
   if (!toast) return null;
   const top = toast.position === 'top' || toast.position?.startsWith('top');
+  const center = toast.position === 'center';
+  const place = center ? 'center' : top ? 'top' : 'bottom';
   return (
     <Portal>
       <div
         key={toast.id}
         data-testid="global-toast"
-        data-position={top ? 'top' : 'bottom'}
+        data-position={place}
         style={{
           position: 'fixed',
           left: '50%',
-          transform: 'translateX(-50%)',
+          transform: center ? 'translate(-50%, -50%)' : 'translateX(-50%)',
           zIndex: 1000,
-          ...(top ? { top: 16 } : { bottom: 16 }),
+          ...(center ? { top: '50%' } : top ? { top: 16 } : { bottom: 16 }),
         }}
       >
         <Notification color={toastColour(toast.variant)} withCloseButton={false} role="status">

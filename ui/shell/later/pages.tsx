@@ -31,7 +31,7 @@ export const FolderFlattener = notBuiltYet('FolderFlattener');
 export { CrateView } from '../../crate/CrateView.js';
 
 // Crate catalogue and builder
-export const CrateBuilderPage = notBuiltYet('CrateBuilderPage');
+export { CrateBuilderPage } from '../../catalogue/builder/CrateBuilderPage.js';
 
 // Crowd analysis
 

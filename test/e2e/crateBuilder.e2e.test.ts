@@ -1,0 +1,178 @@
+// The Crate Builder in the real application against the local backend, signed in as the demo DJ: pasted text
+// from the side menu's "Text Import" opens the new crate's page; a CSV file chosen through the system's file
+// chooser (answered by the shell's dialog queue) builds its quoted rows; 201 pasted lines are refused by the
+// backend's track limit and nothing is stored; one catalogue track makes a one-track crate.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
+
+const shots = path.join(repoRoot, '.tmp', 'screenshots');
+
+let backend: TestBackend;
+let home = '';
+let app: RunningApp | null = null;
+let page: Page;
+
+/** The stored crates of a title, read from the backend's own database. */
+function storedCrates(title: string): Array<Record<string, any>> {
+  const db = new Database(path.join(backend.dataDir, 'backend.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(`SELECT record FROM crates WHERE json_extract(record, '$.Title') = ?`)
+      .all(title)
+      .map((r) => JSON.parse((r as { record: string }).record));
+  } finally {
+    db.close();
+  }
+}
+
+async function openFromMenu(group: string, entry: string, hash: string) {
+  const entryLink = page.locator('[data-testid="side-menu"]').getByText(entry, { exact: true });
+  if (!(await entryLink.isVisible())) await page.locator(`[data-group="${group}"]`).click();
+  await entryLink.click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe(hash);
+  await page.getByRole('heading', { name: 'Crate Builder' }).waitFor();
+}
+
+async function crateRowTexts(): Promise<string[]> {
+  return page.locator('.crate-track-item').evaluateAll((items) =>
+    // An editable row shows its title and artist in fields.
+    items.map((i) =>
+      [i.textContent ?? '', ...[...i.querySelectorAll('input')].map((f) => f.value)]
+        .join(' ')
+        .replace(/\s+/g, ' '),
+    ),
+  );
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-builder-'));
+  fs.mkdirSync(shots, { recursive: true });
+  app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
+  page = app.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.getByRole('heading', { name: 'Login' }).waitFor();
+  await page.getByLabel('Email').fill('dj@demo.spinlark.test');
+  await page.getByRole('textbox', { name: 'Password' }).fill('spinlark-demo');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 20_000 });
+  if ((await page.evaluate(() => location.hash)) === '#/setup') {
+    await page.getByRole('button', { name: 'Finish setup' }).click();
+    await page.waitForFunction(() => location.hash === '#/');
+  }
+  // The release notes open once per version over the page.
+  const notes = page.locator('.mantine-Modal-content', { hasText: 'Latest Updates' });
+  if (
+    await notes.waitFor({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await notes.getByRole('button', { name: 'Close' }).click();
+    await notes.waitFor({ state: 'detached' });
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await backend?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('crate builder', () => {
+  it('builds a crate from three pasted lines, opened from the side menu', async () => {
+    await openFromMenu('tools', 'Text Import', '#/my-crates/text');
+    await page.getByLabel('Crate Name').fill('Friday Requests');
+    await page
+      .getByLabel('Paste text here')
+      .fill(
+        'Mira Vale - Lanterns Over Harbour\nThe Copper Lines – Velvet Switchboard\nSignal Drift / Halden Mast',
+      );
+    await page.getByRole('table', { name: 'Tracks' }).getByText('Velvet Switchboard').waitFor();
+    await page.screenshot({ path: path.join(shots, 'crate-builder-text.png'), fullPage: true });
+    await page.getByRole('button', { name: 'Next' }).click();
+
+    await page.waitForFunction(() => /^#\/my-crates\/crate\/[^/]+\/Text$/.test(location.hash), null, {
+      timeout: 20_000,
+    });
+    await page.getByRole('heading', { name: 'Friday Requests' }).waitFor({ timeout: 20_000 });
+    await page.getByText('Created from Spinlark Crate Builder (text import)').waitFor();
+    await expect.poll(() => page.locator('.crate-track-item').count(), { timeout: 20_000 }).toBe(3);
+    const rows = await crateRowTexts();
+    expect(rows[0]).toContain('Lanterns Over Harbour');
+    expect(rows[1]).toContain('Velvet Switchboard');
+    expect(rows[2]).toContain('Halden Mast');
+    const [stored] = storedCrates('Friday Requests');
+    expect(stored!.Tracks.map((t: any) => [t.Artist, t.Title])).toEqual([
+      ['Mira Vale', 'Lanterns Over Harbour'],
+      ['The Copper Lines', 'Velvet Switchboard'],
+      ['Signal Drift', 'Halden Mast'],
+    ]);
+  }, 90_000);
+
+  it('builds the rows of a chosen CSV file with quoted cells', async () => {
+    const csv = path.join(home, 'wedding requests.csv');
+    fs.writeFileSync(
+      csv,
+      'Song Title,Artist\r\n"Boogie Almanac","The Saturday Static"\r\n"Satin Freeway, Extended","Sister ""SJ"" Juniper"\r\n',
+    );
+    await openFromMenu('tools', 'File Import', '#/my-crates/file');
+    await page.getByLabel('Crate Name').fill('Wedding CSV');
+    app!.setDialogAnswers([{ filePaths: [csv] }]);
+    await page.getByRole('button', { name: 'Browse' }).click();
+    await page.getByText('Detected Delimiter: Comma').waitFor({ timeout: 20_000 });
+    expect(await page.getByLabel('File').inputValue()).toBe('wedding requests.csv');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('heading', { name: 'Wedding CSV' }).waitFor({ timeout: 20_000 });
+    await page.getByText('Created from Spinlark Crate Builder (file import)').waitFor();
+    const [stored] = storedCrates('Wedding CSV');
+    expect(stored!.Tracks.map((t: any) => [t.Artist, t.Title])).toEqual([
+      ['The Saturday Static', 'Boogie Almanac'],
+      ['Sister "SJ" Juniper', 'Satin Freeway, Extended'],
+    ]);
+  }, 90_000);
+
+  it('201 pasted lines show the 200-track message and store nothing', async () => {
+    await openFromMenu('tools', 'Text Import', '#/my-crates/text');
+    await page.getByLabel('Crate Name').fill('Too Many');
+    const lines = Array.from({ length: 201 }, (_, i) => `Artist ${i} - Title ${i}`).join('\n');
+    await page.getByLabel('Paste text here').fill(lines);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page
+      .getByText('This crate has more than 200 tracks. Please reduce the playlist size and try again.')
+      .waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => location.hash)).toBe('#/my-crates/text');
+    expect(await page.getByRole('button', { name: 'Next' }).isEnabled()).toBe(true);
+    expect(storedCrates('Too Many')).toEqual([]);
+  }, 90_000);
+
+  it('"Build from a Track" makes a one-track crate', async () => {
+    await page.evaluate(() => (location.hash = '#/my-crates/spotify'));
+    await page.getByRole('heading', { name: 'Crate Builder' }).waitFor();
+    await page.getByRole('link', { name: 'Build from a Track' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/my-crates/track');
+    await page.getByLabel('Crate Name').fill('Harbour Start');
+    await page.getByLabel('Artist - Title').fill('Lanterns');
+    await page.locator('.track-result', { hasText: 'Lanterns Over Harbour' }).click();
+    await page.getByLabel('Selected').waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.waitForFunction(() => /^#\/my-crates\/crate\/[^/]+\/Track$/.test(location.hash), null, {
+      timeout: 20_000,
+    });
+    await page.getByRole('heading', { name: 'Harbour Start' }).waitFor({ timeout: 20_000 });
+    await page.getByText('Created by searching for: Lanterns').waitFor();
+    await expect.poll(() => page.locator('.crate-track-item').count(), { timeout: 20_000 }).toBe(1);
+    const [stored] = storedCrates('Harbour Start');
+    expect(stored!.Tracks).toHaveLength(1);
+    expect(stored!.Tracks[0]).toMatchObject({
+      Artist: 'Mira Vale',
+      Title: 'Lanterns Over Harbour',
+      Key: '8A',
+    });
+  }, 90_000);
+});
