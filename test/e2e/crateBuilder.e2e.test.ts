@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
+import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
 
 const shots = path.join(repoRoot, '.tmp', 'screenshots');
 
@@ -56,26 +57,8 @@ beforeAll(async () => {
   app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByRole('heading', { name: 'Login' }).waitFor();
-  await page.getByLabel('Email').fill('dj@demo.spinlark.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('spinlark-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 20_000 });
-  if ((await page.evaluate(() => location.hash)) === '#/setup') {
-    await page.getByRole('button', { name: 'Finish setup' }).click();
-    await page.waitForFunction(() => location.hash === '#/');
-  }
-  // The release notes open once per version over the page.
-  const notes = page.locator('.mantine-Modal-content', { hasText: 'Latest Updates' });
-  if (
-    await notes.waitFor({ timeout: 5000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await notes.getByRole('button', { name: 'Close' }).click();
-    await notes.waitFor({ state: 'detached' });
-  }
+  await signInAsDemoDj(page);
+  await closeReleaseNotes(page);
 }, 120_000);
 
 afterAll(async () => {
