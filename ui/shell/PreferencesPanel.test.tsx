@@ -129,7 +129,7 @@ describe('PreferencesPanel', () => {
       store.dispatch(setPreferencesActiveSection('service-integrations'));
       const { bridge } = open(true, store);
       // The DMS card shows what the slice holds; only LNRP is asked.
-      await vi.waitFor(() => expect(asked).toContain('POST /lnrp/status'));
+      await vi.waitFor(() => expect(asked).toContain('POST /lnrp/status'), { timeout: 5000 });
       expect(asked).not.toContain('GET /dms/status');
       expect(screen.getByTestId('LNRP-status').textContent).toBe('Not Connected');
       expect(screen.getByTestId('DMS-status').textContent).toBe('Connected');
@@ -143,7 +143,7 @@ describe('PreferencesPanel', () => {
       expect(localStorage.getItem('dmsDownloadPath')).toBe('/music/dms-downloads');
       expect(screen.getByText('Download Path: dms-downloads')).toBeTruthy();
       fireEvent.click(screen.getByText('Disconnect'));
-      await screen.findByText('Sign in to Direct Download');
+      await screen.findByText('Sign in to Direct Download', {}, { timeout: 5000 });
       expect(asked.at(-1)).toBe('POST /dms/logout');
     } finally {
       restore();

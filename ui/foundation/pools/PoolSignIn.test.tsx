@@ -40,6 +40,8 @@ afterEach(() => {
 });
 
 const flush = () => act(async () => {});
+// The pool actions load their services on first use, which can take a while on a loaded machine.
+const WAIT = { timeout: 5000 };
 
 describe('DmsSignInButton', () => {
   function button(desktop = true) {
@@ -54,10 +56,10 @@ describe('DmsSignInButton', () => {
     routes['POST /dms/token'] = () => Response.json({ success: true });
     const bridge = button();
     fireEvent.click(screen.getByText('Sign in to Direct Download'));
-    await vi.waitFor(() => expect(bridge.listeners('loginDMS')).toBe(1));
+    await vi.waitFor(() => expect(bridge.listeners('loginDMS')).toBe(1), WAIT);
     expect(bridge.sentOn('loginDMS')).toEqual([{ authUrl: 'https://pool.test/authorize?redirect_uri=x' }]);
     bridge.push('loginDMS', { message: 'the-code' });
-    await vi.waitFor(() => expect(store.getState().dms.loggedIn).toBe(true));
+    await vi.waitFor(() => expect(store.getState().dms.loggedIn).toBe(true), WAIT);
     expect(sent).toEqual(['GET /dms/auth-url', 'POST /dms/token {"code":"the-code"}']);
     expect(bridge.listeners('loginDMS')).toBe(0);
   });
@@ -66,7 +68,7 @@ describe('DmsSignInButton', () => {
     routes['GET /dms/auth-url'] = () => Response.json({ url: 'https://pool.test/a' });
     const bridge = button();
     fireEvent.click(screen.getByText('Sign in to Direct Download'));
-    await vi.waitFor(() => expect(bridge.listeners('loginDMS')).toBe(1));
+    await vi.waitFor(() => expect(bridge.listeners('loginDMS')).toBe(1), WAIT);
     const before = store.getState().dms;
     bridge.push('loginDMS', { message: 'ERROR: Window closed by user' });
     await flush();
@@ -80,13 +82,13 @@ describe('DmsSignInButton', () => {
     routes['GET /dms/auth-url'] = () => Response.json({ message: 'no' }, { status: 400 });
     const bridge = button();
     fireEvent.click(screen.getByText('Sign in to Direct Download'));
-    await vi.waitFor(() => expect(store.getState().dms.error).toBe('Failed to get DMS auth URL'));
+    await vi.waitFor(() => expect(store.getState().dms.error).toBe('Failed to get DMS auth URL'), WAIT);
     expect(bridge.sentOn('loginDMS')).toEqual([]);
     cleanup();
     routes['GET /dms/auth-url'] = () => Response.json({ url: 'https://pool.test/a' });
     const web = button(false);
     fireEvent.click(screen.getByText('Sign in to Direct Download'));
-    await vi.waitFor(() => expect(store.getState().dms.error).toBeNull());
+    await vi.waitFor(() => expect(store.getState().dms.error).toBeNull(), WAIT);
     await flush();
     expect(web.sentOn('loginDMS')).toEqual([]);
   });
@@ -122,11 +124,11 @@ describe('LnrpLoginModal', () => {
     m.type('Username', 'dj');
     m.type('Password', 'pw');
     m.submit();
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), WAIT);
     expect(screen.getByRole('button', { name: 'Cancel' }).hasAttribute('disabled')).toBe(true);
     expect(screen.queryByText('Login')).toBeNull();
     release();
-    await screen.findByText('Login failed');
+    await screen.findByText('Login failed', {}, WAIT);
     expect(m.onDidDismiss).not.toHaveBeenCalled();
     expect(sent).toEqual(['POST /lnrp/login {"username":"dj","password":"pw"}']);
   });
@@ -141,8 +143,8 @@ describe('LnrpLoginModal', () => {
     m.type('Username', 'dj');
     m.type('Password', 'pw');
     m.submit();
-    await vi.waitFor(() => expect(m.onDidDismiss).toHaveBeenCalledTimes(1));
-    await vi.waitFor(() => expect(sent.at(-1)).toBe('POST /lnrp/status'));
+    await vi.waitFor(() => expect(m.onDidDismiss).toHaveBeenCalledTimes(1), WAIT);
+    await vi.waitFor(() => expect(sent.at(-1)).toBe('POST /lnrp/status'), WAIT);
     expect(store.getState().lnrp.loggedIn).toBe(loggedIn);
   });
 });
