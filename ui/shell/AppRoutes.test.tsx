@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { Provider } from 'react-redux';
 import { HashRouter, useLocation } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../foundation/store/store.js';
 import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
 import { stubPageGlobals } from './testing/mantine.js';
@@ -37,6 +37,7 @@ const page = async (name: string) =>
 beforeEach(() => stubPageGlobals());
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   window.location.hash = '';
 });
 
@@ -48,8 +49,6 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['/crates/team', 'TeamCratesPage'],
-    ['/crates/team/7', 'TeamCratesPage'],
     ['/crate/abc', 'CrateDetailPage'],
     ['/crate/abc/export', 'CrateDetailPage'],
   ])('%s opens %s', async (path, name) => {
@@ -61,6 +60,16 @@ describe('the route table', () => {
     show('#/my-crates/text');
     await screen.findByRole('heading', { name: 'Crate Builder' });
     expect(screen.getByLabelText('Paste text here')).toBeTruthy();
+  });
+
+  it.each([
+    ['/crates/team', 'team-crates-page'],
+    ['/crates/team/7', 'team-crates-page'],
+    ['/my-crates', 'my-crates-page'],
+  ])('%s opens its grid page', async (path, testId) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    show(`#${path}`);
+    await screen.findByTestId(testId);
   });
 
   it.each([['/my-crates/text/42'], ['/my-crates/crate/42/spotify'], ['/my-crates/crate/42']])(

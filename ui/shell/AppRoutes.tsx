@@ -20,6 +20,7 @@ function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any
 
 const account = () => import('../foundation/account/AccountPages.js');
 const later = () => import('./later/firstUse.js');
+const myCrates = () => import('../catalogue/myCrates/pages.js');
 
 // Pages loaded on first use.
 const AccountPage = onFirstUse(account, (m) => m.AccountPage);
@@ -28,7 +29,7 @@ const AnnouncementPage = onFirstUse(later, (m) => m.AnnouncementPage);
 const ChartsPage = onFirstUse(later, (m) => m.ChartsPage);
 const ChartPage = onFirstUse(later, (m) => m.ChartPage);
 const MixableCratesPage = onFirstUse(later, (m) => m.MixableCratesPage);
-const TeamCratesPage = onFirstUse(later, (m) => m.TeamCratesPage);
+const TeamCratesPage = onFirstUse(myCrates, (m) => m.TeamCratesPage);
 const CrateDetailPage = onFirstUse(later, (m) => m.CrateDetailPage);
 const CategoryPage = onFirstUse(later, (m) => m.CategoryPage);
 const SeratoCratesPage = onFirstUse(later, (m) => m.SeratoCratesPage);
@@ -37,7 +38,7 @@ const SeratoCrateTrackTablePage = onFirstUse(later, (m) => m.SeratoCrateTrackTab
 const TrackPage = onFirstUse(later, (m) => m.TrackPage);
 const MarketplacePage = onFirstUse(later, (m) => m.MarketplacePage);
 const PipelinesPage = onFirstUse(later, (m) => m.PipelinesPage);
-const MyCratesPage = onFirstUse(later, (m) => m.MyCratesPage);
+const MyCratesPage = onFirstUse(myCrates, (m) => m.MyCratesPage);
 const GroupManagementPage = onFirstUse(later, (m) => m.GroupManagementPage);
 const CreateGroupPage = onFirstUse(later, (m) => m.CreateGroupPage);
 const EditGroupPage = onFirstUse(later, (m) => m.EditGroupPage);

@@ -5,9 +5,7 @@ import { notBuiltYet } from './NotBuiltYet.js';
 
 export const PipelinesPage = notBuiltYet('PipelinesPage');
 export const LabsPage = notBuiltYet('LabsPage');
-export const MyCratesPage = notBuiltYet('MyCratesPage');
 export const MixableCratesPage = notBuiltYet('MixableCratesPage');
-export const TeamCratesPage = notBuiltYet('TeamCratesPage');
 export const CrateDetailPage = notBuiltYet('CrateDetailPage');
 export const CategoryPage = notBuiltYet('CategoryPage');
 export const AnnouncementPage = notBuiltYet('AnnouncementPage');

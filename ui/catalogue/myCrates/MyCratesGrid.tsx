@@ -1,0 +1,813 @@
+// `MyCratesGrid`: the grid for managing crates, either the user's own (personal mode) or all crates of one
+// team (group mode, with views, saves, type, status and curator columns, the summary bar and the archived
+// toggle). It filters by text, status, type and creation day, changes a team crate's type or status in place,
+// deletes crates one at a time or in bulk, and opens a crate on a click. Only the rows on screen are drawn,
+// so thousands of crates filter as the DJ types.
+//
+// Every listing carries a number; only the latest listing started may set the rows, so a slow answer for an
+// earlier team, archived setting or crate-update notice never replaces newer rows.
+import {
+  ActionIcon,
+  Badge,
+  Box,
+  Button,
+  Checkbox,
+  Group,
+  Loader,
+  Menu,
+  Modal,
+  Paper,
+  Popover,
+  Select,
+  Stack,
+  Switch,
+  Text,
+  TextInput,
+  UnstyledButton,
+} from '@mantine/core';
+import {
+  flexRender,
+  getCoreRowModel,
+  getFilteredRowModel,
+  getSortedRowModel,
+  useReactTable,
+  type ColumnDef,
+  type ColumnFiltersState,
+  type RowSelectionState,
+  type SortingState,
+} from '@tanstack/react-table';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router-dom';
+import { clearCrate } from '../../foundation/crates/crateSlice.js';
+import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
+import { clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js';
+import { useGlobalLoading } from '../../foundation/display/indicators.js';
+import { useToast } from '../../foundation/display/useToast.js';
+import { useAppDispatch } from '../../foundation/store/store.js';
+import { backendCrateGridApi, type CrateGridApi, type UserGroup } from './crateGridApi.js';
+import {
+  abbreviateCount,
+  CRATE_STATUSES,
+  CRATE_TYPES,
+  crateIdOf,
+  creationTime,
+  curatorOf,
+  filterCrates,
+  formatCreated,
+  groupNames,
+  loadGroupCrates,
+  quickFilter,
+  statusBadge,
+  tagNames,
+  typeBadge,
+  type CrateFilters,
+  type CrateRow,
+} from './crateRows.js';
+
+export interface FilterVisibility {
+  search?: boolean;
+  status?: boolean;
+  type?: boolean;
+  createdFrom?: boolean;
+  createdTo?: boolean;
+}
+
+export interface MyCratesGridProps {
+  groupId?: number;
+  forceGroupOnly?: boolean;
+  onGroupName?: (name: string) => void;
+  filterVisibility?: FilterVisibility;
+  /** The backend; the generated client unless a test hands in its own. */
+  api?: CrateGridApi;
+}
+
+export const BULK_RELOAD_DELAY_MS = 100;
+const ROW_HEIGHT = 52;
+const ALL = 'all';
+
+/** Columns whose cells do not open the crate. */
+const NO_OPEN = new Set(['select', 'type', 'status', 'action']);
+
+const matchText = (value: unknown, wanted: unknown) =>
+  String(value ?? '')
+    .toLowerCase()
+    .includes(String(wanted ?? '').toLowerCase());
+
+function ChoiceBadge({
+  badge,
+  choices,
+  label,
+  onChoose,
+}: {
+  badge: { label: string; color: string };
+  choices: readonly string[];
+  label: string;
+  onChoose: (value: string) => void;
+}) {
+  return (
+    <Menu withinPortal position="bottom-start">
+      <Menu.Target>
+        <UnstyledButton aria-label={label}>
+          <Badge color={badge.color} autoContrast style={{ cursor: 'pointer' }}>
+            {badge.label}
+          </Badge>
+        </UnstyledButton>
+      </Menu.Target>
+      <Menu.Dropdown>
+        {choices.map((choice) => (
+          <Menu.Item key={choice} onClick={() => onChoose(choice)}>
+            {choice}
+          </Menu.Item>
+        ))}
+      </Menu.Dropdown>
+    </Menu>
+  );
+}
+
+/** The row's action menu: a pop-over of actions, each showing a spinner while it runs. */
+export function CrateActionMenu({ title, onDelete }: { title: string; onDelete: () => Promise<void> }) {
+  const [opened, setOpened] = useState(false);
+  const [running, setRunning] = useState(false);
+  return (
+    <Popover opened={opened} onChange={setOpened} position="left" withinPortal>
+      <Popover.Target>
+        <ActionIcon variant="subtle" aria-label={`Actions for ${title}`} onClick={() => setOpened((o) => !o)}>
+          <span aria-hidden>⋮</span>
+        </ActionIcon>
+      </Popover.Target>
+      <Popover.Dropdown p={4}>
+        <Button
+          variant="subtle"
+          color="red"
+          size="xs"
+          leftSection={running ? <Loader size={12} /> : <span aria-hidden>🗑</span>}
+          disabled={running}
+          onClick={() => {
+            setRunning(true);
+            void onDelete().finally(() => {
+              setRunning(false);
+              setOpened(false);
+            });
+          }}
+        >
+          Delete
+        </Button>
+      </Popover.Dropdown>
+    </Popover>
+  );
+}
+
+function SummaryFigure({ icon, value, label }: { icon: string; value: string; label: string }) {
+  return (
+    <Group gap={6} data-summary={label}>
+      <span aria-hidden>{icon}</span>
+      <Text fw={700}>{value}</Text>
+      <Text c="dimmed" size="sm">
+        {label}
+      </Text>
+    </Group>
+  );
+}
+
+export function MyCratesGrid({
+  groupId: groupIdProp,
+  forceGroupOnly = false,
+  onGroupName,
+  filterVisibility = {},
+  api = backendCrateGridApi,
+}: MyCratesGridProps) {
+  const params = useParams();
+  const routeGroup = params.groupId !== undefined ? Number(params.groupId) : undefined;
+  const groupId = groupIdProp ?? (Number.isFinite(routeGroup) ? routeGroup : undefined);
+  const groupMode = groupId !== undefined;
+  const show = {
+    search: filterVisibility.search ?? true,
+    status: filterVisibility.status ?? true,
+    type: filterVisibility.type ?? true,
+    createdFrom: filterVisibility.createdFrom ?? true,
+    createdTo: filterVisibility.createdTo ?? true,
+  };
+
+  const dispatch = useAppDispatch();
+  const navigate = useNavigate();
+  const { addToast, successToast, errorToast } = useToast();
+  const { setIsLoading } = useGlobalLoading();
+
+  const [allCrates, setAllCrates] = useState<CrateRow[]>([]);
+  const [personalRows, setPersonalRows] = useState<CrateRow[]>([]);
+  const [filters, setFilters] = useState<CrateFilters>({
+    search: '',
+    status: '',
+    type: '',
+    createdFrom: '',
+    createdTo: '',
+  });
+  const [showArchived, setShowArchived] = useState(false);
+  const [groups, setGroups] = useState<UserGroup[]>([]);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [rowSelection, setRowSelection] = useState<RowSelectionState>({});
+  const [columnFilters, setColumnFilters] = useState<ColumnFiltersState>([]);
+  const [sorting, setSorting] = useState<SortingState>(() =>
+    groupMode
+      ? [
+          { id: 'created', desc: true },
+          { id: 'status', desc: true },
+        ]
+      : [{ id: 'created', desc: true }],
+  );
+
+  // The latest listing's number; a listing that is no longer the latest changes nothing.
+  const listing = useRef(0);
+  const loadingSet = useRef(false);
+
+  const load = useCallback(async () => {
+    const mine = ++listing.current;
+    const latest = () => listing.current === mine;
+    if (groupMode) {
+      setAllCrates([]);
+      setIsLoading(true);
+      loadingSet.current = true;
+      try {
+        const crates = await loadGroupCrates((page) => api.getCratesByGroup(groupId, page, showArchived));
+        if (latest()) setAllCrates(crates);
+      } catch (err) {
+        if (latest()) console.error('Error fetching group crates:', err);
+      } finally {
+        if (latest()) {
+          setIsLoading(false);
+          loadingSet.current = false;
+        }
+      }
+      return;
+    }
+    let rows: CrateRow[] | undefined;
+    try {
+      const reply = await api.findMyCratesWithGroups();
+      if (reply && Array.isArray(reply.results)) rows = reply.results as CrateRow[];
+    } catch (err) {
+      if (!latest()) return;
+      console.error('Error fetching crates with groups:', err);
+      rows = await api.fetchMyCrates();
+    }
+    if (latest() && rows) setPersonalRows(rows);
+  }, [api, groupMode, groupId, showArchived, setIsLoading]);
+
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  // At mount: a clean crate page state, the user's groups and the crate-update notices.
+  useEffect(() => {
+    dispatch(clearCrate());
+    dispatch(clearTrackMatches());
+    const subscription = CrateUpdateNotifier.getUpdates().subscribe(() => void loadRef.current());
+    let live = true;
+    api
+      .getUsersGroups()
+      .then((list) => {
+        if (live) setGroups(Array.isArray(list) && list.length ? [{ name: 'Personal', id: 0 }, ...list] : []);
+      })
+      .catch((err: unknown) => {
+        console.error('Error fetching user groups:', err);
+        if (live) setGroups([]);
+      });
+    return () => {
+      live = false;
+      subscription.unsubscribe();
+      // A listing still running is dropped; its loading flag goes with the grid.
+      listing.current++;
+      if (loadingSet.current) setIsLoading(false);
+    };
+  }, [api, dispatch, setIsLoading]);
+
+  useEffect(() => {
+    void load();
+  }, [load, forceGroupOnly]);
+
+  useEffect(() => {
+    if (!groupMode || groups.length === 0 || !onGroupName) return;
+    const entry = groups.find((g) => g.id === groupId);
+    if (entry) onGroupName(entry.name);
+  }, [groups, groupId, groupMode, onGroupName]);
+
+  const rows = useMemo(() => {
+    const base = groupMode ? (allCrates.length ? filterCrates(allCrates, filters) : []) : personalRows;
+    return quickFilter(base, filters.search.trim(), groupMode);
+  }, [groupMode, allCrates, personalRows, filters]);
+
+  const setCrateField = useCallback((id: string, fields: Record<string, unknown>) => {
+    const change = (list: CrateRow[]) => list.map((c) => (crateIdOf(c) === id ? { ...c, ...fields } : c));
+    setAllCrates(change);
+    setPersonalRows(change);
+  }, []);
+
+  const updateCrateField = useCallback(
+    async (crate: CrateRow, field: 'type' | 'status', value: string) => {
+      const title = typeof crate.Title === 'string' ? crate.Title : '';
+      const rowGroup = typeof crate.groupId === 'number' ? crate.groupId : (groupId ?? null);
+      try {
+        await api.updateCrate(crateIdOf(crate), { [field]: value, groupId: rowGroup });
+        setCrateField(
+          crateIdOf(crate),
+          field === 'type' ? { Type: value, type: value } : { Status: value, status: value },
+        );
+        successToast({ message: `Successfully updated the ${field} for ${title} to ${value}` });
+      } catch (err) {
+        console.error(`Error updating crate ${field}:`, err);
+        errorToast({ message: `Failed to update the ${field} for ${title}` });
+      }
+    },
+    [api, groupId, setCrateField, successToast, errorToast],
+  );
+
+  const deleteOne = useCallback(
+    async (crate: CrateRow) => {
+      try {
+        await api.deleteCrate(crateIdOf(crate));
+        addToast({ message: 'Crate has been deleted!', variant: 'success' });
+        void loadRef.current();
+      } catch (err) {
+        console.error('Error deleting crate:', err);
+        addToast({ message: 'Crate could not be deleted, try again later.', variant: 'danger' });
+      }
+    },
+    [api, addToast],
+  );
+
+  const selectedIds = () => Object.keys(rowSelection).filter((id) => rowSelection[id]);
+
+  const bulkDelete = async () => {
+    const ids = selectedIds();
+    if (ids.length === 0) {
+      addToast({ message: 'No crates selected.', variant: 'danger' });
+      setConfirmDelete(false);
+      return;
+    }
+    setDeleting(true);
+    try {
+      const results = await Promise.allSettled(ids.map((id) => api.deleteCrate(id)));
+      const failed = results.filter((r) => r.status === 'rejected').length;
+      if (failed === 0) successToast({ message: 'Selected crates deleted!' });
+      else errorToast({ message: `${failed} crate(s) could not be deleted.` });
+      setRowSelection({});
+      setAllCrates([]);
+      setPersonalRows([]);
+      await new Promise((resolve) => setTimeout(resolve, BULK_RELOAD_DELAY_MS));
+      void loadRef.current();
+    } catch (err) {
+      console.error('Error deleting crates:', err);
+      errorToast({ message: 'Some crates could not be deleted.' });
+    } finally {
+      setDeleting(false);
+      setConfirmDelete(false);
+    }
+  };
+
+  const columns = useMemo<ColumnDef<CrateRow>[]>(() => {
+    const list: ColumnDef<CrateRow>[] = [
+      {
+        id: 'select',
+        size: 44,
+        enableSorting: false,
+        header: ({ table }) => (
+          <Checkbox
+            aria-label="Select all crates"
+            checked={table.getIsAllRowsSelected()}
+            indeterminate={table.getIsSomeRowsSelected()}
+            onChange={table.getToggleAllRowsSelectedHandler()}
+          />
+        ),
+        cell: ({ row }) => (
+          <Checkbox
+            aria-label={`Select ${row.original.Title ?? ''}`}
+            checked={row.getIsSelected()}
+            onChange={row.getToggleSelectedHandler()}
+          />
+        ),
+      },
+      {
+        id: 'Title',
+        header: 'Title',
+        size: 260,
+        accessorFn: (c) => (typeof c.Title === 'string' ? c.Title : ''),
+        filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
+        cell: ({ getValue }) => (
+          <Text size="sm" fw={600} truncate>
+            {getValue<string>()}
+          </Text>
+        ),
+      },
+      {
+        id: 'Category',
+        header: 'Tags',
+        size: 200,
+        enableSorting: false,
+        accessorFn: (c) => tagNames(c).join(', '),
+        filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
+        cell: ({ row }) => (
+          <Group gap={4} wrap="nowrap" style={{ overflow: 'hidden' }}>
+            {tagNames(row.original).map((tag) => (
+              <Badge key={tag} variant="outline" size="sm" radius="xl">
+                {tag}
+              </Badge>
+            ))}
+          </Group>
+        ),
+      },
+      {
+        id: 'groups',
+        header: '',
+        size: 160,
+        enableSorting: false,
+        enableColumnFilter: false,
+        accessorFn: (c) => groupNames(c).join(', '),
+        cell: ({ row }) => (
+          <Group gap={4} wrap="nowrap" style={{ overflow: 'hidden' }}>
+            {groupNames(row.original).map((name) => (
+              <Badge key={name} color="blue" c="white" size="sm">
+                {name}
+              </Badge>
+            ))}
+          </Group>
+        ),
+      },
+      {
+        id: 'trackCount',
+        header: '# Tracks',
+        size: 90,
+        enableColumnFilter: false,
+        accessorFn: (c) => (typeof c.trackCount === 'number' ? c.trackCount : 0),
+      },
+      {
+        id: 'created',
+        header: 'Created',
+        size: 120,
+        enableColumnFilter: false,
+        accessorFn: (c) => creationTime(c),
+        cell: ({ row }) => formatCreated(row.original),
+      },
+    ];
+    if (groupMode)
+      list.push(
+        {
+          id: 'viewCount',
+          header: '',
+          size: 80,
+          accessorFn: (c) => (typeof c.viewCount === 'number' ? c.viewCount : 0),
+          filterFn: (row, id, wanted) => matchText(abbreviateCount(row.getValue(id)), wanted),
+          cell: ({ getValue }) => (
+            <Group gap={4} wrap="nowrap">
+              <span aria-label="views">👁</span>
+              {abbreviateCount(getValue())}
+            </Group>
+          ),
+        },
+        {
+          id: 'saveCount',
+          header: '',
+          size: 80,
+          accessorFn: (c) => (typeof c.saveCount === 'number' ? c.saveCount : 0),
+          filterFn: (row, id, wanted) => matchText(abbreviateCount(row.getValue(id)), wanted),
+          cell: ({ getValue }) => (
+            <Group gap={4} wrap="nowrap">
+              <span aria-label="saves">💾</span>
+              {abbreviateCount(getValue())}
+            </Group>
+          ),
+        },
+        {
+          id: 'type',
+          header: 'Type',
+          size: 130,
+          enableSorting: false,
+          accessorFn: (c) => typeBadge(c).label,
+          filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
+          cell: ({ row }) => (
+            <ChoiceBadge
+              badge={typeBadge(row.original)}
+              choices={CRATE_TYPES}
+              label={`Type of ${row.original.Title ?? ''}`}
+              onChoose={(value) => void updateCrateField(row.original, 'type', value)}
+            />
+          ),
+        },
+        {
+          id: 'status',
+          header: 'Status',
+          size: 150,
+          accessorFn: (c) => statusBadge(c).label,
+          filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
+          cell: ({ row }) => (
+            <ChoiceBadge
+              badge={statusBadge(row.original)}
+              choices={CRATE_STATUSES}
+              label={`Status of ${row.original.Title ?? ''}`}
+              onChoose={(value) => void updateCrateField(row.original, 'status', value)}
+            />
+          ),
+        },
+        {
+          id: 'Larker',
+          header: 'Larker',
+          size: 140,
+          enableSorting: false,
+          accessorFn: (c) => curatorOf(c) || 'N/A',
+          filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
+        },
+      );
+    list.push({
+      id: 'action',
+      header: '',
+      size: 56,
+      enableSorting: false,
+      enableColumnFilter: false,
+      cell: ({ row }) => (
+        <CrateActionMenu
+          title={typeof row.original.Title === 'string' ? row.original.Title : ''}
+          onDelete={() => deleteOne(row.original)}
+        />
+      ),
+    });
+    return list;
+  }, [groupMode, updateCrateField, deleteOne]);
+
+  const table = useReactTable({
+    data: rows,
+    columns,
+    state: { rowSelection, sorting, columnFilters },
+    getRowId: (c, i) => crateIdOf(c) || `row-${i}`,
+    enableRowSelection: true,
+    enableMultiSort: true,
+    onRowSelectionChange: setRowSelection,
+    onSortingChange: setSorting,
+    onColumnFiltersChange: setColumnFilters,
+    getCoreRowModel: getCoreRowModel(),
+    getSortedRowModel: getSortedRowModel(),
+    getFilteredRowModel: getFilteredRowModel(),
+  });
+
+  const tableRows = table.getRowModel().rows;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: tableRows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+  });
+  const template = table
+    .getVisibleLeafColumns()
+    .map((c) => (c.id === 'Title' ? `minmax(${c.getSize()}px, 2fr)` : `${c.getSize()}px`))
+    .join(' ');
+  const totalWidth = table.getVisibleLeafColumns().reduce((sum, c) => sum + c.getSize(), 0);
+
+  const totals = useMemo(() => {
+    let views = 0;
+    let saves = 0;
+    for (const c of allCrates) {
+      views += typeof c.viewCount === 'number' ? c.viewCount : 0;
+      saves += typeof c.saveCount === 'number' ? c.saveCount : 0;
+    }
+    return { views, saves, crates: allCrates.length };
+  }, [allCrates]);
+
+  const setFilter = (key: keyof CrateFilters) => (value: string) =>
+    setFilters((f) => ({ ...f, [key]: value }));
+
+  const openCrate = (crate: CrateRow) =>
+    navigate(`/crate/${encodeURIComponent(crateIdOf(crate))}`, { state: { fromPage: 'my-crates' } });
+
+  let filterRow: ReactNode = null;
+  if (table.getVisibleLeafColumns().some((c) => c.getCanFilter()))
+    filterRow = (
+      <div role="row" style={{ display: 'grid', gridTemplateColumns: template, gap: 8, padding: '4px 8px' }}>
+        {table.getVisibleLeafColumns().map((column) => (
+          <div key={column.id} role="columnheader">
+            {column.getCanFilter() ? (
+              <TextInput
+                size="xs"
+                aria-label={`Filter ${typeof column.columnDef.header === 'string' && column.columnDef.header ? column.columnDef.header : column.id}`}
+                value={(column.getFilterValue() as string | undefined) ?? ''}
+                onChange={(e) => column.setFilterValue(e.currentTarget.value || undefined)}
+              />
+            ) : null}
+          </div>
+        ))}
+      </div>
+    );
+
+  return (
+    <Stack gap="sm" data-testid="my-crates-grid" style={{ position: 'relative' }}>
+      {groupMode && (
+        <Paper withBorder p="sm" data-testid="crate-summary">
+          <Group gap="xl">
+            <SummaryFigure icon="👁" value={abbreviateCount(totals.views)} label="views" />
+            <SummaryFigure icon="💾" value={abbreviateCount(totals.saves)} label="saves" />
+            <SummaryFigure icon="📦" value={abbreviateCount(totals.crates)} label="crates" />
+          </Group>
+        </Paper>
+      )}
+      <Group align="flex-end" gap="sm" wrap="wrap">
+        {show.search && (
+          <TextInput
+            label="Search"
+            placeholder="Search"
+            value={filters.search}
+            onChange={(e) => setFilter('search')(e.currentTarget.value)}
+          />
+        )}
+        {show.status && (
+          <Select
+            label="Status"
+            placeholder="All Statuses"
+            data={[
+              { value: ALL, label: 'All Statuses' },
+              ...CRATE_STATUSES.map((s) => ({ value: s, label: s })),
+            ]}
+            value={filters.status || null}
+            onChange={(v) => setFilter('status')(!v || v === ALL ? '' : v)}
+          />
+        )}
+        {show.type && (
+          <Select
+            label="Type"
+            placeholder="All Types"
+            data={[{ value: ALL, label: 'All Types' }, ...CRATE_TYPES.map((t) => ({ value: t, label: t }))]}
+            value={filters.type || null}
+            onChange={(v) => setFilter('type')(!v || v === ALL ? '' : v)}
+          />
+        )}
+        {show.createdFrom && (
+          <TextInput
+            type="date"
+            label="Created From"
+            placeholder="From"
+            value={filters.createdFrom}
+            onChange={(e) => setFilter('createdFrom')(e.currentTarget.value)}
+          />
+        )}
+        {show.createdTo && (
+          <TextInput
+            type="date"
+            label="Created To"
+            placeholder="To"
+            value={filters.createdTo}
+            onChange={(e) => setFilter('createdTo')(e.currentTarget.value)}
+          />
+        )}
+        <Button
+          variant="outline"
+          color="red"
+          leftSection={<span aria-hidden>🗑</span>}
+          onClick={() => {
+            if (selectedIds().length === 0) addToast({ message: 'No crates selected.', variant: 'danger' });
+            else setConfirmDelete(true);
+          }}
+        >
+          Delete Selected
+        </Button>
+        {groupMode && (
+          <Switch
+            label="Show Archived"
+            checked={showArchived}
+            onChange={(e) => setShowArchived(e.currentTarget.checked)}
+          />
+        )}
+      </Group>
+
+      <Box
+        ref={scroller}
+        role="grid"
+        aria-rowcount={tableRows.length}
+        data-testid="crate-grid-scroller"
+        style={{ height: 'calc(100vh - 260px)', minHeight: 320, overflow: 'auto', position: 'relative' }}
+      >
+        <div style={{ minWidth: totalWidth }}>
+          <div
+            style={{
+              position: 'sticky',
+              top: 0,
+              zIndex: 2,
+              background: 'var(--mantine-color-body)',
+              borderBottom: '1px solid var(--mantine-color-default-border)',
+            }}
+          >
+            {table.getHeaderGroups().map((hg) => (
+              <div
+                key={hg.id}
+                role="row"
+                style={{ display: 'grid', gridTemplateColumns: template, gap: 8, padding: '8px' }}
+              >
+                {hg.headers.map((header) => {
+                  const sorted = header.column.getIsSorted();
+                  const content = flexRender(header.column.columnDef.header, header.getContext());
+                  return (
+                    <div
+                      key={header.id}
+                      role="columnheader"
+                      aria-sort={sorted ? (sorted === 'desc' ? 'descending' : 'ascending') : undefined}
+                    >
+                      {header.column.getCanSort() ? (
+                        <UnstyledButton onClick={header.column.getToggleSortingHandler()} fw={700} fz="sm">
+                          {content}
+                          {sorted ? (sorted === 'desc' ? ' ▼' : ' ▲') : ''}
+                        </UnstyledButton>
+                      ) : (
+                        <Text fw={700} size="sm">
+                          {content}
+                        </Text>
+                      )}
+                    </div>
+                  );
+                })}
+              </div>
+            ))}
+            {filterRow}
+          </div>
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = tableRows[item.index]!;
+              return (
+                <div
+                  key={row.id}
+                  role="row"
+                  data-crate-id={row.id}
+                  aria-selected={row.getIsSelected()}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    height: ROW_HEIGHT,
+                    transform: `translateY(${item.start}px)`,
+                    display: 'grid',
+                    gridTemplateColumns: template,
+                    gap: 8,
+                    padding: '0 8px',
+                    alignItems: 'center',
+                    borderBottom: '1px solid var(--mantine-color-default-border)',
+                  }}
+                >
+                  {row.getVisibleCells().map((cell) => (
+                    <div
+                      key={cell.id}
+                      role="gridcell"
+                      data-column={cell.column.id}
+                      style={{
+                        overflow: 'hidden',
+                        cursor: NO_OPEN.has(cell.column.id) ? undefined : 'pointer',
+                      }}
+                      onClick={NO_OPEN.has(cell.column.id) ? undefined : () => openCrate(row.original)}
+                    >
+                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                    </div>
+                  ))}
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </Box>
+
+      <Modal
+        opened={confirmDelete}
+        onClose={() => !deleting && setConfirmDelete(false)}
+        title="Confirm Delete"
+        centered
+      >
+        <Text mb="md">
+          Are you sure you want to delete the selected crates? This action cannot be undone.
+        </Text>
+        <Group justify="flex-end">
+          <Button variant="default" onClick={() => setConfirmDelete(false)} disabled={deleting}>
+            Cancel
+          </Button>
+          <Button color="red" onClick={() => void bulkDelete()} disabled={deleting}>
+            Delete
+          </Button>
+        </Group>
+      </Modal>
+      {deleting && (
+        <Box
+          data-testid="bulk-delete-overlay"
+          pos="fixed"
+          inset={0}
+          style={{
+            zIndex: 4000,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'rgba(0,0,0,0.4)',
+          }}
+        >
+          <Paper p="lg">
+            <Group>
+              <Loader size="sm" />
+              <Text>Deleting selected crates...</Text>
+            </Group>
+          </Paper>
+        </Box>
+      )}
+    </Stack>
+  );
+}

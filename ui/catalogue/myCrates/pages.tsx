@@ -1,0 +1,93 @@
+// The two pages around the crate management grid: My Crates (the user's own crates, searched by text) and
+// Team Crates (one team's crates with every filter; the team comes from the route, else the user's first).
+import { ActionIcon, Button, Group, Image, Select, Stack, Title } from '@mantine/core';
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate, useParams } from 'react-router-dom';
+import { useIcons } from '../../foundation/display/icons.js';
+import { backendCrateGridApi, type CrateGridApi, type UserGroup } from './crateGridApi.js';
+import { MyCratesGrid } from './MyCratesGrid.js';
+
+export function MyCratesPage({ api = backendCrateGridApi }: { api?: CrateGridApi }) {
+  const navigate = useNavigate();
+  const { icons } = useIcons();
+  return (
+    <Stack p="md" gap="md" data-testid="my-crates-page">
+      <Group justify="space-between">
+        <Group gap="xs">
+          {icons.myCrates && <Image src={icons.myCrates} alt="" w={28} h={28} />}
+          <Title order={2}>My Crates</Title>
+        </Group>
+        <Button onClick={() => navigate('/my-crates/spotify')}>New Crate</Button>
+      </Group>
+      <MyCratesGrid
+        forceGroupOnly
+        api={api}
+        filterVisibility={{ search: true, status: false, type: false, createdFrom: false, createdTo: false }}
+      />
+    </Stack>
+  );
+}
+
+export function TeamCratesPage({ api = backendCrateGridApi }: { api?: CrateGridApi }) {
+  const { groupId: routeGroup } = useParams();
+  const navigate = useNavigate();
+  const [groups, setGroups] = useState<UserGroup[]>([]);
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const [groupName, setGroupName] = useState('');
+  const routeId = routeGroup !== undefined && routeGroup !== '' ? Number(routeGroup) : undefined;
+
+  useEffect(() => {
+    let live = true;
+    if (routeId !== undefined && Number.isFinite(routeId)) setSelected(routeId);
+    api
+      .getUsersGroups()
+      .then((list) => {
+        if (!live) return;
+        const teams = (Array.isArray(list) ? list : []).filter((g) => g && g.id !== 0);
+        setGroups(teams);
+        if (routeId === undefined && teams.length > 0) {
+          setSelected(teams[0]!.id);
+          navigate(`/crates/team/${teams[0]!.id}`, { replace: true });
+        }
+      })
+      .catch((err: unknown) => console.error('Error fetching user groups:', err));
+    return () => {
+      live = false;
+    };
+  }, [api, routeId, navigate]);
+
+  const onGroupName = useCallback((name: string) => setGroupName(name), []);
+
+  const back = () => {
+    if (window.history.length > 1) navigate(-1);
+    else navigate('/business-plan');
+  };
+
+  return (
+    <Stack p="md" gap="md" data-testid="team-crates-page">
+      <Group gap="sm">
+        <ActionIcon variant="subtle" aria-label="Back" onClick={back}>
+          <span aria-hidden>←</span>
+        </ActionIcon>
+        {groups.length > 1 ? (
+          <Select
+            aria-label="Team"
+            placeholder="Select Team"
+            data={groups.map((g) => ({ value: String(g.id), label: `${g.name} Crates` }))}
+            value={selected !== undefined ? String(selected) : null}
+            onChange={(v) => {
+              if (!v) return;
+              setSelected(Number(v));
+              navigate(`/crates/team/${v}`);
+            }}
+          />
+        ) : (
+          <Title order={2}>{groupName ? `${groupName} - Team Crates` : 'Team Crates'}</Title>
+        )}
+      </Group>
+      {selected !== undefined && (
+        <MyCratesGrid groupId={selected} forceGroupOnly onGroupName={onGroupName} api={api} />
+      )}
+    </Stack>
+  );
+}
