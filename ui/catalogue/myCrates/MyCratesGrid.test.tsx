@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
@@ -9,6 +9,9 @@ import type { CrateGridApi } from './crateGridApi.js';
 import type { CrateRow, GroupPage } from './crateRows.js';
 import { MyCratesGrid } from './MyCratesGrid.js';
 import { TeamCratesPage } from './pages.js';
+
+// The whole suite shares the machine: first renders of the kit can take longer than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const crate = (id: string, fields: Partial<CrateRow> = {}): CrateRow => ({ _id: id, Title: id, ...fields });
 
