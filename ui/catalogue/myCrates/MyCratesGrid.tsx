@@ -9,6 +9,7 @@
 import {
   ActionIcon,
   Badge,
+  type BadgeProps,
   Box,
   Button,
   Checkbox,
@@ -93,6 +94,65 @@ const matchText = (value: unknown, wanted: unknown) =>
   String(value ?? '')
     .toLowerCase()
     .includes(String(wanted ?? '').toLowerCase());
+
+const textFilter = (row: { getValue: (id: string) => unknown }, id: string, wanted: unknown) =>
+  matchText(row.getValue(id), wanted);
+
+/** A view or save count column: an icon and the abbreviated count. */
+function countColumn(id: 'viewCount' | 'saveCount', icon: string, label: string): ColumnDef<CrateRow> {
+  return {
+    id,
+    header: '',
+    size: 80,
+    accessorFn: (c) => (typeof c[id] === 'number' ? c[id] : 0),
+    filterFn: (row, column, wanted) => matchText(abbreviateCount(row.getValue(column)), wanted),
+    cell: ({ getValue }) => (
+      <Group gap={4} wrap="nowrap">
+        <span aria-label={label}>{icon}</span>
+        {abbreviateCount(getValue())}
+      </Group>
+    ),
+  };
+}
+
+/** The type or status column: the badge, with a selector of the values inside it. */
+function choiceColumn(
+  field: 'type' | 'status',
+  update: (crate: CrateRow, field: 'type' | 'status', value: string) => void,
+): ColumnDef<CrateRow> {
+  const badgeOf = field === 'type' ? typeBadge : statusBadge;
+  const header = field === 'type' ? 'Type' : 'Status';
+  return {
+    id: field,
+    header,
+    size: field === 'type' ? 130 : 150,
+    // Status is the second sort key; type is not sorted.
+    enableSorting: field === 'status',
+    accessorFn: (c) => badgeOf(c).label,
+    filterFn: textFilter,
+    cell: ({ row }) => (
+      <ChoiceBadge
+        badge={badgeOf(row.original)}
+        choices={field === 'type' ? CRATE_TYPES : CRATE_STATUSES}
+        label={`${header} of ${row.original.Title ?? ''}`}
+        onChoose={(value) => update(row.original, field, value)}
+      />
+    ),
+  };
+}
+
+/** One small badge per name, on one line. */
+function BadgeList({ names, ...badge }: { names: string[] } & BadgeProps) {
+  return (
+    <Group gap={4} wrap="nowrap" style={{ overflow: 'hidden' }}>
+      {names.map((name) => (
+        <Badge key={name} size="sm" {...badge}>
+          {name}
+        </Badge>
+      ))}
+    </Group>
+  );
+}
 
 function ChoiceBadge({
   badge,
@@ -391,7 +451,7 @@ export function MyCratesGrid({
         header: 'Title',
         size: 260,
         accessorFn: (c) => (typeof c.Title === 'string' ? c.Title : ''),
-        filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
+        filterFn: textFilter,
         cell: ({ getValue }) => (
           <Text size="sm" fw={600} truncate>
             {getValue<string>()}
@@ -404,16 +464,8 @@ export function MyCratesGrid({
         size: 200,
         enableSorting: false,
         accessorFn: (c) => tagNames(c).join(', '),
-        filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
-        cell: ({ row }) => (
-          <Group gap={4} wrap="nowrap" style={{ overflow: 'hidden' }}>
-            {tagNames(row.original).map((tag) => (
-              <Badge key={tag} variant="outline" size="sm" radius="xl">
-                {tag}
-              </Badge>
-            ))}
-          </Group>
-        ),
+        filterFn: textFilter,
+        cell: ({ row }) => <BadgeList names={tagNames(row.original)} variant="outline" radius="xl" />,
       },
       {
         id: 'groups',
@@ -422,15 +474,7 @@ export function MyCratesGrid({
         enableSorting: false,
         enableColumnFilter: false,
         accessorFn: (c) => groupNames(c).join(', '),
-        cell: ({ row }) => (
-          <Group gap={4} wrap="nowrap" style={{ overflow: 'hidden' }}>
-            {groupNames(row.original).map((name) => (
-              <Badge key={name} color="blue" c="white" size="sm">
-                {name}
-              </Badge>
-            ))}
-          </Group>
-        ),
+        cell: ({ row }) => <BadgeList names={groupNames(row.original)} color="blue" c="white" />,
       },
       {
         id: 'trackCount',
@@ -450,70 +494,17 @@ export function MyCratesGrid({
     ];
     if (groupMode)
       list.push(
-        {
-          id: 'viewCount',
-          header: '',
-          size: 80,
-          accessorFn: (c) => (typeof c.viewCount === 'number' ? c.viewCount : 0),
-          filterFn: (row, id, wanted) => matchText(abbreviateCount(row.getValue(id)), wanted),
-          cell: ({ getValue }) => (
-            <Group gap={4} wrap="nowrap">
-              <span aria-label="views">👁</span>
-              {abbreviateCount(getValue())}
-            </Group>
-          ),
-        },
-        {
-          id: 'saveCount',
-          header: '',
-          size: 80,
-          accessorFn: (c) => (typeof c.saveCount === 'number' ? c.saveCount : 0),
-          filterFn: (row, id, wanted) => matchText(abbreviateCount(row.getValue(id)), wanted),
-          cell: ({ getValue }) => (
-            <Group gap={4} wrap="nowrap">
-              <span aria-label="saves">💾</span>
-              {abbreviateCount(getValue())}
-            </Group>
-          ),
-        },
-        {
-          id: 'type',
-          header: 'Type',
-          size: 130,
-          enableSorting: false,
-          accessorFn: (c) => typeBadge(c).label,
-          filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
-          cell: ({ row }) => (
-            <ChoiceBadge
-              badge={typeBadge(row.original)}
-              choices={CRATE_TYPES}
-              label={`Type of ${row.original.Title ?? ''}`}
-              onChoose={(value) => void updateCrateField(row.original, 'type', value)}
-            />
-          ),
-        },
-        {
-          id: 'status',
-          header: 'Status',
-          size: 150,
-          accessorFn: (c) => statusBadge(c).label,
-          filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
-          cell: ({ row }) => (
-            <ChoiceBadge
-              badge={statusBadge(row.original)}
-              choices={CRATE_STATUSES}
-              label={`Status of ${row.original.Title ?? ''}`}
-              onChoose={(value) => void updateCrateField(row.original, 'status', value)}
-            />
-          ),
-        },
+        countColumn('viewCount', '👁', 'views'),
+        countColumn('saveCount', '💾', 'saves'),
+        choiceColumn('type', updateCrateField),
+        choiceColumn('status', updateCrateField),
         {
           id: 'Larker',
           header: 'Larker',
           size: 140,
           enableSorting: false,
           accessorFn: (c) => curatorOf(c) || 'N/A',
-          filterFn: (row, id, wanted) => matchText(row.getValue(id), wanted),
+          filterFn: textFilter,
         },
       );
     list.push({
@@ -574,6 +565,31 @@ export function MyCratesGrid({
   const setFilter = (key: keyof CrateFilters) => (value: string) =>
     setFilters((f) => ({ ...f, [key]: value }));
 
+  const choiceFilter = (
+    key: 'status' | 'type',
+    label: string,
+    allLabel: string,
+    values: readonly string[],
+  ) => (
+    <Select
+      label={label}
+      placeholder={allLabel}
+      data={[{ value: ALL, label: allLabel }, ...values.map((v) => ({ value: v, label: v }))]}
+      value={filters[key] || null}
+      onChange={(v) => setFilter(key)(!v || v === ALL ? '' : v)}
+    />
+  );
+
+  const dateFilter = (key: 'createdFrom' | 'createdTo', label: string, placeholder: string) => (
+    <TextInput
+      type="date"
+      label={label}
+      placeholder={placeholder}
+      value={filters[key]}
+      onChange={(e) => setFilter(key)(e.currentTarget.value)}
+    />
+  );
+
   const openCrate = (crate: CrateRow) =>
     navigate(`/crate/${encodeURIComponent(crateIdOf(crate))}`, { state: { fromPage: 'my-crates' } });
 
@@ -616,45 +632,10 @@ export function MyCratesGrid({
             onChange={(e) => setFilter('search')(e.currentTarget.value)}
           />
         )}
-        {show.status && (
-          <Select
-            label="Status"
-            placeholder="All Statuses"
-            data={[
-              { value: ALL, label: 'All Statuses' },
-              ...CRATE_STATUSES.map((s) => ({ value: s, label: s })),
-            ]}
-            value={filters.status || null}
-            onChange={(v) => setFilter('status')(!v || v === ALL ? '' : v)}
-          />
-        )}
-        {show.type && (
-          <Select
-            label="Type"
-            placeholder="All Types"
-            data={[{ value: ALL, label: 'All Types' }, ...CRATE_TYPES.map((t) => ({ value: t, label: t }))]}
-            value={filters.type || null}
-            onChange={(v) => setFilter('type')(!v || v === ALL ? '' : v)}
-          />
-        )}
-        {show.createdFrom && (
-          <TextInput
-            type="date"
-            label="Created From"
-            placeholder="From"
-            value={filters.createdFrom}
-            onChange={(e) => setFilter('createdFrom')(e.currentTarget.value)}
-          />
-        )}
-        {show.createdTo && (
-          <TextInput
-            type="date"
-            label="Created To"
-            placeholder="To"
-            value={filters.createdTo}
-            onChange={(e) => setFilter('createdTo')(e.currentTarget.value)}
-          />
-        )}
+        {show.status && choiceFilter('status', 'Status', 'All Statuses', CRATE_STATUSES)}
+        {show.type && choiceFilter('type', 'Type', 'All Types', CRATE_TYPES)}
+        {show.createdFrom && dateFilter('createdFrom', 'Created From', 'From')}
+        {show.createdTo && dateFilter('createdTo', 'Created To', 'To')}
         <Button
           variant="outline"
           color="red"
