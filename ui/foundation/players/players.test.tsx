@@ -10,10 +10,12 @@ import {
   DRM_TOAST,
   IntelligentMediaPlayer,
   LNRP_TOAST,
+  MEDIA_ADDRESS_TIMEOUT_MS,
   PersistentPlayer,
   WaveformInline,
   isLocalPath,
   mediaAddress,
+  playableAddress,
   setRendererFactory,
   type WaveRenderer,
 } from './players.js';
@@ -99,6 +101,38 @@ describe('media addresses', () => {
     ['https://x/a.m4p', false],
     ['javascript:alert(1)', false],
   ])('reveal allowed for %s: %s', (address, local) => expect(isLocalPath(address)).toBe(local));
+});
+
+describe('playable addresses', () => {
+  it.each([
+    [true, 'https://cdn.test/a.mp3', 'https://cdn.test/a.mp3', []],
+    [true, 'file:///C:/M/a%20b.mp3', 'https://spinlark.invalid/media/grantedC:/M/a b.mp3', ['C:/M/a b.mp3']],
+    [true, '/m/x #1.mp3', 'https://spinlark.invalid/media/granted/m/x #1.mp3', ['/m/x #1.mp3']],
+    [false, '/m/x #1.mp3', 'file:///m/x%20%231.mp3', []],
+  ])('desktop %s: %s plays as %s', async (desktop, address, playable, asked) => {
+    const bridge = desktop ? grantingBridge() : fakeBridge(false);
+    expect(await playableAddress(address, bridge.client)).toBe(playable);
+    expect(
+      bridge.sentOn('my-music/get-media-address').map((p) => (p as { filePath: string }).filePath),
+    ).toEqual(asked);
+  });
+
+  it('a main process that never answers gives no address after the time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const bridge = fakeBridge();
+      const answer = playableAddress('/m/silent.mp3', bridge.client);
+      await vi.advanceTimersByTimeAsync(MEDIA_ADDRESS_TIMEOUT_MS);
+      expect(await answer).toBeNull();
+      expect(
+        bridge.listeners(
+          `my-music/get-media-address:${(bridge.sentOn('my-music/get-media-address')[0] as { id: string }).id}`,
+        ),
+      ).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('players', () => {
