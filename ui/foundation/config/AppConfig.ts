@@ -33,6 +33,10 @@ export interface AppConfigRecord {
   IMAGE_GENERATION_OPENAI_MODEL: string;
   POSTHOG_API_KEY: string;
   POSTHOG_HOST: string;
+  /** Domains whose https iframes a crate's video embed may keep in the plain web page, comma-separated. */
+  VIDEO_EMBED_HOSTS: string;
+  /** The outside service that serves Vimeo thumbnails as "<base>/<id>.jpg". */
+  VIMEO_THUMBNAIL_URL: string;
 }
 
 /** The settings an install supplies at start; everything else is fixed by the build. */
@@ -72,6 +76,8 @@ const EMPTY: AppConfigRecord = {
   IMAGE_GENERATION_OPENAI_MODEL: 'gpt-image-1',
   POSTHOG_API_KEY: '',
   POSTHOG_HOST: '',
+  VIDEO_EMBED_HOSTS: 'youtube.com,youtube-nocookie.com,vimeo.com,dailymotion.com,kartra.com',
+  VIMEO_THUMBNAIL_URL: 'https://vumbnail.com',
 };
 
 /** The build's values over the defaults; the two secret fields are always empty. */
