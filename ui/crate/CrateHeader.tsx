@@ -174,7 +174,10 @@ export function CrateHeader({
   const generate = async (forTitle: string) => {
     setGenerating(true);
     try {
-      const text = await descriptions.generateDescription({ crateTitle: forTitle.trim(), enforceSafety: true });
+      const text = await descriptions.generateDescription({
+        crateTitle: forTitle.trim(),
+        enforceSafety: true,
+      });
       dispatch(setSelectedCrateDescription(text));
       setEditedByHand(false);
       saves.requestSave();
@@ -413,7 +416,9 @@ export function CrateHeader({
                           Edit Streaming Links
                         </Menu.Item>
                         <Menu.Item onClick={cleanUp}>Clean up Titles &amp; Artists</Menu.Item>
-                        {undo && <Menu.Item onClick={undoCleanUp}>Undo Title &amp; Artist Clean up</Menu.Item>}
+                        {undo && (
+                          <Menu.Item onClick={undoCleanUp}>Undo Title &amp; Artist Clean up</Menu.Item>
+                        )}
                         <Menu.Item
                           color="red"
                           onClick={() => {
@@ -466,7 +471,11 @@ export function CrateHeader({
                   if (titleRef.current) titleRef.current.textContent = title;
                 }, true)}
               />
-              <CrateMetrics viewCount={num(crate?.viewCount)} saveCount={num(crate?.saveCount)} size="medium" />
+              <CrateMetrics
+                viewCount={num(crate?.viewCount)}
+                saveCount={num(crate?.saveCount)}
+                size="medium"
+              />
             </Group>
             <Text size="sm" c="dimmed" className="crate-byline">
               {byline(crate?.Larker, groups, crate?.groupId)}
@@ -503,7 +512,9 @@ export function CrateHeader({
             label="Video Embed Code"
             autosize
             minRows={3}
-            placeholder={'Paste an iframe embed code, e.g. <iframe src="https://www.youtube.com/embed/VIDEO_ID"></iframe>'}
+            placeholder={
+              'Paste an iframe embed code, e.g. <iframe src="https://www.youtube.com/embed/VIDEO_ID"></iframe>'
+            }
             value={embed}
             onChange={(e) => dispatch(setSelectedCrateVideoEmbed(e.currentTarget.value))}
           />
@@ -524,8 +535,8 @@ export function CrateHeader({
       )}
       <Modal opened={pendingTitle !== null} onClose={closeRegenerate} title="Regenerate Description?">
         <Text size="sm">
-          You&apos;ve manually edited the description. Do you want to regenerate it based on the new title? This
-          will overwrite your changes.
+          You&apos;ve manually edited the description. Do you want to regenerate it based on the new title?
+          This will overwrite your changes.
         </Text>
         <Group justify="flex-end" mt="md">
           <Button

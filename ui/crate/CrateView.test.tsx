@@ -6,6 +6,7 @@ import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeBridge } from '../shell/testing/fakeBridge.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import type { CratePageBackend } from './cratePageBackend.js';
 import { CrateView } from './CrateView.js';
 
 const one = { Artist: 'Alpha', Title: 'One', ID: '' };
@@ -37,6 +38,13 @@ function backend(crates: Record<string, CrateRecord>) {
   };
 }
 
+const quietBackend: CratePageBackend = {
+  groupsWithPermissions: () => Promise.resolve([]),
+  deleteCrate: () => Promise.resolve(),
+  crateCategories: () => Promise.resolve([]),
+  search: () => Promise.resolve({ items: [] }),
+};
+
 function mount(
   crates: Record<string, CrateRecord>,
   id: string,
@@ -50,7 +58,7 @@ function mount(
   const { Wrapper } = wrapper(store);
   const view = render(
     <Wrapper>
-      <CrateView id={id} withTracks bridge={bridge.client} />
+      <CrateView id={id} withTracks bridge={bridge.client} backend={quietBackend} />
     </Wrapper>,
   );
   return { bridge, be, store, view, Wrapper };
@@ -75,7 +83,7 @@ describe('CrateView', () => {
     await screen.findByText('Warm Up');
     first.view.rerender(
       <first.Wrapper>
-        <CrateView id="c1" withTracks bridge={first.bridge.client} />
+        <CrateView id="c1" withTracks bridge={first.bridge.client} backend={quietBackend} />
       </first.Wrapper>,
     );
     await waitFor(() => expect(first.be.calls.views).toEqual(['c1']));
@@ -92,7 +100,7 @@ describe('CrateView', () => {
     );
     view.rerender(
       <Wrapper>
-        <CrateView id="now" withTracks bridge={bridge.client} />
+        <CrateView id="now" withTracks bridge={bridge.client} backend={quietBackend} />
       </Wrapper>,
     );
     await screen.findByText('Now');

@@ -9,9 +9,7 @@ import {
   fetchCratesById,
   incrementCrateMetric,
   removeTrackFromCrate,
-  saveCrateChanges,
   selectCrateView,
-  selectIsCrateSavePending,
   selectFilteredCrateTracks,
   setCrateTracks,
   setLocationFrom,
@@ -40,38 +38,50 @@ import {
   selectionsByAllKeys,
 } from './crateTracks.js';
 import { CrateExportButtons } from './CrateExportButtons.js';
+import { CrateHeader, type DescriptionGenerator } from './CrateHeader.js';
+import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
+import { CrateStickyHeader } from './CrateStickyHeader.js';
+import { curatorNames, type GroupWithPermission } from './headerRules.js';
+import { TrackSearchAdd, useAddTrack } from './TrackSearchAdd.js';
+import { useSaveStatus } from './useSaveStatus.js';
 import { CrateFilterBar } from './CrateFilterBar.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
-import { SaveStatusIndicator, type SaveStatus } from './SaveStatusIndicator.js';
+import { SaveStatusIndicator } from './SaveStatusIndicator.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 
 export interface CrateViewProps {
   id?: string;
   withTracks?: boolean;
   bridge?: BridgeClient;
+  backend?: CratePageBackend;
+  descriptions?: DescriptionGenerator;
 }
 
 /** The curators' names joined by ", ", or an empty text. */
 export function larkerNames(crate: Record<string, unknown> | null | undefined): string {
-  const list = crate?.Larker;
-  if (!Array.isArray(list)) return '';
-  return list
-    .map((l) => (typeof l === 'string' ? l : typeof l?.name === 'string' ? (l.name as string) : ''))
-    .filter((n) => n !== '')
-    .join(', ');
+  return curatorNames(crate?.Larker).join(', ');
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function CrateView({ id, withTracks = false, bridge = defaultBridge }: CrateViewProps) {
+export function CrateView({
+  id,
+  withTracks = false,
+  bridge = defaultBridge,
+  backend = defaultCratePageBackend,
+  descriptions,
+}: CrateViewProps) {
   const dispatch = useAppDispatch();
   const location = useLocation();
   const { errorToast, successToast } = useToast();
   const desktop = bridge.isDesktopApp();
-  const { selectedCrate: crate, isEditable, error: saveError } = useAppSelector(selectCrateView);
-  const savePending = useAppSelector(selectIsCrateSavePending);
-  const [saveStatus, setSaveStatus] = useState<SaveStatus>('idle');
+  const { selectedCrate: crate, isEditable, filter } = useAppSelector(selectCrateView);
+  const saves = useSaveStatus();
+  const { autoSave } = saves;
+  const addTrack = useAddTrack(saves.requestSave);
+  const [groups, setGroups] = useState<GroupWithPermission[]>([]);
+  const headerCard = useRef<HTMLDivElement>(null);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
   const selected = useAppSelector(selectSelectedMatches);
   const showMatcher = useAppSelector(selectShowMatcher);
@@ -142,23 +152,17 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
     bridge.ipcSend('crates/save-track-file-paths', { crate_id: id, filePaths: changed });
   }, [bridge, desktop, bulkRunning, id, tracks, selected, crate?._id]);
 
-  // The save status follows the slice's outcome: "saved" only once the backend answered, else the error.
+  // The user's groups, once per page; a failure leaves none (and so no group menu).
   useEffect(() => {
-    if (saveStatus === 'saving' && !savePending) setSaveStatus(saveError ? 'error' : 'saved');
-  }, [saveStatus, savePending, saveError]);
-
-  /** The auto-save step: nothing while a field has the focus (its change travels with the next save). */
-  const autoSave = () => {
-    const el = document.activeElement as HTMLElement | null;
-    if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) return;
-    try {
-      setSaveStatus('saving');
-      void dispatch(saveCrateChanges());
-    } catch (err) {
-      console.error('Auto-save error:', err);
-      setSaveStatus('error');
-    }
-  };
+    let live = true;
+    backend.groupsWithPermissions().then(
+      (list) => live && setGroups(Array.isArray(list) ? list : []),
+      () => live && setGroups([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [backend]);
 
   const remove = (track: CrateTrack) => {
     const title = typeof track.Title === 'string' && track.Title ? track.Title : 'track';
@@ -208,32 +212,41 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
     }
   };
 
+  const exportButtons = (
+    <CrateExportButtons
+      crateId={typeof crate?._id === 'string' ? crate._id : undefined}
+      crateName={typeof crate?.Title === 'string' ? crate.Title : ''}
+      tracks={selected}
+      trackInfo={visible}
+      larker={larkerNames(crate)}
+      bridge={bridge}
+    />
+  );
+
   return (
     <Stack className="crate-view" p="md" gap="md">
-      <SaveStatusIndicator status={saveStatus} errorMessage={saveError} onRetry={autoSave} />
-      <Paper withBorder p="md" className="crate-header-card">
-        <Title order={2} className="crate-title">
-          {typeof crate?.Title === 'string' ? crate.Title : ''}
-        </Title>
-        {typeof crate?.Description === 'string' && crate.Description && (
-          <Text size="sm" c="dimmed">
-            {crate.Description}
-          </Text>
-        )}
+      <SaveStatusIndicator status={saves.status} errorMessage={saves.errorMessage} onRetry={autoSave} />
+      <CrateStickyHeader crate={crate} groups={groups} visibleCount={visible.length} cardRef={headerCard}>
+        {exportButtons}
+      </CrateStickyHeader>
+      <CrateHeader
+        crate={crate}
+        isEditable={isEditable}
+        groups={groups}
+        saves={saves}
+        desktop={desktop}
+        filterActive={filter.isFilterActive}
+        cardRef={headerCard}
+        backend={backend}
+        descriptions={descriptions}
+      >
         <Group mt="sm" gap="sm">
           <Text size="sm" fw={600}>
             Export Options
           </Text>
-          <CrateExportButtons
-            crateId={typeof crate?._id === 'string' ? crate._id : undefined}
-            crateName={typeof crate?.Title === 'string' ? crate.Title : ''}
-            tracks={selected}
-            trackInfo={visible}
-            larker={larkerNames(crate)}
-            bridge={bridge}
-          />
+          {exportButtons}
         </Group>
-      </Paper>
+      </CrateHeader>
       {desktop && bulk.active && bulk.total > 0 && (
         <Stack gap={2}>
           <Text size="sm">{`Processing ${bulk.completed}/${bulk.total}`}</Text>
@@ -313,6 +326,12 @@ export function CrateView({ id, withTracks = false, bridge = defaultBridge }: Cr
             </Accordion>
           )}
         </>
+      )}
+      {isEditable && (
+        <Stack gap="xs" className="crate-search">
+          <Title order={3}>Search</Title>
+          <TrackSearchAdd handleClick={(trackId) => void addTrack(trackId)} search={backend.search} />
+        </Stack>
       )}
       <ReorderFilterWarningDialog
         isOpen={pendingOrder !== null}

@@ -1,6 +1,18 @@
 // Small pieces of the crate header: the view and save badges, the category chooser opened from the group menu,
 // and the streaming links row with its edit dialog.
-import { Anchor, Badge, Box, Button, Group, Image, Modal, MultiSelect, Stack, Text, TextInput } from '@mantine/core';
+import {
+  Anchor,
+  Badge,
+  Box,
+  Button,
+  Group,
+  Image,
+  Modal,
+  MultiSelect,
+  Stack,
+  Text,
+  TextInput,
+} from '@mantine/core';
 import { useEffect, useState } from 'react';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { selectCrateView, setSelectedCrateCategories } from '../foundation/crates/crateSlice.js';
@@ -91,15 +103,18 @@ export type StreamingLinkField =
   | 'StreamDeezer'
   | 'StreamTidal';
 
-export const STREAMING_LINK_ROWS: ReadonlyArray<{ field: StreamingLinkField; icon: IconKey; inModal: boolean }> =
-  [
-    { field: 'StreamSpotify', icon: 'spotifyFull', inModal: false },
-    { field: 'StreamAppleMusic', icon: 'apple', inModal: false },
-    { field: 'StreamSoundcloud', icon: 'soundcloud', inModal: true },
-    { field: 'StreamBeatsource', icon: 'beatsource', inModal: true },
-    { field: 'StreamDeezer', icon: 'deezer', inModal: true },
-    { field: 'StreamTidal', icon: 'tidal', inModal: false },
-  ];
+export const STREAMING_LINK_ROWS: ReadonlyArray<{
+  field: StreamingLinkField;
+  icon: IconKey;
+  inModal: boolean;
+}> = [
+  { field: 'StreamSpotify', icon: 'spotifyFull', inModal: false },
+  { field: 'StreamAppleMusic', icon: 'apple', inModal: false },
+  { field: 'StreamSoundcloud', icon: 'soundcloud', inModal: true },
+  { field: 'StreamBeatsource', icon: 'beatsource', inModal: true },
+  { field: 'StreamDeezer', icon: 'deezer', inModal: true },
+  { field: 'StreamTidal', icon: 'tidal', inModal: false },
+];
 
 /** The outside site that copies playlists between platforms, linked from the dialog. */
 export const PLAYLIST_COPY_SITE = { name: 'TuneMyMusic', address: 'https://www.tunemymusic.com' };

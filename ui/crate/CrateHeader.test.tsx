@@ -1,0 +1,357 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Route, Routes } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SearchTrack } from '../foundation/api/index.js';
+import type { CrateRecord } from '../foundation/crates/CrateService.js';
+import { trackKey } from '../foundation/crates/trackKey.js';
+import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
+import { createAppStore } from '../foundation/store/store.js';
+import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import type { DescriptionGenerator } from './CrateHeader.js';
+import type { CratePageBackend } from './cratePageBackend.js';
+import { CrateView } from './CrateView.js';
+import type { GroupWithPermission } from './headerRules.js';
+
+const g = (id: number, name: string, level = 'manager'): GroupWithPermission => ({
+  id,
+  name,
+  permission: { level },
+});
+
+interface Options {
+  groups?: GroupWithPermission[];
+  desktop?: boolean;
+  updateMyCrate?: (c: CrateRecord) => Promise<CrateRecord>;
+  deleteCrate?: (id: string) => Promise<void>;
+  search?: CratePageBackend['search'];
+  descriptions?: DescriptionGenerator;
+  getTrackById?: (id: string) => Promise<Record<string, unknown> | null>;
+}
+
+function mount(crate: CrateRecord, o: Options = {}) {
+  stubPageGlobals();
+  const saves: CrateRecord[] = [];
+  const searches: unknown[] = [];
+  const bridge = fakeBridge(o.desktop ?? true);
+  const store = createAppStore({
+    bridge: bridge.client,
+    getTrackById: o.getTrackById ?? (() => Promise.resolve(null)),
+    crateApi: {
+      fetchCrate: () => Promise.resolve(structuredClone(crate)),
+      incrementView: () => Promise.resolve({}),
+      updateMyCrate: (c) => {
+        saves.push(structuredClone(c));
+        return o.updateMyCrate ? o.updateMyCrate(c) : Promise.resolve(c);
+      },
+    },
+  });
+  const backend: CratePageBackend = {
+    groupsWithPermissions: () => Promise.resolve(o.groups ?? []),
+    deleteCrate: o.deleteCrate ?? (() => Promise.resolve()),
+    crateCategories: () => Promise.resolve([]),
+    search: (dto) => {
+      searches.push(dto);
+      return o.search ? o.search(dto) : Promise.resolve({ items: [] });
+    },
+  };
+  const opened: string[] = [];
+  const { Wrapper } = wrapper(store);
+  render(
+    <Wrapper>
+      <Routes>
+        <Route
+          path="/"
+          element={
+            <CrateView
+              id={String(crate._id)}
+              bridge={bridge.client}
+              backend={backend}
+              descriptions={o.descriptions}
+            />
+          }
+        />
+        <Route path="/my-crates" element={<div>My crates page</div>} />
+      </Routes>
+    </Wrapper>,
+  );
+  const toasts = () => JSON.stringify(store.getState().toast);
+  return { store, saves, searches, bridge, opened, toasts };
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const base = (extra: Partial<CrateRecord> = {}): CrateRecord => ({
+  _id: 'c1',
+  Title: 'Warm Up',
+  Description: 'Early evening',
+  editable: true,
+  Tracks: [],
+  ...extra,
+});
+
+const openMenu = async (label: string) => {
+  fireEvent.click(await screen.findByText(`${label} ▾`));
+};
+
+const editTitle = (text: string) => {
+  const title = screen.getByLabelText('Crate title');
+  fireEvent.focus(title);
+  title.textContent = text;
+  fireEvent.blur(title);
+};
+
+describe('title and description', () => {
+  it('saves a changed title once and leaves an unchanged one alone; Enter ends the edit', async () => {
+    const { saves } = mount(base());
+    await screen.findByText('Warm Up');
+    editTitle('Warm Up');
+    await act(async () => {});
+    expect(saves).toHaveLength(0);
+    const title = screen.getByLabelText('Crate title');
+    title.focus();
+    title.textContent = 'Peak Time';
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    title.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    await waitFor(() => expect(saves.map((c) => c.Title)).toEqual(['Peak Time']));
+    await screen.findByText(/Saved/);
+  });
+
+  it('regenerates the description for a new title unless it was edited by hand, then asks', async () => {
+    const generate = vi.fn((r: { crateTitle: string }) => Promise.resolve(`About ${r.crateTitle}`));
+    const { store } = mount(base(), {
+      descriptions: { isConfigured: () => true, generateDescription: generate },
+    });
+    await screen.findByText('Warm Up');
+    editTitle(' Sunset ');
+    await screen.findByText('About Sunset');
+    expect(generate).toHaveBeenCalledWith({ crateTitle: 'Sunset', enforceSafety: true });
+
+    const description = screen.getByLabelText('Crate description');
+    fireEvent.focus(description);
+    description.textContent = 'My own words';
+    fireEvent.blur(description);
+    editTitle('Late Night');
+    await screen.findByText('Regenerate Description?');
+    fireEvent.click(screen.getByText('Keep Current'));
+    await waitFor(() => expect(screen.queryByText('Regenerate Description?')).toBeNull());
+    expect(store.getState().crate.selectedCrate).toMatchObject({
+      Title: 'Late Night',
+      Description: 'My own words',
+    });
+    expect(generate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('group menu', () => {
+  it('shows a curated crate on its status colour and saves a new status', async () => {
+    const { saves } = mount(base({ groupId: 1, Status: 'Pending Review' }), { groups: [g(1, 'Curators')] });
+    const badge = await screen.findByText('Pending Review');
+    expect(badge.closest('.crate-status-badge')?.getAttribute('style')).toContain('rgb(255, 196, 9)');
+    await openMenu('Curators');
+    fireEvent.click(await screen.findByText('Set to Published'));
+    await waitFor(() => expect(saves.at(-1)?.Status).toBe('Published'));
+    await screen.findByText(/Saved/);
+  });
+
+  it('lists teams by name and adds the crate to the curated group as a standard draft', async () => {
+    const { saves } = mount(base(), { groups: [g(1, 'Curators'), g(8, 'zulu'), g(5, 'Alpha')] });
+    await openMenu('My Crate');
+    const teams = (await screen.findByText('Business Plan Teams')).parentElement!;
+    const names = within(teams)
+      .getAllByRole('menuitem')
+      .map((i) => i.textContent);
+    expect(names.filter((n) => n === 'Alpha' || n === 'zulu')).toEqual(['Alpha', 'zulu']);
+    fireEvent.click(screen.getByText('Add as Curated Crate'));
+    await waitFor(() =>
+      expect(saves.at(-1)).toMatchObject({ groupId: 1, Status: 'Draft', Type: 'Standard' }),
+    );
+  });
+
+  it('is plain text for a user who manages no group', async () => {
+    mount(base({ groupId: 3 }), { groups: [g(4, 'Guests', 'guest')] });
+    expect(await screen.findByText('My Crate')).toBeTruthy();
+    expect(screen.queryByText('My Crate ▾')).toBeNull();
+  });
+
+  it('navigates away only when the backend confirms the deletion', async () => {
+    const deleteCrate = vi.fn(() => Promise.reject(new Error('no')));
+    const first = mount(base({ groupId: 1 }), { groups: [g(1, 'Curators')], deleteCrate });
+    await openMenu('Curators');
+    fireEvent.click(await screen.findByText('Delete Crate'));
+    expect(
+      await screen.findByText(
+        'Are you sure you want to permanently delete "Warm Up"? This action cannot be undone.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('Delete'));
+    await waitFor(() => expect(first.toasts()).toContain('Failed to delete crate. Please try again.'));
+    expect(screen.queryByText('My crates page')).toBeNull();
+    expect(deleteCrate).toHaveBeenCalledWith('c1');
+    cleanup();
+
+    const ok = mount(base({ groupId: 1 }), { groups: [g(1, 'Curators')] });
+    await openMenu('Curators');
+    fireEvent.click(await screen.findByText('Delete Crate'));
+    fireEvent.click(await screen.findByText('Delete'));
+    await screen.findByText('My crates page');
+    expect(ok.toasts()).toContain('Crate deleted successfully');
+  });
+});
+
+describe('title and artist clean-up', () => {
+  const plain = { Artist: 'Alpha', Title: 'Song' };
+  const remix = { Artist: 'Alpha', Title: 'Song (Beta Remix)' };
+  const feat = { Artist: 'Gamma feat. Delta', Title: 'Tune (Radio Edit)' };
+
+  it('cleans, leaves out a track that would collide, moves chosen files, and undoes exactly', async () => {
+    const { store, saves, toasts } = mount(base({ groupId: 1, Tracks: [plain, remix, feat] }), {
+      groups: [g(1, 'Curators')],
+    });
+    await screen.findByText('Warm Up');
+    const before = structuredClone(store.getState().crate.selectedCrate!.Tracks);
+    const oldKey = trackKey(feat);
+    const newKey = trackKey({ Artist: 'Gamma', Title: 'Tune' });
+    act(() => {
+      store.dispatch(setSelectedFilePaths({ trackId: oldKey, filePaths: ['/music/tune.mp3'] }));
+    });
+    await openMenu('Curators');
+    expect(screen.queryByText('Undo Title & Artist Clean up')).toBeNull();
+    fireEvent.click(await screen.findByText('Clean up Titles & Artists'));
+    await waitFor(() => expect(saves).toHaveLength(1));
+    const titles = (saves[0]!.Tracks as Array<{ Title: string; Artist: string }>).map((t) => [
+      t.Artist,
+      t.Title,
+    ]);
+    expect(titles).toEqual([
+      ['Alpha', 'Song'],
+      ['Alpha', 'Song (Beta Remix)'],
+      ['Gamma', 'Tune'],
+    ]);
+    expect(toasts()).toContain('1 track(s) kept their title and artist');
+    expect(store.getState().trackMatcherState.selectedMatches[newKey]).toEqual(['/music/tune.mp3']);
+    expect(store.getState().trackMatcherState.selectedMatches[oldKey]).toEqual([]);
+
+    await openMenu('Curators');
+    fireEvent.click(await screen.findByText('Undo Title & Artist Clean up'));
+    await waitFor(() => expect(saves).toHaveLength(2));
+    expect(store.getState().crate.selectedCrate!.Tracks).toEqual(before);
+    expect(store.getState().trackMatcherState.selectedMatches[oldKey]).toEqual(['/music/tune.mp3']);
+    await openMenu('Curators');
+    await screen.findByText('Clean up Titles & Artists');
+    expect(screen.queryByText('Undo Title & Artist Clean up')).toBeNull();
+  });
+
+  it('offers no undo when nothing changed', async () => {
+    const { saves } = mount(base({ groupId: 1, Tracks: [plain] }), { groups: [g(1, 'Curators')] });
+    await openMenu('Curators');
+    fireEvent.click(await screen.findByText('Clean up Titles & Artists'));
+    await screen.findByText(/Saved/);
+    await openMenu('Curators');
+    await screen.findByText('Clean up Titles & Artists');
+    expect(screen.queryByText('Undo Title & Artist Clean up')).toBeNull();
+    expect(saves).toHaveLength(0);
+  });
+});
+
+describe('video', () => {
+  const embed =
+    '<iframe src="https://www.youtube.com/embed/abc_1"></iframe><iframe src="https://evil.test/x"></iframe>' +
+    '<img src="x" onerror="alert(1)">';
+
+  it('renders the cleaned embed in the plain web page', async () => {
+    mount(base({ videoEmbedCode: embed }), { desktop: false });
+    await screen.findByText('Warm Up');
+    const video = document.querySelector('.crate-video')!;
+    expect(video.querySelectorAll('iframe')).toHaveLength(1);
+    expect(video.querySelector('iframe')!.getAttribute('src')).toBe('https://www.youtube.com/embed/abc_1');
+    expect(video.innerHTML).not.toContain('onerror');
+  });
+
+  it('shows a failed video save with its error and keeps the editor open', async () => {
+    mount(base(), { updateMyCrate: () => Promise.reject(new Error('backend down')) });
+    fireEvent.click(await screen.findByText('+ Add Video'));
+    fireEvent.change(screen.getByLabelText('Video Embed Code'), {
+      target: { value: '<iframe src="https://player.vimeo.com/video/1"></iframe>' },
+    });
+    fireEvent.click(screen.getByText('Save'));
+    await screen.findByText('backend down');
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.getByLabelText('Video Embed Code')).toBeTruthy();
+  });
+});
+
+describe('streaming links', () => {
+  it('saves all six fields, the three outside the dialog as stored', async () => {
+    const { saves } = mount(
+      base({ groupId: 1, StreamSpotify: 'https://open.spotify.test/p/1', StreamDeezer: '' }),
+      { groups: [g(1, 'Curators')] },
+    );
+    await openMenu('Curators');
+    fireEvent.click(await screen.findByText('Edit Streaming Links'));
+    await screen.findByText('Manual Links');
+    expect(screen.queryByLabelText('Spotify')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Deezer'), { target: { value: 'https://deezer.test/p/2' } });
+    fireEvent.click(screen.getByText('Save Links'));
+    await waitFor(() =>
+      expect(saves.at(-1)).toMatchObject({
+        StreamSpotify: 'https://open.spotify.test/p/1',
+        StreamAppleMusic: '',
+        StreamSoundcloud: '',
+        StreamBeatsource: '',
+        StreamDeezer: 'https://deezer.test/p/2',
+        StreamTidal: '',
+      }),
+    );
+  });
+});
+
+describe('track search', () => {
+  const hit = (uuid: string, title: string, bpm?: number): SearchTrack =>
+    ({ uuid, title, artist: { name: 'Artist' }, key: '8A', bpm, previewUrl: null }) as unknown as SearchTrack;
+
+  it('searches from the fourth character and shows only the latest text', async () => {
+    const replies: Record<string, (r: { items: SearchTrack[] }) => void> = {};
+    const { searches } = mount(base(), {
+      search: (dto) => new Promise((resolve) => (replies[String(dto.term)] = resolve)),
+    });
+    const field = await screen.findByLabelText('Search for a track');
+    fireEvent.change(field, { target: { value: 'abc' } });
+    expect(searches).toHaveLength(0);
+    fireEvent.change(field, { target: { value: 'abcd' } });
+    fireEvent.change(field, { target: { value: 'abcde' } });
+    expect(searches).toEqual([
+      expect.objectContaining({ term: 'abcd', limit: 8, objectType: 'track', offset: 0 }),
+      expect.objectContaining({ term: 'abcde' }),
+    ]);
+    await act(async () => replies.abcde!({ items: [hit('u2', 'Newer', 127.6)] }));
+    await act(async () => replies.abcd!({ items: [hit('u1', 'Older')] }));
+    expect(screen.getByText('+ Newer - Artist')).toBeTruthy();
+    expect(screen.getByText(/BPM: 128/)).toBeTruthy();
+    expect(screen.queryByText('+ Older - Artist')).toBeNull();
+  });
+
+  it('adds the chosen hit, clears the field, and refuses a track the crate already holds', async () => {
+    const fetched = { ID: 'u9', Artist: 'New', Title: 'Arrival' };
+    const { saves, toasts } = mount(base({ Tracks: [{ Artist: 'Old', Title: 'Here', ID: 'u1' }] }), {
+      search: () => Promise.resolve({ items: [hit('u9', 'Arrival'), hit('u1', 'Here')] }),
+      getTrackById: (id) => Promise.resolve(id === 'u9' ? fetched : null),
+    });
+    const field = await screen.findByLabelText('Search for a track');
+    fireEvent.change(field, { target: { value: 'arri' } });
+    fireEvent.click(await screen.findByText('+ Arrival - Artist'));
+    expect((field as HTMLInputElement).value).toBe('');
+    await waitFor(() => expect(saves.at(-1)?.Tracks).toHaveLength(2));
+
+    fireEvent.change(field, { target: { value: 'here' } });
+    fireEvent.click(await screen.findByText('+ Here - Artist'));
+    await waitFor(() => expect(toasts()).toContain('Here already exists in Warm Up'));
+    expect(saves).toHaveLength(1);
+  });
+});
