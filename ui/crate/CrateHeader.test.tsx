@@ -100,7 +100,7 @@ const openMenu = async (label: string) => {
 };
 
 const editTitle = (text: string) => {
-  const title = screen.getByLabelText('Crate title');
+  const title = document.querySelector<HTMLElement>('.crate-title')!;
   fireEvent.focus(title);
   title.textContent = text;
   fireEvent.blur(title);
@@ -113,7 +113,7 @@ describe('title and description', () => {
     editTitle('Warm Up');
     await act(async () => {});
     expect(saves).toHaveLength(0);
-    const title = screen.getByLabelText('Crate title');
+    const title = document.querySelector<HTMLElement>('.crate-title')!;
     title.focus();
     title.textContent = 'Peak Time';
     const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });

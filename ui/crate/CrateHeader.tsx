@@ -462,7 +462,6 @@ export function CrateHeader({
                 order={1}
                 ref={titleRef}
                 className="crate-title"
-                aria-label="Crate title"
                 contentEditable={isEditable}
                 suppressContentEditableWarning
                 style={{ fontSize: titleSize, whiteSpace: 'nowrap', outline: 'none' }}
