@@ -124,9 +124,10 @@ describe('BuildGenerateCrate', () => {
     expect((screen.getByLabelText('Crate Name') as HTMLInputElement).value).toBe('Gig');
   });
 
-  it('a press while disabled shows the hint for 5000 ms and sends nothing', async () => {
+  it('a press while disabled shows the hint once for 5000 ms and sends nothing', async () => {
     const store = mount(<TextBuildPath />);
     fireEvent.change(screen.getByLabelText('Paste text here'), { target: { value: 'Alpha - One' } });
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
     fireEvent.click(screen.getByRole('button', { name: /Next/ }));
     expect(be.calls).toHaveLength(0);
     expect(toasts(store)).toMatchObject([

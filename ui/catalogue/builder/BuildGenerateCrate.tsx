@@ -12,7 +12,7 @@ import {
 } from '../../foundation/crates/crateSlice.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { addToast } from '../../foundation/store/smallSlices.js';
-import { useAppDispatch } from '../../foundation/store/store.js';
+import { useAppDispatch, useAppSelector } from '../../foundation/store/store.js';
 import { useBuilderBackend } from './builderBackend.js';
 import { crateFailureMessage } from './creationFailure.js';
 import type { CrateDraft } from './drafts.js';
@@ -20,6 +20,7 @@ import type { CrateDraft } from './drafts.js';
 export const DEFAULT_DISABLED_MESSAGE =
   'Please make sure to provide a Crate Name and have tracks to start building';
 export const DISABLED_HINT_MS = 5000;
+const HINT_TOAST_ID = 'build-disabled-hint';
 export const INVALID_REPLY_MESSAGE = 'Invalid response from server';
 
 /** Sends one analytics event; a failure to send is logged and goes no further. */
@@ -53,9 +54,13 @@ export function BuildGenerateCrate({
   // Set in the same turn as the press, so that a second press before the next render is refused too.
   const running = useRef(false);
 
-  const showHint = () =>
-    void dispatch(
+  // Presses while the hint is up do not queue it again.
+  const hintShown = useAppSelector((s) => s.toast.toastQueue.some((t) => t.id === HINT_TOAST_ID));
+  const showHint = () => {
+    if (hintShown) return;
+    dispatch(
       addToast({
+        id: HINT_TOAST_ID,
         message: disabledMessage || DEFAULT_DISABLED_MESSAGE,
         variant: 'warning',
         position: 'center',
@@ -63,6 +68,7 @@ export function BuildGenerateCrate({
         isDismissible: false,
       }),
     );
+  };
 
   const press = async () => {
     if (running.current) return;
