@@ -27,6 +27,7 @@ import {
   type BulkMode,
 } from '../foundation/crates/trackMatcherSlice.js';
 import { useToast } from '../foundation/display/useToast.js';
+import type { ITrack } from '../foundation/types/ITrack.js';
 import { seedCrateMetrics, setLoading } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { defaultBridge } from '../shell/GlobalModals.js';
@@ -49,6 +50,7 @@ import { CrateTrackRow } from './CrateTrackRow.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
 import { SaveStatusIndicator } from './SaveStatusIndicator.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
+import { StreamingSaveButtons } from './streaming/StreamingSaveButtons.js';
 
 export interface CrateViewProps {
   id?: string;
@@ -227,6 +229,9 @@ export function CrateView({
     <Stack className="crate-view" p="md" gap="md">
       <SaveStatusIndicator status={saves.status} errorMessage={saves.errorMessage} onRetry={autoSave} />
       <CrateStickyHeader crate={crate} groups={groups} visibleCount={visible.length} cardRef={headerCard}>
+        {visible.length > 0 && (
+          <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} compact bridge={bridge} />
+        )}
         {exportButtons}
       </CrateStickyHeader>
       <CrateHeader
@@ -244,6 +249,9 @@ export function CrateView({
           <Text size="sm" fw={600}>
             Export Options
           </Text>
+          {visible.length > 0 && (
+            <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} bridge={bridge} />
+          )}
           {exportButtons}
         </Group>
       </CrateHeader>
