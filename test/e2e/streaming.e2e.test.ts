@@ -7,13 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStreamingFakes } from '../fakes/streamingServices.js';
-import {
-  copyAppFolder,
-  launcherClosedAfterEach,
-  repoRoot,
-  startTestBackend,
-  type TestBackend,
-} from './harness.js';
+import { launcherClosedAfterEach, repoRoot, startTestBackend, type TestBackend } from './harness.js';
+import { appWithSpotifyFake } from './streamingApp.js';
 
 const start = launcherClosedAfterEach();
 let backend: TestBackend;
@@ -25,24 +20,7 @@ let appFolder = '';
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  // A copy of the application whose interface is built with the services on the fakes, and the fakes allowed
-  // by the page's content-security policy.
-  appFolder = copyAppFolder();
-  Object.assign(process.env, {
-    VITE_SPOTIFY_ACCOUNTS_URL: `${FAKE}/accounts`,
-    VITE_SPOTIFY_API_URL: `${FAKE}/spotify/v1`,
-    VITE_SPOTIFY_CLIENT_ID: 'fake-client',
-  });
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: path.join(appFolder, 'ui'), emptyOutDir: false },
-  });
-  const file = path.join(appFolder, 'desktop.config.json');
-  const config = JSON.parse(fs.readFileSync(file, 'utf8')) as { app: { trustedHosts: string[] } };
-  config.app.trustedHosts.push(FAKE);
-  fs.writeFileSync(file, JSON.stringify(config));
+  appFolder = await appWithSpotifyFake(FAKE);
 }, 120_000);
 afterAll(async () => {
   await backend?.close();

@@ -370,7 +370,7 @@ describe('StreamingSaveButtons: accounts', () => {
     });
     const m = mount({ _id: 'c1', Title: 'Warmup' }, crateTracks(1));
     await until(() => !!button('Connect Spotify'));
-    expect(button('Connect Spotify')!.textContent).toContain('🔒');
+    expect(button('Connect Spotify')!.querySelector('[data-mark="locked"]')).not.toBeNull();
 
     fireEvent.click(button('Connect Spotify')!);
     await until(() => m.main.bridge.sentOn('loginSpotify').length === 1);

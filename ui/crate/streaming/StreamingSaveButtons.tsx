@@ -64,8 +64,6 @@ const LINKS: readonly { name: string; icon: IconKey; colour: string; field: stri
   { name: 'Deezer', icon: 'deezer', colour: '#FF0092', field: 'StreamDeezer' },
 ];
 
-const IDLE_COLOUR = '#868e96';
-
 const emptyState = (): ServiceSaveState => ({
   connected: false,
   saving: false,
@@ -109,27 +107,36 @@ export interface StreamingSaveButtonsProps {
 
 const timerWait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** A service icon painted in one colour (the icon file is the mask). */
-function ServiceIcon({ src, colour, size }: { src: string | undefined; colour: string; size: number }) {
-  const mask = src ? `url("${src}")` : undefined;
+/** A service icon: in its own colours when connected, grey otherwise. */
+function ServiceIcon({
+  src,
+  connected,
+  size,
+}: {
+  src: string | undefined;
+  connected: boolean;
+  size: number;
+}) {
+  if (!src) return <span aria-hidden style={{ display: 'inline-block', width: size, height: size }} />;
   return (
-    <span
+    <img
+      src={src}
+      alt=""
       aria-hidden
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        backgroundColor: colour,
-        maskImage: mask,
-        WebkitMaskImage: mask,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-        maskRepeat: 'no-repeat',
-        WebkitMaskRepeat: 'no-repeat',
-        maskPosition: 'center',
-        WebkitMaskPosition: 'center',
-      }}
+      width={size}
+      height={size}
+      style={connected ? undefined : { filter: 'grayscale(1)', opacity: 0.55 }}
     />
+  );
+}
+
+/** The small lock of a service that is not connected. */
+function LockMark() {
+  return (
+    <svg data-mark="locked" aria-hidden width="10" height="10" viewBox="0 0 10 10">
+      <rect x="1.5" y="4.5" width="7" height="5" rx="1" fill="currentColor" />
+      <path d="M3 4.5V3a2 2 0 0 1 4 0v1.5" stroke="currentColor" fill="none" strokeWidth="1.2" />
+    </svg>
   );
 }
 
@@ -446,7 +453,7 @@ export function StreamingSaveButtons({
           const running = busy(info.id);
           const progress = hub.running(crateId, info.id) ?? s.progress;
           const tooltip = serviceTooltip(info.label, s, shown);
-          const mark = `${s.saved ? (s.needsSync ? '↻' : '✓') : ''}${s.connected ? '' : '🔒'}`;
+          const mark = s.saved ? (s.needsSync ? '↻' : '✓') : '';
           const withMenu = s.connected || s.saved;
           return (
             <Group key={info.id} gap={0} wrap="nowrap" data-service={info.id}>
@@ -454,6 +461,7 @@ export function StreamingSaveButtons({
                 <Button
                   size={compact ? 'compact-xs' : 'xs'}
                   variant="default"
+                  style={s.connected ? { borderColor: info.colour } : undefined}
                   aria-label={tooltip}
                   data-connected={s.connected || undefined}
                   data-saved={s.saved || undefined}
@@ -463,13 +471,7 @@ export function StreamingSaveButtons({
                     e.preventDefault();
                     if (withMenu) setMenuFor(info.id);
                   }}
-                  leftSection={
-                    <ServiceIcon
-                      src={icons[info.icon]}
-                      colour={s.connected ? info.colour : IDLE_COLOUR}
-                      size={size}
-                    />
-                  }
+                  leftSection={<ServiceIcon src={icons[info.icon]} connected={s.connected} size={size} />}
                 >
                   {running ? (
                     <Group gap={4} wrap="nowrap">
@@ -477,7 +479,10 @@ export function StreamingSaveButtons({
                       <span>{`${progress}%`}</span>
                     </Group>
                   ) : (
-                    <span className="streaming-mark">{mark}</span>
+                    <Group gap={2} wrap="nowrap">
+                      {mark && <span className="streaming-mark">{mark}</span>}
+                      {!s.connected && <LockMark />}
+                    </Group>
                   )}
                 </Button>
               </Tooltip>
@@ -519,10 +524,11 @@ export function StreamingSaveButtons({
               <ActionIcon
                 variant="default"
                 size={compact ? 'md' : 'lg'}
+                style={{ borderColor: link.colour }}
                 aria-label={`Open on ${link.name}`}
                 onClick={() => openExternalUrl(address)}
               >
-                <ServiceIcon src={icons[link.icon]} colour={link.colour} size={size} />
+                <ServiceIcon src={icons[link.icon]} connected size={size} />
               </ActionIcon>
             </Tooltip>
           );
