@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudCrateSave } from '../../common/contract/channels/cloudCrates.js';
 import { startStreamingFakes, type StreamingFakes } from '../fakes/streamingServices.js';
 import { launcherClosedAfterEach, repoRoot, startTestBackend, type TestBackend } from './harness.js';
+import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
 import { appWithSpotifyFake } from './streamingApp.js';
 
 const start = launcherClosedAfterEach();
@@ -82,33 +83,10 @@ function scriptSpotify(): void {
   });
 }
 
-async function signInToBackend(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 20_000 });
-  await page.getByLabel(/Email/).fill('dj@demo.spinlark.test');
-  await page.getByRole('textbox', { name: 'Password' }).fill('spinlark-demo');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForFunction(() => localStorage.getItem('app') !== null, undefined, { timeout: 20_000 });
-  await page.evaluate(() => {
-    localStorage.setItem('hasCompletedSetup', 'true');
-    localStorage.setItem('hasScannedTracks', 'true');
-  });
-}
-
 async function openCrate(page: Page): Promise<void> {
   await page.evaluate((r) => (location.hash = r), `#/my-crates/crate/${CRATE_ID}`);
   await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ timeout: 20_000 });
-  // The release notes open once per version over the page.
-  const notes = page.locator('.mantine-Modal-content', { hasText: 'Latest Updates' });
-  if (
-    await notes.waitFor({ timeout: 3000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await notes.getByRole('button', { name: 'Close' }).click();
-    await notes.waitFor({ state: 'detached' });
-  }
+  await closeReleaseNotes(page, 3000);
 }
 
 describe('saving a crate to Spotify', () => {
@@ -118,7 +96,8 @@ describe('saving a crate to Spotify', () => {
     const env = { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' };
     const app = await start({ home, appFolder, env });
     const { page } = app;
-    await signInToBackend(page);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await signInAsDemoDj(page);
     await openCrate(page);
     const group = page.locator('.crate-header-card .streaming-save-buttons');
 
