@@ -266,7 +266,7 @@ function SignedInTree({
       <div data-testid="split-pane" style={{ display: 'flex', minHeight: '100vh' }}>
         {!setupPage && <Frame.SideMenu pinned={isXl} />}
         {!setupPage && <Frame.ChangelogModal />}
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
           {searchQuery.trim() !== '' && (
             <Frame.SearchResults
               crateData={search.crateData}
