@@ -336,6 +336,73 @@ describe('StreamingSaveButtons: saving', () => {
   });
 });
 
+describe('StreamingSaveButtons: TIDAL and links', () => {
+  it('saves to TIDAL through the ISRC lookup and opens the crate’s links', async () => {
+    streamingTokens.store('tidal', 'TT-1', 'TR-1', Date.now() + 3_600_000);
+    fakes.script('GET', '/tidal/v2/users/me', {
+      body: { data: { id: 'u1', attributes: { country: 'DE' } } },
+    });
+    fakes.script('GET', '/tidal/v2/tracks', (r) => {
+      const isrc = r.query.get('filter[isrc]');
+      return {
+        body: {
+          data: [{ id: `td-${isrc}`, type: 'tracks', attributes: { title: `Track ${isrc}`, isrc } }],
+          included: [],
+        },
+      };
+    });
+    fakes.script('POST', '/tidal/v2/playlists', { status: 201, body: { data: { id: 'tp1' } } });
+    fakes.script('POST', '/tidal/v2/playlists/tp1/relationships/items', { status: 201 });
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    const tracks: ITrack[] = ['A1', 'B2'].map((isrc) => ({
+      ID: isrc,
+      Artist: 'Somebody',
+      Title: `Track ${isrc}`,
+      isrc,
+    }));
+    const m = mount(
+      { _id: 'c1', Title: 'Warmup', StreamSoundcloud: 'https://soundcloud.test/set', StreamDeezer: '  ' },
+      tracks,
+    );
+    await until(() => !!button('Save to Tidal'));
+    fireEvent.click(button('Save to Tidal')!);
+    await until(() => toasts(m).includes('success: Saved 2/2 tracks to Tidal!'));
+    expect(fakes.requests.some((r) => r.path.includes('/searchResults/'))).toBe(false);
+    const create = fakes.requests.find((r) => r.path === '/tidal/v2/playlists')!;
+    expect(JSON.parse(create.body).data.attributes).toEqual({
+      name: 'Warmup',
+      description: 'Saved from Spinlark',
+      privacy: 'PRIVATE',
+    });
+    const items = fakes.requests.find((r) => r.path === '/tidal/v2/playlists/tp1/relationships/items')!;
+    expect(JSON.parse(items.body).data).toEqual([
+      { id: 'td-A1', type: 'tracks' },
+      { id: 'td-B2', type: 'tracks' },
+    ]);
+    await until(() => m.main.records.get('c1/tidal')?.playlistId === 'tp1');
+
+    expect(button('Open on Deezer')).toBeNull();
+    expect(button('Open on Beatsource')).toBeNull();
+    fireEvent.click(button('Open on SoundCloud')!);
+    expect(open).toHaveBeenCalledWith('https://soundcloud.test/set', '_blank', 'noopener,noreferrer');
+  });
+
+  it('keeps a run going after the group left the page, and still stores its record', async () => {
+    signInToSpotify();
+    scriptSpotifySearch(() => true);
+    fakes.script('POST', '/spotify/v1/users/dj-profile/playlists', { body: { id: 'pl-new' } });
+    fakes.script('POST', '/spotify/v1/playlists/pl-new/tracks', { body: { snapshot_id: 's1' } });
+    const m = mount({ _id: 'c1', Title: 'Warmup' }, crateTracks(2));
+    await until(() => !!button('Save to Spotify'));
+    fireEvent.click(button('Save to Spotify')!);
+    await until(() => m.waits.length === 1);
+    cleanup();
+    await until(() => m.main.records.get('c1/spotify')?.playlistId === 'pl-new');
+    expect(m.hub.running('c1', 'spotify')).toBeUndefined();
+  });
+});
+
 describe('StreamingSaveButtons: two groups of one crate', () => {
   it('stay in step and never run the same save twice', async () => {
     signInToSpotify();
