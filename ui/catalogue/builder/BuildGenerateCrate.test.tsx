@@ -127,6 +127,7 @@ describe('BuildGenerateCrate', () => {
   it('a press while disabled shows the hint once for 5000 ms and sends nothing', async () => {
     const store = mount(<TextBuildPath />);
     fireEvent.change(screen.getByLabelText('Paste text here'), { target: { value: 'Alpha - One' } });
+    expect(screen.getByRole('button', { name: /Next/ }).getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: /Next/ }));
     fireEvent.click(screen.getByRole('button', { name: /Next/ }));
     expect(be.calls).toHaveLength(0);

@@ -137,6 +137,7 @@ export function BuildGenerateCrate({
             disabled={creating}
             // Looks disabled but still takes a press, which shows why it is disabled.
             data-disabled={isBtnDisabled || undefined}
+            aria-disabled={isBtnDisabled || undefined}
             rightSection={creating ? undefined : <span aria-hidden>→</span>}
             onClick={() => void press()}
           >
