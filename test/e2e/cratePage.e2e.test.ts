@@ -112,4 +112,40 @@ describe('crate page', () => {
     expect(fs.readFileSync(playlist, 'utf8')).toBe(`#EXTM3U\n${wanted}\n`);
     await page.getByText('Exported to M3U successfully').waitFor();
   }, 180_000);
+
+  it('saves a description edited in the header, shown again after a reopening', async () => {
+    if (!app) {
+      app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
+      await app.page.setViewportSize({ width: 1400, height: 900 });
+      await signInAsDemoDj(app.page);
+    }
+    const { page } = app;
+    const route = `#/my-crates/crate/${CRATE_ID}`;
+    await page.evaluate((r) => (location.hash = r), route);
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ timeout: 20_000 });
+    await closeReleaseNotes(page, 2000);
+
+    const description = page.locator('.crate-header-card .crate-description');
+    const before = (await description.textContent()) ?? '';
+    const edited = 'Deep cuts for the late crowd';
+    await description.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(edited);
+    // Leaving the field saves; the notice shows "Saved" once the backend took it.
+    await page.locator('.crate-header-card .crate-group-label').click();
+    await page.locator('.save-status.saved').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, 'crate-page-header.png') });
+
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ state: 'detached' });
+    await page.evaluate((r) => (location.hash = r), route);
+    await expect.poll(() => description.textContent(), { timeout: 20_000 }).toBe(edited);
+
+    // The crate's own description goes back for the other steps of this file.
+    await description.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(before);
+    await page.locator('.crate-header-card .crate-group-label').click();
+    await page.locator('.save-status.saved').waitFor({ timeout: 20_000 });
+  }, 180_000);
 });

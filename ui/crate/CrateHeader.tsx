@@ -364,7 +364,12 @@ export function CrateHeader({
             ) : image !== '' ? (
               <Image src={image} w={160} h={160} alt={title} />
             ) : (
-              <Box w={160} h={160} className="cover-placeholder" />
+              <Box
+                w={160}
+                h={160}
+                className="cover-placeholder"
+                style={{ background: 'var(--mantine-color-default-hover)', borderRadius: 4 }}
+              />
             )}
             {isEditable && (
               <FileButton onChange={(f) => void cover(f)} accept="image/*">

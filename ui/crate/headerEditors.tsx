@@ -22,6 +22,21 @@ import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
 import { abbreviatedCount } from './headerRules.js';
 
+const EyeIcon = () => (
+  <svg
+    width="12"
+    height="12"
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="2"
+    aria-hidden
+  >
+    <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </svg>
+);
+
 export function CrateMetrics({
   viewCount = 0,
   saveCount = 0,
@@ -33,8 +48,12 @@ export function CrateMetrics({
 }) {
   return (
     <Group gap={6} className={`crate-metrics-container size-${size}`}>
-      <Badge variant="light" title="Views">{`👁 ${abbreviatedCount(viewCount)}`}</Badge>
-      <Badge variant="light" title="Saves">{`★ ${abbreviatedCount(saveCount)}`}</Badge>
+      <Badge variant="light" title="Views" leftSection={<EyeIcon />}>
+        {abbreviatedCount(viewCount)}
+      </Badge>
+      <Badge variant="light" title="Saves" leftSection="★">
+        {abbreviatedCount(saveCount)}
+      </Badge>
     </Group>
   );
 }
