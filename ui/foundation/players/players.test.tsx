@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../../shell/testing/fakeBridge.js';
@@ -12,6 +13,7 @@ import {
   LNRP_TOAST,
   MEDIA_ADDRESS_TIMEOUT_MS,
   PersistentPlayer,
+  type PlayerHandle,
   WaveformInline,
   isLocalPath,
   mediaAddress,
@@ -165,6 +167,27 @@ describe('players', () => {
     fireEvent.click(playButtons()[1]);
     await flush();
     expect(renderers).toHaveLength(3);
+  });
+
+  it('the first start keeps the focus on the row button; play() through the handle starts an unpressed row', async () => {
+    const handle = createRef<PlayerHandle>();
+    mount(
+      <>
+        <WaveformInline url="/m/a.mp3" height={30} client={fakeBridge(false).client} />
+        <WaveformInline ref={handle} url="/m/b.mp3" height={30} client={fakeBridge(false).client} />
+      </>,
+    );
+    playButtons()[0].focus();
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    expect(document.activeElement).toBe(playButtons()[0]);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Pause');
+    act(() => handle.current!.play());
+    await flush();
+    expect(renderers.map((r) => [r.loaded, r.playing])).toEqual([
+      [['file:///m/a.mp3'], false],
+      [['file:///m/b.mp3'], true],
+    ]);
   });
 
   it('in the desktop app a local file plays through the address handed out for it, asked for once', async () => {

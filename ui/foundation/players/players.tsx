@@ -11,7 +11,9 @@ import {
   useMemo,
   useRef,
   useState,
+  type MouseEvent,
   type ReactNode,
+  type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useDispatch, useSelector } from 'react-redux';
@@ -242,14 +244,85 @@ export interface WaveformInlineProps {
   client?: BridgeClient;
 }
 
-export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(function WaveformInline(
-  { url, loadUrl, height, changeTrack, autoplay = false, client = defaultBridge },
+/** A protected file gets the toast and, in the desktop app, is shown in the system file manager. */
+function revealProtected(
+  address: string | undefined,
+  client: BridgeClient,
+  errorToast: (t: { message: string }) => void,
+): void {
+  errorToast({ message: DRM_TOAST });
+  if (client.isDesktopApp() && isLocalPath(address)) {
+    try {
+      client.ipcSend('open-file-in-explorer', { filePath: address });
+    } catch {}
+  }
+}
+
+/** The row's play button: a plain element, as lists hold hundreds of players. */
+function playerButton(
+  id: string,
+  address: string | undefined,
+  height: number,
+  sounding: boolean,
+  onClick: (e: MouseEvent<HTMLButtonElement>) => void,
+  ref?: Ref<HTMLButtonElement>,
+) {
+  const drm = isProtected(address);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="sl-player-button"
+      aria-label={sounding ? 'Pause' : 'Play'}
+      data-player={id}
+      onClick={onClick}
+      title={drm ? 'DRM-protected (no inline preview)' : undefined}
+      data-drm={drm || undefined}
+      style={{ width: height, height }}
+    >
+      {sounding ? '❚❚' : '▶'}
+    </button>
+  );
+}
+
+/**
+ * Until its first start a player is only its button: no store subscription, effects or renderer for each of
+ * the hundreds of rows a list holds. The first press (or `play()`) mounts the player, which then stays.
+ */
+export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(
+  function WaveformInline(props, ref) {
+    const { url, height, client = defaultBridge } = props;
+    const { errorToast } = useToast();
+    const [started, setStarted] = useState<{ id: string; focus: boolean } | null>(null);
+    addButtonCss();
+    const live = useRef<PlayerHandle | null>(null);
+    const begin = (focus: boolean) => setStarted({ id: `waveform-${crypto.randomUUID()}`, focus });
+    useImperativeHandle(
+      ref,
+      () => ({
+        play: () => (live.current ? live.current.play() : begin(false)),
+        moveToStart: () => live.current?.moveToStart(),
+        moveToEnd: () => live.current?.moveToEnd(),
+      }),
+      [],
+    );
+    if (started) return <LivePlayer {...props} ref={live} id={started.id} focusOnStart={started.focus} />;
+    return playerButton('', url || undefined, height, false, (e) => {
+      if (isProtected(url)) revealProtected(url, client, errorToast);
+      else begin(document.activeElement === e.currentTarget);
+    });
+  },
+);
+
+type LiveProps = WaveformInlineProps & { id: string; focusOnStart: boolean };
+
+const LivePlayer = forwardRef<PlayerHandle, LiveProps>(function LivePlayer(
+  { url, loadUrl, height, changeTrack, autoplay = false, client = defaultBridge, id, focusOnStart },
   ref,
 ) {
   const dispatch = useDispatch();
   const { errorToast } = useToast();
-  const id = useMemo(() => `waveform-${crypto.randomUUID()}`, []);
-  addButtonCss();
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
   // Only this player's view of the shared state: other players' changes do not draw this row again.
   // 0: another player owns playback; 1: this one, paused; 2: this one, sounding.
   const mine = useSelector((s: PlayerState) =>
@@ -422,16 +495,14 @@ export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(func
     // Only a new start loads here.
   }, [started]);
 
+  // Mounted by the first start: it starts at once, keeping the focus the row's button had.
+  useEffect(() => {
+    start();
+    if (focusOnStart) buttonRef.current?.focus();
+  }, []);
+
   const press = () => {
-    if (isProtected(address)) {
-      errorToast({ message: DRM_TOAST });
-      if (client.isDesktopApp() && isLocalPath(address)) {
-        try {
-          client.ipcSend('open-file-in-explorer', { filePath: address });
-        } catch {}
-      }
-      return;
-    }
+    if (isProtected(address)) return revealProtected(address, client, errorToast);
     if (sounding) dispatch(setPlaying(false));
     else start();
   };
@@ -446,25 +517,9 @@ export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(func
     [sounding, start, ready],
   );
 
-  const drm = isProtected(address);
-  // A plain element in the row: lists hold hundreds of players.
-  const button = (
-    <button
-      type="button"
-      className="sl-player-button"
-      aria-label={sounding ? 'Pause' : 'Play'}
-      data-player={id}
-      onClick={press}
-      title={drm ? 'DRM-protected (no inline preview)' : undefined}
-      data-drm={drm || undefined}
-      style={{ width: height, height }}
-    >
-      {sounding ? '❚❚' : '▶'}
-    </button>
-  );
   return (
     <>
-      {button}
+      {playerButton(id, address, height, sounding, press, buttonRef)}
       {sounding && (
         <BottomBar>
           <ActionIcon variant="subtle" aria-label={sounding ? 'Pause' : 'Play'} onClick={press}>
