@@ -4,6 +4,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudCrateSave } from '../../../common/contract/channels/cloudCrates.js';
+import {
+  runAddedScripts,
+  startAppleMusicFake,
+  type AppleMusicFake,
+  type ScriptWindow,
+} from '../../../test/fakes/appleMusicFake.js';
 import { startStreamingFakes, type StreamingFakes } from '../../../test/fakes/streamingServices.js';
 import { AppConfig, type AppConfigRecord } from '../../foundation/config/AppConfig.js';
 import type { CrateRecord } from '../../foundation/crates/CrateService.js';
@@ -13,6 +19,7 @@ import { fakeBridge } from '../../shell/testing/fakeBridge.js';
 import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
 import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
+import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
 import { streamingTokens } from '../../streaming/tokens.js';
 import { CloudCrateSaveService } from '../CloudCrateSaveService.js';
 import { StreamingSaveHub } from './saveHub.js';
@@ -475,8 +482,10 @@ describe('StreamingSaveButtons: accounts', () => {
   it('deletes the saved playlist at the service with its record, and disconnects', async () => {
     signInToSpotify();
     fakes.script('DELETE', '/spotify/v1/playlists/pl-saved/followers', { status: 200 });
-    const m = mount({ _id: 'c1', Title: 'Friday' }, crateTracks(20), [spotifyRecord(20)]);
+    // Fewer shown tracks than at the save (a filter) count as up to date.
+    const m = mount({ _id: 'c1', Title: 'Friday' }, crateTracks(15), [spotifyRecord(20)]);
     await until(() => !!button('Saved to Spotify'));
+    expect(button('Saved to Spotify')!.textContent).toContain('✓');
     // A service neither connected nor saved has no menu.
     fireEvent.contextMenu(button('Connect Tidal')!);
     expect(button('Tidal options')).toBeNull();
@@ -497,5 +506,59 @@ describe('StreamingSaveButtons: accounts', () => {
     await until(() => toasts(m).includes('success: Disconnected from Spotify'));
     expect(SpotifyService.getAccessToken()).toBeNull();
     expect(button('Connect Spotify')).toBeTruthy();
+  });
+});
+
+describe('StreamingSaveButtons: Apple Music', () => {
+  let apple: AppleMusicFake;
+  let stopScripts: () => void;
+  const config = AppConfig as AppConfigRecord;
+
+  beforeAll(async () => {
+    apple = await startAppleMusicFake();
+    stopScripts = runAddedScripts(window as unknown as ScriptWindow);
+  });
+  afterAll(async () => {
+    stopScripts();
+    await apple.close();
+  });
+  afterEach(() => {
+    // The next page starts without MusicKit again.
+    const s = AppleMusicService as unknown as Record<string, unknown>;
+    s.musicKit = s.developerToken = s.userToken = s.initPromise = s.scriptPromise = s.tokenPromise = null;
+    s.isInitialized = false;
+    delete (window as { MusicKit?: unknown }).MusicKit;
+    Object.assign(config, { MUSICKIT_SCRIPT_HOST: '', PIPELINES_API_URL: fakes.settings.PIPELINES_API_URL });
+  });
+
+  it('saves a library playlist by text search and offers no delete', async () => {
+    Object.assign(config, {
+      MUSICKIT_SCRIPT_HOST: apple.url,
+      PIPELINES_API_URL: apple.url,
+      APPLE_MUSIC_API_URL: apple.url,
+    });
+    localStorage.setItem('apple_music_user_token', apple.userToken);
+    // The fake's search finds a term anywhere in a song's attributes.
+    apple.catalog = [0, 1].map((i) => ({
+      id: `am${i}`,
+      type: 'songs',
+      attributes: { name: `Track ${i}`, artistName: `Artist ${i}`, albumName: `Artist ${i} Track ${i}` },
+    }));
+    const m = mount({ _id: 'c1', Title: 'Warmup', Description: 'Sunday' }, crateTracks(2));
+    await until(() => !!button('Save to Apple Music'));
+    fireEvent.click(button('Save to Apple Music')!);
+    await until(() => toasts(m).includes('success: Saved 2/2 tracks to Apple Music!'));
+    const [playlist] = [...apple.playlists.values()];
+    expect(playlist?.attributes).toMatchObject({
+      name: 'Warmup',
+      description: { standard: 'Saved from Spinlark: Sunday' },
+    });
+    expect(playlist?.songs.map((s) => s.id)).toEqual(['am0', 'am1']);
+    await until(() => m.main.records.get('c1/apple')?.playlistId === playlist?.id);
+
+    fireEvent.click(button('Apple Music options')!);
+    await menuItem('Unlink Playlist');
+    expect(screen.queryByRole('menuitem', { name: /Delete from/ })).toBeNull();
+    expect(screen.getByRole('menuitem', { name: 'Disconnect Account' })).toBeTruthy();
   });
 });
