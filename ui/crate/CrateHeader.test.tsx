@@ -11,6 +11,7 @@ import { fakeBridge } from '../shell/testing/fakeBridge.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import type { DescriptionGenerator } from './CrateHeader.js';
 import type { CratePageBackend } from './cratePageBackend.js';
+import { stickyLine } from './CrateStickyHeader.js';
 import { CrateView } from './CrateView.js';
 import type { GroupWithPermission } from './headerRules.js';
 
@@ -26,6 +27,7 @@ interface Options {
   updateMyCrate?: (c: CrateRecord) => Promise<CrateRecord>;
   deleteCrate?: (id: string) => Promise<void>;
   search?: CratePageBackend['search'];
+  categories?: Array<{ id: string; category: string }>;
   descriptions?: DescriptionGenerator;
   getTrackById?: (id: string) => Promise<Record<string, unknown> | null>;
 }
@@ -50,7 +52,7 @@ function mount(crate: CrateRecord, o: Options = {}) {
   const backend: CratePageBackend = {
     groupsWithPermissions: () => Promise.resolve(o.groups ?? []),
     deleteCrate: o.deleteCrate ?? (() => Promise.resolve()),
-    crateCategories: () => Promise.resolve([]),
+    crateCategories: () => Promise.resolve(o.categories ?? []),
     search: (dto) => {
       searches.push(dto);
       return o.search ? o.search(dto) : Promise.resolve({ items: [] });
@@ -203,6 +205,35 @@ describe('group menu', () => {
     await screen.findByText('My crates page');
     expect(ok.toasts()).toContain('Crate deleted successfully');
   });
+
+  it('chooses categories from the loaded list, dropping one the list no longer has', async () => {
+    const { store } = mount(base({ groupId: 1, Category: [{ _id: 'gone', Category: 'Gone' }] }), {
+      groups: [g(1, 'Curators')],
+      categories: [
+        { id: 'k1', category: 'House' },
+        { id: 'k2', category: 'Techno' },
+      ],
+    });
+    await openMenu('Curators');
+    fireEvent.click(await screen.findByText('Edit Categories'));
+    fireEvent.click(await screen.findByText('Techno'));
+    await waitFor(() =>
+      expect(store.getState().crate.selectedCrate?.Category).toEqual([{ _id: 'k2', Category: 'Techno' }]),
+    );
+  });
+
+  it('reports a failed description generation and keeps the description', async () => {
+    const { store, toasts } = mount(base(), {
+      descriptions: { isConfigured: () => true, generateDescription: () => Promise.reject(new Error('x')) },
+    });
+    await screen.findByText('Warm Up');
+    editTitle('Sunset');
+    await waitFor(() =>
+      expect(toasts()).toContain('Failed to generate description. You can edit it manually.'),
+    );
+    expect(store.getState().crate.selectedCrate?.Description).toBe('Early evening');
+    await screen.findByText('Retry');
+  });
 });
 
 describe('title and artist clean-up', () => {
@@ -272,6 +303,13 @@ describe('video', () => {
     expect(video.querySelectorAll('iframe')).toHaveLength(1);
     expect(video.querySelector('iframe')!.getAttribute('src')).toBe('https://www.youtube.com/embed/abc_1');
     expect(video.innerHTML).not.toContain('onerror');
+  });
+
+  it('shows a thumbnail in the desktop shell', async () => {
+    mount(base({ videoEmbedCode: embed }));
+    const thumb = await screen.findByAltText('Video thumbnail');
+    expect(thumb.getAttribute('src')).toBe('https://img.youtube.com/vi/abc_1/0.jpg');
+    expect(document.querySelector('.crate-video iframe')).toBeNull();
   });
 
   it('shows a failed video save with its error and keeps the editor open', async () => {
@@ -353,5 +391,15 @@ describe('track search', () => {
     fireEvent.click(await screen.findByText('+ Here - Artist'));
     await waitFor(() => expect(toasts()).toContain('Here already exists in Warm Up'));
     expect(saves).toHaveLength(1);
+  });
+});
+
+describe('sticky header line', () => {
+  it.each([
+    [{ Larker: [{ name: 'Ann' }, { name: 'Bo' }], groupId: 7 }, 3, 'Ann \u2022 Zeta \u2022 3 tracks'],
+    [{ groupId: 7 }, 0, 'Zeta'],
+    [{ Larker: [], groupId: 2 }, 1, '1 tracks'],
+  ])('%j with %i tracks reads %j', (crate, count, line) => {
+    expect(stickyLine(crate as CrateRecord, [g(7, 'Zeta')], count)).toBe(line);
   });
 });
