@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useContext } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../foundation/config/AppConfig.js';
+import { TOAST_DURATION_MS, useToast } from '../foundation/display/useToast.js';
 import { addToast } from '../foundation/store/smallSlices.js';
 import {
   AlertOverride,
@@ -74,6 +75,33 @@ describe('GlobalToast', () => {
     act(() => void vi.advanceTimersByTime(2999));
     expect(screen.getByText('Second')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('global-toast')).toBeNull();
+  });
+
+  it("the toast hook's notices close themselves in turn: the second shows after the first's time, without a Close", () => {
+    vi.useFakeTimers();
+    const { Wrapper } = wrap();
+    let toasts: ReturnType<typeof useToast> | undefined;
+    function Probe() {
+      toasts = useToast();
+      return null;
+    }
+    render(
+      <>
+        <Probe />
+        <GlobalToast />
+      </>,
+      { wrapper: Wrapper },
+    );
+    act(() => {
+      toasts!.successToast({ message: 'Exported to Serato' });
+      toasts!.errorToast({ message: 'Copy failed', duration: 9000 });
+    });
+    expect(screen.getByText('Exported to Serato')).toBeTruthy();
+    expect(screen.queryByText('Close')).toBeNull();
+    act(() => void vi.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(screen.getByText('Copy failed')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(9000));
     expect(screen.queryByTestId('global-toast')).toBeNull();
   });
 });

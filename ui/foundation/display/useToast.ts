@@ -1,4 +1,5 @@
-// Components put toasts on the store's one queue through this hook.
+// Components put toasts on the store's one queue through this hook. Its toasts are transient: each closes itself
+// after its duration, so a stale success notice never holds back the answers queued behind it.
 import { useMemo } from 'react';
 import { addToast as addToastAction, type NewToast } from '../store/smallSlices.js';
 import { useAppDispatch } from '../store/store.js';
@@ -16,7 +17,12 @@ export function useToast() {
   return useMemo(() => {
     const put = (toast: Omit<NewToast, 'isDismissible'>) =>
       void dispatch(
-        addToastAction({ position: 'top-right', duration: TOAST_DURATION_MS, isDismissible: true, ...toast }),
+        addToastAction({
+          position: 'top-right',
+          duration: TOAST_DURATION_MS,
+          isDismissible: false,
+          ...toast,
+        }),
       );
     return {
       addToast: ({ message, variant, ...rest }: ToastOptions & { variant: string }) =>
