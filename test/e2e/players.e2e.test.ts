@@ -156,7 +156,9 @@ describe('preview players', () => {
     await playButton(files.protected).click();
     await page.getByText(DRM_TOAST).waitFor();
     await expect.poll(() => app!.records('showItemInFolder').map((r) => r.path)).toEqual([files.protected]);
-    expect(mediaRequests.length).toBe(requestsBefore);
+    // The sounding element may read more of its own file meanwhile; no address new to the page is asked for.
+    const known = new Set(mediaRequests.slice(0, requestsBefore));
+    expect(mediaRequests.slice(requestsBefore).filter((u) => !known.has(u))).toEqual([]);
     expect((await sounding()).at(-1)).toBe(true);
 
     // Deleting the sounding file from the watched folder stops it and takes its bar away.
