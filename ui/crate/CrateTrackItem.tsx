@@ -202,6 +202,7 @@ export function CrateTrackItem({
         onMoveTrackDown={onMoveDown}
         isMoveUpDisabled={disableMoveUp}
         isMoveDownDisabled={disableMoveDown}
+        bridge={bridge}
       />
       {showMatcher && (
         <Group gap={4} mt={4} className="tab-bar">

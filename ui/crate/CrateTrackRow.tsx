@@ -1,10 +1,13 @@
-// The one-line view of a crate track: position, cover, title and artist, the three audio features, the Serato
+// The one-line view of a crate track: position, preview, cover, title and artist, the three audio features, the Serato
 // play count, the Camelot key and the BPM, and the delete control in edit mode.
 import { ActionIcon, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
+import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+import { IntelligentMediaPlayer } from '../foundation/players/players.js';
 import { camelotKeyColor } from './camelot.js';
 import { EditableBpmField, EditableFeatureValue, EditableKeySelect, EditableTrackText } from './editors.js';
+import { usePreviewAvailable } from './previewCheck.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -21,6 +24,7 @@ export interface CrateTrackRowProps {
   onMoveTrackDown?: () => void;
   isMoveUpDisabled?: boolean;
   isMoveDownDisabled?: boolean;
+  bridge?: BridgeClient;
 }
 
 export function CrateTrackRow({
@@ -35,8 +39,11 @@ export function CrateTrackRow({
   onMoveTrackDown,
   isMoveUpDisabled = false,
   isMoveDownDisabled = false,
+  bridge = defaultBridgeClient,
 }: CrateTrackRowProps) {
   const [hovered, setHovered] = useState(false);
+  const preview = typeof track.PreviewURL === 'string' ? track.PreviewURL : '';
+  const previewShown = usePreviewAvailable(preview, bridge);
   const cover =
     typeof track.AlbumCover === 'string' && track.AlbumCover !== '' && !disabled ? track.AlbumCover : '';
   const keyCode = typeof track.Key_Camelot === 'string' ? track.Key_Camelot : '';
@@ -78,6 +85,16 @@ export function CrateTrackRow({
           {trackNum}
         </Text>
       )}
+      <div style={{ width: 32, height: 32 }} className="preview-cell">
+        {previewShown && (
+          <IntelligentMediaPlayer
+            url={preview}
+            height={32}
+            isDriveMounted={track.IsDriveMounted !== false}
+            client={bridge}
+          />
+        )}
+      </div>
       {cover ? (
         <Image src={cover} w={40} h={40} alt="" />
       ) : (
