@@ -1,11 +1,13 @@
 // One crate track as an expandable item: its row, and under it the tab bar whose Files tab lists the local
-// files matching the track. Matches and choices live in the track-matcher slice; the item keeps view state only.
+// files matching the track; files of the DJ's own are added by dropping them on the item or through
+// "+ Add Local File". Matches and choices live in the track-matcher slice; the item keeps view state only.
 import { Button, Group, Loader, Paper, Stack, Text, TextInput } from '@mantine/core';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { selectSelectedCrateId, type CrateTrack } from '../foundation/crates/crateSlice.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import {
+  addTrack,
   getSavedSelectedTrackMatches,
   getTrackMatches,
   isTrackMatchRequestPending,
@@ -23,6 +25,7 @@ import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { normalizeMatchPath } from '../shell/paths.js';
 import { CrateTrackRow, type CrateTrackRowProps } from './CrateTrackRow.js';
 import { LocalFileMatchRow } from './LocalFileMatchRow.js';
+import { chooseLocalFiles, localPathOf } from './localFiles.js';
 import { artistsOf } from './matchDisplay.js';
 
 const TABS = [
@@ -162,6 +165,23 @@ export function CrateTrackItem({
     });
   }, [list, search]);
 
+  // Paths being added right now: a second drop of a file whose scan has not answered yet adds nothing.
+  const adding = useRef(new Set<string>());
+  const addFiles = (dropped: readonly File[]) => {
+    if (!desktop) return;
+    for (const file of dropped) {
+      const raw = localPathOf(file);
+      if (!raw) continue;
+      const filePath = normalizeMatchPath(raw);
+      if (adding.current.has(filePath) || list.some((m) => normalizeMatchPath(m.filePath) === filePath))
+        continue;
+      adding.current.add(filePath);
+      void dispatch(addTrack({ file: { filePath, id: Date.now() * filePath.length }, trackId: key })).finally(
+        () => adding.current.delete(filePath),
+      );
+    }
+  };
+
   const toggle = (m: LocalFileMatch, isSelected: boolean) => {
     const paths = list
       .filter((x) => (x.id === m.id ? isSelected : x.isSelected) && x.filePath !== '')
@@ -190,6 +210,10 @@ export function CrateTrackItem({
       withBorder
       style={unmixable ? { background: 'rgba(211,119,28,0.2)' } : undefined}
       onDragOver={(e) => e.preventDefault()}
+      onDrop={(e) => {
+        e.preventDefault();
+        addFiles([...(e.dataTransfer?.files ?? [])]);
+      }}
     >
       <CrateTrackRow
         track={track}
@@ -223,7 +247,21 @@ export function CrateTrackItem({
               </Button>
             );
           })}
+          {desktop && (
+            <Button
+              size="compact-xs"
+              variant="subtle"
+              className="add-local-file-btn"
+              onClick={() => chooseLocalFiles(addFiles)}
+            >
+              + Add Local File
+            </Button>
+          )}
         </Group>
+      )}
+      {showMatcher && tab !== null && tab !== 'tracks' && (
+        // The pools and link lists are drawn here once they exist; the place stays empty till then.
+        <div className={`tab-content ${tab}`} data-tab={tab} />
       )}
       {filesOpen && (
         <Stack gap={4} mt={4} className="files-panel">

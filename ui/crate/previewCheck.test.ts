@@ -16,7 +16,7 @@ describe('usePreviewAvailable', () => {
     expect(bridge.sentOn('check-file-exists')).toHaveLength(0);
   });
 
-  it("takes only its own answer for a local path, and drops a late one after the address changed", async () => {
+  it('takes only its own answer for a local path, and drops a late one after the address changed', async () => {
     const bridge = fakeBridge(true);
     const { result, rerender } = renderHook(({ url }) => usePreviewAvailable(url, bridge.client), {
       initialProps: { url: '/music/gone.mp3' },
