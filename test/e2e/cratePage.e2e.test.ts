@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeCrate, normalizeTrackPath } from '../../common/serato-codec/index.js';
 import { createDataSource } from '../../main/database/dataSource.js';
 import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
 import { getMediaFixtures } from '../fixtures/media.js';
@@ -148,4 +149,113 @@ describe('crate page', () => {
     await page.locator('.crate-header-card .crate-group-label').click();
     await page.locator('.save-status.saved').waitFor({ timeout: 20_000 });
   }, 180_000);
+
+  it('"Select First" ticks each track\'s first file, and the Serato export writes the ticked files', async () => {
+    const { page } = app!;
+    // A tall window draws every row of the crate.
+    await page.setViewportSize({ width: 1400, height: 3000 });
+    await page.getByRole('button', { name: 'Select First' }).click();
+    for (const file of files.slice(0, 4)) {
+      const box = page.locator(`[data-path="${file}"]`).getByRole('checkbox');
+      await expect.poll(() => box.isChecked(), { timeout: 20_000 }).toBe(true);
+    }
+    expect(await page.getByLabel(`Choose ${files[4]!}`).isChecked()).toBe(false);
+
+    // The DJ's Serato library folder.
+    fs.mkdirSync(path.join(home, 'Music', '_Serato_'), { recursive: true });
+    await page.locator('.crate-header-card').getByRole('button', { name: 'Serato' }).click();
+    await expect
+      .poll(() => page.locator('body').innerText(), { timeout: 30_000 })
+      .toContain('Exported to SERATO successfully');
+    const crateFile = path.join(home, 'Music', '_Serato_', 'Subcrates', `${CRATE_TITLE}.crate`);
+    const written = decodeCrate(new Uint8Array(fs.readFileSync(crateFile)));
+    expect(written.tracks).toEqual(files.slice(0, 4).map((f) => normalizeTrackPath(f)));
+  }, 120_000);
+
+  it('downloads the track list as CSV and as PDF', async () => {
+    const { page } = app!;
+    const bar = page.locator('.crate-header-card');
+    // The page hands a generated file to the browser through a link click; the test takes it there.
+    await page.evaluate(() => {
+      const w = window as unknown as { downloads: Array<[string, string]> };
+      w.downloads = [];
+      HTMLAnchorElement.prototype.click = function () {
+        if (this.download) w.downloads.push([this.download, this.href]);
+      };
+    });
+    const save = async (button: string): Promise<[name: string, href: string]> => {
+      await bar.getByRole('button', { name: button }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { downloads: unknown[] }).downloads.length))
+        .toBeGreaterThan(0);
+      return page.evaluate(() =>
+        (window as unknown as { downloads: Array<[string, string]> }).downloads.shift()!,
+      );
+    };
+    const [csvName, csvHref] = await save('CSV');
+    expect(csvName).toBe(`${CRATE_TITLE}.csv`);
+    const prefix = 'data:text/csv;charset=utf-8,';
+    expect(csvHref.startsWith(prefix)).toBe(true);
+    const text = decodeURIComponent(csvHref.slice(prefix.length));
+    expect(text.split('\n')[0]).toContain(`${CRATE_TITLE} Larked by: `);
+    expect(text).toContain('#,Title,Artist,BPM,Key,Danceability,Energy,Mood');
+    for (const [title, artist] of TRACKS) expect(text).toContain(`,${title},${artist},`);
+
+    const [pdfName, pdfHref] = await save('PDF');
+    expect(pdfName).toBe(`${CRATE_TITLE}.pdf`);
+    expect(pdfHref).toMatch(/^data:application\/pdf;/);
+    const pdf = Buffer.from(pdfHref.slice(pdfHref.indexOf('base64,') + 7), 'base64').toString('latin1');
+    expect(pdf.startsWith('%PDF-')).toBe(true);
+    expect(pdf).toContain(`(${TRACKS[1]![0]})`);
+  }, 60_000);
+
+  it('the filter hides tracks outside its range and lists them in the hidden-tracks panel', async () => {
+    const { page } = app!;
+    const filterBar = page.locator('.crate-filter-bar');
+    await filterBar.getByText('Enable Filtering').click();
+    // Every track's energy lies below 100: a lower bound of 100 hides them all.
+    const lower = filterBar.getByRole('slider').first();
+    await lower.focus();
+    await page.keyboard.press('End');
+    await page.locator('.crate-track-item').first().waitFor({ state: 'detached', timeout: 10_000 });
+    const panel = page.locator('.hidden-tracks-panel');
+    const heading = await panel.getByRole('button', { name: /^Filtered Tracks \(\d+\)$/ }).textContent();
+    const hiddenCount = Number(/\((\d+)\)/.exec(heading ?? '')![1]);
+    expect(hiddenCount).toBeGreaterThanOrEqual(TRACKS.length);
+    await filterBar.getByRole('button', { name: `${hiddenCount} hidden tracks` }).waitFor();
+    await panel.getByRole('button', { name: /^Filtered Tracks/ }).click();
+    for (const [title] of TRACKS) await panel.getByText(title, { exact: true }).waitFor();
+
+    await filterBar.getByText('Enable Filtering').click();
+    await panel.waitFor({ state: 'detached' });
+    await page.locator(`[data-path="${files[0]!}"]`).waitFor();
+  }, 60_000);
+
+  it('renames a track: the new title is saved and its ticked file stays ticked', async () => {
+    const { page } = app!;
+    const [title] = TRACKS[1]!;
+    const renamed = `${title} (Club Edit)`;
+    const itemOf = () =>
+      page.locator('.crate-track-item', { has: page.locator(`[data-path="${files[1]!}"]`) });
+    const input = itemOf().getByRole('textbox', { name: 'TITLE' });
+    expect(await input.inputValue()).toBe(title);
+    const saves = backend.count('crateControllerUpdateCrate');
+    await input.fill(renamed);
+    await input.press('Enter');
+    // Two saves: the new title, then the track's new key as its id.
+    await expect
+      .poll(() => backend.count('crateControllerUpdateCrate'), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(saves + 2);
+    await page.getByText('✓ Saved').waitFor({ timeout: 20_000 });
+
+    // Reopened from the backend: the new title, with the file ticked under the track's new key.
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ state: 'detached' });
+    await page.evaluate((r) => (location.hash = r), `#/my-crates/crate/${CRATE_ID}`);
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => itemOf().getByLabel(`Choose ${files[1]!}`).isChecked(), { timeout: 20_000 })
+      .toBe(true);
+    expect(await itemOf().getByRole('textbox', { name: 'TITLE' }).inputValue()).toBe(renamed);
+  }, 90_000);
 });

@@ -327,6 +327,7 @@ export function CrateView({
                       disabled
                       editable={isEditable}
                       onDeleteTrack={() => remove(t)}
+                      bridge={bridge}
                     />
                   ))}
                 </Accordion.Panel>
