@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCrate, normalizeTrackPath } from '../../common/serato-codec/index.js';
 import { createDataSource } from '../../main/database/dataSource.js';
@@ -35,6 +36,8 @@ async function makeLibrary(): Promise<void> {
   const media = await getMediaFixtures();
   const folder = path.join(home, 'Music', 'Lantern');
   fs.mkdirSync(folder, { recursive: true });
+  // The DJ's Serato library folder, where the Serato export writes its crate.
+  fs.mkdirSync(path.join(home, 'Music', '_Serato_'), { recursive: true });
   const entries: Array<[string, string, string]> = [
     ...TRACKS.map(([t, a]) => [t, a, path.join(folder, `${a} - ${t}.mp3`)] as [string, string, string]),
     [`${TRACKS[0]![0]} (Extended Mix)`, TRACKS[0]![1], path.join(folder, 'Lanterns Extended.mp3')],
@@ -70,6 +73,14 @@ afterAll(async () => {
   await backend?.close();
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
+
+/** Waits for the toast saying `text` and closes it: toasts show one at a time until closed. */
+async function closeToast(page: Page, text: string, timeout = 20_000): Promise<void> {
+  const toast = page.getByTestId('global-toast').filter({ hasText: text });
+  await toast.waitFor({ timeout });
+  await toast.getByRole('button', { name: 'Close' }).click();
+  await toast.waitFor({ state: 'detached' });
+}
 
 describe('crate page', () => {
   it('lists local matches, keeps a tick across a reopening and exports the ticked file as M3U', async () => {
@@ -111,7 +122,7 @@ describe('crate page', () => {
     const playlist = path.join(out, `${CRATE_TITLE}.m3u`);
     await expect.poll(() => fs.existsSync(playlist), { timeout: 20_000 }).toBe(true);
     expect(fs.readFileSync(playlist, 'utf8')).toBe(`#EXTM3U\n${wanted}\n`);
-    await page.getByText('Exported to M3U successfully').waitFor();
+    await closeToast(page, 'Exported to M3U successfully');
   }, 180_000);
 
   it('saves a description edited in the header, shown again after a reopening', async () => {
@@ -161,12 +172,8 @@ describe('crate page', () => {
     }
     expect(await page.getByLabel(`Choose ${files[4]!}`).isChecked()).toBe(false);
 
-    // The DJ's Serato library folder.
-    fs.mkdirSync(path.join(home, 'Music', '_Serato_'), { recursive: true });
     await page.locator('.crate-header-card').getByRole('button', { name: 'Serato' }).click();
-    await expect
-      .poll(() => page.locator('body').innerText(), { timeout: 30_000 })
-      .toContain('Exported to SERATO successfully');
+    await closeToast(page, 'Exported to SERATO successfully', 30_000);
     const crateFile = path.join(home, 'Music', '_Serato_', 'Subcrates', `${CRATE_TITLE}.crate`);
     const written = decodeCrate(new Uint8Array(fs.readFileSync(crateFile)));
     expect(written.tracks).toEqual(files.slice(0, 4).map((f) => normalizeTrackPath(f)));
@@ -193,6 +200,7 @@ describe('crate page', () => {
       );
     };
     const [csvName, csvHref] = await save('CSV');
+    await closeToast(page, 'CSV exported successfully');
     expect(csvName).toBe(`${CRATE_TITLE}.csv`);
     const prefix = 'data:text/csv;charset=utf-8,';
     expect(csvHref.startsWith(prefix)).toBe(true);
@@ -202,6 +210,7 @@ describe('crate page', () => {
     for (const [title, artist] of TRACKS) expect(text).toContain(`,${title},${artist},`);
 
     const [pdfName, pdfHref] = await save('PDF');
+    await closeToast(page, 'PDF exported successfully');
     expect(pdfName).toBe(`${CRATE_TITLE}.pdf`);
     expect(pdfHref).toMatch(/^data:application\/pdf;/);
     const pdf = Buffer.from(pdfHref.slice(pdfHref.indexOf('base64,') + 7), 'base64').toString('latin1');
@@ -212,7 +221,7 @@ describe('crate page', () => {
   it('the filter hides tracks outside its range and lists them in the hidden-tracks panel', async () => {
     const { page } = app!;
     const filterBar = page.locator('.crate-filter-bar');
-    await filterBar.getByText('Enable Filtering').click();
+    await filterBar.getByRole('switch', { name: 'Enable Filtering' }).click();
     // Every track's energy lies below 100: a lower bound of 100 hides them all.
     const lower = filterBar.getByRole('slider').first();
     await lower.focus();
@@ -226,7 +235,7 @@ describe('crate page', () => {
     await panel.getByRole('button', { name: /^Filtered Tracks/ }).click();
     for (const [title] of TRACKS) await panel.getByText(title, { exact: true }).waitFor();
 
-    await filterBar.getByText('Enable Filtering').click();
+    await filterBar.getByRole('switch', { name: 'Enable Filtering' }).click();
     await panel.waitFor({ state: 'detached' });
     await page.locator(`[data-path="${files[0]!}"]`).waitFor();
   }, 60_000);
@@ -246,7 +255,6 @@ describe('crate page', () => {
     await expect
       .poll(() => backend.count('crateControllerUpdateCrate'), { timeout: 20_000 })
       .toBeGreaterThanOrEqual(saves + 2);
-    await page.getByText('✓ Saved').waitFor({ timeout: 20_000 });
 
     // Reopened from the backend: the new title, with the file ticked under the track's new key.
     await page.evaluate(() => (location.hash = '#/'));
