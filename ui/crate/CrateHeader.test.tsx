@@ -30,6 +30,7 @@ interface Options {
   categories?: Array<{ id: string; category: string }>;
   descriptions?: DescriptionGenerator;
   getTrackById?: (id: string) => Promise<Record<string, unknown> | null>;
+  uploadCrateImage?: (file: Blob) => Promise<{ imageUrl?: string } | null>;
 }
 
 function mount(crate: CrateRecord, o: Options = {}) {
@@ -43,6 +44,8 @@ function mount(crate: CrateRecord, o: Options = {}) {
     crateApi: {
       fetchCrate: () => Promise.resolve(structuredClone(crate)),
       incrementView: () => Promise.resolve({}),
+      uploadCrateImage:
+        o.uploadCrateImage ?? (() => Promise.resolve({ imageUrl: 'https://cdn.test/new.jpg' })),
       updateMyCrate: (c) => {
         saves.push(structuredClone(c));
         return o.updateMyCrate ? o.updateMyCrate(c) : Promise.resolve(c);
@@ -322,6 +325,29 @@ describe('video', () => {
     await screen.findByText('backend down');
     expect(screen.getByText('Retry')).toBeTruthy();
     expect(screen.getByLabelText('Video Embed Code')).toBeTruthy();
+  });
+});
+
+describe('cover', () => {
+  const choose = () => {
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    fireEvent.change(input, { target: { files: [new File(['x'], 'cover.png', { type: 'image/png' })] } });
+  };
+
+  it('uploads the chosen file and saves its address', async () => {
+    const { saves } = mount(base());
+    await screen.findByText('Change Cover');
+    choose();
+    await waitFor(() => expect(saves.at(-1)?.Image).toBe('https://cdn.test/new.jpg'));
+  });
+
+  it('reports a refused upload instead of "Saved", and saves nothing', async () => {
+    const { saves } = mount(base(), { uploadCrateImage: () => Promise.reject(new Error('too large')) });
+    await screen.findByText('Change Cover');
+    choose();
+    await screen.findByText('Failed to save');
+    expect(screen.queryByText(/Saved/)).toBeNull();
+    expect(saves).toHaveLength(0);
   });
 });
 
