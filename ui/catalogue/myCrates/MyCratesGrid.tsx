@@ -46,6 +46,7 @@ import { clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js'
 import { useGlobalLoading } from '../../foundation/display/indicators.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { useAppDispatch } from '../../foundation/store/store.js';
+import { GridIcon, type GridIconName } from './gridIcons.js';
 import { backendCrateGridApi, type CrateGridApi, type UserGroup } from './crateGridApi.js';
 import {
   abbreviateCount,
@@ -87,6 +88,9 @@ export const BULK_RELOAD_DELAY_MS = 100;
 const ROW_HEIGHT = 52;
 const ALL = 'all';
 
+/** Columns that share the width left over, by these weights; the others keep their size. */
+const GROW: Record<string, number> = { Title: 2, Category: 1, groups: 1, Larker: 1 };
+
 /** Columns whose cells do not open the crate. */
 const NO_OPEN = new Set(['select', 'type', 'status', 'action']);
 
@@ -99,16 +103,18 @@ const textFilter = (row: { getValue: (id: string) => unknown }, id: string, want
   matchText(row.getValue(id), wanted);
 
 /** A view or save count column: an icon and the abbreviated count. */
-function countColumn(id: 'viewCount' | 'saveCount', icon: string, label: string): ColumnDef<CrateRow> {
+function countColumn(id: 'viewCount' | 'saveCount', icon: GridIconName, label: string): ColumnDef<CrateRow> {
   return {
     id,
     header: '',
-    size: 80,
+    size: 64,
     accessorFn: (c) => (typeof c[id] === 'number' ? c[id] : 0),
     filterFn: (row, column, wanted) => matchText(abbreviateCount(row.getValue(column)), wanted),
     cell: ({ getValue }) => (
       <Group gap={4} wrap="nowrap">
-        <span aria-label={label}>{icon}</span>
+        <span aria-label={label} style={{ display: 'inline-flex' }}>
+          <GridIcon name={icon} size={14} />
+        </span>
         {abbreviateCount(getValue())}
       </Group>
     ),
@@ -125,7 +131,7 @@ function choiceColumn(
   return {
     id: field,
     header,
-    size: field === 'type' ? 130 : 150,
+    size: field === 'type' ? 110 : 130,
     // Status is the second sort key; type is not sorted.
     enableSorting: field === 'status',
     accessorFn: (c) => badgeOf(c).label,
@@ -201,7 +207,7 @@ export function CrateActionMenu({ title, onDelete }: { title: string; onDelete: 
           variant="subtle"
           color="red"
           size="xs"
-          leftSection={running ? <Loader size={12} /> : <span aria-hidden>🗑</span>}
+          leftSection={running ? <Loader size={12} /> : <GridIcon name="trash" size={14} />}
           disabled={running}
           onClick={() => {
             setRunning(true);
@@ -218,10 +224,10 @@ export function CrateActionMenu({ title, onDelete }: { title: string; onDelete: 
   );
 }
 
-function SummaryFigure({ icon, value, label }: { icon: string; value: string; label: string }) {
+function SummaryFigure({ icon, value, label }: { icon: GridIconName; value: string; label: string }) {
   return (
     <Group gap={6} data-summary={label}>
-      <span aria-hidden>{icon}</span>
+      <GridIcon name={icon} />
       <Text fw={700}>{value}</Text>
       <Text c="dimmed" size="sm">
         {label}
@@ -428,7 +434,7 @@ export function MyCratesGrid({
     const list: ColumnDef<CrateRow>[] = [
       {
         id: 'select',
-        size: 44,
+        size: 36,
         enableSorting: false,
         header: ({ table }) => (
           <Checkbox
@@ -449,7 +455,7 @@ export function MyCratesGrid({
       {
         id: 'Title',
         header: 'Title',
-        size: 260,
+        size: 150,
         accessorFn: (c) => (typeof c.Title === 'string' ? c.Title : ''),
         filterFn: textFilter,
         cell: ({ getValue }) => (
@@ -461,7 +467,7 @@ export function MyCratesGrid({
       {
         id: 'Category',
         header: 'Tags',
-        size: 200,
+        size: 110,
         enableSorting: false,
         accessorFn: (c) => tagNames(c).join(', '),
         filterFn: textFilter,
@@ -470,7 +476,7 @@ export function MyCratesGrid({
       {
         id: 'groups',
         header: '',
-        size: 160,
+        size: 80,
         enableSorting: false,
         enableColumnFilter: false,
         accessorFn: (c) => groupNames(c).join(', '),
@@ -479,14 +485,14 @@ export function MyCratesGrid({
       {
         id: 'trackCount',
         header: '# Tracks',
-        size: 90,
+        size: 70,
         enableColumnFilter: false,
         accessorFn: (c) => (typeof c.trackCount === 'number' ? c.trackCount : 0),
       },
       {
         id: 'created',
         header: 'Created',
-        size: 120,
+        size: 100,
         enableColumnFilter: false,
         accessorFn: (c) => creationTime(c),
         cell: ({ row }) => formatCreated(row.original),
@@ -494,14 +500,14 @@ export function MyCratesGrid({
     ];
     if (groupMode)
       list.push(
-        countColumn('viewCount', '👁', 'views'),
-        countColumn('saveCount', '💾', 'saves'),
+        countColumn('viewCount', 'eye', 'views'),
+        countColumn('saveCount', 'save', 'saves'),
         choiceColumn('type', updateCrateField),
         choiceColumn('status', updateCrateField),
         {
           id: 'Larker',
           header: 'Larker',
-          size: 140,
+          size: 90,
           enableSorting: false,
           accessorFn: (c) => curatorOf(c) || 'N/A',
           filterFn: textFilter,
@@ -510,7 +516,7 @@ export function MyCratesGrid({
     list.push({
       id: 'action',
       header: '',
-      size: 56,
+      size: 40,
       enableSorting: false,
       enableColumnFilter: false,
       cell: ({ row }) => (
@@ -548,7 +554,7 @@ export function MyCratesGrid({
   });
   const template = table
     .getVisibleLeafColumns()
-    .map((c) => (c.id === 'Title' ? `minmax(${c.getSize()}px, 2fr)` : `${c.getSize()}px`))
+    .map((c) => (GROW[c.id] ? `minmax(${c.getSize()}px, ${GROW[c.id]}fr)` : `${c.getSize()}px`))
     .join(' ');
   const totalWidth = table.getVisibleLeafColumns().reduce((sum, c) => sum + c.getSize(), 0);
 
@@ -596,7 +602,7 @@ export function MyCratesGrid({
   let filterRow: ReactNode = null;
   if (table.getVisibleLeafColumns().some((c) => c.getCanFilter()))
     filterRow = (
-      <div role="row" style={{ display: 'grid', gridTemplateColumns: template, gap: 8, padding: '4px 8px' }}>
+      <div role="row" style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '4px 8px' }}>
         {table.getVisibleLeafColumns().map((column) => (
           <div key={column.id} role="columnheader">
             {column.getCanFilter() ? (
@@ -617,9 +623,9 @@ export function MyCratesGrid({
       {groupMode && (
         <Paper withBorder p="sm" data-testid="crate-summary">
           <Group gap="xl">
-            <SummaryFigure icon="👁" value={abbreviateCount(totals.views)} label="views" />
-            <SummaryFigure icon="💾" value={abbreviateCount(totals.saves)} label="saves" />
-            <SummaryFigure icon="📦" value={abbreviateCount(totals.crates)} label="crates" />
+            <SummaryFigure icon="eye" value={abbreviateCount(totals.views)} label="views" />
+            <SummaryFigure icon="save" value={abbreviateCount(totals.saves)} label="saves" />
+            <SummaryFigure icon="crate" value={abbreviateCount(totals.crates)} label="crates" />
           </Group>
         </Paper>
       )}
@@ -639,7 +645,7 @@ export function MyCratesGrid({
         <Button
           variant="outline"
           color="red"
-          leftSection={<span aria-hidden>🗑</span>}
+          leftSection={<GridIcon name="trash" />}
           onClick={() => {
             if (selectedIds().length === 0) addToast({ message: 'No crates selected.', variant: 'danger' });
             else setConfirmDelete(true);
@@ -677,7 +683,7 @@ export function MyCratesGrid({
               <div
                 key={hg.id}
                 role="row"
-                style={{ display: 'grid', gridTemplateColumns: template, gap: 8, padding: '8px' }}
+                style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '8px' }}
               >
                 {hg.headers.map((header) => {
                   const sorted = header.column.getIsSorted();
@@ -723,7 +729,7 @@ export function MyCratesGrid({
                     transform: `translateY(${item.start}px)`,
                     display: 'grid',
                     gridTemplateColumns: template,
-                    gap: 8,
+                    gap: 6,
                     padding: '0 8px',
                     alignItems: 'center',
                     borderBottom: '1px solid var(--mantine-color-default-border)',
