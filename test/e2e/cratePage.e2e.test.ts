@@ -74,12 +74,9 @@ afterAll(async () => {
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
-/** Waits for the toast saying `text` and closes it: toasts show one at a time until closed. */
-async function closeToast(page: Page, text: string, timeout = 20_000): Promise<void> {
-  const toast = page.getByTestId('global-toast').filter({ hasText: text });
-  await toast.waitFor({ timeout });
-  await toast.getByRole('button', { name: 'Close' }).click();
-  await toast.waitFor({ state: 'detached' });
+/** Waits for the toast saying `text`; toasts show one at a time, each for a few seconds. */
+async function seeToast(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.getByTestId('global-toast').filter({ hasText: text }).waitFor({ timeout });
 }
 
 describe('crate page', () => {
@@ -122,7 +119,7 @@ describe('crate page', () => {
     const playlist = path.join(out, `${CRATE_TITLE}.m3u`);
     await expect.poll(() => fs.existsSync(playlist), { timeout: 20_000 }).toBe(true);
     expect(fs.readFileSync(playlist, 'utf8')).toBe(`#EXTM3U\n${wanted}\n`);
-    await closeToast(page, 'Exported to M3U successfully');
+    await seeToast(page, 'Exported to M3U successfully');
   }, 180_000);
 
   it('saves a description edited in the header, shown again after a reopening', async () => {
@@ -173,7 +170,7 @@ describe('crate page', () => {
     expect(await page.getByLabel(`Choose ${files[4]!}`).isChecked()).toBe(false);
 
     await page.locator('.crate-header-card').getByRole('button', { name: 'Serato' }).click();
-    await closeToast(page, 'Exported to SERATO successfully', 30_000);
+    await seeToast(page, 'Exported to SERATO successfully', 30_000);
     const crateFile = path.join(home, 'Music', '_Serato_', 'Subcrates', `${CRATE_TITLE}.crate`);
     const written = decodeCrate(new Uint8Array(fs.readFileSync(crateFile)));
     expect(written.tracks).toEqual(files.slice(0, 4).map((f) => normalizeTrackPath(f)));
@@ -200,7 +197,7 @@ describe('crate page', () => {
       );
     };
     const [csvName, csvHref] = await save('CSV');
-    await closeToast(page, 'CSV exported successfully');
+    await seeToast(page, 'CSV exported successfully');
     expect(csvName).toBe(`${CRATE_TITLE}.csv`);
     const prefix = 'data:text/csv;charset=utf-8,';
     expect(csvHref.startsWith(prefix)).toBe(true);
@@ -210,7 +207,7 @@ describe('crate page', () => {
     for (const [title, artist] of TRACKS) expect(text).toContain(`,${title},${artist},`);
 
     const [pdfName, pdfHref] = await save('PDF');
-    await closeToast(page, 'PDF exported successfully');
+    await seeToast(page, 'PDF exported successfully');
     expect(pdfName).toBe(`${CRATE_TITLE}.pdf`);
     expect(pdfHref).toMatch(/^data:application\/pdf;/);
     const pdf = Buffer.from(pdfHref.slice(pdfHref.indexOf('base64,') + 7), 'base64').toString('latin1');
