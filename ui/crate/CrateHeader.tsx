@@ -574,12 +574,18 @@ export function CrateHeader({
           </Button>
         </Group>
       </Modal>
-      <CrateCategorySelect
-        opened={categoriesOpen}
-        onClose={() => setCategoriesOpen(false)}
-        onSave={saves.requestSave}
-        backend={backend}
-      />
+      {/* Invisible on the page: the group menu's "Edit Categories" opens its chooser. */}
+      <Box
+        className="crate-category-select"
+        style={{ opacity: 0, pointerEvents: 'none', height: 0, overflow: 'hidden' }}
+      >
+        <CrateCategorySelect
+          opened={categoriesOpen}
+          onClose={() => setCategoriesOpen(false)}
+          onSave={saves.requestSave}
+          backend={backend}
+        />
+      </Box>
       <StreamingLinksEditor
         crateData={crate}
         onUpdateStreamingLinks={saveLinks}

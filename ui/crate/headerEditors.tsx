@@ -63,10 +63,7 @@ export interface Category {
   Category: string;
 }
 
-/**
- * The crate's categories. For an editable crate a multi-select that sits invisible on the page and opens its
- * chooser when `opened` is set; otherwise the category names.
- */
+/** The crate's categories: for an editable crate a multi-select whose chooser `opened` opens; else their names. */
 export function CrateCategorySelect({
   opened = false,
   onClose,
@@ -96,21 +93,19 @@ export function CrateCategorySelect({
   const held = (Array.isArray(crate?.Category) ? crate.Category : []) as Category[];
   if (!isEditable) return <Text size="sm">{held.map((c) => c.Category).join(', ')}</Text>;
   return (
-    <Box className="crate-category-select" style={{ opacity: 0, pointerEvents: 'none', height: 0 }}>
-      <MultiSelect
-        aria-label="Categories"
-        placeholder="Select Categories"
-        data={loaded.map((c) => ({ value: c._id, label: c.Category }))}
-        value={held.map((c) => c._id)}
-        dropdownOpened={opened}
-        onDropdownClose={onClose}
-        onChange={(values) => {
-          if (!crate) return;
-          dispatch(setSelectedCrateCategories(loaded.filter((c) => values.includes(c._id))));
-          onSave();
-        }}
-      />
-    </Box>
+    <MultiSelect
+      aria-label="Categories"
+      placeholder="Select Categories"
+      data={loaded.map((c) => ({ value: c._id, label: c.Category }))}
+      value={held.map((c) => c._id)}
+      dropdownOpened={opened}
+      onDropdownClose={onClose}
+      onChange={(values) => {
+        if (!crate) return;
+        dispatch(setSelectedCrateCategories(loaded.filter((c) => values.includes(c._id))));
+        onSave();
+      }}
+    />
   );
 }
 
