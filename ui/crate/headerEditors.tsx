@@ -3,7 +3,6 @@
 import {
   Anchor,
   Badge,
-  Box,
   Button,
   Group,
   Image,
