@@ -383,7 +383,16 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
       });
       if (answer.canceled || answer.filePaths.length === 0 || this.destroyed) return;
-      await chooser.setFiles(chooser.isMultiple() ? answer.filePaths : answer.filePaths.slice(0, 1));
+      const paths = chooser.isMultiple() ? answer.filePaths : answer.filePaths.slice(0, 1);
+      // The page learns where each chosen file lies: the input carries the paths, in the order of its files, as
+      // a JSON list in `data-local-paths` (an attribute, as the page's script world cannot see this one's values).
+      await chooser
+        .element()
+        .evaluate(
+          (input, chosen) => (input as Element).setAttribute('data-local-paths', JSON.stringify(chosen)),
+          paths,
+        );
+      await chooser.setFiles(paths);
     } catch (err) {
       windowLogger.warn(`[Shell] a file choice could not be handed to the page: ${String(err)}`);
     }

@@ -263,4 +263,17 @@ describe('crate page', () => {
       .toBe(true);
     expect(await itemOf().getByRole('textbox', { name: 'TITLE' }).inputValue()).toBe(renamed);
   }, 90_000);
+
+  it('"+ Add Local File" adds the chosen file to the track, ticked', async () => {
+    const { page } = app!;
+    // A file of the DJ's own outside the library, for the third track.
+    const extra = path.join(home, 'Elsewhere', 'Afterglow live.mp3');
+    fs.mkdirSync(path.dirname(extra), { recursive: true });
+    fs.copyFileSync(files[2]!, extra);
+    const item = page.locator('.crate-track-item', { has: page.locator(`[data-path="${files[2]!}"]`) });
+    app!.setDialogAnswers([{ filePaths: [extra] }]);
+    await item.getByRole('button', { name: '+ Add Local File' }).click();
+    await item.locator(`[data-path="${extra}"]`).waitFor({ timeout: 20_000 });
+    expect(await item.getByLabel(`Choose ${extra}`).isChecked()).toBe(true);
+  }, 60_000);
 });

@@ -1,8 +1,25 @@
 // Files of the DJ's own, dropped on the page or picked in the platform's file chooser. The page runtime hands
-// the local path along with each file; a file that arrives without one cannot be added.
+// the local path along with each file (the shell's chooser lists them on the input, `data-local-paths`); a file
+// that arrives without one cannot be added.
 export function localPathOf(file: File): string {
   const path = (file as File & { path?: unknown }).path;
   return typeof path === 'string' ? path : '';
+}
+
+/** Gives each file without a path the one listed at its place in `listed` (a JSON list of texts). */
+export function withListedPaths(files: readonly File[], listed: string | null): void {
+  let paths: unknown;
+  try {
+    paths = listed ? JSON.parse(listed) : [];
+  } catch {
+    return;
+  }
+  if (!Array.isArray(paths)) return;
+  files.forEach((file, i) => {
+    const p: unknown = paths[i];
+    if (typeof p === 'string' && p !== '' && !localPathOf(file))
+      Object.defineProperty(file, 'path', { value: p, configurable: true });
+  });
 }
 
 export const CHOOSER_FOCUS_GRACE_MS = 1_000;
@@ -28,6 +45,7 @@ export function chooseLocalFiles(onChosen: (files: File[]) => void): void {
   };
   input.addEventListener('change', () => {
     const files = [...(input.files ?? [])];
+    withListedPaths(files, input.getAttribute('data-local-paths'));
     remove();
     if (files.length > 0) onChosen(files);
   });
