@@ -3,68 +3,42 @@
 // chooser (answered by the shell's dialog queue) builds its quoted rows; 201 pasted lines are refused by the
 // backend's track limit and nothing is stored; one catalogue track makes a one-track crate.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
-import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
+import type { TestBackend } from './harness.js';
+import {
+  crateRowTexts as crateRowTextsOf,
+  openFromMenu as openMenuEntry,
+  screenshots,
+  startDemoApp,
+  storedCrates as storedCratesOf,
+  type DemoApp,
+} from './demoApp.js';
 
-const shots = path.join(repoRoot, '.tmp', 'screenshots');
+const shots = screenshots;
 
+let demo: DemoApp;
 let backend: TestBackend;
-let home = '';
-let app: RunningApp | null = null;
 let page: Page;
 
-/** The stored crates of a title, read from the backend's own database. */
-function storedCrates(title: string): Array<Record<string, any>> {
-  const db = new Database(path.join(backend.dataDir, 'backend.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(`SELECT record FROM crates WHERE json_extract(record, '$.Title') = ?`)
-      .all(title)
-      .map((r) => JSON.parse((r as { record: string }).record));
-  } finally {
-    db.close();
-  }
-}
+const storedCrates = (title: string) => storedCratesOf(backend, title);
 
 async function openFromMenu(group: string, entry: string, hash: string) {
-  const entryLink = page.locator('[data-testid="side-menu"]').getByText(entry, { exact: true });
-  if (!(await entryLink.isVisible())) await page.locator(`[data-group="${group}"]`).click();
-  await entryLink.click();
+  await openMenuEntry(page, group, entry);
   await expect.poll(() => page.evaluate(() => location.hash)).toBe(hash);
   await page.getByRole('heading', { name: 'Crate Builder' }).waitFor();
 }
 
-async function crateRowTexts(): Promise<string[]> {
-  return page.locator('.crate-track-item').evaluateAll((items) =>
-    // An editable row shows its title and artist in fields.
-    items.map((i) =>
-      [i.textContent ?? '', ...[...i.querySelectorAll('input')].map((f) => f.value)]
-        .join(' ')
-        .replace(/\s+/g, ' '),
-    ),
-  );
-}
+const crateRowTexts = () => crateRowTextsOf(page);
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-builder-'));
-  fs.mkdirSync(shots, { recursive: true });
-  app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
-  page = app.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await signInAsDemoDj(page);
-  await closeReleaseNotes(page);
+  demo = await startDemoApp('spinlark-e2e-builder-');
+  ({ backend, page } = demo);
 }, 120_000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await demo?.close();
 });
 
 describe('crate builder', () => {
@@ -99,14 +73,14 @@ describe('crate builder', () => {
   }, 90_000);
 
   it('builds the rows of a chosen CSV file with quoted cells', async () => {
-    const csv = path.join(home, 'wedding requests.csv');
+    const csv = path.join(demo.home, 'wedding requests.csv');
     fs.writeFileSync(
       csv,
       'Song Title,Artist\r\n"Boogie Almanac","The Saturday Static"\r\n"Satin Freeway, Extended","Sister ""SJ"" Juniper"\r\n',
     );
     await openFromMenu('tools', 'File Import', '#/my-crates/file');
     await page.getByLabel('Crate Name').fill('Wedding CSV');
-    app!.setDialogAnswers([{ filePaths: [csv] }]);
+    demo.app.setDialogAnswers([{ filePaths: [csv] }]);
     await page.getByRole('button', { name: 'Browse' }).click();
     await page.getByText('Detected Delimiter: Comma').waitFor({ timeout: 20_000 });
     expect(await page.getByLabel('File').inputValue()).toBe('wedding requests.csv');

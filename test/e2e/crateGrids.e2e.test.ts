@@ -2,44 +2,24 @@
 // search shows catalogue tracks and crates, and a track added from its pop-over is on that crate's page; My
 // Crates lists the DJ's crates, narrows them by the search and deletes one by its row menu; Team Crates of
 // the demo team changes a crate's status in place. A screenshot of each grid is kept.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
-import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
+import type { TestBackend } from './harness.js';
+import {
+  crateRowTexts,
+  openFromMenu,
+  screenshots as shots,
+  startDemoApp,
+  storedCrates,
+  type DemoApp,
+} from './demoApp.js';
 
-const shots = path.join(repoRoot, '.tmp', 'screenshots');
-
+let demo: DemoApp;
 let backend: TestBackend;
-let home = '';
-let app: RunningApp | null = null;
 let page: Page;
 
-/** The stored crates of a title, with their ids, read from the backend's own database. */
-function storedCrates(title: string): Array<{ id: string; record: Record<string, any> }> {
-  const db = new Database(path.join(backend.dataDir, 'backend.db'), { readonly: true, fileMustExist: true });
-  try {
-    return (
-      db
-        .prepare(`SELECT id, record FROM crates WHERE json_extract(record, '$.Title') = ?`)
-        .all(title) as Array<{
-        id: string;
-        record: string;
-      }>
-    ).map((r) => ({ id: r.id, record: JSON.parse(r.record) }));
-  } finally {
-    db.close();
-  }
-}
-
-async function openFromMenu(group: string, entry: string) {
-  const entryLink = page.locator('[data-testid="side-menu"]').getByText(entry, { exact: true });
-  if (!(await entryLink.isVisible())) await page.locator(`[data-group="${group}"]`).click();
-  await entryLink.click();
-}
+const stored = (title: string) => storedCrates(backend, title);
 
 const gridTitles = () =>
   page
@@ -55,20 +35,12 @@ async function toast(text: string) {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-grids-'));
-  fs.mkdirSync(shots, { recursive: true });
-  app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
-  page = app.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await signInAsDemoDj(page);
-  await closeReleaseNotes(page);
+  demo = await startDemoApp('spinlark-e2e-grids-');
+  ({ backend, page } = demo);
 }, 120_000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  await demo?.close();
 });
 
 describe('crate grids and the global search', () => {
@@ -87,27 +59,19 @@ describe('crate grids and the global search', () => {
     await page.locator('[data-crate-choice="Collective Warm-Up"]').click();
     await toast('Added new track to Collective Warm-Up');
 
-    const [crate] = storedCrates('Collective Warm-Up');
+    const [crate] = stored('Collective Warm-Up');
     await expect
-      .poll(() => storedCrates('Collective Warm-Up')[0]!.record.Tracks.map((t: any) => t.Title))
+      .poll(() => stored('Collective Warm-Up')[0]!.Tracks.map((t: any) => t.Title))
       .toContain('Lanterns Over Harbour');
     await page.getByLabel('Clear search').click();
-    await page.evaluate((id) => (location.hash = `#/my-crates/crate/${id}`), crate!.id);
+    await page.evaluate((id) => (location.hash = `#/my-crates/crate/${id}`), crate!._id);
     await expect
-      .poll(() =>
-        page
-          .locator('.crate-track-item')
-          .evaluateAll((items) =>
-            items.map((i) =>
-              [i.textContent ?? '', ...[...i.querySelectorAll('input')].map((f) => f.value)].join(' '),
-            ),
-          ),
-      )
+      .poll(() => crateRowTexts(page))
       .toEqual(expect.arrayContaining([expect.stringContaining('Lanterns Over Harbour')]));
   });
 
   it('My Crates lists the crates, narrows them by the search and deletes one by its row menu', async () => {
-    await openFromMenu('crates', 'My Crates');
+    await openFromMenu(page, 'crates', 'My Crates');
     await page.getByRole('heading', { name: 'My Crates' }).waitFor();
     await expect
       .poll(gridTitles)
@@ -125,11 +89,11 @@ describe('crate grids and the global search', () => {
     await toast('Crate has been deleted!');
     await expect.poll(gridTitles).not.toContain('Friday at The Lantern');
     expect(await gridTitles()).toContain('Collective Warm-Up');
-    expect(storedCrates('Friday at The Lantern')).toEqual([]);
+    expect(stored('Friday at The Lantern')).toEqual([]);
   });
 
   it('Team Crates of the demo team changes a crate’s status in place', async () => {
-    await openFromMenu('business-plan', 'Team Crates');
+    await openFromMenu(page, 'business-plan', 'Team Crates');
     await page.getByRole('heading', { name: 'Night Shift Collective - Team Crates' }).waitFor();
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/crates\/team\/\d+$/);
     await expect
@@ -143,7 +107,7 @@ describe('crate grids and the global search', () => {
     await page.getByRole('menuitem', { name: 'Published' }).click();
     await toast('Successfully updated the status for Collective Warm-Up to Published');
     await expect.poll(() => status.textContent()).toBe('Published');
-    expect(storedCrates('Collective Warm-Up')[0]!.record.Status).toBe('Published');
+    expect(stored('Collective Warm-Up')[0]!.Status).toBe('Published');
     await page.screenshot({ path: path.join(shots, 'team-crates-grid.png'), fullPage: true });
   });
 });
