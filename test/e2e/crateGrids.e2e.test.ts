@@ -26,13 +26,8 @@ const gridTitles = () =>
     .locator('[data-testid="my-crates-grid"] [role="row"][data-crate-id] [data-column="Title"]')
     .allTextContents();
 
-/** Waits for the notice with this text and closes it (notices stay until closed; the next one waits). */
-async function toast(text: string) {
-  const notice = page.getByTestId('global-toast').filter({ hasText: text });
-  await notice.waitFor();
-  await notice.getByRole('button', { name: 'Close' }).click();
-  await notice.waitFor({ state: 'detached' });
-}
+/** Waits for the notice with this text (notices show one at a time, each for a few seconds). */
+const toast = (text: string) => page.getByTestId('global-toast').filter({ hasText: text }).waitFor();
 
 beforeAll(async () => {
   demo = await startDemoApp('spinlark-e2e-grids-');
