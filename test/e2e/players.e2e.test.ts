@@ -134,7 +134,7 @@ describe('preview players', () => {
     const row = (file: string) => page.locator(`.local-file-match[data-path="${file}"]`);
     await row(files.extended).waitFor({ timeout: 20_000 });
     await closeReleaseNotes(page);
-    const playButton = (file: string) => row(file).locator('button[data-player]');
+    const playButton = (file: string) => row(file).locator('button.sl-player-button');
 
     // The first file sounds, read through the media route.
     await playButton(files.original).click();

@@ -85,7 +85,7 @@ function grantingBridge(grants: (filePath: string) => boolean = () => true) {
   }) as typeof record;
   return bridge;
 }
-const playButtons = () => [...document.querySelectorAll<HTMLElement>('[data-player]')];
+const playButtons = () => [...document.querySelectorAll<HTMLElement>('.sl-player-button')];
 
 describe('media addresses', () => {
   it.each([

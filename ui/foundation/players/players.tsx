@@ -11,6 +11,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ForwardedRef,
   type MouseEvent,
   type ReactNode,
   type Ref,
@@ -274,7 +275,7 @@ function playerButton(
       type="button"
       className="sl-player-button"
       aria-label={sounding ? 'Pause' : 'Play'}
-      data-player={id}
+      data-player={id || undefined}
       onClick={onClick}
       title={drm ? 'DRM-protected (no inline preview)' : undefined}
       data-drm={drm || undefined}
@@ -286,31 +287,69 @@ function playerButton(
 }
 
 /**
- * Until its first start a player is only its button: no store subscription, effects or renderer for each of
- * the hundreds of rows a list holds. The first press (or `play()`) mounts the player, which then stays.
+ * A ref for the row's button that hands `handle` to the holder of the player's reference while the button is
+ * on the page. Used only when the player was given a reference, so plain rows carry no effect for it.
+ */
+function handleRef(ref: ForwardedRef<PlayerHandle>, handle: PlayerHandle): Ref<HTMLButtonElement> {
+  return (el) => {
+    const value = el ? handle : null;
+    if (typeof ref === 'function') ref(value);
+    else if (ref) ref.current = value;
+  };
+}
+
+/** The button of a protected file before its first start: each press toasts and reveals the file. */
+function ProtectedButton({
+  address,
+  height,
+  client,
+  buttonRef,
+}: {
+  address: string;
+  height: number;
+  client: BridgeClient;
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
+  const { errorToast } = useToast();
+  return playerButton(
+    '',
+    address,
+    height,
+    false,
+    () => revealProtected(address, client, errorToast),
+    buttonRef,
+  );
+}
+
+type Started = { id: string; focus: boolean; url: string | undefined };
+
+/**
+ * Until its first start a player is only its button: no store subscription, context, effects or renderer for
+ * each of the hundreds of rows a list holds. The first press (or `play()`) mounts the player, which then
+ * stays. The address is the `url` the player was created with; a later change of the property is not followed.
  */
 export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(
   function WaveformInline(props, ref) {
-    const { url, height, client = defaultBridge } = props;
-    const { errorToast } = useToast();
-    const [started, setStarted] = useState<{ id: string; focus: boolean } | null>(null);
+    const { height, client = defaultBridge } = props;
+    // The address it was created with until the first start, then the started player.
+    const [state, setState] = useState<string | undefined | Started>(props.url || undefined);
+    if (typeof state === 'object')
+      return <LivePlayer {...props} url={state.url} ref={ref} id={state.id} focusOnStart={state.focus} />;
     addButtonCss();
-    const live = useRef<PlayerHandle | null>(null);
-    const begin = (focus: boolean) => setStarted({ id: `waveform-${crypto.randomUUID()}`, focus });
-    useImperativeHandle(
-      ref,
-      () => ({
-        play: () => (live.current ? live.current.play() : begin(false)),
-        moveToStart: () => live.current?.moveToStart(),
-        moveToEnd: () => live.current?.moveToEnd(),
-      }),
-      [],
+    const begin = (focus: boolean) => setState({ id: `waveform-${crypto.randomUUID()}`, focus, url: state });
+    const buttonRef = ref
+      ? handleRef(ref, { play: () => begin(false), moveToStart() {}, moveToEnd() {} })
+      : undefined;
+    if (isProtected(state))
+      return <ProtectedButton address={state!} height={height} client={client} buttonRef={buttonRef} />;
+    return playerButton(
+      '',
+      state,
+      height,
+      false,
+      (e) => begin(document.activeElement === e.currentTarget),
+      buttonRef,
     );
-    if (started) return <LivePlayer {...props} ref={live} id={started.id} focusOnStart={started.focus} />;
-    return playerButton('', url || undefined, height, false, (e) => {
-      if (isProtected(url)) revealProtected(url, client, errorToast);
-      else begin(document.activeElement === e.currentTarget);
-    });
   },
 );
 
