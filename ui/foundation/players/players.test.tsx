@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../../shell/testing/fakeBridge.js';
 import { stubPageGlobals } from '../../shell/testing/mantine.js';
 import { createAppStore } from '../store/store.js';
+import { setPersistentPlayerVisible } from './audioPlayerSlice.js';
 import {
   DRM_TOAST,
   IntelligentMediaPlayer,
@@ -23,38 +24,48 @@ import {
 } from './players.js';
 
 /** Renderers that record what is asked of them; `ready` fires once a load settles. */
-let renderers: (WaveRenderer & { loaded: string[]; playing: boolean; destroyed: boolean })[] = [];
+type FakeRenderer = WaveRenderer & {
+  container: HTMLElement;
+  height: number;
+  loaded: string[];
+  playing: boolean;
+  destroyed: boolean;
+};
+let renderers: FakeRenderer[] = [];
+const fakeRenderers = (container: HTMLElement, height: number) => {
+  const handlers: Record<string, ((a?: unknown) => void)[]> = {};
+  const r: FakeRenderer = {
+    container,
+    height,
+    loaded: [] as string[],
+    playing: false,
+    destroyed: false,
+    async load(url: string) {
+      r.loaded.push(url);
+      await Promise.resolve();
+      for (const fn of handlers.ready ?? []) fn();
+    },
+    play() {
+      r.playing = true;
+    },
+    pause() {
+      r.playing = false;
+    },
+    seekTo() {},
+    on(e: string, fn: (a?: unknown) => void) {
+      (handlers[e] ??= []).push(fn);
+    },
+    destroy() {
+      r.destroyed = true;
+      r.playing = false;
+    },
+  };
+  renderers.push(r);
+  return r;
+};
 beforeAll(() => {
   stubPageGlobals();
-  setRendererFactory(() => {
-    const handlers: Record<string, ((a?: unknown) => void)[]> = {};
-    const r = {
-      loaded: [] as string[],
-      playing: false,
-      destroyed: false,
-      async load(url: string) {
-        r.loaded.push(url);
-        await Promise.resolve();
-        for (const fn of handlers.ready ?? []) fn();
-      },
-      play() {
-        r.playing = true;
-      },
-      pause() {
-        r.playing = false;
-      },
-      seekTo() {},
-      on(e: string, fn: (a?: unknown) => void) {
-        (handlers[e] ??= []).push(fn);
-      },
-      destroy() {
-        r.destroyed = true;
-        r.playing = false;
-      },
-    };
-    renderers.push(r);
-    return r;
-  });
+  setRendererFactory(fakeRenderers);
 });
 afterEach(() => {
   cleanup();
@@ -285,5 +296,23 @@ describe('players', () => {
     fireEvent.click(screen.getByLabelText('Close player'));
     expect(screen.queryByTestId('persistent-player')).toBeNull();
     expect(store.getState().audioPlayerState.isPlaying).toBe(true);
+  });
+
+  it('the mini player shows one shared renderer, 48 px high and loaded with nothing, kept while it is hidden', async () => {
+    setRendererFactory(fakeRenderers); // drops the mini renderer earlier tests made
+    const store = createAppStore();
+    mount(<PersistentPlayer />, store);
+    expect(renderers).toHaveLength(0);
+    const show = (on: boolean) => act(() => void store.dispatch(setPersistentPlayerVisible(on)));
+    show(true);
+    const [mini] = renderers;
+    expect(mini.height).toBe(48);
+    expect(screen.getByTestId('mini-waveform').contains(mini.container)).toBe(true);
+    show(false);
+    expect(mini.container.isConnected).toBe(false);
+    show(true);
+    expect(renderers).toEqual([mini]);
+    expect(screen.getByTestId('mini-waveform').contains(mini.container)).toBe(true);
+    expect(mini).toMatchObject({ loaded: [], destroyed: false });
   });
 });

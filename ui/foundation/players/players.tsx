@@ -175,10 +175,19 @@ const wavesurferFactory: RendererFactory = (container, height) => {
   };
 };
 
+// The one renderer the mini player shows, shared by the whole application. It lives in a host element of
+// its own, which the bar takes in while it shows and which waits in a detached element while it is hidden.
+const MINI_HEIGHT = 48;
+let mini: { host: HTMLDivElement; renderer: WaveRenderer } | null = null;
+let miniParking: HTMLDivElement | null = null;
+
 let rendererFactory: RendererFactory = wavesurferFactory;
-/** Tests and benchmarks hand in their own renderer. */
+/** Tests and benchmarks hand in their own renderer; the mini player's renderer is made anew by it. */
 export function setRendererFactory(factory: RendererFactory | null): void {
   rendererFactory = factory ?? wavesurferFactory;
+  mini?.renderer.destroy();
+  mini?.host.remove();
+  mini = null;
 }
 
 const FILE_ACCESS = /failed to fetch|enoent|404|net::err_file_not_found/i;
@@ -722,6 +731,24 @@ export const IntelligentMediaPlayer = forwardRef<PlayerHandle, IntelligentMediaP
   },
 );
 
+function dockMiniRenderer(area: HTMLElement): void {
+  if (mini) {
+    area.appendChild(mini.host);
+    return;
+  }
+  // Made in place, so that it measures the bar it is drawn in.
+  const host = document.createElement('div');
+  host.style.height = `${MINI_HEIGHT}px`;
+  area.appendChild(host);
+  mini = { host, renderer: rendererFactory(host, MINI_HEIGHT) };
+}
+
+function parkMiniRenderer(): void {
+  if (!mini) return;
+  miniParking ??= document.createElement('div');
+  miniParking.appendChild(mini.host);
+}
+
 /** The app-wide mini player: play/pause of the active player, and a close button that only hides it. */
 export function PersistentPlayer() {
   const dispatch = useDispatch();
@@ -730,7 +757,17 @@ export function PersistentPlayer() {
   return (
     <Box
       data-testid="persistent-player"
-      style={{ position: 'fixed', left: '2%', width: '96%', bottom: 64, height: 60, zIndex: 2900 }}
+      style={{
+        position: 'fixed',
+        left: '2%',
+        width: '96%',
+        bottom: 64,
+        height: 60,
+        zIndex: 2900,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+      }}
     >
       <ActionIcon
         variant="subtle"
@@ -739,7 +776,7 @@ export function PersistentPlayer() {
       >
         {shared.isPlaying ? '❚❚' : '▶'}
       </ActionIcon>
-      <div style={{ height: 48 }} />
+      <MiniWaveform />
       <ActionIcon
         variant="subtle"
         aria-label="Close player"
@@ -749,4 +786,14 @@ export function PersistentPlayer() {
       </ActionIcon>
     </Box>
   );
+}
+
+/** The mini player's waveform area: holds the shared renderer while the bar shows. No media is loaded into it. */
+function MiniWaveform() {
+  const area = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (area.current) dockMiniRenderer(area.current);
+    return parkMiniRenderer;
+  }, []);
+  return <div ref={area} data-testid="mini-waveform" style={{ flex: 1, height: MINI_HEIGHT }} />;
 }
