@@ -276,8 +276,8 @@ function playerButton(
   sounding: boolean,
   onClick: (e: MouseEvent<HTMLButtonElement>) => void,
   ref?: Ref<HTMLButtonElement>,
+  { icon = '▶', drm = isProtected(address) }: { icon?: string; drm?: boolean } = {},
 ) {
-  const drm = isProtected(address);
   return (
     <button
       ref={ref}
@@ -290,7 +290,7 @@ function playerButton(
       data-drm={drm || undefined}
       style={{ width: height, height }}
     >
-      {sounding ? '❚❚' : '▶'}
+      {sounding ? '❚❚' : icon}
     </button>
   );
 }
@@ -597,14 +597,19 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
   ref,
 ) {
   const dispatch = useDispatch();
-  const shared = useSelector((s: PlayerState) => selectAudioPlayer(s));
   const id = useMemo(() => `media-player-${crypto.randomUUID()}`, []);
+  // Only this player's view of the shared state, as in `WaveformInline`.
+  const mine = useSelector((s: PlayerState) =>
+    s.audioPlayerState.activeInstance !== id ? 0 : s.audioPlayerState.isPlaying ? 2 : 1,
+  );
+  const shared = { isPlaying: mine === 2 };
+  addButtonCss();
   const [address, setAddress] = useState<string | undefined>(url || undefined);
   const [noPreview, setNoPreview] = useState(false);
   const [ready, setReady] = useState(false);
   const [duration, setDuration] = useState('');
   const video = useRef<HTMLVideoElement | null>(null);
-  const active = shared.activeInstance === id;
+  const active = mine > 0;
   const sounding = active && shared.isPlaying;
   const videoMode = isVideo || PLAYER_VIDEO.includes(extensionOf(address));
   // The element's source is asked for once the player has been started.
@@ -658,15 +663,10 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
     : 'Video';
   return (
     <>
-      <ActionIcon
-        variant="subtle"
-        w={height}
-        h={height}
-        aria-label={sounding ? 'Pause' : 'Play'}
-        onClick={press}
-      >
-        {sounding ? '❚❚' : videoMode ? '🎬' : '▶'}
-      </ActionIcon>
+      {playerButton(id, address, height, sounding, press, undefined, {
+        icon: videoMode ? '🎬' : '▶',
+        drm: false,
+      })}
       {sounding && (
         <BottomBar video={videoMode}>
           <ActionIcon variant="subtle" aria-label="Pause" onClick={press}>
