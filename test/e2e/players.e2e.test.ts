@@ -99,9 +99,10 @@ describe('preview players', () => {
   it('play one at a time, refuse a protected file with a toast and a reveal, and stop when the file is deleted', async () => {
     app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
     const { page } = app;
+    // Reads of the library's files through the media route (the page's icons share the route).
     const mediaRequests: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/media/')) mediaRequests.push(r.url());
+      if (r.url().includes('/media/') && !r.url().includes('/icons/')) mediaRequests.push(r.url());
     });
     await page.setViewportSize({ width: 1400, height: 900 });
     await signInAsDemoDj(page);
