@@ -78,6 +78,14 @@ describe('MyCratesGrid', () => {
     expect(store.getState().loading.isLoading).toBe(false);
   });
 
+  it('leaving while a listing runs drops it and takes the window’s loading spinner away', async () => {
+    const { api } = recordingApi({ getCratesByGroup: () => new Promise(() => {}) });
+    const view = mount(<MyCratesGrid groupId={7} forceGroupOnly api={api} />);
+    await waitFor(() => expect(store.getState().loading.isLoading).toBe(true));
+    view.unmount();
+    expect(store.getState().loading.isLoading).toBe(false);
+  });
+
   it('a bulk delete with one of three failing says so and lists again 100 ms later', async () => {
     let settled = 0;
     let reloadedAt = 0;
@@ -126,7 +134,12 @@ describe('MyCratesGrid', () => {
         return {};
       },
     });
-    mount(<MyCratesGrid groupId={7} forceGroupOnly api={backend.api} />);
+    mount(
+      <>
+        <MyCratesGrid groupId={7} forceGroupOnly api={backend.api} />
+        <Where />
+      </>,
+    );
     const status = await screen.findByRole('button', { name: 'Status of Friday Warmup' });
     expect(status.textContent).toBe('Draft');
     fireEvent.click(status);
@@ -140,8 +153,12 @@ describe('MyCratesGrid', () => {
       { status: 'Published', groupId: 7 },
     ]);
     expect(screen.getByRole('button', { name: 'Status of Friday Warmup' }).textContent).toBe('Published');
-    expect(shownTitles()).toEqual(['x']);
+    // The badge's selector opens no crate; any other cell does, telling the crate page where it came from.
+    expect(screen.getByTestId('where').textContent).toBe('/ null');
+    fireEvent.click(screen.getByText('Friday Warmup'));
+    expect(screen.getByTestId('where').textContent).toBe('/crate/x {"fromPage":"my-crates"}');
 
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     refuse = true;
     fireEvent.click(screen.getByRole('button', { name: 'Type of Friday Warmup' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'VIP' }));
@@ -198,7 +215,8 @@ describe('MyCratesGrid', () => {
 });
 
 function Where() {
-  return <span data-testid="where">{useLocation().pathname}</span>;
+  const { pathname, state } = useLocation();
+  return <span data-testid="where">{`${pathname} ${JSON.stringify(state)}`}</span>;
 }
 
 describe('TeamCratesPage', () => {
@@ -218,7 +236,7 @@ describe('TeamCratesPage', () => {
       </>,
       '/crates/team',
     );
-    await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/crates/team/7'));
+    await waitFor(() => expect(screen.getByTestId('where').textContent).toMatch(/^\/crates\/team\/7 /));
     await waitFor(() => expect(backend.calls.some((c) => c[0] === 'group' && c[1] === 7)).toBe(true));
     fireEvent.click(screen.getByPlaceholderText('Select Team'));
     const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
