@@ -460,7 +460,10 @@ describe('StreamingSaveButtons: accounts', () => {
     await until(() => toasts(m).includes('success: Connected to Spotify!'));
     expect(button('Save to Spotify')).toBeTruthy();
     expect(SpotifyService.getAccessToken()).toBe('AT-9');
-    expect(SpotifyService.getTokenExpiration()).toBe(Date.now() + 3_600_000);
+    // Expires in 3600 s from the exchange (the fake clock may have moved on a step since).
+    const left = SpotifyService.getTokenExpiration()! - Date.now();
+    expect(left).toBeGreaterThan(3_600_000 - 1000);
+    expect(left).toBeLessThanOrEqual(3_600_000);
   });
 
   it('connects TIDAL by exchanging the code with the verifier the sign-in gave', async () => {
@@ -506,6 +509,39 @@ describe('StreamingSaveButtons: accounts', () => {
     await until(() => toasts(m).includes('success: Disconnected from Spotify'));
     expect(SpotifyService.getAccessToken()).toBeNull();
     expect(button('Connect Spotify')).toBeTruthy();
+  });
+});
+
+describe('StreamingSaveButtons: failures around the accounts', () => {
+  it('sets Spotify and TIDAL from their own tokens while MusicKit never answers', async () => {
+    signInToSpotify();
+    streamingTokens.store('tidal', 'TT-1', 'TR-1', Date.now() + 3_600_000);
+    // The page never loads this script: MusicKit's start-up hangs, as on a network that swallows requests.
+    Object.assign(AppConfig as AppConfigRecord, { MUSICKIT_SCRIPT_HOST: 'https://musickit.test' });
+    const s = AppleMusicService as unknown as Record<string, unknown>;
+    try {
+      mount({ _id: 'c1', Title: 'Warmup' }, crateTracks(1));
+      await until(() => !!button('Save to Spotify') && !!button('Save to Tidal'));
+      expect(button('Connect Apple Music')).toBeTruthy();
+    } finally {
+      cleanup();
+      s.initPromise = s.scriptPromise = null;
+      Object.assign(AppConfig as AppConfigRecord, { MUSICKIT_SCRIPT_HOST: '' });
+    }
+  });
+
+  it('says a delete failed when the session cannot be refreshed, and keeps the record', async () => {
+    // An expired TIDAL session whose refresh gets an unreadable answer.
+    streamingTokens.store('tidal', 'TT-old', 'TR-1', Date.now() - 1000);
+    fakes.script('POST', '/pipeline/api/tidal/refresh', { status: 502, body: '<html>Bad gateway</html>' });
+    const record: CloudCrateSave = { ...spotifyRecord(1), serviceId: 'tidal', playlistId: 'tp-saved' };
+    const m = mount({ _id: 'c1', Title: 'Warmup' }, crateTracks(1), [record]);
+    await until(() => !!button('Saved to Tidal'));
+    fireEvent.click(button('Tidal options')!);
+    fireEvent.click(await menuItem('Delete from Tidal'));
+    await until(() => toasts(m).includes('danger: Failed to delete playlist'));
+    expect(m.main.records.has('c1/tidal')).toBe(true);
+    expect(button('Saved to Tidal')).toBeTruthy();
   });
 });
 

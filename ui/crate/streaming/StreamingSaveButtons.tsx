@@ -199,8 +199,8 @@ export function StreamingSaveButtons({
     timers.current.add(t);
   };
 
-  // Connection flags, once MusicKit has started. Spotify and TIDAL do not depend on it: a MusicKit that
-  // cannot start (offline at a gig) leaves their flags to their own tokens.
+  // Connection flags. Spotify and TIDAL go by their own tokens and are set at once; Apple Music's flag waits
+  // for MusicKit to start. A MusicKit that fails or never answers (offline at a gig) holds back no other flag.
   useEffect(() => {
     let live = true;
     const apply = (withApple: boolean) => {
@@ -211,12 +211,10 @@ export function StreamingSaveButtons({
         apple: withApple ? { ...s.apple, connected: AppleMusicService.isAuthorized() } : s.apple,
       }));
     };
+    apply(false);
     AppleMusicService.initialize().then(
       () => apply(true),
-      (err: unknown) => {
-        console.warn('[StreamingSave] Apple Music did not start:', (err as Error)?.message);
-        apply(false);
-      },
+      (err: unknown) => console.warn('[StreamingSave] Apple Music did not start:', (err as Error)?.message),
     );
     return () => {
       live = false;
@@ -405,10 +403,16 @@ export function StreamingSaveButtons({
       errorToast({ message: 'No playlist to delete' });
       return;
     }
-    const deleted =
-      id === 'spotify'
-        ? await SpotifyService.deletePlaylist(playlistId)
-        : await TidalService.deletePlaylist(playlistId);
+    let deleted = false;
+    try {
+      deleted =
+        id === 'spotify'
+          ? await SpotifyService.deletePlaylist(playlistId)
+          : await TidalService.deletePlaylist(playlistId);
+    } catch (err) {
+      // A session refresh that fails before the request counts as a refused delete.
+      console.warn('[StreamingSave] Deleting the playlist failed:', (err as Error)?.message);
+    }
     if (!deleted) {
       errorToast({ message: 'Failed to delete playlist' });
       return;
