@@ -197,6 +197,19 @@ describe('ImportProgressProvider', () => {
     ]);
   });
 
+  it('a queued job whose cancel the sweep ended leaves the queue and is never handed over', () => {
+    const h = mount();
+    const [, b, c] = addFolders(h, '/m/a', '/m/b', '/m/c');
+    act(() => void window.dispatchEvent(new CustomEvent('track-import/cancel', { detail: { id: c } })));
+    tick(18_000);
+    expect(h.result.current.getJobById(c)?.status).toBe('cancelled');
+    expect(h.result.current.state.queue).toEqual([]);
+    bridge.push('track-import/progress', { phase: 'complete', source: { path: '/m/b' } });
+    expect(h.result.current.getJobById(b)?.status).toBe('complete');
+    expect(handed().map((p) => p.jobId)).not.toContain(c);
+    expect(h.result.current.getJobById(c)?.status).toBe('cancelled');
+  });
+
   it('finds jobs by path in any spelling, and removes its listeners on unmount', () => {
     const h = mount();
     addFolders(h, 'C:/Music/House');

@@ -255,6 +255,9 @@ export function ImportProgressProvider({
     (id: string, status: 'complete' | 'error' | 'cancelled', path: string, error?: string) => {
       dispatch({ type: 'UPDATE_JOB_STATUS', payload: { id, status, ...(error ? { error } : {}) } });
       dispatch({ type: 'COMPLETE_JOB', payload: { id } });
+      // A job cancelled while it still waited for a slot leaves the queue too, or its turn would come and
+      // hand the cancelled folder over after all.
+      if (status === 'cancelled') dispatch({ type: 'CANCEL_JOB', payload: { id } });
       report(completeImport({ folderId: id }));
       const reason =
         status === 'complete'
