@@ -170,6 +170,29 @@ describe('UpdateModal', () => {
     expect(bridge.sentOn('update-check')).toHaveLength(checks);
   });
 
+  it('a new version closes the open alert and the current toast', () => {
+    const bridge = fakeBridge();
+    const { Wrapper, store } = wrap();
+    render(
+      <GlobalAlertProvider>
+        <AlertOverride />
+        <GlobalToast />
+        <UpdateModal client={bridge.client} />
+      </GlobalAlertProvider>,
+      { wrapper: Wrapper },
+    );
+    act(() => {
+      window.alert('Export finished');
+      store.dispatch(addToast({ message: 'Copied 3 tracks', variant: 'success', isDismissible: true }));
+    });
+    expect(screen.getByText('Copied 3 tracks')).toBeTruthy();
+    bridge.push('update-available', '2.0');
+    expect(screen.getByText('Update Available')).toBeTruthy();
+    expect(screen.queryByText('Export finished')).toBeNull();
+    expect(screen.queryByText('Copied 3 tracks')).toBeNull();
+    expect(store.getState().toast.toastQueue).toEqual([]);
+  });
+
   it('Retry asks again at 0 %; Update Now installs; closing during a download reopens on "Update Now"', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = setup();

@@ -29,6 +29,17 @@ import { FRAME_LINKS } from './frameLinks.js';
 /** The page's bridge client, the default of every frame component that takes one. */
 export const defaultBridge: BridgeClient = defaultBridgeClient;
 
+// Overlays of the frame that the updater's dialog closes when a new version is found: the global alert and
+// the current toast register how they are dismissed while they are mounted.
+const frameOverlays = new Set<() => void>();
+
+function useFrameOverlay(dismiss: () => void): void {
+  useEffect(() => {
+    frameOverlays.add(dismiss);
+    return () => void frameOverlays.delete(dismiss);
+  }, [dismiss]);
+}
+
 // ---- the global alert
 
 export const GlobalAlertContext = createContext<{ showAlert: (message: string) => void }>({
@@ -65,6 +76,7 @@ export function GlobalAlertModal({
 export function GlobalAlertProvider({ children }: { children: ReactNode }) {
   const [alert, setAlert] = useState({ open: false, message: '' });
   const showAlert = useCallback((message: string) => setAlert({ open: true, message: String(message) }), []);
+  useFrameOverlay(useCallback(() => setAlert({ open: false, message: '' }), []));
   const value = useMemo(() => ({ showAlert }), [showAlert]);
   return (
     <GlobalAlertContext.Provider value={value}>
@@ -97,6 +109,7 @@ export function GlobalToast() {
   const id = toast?.id;
   const timed = toast && !toast.isDismissible;
   const duration = toast?.duration ?? DEFAULT_TOAST_MS;
+  useFrameOverlay(useCallback(() => id !== undefined && dispatch(removeToast()), [id, dispatch]));
   useEffect(() => {
     if (!id || !timed) return;
     const timer = setTimeout(() => dispatch(removeToast()), duration);
@@ -255,8 +268,12 @@ const closedUpdate = (): UpdateView => ({
   installing: false,
 });
 
-/** Closes every other overlay of the component kit: dialogs and toasts. */
+/** Closes every other overlay: the kit's dialogs and notifications, the global alert and the current toast. */
 function dismissOtherOverlays(): void {
+  for (const dismiss of [...frameOverlays])
+    try {
+      dismiss();
+    } catch {}
   try {
     modals.closeAll();
   } catch {}
