@@ -34,6 +34,7 @@ describe('SearchResults', () => {
   let saved: CrateRecord[];
   let crates: Record<string, CrateRecord>;
   let restoreRequest: () => void;
+  let listings: number;
   const toasts = () => store.getState().toast.toastQueue.map((t) => t.message);
 
   beforeEach(() => {
@@ -48,7 +49,9 @@ describe('SearchResults', () => {
         Tracks: [{ ID: 'k', SpotifyID: 'uuid-1', Title: 'Lanterns Over Harbour', Artist: 'Mira Vale' }],
       },
     };
+    listings = 0;
     restoreRequest = setCrateRequest(async () => ({
+      listed: ++listings,
       results: [
         { _id: 'c1', Title: 'friday set', trackCount: 3 },
         { _id: 'c2', Title: 'Held Already' },
@@ -146,8 +149,12 @@ describe('SearchResults', () => {
     await waitFor(() => expect(screen.queryByText('ADD TO CRATE')).toBeNull());
     sub.unsubscribe();
 
+    // Opened again: the crates load anew, the filter text is still there.
     fireEvent.contextMenu(screen.getByTestId('search-track'));
-    fireEvent.change(await screen.findByPlaceholderText('Find a crate'), { target: { value: 'zzz' } });
+    const field = (await screen.findByPlaceholderText('Find a crate')) as HTMLInputElement;
+    expect(field.value).toBe('FRIDAY');
+    await waitFor(() => expect(listings).toBe(2));
+    fireEvent.change(field, { target: { value: 'zzz' } });
     await screen.findByText('No matching crates found');
   });
 

@@ -87,10 +87,19 @@ export function CrateGrid({
 type AddOutcome = 'stay' | 'close';
 
 /** The crate list of the add-to-crate pop-over, loaded anew each time it opens. */
-function AddToCrateList({ track, onDone }: { track: ITrack; onDone: () => void }) {
+function AddToCrateList({
+  track,
+  filter,
+  setFilter,
+  onDone,
+}: {
+  track: ITrack;
+  filter: string;
+  setFilter: (text: string) => void;
+  onDone: () => void;
+}) {
   const dispatch = useAppDispatch();
   const { successToast, errorToast } = useToast();
-  const [filter, setFilter] = useState('');
   const [crates, setCrates] = useState<CrateRecord[] | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -201,6 +210,8 @@ export function CondensedTrackView({ handleClose, ...track }: ITrack & { handleC
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const [opened, setOpened] = useState(false);
+  // The filter text stays while the row is shown, across openings of the pop-over.
+  const [filter, setFilter] = useState('');
   return (
     <Popover opened={opened} onChange={setOpened} position="bottom-start" withinPortal trapFocus>
       <Popover.Target>
@@ -230,7 +241,14 @@ export function CondensedTrackView({ handleClose, ...track }: ITrack & { handleC
         </UnstyledButton>
       </Popover.Target>
       <Popover.Dropdown>
-        {opened && <AddToCrateList track={track} onDone={() => setOpened(false)} />}
+        {opened && (
+          <AddToCrateList
+            track={track}
+            filter={filter}
+            setFilter={setFilter}
+            onDone={() => setOpened(false)}
+          />
+        )}
       </Popover.Dropdown>
     </Popover>
   );
