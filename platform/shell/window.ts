@@ -3,11 +3,13 @@
 // bridge script gets the bridge transport before any of its page's scripts run, and only the main frame of
 // its allowed origins may talk over it.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, Dialog, FileChooser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Download, FileChooser, Frame, Page } from 'playwright-core';
 import { MessageBus, type MessageSender } from './bus.js';
 import { showOpenDialog } from './dialog.js';
+import { keepDownload } from './downloads.js';
 import { fromPartition, safeOrigin, type Session } from './engine.js';
 import { isHeadless } from './environment.js';
+import { getPath } from './paths.js';
 import { dispatchSchemeNavigation } from './protocol.js';
 import { record } from './record.js';
 import {
@@ -224,6 +226,8 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     // The page's file inputs open the system's file chooser (the same dialog the main process shows).
     if (this.options.bridge !== undefined)
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    // The page's downloads (a link with a download name) are kept in the user's Downloads folder.
+    if (this.options.bridge !== undefined) page.on('download', (download) => void this.onDownload(download));
     // A page replaced after a crash closes without ending the window.
     page.on('close', () => {
       if (page === this.page) this.markClosed();
@@ -375,6 +379,18 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       },
     );
     await page.addInitScript({ content: transportInitScript(this.options.bridge ?? '', origins) });
+  }
+
+  private async onDownload(download: Download): Promise<void> {
+    try {
+      const kept = await keepDownload(getPath('downloads'), download.suggestedFilename(), (tmp) =>
+        download.saveAs(tmp),
+      );
+      windowLogger.info(`[Shell] download kept as ${kept}`);
+    } catch (err) {
+      windowLogger.warn(`[Shell] a download could not be kept: ${String(err)}`);
+      await download.cancel().catch(() => undefined);
+    }
   }
 
   private async onFileChooser(chooser: FileChooser): Promise<void> {

@@ -176,41 +176,26 @@ describe('crate page', () => {
     expect(written.tracks).toEqual(files.slice(0, 4).map((f) => normalizeTrackPath(f)));
   }, 120_000);
 
-  it('downloads the track list as CSV and as PDF', async () => {
+  it('downloads the track list as CSV and as PDF into the Downloads folder', async () => {
     const { page } = app!;
     const bar = page.locator('.crate-header-card');
-    // The page hands a generated file to the browser through a link click; the test takes it there.
-    await page.evaluate(() => {
-      const w = window as unknown as { downloads: Array<[string, string]> };
-      w.downloads = [];
-      HTMLAnchorElement.prototype.click = function () {
-        if (this.download) w.downloads.push([this.download, this.href]);
-      };
-    });
-    const save = async (button: string): Promise<[name: string, href: string]> => {
+    const downloads = path.join(home, 'Downloads');
+    // The page hands a generated file to the browser through a link click; the shell keeps it in Downloads.
+    const save = async (button: string, name: string): Promise<Buffer> => {
+      const file = path.join(downloads, name);
       await bar.getByRole('button', { name: button }).click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { downloads: unknown[] }).downloads.length))
-        .toBeGreaterThan(0);
-      return page.evaluate(() =>
-        (window as unknown as { downloads: Array<[string, string]> }).downloads.shift()!,
-      );
+      await Promise.all([
+        seeToast(page, `${button} exported successfully`),
+        expect.poll(() => fs.existsSync(file), { timeout: 20_000 }).toBe(true),
+      ]);
+      return fs.readFileSync(file);
     };
-    const [csvName, csvHref] = await save('CSV');
-    await seeToast(page, 'CSV exported successfully');
-    expect(csvName).toBe(`${CRATE_TITLE}.csv`);
-    const prefix = 'data:text/csv;charset=utf-8,';
-    expect(csvHref.startsWith(prefix)).toBe(true);
-    const text = decodeURIComponent(csvHref.slice(prefix.length));
+    const text = (await save('CSV', `${CRATE_TITLE}.csv`)).toString('utf8');
     expect(text.split('\n')[0]).toContain(`${CRATE_TITLE} Larked by: `);
     expect(text).toContain('#,Title,Artist,BPM,Key,Danceability,Energy,Mood');
     for (const [title, artist] of TRACKS) expect(text).toContain(`,${title},${artist},`);
 
-    const [pdfName, pdfHref] = await save('PDF');
-    await seeToast(page, 'PDF exported successfully');
-    expect(pdfName).toBe(`${CRATE_TITLE}.pdf`);
-    expect(pdfHref).toMatch(/^data:application\/pdf;/);
-    const pdf = Buffer.from(pdfHref.slice(pdfHref.indexOf('base64,') + 7), 'base64').toString('latin1');
+    const pdf = (await save('PDF', `${CRATE_TITLE}.pdf`)).toString('latin1');
     expect(pdf.startsWith('%PDF-')).toBe(true);
     expect(pdf).toContain(`(${TRACKS[1]![0]})`);
   }, 60_000);

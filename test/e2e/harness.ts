@@ -261,7 +261,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       }),
     ]);
     const endpoint = line.slice(line.indexOf('DevTools endpoint: ') + 'DevTools endpoint: '.length).trim();
-    const browser = await chromium.connectOverCDP(endpoint);
+    // The test's connection leaves the application's own settings alone (downloads above all: Playwright's
+    // defaults would send the page's downloads to this connection instead of the application's shell).
+    const browser = await chromium.connectOverCDP(endpoint, { noDefaults: true });
     running.browser = browser;
     running.page = await findAppPage(browser, timeoutMs);
     // This connection must leave dialogs to the application (a beforeunload is its close request).

@@ -1,0 +1,52 @@
+// A file the page downloads (a link with a download name, such as the crate page's CSV and PDF) is kept in the
+// user's Downloads folder under the page's suggested name, as a browser keeps it. A name already taken there gets
+// the first free " (N)" before its extension, so no earlier download is overwritten; the file appears under its
+// name only once complete (written beside it under a temporary name, then linked into place).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** The suggested name reduced to one plain file name: no folders, no control characters, never empty. */
+export function downloadFileName(suggested: string): string {
+  const last = suggested.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const plain = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim();
+  const name = plain.replace(/^\.+/, '').slice(0, 200);
+  return name.length > 0 ? name : 'download';
+}
+
+/** `name` with " (n)" before its extension; n = 0 gives the name itself. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * Writes a download into `folder` under the free form of `suggested`: `write(tmp)` puts the complete file at a
+ * temporary path in the folder, which is then linked to the first name not taken (a link never replaces a file)
+ * and removed. Returns the final path.
+ */
+export async function keepDownload(
+  folder: string,
+  suggested: string,
+  write: (tmpPath: string) => Promise<void>,
+): Promise<string> {
+  await fs.mkdir(folder, { recursive: true });
+  const name = downloadFileName(suggested);
+  const tmp = path.join(folder, `.sl-${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await write(tmp);
+    for (let n = 0; ; n++) {
+      const target = path.join(folder, numberedName(name, n));
+      try {
+        await fs.link(tmp, target);
+        return target;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 9999) throw err;
+      }
+    }
+  } finally {
+    await fs.rm(tmp, { force: true });
+  }
+}
