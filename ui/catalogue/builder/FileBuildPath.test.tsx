@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
@@ -29,10 +29,21 @@ function mount() {
   return { alert, created };
 }
 
-const choose = (name: string, content: string) =>
-  fireEvent.change(screen.getByTestId('csv-file-input'), {
-    target: { files: [new File([content], name, { type: 'text/csv' })] },
-  });
+const chooseFile = (file: File) =>
+  fireEvent.change(screen.getByTestId('csv-file-input'), { target: { files: [file] } });
+const choose = (name: string, content: string) => chooseFile(new File([content], name, { type: 'text/csv' }));
+
+/** A file whose reading waits until the test settles it. */
+function slowFile(name: string) {
+  const file = new File([''], name, { type: 'text/csv' });
+  let settle!: { resolve: (text: string) => void; reject: (err: unknown) => void };
+  file.text = () => new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
+  return {
+    file,
+    read: (text: string) => act(async () => settle.resolve(text)),
+    fail: () => act(async () => settle.reject(new Error('EIO'))),
+  };
+}
 
 const gridRows = () =>
   within(screen.getByRole('table', { name: 'Tracks' }))
@@ -98,5 +109,24 @@ describe('FileBuildPath', () => {
     // The next file's headers hold the mapped texts in other places.
     choose('b.csv', 'Remixer,Title\nRy,Two\n');
     await waitFor(() => expect(gridRows()).toEqual([['Ry', 'Two']]));
+  });
+
+  it('takes only the latest chosen file, and an unreadable file changes only the name shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    mount();
+    const older = slowFile('older.csv');
+    const newer = slowFile('newer.csv');
+    chooseFile(older.file);
+    chooseFile(newer.file);
+    await newer.read('Artist,Title\nNew,One\n');
+    await older.read('Artist,Title\nOld,Stale\n');
+    expect(gridRows()).toEqual([['New', 'One']]);
+    expect((screen.getByLabelText('File') as HTMLInputElement).value).toBe('newer.csv');
+
+    const broken = slowFile('broken.csv');
+    chooseFile(broken.file);
+    await broken.fail();
+    expect((screen.getByLabelText('File') as HTMLInputElement).value).toBe('broken.csv');
+    expect(gridRows()).toEqual([['New', 'One']]);
   });
 });
