@@ -54,8 +54,13 @@ export function FileBuildPath() {
   };
 
   const headerChoices = useMemo(() => [...new Set(parsed?.headers ?? [])], [parsed]);
+  // A choice is parsed at once; the lists then show the mapping that parse used (while a column is unset the
+  // file's headers fill both where they fit).
   const choose = (key: keyof CsvMapping) => (value: string | null) =>
-    setMapping((before) => ({ ...before, [key]: value ?? undefined }));
+    setMapping((before) => {
+      const chosen = { ...before, [key]: value ?? undefined };
+      return content === null ? chosen : parseCsvRows(content, chosen).mapping;
+    });
 
   return (
     <Stack gap="md" className="file-build-path">

@@ -81,6 +81,19 @@ describe('parseCsvRows', () => {
     expect(pairs(second.rows)).toEqual([['T', 'P']]);
   });
 
+  it('takes both columns from a later file while one of them is unset', () => {
+    const first = parseCsvRows('Artist,Track\nA,T');
+    expect(first.mapping).toEqual({ artistColumn: 'Artist', titleColumn: undefined });
+    const second = parseCsvRows('Song,Artist Name\nS,A', first.mapping);
+    expect(second.mapping).toEqual({ artistColumn: 'Artist Name', titleColumn: 'Song' });
+    expect(pairs(second.rows)).toEqual([['A', 'S']]);
+    // A column that no header fits keeps its value.
+    expect(parseCsvRows('Tune,Year\nX,1999', { artistColumn: 'Performer' }).mapping).toEqual({
+      artistColumn: 'Performer',
+      titleColumn: undefined,
+    });
+  });
+
   it('reads the rules of unquoted files: kept lines, empty cells, first two filled cells', () => {
     const content = [
       '',

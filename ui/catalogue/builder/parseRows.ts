@@ -175,7 +175,7 @@ export interface CsvParse {
   /** Unset when the content has no kept line. */
   delimiter?: Delimiter;
   headers: string[];
-  /** The mapping after this parse: a column already set keeps its value. */
+  /** The mapping after this parse. */
   mapping: CsvMapping;
   rows: BuildRow[];
 }
@@ -200,10 +200,12 @@ export function parseCsvRows(content: string, mapping: CsvMapping = {}): CsvPars
   const cells = recordCells(records, delimiter.char);
   const headers = cells[0].map((c) => c.trim()).filter((c) => c !== '');
 
+  // While a column is unset, both are taken from this file's headers where a header fits; a column that no
+  // header fits keeps its value. A full mapping is left as it is.
   const next: CsvMapping = { ...mapping };
   if (next.artistColumn === undefined || next.titleColumn === undefined) {
-    next.artistColumn ??= firstHeader(headers, ['artist', 'band']);
-    next.titleColumn ??= firstHeader(headers, ['song', 'title', 'name']);
+    next.artistColumn = firstHeader(headers, ['artist', 'band']) ?? next.artistColumn;
+    next.titleColumn = firstHeader(headers, ['song', 'title', 'name']) ?? next.titleColumn;
   }
   const skipHeader = firstHeader(headers, ['artist', 'song', 'title']) !== undefined;
 
