@@ -1,7 +1,8 @@
 // The Crate Builder in the real application against the local backend, signed in as the demo DJ: pasted text
 // from the side menu's "Text Import" opens the new crate's page; a CSV file chosen through the system's file
-// chooser (answered by the shell's dialog queue) builds its quoted rows; 201 pasted lines are refused by the
-// backend's track limit and nothing is stored; one catalogue track makes a one-track crate.
+// chooser (answered by the shell's dialog queue) builds its quoted rows, a file of another extension is refused;
+// 201 pasted lines are refused by the backend's track limit and nothing is stored; one catalogue track makes a
+// one-track crate.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -78,8 +79,20 @@ describe('crate builder', () => {
       csv,
       'Song Title,Artist\r\n"Boogie Almanac","The Saturday Static"\r\n"Satin Freeway, Extended","Sister ""SJ"" Juniper"\r\n',
     );
+    const txt = path.join(demo.home, 'wedding requests.txt');
+    fs.writeFileSync(txt, 'Artist,Title\nNot,Read\n');
     await openFromMenu('tools', 'File Import', '#/my-crates/file');
     await page.getByLabel('Crate Name').fill('Wedding CSV');
+    // Another extension gets the message box and reads nothing.
+    demo.app.setDialogAnswers([{ filePaths: [txt] }]);
+    await page.getByRole('button', { name: 'Browse' }).click();
+    const refusal = page.getByTestId('global-alert-message');
+    await refusal.waitFor({ timeout: 20_000 });
+    expect(await refusal.textContent()).toBe('Please upload a valid CSV file.');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await refusal.waitFor({ state: 'hidden' });
+    expect(await page.getByLabel('File').inputValue()).toBe('');
+    expect(await page.getByText(/Detected Delimiter/).count()).toBe(0);
     demo.app.setDialogAnswers([{ filePaths: [csv] }]);
     await page.getByRole('button', { name: 'Browse' }).click();
     await page.getByText('Detected Delimiter: Comma').waitFor({ timeout: 20_000 });
