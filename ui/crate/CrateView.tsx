@@ -313,7 +313,7 @@ export function CrateView({
             bridge={bridge}
           />
           {hidden.length > 0 && (
-            <Accordion ref={hiddenPanel} className="hidden-tracks-panel">
+            <Accordion ref={hiddenPanel} className="hidden-tracks-panel" keepMounted={false}>
               <Accordion.Item value="hidden">
                 <Accordion.Control>{`Filtered Tracks (${hidden.length})`}</Accordion.Control>
                 <Accordion.Panel>
