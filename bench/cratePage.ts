@@ -163,7 +163,7 @@ async function appOpen(page: Page): Promise<number> {
     const started = performance.now();
     location.hash = route;
     await w.__until(() => {
-      const rows = [...document.querySelectorAll('.crate-track-item')].filter(
+      const rows = Array.from(document.querySelectorAll('.crate-track-item')).filter(
         (el) => el.getBoundingClientRect().top < innerHeight,
       );
       return (

@@ -6,7 +6,7 @@
 //
 // Run with `node bench/magicSort.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 5) sets the rounds.
 import { performance } from 'node:perf_hooks';
-import { magicSortOrder } from '../ui/crate/magicSort.js';
+import { magicSortOrder, type MixableTrack } from '../ui/crate/magicSort.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 import { referenceMagicSort, type RefTrack } from './lib/magicSortReference.js';
 
@@ -26,12 +26,13 @@ function crate(): RefTrack[] {
   });
 }
 
-const orderOf = (list: readonly RefTrack[]) => list.map((t) => `${t.ID}${t.unmixable ? '!' : ''}`).join(',');
+const orderOf = (list: ReadonlyArray<{ ID?: unknown; unmixable?: boolean }>) =>
+  list.map((t) => `${String(t.ID)}${t.unmixable ? '!' : ''}`).join(',');
 
 export async function runMagicSortBenchmark(): Promise<{ pass: boolean }> {
   const tracks = crate();
   const sides = {
-    system: () => magicSortOrder(tracks),
+    system: () => magicSortOrder(tracks as Array<RefTrack & MixableTrack>),
     reference: () => referenceMagicSort(tracks),
   };
   const same = orderOf(sides.system()) === orderOf(sides.reference());

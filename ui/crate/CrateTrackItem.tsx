@@ -2,7 +2,7 @@
 // files matching the track; files of the DJ's own are added by dropping them on the item or through
 // "+ Add Local File". Matches and choices live in the track-matcher slice; the item keeps view state only.
 import { Button, Group, Loader, Paper, Stack, Text, TextInput } from '@mantine/core';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { selectSelectedCrateId, type CrateTrack } from '../foundation/crates/crateSlice.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
@@ -182,14 +182,17 @@ export function CrateTrackItem({
     }
   };
 
-  const toggle = (m: LocalFileMatch, isSelected: boolean) => {
-    const paths = list
-      .filter((x) => (x.id === m.id ? isSelected : x.isSelected) && x.filePath !== '')
-      .map((x) => normalizeMatchPath(x.filePath));
-    dispatch(setSelectedTrackMatches({ trackId: key, matchId: m.id, isSelected }));
-    if (crateId && desktop)
-      void dispatch(saveSelectedTrackFilePaths({ crateId, trackId: key, filePaths: paths }));
-  };
+  const toggle = useCallback(
+    (m: LocalFileMatch, isSelected: boolean) => {
+      const paths = list
+        .filter((x) => (x.id === m.id ? isSelected : x.isSelected) && x.filePath !== '')
+        .map((x) => normalizeMatchPath(x.filePath));
+      dispatch(setSelectedTrackMatches({ trackId: key, matchId: m.id, isSelected }));
+      if (crateId && desktop)
+        void dispatch(saveSelectedTrackFilePaths({ crateId, trackId: key, filePaths: paths }));
+    },
+    [list, key, crateId, desktop, dispatch],
+  );
 
   const choose = (id: TabId) => {
     if (id === 'tracks') {

@@ -1,6 +1,7 @@
 // One local file of a crate track's Files panel: preview player, tick box, score badge, title and artists,
 // mismatch mark, path (reveals the file), key and BPM.
 import { Badge, Checkbox, Group, Text, Tooltip } from '@mantine/core';
+import { memo } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { LocalFileMatch } from '../foundation/crates/trackMatcherSlice.js';
 import { convertKeyNotation } from '../foundation/display/keyNotation.js';
@@ -10,7 +11,8 @@ import { artistsOf, mismatchHint, scoreBand } from './matchDisplay.js';
 
 const BAND_COLOUR = { high: 'green', medium: 'yellow', low: 'orange', poor: 'red' } as const;
 
-export function LocalFileMatchRow({
+/** Drawn again only when its own match or handlers change (a list re-numbering leaves it alone). */
+export const LocalFileMatchRow = memo(function LocalFileMatchRow({
   match,
   onToggle,
   notation,
@@ -79,4 +81,4 @@ export function LocalFileMatchRow({
       </Text>
     </Group>
   );
-}
+});

@@ -141,7 +141,7 @@ export function SortableTrackList({
   const virtualizer = useWindowVirtualizer({
     count: tracks.length,
     estimateSize: () => ESTIMATED_ITEM_HEIGHT + ITEM_GAP,
-    overscan: 6,
+    overscan: 3,
     scrollMargin: margin,
     getItemKey: (i) => ids[i] ?? i,
     rangeExtractor,
