@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createDataSource } from '../main/database/dataSource.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
+import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from '../test/e2e/demoSignIn.js';
 import { launchApp, repoRoot, type RunningApp } from '../test/e2e/harness.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
@@ -26,7 +27,6 @@ export const BAR = 1.5;
 const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 5));
 const TRACKS = 1000;
 const CRATE_ID = `c0ffee${(13).toString(16).padStart(18, '0')}`;
-const DJ = { email: 'dj@demo.spinlark.test', password: 'spinlark-demo' };
 
 const WORDS = ['Night', 'Shift', 'Tide', 'Canopy', 'Strobe', 'Reel', 'Glass', 'Ember', 'Drift', 'Harbour'];
 const KEYS = ['8A', '9A', '8B', '7A', '5A', '6A', '4A', '5B', '11B', '10B', '12B', '11A'];
@@ -104,7 +104,7 @@ async function signInToBackend(backend: Backend): Promise<string> {
   const res = await fetch(`${backend.url}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DJ),
+    body: JSON.stringify(DEMO_DJ),
   });
   if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
   return ((await res.json()) as { access_token: string }).access_token;
@@ -117,19 +117,6 @@ async function growCrate(backend: Backend, token: string, tracks: readonly Bench
     body: JSON.stringify({ Tracks: tracks }),
   });
   if (!res.ok) throw new Error(`the crate could not be grown: ${res.status} ${await res.text()}`);
-}
-
-async function signInToApp(page: Page): Promise<void> {
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
-  await page.getByLabel('Email').fill(DJ.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(DJ.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 30_000 });
-  if ((await page.evaluate(() => location.hash)) === '#/setup') {
-    await page.getByRole('button', { name: 'Finish setup' }).click();
-    await page.waitForFunction(() => location.hash === '#/');
-  }
 }
 
 /** Shared by both pages: a promise for the first frame after now, and a poll on every frame. */
@@ -281,15 +268,12 @@ export async function runCratePageBenchmark(): Promise<{ pass: boolean }> {
       timeoutMs: 60_000,
     });
     const { page } = app;
-    await signInToApp(page);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await signInAsDemoDj(page);
     await page.evaluate(PAGE_HELPERS);
     // One untimed opening: the release notes close, the match search warms up.
     await appOpen(page);
-    const notes = page.locator('.mantine-Modal-content', { hasText: 'Latest Updates' });
-    if (await notes.isVisible().catch(() => false)) {
-      await notes.getByRole('button', { name: 'Close' }).click();
-      await notes.waitFor({ state: 'detached' });
-    }
+    await closeReleaseNotes(page, 1000);
     const counts: Record<string, number> = {};
     for (const t of tracks) counts[t.ID] = 1;
     const context = await app.browser!.newContext();

@@ -12,7 +12,8 @@ import { decodeCrate, normalizeTrackPath } from '../../common/serato-codec/index
 import { createDataSource } from '../../main/database/dataSource.js';
 import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
 import { getMediaFixtures } from '../fixtures/media.js';
-import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
+import { magicSortOrder, type MixableTrack } from '../../ui/crate/magicSort.js';
+import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from './demoSignIn.js';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
 
 // The demo DJ's own crate "Friday at The Lantern" (the seed's thirteenth crate): its house and techno tracks.
@@ -260,5 +261,37 @@ describe('crate page', () => {
     await item.getByRole('button', { name: '+ Add Local File' }).click();
     await item.locator(`[data-path="${extra}"]`).waitFor({ timeout: 20_000 });
     expect(await item.getByLabel(`Choose ${extra}`).isChecked()).toBe(true);
+  }, 60_000);
+
+  it('Magic Sort puts the crate into its mixing order and saves it', async () => {
+    const { page } = app!;
+    const crateTracks = async (): Promise<MixableTrack[]> => {
+      const login = await fetch(`${backend.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(DEMO_DJ),
+      });
+      const { access_token } = (await login.json()) as { access_token: string };
+      const res = await fetch(`${backend.url}/crates/${CRATE_ID}`, {
+        headers: { authorization: `Bearer ${access_token}` },
+      });
+      return ((await res.json()) as { Tracks: MixableTrack[] }).Tracks;
+    };
+    const titles = (list: readonly MixableTrack[]) => list.map((t) => String(t.Title));
+    const before = await crateTracks();
+    const expected = magicSortOrder(before);
+    expect(titles(expected)).not.toEqual(titles(before));
+
+    await page.locator('.crate-filter-bar').getByRole('button', { name: 'Magic Sort' }).click();
+    // The rows on screen follow the new order at once; the backend holds it, flags included, once saved.
+    const shown = page.locator('.crate-track-item').getByRole('textbox', { name: 'TITLE' });
+    await expect
+      .poll(async () => (await shown.first().inputValue()) === titles(expected)[0], { timeout: 10_000 })
+      .toBe(true);
+    const onScreen = await shown.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+    expect(onScreen).toEqual(titles(expected).slice(0, onScreen.length));
+    await expect.poll(async () => titles(await crateTracks()), { timeout: 20_000 }).toEqual(titles(expected));
+    const saved = await crateTracks();
+    expect(saved.map((t) => t.unmixable === true)).toEqual(expected.map((t) => t.unmixable === true));
   }, 60_000);
 });
