@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
 import { Provider } from 'react-redux';
 import { HashRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPersistentPlayerVisible } from '../foundation/players/audioPlayerSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
 import { stubPageGlobals } from './testing/mantine.js';
@@ -29,6 +30,7 @@ function show(hash: string, accessToken: string | null = 'tok') {
       </MantineProvider>
     </Provider>,
   );
+  return store;
 }
 
 const page = async (name: string) =>
@@ -48,13 +50,17 @@ describe('the route table', () => {
     expect(ROUTE_ROWS.at(-1)!.path).toBe('/bopper-vision/analytics/:sessionId');
   });
 
-  it.each([
-    ['/crate/abc', 'CrateDetailPage'],
-    ['/crate/abc/export', 'CrateDetailPage'],
-  ])('%s opens %s', async (path, name) => {
-    show(`#${path}`);
-    expect(await page(name)).toBe(name);
-  });
+  it.each([['/crate/abc'], ['/crate/abc/export']])(
+    "%s opens the catalogue's crate view of that crate, with room for the mini player when it is up",
+    async (path) => {
+      const store = show(`#${path}`);
+      const detail = await screen.findByTestId('crate-detail-page');
+      await waitFor(() => expect(detail.querySelector('.crate-view')).not.toBeNull());
+      expect(detail.style.paddingBottom).toBe('0px');
+      act(() => void store.dispatch(setPersistentPlayerVisible(true)));
+      expect(detail.style.paddingBottom).toBe('120px');
+    },
+  );
 
   it('/my-crates/text opens the Crate Builder on its text path', async () => {
     show('#/my-crates/text');

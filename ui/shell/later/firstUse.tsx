@@ -6,7 +6,6 @@ import { notBuiltYet } from './NotBuiltYet.js';
 export const PipelinesPage = notBuiltYet('PipelinesPage');
 export const LabsPage = notBuiltYet('LabsPage');
 export const MixableCratesPage = notBuiltYet('MixableCratesPage');
-export const CrateDetailPage = notBuiltYet('CrateDetailPage');
 export const CategoryPage = notBuiltYet('CategoryPage');
 export const AnnouncementPage = notBuiltYet('AnnouncementPage');
 export const ChartsPage = notBuiltYet('ChartsPage');
