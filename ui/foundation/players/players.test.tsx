@@ -201,6 +201,22 @@ describe('players', () => {
     ]);
   });
 
+  it('the row button is height pixels square: whole pixels through the shared sheet, others inline', () => {
+    const client = fakeBridge(false).client;
+    mount(
+      <>
+        <WaveformInline url="/m/a.mp3" height={30} client={client} />
+        <WaveformInline url="/m/b.mp3" height={30.5} client={client} />
+      </>,
+    );
+    const [whole, part] = playButtons();
+    const sheet = [...document.querySelectorAll('style')].map((s) => s.textContent).join('');
+    const rule = [...whole.classList].map((c) => sheet.match(new RegExp(`\\.${c}\\{([^}]*)\\}`))?.[1]);
+    expect(rule).toContain('width:30px;height:30px');
+    expect(whole.getAttribute('style')).toBeNull();
+    expect([part.style.width, part.style.height]).toEqual(['30.5px', '30.5px']);
+  });
+
   it('a player keeps the address it was created with when the property changes before its first start', async () => {
     const client = fakeBridge(false).client;
     const row = (url: string) => (

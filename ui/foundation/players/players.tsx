@@ -44,7 +44,11 @@ export function extensionOf(address: string | undefined | null): string {
   return dot < 0 ? '' : address.slice(dot).toLowerCase();
 }
 
-export const isProtected = (address: string | undefined | null) => /\.(m4p|m4b)$/i.test(address ?? '');
+export function isProtected(address: string | undefined | null): boolean {
+  if (!address || address.length < 4) return false;
+  const end = address.slice(-4).toLowerCase();
+  return end === '.m4p' || end === '.m4b';
+}
 
 /** A local path that `open-file-in-explorer` may be given: no web, data or other scheme address. */
 export function isLocalPath(address: string | undefined | null): address is string {
@@ -231,17 +235,30 @@ function BottomBar({ children, video = false }: { children: ReactNode; video?: b
   );
 }
 
-// The row button's look, in one style sheet rather than on each of hundreds of buttons.
+// The row button's look, in one style sheet rather than on each of hundreds of buttons: a rule for the button
+// and one for each whole-pixel size in use, so a row's button carries no inline style.
 const BUTTON_CSS =
   '.sl-player-button{border:none;background:transparent;color:inherit;cursor:pointer;padding:0;flex-shrink:0}' +
   '.sl-player-button[data-drm]{opacity:.5;cursor:not-allowed}';
-let buttonCssAdded = false;
-function addButtonCss(): void {
-  if (buttonCssAdded || typeof document === 'undefined') return;
-  buttonCssAdded = true;
-  const sheet = document.createElement('style');
-  sheet.textContent = BUTTON_CSS;
-  document.head.appendChild(sheet);
+let buttonSheet: HTMLStyleElement | null = null;
+const sizeClasses = new Map<number, string>();
+
+/** The class that sizes a `height` pixels square button, or undefined when `height` needs an inline style. */
+function sizeClass(height: number): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  if (!buttonSheet) {
+    buttonSheet = document.createElement('style');
+    buttonSheet.textContent = BUTTON_CSS;
+    document.head.appendChild(buttonSheet);
+  }
+  let name = sizeClasses.get(height);
+  if (name === undefined) {
+    if (!Number.isInteger(height) || height < 0 || height > 10_000) return undefined;
+    name = `sl-player-button sl-player-${height}`;
+    sizeClasses.set(height, name);
+    buttonSheet.textContent += `.sl-player-${height}{width:${height}px;height:${height}px}`;
+  }
+  return name;
 }
 
 export interface WaveformInlineProps {
@@ -278,17 +295,18 @@ function playerButton(
   ref?: Ref<HTMLButtonElement>,
   { icon = '▶', drm = isProtected(address) }: { icon?: string; drm?: boolean } = {},
 ) {
+  const sized = sizeClass(height);
   return (
     <button
       ref={ref}
       type="button"
-      className="sl-player-button"
+      className={sized ?? 'sl-player-button'}
       aria-label={sounding ? 'Pause' : 'Play'}
       data-player={id || undefined}
       onClick={onClick}
       title={drm ? 'DRM-protected (no inline preview)' : undefined}
       data-drm={drm || undefined}
-      style={{ width: height, height }}
+      style={sized ? undefined : { width: height, height }}
     >
       {sounding ? '❚❚' : icon}
     </button>
@@ -344,7 +362,6 @@ export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(
     const [state, setState] = useState<string | undefined | Started>(props.url || undefined);
     if (typeof state === 'object')
       return <LivePlayer {...props} url={state.url} ref={ref} id={state.id} focusOnStart={state.focus} />;
-    addButtonCss();
     const begin = (focus: boolean) => setState({ id: `waveform-${crypto.randomUUID()}`, focus, url: state });
     const buttonRef = ref
       ? handleRef(ref, { play: () => begin(false), moveToStart() {}, moveToEnd() {} })
@@ -603,7 +620,6 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
     s.audioPlayerState.activeInstance !== id ? 0 : s.audioPlayerState.isPlaying ? 2 : 1,
   );
   const shared = { isPlaying: mine === 2 };
-  addButtonCss();
   const [address, setAddress] = useState<string | undefined>(url || undefined);
   const [noPreview, setNoPreview] = useState(false);
   const [ready, setReady] = useState(false);
