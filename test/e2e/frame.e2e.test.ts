@@ -158,6 +158,60 @@ describe.skipIf(skipReason !== null)('the frame', () => {
     await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 15_000 });
   }, 120_000);
 
+  it('DJ software folders: each chosen folder lands in its own setting; a refused one changes nothing', async () => {
+    const page = await signIn('mika@demo.spinlark.test');
+    const app = apps[apps.length - 1]!;
+    const folders = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-folders-'));
+    homes.push(folders);
+    const serato = path.join(folders, 'Drive', '_Serato_');
+    const noCrates = path.join(folders, 'Elsewhere');
+    const vdj = path.join(folders, 'VirtualDJ');
+    fs.mkdirSync(path.join(serato, 'Subcrates'), { recursive: true });
+    fs.mkdirSync(noCrates, { recursive: true });
+    fs.mkdirSync(vdj, { recursive: true });
+    fs.writeFileSync(path.join(vdj, 'settings.xml'), '<settings></settings>');
+
+    const block = (title: string) => page.locator(`[data-block="${title}"]`);
+    const current = (title: string) => block(title).getByLabel('Current Folder').inputValue();
+    const change = (title: string, folder: string) => {
+      app.setDialogAnswers([{ canceled: false, filePaths: [folder] }]);
+      return block(title).getByRole('button', { name: 'Change Folder' }).click();
+    };
+    const openPreferences = async () => {
+      await page.getByLabel('Preferences').click();
+      await page.locator('[data-testid="preferences-panel"]').waitFor();
+    };
+
+    await page.getByText('Latest Updates').waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await openPreferences();
+    await block('Serato Folder')
+      .getByText('We could not find your Serato folder. Please set it manually.')
+      .waitFor();
+    await change('Serato Folder', noCrates);
+    await block('Serato Folder')
+      .getByText('The selected folder must contain a "Subcrates" directory.')
+      .waitFor();
+    expect(await current('Serato Folder')).toBe('No Serato folder detected');
+    await change('Serato Folder', serato);
+    await block('Serato Folder').getByText('Serato folder updated.').waitFor();
+    await change('VirtualDJ Folder', vdj);
+    await block('VirtualDJ Folder').getByText('VirtualDJ folder updated.').waitFor();
+    expect([await current('Serato Folder'), await current('VirtualDJ Folder')]).toEqual([serato, vdj]);
+
+    // A new opening reads both folders back from the main process: each stayed in its own setting.
+    await page.getByLabel('Close', { exact: true }).first().click();
+    await openPreferences();
+    await expect.poll(() => current('Serato Folder')).toBe(serato);
+    await expect.poll(() => current('VirtualDJ Folder')).toBe(vdj);
+
+    // Back to the automatic Serato folder; the VirtualDJ one is untouched.
+    await block('Serato Folder').getByRole('button', { name: 'Use Default' }).click();
+    await expect.poll(() => current('Serato Folder')).toBe('No Serato folder detected');
+    await block('VirtualDJ Folder').getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => current('VirtualDJ Folder')).toBe(vdj);
+  }, 120_000);
+
   it('a member of group 1 sees Curators and no Admin; Help stays on top', async () => {
     const page = await signIn('mika@demo.spinlark.test');
     await page.locator('[data-group="curators"]').waitFor();
