@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
 import type { SearchTrack } from '../foundation/api/index.js';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
@@ -31,12 +33,23 @@ interface Options {
   descriptions?: DescriptionGenerator;
   getTrackById?: (id: string) => Promise<Record<string, unknown> | null>;
   uploadCrateImage?: (file: Blob) => Promise<{ imageUrl?: string } | null>;
+  createMyCrate?: (c: CrateRecord) => Promise<unknown>;
+}
+
+/** The My Crates page of the test router: it notes the stored-file messages sent by the time it opens. */
+function MyCratesProbe({ onOpen }: { onOpen: () => void }) {
+  useEffect(() => {
+    onOpen();
+  }, [onOpen]);
+  return <div>My crates page</div>;
 }
 
 function mount(crate: CrateRecord, o: Options = {}) {
   stubPageGlobals();
   const saves: CrateRecord[] = [];
   const searches: unknown[] = [];
+  const created: CrateRecord[] = [];
+  const counted: string[] = [];
   const bridge = fakeBridge(o.desktop ?? true);
   const store = createAppStore({
     bridge: bridge.client,
@@ -44,6 +57,10 @@ function mount(crate: CrateRecord, o: Options = {}) {
     crateApi: {
       fetchCrate: () => Promise.resolve(structuredClone(crate)),
       incrementView: () => Promise.resolve({}),
+      incrementSave: (id) => {
+        counted.push(id);
+        return Promise.resolve({});
+      },
       uploadCrateImage:
         o.uploadCrateImage ?? (() => Promise.resolve({ imageUrl: 'https://cdn.test/new.jpg' })),
       updateMyCrate: (c) => {
@@ -56,6 +73,11 @@ function mount(crate: CrateRecord, o: Options = {}) {
     groupsWithPermissions: () => Promise.resolve(o.groups ?? []),
     deleteCrate: o.deleteCrate ?? (() => Promise.resolve()),
     crateCategories: () => Promise.resolve(o.categories ?? []),
+    createMyCrate: (c) => {
+      created.push(structuredClone(c));
+      return o.createMyCrate ? o.createMyCrate(c) : Promise.reject(new Error('not in this test'));
+    },
+    updateMyCrate: () => Promise.reject(new Error('not in this test')),
     search: (dto) => {
       searches.push(dto);
       return o.search ? o.search(dto) : Promise.resolve({ items: [] });
@@ -77,12 +99,19 @@ function mount(crate: CrateRecord, o: Options = {}) {
             />
           }
         />
-        <Route path="/my-crates" element={<div>My crates page</div>} />
+        <Route
+          path="/my-crates"
+          element={
+            <MyCratesProbe
+              onOpen={() => opened.push(JSON.stringify(bridge.sentOn('crates/save-track-file-paths')))}
+            />
+          }
+        />
       </Routes>
     </Wrapper>,
   );
   const toasts = () => JSON.stringify(store.getState().toast);
-  return { store, saves, searches, bridge, opened, toasts };
+  return { store, saves, searches, bridge, opened, toasts, created, counted };
 }
 
 beforeEach(() => localStorage.clear());
@@ -417,6 +446,94 @@ describe('track search', () => {
     fireEvent.click(await screen.findByText('+ Here - Artist'));
     await waitFor(() => expect(toasts()).toContain('Here already exists in Warm Up'));
     expect(saves).toHaveLength(1);
+  });
+});
+
+describe('Save to My Crates', () => {
+  const one = { ID: 't1', _id: 'b1', Artist: 'Alpha', Title: 'One' };
+  const curated = () =>
+    base({
+      Type: 'Standard',
+      Image: 'https://cdn.test/c.jpg',
+      groupId: 5,
+      saveCount: 2,
+      Tracks: [{ ...one }],
+    });
+  const saveButton = () => screen.findByRole('button', { name: 'Save to My Crates' });
+
+  it('copies the crate without its id, stores the ticked files under the new id once it exists, then opens My Crates', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const capture = vi.spyOn(AnalyticsService, 'capture');
+    const { store, bridge, created, counted, opened } = mount(curated(), {
+      createMyCrate: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await screen.findByText('Warm Up');
+    const key = trackKey(one);
+    act(() => void store.dispatch(setSelectedFilePaths({ trackId: key, filePaths: ['/m/one.mp3'] })));
+    const { _id: _held, ...held } = store.getState().crate.selectedCrate!;
+    fireEvent.click(await saveButton());
+    await waitFor(() => expect(created).toHaveLength(1));
+    expect(created[0]).not.toHaveProperty('_id');
+    expect(created[0]).toEqual(held);
+    expect(held).toMatchObject({ Title: 'Warm Up', Type: 'Standard', groupId: 5, saveCount: 2 });
+    expect(store.getState().loading.isLoading).toBe(true);
+    await waitFor(() => expect(counted).toEqual(['c1']));
+    const toCopy = () =>
+      bridge
+        .sentOn('crates/save-track-file-paths')
+        .filter((m) => (m as { crate_id: string }).crate_id === 'n9');
+    expect(toCopy()).toEqual([]);
+    await act(async () => answer({ id: 'n9' }));
+    await screen.findByText('My crates page');
+    expect(toCopy()).toEqual([{ crate_id: 'n9', filePaths: { [key]: ['/m/one.mp3'] } }]);
+    expect(opened[0]).toContain('"crate_id":"n9"');
+    expect(store.getState().loading.isLoading).toBe(false);
+    expect(capture).toHaveBeenCalledWith('curated_crate_saved', {
+      crate_id: 'n9',
+      crate_title: 'Warm Up',
+      original_crate_id: 'c1',
+      crate_type: 'Standard',
+      track_count: 1,
+      has_image: true,
+      group_id: 0,
+    });
+    capture.mockRestore();
+  });
+
+  it.each([
+    ['a refused request', () => Promise.reject(new Error('Server down')), 'api_error'],
+    ['a failure without a message', () => Promise.reject({}), 'unknown_error'],
+    ['a reply without the new id', () => Promise.resolve({}), 'api_error'],
+  ])('%s: the save still counts, the page stays and says so', async (_case, createMyCrate, errorType) => {
+    const capture = vi.spyOn(AnalyticsService, 'capture');
+    const { store, bridge, counted, toasts } = mount(curated(), { createMyCrate });
+    fireEvent.click(await saveButton());
+    await waitFor(() => expect(toasts()).toContain('Failed to save crate. Please try again.'));
+    expect(counted).toEqual(['c1']);
+    expect(screen.queryByText('My crates page')).toBeNull();
+    expect(store.getState().loading.isLoading).toBe(false);
+    expect(
+      bridge
+        .sentOn('crates/save-track-file-paths')
+        .every((m) => (m as { crate_id: string }).crate_id === 'c1'),
+    ).toBe(true);
+    expect(capture).toHaveBeenCalledWith(
+      'curated_crate_save_failed',
+      expect.objectContaining({
+        original_crate_id: 'c1',
+        crate_type: 'Standard',
+        track_count: 1,
+        error_type: errorType,
+      }),
+    );
+    capture.mockRestore();
+  });
+
+  it("is not offered for the user's own crate", async () => {
+    mount(base({ Type: 'User' }));
+    await screen.findByText('Export Options');
+    expect(screen.queryByRole('button', { name: 'Save to My Crates' })).toBeNull();
+    expect(screen.queryByText('Save to My Crates')).toBeNull();
   });
 });
 

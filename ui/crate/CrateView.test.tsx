@@ -43,6 +43,8 @@ const quietBackend: CratePageBackend = {
   deleteCrate: () => Promise.resolve(),
   crateCategories: () => Promise.resolve([]),
   search: () => Promise.resolve({ items: [] }),
+  createMyCrate: () => Promise.reject(new Error('not in this test')),
+  updateMyCrate: () => Promise.reject(new Error('not in this test')),
 };
 
 function mount(

@@ -49,6 +49,7 @@ import { CrateFilterBar } from './CrateFilterBar.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
 import { SaveStatusIndicator } from './SaveStatusIndicator.js';
+import { SaveToMyCratesButton, useSaveToMyCrates } from './SaveToMyCrates.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 import { StreamingSaveButtons } from './streaming/StreamingSaveButtons.js';
 
@@ -97,6 +98,12 @@ export function CrateView({
   const hiddenPanel = useRef<HTMLDivElement>(null);
   const sent = useRef<{ crateId: string; map: Record<string, string[]> }>({ crateId: '', map: {} });
   const fromPage = (location.state as { fromPage?: unknown } | null)?.fromPage;
+  const copies = useSaveToMyCrates({ crate, bridge, backend });
+  // The user's own crates are not offered as a copy to themselves.
+  const saveButton = (compact: boolean) =>
+    crate && crate.Type !== 'User' ? (
+      <SaveToMyCratesButton compact={compact} onSave={() => void copies.save()} />
+    ) : null;
 
   // Loading: one view counted per opening of an id; a reply for an id the page no longer shows is dropped.
   useEffect(() => {
@@ -232,6 +239,7 @@ export function CrateView({
         {visible.length > 0 && (
           <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} compact bridge={bridge} />
         )}
+        {saveButton(true)}
         {exportButtons}
       </CrateStickyHeader>
       <CrateHeader
@@ -246,6 +254,7 @@ export function CrateView({
         descriptions={descriptions}
       >
         <Group mt="sm" gap="sm">
+          {saveButton(false)}
           <Text size="sm" fw={600}>
             Export Options
           </Text>
