@@ -294,4 +294,35 @@ describe('crate page', () => {
     const saved = await crateTracks();
     expect(saved.map((t) => t.unmixable === true)).toEqual(expected.map((t) => t.unmixable === true));
   }, 60_000);
+
+  it('"Save to My Crates" copies the crate with its ticked files and opens My Crates', async () => {
+    const { page } = app!;
+    await page.evaluate((r) => (location.hash = r), `#/my-crates/crate/${CRATE_ID}`);
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ timeout: 20_000 });
+    const ticked = files.slice(0, 4);
+    for (const file of ticked)
+      await expect.poll(() => page.getByLabel(`Choose ${file}`).isChecked(), { timeout: 20_000 }).toBe(true);
+    const creates = backend.count('crateControllerCreateCrate');
+    await page.locator('.crate-header-card').getByRole('button', { name: 'Save to My Crates' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20_000 }).toBe('#/my-crates');
+    expect(backend.count('crateControllerCreateCrate')).toBe(creates + 1);
+
+    // The copy is listed beside the original under the same title, with an id of its own.
+    const rows = page.locator('[data-testid="my-crates-grid"] [role="row"][data-crate-id]', {
+      has: page.getByText(CRATE_TITLE, { exact: true }),
+    });
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+    const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-crate-id')));
+    const copy = ids.find((id) => id !== CRATE_ID)!;
+    expect(copy).toBeTruthy();
+
+    await page.evaluate((id) => (location.hash = `#/my-crates/crate/${id}`), copy);
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ timeout: 20_000 });
+    for (const file of ticked)
+      await expect.poll(() => page.getByLabel(`Choose ${file}`).isChecked(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByLabel(`Choose ${files[4]!}`).isChecked()).toBe(false);
+    // Later steps work on the original again.
+    await page.evaluate((r) => (location.hash = r), `#/my-crates/crate/${CRATE_ID}`);
+    await page.locator('.crate-track-item').first().waitFor({ timeout: 20_000 });
+  }, 90_000);
 });
