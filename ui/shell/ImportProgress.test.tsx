@@ -197,10 +197,23 @@ describe('ImportProgressProvider', () => {
     ]);
   });
 
-  it('a queued job whose cancel the sweep ended leaves the queue and is never handed over', () => {
+  it('a cancel of a queued job ends it at once: relayed, off the queue, never handed over', () => {
     const h = mount();
     const [, b, c] = addFolders(h, '/m/a', '/m/b', '/m/c');
     act(() => void window.dispatchEvent(new CustomEvent('track-import/cancel', { detail: { id: c } })));
+    expect(bridge.sentOn('track-import/cancel')).toEqual([{ id: c }]);
+    expect(h.result.current.getJobById(c)?.status).toBe('cancelled');
+    expect(h.result.current.state.queue).toEqual([]);
+    expect(refreshes).toEqual([{ reason: 'import-job-cancelled', path: '/m/c' }]);
+    bridge.push('track-import/progress', { phase: 'complete', source: { path: '/m/b' } });
+    expect(h.result.current.getJobById(b)?.status).toBe('complete');
+    expect(handed().map((p) => p.jobId)).not.toContain(c);
+  });
+
+  it('a queued job marked cancelling without the event is ended by the sweep and leaves the queue', () => {
+    const h = mount();
+    const [, b, c] = addFolders(h, '/m/a', '/m/b', '/m/c');
+    act(() => h.result.current.dispatch({ type: 'CANCELLING_JOB', payload: { id: c } }));
     tick(18_000);
     expect(h.result.current.getJobById(c)?.status).toBe('cancelled');
     expect(h.result.current.state.queue).toEqual([]);

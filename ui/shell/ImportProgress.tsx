@@ -204,6 +204,8 @@ export function ImportProgressProvider({
   const [state, dispatch] = useReducer(importProgressReducer, undefined, initialImportQueueState);
   const jobsRef = useRef(state.jobs);
   jobsRef.current = state.jobs;
+  const queueRef = useRef(state.queue);
+  queueRef.current = state.queue;
   const lastApplied = useRef(new Map<string, number>());
   const cancellingSince = useRef(new Map<string, number>());
   const lastHeard = useRef(new Map<string, number>());
@@ -363,8 +365,16 @@ export function ImportProgressProvider({
         try {
           client.ipcSend(channel, detail as never);
         } catch {}
-        if (channel === 'track-import/cancel' && typeof detail.id === 'string')
-          dispatch({ type: 'CANCELLING_JOB', payload: { id: detail.id } });
+        if (channel !== 'track-import/cancel' || typeof detail.id !== 'string') return;
+        const id = detail.id;
+        dispatch({ type: 'CANCELLING_JOB', payload: { id } });
+        // A job still waiting for a slot has not reached the main process: it ends here and leaves the queue,
+        // so that it is never handed over (the importer of Windows would not act on the cancel).
+        const job = jobsRef.current[id];
+        if (job && queueRef.current.includes(id)) {
+          RendererLogger.info(LOG, 'cancelled before its turn', id);
+          endJob(id, 'cancelled', job.path);
+        }
       };
     const listeners = (['track-import/cancel', 'track-import/pause', 'track-import/resume'] as const).map(
       (name) => [name, relay(name)] as const,
@@ -373,7 +383,7 @@ export function ImportProgressProvider({
     return () => {
       for (const [name, fn] of listeners) window.removeEventListener(name, fn);
     };
-  }, [client]);
+  }, [client, endJob]);
 
   // The moment each job first entered "cancelling", whoever asked for it.
   useEffect(() => {
