@@ -310,14 +310,18 @@ export async function runCratePageBenchmark(): Promise<{ pass: boolean }> {
     }
     if (process.env.SPINLARK_BENCH_PROFILE) {
       // A processor profile of one more filter measurement, for finding where its time goes.
-      await appOpen(page);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-      await appFilter(page);
-      const { profile } = await cdp.send('Profiler.stop');
-      fs.writeFileSync(process.env.SPINLARK_BENCH_PROFILE, JSON.stringify(profile));
+      for (const [name, step] of [
+        ['open', appOpen],
+        ['filter', appFilter],
+      ] as const) {
+        await cdp.send('Profiler.start');
+        await step(page);
+        const { profile } = await cdp.send('Profiler.stop');
+        fs.writeFileSync(`${process.env.SPINLARK_BENCH_PROFILE}.${name}.cpuprofile`, JSON.stringify(profile));
+      }
     }
     const drawn = await page.locator('.crate-track-item').count();
     await context.close();

@@ -139,6 +139,8 @@ export function SortableTrackList({
     [activeIndex],
   );
   const virtualizer = useWindowVirtualizer({
+    // Measurements are applied with the next ordinary render rather than a synchronous one per item.
+    useFlushSync: false,
     count: tracks.length,
     estimateSize: () => ESTIMATED_ITEM_HEIGHT + ITEM_GAP,
     overscan: 3,
