@@ -111,8 +111,8 @@ describe('CrateView', () => {
     expect(screen.getByText('Now')).toBeTruthy();
   });
 
-  it("lists a track's matches on its Files tab and stores a tick", async () => {
-    const { bridge } = mount({ c1: crate('c1', 'Warm Up', [one]) }, 'c1');
+  it("lists a track's matches on its Files tab, stores a tick, and an untick under the track's every key", async () => {
+    const { bridge } = mount({ c1: crate('c1', 'Warm Up', [{ ...one, ID: 'b1' }]) }, 'c1');
     await screen.findByText('Warm Up');
     const key = trackKey(one);
     await waitFor(() => expect(bridge.listeners(`getTrackMatches:${key}`)).toBe(1));
@@ -135,6 +135,20 @@ describe('CrateView', () => {
       expect(bridge.sentOn('crates/save-track-file-paths')).toContainEqual({
         crate_id: 'c1',
         filePaths: { [key]: ['/music/alpha-one-remix.mp3'] },
+      }),
+    );
+    await waitFor(() =>
+      expect(bridge.sentOn('crates/save-track-file-paths')).toContainEqual({
+        crate_id: 'c1',
+        filePaths: expect.objectContaining({ b1: ['/music/alpha-one-remix.mp3'] }),
+      }),
+    );
+    // Unticking the last file empties the list under the backend id too, or an export would still find it.
+    fireEvent.click(screen.getByLabelText('Choose /music/alpha-one-remix.mp3'));
+    await waitFor(() =>
+      expect(bridge.sentOn('crates/save-track-file-paths')).toContainEqual({
+        crate_id: 'c1',
+        filePaths: expect.objectContaining({ b1: [], [key]: [] }),
       }),
     );
   });

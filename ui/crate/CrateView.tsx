@@ -37,8 +37,10 @@ import {
   removalId,
   removalKeys,
   selectionsByAllKeys,
+  withClearedSelections,
 } from './crateTracks.js';
 import { CrateExportButtons } from './CrateExportButtons.js';
+import { getCloudCrateList } from './exportRules.js';
 import { CrateHeader, type DescriptionGenerator } from './CrateHeader.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
 import { CrateStickyHeader } from './CrateStickyHeader.js';
@@ -97,6 +99,8 @@ export function CrateView({
   const counted = useRef<string | null>(null);
   const hiddenPanel = useRef<HTMLDivElement>(null);
   const sent = useRef<{ crateId: string; map: Record<string, string[]> }>({ crateId: '', map: {} });
+  // Keys that held chosen files during this visit of the crate: emptied later, they are stored empty.
+  const seen = useRef(new Set<string>());
   const fromPage = (location.state as { fromPage?: unknown } | null)?.fromPage;
   const copies = useSaveToMyCrates({ crate, bridge, backend });
   // The user's own crates are not offered as a copy to themselves.
@@ -117,6 +121,7 @@ export function CrateView({
       const normalised = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
       dispatch(clearTrackMatches());
       sent.current = { crateId: id, map: {} };
+      seen.current = new Set();
       dispatch(setSelectedCrate(normalised));
       dispatch(setLocationFrom(typeof fromPage === 'string' && fromPage ? fromPage : 'unknown'));
       if (typeof loaded._id === 'string')
@@ -153,8 +158,12 @@ export function CrateView({
   const tracks = crate?.Tracks as CrateTrack[] | undefined;
   useEffect(() => {
     if (!desktop || bulkRunning || !id || !Array.isArray(tracks) || crate?._id !== id) return;
-    const map = selectionsByAllKeys(tracks, selected);
-    if (sent.current.crateId !== id) sent.current = { crateId: id, map: {} };
+    if (sent.current.crateId !== id) {
+      sent.current = { crateId: id, map: {} };
+      seen.current = new Set();
+    }
+    for (const [k, list] of Object.entries(selected)) if (list.length > 0) seen.current.add(k);
+    const map = withClearedSelections(selectionsByAllKeys(tracks, selected), tracks, selected, seen.current);
     const changed = changedSelections(sent.current.map, map);
     if (Object.keys(changed).length === 0) return;
     sent.current.map = { ...sent.current.map, ...changed };
@@ -228,6 +237,7 @@ export function CrateView({
       tracks={selected}
       trackInfo={visible}
       larker={larkerNames(crate)}
+      cloudCrateList={getCloudCrateList(crate)}
       bridge={bridge}
     />
   );

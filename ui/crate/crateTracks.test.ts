@@ -6,6 +6,7 @@ import {
   removalId,
   removalKeys,
   selectionsByAllKeys,
+  withClearedSelections,
 } from './crateTracks.js';
 
 const a = { Artist: 'Alpha', Title: 'One' };
@@ -71,5 +72,33 @@ describe('changedSelections', () => {
       k3: [],
     });
     expect(changedSelections(prev, prev)).toEqual({});
+  });
+});
+
+describe('withClearedSelections', () => {
+  const t = { ...a, ID: 'b1', _id: 'm1' };
+  const key = trackKey(a);
+  it.each([
+    {
+      name: 'an unticked track is stored empty under every key',
+      selected: { [key]: [] },
+      seen: [key],
+      out: { [key]: [], b1: [], m1: [] },
+    },
+    {
+      name: 'an empty list never filled in this visit stays out',
+      selected: { [key]: [] },
+      seen: [],
+      out: {},
+    },
+    {
+      name: 'the key a rename moved the files from is stored empty',
+      selected: { old: [], [key]: ['/x.mp3'] },
+      seen: ['old', key],
+      out: { old: [], [key]: ['/x.mp3'], b1: ['/x.mp3'], m1: ['/x.mp3'] },
+    },
+  ])('$name', ({ selected, seen, out }) => {
+    const sel = selected as Record<string, string[]>;
+    expect(withClearedSelections(selectionsByAllKeys([t], sel), [t], sel, new Set(seen))).toEqual(out);
   });
 });

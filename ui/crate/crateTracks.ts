@@ -54,6 +54,30 @@ export function selectionsByAllKeys(
   return out;
 }
 
+/**
+ * Adds the clearings to a selection map: a key that held chosen files earlier in this visit (`seen`) and now
+ * holds an empty list was unticked or moved away by a rename, so it is stored empty, and so is every other key
+ * of a track left without files that way. Otherwise a list still stored under the track's backend id would
+ * bring the unticked file back on the next export.
+ */
+export function withClearedSelections(
+  map: Readonly<CrateFilePathMap>,
+  tracks: readonly CrateTrack[],
+  selected: Readonly<CrateFilePathMap>,
+  seen: ReadonlySet<string>,
+): CrateFilePathMap {
+  const out: CrateFilePathMap = { ...map };
+  const cleared = (k: string) => seen.has(k) && Array.isArray(selected[k]) && selected[k].length === 0;
+  for (const k of Object.keys(selected)) if (!(k in out) && cleared(k)) out[k] = [];
+  for (const t of tracks) {
+    if (!t || typeof t !== 'object') continue;
+    const keys = candidateKeys(t);
+    if (keys.some((k) => (map[k]?.length ?? 0) > 0) || !keys.some(cleared)) continue;
+    for (const k of keys) if (!(k in out)) out[k] = [];
+  }
+  return out;
+}
+
 /** The keys a removal clears: `ID`, `_id`, `SpotifyID`, the id rule's value and the trackKey. */
 export function removalKeys(t: CrateTrack): string[] {
   const keys = [str(t.ID), str(t._id), str(t.SpotifyID), safeTrackId(t), trackKey(t)].filter((k) => k !== '');

@@ -6,6 +6,7 @@ import {
   crateCsv,
   csvFileName,
   driveName,
+  getCloudCrateList,
   isExternalPath,
   resolveExportPaths,
 } from './exportRules.js';
@@ -60,6 +61,13 @@ describe('CSV', () => {
       crateCsv('X', 'Y', [], [{ name: 'spotify', link: 'https://s/1' }]),
     ).data;
     expect(rows.slice(2, 5)).toEqual([['', 'Cloud Crate Links:'], ['', 'SPOTIFY: https://s/1'], ['']]);
+    // The crate's set links, in the fixed service order, are what the page hands the export bar.
+    expect(
+      getCloudCrateList({ StreamSpotify: 'https://s/1', StreamTidal: 'https://t/1', StreamDeezer: ' ' }),
+    ).toEqual([
+      { name: 'tidal', link: 'https://t/1' },
+      { name: 'spotify', link: 'https://s/1' },
+    ]);
     expect(csvFileName('Warm-up: 2024 / Set_1')).toBe('Warmup 2024  Set_1.csv');
   });
 });

@@ -88,6 +88,24 @@ export interface CloudLink {
   url?: string;
 }
 
+const STREAM_FIELDS = [
+  ['deezer', 'StreamDeezer'],
+  ['tidal', 'StreamTidal'],
+  ['soundcloud', 'StreamSoundcloud'],
+  ['apple', 'StreamAppleMusic'],
+  ['beatsource', 'StreamBeatsource'],
+  ['spotify', 'StreamSpotify'],
+] as const;
+
+/** The crate's streaming links that are set, in the order the exports list them. */
+export function getCloudCrateList(crate: Record<string, unknown> | null | undefined): CloudLink[] {
+  if (!crate) return [];
+  return STREAM_FIELDS.flatMap(([name, field]) => {
+    const link = crate[field];
+    return typeof link === 'string' && link.trim() !== '' ? [{ name, link }] : [];
+  });
+}
+
 /** The CSV text: a title row, the cloud links, the head row and one row per track, quoted as RFC 4180 says. */
 export function crateCsv(
   crateName: string,

@@ -134,7 +134,7 @@ export async function withLocalCopies(paths: readonly string[], deps: CopyDeps):
     if (choice === null) {
       const answer = await deps.question({
         title: 'File Already Exists',
-        message: conflictMessage(baseName(p), after),
+        message: conflictMessage(baseName(destinations.get(p)!), after),
         ...(after > 0 ? { checkbox: 'Apply to all remaining conflicts' } : {}),
         buttons: [{ label: 'Cancel', cancel: true }, { label: 'Skip' }, { label: 'Overwrite' }],
       });
