@@ -7,6 +7,7 @@ import type { BrowserContext, Dialog, Download, FileChooser, Frame, Page } from 
 import { MessageBus, type MessageSender } from './bus.js';
 import { showOpenDialog } from './dialog.js';
 import { keepDownload } from './downloads.js';
+import { installDropPaths } from './drops.js';
 import { fromPartition, safeOrigin, type Session } from './engine.js';
 import { isHeadless } from './environment.js';
 import { getPath } from './paths.js';
@@ -214,7 +215,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       throw new Error('destroyed before its page was ready');
     }
     this.page = page;
-    if (this.options.bridge !== undefined) await this.installBridge(page);
+    if (this.options.bridge !== undefined) {
+      await this.installBridge(page);
+      // Files dropped on the page get their local paths, as the chooser's files do.
+      await installDropPaths(page, this.options.bridgeOrigins ?? [], windowLogger);
+    }
     if (!isHeadless() && (this.options.width || this.options.height)) {
       await this.setBounds(this.options.width, this.options.height).catch(() => undefined);
     } else if (this.options.width && this.options.height) {

@@ -263,6 +263,29 @@ describe('crate page', () => {
     expect(await item.getByLabel(`Choose ${extra}`).isChecked()).toBe(true);
   }, 60_000);
 
+  it('files dropped from the file manager onto a track are added to it, ticked', async () => {
+    const { page } = app!;
+    const dropped = path.join(home, 'Elsewhere', 'Second Floor dub.mp3');
+    fs.mkdirSync(path.dirname(dropped), { recursive: true });
+    fs.copyFileSync(files[3]!, dropped);
+    const item = page.locator('.crate-track-item', { has: page.locator(`[data-path="${files[3]!}"]`) });
+    await item.locator(`[data-path="${files[3]!}"]`).waitFor({ timeout: 20_000 });
+    const box = (await item.boundingBox())!;
+    // An operating system's drop reaches the engine like this: files named by their paths, no page script involved.
+    // The track's own file comes along and is not listed twice.
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [files[3]!, dropped], dragOperationsMask: 1 };
+    const at = { x: box.x + 12, y: box.y + 6, data };
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at });
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at });
+    await cdp.detach();
+    await item.locator(`[data-path="${dropped}"]`).waitFor({ timeout: 20_000 });
+    expect(await item.getByLabel(`Choose ${dropped}`).isChecked()).toBe(true);
+    expect(await item.locator(`[data-path="${files[3]!}"]`).count()).toBe(1);
+    expect(await item.locator('.tab-btn').first().textContent()).toContain('Files (2)');
+  }, 60_000);
+
   it('Magic Sort puts the crate into its mixing order and saves it', async () => {
     const { page } = app!;
     const crateTracks = async (): Promise<MixableTrack[]> => {

@@ -1,6 +1,6 @@
 // Files of the DJ's own, dropped on the page or picked in the platform's file chooser. The page runtime hands
-// the local path along with each file (the shell's chooser lists them on the input, `data-local-paths`); a file
-// that arrives without one cannot be added.
+// the local path along with each file (a dropped file carries it as `path`; the shell's chooser lists them on
+// the input, `data-local-paths`); a file that arrives without one cannot be added.
 export function localPathOf(file: File): string {
   const path = (file as File & { path?: unknown }).path;
   return typeof path === 'string' ? path : '';
