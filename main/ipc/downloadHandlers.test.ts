@@ -20,6 +20,9 @@ interface Seen {
  *  /to-other redirects to the second server, /same redirects within this one. */
 function server(seen: Seen[], other?: () => string) {
   return http.createServer((req, res) => {
+    // One connection per request: a kept-alive socket that the server closes for idling while the client
+    // reuses it (a slow run on a busy machine) would break a request the test did not mean to break.
+    res.setHeader('connection', 'close');
     seen.push({ path: req.url ?? '', authorization: req.headers.authorization });
     const url = req.url ?? '';
     if (url.startsWith('/file/')) {
@@ -64,13 +67,28 @@ afterAll(() => {
 function setup() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-'));
   const bus = new MessageBus({ warn: () => {}, error: () => {} });
-  new DownloadHandlers({ idleTimeoutMs: 2_000 }).register(bus);
+  new DownloadHandlers().register(bus);
   const sender = new RecordingSender();
   const lines: string[] = [];
-  const detach = addLogSink((_l, line) => lines.push(line));
+  const waiting: { text: string; resolve: () => void }[] = [];
+  const detach = addLogSink((_l, line) => {
+    lines.push(line);
+    for (const w of waiting.filter((w) => line.includes(w.text))) w.resolve();
+  });
   const send = (payload: unknown) => bus.dispatch(sender, 'downloadFile', [payload]);
-  const settle = () => new Promise((r) => setTimeout(r, 300));
-  return { folder, sender, lines, detach, send, settle };
+  /** Sends a request and resolves with its answer on "downloadFile:<fileName>". */
+  const answered = (payload: { fileName: string }) => {
+    const answer = sender.next(`downloadFile:${payload.fileName}`);
+    send(payload);
+    return answer;
+  };
+  /** Resolves once a log line holds `text` (a failed download ends with its log line). */
+  const logged = (text: string) =>
+    new Promise<void>((resolve) => {
+      if (lines.some((l) => l.includes(text))) resolve();
+      else waiting.push({ text, resolve });
+    });
+  return { folder, sender, lines, detach, send, answered, logged };
 }
 
 describe('downloadFile', () => {
@@ -90,25 +108,26 @@ describe('downloadFile', () => {
   });
 
   it('saves the body under the safe, unique name and answers on the requested name once the file is closed', async () => {
-    const { folder, sender, send, detach } = setup();
+    const { folder, answered, detach } = setup();
     fs.writeFileSync(path.join(folder, 'song.mp3'), '');
     fs.writeFileSync(path.join(folder, 'song (1).mp3'), '');
     const target = path.join(folder, 'new', 'sub');
-    send({ url: `${base}/file/4096`, fileName: 'song.mp3', downloadFolder: folder });
-    send({ url: `${base}/file/10`, fileName: 'a/b\\c.mp3', downloadFolder: target });
-    const answer = (await sender.next('downloadFile:song.mp3')) as { filePath: string };
+    const first = answered({ url: `${base}/file/4096`, fileName: 'song.mp3', downloadFolder: folder });
+    const second = answered({ url: `${base}/file/10`, fileName: 'a/b\\c.mp3', downloadFolder: target });
+    const answer = (await first) as { filePath: string };
     expect(answer).toEqual({ filePath: path.join(folder, 'song (2).mp3') });
     expect(fs.statSync(answer.filePath).size).toBe(4096);
-    const nested = (await sender.next('downloadFile:a/b\\c.mp3')) as { filePath: string };
+    const nested = (await second) as { filePath: string };
     expect(nested.filePath).toBe(path.join(target, 'a-b-c.mp3'));
     detach();
   });
 
   it('two downloads of one name at once get two names', async () => {
-    const { folder, sender, send, settle, detach } = setup();
-    send({ url: `${base}/slow`, fileName: 'twin.mp3', downloadFolder: folder });
-    send({ url: `${base}/slow`, fileName: 'twin.mp3', downloadFolder: folder });
-    await settle();
+    const { folder, sender, answered, detach } = setup();
+    await Promise.all([
+      answered({ url: `${base}/slow`, fileName: 'twin.mp3', downloadFolder: folder }),
+      answered({ url: `${base}/slow`, fileName: 'twin.mp3', downloadFolder: folder }),
+    ]);
     const paths = sender.payloads('downloadFile:twin.mp3').map((p) => (p as { filePath: string }).filePath);
     expect(paths.sort()).toEqual([path.join(folder, 'twin (1).mp3'), path.join(folder, 'twin.mp3')]);
     for (const p of paths) expect(fs.readFileSync(p, 'utf8')).toBe('partrest');
@@ -116,16 +135,12 @@ describe('downloadFile', () => {
   });
 
   it('the token reaches the server, none goes without one, none follows a redirect to another origin', async () => {
-    const { folder, sender, send, settle, lines, detach } = setup();
+    const { folder, sender, answered, lines, detach } = setup();
     seen.length = 0;
-    send({ url: `${base}/file/1`, fileName: 'a.mp3', downloadFolder: folder, accessToken: TOKEN });
-    await settle();
-    send({ url: `${base}/file/2`, fileName: 'b.mp3', downloadFolder: folder });
-    await settle();
-    send({ url: `${base}/to-other`, fileName: 'c.mp3', downloadFolder: folder, accessToken: TOKEN });
-    await settle();
-    send({ url: `${base}/same`, fileName: 'd.mp3', downloadFolder: folder, accessToken: TOKEN });
-    await settle();
+    await answered({ url: `${base}/file/1`, fileName: 'a.mp3', downloadFolder: folder, accessToken: TOKEN });
+    await answered({ url: `${base}/file/2`, fileName: 'b.mp3', downloadFolder: folder });
+    await answered({ url: `${base}/to-other`, fileName: 'c.mp3', downloadFolder: folder, accessToken: TOKEN });
+    await answered({ url: `${base}/same`, fileName: 'd.mp3', downloadFolder: folder, accessToken: TOKEN });
     expect(seen.map((s) => [s.path, s.authorization])).toEqual([
       ['/file/1', `Bearer ${TOKEN}`],
       ['/file/2', undefined],
@@ -148,14 +163,13 @@ describe('downloadFile', () => {
     ['a relative folder', () => ({ url: `${base}/file/1`, downloadFolder: 'relative/folder' })],
     ['no address', () => ({})],
   ])('%s leaves no file and sends no reply', async (_name, extra) => {
-    const { folder, sender, send, settle, lines, detach } = setup();
+    const { folder, sender, send, logged, lines, detach } = setup();
     seen.length = 0;
     send({ fileName: 'x.mp3', downloadFolder: folder, ...extra() });
-    await settle();
+    await logged('[Download] "x.mp3"');
     expect(sender.sent).toEqual([]);
     expect(fs.readdirSync(folder)).toEqual([]);
     detach();
-    expect(lines.some((l) => l.includes('[Download] "x.mp3"'))).toBe(true);
     if ('accessToken' in extra()) expect(seen).toEqual([]);
     expect(lines.join('\n')).not.toContain(TOKEN);
   });

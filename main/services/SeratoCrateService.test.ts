@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +18,9 @@ let root: string;
 let env: HostEnv;
 let companion: FakeCompanion;
 let sleeps: number[];
+// The companion's real crate writes touch the disk, which can take a while on a busy machine; only a call that
+// never answers may run into this limit, and that test moves the clock itself.
+const COMPANION_TIMEOUT_MS = 10_000;
 
 function setup(e: HostEnv, ready = true): void {
   env = e;
@@ -30,7 +33,7 @@ function setup(e: HostEnv, ready = true): void {
     companion,
     sleep: async (ms) => void sleeps.push(ms),
     detectRelocatedDrives: async () => new Map(),
-    companionTimeoutMs: 50,
+    companionTimeoutMs: COMPANION_TIMEOUT_MS,
   });
 }
 
@@ -41,6 +44,10 @@ const fields = (bytes: Uint8Array) =>
     e.tag,
     fromUtf16BE(e.value),
   ]);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'serato-export-'));
@@ -224,14 +231,20 @@ describe('crate export on Windows', () => {
   it('a drive whose write did not answer success is not listed and warns', async () => {
     companion.answers.set('D:/_Serato_', { status: 'error', message: 'disk is read-only' });
     companion.answers.set('E:/_Serato_', 'hang');
-    const result = await S.exportCrate({
+    // Only the clock of the time limits is faked; the disk work before the hanging call runs for real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const exported = S.exportCrate({
       crateName: 'Set',
       tracks: [{ filePath: 'C:\\a.mp3' }, { filePath: 'D:\\b.mp3' }, { filePath: 'E:\\c.mp3' }],
     });
+    while (!companion.calls.some((c) => c.op === 'writeCrate' && c.seratoPath === 'E:/_Serato_'))
+      await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(COMPANION_TIMEOUT_MS);
+    const result = await exported;
     expect(result.externalDrivesWritten).toBeUndefined();
     expect(result.warnings).toEqual([
       'Failed to write to external drive D: disk is read-only',
-      'Failed to write to external drive E: Serato companion did not answer writeCrate within 50 ms',
+      `Failed to write to external drive E: Serato companion did not answer writeCrate within ${COMPANION_TIMEOUT_MS} ms`,
     ]);
     expect(result.usedFallback).toBeUndefined();
   });

@@ -168,7 +168,7 @@ export class RecordingSender implements MessageSender {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
   }
 
-  /** Resolves with the first payload sent on `channel` after the call (or already sent and not yet taken). */
+  /** Resolves with the first payload sent on `channel` after the call; a payload sent before it is not seen. */
   next(channel: string, timeoutMs = 10_000): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(

@@ -16,6 +16,9 @@ let feed: unknown = {};
 let served = body;
 let fileRequests = 0;
 const server = http.createServer((req, res) => {
+  // One connection per request: a kept-alive socket that the server closes for idling while the client
+  // reuses it (a slow run on a busy machine) would fail a check with a reset the test did not ask for.
+  res.setHeader('connection', 'close');
   if (req.url === '/feed.json') {
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify(feed));

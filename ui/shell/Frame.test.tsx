@@ -162,6 +162,9 @@ describe('SideMenu', () => {
     );
   }
   const has = (text: string) => screen.queryByText(text) !== null;
+  /** The menu's data sources answer at once: one turn of the event loop draws what they answered, however busy
+   *  the machine (a wait with a time limit would fail when a slow run takes longer than the limit). */
+  const loaded = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
   it.each([
     ['admin', true],
@@ -169,14 +172,16 @@ describe('SideMenu', () => {
     ['member', false],
   ])('accessLevel %s shows Admin: %s', async (level, shown) => {
     mountMenu({ token: tokenWith({ accessLevel: level }) });
-    await screen.findByText('House', {}, { timeout: 5000 });
+    await loaded();
+    expect(has('House')).toBe(true);
     expect(has('★ Admin')).toBe(shown);
   });
 
   it('a malformed token hides Admin and logs', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     mountMenu({ token: 'not-a-token' });
-    await screen.findByText('House', {}, { timeout: 5000 });
+    await loaded();
+    expect(has('House')).toBe(true);
     expect(has('★ Admin')).toBe(false);
     expect(err.mock.calls[0][0]).toBe('Error checking group management access:');
   });
@@ -188,7 +193,7 @@ describe('SideMenu', () => {
         { id: 9, name: 'Spinlark' },
       ],
     });
-    await screen.findByText('★ Curators');
+    await loaded();
     fireEvent.click(screen.getByText('★ Curators'));
     fireEvent.click(screen.getByText('Dashboard'));
     expect(path).toBe('/crates/team/9');
@@ -197,7 +202,8 @@ describe('SideMenu', () => {
   it('categories that fail to load say so; a plain web page has no My Music or Folder Flattener', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     mountMenu({ categories: Promise.reject(new Error('down')), desktop: false });
-    await screen.findByText('Error loading categories');
+    await loaded();
+    expect(has('Error loading categories')).toBe(true);
     expect([has('My Music'), has('Folder Flattener')]).toEqual([false, false]);
     Object.assign(AppConfig, { VERSION: '' });
     expect(screen.getByTestId('menu-version').textContent).toMatch(/^Version /);
@@ -209,14 +215,16 @@ describe('SideMenu', () => {
   ])('a Help click %i days ago puts Help at the %s', async (days, place) => {
     localStorage.setItem('helpButtonLastClickedDate', new Date(Date.now() - days * 86_400_000).toISOString());
     mountMenu({});
-    await screen.findByText('House', {}, { timeout: 5000 });
+    await loaded();
+    expect(has('House')).toBe(true);
     const groups = [...document.querySelectorAll('[data-group]')].map((e) => e.getAttribute('data-group'));
     expect(groups.indexOf('help') === 0 ? 'top' : 'bottom').toBe(place);
   });
 
   it('Help on another page goes home and scrolls a second later, storing the time', async () => {
     mountMenu({ route: '/my-library' });
-    await screen.findByText('House', {}, { timeout: 5000 });
+    await loaded();
+    expect(has('House')).toBe(true);
     vi.useFakeTimers();
     fireEvent.click(screen.getAllByText('Help')[0]);
     fireEvent.click(document.getElementById('help')!);
