@@ -139,7 +139,12 @@ describe('downloadFile', () => {
     seen.length = 0;
     await answered({ url: `${base}/file/1`, fileName: 'a.mp3', downloadFolder: folder, accessToken: TOKEN });
     await answered({ url: `${base}/file/2`, fileName: 'b.mp3', downloadFolder: folder });
-    await answered({ url: `${base}/to-other`, fileName: 'c.mp3', downloadFolder: folder, accessToken: TOKEN });
+    await answered({
+      url: `${base}/to-other`,
+      fileName: 'c.mp3',
+      downloadFolder: folder,
+      accessToken: TOKEN,
+    });
     await answered({ url: `${base}/same`, fileName: 'd.mp3', downloadFolder: folder, accessToken: TOKEN });
     expect(seen.map((s) => [s.path, s.authorization])).toEqual([
       ['/file/1', `Bearer ${TOKEN}`],

@@ -6,6 +6,17 @@ import { copyAppFolder, launcherClosedAfterEach, repoRoot } from './harness.js';
 
 const start = launcherClosedAfterEach();
 
+const debugLog = (home: string) =>
+  fs.readFileSync(path.join(home, 'Music', 'Spinlark', 'X', 'debug.log'), 'utf8');
+
+/** When the main process logged the first line holding `text` after `from` (its own clock, in ms). */
+function loggedAt(log: string, text: string, from = 0): number {
+  const at = log.indexOf(text, from);
+  expect(at, text).toBeGreaterThan(0);
+  const start = log.lastIndexOf('\n[', at) + 2;
+  return Date.parse(log.slice(start, log.indexOf(']', start)));
+}
+
 describe('start-up and the bridge', () => {
   it('loads the page with a frozen window.api of seven members and no transport in sight', async () => {
     const app = await start();
@@ -111,11 +122,16 @@ describe('quitting', () => {
     // The close comes once the interface has drawn: a close in the page's very first moments can still be taken
     // by the engine before the close guard of the new document is armed (a known start-up race).
     await app.waitForLog(/\[Main\] Interface drawn/);
-    const asked = Date.now();
     await app.requestClose();
     const code = await app.exitCode;
     expect(code).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(4000);
+    // Read on the main process's own clock: from the question to the clean-up, well within the 5 s the forced
+    // quit waits (the engine's own shutdown afterwards is no part of the handshake).
+    const log = debugLog(app.home);
+    const asked = log.indexOf('asking the page to confirm the quit');
+    const answered =
+      loggedAt(log, 'Cleaning up before quitting', asked) - loggedAt(log, 'asking the page', asked);
+    expect(answered).toBeLessThan(4000);
     expect(app.stdout()).toContain('[Main] Cleaning up before quitting');
     expect(app.stdout() + app.stderr()).not.toContain('Forcing app quit');
     expect(app.stdout()).toContain('asking the page to confirm the quit');
@@ -135,21 +151,21 @@ describe('quitting', () => {
       const h = api.on('app/before-quit', () => ((window as any).removedCalled = true));
       api.removeListener('app/before-quit', h);
     });
-    const asked = Date.now();
     await app.requestClose();
     expect(await app.api.waitFor(one)).toEqual([undefined]);
     expect(await app.api.waitFor(two)).toEqual([undefined]);
     expect(await app.page.evaluate(() => (window as any).removedCalled ?? false)).toBe(false);
     const code = await app.exitCode;
-    const waited = Date.now() - asked;
     expect(code).toBe(0);
-    expect(waited).toBeGreaterThanOrEqual(4500);
-    expect(waited).toBeLessThan(9000);
-    // The log file holds every level in order.
-    const log = fs.readFileSync(path.join(app.home, 'Music', 'Spinlark', 'X', 'debug.log'), 'utf8');
+    // The log file holds every level in order; the wait is read on the main process's own clock, from the
+    // question to the forced quit.
+    const log = debugLog(app.home);
     const forced = log.indexOf('Forcing app quit due to unresponsive renderer process');
     expect(forced).toBeGreaterThan(0);
     expect(log.indexOf('Cleaning up before quitting', forced)).toBeGreaterThan(forced);
+    const waited = loggedAt(log, 'Forcing app quit') - loggedAt(log, 'asking the page to confirm the quit');
+    expect(waited).toBeGreaterThanOrEqual(4500);
+    expect(waited).toBeLessThan(9000);
   });
 });
 
