@@ -77,7 +77,7 @@ function setup() {
   });
   const send = (payload: unknown) => bus.dispatch(sender, 'downloadFile', [payload]);
   /** Sends a request and resolves with its answer on "downloadFile:<fileName>". */
-  const answered = (payload: { fileName: string }) => {
+  const answered = (payload: { fileName: string; [field: string]: unknown }) => {
     const answer = sender.next(`downloadFile:${payload.fileName}`);
     send(payload);
     return answer;
