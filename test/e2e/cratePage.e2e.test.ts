@@ -80,6 +80,21 @@ async function seeToast(page: Page, text: string, timeout = 20_000): Promise<voi
   await page.getByTestId('global-toast').filter({ hasText: text }).waitFor({ timeout });
 }
 
+/** The crate's tracks as the backend holds them. */
+async function crateTracks(): Promise<MixableTrack[]> {
+  const login = await fetch(`${backend.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO_DJ),
+  });
+  const { access_token } = (await login.json()) as { access_token: string };
+  const res = await fetch(`${backend.url}/crates/${CRATE_ID}`, {
+    headers: { authorization: `Bearer ${access_token}` },
+  });
+  return ((await res.json()) as { Tracks: MixableTrack[] }).Tracks;
+}
+const titles = (list: readonly MixableTrack[]) => list.map((t) => String(t.Title));
+
 describe('crate page', () => {
   it('lists local matches, keeps a tick across a reopening and exports the ticked file as M3U', async () => {
     app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
@@ -288,19 +303,6 @@ describe('crate page', () => {
 
   it('Magic Sort puts the crate into its mixing order and saves it', async () => {
     const { page } = app!;
-    const crateTracks = async (): Promise<MixableTrack[]> => {
-      const login = await fetch(`${backend.url}/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(DEMO_DJ),
-      });
-      const { access_token } = (await login.json()) as { access_token: string };
-      const res = await fetch(`${backend.url}/crates/${CRATE_ID}`, {
-        headers: { authorization: `Bearer ${access_token}` },
-      });
-      return ((await res.json()) as { Tracks: MixableTrack[] }).Tracks;
-    };
-    const titles = (list: readonly MixableTrack[]) => list.map((t) => String(t.Title));
     const before = await crateTracks();
     const expected = magicSortOrder(before);
     expect(titles(expected)).not.toEqual(titles(before));
@@ -316,6 +318,31 @@ describe('crate page', () => {
     await expect.poll(async () => titles(await crateTracks()), { timeout: 20_000 }).toEqual(titles(expected));
     const saved = await crateTracks();
     expect(saved.map((t) => t.unmixable === true)).toEqual(expected.map((t) => t.unmixable === true));
+  }, 60_000);
+
+  it('drags the first track onto the third place by its handle, and the backend keeps that order', async () => {
+    const { page } = app!;
+    // Without the Files panels the items are one row high, so three fit on the screen.
+    await page.getByRole('switch', { name: 'Track matcher' }).click({ force: true });
+    const items = page.locator('.crate-track-item');
+    await expect.poll(() => items.locator('.files-panel').count()).toBe(0);
+    const before = await crateTracks();
+    const first = (await items.nth(0).boundingBox())!;
+    const third = (await items.nth(2).boundingBox())!;
+    await items.nth(0).locator('.crate-track-row').hover();
+    const handle = (await items.nth(0).getByRole('button', { name: 'Drag to re-order' }).boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 10, { steps: 3 });
+    await page.locator('.drag-overlay .track-drag-overlay').waitFor();
+    const dy = third.y + third.height / 2 - (first.y + first.height / 2);
+    await page.mouse.move(x, y + dy, { steps: 12 });
+    await page.mouse.up();
+    const expected = [before[1]!, before[2]!, before[0]!, ...before.slice(3)];
+    await expect.poll(async () => titles(await crateTracks()), { timeout: 20_000 }).toEqual(titles(expected));
+    await page.getByRole('switch', { name: 'Track matcher' }).click({ force: true });
   }, 60_000);
 
   it('"Save to My Crates" copies the crate with its ticked files and opens My Crates', async () => {
