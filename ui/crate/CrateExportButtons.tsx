@@ -130,7 +130,7 @@ export function CrateExportButtons({
 
   async function djExport(id: DjId) {
     const ID = id.toUpperCase();
-    const found = resolveExportPaths(trackInfo, await pathMap());
+    const found = resolveExportPaths(trackInfo, await pathMap(), tracks);
     if (found.length === 0) {
       errorToast({ message: 'No tracks with file paths to export' });
       return;

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { trackKey } from '../foundation/crates/trackKey.js';
-import { setTrackMatches } from '../foundation/crates/trackMatcherSlice.js';
+import { setSelectedCrate } from '../foundation/crates/crateSlice.js';
+import { setSelectedFilePaths, setTrackMatches } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeBridge } from '../shell/testing/fakeBridge.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
@@ -12,10 +13,14 @@ const track = { Artist: 'Alpha', Title: 'One', ID: 'x' };
 const key = trackKey(track);
 const withPath = (p: string) => Object.assign(new File(['x'], p.split('/').pop()!), { path: p });
 
-function mount() {
+function mount(shown: Record<string, unknown> = track, chosen?: string[]) {
   stubPageGlobals();
   const bridge = fakeBridge(true);
   const store = createAppStore({ bridge: bridge.client });
+  if (chosen) {
+    store.dispatch(setSelectedCrate({ _id: 'c1', Title: 'C', Tracks: [shown] }));
+    store.dispatch(setSelectedFilePaths({ trackId: key, filePaths: chosen }));
+  }
   store.dispatch(
     setTrackMatches({
       trackId: key,
@@ -25,7 +30,7 @@ function mount() {
   const { Wrapper } = wrapper(store);
   const view = render(
     <Wrapper>
-      <CrateTrackItem track={track} trackNum={1} bridge={bridge.client} />
+      <CrateTrackItem track={shown} trackNum={1} bridge={bridge.client} />
     </Wrapper>,
   );
   return { bridge, store, item: view.container.querySelector('.crate-track-item')! };
@@ -67,5 +72,20 @@ describe('CrateTrackItem', () => {
     expect(item.querySelectorAll('.tab-btn.active')).toHaveLength(0);
     fireEvent.click(tab('Files'));
     expect(item.querySelector('.files-panel')).not.toBeNull();
+  });
+
+  it.each([
+    { name: 'ticks and stores the match that is the preview file', chosen: [], ticked: ['/music/one.mp3'] },
+    {
+      name: 'leaves a choice already made alone',
+      chosen: ['/music/other.mp3'],
+      ticked: ['/music/other.mp3'],
+    },
+  ])('$name', async ({ chosen, ticked }) => {
+    const { bridge, store } = mount({ ...track, PreviewURL: '/music/one.mp3' }, chosen);
+    await waitFor(() => expect(store.getState().trackMatcherState.selectedMatches[key]).toEqual(ticked));
+    const stored = bridge.sentOn('crates/save-track-file-paths');
+    if (chosen.length === 0) expect(stored).toContainEqual({ crate_id: 'c1', filePaths: { [key]: ticked } });
+    else expect(stored).toEqual([]);
   });
 });

@@ -194,6 +194,20 @@ export function CrateTrackItem({
     [list, key, crateId, desktop, dispatch],
   );
 
+  // A match whose file is the track's own preview is ticked, once per trackKey, when nothing is chosen yet.
+  // It waits for the fetch (and the stored choice it reads) to finish, so it never overwrites a stored choice.
+  const preview = typeof track.PreviewURL === 'string' ? track.PreviewURL : '';
+  const previewChecked = useRef<string | null>(null);
+  const loaded = loadedFor !== null && loadedFor.startsWith(`${key}#`);
+  useEffect(() => {
+    if (previewChecked.current === key || !loaded || list.length === 0 || !preview) return;
+    previewChecked.current = key;
+    if (selected.length > 0) return;
+    const target = normalizeMatchPath(preview);
+    const own = list.find((m) => m.filePath !== '' && normalizeMatchPath(m.filePath) === target);
+    if (own && !own.isSelected) toggle(own, true);
+  }, [key, loaded, list.length, preview, selected.length]);
+
   const choose = (id: TabId) => {
     if (id === 'tracks') {
       setExpanded((e) => !(e && tab === 'tracks'));

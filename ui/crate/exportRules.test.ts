@@ -40,6 +40,9 @@ describe('export paths', () => {
     const two = { Artist: 'B', Title: 'Two' };
     const map = { m1: ['/1.mp3', '  '], [trackKey(one)]: [], [trackKey(two)]: ['/2a.mp3', '/2b.mp3'] };
     expect(resolveExportPaths([two, one], map)).toEqual(['/2a.mp3', '/2b.mp3', '/1.mp3']);
+    // What the page shows for a track wins: unticked there, an older list stored under its id stays home.
+    expect(resolveExportPaths([two, one], map, { [trackKey(one)]: [] })).toEqual(['/2a.mp3', '/2b.mp3']);
+    expect(resolveExportPaths([one], map, { [trackKey(one)]: ['/own.mp3'] })).toEqual(['/own.mp3']);
   });
 });
 

@@ -3,15 +3,25 @@
 import Papa from 'papaparse';
 import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+import { trackKey } from '../foundation/crates/trackKey.js';
 import { candidateKeys } from './crateTracks.js';
 
-/** Per shown track in page order: the first of its keys with a non-empty list, its non-blank entries. */
-export function resolveExportPaths(tracks: readonly CrateTrack[], map: Readonly<CrateFilePathMap>): string[] {
+/**
+ * Per shown track in page order: the first of its keys with a non-empty list, its non-blank entries. The list
+ * the page shows for a track (`shown`, by trackKey) is final when it holds one, even an empty one: a list
+ * stored under another key of the track cannot export files the DJ sees unticked.
+ */
+export function resolveExportPaths(
+  tracks: readonly CrateTrack[],
+  map: Readonly<CrateFilePathMap>,
+  shown: Readonly<CrateFilePathMap> = {},
+): string[] {
   const out: string[] = [];
   for (const t of tracks) {
-    const key = candidateKeys(t).find((k) => (map[k]?.length ?? 0) > 0);
-    if (key === undefined) continue;
-    for (const p of map[key]!) if (typeof p === 'string' && p.trim() !== '') out.push(p);
+    const own = shown[trackKey(t)];
+    const key = Array.isArray(own) ? undefined : candidateKeys(t).find((k) => (map[k]?.length ?? 0) > 0);
+    const list = Array.isArray(own) ? own : key === undefined ? [] : map[key]!;
+    for (const p of list) if (typeof p === 'string' && p.trim() !== '') out.push(p);
   }
   return out;
 }
