@@ -11,6 +11,7 @@ import {
   removeTrackFromCrate,
   selectCrateView,
   selectFilteredCrateTracks,
+  selectIsCrateSavePending,
   setCrateTracks,
   setLocationFrom,
   setSelectedCrate,
@@ -26,6 +27,8 @@ import {
   setShowMatcher,
   type BulkMode,
 } from '../foundation/crates/trackMatcherSlice.js';
+import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
+import { SavingSpinner } from '../foundation/display/indicators.js';
 import { useToast } from '../foundation/display/useToast.js';
 import type { ITrack } from '../foundation/types/ITrack.js';
 import { seedCrateMetrics, setLoading } from '../foundation/store/smallSlices.js';
@@ -43,7 +46,7 @@ import { CrateExportButtons } from './CrateExportButtons.js';
 import { getCloudCrateList } from './exportRules.js';
 import { CrateHeader, type DescriptionGenerator } from './CrateHeader.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
-import { CrateStickyHeader } from './CrateStickyHeader.js';
+import { CrateStickyHeader, scrollParent } from './CrateStickyHeader.js';
 import { curatorNames, type GroupWithPermission } from './headerRules.js';
 import { TrackSearchAdd, useAddTrack } from './TrackSearchAdd.js';
 import { useSaveStatus } from './useSaveStatus.js';
@@ -68,6 +71,12 @@ export function larkerNames(crate: Record<string, unknown> | null | undefined): 
   return curatorNames(crate?.Larker).join(', ');
 }
 
+const BULK_EVENTS: Record<BulkMode, string> = {
+  first: 'track_matcher_select_first_clicked',
+  all: 'track_matcher_select_all_clicked',
+  none: 'track_matcher_unselect_all_clicked',
+};
+
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function CrateView({
@@ -90,6 +99,7 @@ export function CrateView({
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
   const selected = useAppSelector(selectSelectedMatches);
   const showMatcher = useAppSelector(selectShowMatcher);
+  const savePending = useAppSelector(selectIsCrateSavePending);
   const bulk = useAppSelector(selectBulkProgress);
   const [bulkRunning, setBulkRunning] = useState(false);
   const [playCounts, setPlayCounts] = useState<SeratoPlayCountMap>({});
@@ -220,6 +230,11 @@ export function CrateView({
   };
 
   const runBulk = async (mode: BulkMode) => {
+    AnalyticsService.capture(BULK_EVENTS[mode], {
+      crate_id: id,
+      crate_title: typeof crate?.Title === 'string' ? crate.Title : '',
+      track_count: visible.length,
+    });
     dispatch(setLoading(true));
     setBulkRunning(true);
     try {
@@ -244,6 +259,7 @@ export function CrateView({
 
   return (
     <Stack className="crate-view" p="md" gap="md">
+      <SavingSpinner isOpen={savePending} />
       <SaveStatusIndicator status={saves.status} errorMessage={saves.errorMessage} onRetry={autoSave} />
       <CrateStickyHeader crate={crate} groups={groups} visibleCount={visible.length} cardRef={headerCard}>
         {visible.length > 0 && (
@@ -361,6 +377,19 @@ export function CrateView({
           <TrackSearchAdd handleClick={(trackId) => void addTrack(trackId)} search={backend.search} />
         </Stack>
       )}
+      <Group justify="flex-end">
+        <Button
+          size="xs"
+          variant="subtle"
+          className="scroll-to-top"
+          aria-label="Scroll to top"
+          onClick={() =>
+            (scrollParent(headerCard.current) ?? window).scrollTo({ top: 0, behavior: 'smooth' })
+          }
+        >
+          ↑ Top
+        </Button>
+      </Group>
       <ReorderFilterWarningDialog
         isOpen={pendingOrder !== null}
         numHiddenTracks={hidden.length}
