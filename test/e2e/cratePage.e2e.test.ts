@@ -299,6 +299,12 @@ describe('crate page', () => {
     expect(await item.getByLabel(`Choose ${dropped}`).isChecked()).toBe(true);
     expect(await item.locator(`[data-path="${files[3]!}"]`).count()).toBe(1);
     expect(await item.locator('.tab-btn').first().textContent()).toContain('Files (2)');
+    // The look-up lives in the shell's own world: the page holds nothing to ask for a path with.
+    expect(
+      await page.evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__spinlarkDrop')),
+      ),
+    ).toEqual([]);
   }, 60_000);
 
   it('Magic Sort puts the crate into its mixing order and saves it', async () => {
