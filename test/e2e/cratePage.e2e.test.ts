@@ -136,6 +136,19 @@ describe('crate page', () => {
     await expect.poll(() => fs.existsSync(playlist), { timeout: 20_000 }).toBe(true);
     expect(fs.readFileSync(playlist, 'utf8')).toBe(`#EXTM3U\n${wanted}\n`);
     await seeToast(page, 'Exported to M3U successfully');
+
+    // Unticked, the file stays out of the next export, also when the export reads only what the library
+    // database stored (the matcher off, so no file list is loaded on the page).
+    await again.getByLabel(`Choose ${wanted}`).uncheck();
+    await page.getByLabel('Track matcher').uncheck({ force: true });
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor({ state: 'detached' });
+    await page.evaluate((r) => (location.hash = r), route);
+    await page.getByRole('heading', { name: CRATE_TITLE }).waitFor();
+    app.setDialogAnswers([{ filePaths: [out] }]);
+    await page.locator('.crate-header-card').getByRole('button', { name: 'M3U' }).click();
+    await seeToast(page, 'No tracks with file paths to export');
+    await page.getByLabel('Track matcher').check({ force: true });
   }, 180_000);
 
   it('saves a description edited in the header, shown again after a reopening', async () => {
