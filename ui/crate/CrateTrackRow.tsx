@@ -1,12 +1,18 @@
 // The one-line view of a crate track: position, preview, cover, title and artist, the three audio features, the Serato
 // play count, the Camelot key and the BPM, and the delete control in edit mode.
 import { ActionIcon, Group, Image, Stack, Text } from '@mantine/core';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { IntelligentMediaPlayer } from '../foundation/players/players.js';
 import { camelotKeyColor } from './camelot.js';
-import { EditableBpmField, EditableFeatureValue, EditableKeySelect, EditableTrackText } from './editors.js';
+import * as editors from './editors.js';
+
+// The editors take plain values, so a row drawn again for a new position leaves them alone.
+const EditableTrackText = memo(editors.EditableTrackText);
+const EditableFeatureValue = memo(editors.EditableFeatureValue);
+const EditableKeySelect = memo(editors.EditableKeySelect);
+const EditableBpmField = memo(editors.EditableBpmField);
 import { usePreviewAvailable } from './previewCheck.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
