@@ -5,6 +5,7 @@ import { createAppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
 import { BuilderBackendProvider } from './builderBackend.js';
 import { FileBuildPath } from './FileBuildPath.js';
+import { gridRows } from './gridRows.testing.js';
 
 function mount() {
   stubPageGlobals();
@@ -44,16 +45,6 @@ function slowFile(name: string) {
     fail: () => act(async () => settle.reject(new Error('EIO'))),
   };
 }
-
-const gridRows = () =>
-  within(screen.getByRole('table', { name: 'Tracks' }))
-    .getAllByRole('row')
-    .slice(1)
-    .map((r) =>
-      within(r)
-        .getAllByRole('cell')
-        .map((c) => c.textContent),
-    );
 
 afterEach(() => {
   cleanup();

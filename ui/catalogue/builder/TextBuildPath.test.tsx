@@ -1,20 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
 import { TextBuildPath } from './TextBuildPath.js';
+import { gridRows } from './gridRows.testing.js';
 
 const paste = (text: string) =>
   fireEvent.change(screen.getByLabelText('Paste text here'), { target: { value: text } });
-const gridRows = () =>
-  within(screen.getByRole('table', { name: 'Tracks' }))
-    .getAllByRole('row')
-    .slice(1)
-    .map((r) =>
-      within(r)
-        .getAllByRole('cell')
-        .map((c) => c.textContent),
-    );
 
 afterEach(() => {
   cleanup();
