@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ beforeEach(async () => {
       if (free instanceof Error) throw free;
       return free;
     },
+    copyIdleMs: 300,
   });
   tools.registerFileTools(bus);
   tools.registerExistenceChecks(bus);
@@ -108,6 +110,33 @@ describe('file-operation', () => {
     });
     expect((await stat(at('dest', 'new', 'deeper', 'Artist', 'a.mp3'))).isFile()).toBe(true);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'a copy that stalls on its source fails within the idle limit, answers, and leaves no file at the destination',
+    async () => {
+      // A named pipe without a writer: reading it blocks like a hung drive.
+      execFileSync('mkfifo', [at('src', 'stuck.mp3')]);
+      const answer = await ask('file-operation', {
+        action: 'copy',
+        destination: at('dest'),
+        items: [
+          { current_path: at('src', 'stuck.mp3'), new_path: 'stuck.mp3' },
+          { current_path: at('src', 'a.mp3'), new_path: 'a.mp3' },
+        ],
+      });
+      expect(answer).toMatchObject({
+        state: 'partial_success',
+        message: '1 files copied, 1 files failed to copy!',
+      });
+      expect(answer.failedFiles[0].error).toBe('The copy made no progress for 0.3 seconds');
+      expect(await readdir(at('dest'))).toEqual(['a.mp3', 'b.mp3']);
+      // Let the blocked read end, so its temporary file goes too.
+      await (await open(at('src', 'stuck.mp3'), 'w')).close();
+      await expect
+        .poll(async () => (await readdir(at('dest'))).sort(), { timeout: 5000 })
+        .toEqual(['a.mp3', 'b.mp3']);
+    },
+  );
 
   it('reports sizes in gibibytes with two decimals', () => {
     expect(sizeText(1.5 * 1024 ** 3)).toBe('1.50 GB');

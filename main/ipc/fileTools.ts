@@ -1,6 +1,7 @@
 // The file tools of the central handler: folder dialogs and listings, reveal, rename, delete, copy or move into a
 // destination after a free-space check, and existence checks. They reach the disk directly; no failure crosses
 // to the page as an error (listings leave folders out, copy and move failures come back item by item).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -23,6 +24,101 @@ export interface FileToolsHost {
   openPath(folderPath: string): Promise<string>;
   /** Free bytes of the volume that holds an existing folder. */
   freeSpace(folder: string): Promise<number>;
+  /** How long a copy may go without its file growing before it counts as failed (30 s unless given). */
+  copyIdleMs?: number;
+}
+
+const COPY_IDLE_MS = 30_000;
+const STAT_LIMIT_MS = 5_000;
+
+/** `fs.promises.stat` that gives up after `ms` (a hung drive never answers). */
+async function statWithin(p: string, ms = STAT_LIMIT_MS): Promise<fs.Stats> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      fs.promises.stat(p),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`No answer from the disk for ${p} within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Copies `from` to `to` through a temporary file beside `to`, so the destination never holds half a file: a copy
+ * that fails or stalls leaves nothing under the destination's name (a later non-overwriting copy would otherwise
+ * take a truncated file for one already in place). Given the source's size, the copy fails once the temporary
+ * file has stayed short of it without growing for `idleMs`, so a hung drive cannot hold the answer back. (A system
+ * that sizes the destination in full before writing shows no growth, so a file at full size is waited for.)
+ * `overwrite` false keeps a file already at `to`; the answer says whether the copy was put in place.
+ */
+export async function copyThroughTemporary(
+  from: string,
+  to: string,
+  overwrite: boolean,
+  sourceSize?: number,
+  idleMs = COPY_IDLE_MS,
+): Promise<boolean> {
+  const tmp = path.join(path.dirname(to), `.sl-${randomBytes(4).toString('hex')}.tmp`);
+  const copying = fs.promises.copyFile(from, tmp);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    let lastSize = -1;
+    let lastGrowth = Date.now();
+    let asking = false;
+    timer = setInterval(
+      () => {
+        if (sourceSize !== undefined && lastSize < sourceSize && Date.now() - lastGrowth >= idleMs)
+          return reject(new Error(`The copy made no progress for ${idleMs / 1000} seconds`));
+        if (asking) return;
+        asking = true;
+        fs.promises.stat(tmp).then(
+          (st) => {
+            asking = false;
+            if (st.size !== lastSize) {
+              lastSize = st.size;
+              lastGrowth = Date.now();
+            }
+          },
+          () => {
+            asking = false;
+          },
+        );
+      },
+      Math.max(10, Math.min(1000, idleMs / 4)),
+    );
+  });
+  try {
+    await Promise.race([copying, stalled]);
+  } catch (err) {
+    // The copy may still finish or fail later on a drive that hangs: its temporary file goes then.
+    copying
+      .then(
+        () => fs.promises.rm(tmp, { force: true }),
+        () => fs.promises.rm(tmp, { force: true }),
+      )
+      .catch(() => undefined);
+    throw err;
+  } finally {
+    clearInterval(timer);
+  }
+  try {
+    if (overwrite) {
+      await fs.promises.rename(tmp, to);
+      return true;
+    }
+    try {
+      await fs.promises.link(tmp, to);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      return false;
+    }
+  } finally {
+    await fs.promises.rm(tmp, { force: true });
+  }
 }
 
 export const defaultFreeSpace = async (folder: string): Promise<number> => {
@@ -120,11 +216,13 @@ async function moveFile(from: string, to: string): Promise<void> {
   if (existsAt(to)) throw new Error(`A file already exists at ${to}`);
   try {
     await fs.promises.rename(from, to);
+    return;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
-    await fs.promises.unlink(from);
   }
+  // Another volume: copied, then the original removed.
+  if (!(await copyThroughTemporary(from, to, false))) throw new Error(`A file already exists at ${to}`);
+  await fs.promises.unlink(from);
 }
 
 export class FileToolHandlers {
@@ -249,10 +347,13 @@ export class FileToolHandlers {
     const items = request.items ?? [];
     const destination = request.destination ?? '';
     let total = 0;
+    const sizes = new Map<string, number>();
     for (const item of items) {
       if (!item.current_path) continue;
       try {
-        total += fs.statSync(item.current_path).size;
+        const size = (await statWithin(item.current_path)).size;
+        sizes.set(item.current_path, size);
+        total += size;
       } catch (err) {
         log.warn(`Error reading file: ${messageOf(err)}`);
       }
@@ -283,9 +384,7 @@ export class FileToolHandlers {
       const target = path.isAbsolute(item.new_path) ? item.new_path : path.join(destination, item.new_path);
       const fail = (err: unknown) => {
         failed.push({ current_path: item.current_path, error: messageOf(err) });
-        try {
-          failedBytes += fs.statSync(item.current_path).size;
-        } catch {}
+        failedBytes += sizes.get(item.current_path) ?? 0;
       };
       const folder = path.dirname(target);
       try {
@@ -296,8 +395,8 @@ export class FileToolHandlers {
         continue;
       }
       try {
-        await this.transfer(action as FileAction, item.current_path, target);
-        const size = fs.statSync(target).size;
+        await this.transfer(action as FileAction, item.current_path, target, sizes.get(item.current_path));
+        const size = (await statWithin(target)).size;
         doneBytes += size;
         done.push({ new_path: target, size: sizeText(size) });
       } catch (err) {
@@ -308,10 +407,10 @@ export class FileToolHandlers {
     reply(event, channel, fileOperationResult(action as FileAction, done, doneBytes, failed, failedBytes));
   }
 
-  private async transfer(action: FileAction, from: string, to: string): Promise<void> {
+  private async transfer(action: FileAction, from: string, to: string, sourceSize?: number): Promise<void> {
     if (action === 'move') return moveFile(from, to);
     if (action === 'non-overwriting-copy' && existsAt(to)) return;
-    await fs.promises.copyFile(from, to);
+    await copyThroughTemporary(from, to, action === 'copy', sourceSize, this.host.copyIdleMs);
   }
 
   _checkFileExists(event: BusEvent, payload: RequestData<'check-file-exists'>): void {
