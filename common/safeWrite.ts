@@ -20,6 +20,10 @@ export interface SafeWriteOptions {
 /** The longest file or folder name common file systems accept, in bytes. */
 export const NAME_LIMIT_BYTES = 255;
 
+/** A fresh temporary path in `dir` (".sl-<8 hex>.tmp"), for a file written there before it takes its name. */
+export const temporaryPathIn = (dir: string): string =>
+  path.join(dir, `.sl-${randomBytes(4).toString('hex')}.tmp`);
+
 const pending = new Map<string, Promise<void>>();
 
 export async function writeFileSafely(
@@ -52,7 +56,7 @@ async function writeNow(
   let handle: fs.FileHandle | undefined;
   try {
     for (let attempt = 0; !handle; attempt++) {
-      tmp = path.join(dir, `.sl-${randomBytes(4).toString('hex')}.tmp`);
+      tmp = temporaryPathIn(dir);
       try {
         handle = await fs.open(tmp, 'wx', mode);
       } catch (err) {

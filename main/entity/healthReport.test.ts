@@ -122,11 +122,7 @@ describe('health report channels', () => {
     }).register(bus);
     sender = new RecordingSender();
   });
-  const ask = (channel: string, reply: string, payload?: unknown) => {
-    const answer = sender.next(reply);
-    bus.dispatch(sender, channel, payload === undefined ? [] : [payload]);
-    return answer;
-  };
+  const ask = (channel: string, reply: string, payload?: unknown) => sender.ask(bus, channel, payload, reply);
 
   it('keeps the newest 20 reports and answers the last one', async () => {
     seed([full(1)]);

@@ -26,11 +26,7 @@ describe('cloud crate save records through the bus', () => {
     await db.close();
   });
 
-  async function request(channel: string, payload?: unknown): Promise<any> {
-    const answer = sender.next(channel);
-    bus.dispatch(sender, channel, payload === undefined ? [] : [payload]);
-    return answer;
-  }
+  const request = (channel: string, payload?: unknown) => sender.ask(bus, channel, payload);
 
   it('registers the five channels in order', () => {
     const seen: string[] = [];

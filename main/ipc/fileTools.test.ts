@@ -36,11 +36,8 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function ask(channel: string, payload: unknown, replyChannel = channel): Promise<any> {
-  const answer = sender.next(replyChannel, 5000);
-  bus.dispatch(sender, channel, [payload]);
-  return answer;
-}
+const ask = (channel: string, payload: unknown, replyChannel = channel) =>
+  sender.ask(bus, channel, payload, replyChannel, 5000);
 
 const at = (...parts: string[]) => path.join(work, ...parts);
 

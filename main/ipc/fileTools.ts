@@ -1,7 +1,6 @@
 // The file tools of the central handler: folder dialogs and listings, reveal, rename, delete, copy or move into a
 // destination after a free-space check, and existence checks. They reach the disk directly; no failure crosses
 // to the page as an error (listings leave folders out, copy and move failures come back item by item).
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -13,7 +12,9 @@ import type {
   OpenDialogResult,
 } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
+import { withTimeLimit } from '../../common/folders.js';
 import { log } from '../../common/logger.js';
+import { temporaryPathIn } from '../../common/safeWrite.js';
 import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
@@ -32,19 +33,8 @@ const COPY_IDLE_MS = 30_000;
 const STAT_LIMIT_MS = 5_000;
 
 /** `fs.promises.stat` that gives up after `ms` (a hung drive never answers). */
-async function statWithin(p: string, ms = STAT_LIMIT_MS): Promise<fs.Stats> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      fs.promises.stat(p),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`No answer from the disk for ${p} within ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const statWithin = (p: string, ms = STAT_LIMIT_MS): Promise<fs.Stats> =>
+  withTimeLimit(fs.promises.stat(p), ms, () => new Error(`No answer from the disk for ${p} within ${ms} ms`));
 
 /**
  * Copies `from` to `to` through a temporary file beside `to`, so the destination never holds half a file: a copy
@@ -61,7 +51,7 @@ export async function copyThroughTemporary(
   sourceSize?: number,
   idleMs = COPY_IDLE_MS,
 ): Promise<boolean> {
-  const tmp = path.join(path.dirname(to), `.sl-${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = temporaryPathIn(path.dirname(to));
   const copying = fs.promises.copyFile(from, tmp);
   let timer: ReturnType<typeof setInterval> | undefined;
   const stalled = new Promise<never>((_, reject) => {

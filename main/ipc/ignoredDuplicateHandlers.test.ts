@@ -23,11 +23,7 @@ describe('ignored duplicate groups', () => {
     await db.close();
   });
 
-  async function request(channel: string, payload?: unknown): Promise<unknown> {
-    const answer = sender.next(channel);
-    bus.dispatch(sender, channel, payload === undefined ? [] : [payload]);
-    return answer;
-  }
+  const request = (channel: string, payload?: unknown): Promise<unknown> => sender.ask(bus, channel, payload);
 
   it('saves, lists in id order, keeps letter case apart and un-ignores', async () => {
     expect(await request(LOAD)).toEqual({ ignoredGroups: [] });

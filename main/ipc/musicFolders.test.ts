@@ -73,11 +73,8 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function ask(channel: string, payload?: unknown, replyChannel = channel): Promise<any> {
-  const answer = sender.next(replyChannel, 20_000);
-  bus.dispatch(sender, channel, payload === undefined ? [] : [payload]);
-  return answer;
-}
+const ask = (channel: string, payload?: unknown, replyChannel = channel) =>
+  sender.ask(bus, channel, payload, replyChannel, 20_000);
 
 function insertTrack(filePath: string, sources = 'folder'): void {
   rawDatabaseOf(db.dataSource)

@@ -168,6 +168,22 @@ export class RecordingSender implements MessageSender {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
   }
 
+  /**
+   * Dispatches one message from this page on `bus` (no arguments when `payload` is undefined) and resolves with
+   * the first answer on `replyChannel`, which is listened to before the message goes out.
+   */
+  ask(
+    bus: MessageBus,
+    channel: string,
+    payload?: unknown,
+    replyChannel = channel,
+    timeoutMs?: number,
+  ): Promise<any> {
+    const answer = this.next(replyChannel, timeoutMs);
+    bus.dispatch(this, channel, payload === undefined ? [] : [payload]);
+    return answer;
+  }
+
   /** Resolves with the first payload sent on `channel` after the call; a payload sent before it is not seen. */
   next(channel: string, timeoutMs = 10_000): Promise<unknown> {
     return new Promise((resolve, reject) => {

@@ -2,9 +2,9 @@
 // user's Downloads folder under the page's suggested name, as a browser keeps it. A name already taken there gets
 // the first free " (N)" before its extension, so no earlier download is overwritten; the file appears under its
 // name only once complete (written beside it under a temporary name, then linked into place).
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { temporaryPathIn } from '../../common/safeWrite.js';
 
 /** The suggested name reduced to one plain file name: no folders, no control characters, never empty. */
 export function downloadFileName(suggested: string): string {
@@ -34,7 +34,7 @@ export async function keepDownload(
 ): Promise<string> {
   await fs.mkdir(folder, { recursive: true });
   const name = downloadFileName(suggested);
-  const tmp = path.join(folder, `.sl-${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = temporaryPathIn(folder);
   try {
     await write(tmp);
     for (let n = 0; ; n++) {
