@@ -4,6 +4,7 @@
 // name only once complete (written beside it under a temporary name, then linked into place).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { numberedName } from '../../common/paths/numberedName.js';
 import { temporaryPathIn } from '../../common/safeWrite.js';
 
 /** The suggested name reduced to one plain file name: no folders, no control characters, never empty. */
@@ -13,13 +14,6 @@ export function downloadFileName(suggested: string): string {
   const plain = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim();
   const name = plain.replace(/^\.+/, '').slice(0, 200);
   return name.length > 0 ? name : 'download';
-}
-
-/** `name` with " (n)" before its extension; n = 0 gives the name itself. */
-export function numberedName(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
 /**

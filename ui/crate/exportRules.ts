@@ -2,6 +2,7 @@
 // CSV track list.
 import Papa from 'papaparse';
 import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
+import { numberedName } from '../../common/paths/numberedName.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { candidateKeys } from './crateTracks.js';
@@ -56,11 +57,8 @@ export function copyDestinations(paths: readonly string[], folder: string): Map<
   for (const p of paths) {
     if (out.has(p)) continue;
     const name = baseName(p);
-    const dot = name.lastIndexOf('.');
-    const stem = dot > 0 ? name.slice(0, dot) : name;
-    const ext = dot > 0 ? name.slice(dot) : '';
     let candidate = name;
-    for (let n = 1; used.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${ext}`;
+    for (let n = 1; used.has(candidate.toLowerCase()); n++) candidate = numberedName(name, n);
     used.add(candidate.toLowerCase());
     out.set(p, `${folder}/${candidate}`);
   }
@@ -69,7 +67,7 @@ export function copyDestinations(paths: readonly string[], folder: string): Map<
 
 const cell = (v: unknown): string => {
   if (v === undefined || v === null || v === 0 || v === '') return '';
-  return typeof v === 'number' ? String(v) : String(v);
+  return String(v);
 };
 
 /** Text cells that a spreadsheet would read as a formula get a leading apostrophe. */
