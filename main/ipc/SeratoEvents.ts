@@ -227,42 +227,42 @@ export class SeratoEvents {
 
   /** Binds the fifteen Serato channels, in table order. */
   register(): void {
-    this.on(IpcEventNames.ON_SERATO_GET_CRATES as 'serato/get-crates', this._getCrates);
-    this.on(IpcEventNames.ON_SERATO_GET_CRATES_V4 as 'serato/get-crates-v4', this._getCratesV4);
-    this.on(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS as 'serato/get-crate-tracks', this._getCrateTracks);
+    this.on(IpcEventNames.ON_SERATO_GET_CRATES, this._getCrates);
+    this.on(IpcEventNames.ON_SERATO_GET_CRATES_V4, this._getCratesV4);
+    this.on(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, this._getCrateTracks);
     this.on(
-      IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4 as 'serato/get-crate-tracks-v4',
+      IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4,
       this._getCrateTracksV4,
     );
-    this.on(IpcEventNames.ON_SERATO_GET_TRACK_CRATES as 'serato/get-track-crates', this._getTrackCrates);
+    this.on(IpcEventNames.ON_SERATO_GET_TRACK_CRATES, this._getTrackCrates);
     this.on(
-      IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS as 'serato/get-history-sessions',
+      IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS,
       this._getHistorySessions,
     );
     this.on(
-      IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS as 'serato/get-history-session-details',
+      IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS,
       this._getHistorySessionDetails,
     );
     this.on(
-      IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS as 'serato/get-history-tracks',
+      IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS,
       this._getHistoryTracks,
     );
     this.on(
-      IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS as 'serato/get-all-play-counts',
+      IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS,
       this._getAllSeratoPlayCounts,
     );
     this.on(
-      IpcEventNames.ON_SERATO_GET_LIBRARY_INFO as 'serato/get-library-info',
+      IpcEventNames.ON_SERATO_GET_LIBRARY_INFO,
       this._getSeratoLibraryInfo,
     );
     this.on(
-      IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER as 'serato/set-custom-folder',
+      IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER,
       this._setSeratoCustomFolder,
     );
-    this.on(IpcEventNames.ON_SERATO_EXPORT_CRATE as 'serato/export-crate', this._exportCrate);
-    this.on(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL as 'library/search-local', this._searchLocalLibrary);
-    this.on(IpcEventNames.ON_SERATO_SEARCH_DATABASE as 'serato/search-database', this._searchSeratoDatabase);
-    this.on(IpcEventNames.ON_SERATO_CHECK_STATUS as 'serato/check-status', this._checkSeratoStatus);
+    this.on(IpcEventNames.ON_SERATO_EXPORT_CRATE, this._exportCrate);
+    this.on(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, this._searchLocalLibrary);
+    this.on(IpcEventNames.ON_SERATO_SEARCH_DATABASE, this._searchSeratoDatabase);
+    this.on(IpcEventNames.ON_SERATO_CHECK_STATUS, this._checkSeratoStatus);
   }
 
   /** Closes the history database reader and releases the cached companion clients; safe to repeat. */

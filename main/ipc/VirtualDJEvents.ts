@@ -97,20 +97,20 @@ export class VirtualDJEvents {
   /** Binds the five VirtualDJ channels, in table order. */
   register(): void {
     this.on(
-      IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT as 'virtualdj/enable-legacy-m3u-support',
+      IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT,
       this._enableLegacyM3USupport,
     );
     this.on(
-      IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT as 'virtualdj/check-legacy-m3u-support',
+      IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT,
       this._checkLegacyM3USupport,
     );
-    this.on(IpcEventNames.ON_VIRTUALDJ_IMPORT_DATABASE as 'virtualdj/import-database', this._importDatabase);
+    this.on(IpcEventNames.ON_VIRTUALDJ_IMPORT_DATABASE, this._importDatabase);
     this.on(
-      IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER as 'virtualdj/set-custom-folder',
+      IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER,
       this._setCustomFolder,
     );
     this.on(
-      IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER as 'virtualdj/get-custom-folder',
+      IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER,
       this._getCustomFolder,
     );
   }

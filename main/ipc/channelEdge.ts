@@ -2,7 +2,10 @@
 // checked against the channel's schema before the handler sees it. A refused payload is logged once (without
 // its value) and gets the channel's failure answer, or none where the channel has none; a handler that throws
 // or rejects gets the same failure answer, so no error crosses the bridge and every request that has an
-// answer gives it.
+// answer gives it. This module and the window access (mainWindowAccess.ts) are the only places a message
+// leaves for the page: handlers answer through `reply`, pushes go through the window access, both typed by the
+// contract. Each area declares its channels as rows (`row`, `invokeRow`), bound once, and registers them in
+// table order with `registerRows`.
 import type { z } from 'zod';
 import type { BusEvent, InvokeHandler, ListenHandler, MessageBus } from '../../platform/shell/index.js';
 import {
@@ -36,9 +39,22 @@ export function describeIssues(error: z.ZodError): string {
     .join('; ');
 }
 
-/** Answers the sending page on a channel of the contract, with that channel's message type. */
-export function reply<C extends MessageChannel>(event: BusEvent, channel: C, value: MessageOf<C>): void {
-  event.reply(channel, value);
+/**
+ * The message arguments of a channel: its one value, which may be left out where the message type takes
+ * undefined (a push without payload, a reply that answers with nothing).
+ */
+export type MessageArgs<C extends MessageChannel> =
+  undefined extends MessageOf<C> ? [value?: MessageOf<C>] : [value: MessageOf<C>];
+
+/** What a reply needs of a request's event: its answer to the sending page. */
+export type ReplyTarget = Pick<BusEvent, 'reply'>;
+
+/**
+ * Answers the sending page on a channel of the contract, with that channel's message type. A value left out is
+ * sent as no argument at all, as the page's listeners have always heard it.
+ */
+export function reply<C extends MessageChannel>(event: ReplyTarget, channel: C, ...value: MessageArgs<C>): void {
+  event.reply(channel, ...value);
 }
 
 function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): void {
@@ -82,6 +98,37 @@ export function checked<C extends RequestChannel>(channel: C, handler: CheckedHa
   return edge;
 }
 
+/** One row of an area's channel table: a request or invoke channel with its handler, behind the edge check. */
+export type ChannelRow =
+  | { readonly kind: 'listen'; readonly channel: RequestChannel; readonly handler: ListenHandler }
+  | { readonly kind: 'invoke'; readonly channel: InvokeChannel; readonly handler: InvokeHandler };
+
+/**
+ * A request channel's row: the handler wrapped once with the channel's edge check. Its failure answer is the
+ * one the contract declares for the channel.
+ */
+export function row<C extends RequestChannel>(channel: C, handler: CheckedHandler<C>): ChannelRow {
+  return { kind: 'listen', channel, handler: checked(channel, handler) };
+}
+
+/** An invoke channel's row: the handler wrapped once with the channel's argument check. */
+export function invokeRow<C extends InvokeChannel>(channel: C, handler: CheckedInvokeHandler<C>): ChannelRow {
+  return { kind: 'invoke', channel, handler: checkedInvoke(channel, handler) };
+}
+
+/** Registers a table's rows on the bus, in their order. */
+export function registerRows(bus: MessageBus, rows: readonly ChannelRow[]): void {
+  for (const r of rows) {
+    if (r.kind === 'listen') bus.on(r.channel, r.handler);
+    else bus.handle(r.channel, r.handler);
+  }
+}
+
+/** Removes the listen rows of a table from the bus (invoke registrations stay for the process's life). */
+export function removeRows(bus: MessageBus, rows: readonly ChannelRow[]): void {
+  for (const r of rows) if (r.kind === 'listen') bus.removeListener(r.channel, r.handler);
+}
+
 /** Registers a checked handler on the bus and returns what was registered (for a later removeListener). */
 export function listen<C extends RequestChannel>(
   bus: MessageBus,
@@ -100,14 +147,10 @@ export type CheckedInvokeHandler<C extends InvokeChannel> = (
 ) => InvokeResult<C> | Promise<InvokeResult<C>>;
 
 /**
- * Registers an invoke handler behind its channel's edge check: a refused argument is logged once (without its
- * value) and the caller's promise rejects with a short error, as it does for a handler that fails.
+ * Wraps an invoke handler with its channel's edge check: a refused argument is logged once (without its value)
+ * and the caller's promise rejects with a short error, as it does for a handler that fails.
  */
-export function handle<C extends InvokeChannel>(
-  bus: MessageBus,
-  channel: C,
-  handler: CheckedInvokeHandler<C>,
-): void {
+function checkedInvoke<C extends InvokeChannel>(channel: C, handler: CheckedInvokeHandler<C>): InvokeHandler {
   const schema = invokes[channel].args as z.ZodType;
   const edge: InvokeHandler = (event: BusEvent, raw?: unknown) => {
     const parsed = schema.safeParse(raw);
@@ -118,5 +161,14 @@ export function handle<C extends InvokeChannel>(
     return handler(event, parsed.data as z.output<(typeof invokes)[C]['args']>);
   };
   edgeInvokers.add(edge);
-  bus.handle(channel, edge);
+  return edge;
+}
+
+/** Registers an invoke handler behind its channel's edge check. */
+export function handle<C extends InvokeChannel>(
+  bus: MessageBus,
+  channel: C,
+  handler: CheckedInvokeHandler<C>,
+): void {
+  bus.handle(channel, checkedInvoke(channel, handler));
 }

@@ -1,5 +1,17 @@
-// The main window as the folder handlers use it: only while it exists and is not destroyed, and never failing.
+// The main window as the handlers use it: only while it exists and is not destroyed, and never failing. This
+// and the channel edge (channelEdge.ts) are the only places a message leaves for the page: every push goes
+// through `pushTo`, typed by the contract.
 import type { AppWindow } from '../../platform/shell/index.js';
+import type { MessageChannel } from '../../common/contract/index.js';
+import type { MessageArgs } from './channelEdge.js';
+
+/**
+ * Sends a message of the contract to a window's page. The caller decides whether the window is still usable;
+ * what the send throws reaches the caller. A value left out is sent as no argument at all.
+ */
+export function pushTo<C extends MessageChannel>(window: AppWindow, channel: C, ...message: MessageArgs<C>): void {
+  window.webContents.send(channel, ...message);
+}
 
 export class MainWindowAccess {
   constructor(private readonly get: () => AppWindow | null) {}
@@ -17,12 +29,12 @@ export class MainWindowAccess {
     } catch {}
   }
 
-  /** Pushes to the window's page; false when there is no window to push to. */
-  push(channel: string, payload: unknown): boolean {
+  /** Pushes to the window's page; false when there is no window to push to. A failing send is dropped. */
+  push<C extends MessageChannel>(channel: C, ...message: MessageArgs<C>): boolean {
     const window = this.live();
     if (!window) return false;
     try {
-      window.webContents.send(channel, payload);
+      pushTo(window, channel, ...message);
     } catch {}
     return true;
   }
