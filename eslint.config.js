@@ -106,6 +106,34 @@ export default tseslint.config(
     },
     { ignores: ['main/preload/**'] },
   ),
+  // Messages leave for the page only through the channel edge (replies, typed by the contract) and the window
+  // access (pushes). The importers' progress port sends on the channel its caller chose.
+  {
+    files: ['main/**/*.ts'],
+    ignores: [
+      ...tests,
+      'main/**/*.testing.ts',
+      'main/preload/**',
+      'main/ipc/channelEdge.ts',
+      'main/ipc/mainWindowAccess.ts',
+      'main/components/scanEnvironment.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.type='MemberExpression'][callee.property.name='reply']",
+          message:
+            'Answer through reply(event, channel, value) of main/ipc/channelEdge.ts, typed by the contract.',
+        },
+        {
+          selector: "MemberExpression[property.name='send'][object.property.name=/^(webContents|sender)$/]",
+          message:
+            'Push through pushTo or MainWindowAccess.push of main/ipc/mainWindowAccess.ts, typed by the contract.',
+        },
+      ],
+    },
+  },
   // The platform layers.
   layer(['platform/**'], { forbid: [refuse.main, refuse.ui] }),
   // Shared code below every program; the contract also runs in the page.

@@ -22,6 +22,7 @@ import { dataFolder } from './dataFolder.js';
 import { findDeepLinkArgument } from './deepLinks.js';
 import { currentPlatformFacts } from './info/systemInfo.js';
 import { IpcEventNames } from './ipc/IpcEventNames.js';
+import { pushTo } from './ipc/mainWindowAccess.js';
 import { MainEvents, type MainEventsHost } from './ipc/MainEvents.js';
 import { catchUnhandledErrors } from './logging.js';
 import { log } from '../common/logger.js';
@@ -510,7 +511,7 @@ export class Main {
     const window = this._window;
     if (window && !window.isDestroyed()) {
       log.info('[Main] Close requested: asking the page to confirm the quit');
-      window.webContents.send(IpcEventNames.ON_BEFORE_QUIT);
+      pushTo(window, IpcEventNames.ON_BEFORE_QUIT);
     }
     if (this._quitTimeoutId === null) {
       this._quitTimeoutId = setTimeout(() => {

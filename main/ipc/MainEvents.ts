@@ -12,7 +12,7 @@ import {
   type MessageBus,
 } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
-import type { RequestData } from '../../common/contract/index.js';
+import type { MessageChannel, RequestData } from '../../common/contract/index.js';
 import type { PageSettings } from '../../common/contract/channels/app.js';
 import { log } from '../../common/logger.js';
 import { UrlParser, routePathOf, spotifyCallbackResult } from '../deepLinks.js';
@@ -31,7 +31,7 @@ import {
 import { addressForLog } from '../utils/addressForLog.js';
 import { changelogUrl, updateErrorMessage, type UpdateRelays, type Updater } from '../updates.js';
 import { isWebAddress } from '../windowSecurity.js';
-import { checked, handle, reply } from './channelEdge.js';
+import { checked, handle, reply, type MessageArgs } from './channelEdge.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
@@ -43,6 +43,7 @@ import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { KeychainHandlers } from './keychainHandlers.js';
 import { LocalMatchHandlers } from './localMatchHandlers.js';
+import { pushTo } from './mainWindowAccess.js';
 import { MediaAddressHandlers } from './mediaAddressHandlers.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 import { SeratoEvents } from './SeratoEvents.js';
@@ -292,7 +293,7 @@ export class MainEvents implements UpdateRelays {
     if (route !== null) {
       log.info('handleDeepLink path:', addressForLog(route));
       const window = this._window;
-      if (window && !window.isDestroyed()) window.webContents.send(IpcEventNames.ON_DEEP_LINK, route);
+      if (window && !window.isDestroyed()) pushTo(window, IpcEventNames.ON_DEEP_LINK, route);
     }
     return false;
   }
@@ -395,9 +396,9 @@ export class MainEvents implements UpdateRelays {
   }
 
   /** Pushes an update event to the main window's page, unless the window is gone. */
-  private pushUpdate(channel: string, ...args: unknown[]): void {
+  private pushUpdate<C extends MessageChannel>(channel: C, ...message: MessageArgs<C>): void {
     const window = this._window;
-    if (window && !window.isDestroyed()) window.webContents.send(channel, ...args);
+    if (window && !window.isDestroyed()) pushTo(window, channel, ...message);
   }
 
   _updateAvailable(version: string): void {

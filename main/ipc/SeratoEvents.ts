@@ -12,7 +12,7 @@ import type {
   SeratoHistoryTrack,
   SeratoSessionDetail,
 } from '../../common/contract/channels/serato.js';
-import type { RequestChannel, RequestData } from '../../common/contract/index.js';
+import type { MessageOf, RequestChannel, RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { isPlainFileName, isPlainFileNameWith } from '../../common/plainFileName.js';
 import { crateNameSegments, type SeratoSessionEntry } from '../../common/serato-codec/index.js';
@@ -44,7 +44,7 @@ import { SeratoLibraryService } from '../services/SeratoLibraryService.js';
 import { SeratoVersionManager } from '../services/SeratoVersionManager.js';
 import { DriveList } from '../utils/DriveList.js';
 import { mapLimit } from '../utils/mapLimit.js';
-import { listen } from './channelEdge.js';
+import { listen, reply as replyOn } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { MainEvents } from './MainEvents.js';
 
@@ -74,9 +74,11 @@ export interface DJSoftwareImportTrack extends SeratoDatabaseTrack {
   importSource: 'serato';
 }
 
+type PlayCounts = MessageOf<'serato/get-all-play-counts'>;
+
 /** The companion's main client, as far as these handlers use it. */
 export interface PlayCountSource {
-  getAllPlayedTracksWithCounts(): Promise<Record<string, unknown>>;
+  getAllPlayedTracksWithCounts(): Promise<Record<string, { playCount: number }>>;
 }
 
 /** What the handlers take from their surroundings; every part has the application's own as default. */
@@ -230,35 +232,14 @@ export class SeratoEvents {
     this.on(IpcEventNames.ON_SERATO_GET_CRATES, this._getCrates);
     this.on(IpcEventNames.ON_SERATO_GET_CRATES_V4, this._getCratesV4);
     this.on(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, this._getCrateTracks);
-    this.on(
-      IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4,
-      this._getCrateTracksV4,
-    );
+    this.on(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4, this._getCrateTracksV4);
     this.on(IpcEventNames.ON_SERATO_GET_TRACK_CRATES, this._getTrackCrates);
-    this.on(
-      IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS,
-      this._getHistorySessions,
-    );
-    this.on(
-      IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS,
-      this._getHistorySessionDetails,
-    );
-    this.on(
-      IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS,
-      this._getHistoryTracks,
-    );
-    this.on(
-      IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS,
-      this._getAllSeratoPlayCounts,
-    );
-    this.on(
-      IpcEventNames.ON_SERATO_GET_LIBRARY_INFO,
-      this._getSeratoLibraryInfo,
-    );
-    this.on(
-      IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER,
-      this._setSeratoCustomFolder,
-    );
+    this.on(IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS, this._getHistorySessions);
+    this.on(IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS, this._getHistorySessionDetails);
+    this.on(IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, this._getHistoryTracks);
+    this.on(IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS, this._getAllSeratoPlayCounts);
+    this.on(IpcEventNames.ON_SERATO_GET_LIBRARY_INFO, this._getSeratoLibraryInfo);
+    this.on(IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER, this._setSeratoCustomFolder);
     this.on(IpcEventNames.ON_SERATO_EXPORT_CRATE, this._exportCrate);
     this.on(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, this._searchLocalLibrary);
     this.on(IpcEventNames.ON_SERATO_SEARCH_DATABASE, this._searchSeratoDatabase);
@@ -327,7 +308,7 @@ export class SeratoEvents {
   }
 
   async _getCrates(event: BusEvent): Promise<void> {
-    const reply = (v: SeratoCrateEntry[]) => event.reply(IpcEventNames.ON_SERATO_GET_CRATES, v);
+    const reply = (v: SeratoCrateEntry[]) => replyOn(event, IpcEventNames.ON_SERATO_GET_CRATES, v);
     try {
       const crates = await this.getCratesFromSeratoPath(await this.getSeratoBasePath());
       for await (const root of this.volumesWithDrive('_getCrates drive:')) {
@@ -414,7 +395,7 @@ export class SeratoEvents {
   }
 
   async _getCrateTracks(event: BusEvent, crateFile: string): Promise<void> {
-    const reply = (v: SeratoCrateTrack[]) => event.reply(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, v);
+    const reply = (v: SeratoCrateTrack[]) => replyOn(event, IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, v);
     // Only a crate file of Subcrates is read: a name with a separator or "." / ".." would leave it.
     if (!isPlainFileNameWith(crateFile, '.crate')) {
       log.warn('[Serato] Invalid crate file:', JSON.stringify(String(crateFile).slice(0, 200)));
@@ -438,7 +419,7 @@ export class SeratoEvents {
   }
 
   async _getTrackCrates(event: BusEvent, trackPath: string): Promise<void> {
-    const reply = (v: string[]) => event.reply(IpcEventNames.ON_SERATO_GET_TRACK_CRATES, v);
+    const reply = (v: string[]) => replyOn(event, IpcEventNames.ON_SERATO_GET_TRACK_CRATES, v);
     const folder = SeratoLibraryService.getCandidateFolders()[0]!;
     if (!(await this.exists(folder))) return reply([]);
     try {
@@ -469,7 +450,7 @@ export class SeratoEvents {
   }
 
   async _getCratesV4(event: BusEvent): Promise<void> {
-    const reply = (v: SeratoCrateEntry[]) => event.reply(IpcEventNames.ON_SERATO_GET_CRATES_V4, v);
+    const reply = (v: SeratoCrateEntry[]) => replyOn(event, IpcEventNames.ON_SERATO_GET_CRATES_V4, v);
     try {
       if (!Serato4DatabaseService.isSerato4Available()) return reply([]);
       const at = new Date(this.deps.now()).toISOString();
@@ -490,7 +471,7 @@ export class SeratoEvents {
   }
 
   async _getCrateTracksV4(event: BusEvent, containerId: number | string): Promise<void> {
-    const reply = (v: SeratoCrateTrack[]) => event.reply(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4, v);
+    const reply = (v: SeratoCrateTrack[]) => replyOn(event, IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4, v);
     try {
       const id = Number(containerId);
       if (!Number.isInteger(id) || !Serato4DatabaseService.isSerato4Available()) return reply([]);
@@ -575,11 +556,14 @@ export class SeratoEvents {
       ready = this.deps.isCompanionReady();
     } catch {}
     log.info('[Serato] Status check - isReady:', ready);
-    event.reply(IpcEventNames.ON_SERATO_CHECK_STATUS, { ready, error: ready ? null : SERVICE_NOT_RUNNING });
+    replyOn(event, IpcEventNames.ON_SERATO_CHECK_STATUS, {
+      ready,
+      error: ready ? null : SERVICE_NOT_RUNNING,
+    });
   }
 
   async _getAllSeratoPlayCounts(event: BusEvent): Promise<void> {
-    const reply = (v: Record<string, unknown>) => event.reply(IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS, v);
+    const reply = (v: PlayCounts) => replyOn(event, IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS, v);
     try {
       const client = this.deps.mainClient();
       if (!client) {
@@ -587,9 +571,9 @@ export class SeratoEvents {
         return reply({});
       }
       const counts = await client.getAllPlayedTracksWithCounts();
-      const out: Record<string, unknown> = {};
+      const out: PlayCounts = {};
       for (const [p, record] of Object.entries(counts ?? {})) {
-        out[this.p.normalize(p).replace(CONFLICT_MARK, '')] = record;
+        out[this.p.normalize(p).replace(CONFLICT_MARK, '')] = { ...record };
       }
       log.info(`[_getAllSeratoPlayCounts] Sending back ${Object.keys(out).length} normalized play counts.`);
       reply(out);
@@ -602,10 +586,10 @@ export class SeratoEvents {
   async _getSeratoLibraryInfo(event: BusEvent): Promise<void> {
     try {
       const info = await SeratoLibraryService.describeLibrary();
-      event.reply(IpcEventNames.ON_SERATO_GET_LIBRARY_INFO, { success: true, ...info });
+      replyOn(event, IpcEventNames.ON_SERATO_GET_LIBRARY_INFO, { success: true, ...info });
     } catch (err) {
       log.error('[Serato] Failed to describe library:', err);
-      event.reply(IpcEventNames.ON_SERATO_GET_LIBRARY_INFO, { success: false, error: errorText(err) });
+      replyOn(event, IpcEventNames.ON_SERATO_GET_LIBRARY_INFO, { success: false, error: errorText(err) });
     }
   }
 
@@ -613,7 +597,8 @@ export class SeratoEvents {
     event: BusEvent,
     payload: { path?: unknown } | null | undefined,
   ): Promise<void> {
-    const reply = (v: unknown) => event.reply(IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER, v);
+    const reply = (v: MessageOf<'serato/set-custom-folder'>) =>
+      replyOn(event, IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER, v);
     try {
       const given = typeof payload?.path === 'string' ? payload.path.trim() : '';
       if (given === '') {
@@ -635,7 +620,8 @@ export class SeratoEvents {
   }
 
   async _exportCrate(event: BusEvent, data: RequestData<'serato/export-crate'>): Promise<void> {
-    const reply = (v: unknown) => event.reply(IpcEventNames.ON_SERATO_EXPORT_CRATE, v);
+    const reply = (v: MessageOf<'serato/export-crate'>) =>
+      replyOn(event, IpcEventNames.ON_SERATO_EXPORT_CRATE, v);
     log.info('[Serato] Exporting crate:', data.crateName);
     if (!data.crateName || !data.tracks || data.tracks.length === 0) {
       return reply({ success: false, error: 'Invalid export data: crateName and tracks are required' });
@@ -679,10 +665,10 @@ export class SeratoEvents {
     request: { query?: unknown; artist?: unknown } | null | undefined,
   ): Promise<void> {
     try {
-      event.reply(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, await this.deps.searchLocal(request ?? {}));
+      replyOn(event, IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, await this.deps.searchLocal(request ?? {}));
     } catch (err) {
       log.error('[Serato] Search local library error:', err);
-      event.reply(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, []);
+      replyOn(event, IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, []);
     }
   }
 
@@ -693,13 +679,14 @@ export class SeratoEvents {
     try {
       const root = await SeratoLibraryService.getSeratoRoot();
       const tracks = await this.getTracksFromSeratoDB(root);
-      event.reply(
+      replyOn(
+        event,
         IpcEventNames.ON_SERATO_SEARCH_DATABASE,
         tracks.length === 0 ? [] : searchSeratoTracks(tracks, request ?? {}),
       );
     } catch (err) {
       log.error('[Serato] Search Serato database error:', err);
-      event.reply(IpcEventNames.ON_SERATO_SEARCH_DATABASE, []);
+      replyOn(event, IpcEventNames.ON_SERATO_SEARCH_DATABASE, []);
     }
   }
 
@@ -772,7 +759,8 @@ export class SeratoEvents {
   }
 
   async _getHistorySessions(event: BusEvent): Promise<void> {
-    const reply = (v: SeratoHistorySession[]) => event.reply(IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS, v);
+    const reply = (v: SeratoHistorySession[]) =>
+      replyOn(event, IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS, v);
     try {
       if (!this._versionManager) {
         this._versionManager = new SeratoVersionManager(this.env);
@@ -796,7 +784,7 @@ export class SeratoEvents {
   }
 
   async _getHistoryTracks(event: BusEvent, id: string): Promise<void> {
-    const reply = (v: SeratoHistoryTrack[]) => event.reply(IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, v);
+    const reply = (v: SeratoHistoryTrack[]) => replyOn(event, IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, v);
     try {
       reply(
         id.startsWith('sqlite_')
@@ -935,7 +923,7 @@ export class SeratoEvents {
 
   async _getHistorySessionDetails(event: BusEvent, name: string): Promise<void> {
     const reply = (v: SeratoSessionDetail[] | { error: string }) =>
-      event.reply(IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS, v);
+      replyOn(event, IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS, v);
     try {
       if (!isPlainFileName(name) || !name.endsWith('.session'))
         throw new Error(`Not a session file: ${name}`);

@@ -14,7 +14,7 @@ import { writeFileSafely } from '../../common/safeWrite.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { pathFor } from '../services/hostEnv.js';
 import { VdjService } from '../services/VdjService.js';
-import { listen } from './channelEdge.js';
+import { listen, reply as replyOn } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { MainEvents } from './MainEvents.js';
 
@@ -96,23 +96,11 @@ export class VirtualDJEvents {
 
   /** Binds the five VirtualDJ channels, in table order. */
   register(): void {
-    this.on(
-      IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT,
-      this._enableLegacyM3USupport,
-    );
-    this.on(
-      IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT,
-      this._checkLegacyM3USupport,
-    );
+    this.on(IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT, this._enableLegacyM3USupport);
+    this.on(IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT, this._checkLegacyM3USupport);
     this.on(IpcEventNames.ON_VIRTUALDJ_IMPORT_DATABASE, this._importDatabase);
-    this.on(
-      IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER,
-      this._setCustomFolder,
-    );
-    this.on(
-      IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER,
-      this._getCustomFolder,
-    );
+    this.on(IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER, this._setCustomFolder);
+    this.on(IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER, this._getCustomFolder);
   }
 
   cleanup(): void {}
@@ -176,7 +164,7 @@ export class VirtualDJEvents {
       const rootPath = await VdjService.getVdjFolder(overrideRoot).catch(() => null);
       status = { status: 'error', message: errorText(err), rootPath };
     }
-    event.reply(IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT, status);
+    replyOn(event, IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT, status);
   }
 
   async _enableLegacyM3USupport(
@@ -184,7 +172,7 @@ export class VirtualDJEvents {
     payload: RequestData<'virtualdj/enable-legacy-m3u-support'>,
   ): Promise<void> {
     const reply = (v: { success: true } | { success: false; error: string }) =>
-      event.reply(IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT, v);
+      replyOn(event, IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT, v);
     try {
       if (await VdjService.isVdjRunning()) return reply({ success: false, error: VDJ_RUNNING });
       const { settingsPath, document, browser } = await this._loadSettings(payload?.overrideRoot);
@@ -205,7 +193,7 @@ export class VirtualDJEvents {
   _importDatabase(event: BusEvent): void {
     log.warn('[VirtualDJ] Library import was asked for; it is disabled');
     if (this._window && !this._window.isDestroyed()) this._window.setProgressBar(-1);
-    event.reply(IpcEventNames.ON_VIRTUALDJ_IMPORT_DATABASE, { error: IMPORT_DISABLED });
+    replyOn(event, IpcEventNames.ON_VIRTUALDJ_IMPORT_DATABASE, { error: IMPORT_DISABLED });
   }
 
   async _setCustomFolder(
@@ -213,7 +201,7 @@ export class VirtualDJEvents {
     payload: RequestData<'virtualdj/set-custom-folder'>,
   ): Promise<void> {
     const reply = (v: { success: true; path: string | null } | { success: false; error: string }) =>
-      event.reply(IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER, v);
+      replyOn(event, IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER, v);
     try {
       const given = typeof payload?.path === 'string' ? payload.path.trim() : '';
       if (given === '') {
@@ -242,10 +230,12 @@ export class VirtualDJEvents {
 
   async _getCustomFolder(event: BusEvent): Promise<void> {
     try {
-      event.reply(IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER, { path: await VdjService.getOverrideRoot() });
+      replyOn(event, IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER, {
+        path: await VdjService.getOverrideRoot(),
+      });
     } catch (err) {
       log.error('[VirtualDJ] Failed to get custom folder:', err);
-      event.reply(IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER, { path: null, error: errorText(err) });
+      replyOn(event, IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER, { path: null, error: errorText(err) });
     }
   }
 }

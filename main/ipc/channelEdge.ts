@@ -53,7 +53,11 @@ export type ReplyTarget = Pick<BusEvent, 'reply'>;
  * Answers the sending page on a channel of the contract, with that channel's message type. A value left out is
  * sent as no argument at all, as the page's listeners have always heard it.
  */
-export function reply<C extends MessageChannel>(event: ReplyTarget, channel: C, ...value: MessageArgs<C>): void {
+export function reply<C extends MessageChannel>(
+  event: ReplyTarget,
+  channel: C,
+  ...value: MessageArgs<C>
+): void {
   event.reply(channel, ...value);
 }
 

@@ -2,6 +2,7 @@
 // one, store the interface's report as a summary, and list every track of one issue. The history holds the
 // last 20 entries in the settings store; appends run one at a time so two arriving together both land.
 import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { HealthReport, NoHealthReport } from '../../common/contract/channels/healthReport.js';
 import { log } from '../../common/logger.js';
 import {
   generateHealthReport,
@@ -11,13 +12,13 @@ import {
 } from '../entity/healthReport.js';
 import { defaultHostEnv } from '../services/hostEnv.js';
 import { getSettings } from '../settings.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const HEALTH_REPORT_HISTORY_KEY = 'healthReportHistory';
 export const HEALTH_REPORT_HISTORY_LIMIT = 20;
 
-const LAST_REPORT_DEFAULTS = {
+const LAST_REPORT_DEFAULTS: NoHealthReport = {
   score: null,
   status: 'unknown',
   timestamp: null,
@@ -106,22 +107,23 @@ export class HealthReportHandlers {
     try {
       const report = await generateHealthReport(this.home(), this.now);
       await this.append(report);
-      event.reply(IpcEventNames.ON_HEALTH_REPORT_RESULTS, report);
+      reply(event, IpcEventNames.ON_HEALTH_REPORT_RESULTS, report);
     } catch (err) {
       log.error('Error running health report:', err);
-      event.reply(IpcEventNames.ON_HEALTH_REPORT_RESULTS, { error: message(err) });
+      reply(event, IpcEventNames.ON_HEALTH_REPORT_RESULTS, { error: message(err) });
     }
   }
 
   async _getFullHealthReportData(event: BusEvent): Promise<void> {
     try {
-      event.reply(
+      reply(
+        event,
         IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA,
         await generateHealthReport(this.home(), this.now),
       );
     } catch (err) {
       log.error('Error in _handleGetFullHealthReportData:', err);
-      event.reply(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, { error: message(err) });
+      reply(event, IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, { error: message(err) });
     }
   }
 
@@ -141,13 +143,12 @@ export class HealthReportHandlers {
   _getLastHealthReport(event: BusEvent): void {
     try {
       const history = this.readHistory();
-      event.reply(
-        IpcEventNames.ON_GET_LAST_HEALTH_REPORT,
-        history.length > 0 ? history.at(-1) : LAST_REPORT_DEFAULTS,
-      );
+      // The history holds the summaries this handler appended (healthReportSummary).
+      const last = history.length > 0 ? (history.at(-1) as HealthReport) : LAST_REPORT_DEFAULTS;
+      reply(event, IpcEventNames.ON_GET_LAST_HEALTH_REPORT, last);
     } catch (err) {
       log.error('Error getting last health report:', err);
-      event.reply(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, {
+      reply(event, IpcEventNames.ON_GET_LAST_HEALTH_REPORT, {
         score: null,
         status: 'unknown',
         timestamp: null,
@@ -159,19 +160,19 @@ export class HealthReportHandlers {
   _getIssueDetails(event: BusEvent, request: { issueType?: string } | null | undefined): void {
     const issueType = request?.issueType;
     if (!issueType) {
-      event.reply(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, { error: 'issueType is required' });
+      reply(event, IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, { error: 'issueType is required' });
       return;
     }
     try {
       const tracks = isHealthIssueType(issueType) ? issueTracks(issueType) : [];
-      event.reply(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, {
+      reply(event, IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, {
         issueType,
         tracks,
         count: tracks.length,
       });
     } catch (err) {
       log.error('Error fetching health issue details:', err);
-      event.reply(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, { error: message(err) });
+      reply(event, IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, { error: message(err) });
     }
   }
 }

@@ -19,6 +19,7 @@ import { id3ValuesFromTags, isMp3Path, writeId3Tags } from '../services/tagEdito
 import { settingsDataFolder } from '../settings.js';
 import { listen, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
+import { libraryTrack } from './libraryRows.js';
 
 /** What the handlers need of the handler class around them. */
 export interface LibraryChangeHost {
@@ -149,7 +150,7 @@ export class LibraryChangeHandlers {
     if (!(await fileExists(filePath))) return answer(event, channel, false);
     track.tags = await Track.parseMetadata(filePath);
     await Track.update({ id: track.id }, { tags: track.tags as never });
-    answer(event, channel, track as never);
+    answer(event, channel, libraryTrack(track));
   }
 
   async _rescanTracks(event: BusEvent): Promise<void> {
@@ -209,7 +210,10 @@ export class LibraryChangeHandlers {
       log.warn('[MyMusicEvents] scan-track: the file was not added and the request has no id to answer on');
       return;
     }
-    event.reply(`${IpcEventNames.ON_MY_MUSIC_SCAN_TRACK}:${key}`, ...(track ? [track] : []));
+    // A file that could not be added answers with nothing on the request's own channel.
+    const channel = `${IpcEventNames.ON_MY_MUSIC_SCAN_TRACK}:${key}` as const;
+    if (track) reply(event, channel, libraryTrack(track));
+    else reply(event, channel);
   }
 
   async _parseTrack(event: BusEvent, payload: RequestData<'my-music/parse-track'>): Promise<void> {

@@ -11,8 +11,9 @@ import {
 } from '../entity/trackPages.js';
 import { getDetailedStatistics, getFilterData, getTrackStatistics } from '../entity/trackStatistics.js';
 import type { MessageChannel, RequestChannel } from '../../common/contract/index.js';
-import { checked } from './channelEdge.js';
+import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
+import { trackPage } from './libraryRows.js';
 
 // Channels of the track library that the channel table does not name (they are named where registered).
 const GET_TRACKS_FOR_VISUALIZATION = 'my-music/get-tracks-for-visualization' satisfies RequestChannel;
@@ -103,10 +104,10 @@ export class LibraryPageHandlers {
         request?.sortField || 'id',
         request?.sortOrder || 'ASC',
       );
-      event.reply(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, result);
+      reply(event, IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, trackPage(result));
     } catch (err) {
       log.error('[MyMusicEvents] Error getting a page of tracks:', err);
-      event.reply(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, {
+      reply(event, IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, {
         tracks: [],
         totalCount: 0,
         page,
@@ -127,13 +128,14 @@ export class LibraryPageHandlers {
         f.path.replace(/\\/g, '/').replace(/\/$/, ''),
       );
       const inFolder = (p: string) => folders.some((f) => p === f || p.startsWith(`${f}/`));
-      event.reply(
+      reply(
+        event,
         IpcEventNames.ON_GET_MANUAL_TRACKS,
         rows.filter((r) => !inFolder(r.filePath)).map((r) => ({ id: r.id, name: r.filePath })),
       );
     } catch (err) {
       log.error('[MyMusicEvents] Error getting manual tracks:', err);
-      event.reply(IpcEventNames.ON_GET_MANUAL_TRACKS, []);
+      reply(event, IpcEventNames.ON_GET_MANUAL_TRACKS, []);
     }
   }
 
@@ -143,7 +145,7 @@ export class LibraryPageHandlers {
       const total = tracks.length;
       for (let i = 0; i < total; i++) {
         const t = tracks[i]!;
-        event.reply(TRACKS_FOR_VISUALIZATION, {
+        reply(event, TRACKS_FOR_VISUALIZATION, {
           numOfProcessed: i + 1,
           total,
           folder: { id: 'visualization', path: 'Library' },
@@ -151,11 +153,11 @@ export class LibraryPageHandlers {
         });
         if ((i + 1) % VISUALIZATION_BATCH === 0 || i === total - 1) await this.sleep(VISUALIZATION_PAUSE_MS);
       }
-      event.reply(VISUALIZATION_COMPLETE, { isComplete: true, totalTracks: total });
+      reply(event, VISUALIZATION_COMPLETE, { isComplete: true, totalTracks: total });
     } catch (err) {
       log.error('[MyMusicEvents] Error streaming tracks for the visualisation:', err);
       const text = err instanceof Error && err.message ? err.message : 'Unknown error occurred';
-      event.reply(VISUALIZATION_COMPLETE, { isComplete: true, error: text });
+      reply(event, VISUALIZATION_COMPLETE, { isComplete: true, error: text });
     }
   }
 
@@ -163,7 +165,7 @@ export class LibraryPageHandlers {
     try {
       const base = await getTrackStatistics();
       if (base.totalFiles === 0) {
-        event.reply(IpcEventNames.ON_GET_TRACK_STATISTICS, {
+        reply(event, IpcEventNames.ON_GET_TRACK_STATISTICS, {
           ...base,
           topArtists: [],
           topGenres: [],
@@ -172,10 +174,10 @@ export class LibraryPageHandlers {
         });
         return;
       }
-      event.reply(IpcEventNames.ON_GET_TRACK_STATISTICS, { ...base, ...(await getDetailedStatistics()) });
+      reply(event, IpcEventNames.ON_GET_TRACK_STATISTICS, { ...base, ...(await getDetailedStatistics()) });
     } catch (err) {
       log.error('[MyMusicEvents] Error getting library statistics:', err);
-      event.reply(IpcEventNames.ON_GET_TRACK_STATISTICS, EMPTY_STATISTICS);
+      reply(event, IpcEventNames.ON_GET_TRACK_STATISTICS, EMPTY_STATISTICS);
     }
   }
 
@@ -184,10 +186,10 @@ export class LibraryPageHandlers {
     request: { selectedDJSoftware?: string[] | null } | null | undefined,
   ) {
     try {
-      event.reply(GET_TRACK_FILTER_DATA, await getFilterData(request?.selectedDJSoftware ?? []));
+      reply(event, GET_TRACK_FILTER_DATA, await getFilterData(request?.selectedDJSoftware ?? []));
     } catch (err) {
       log.error('[MyMusicEvents] Error getting filter data:', err);
-      event.reply(GET_TRACK_FILTER_DATA, {
+      reply(event, GET_TRACK_FILTER_DATA, {
         topArtists: [],
         topGenres: [],
         importSources: [],

@@ -5,11 +5,20 @@ import type { AppWindow } from '../../platform/shell/index.js';
 import type { MessageChannel } from '../../common/contract/index.js';
 import type { MessageArgs } from './channelEdge.js';
 
+/** What a push needs of a window: its page's message sender. */
+export interface PushTarget {
+  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
 /**
  * Sends a message of the contract to a window's page. The caller decides whether the window is still usable;
  * what the send throws reaches the caller. A value left out is sent as no argument at all.
  */
-export function pushTo<C extends MessageChannel>(window: AppWindow, channel: C, ...message: MessageArgs<C>): void {
+export function pushTo<C extends MessageChannel>(
+  window: PushTarget,
+  channel: C,
+  ...message: MessageArgs<C>
+): void {
   window.webContents.send(channel, ...message);
 }
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, BusEvent, OpenDialogOptions, OpenDialogResult } from '../../platform/shell/index.js';
-import type { RequestData } from '../../common/contract/index.js';
+import type { MessageChannel, RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { folderUnreachable } from '../components/FolderImporter.js';
 import { MyMusic } from '../components/MyMusic.js';
@@ -13,10 +13,10 @@ import { Track, parseImportSources } from '../entity/Track.js';
 import { getAllTracks } from '../entity/trackPages.js';
 import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
 import { TrackImportService } from '../services/TrackImportService.js';
-import type { ImportSourceInfo } from '../services/importTypes.js';
+import type { ImportProgress, ImportSourceInfo } from '../services/importTypes.js';
 import type { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
-import { reply } from './channelEdge.js';
-import { MainWindowAccess } from './mainWindowAccess.js';
+import { reply, type MessageArgs } from './channelEdge.js';
+import { MainWindowAccess, pushTo } from './mainWindowAccess.js';
 
 export interface FolderHandlersHost {
   window(): AppWindow | null;
@@ -66,14 +66,14 @@ export class MusicFolderHandlers {
     }
   }
 
-  private pushToAll(channel: string, payload: unknown): void {
+  private pushToAll<C extends MessageChannel>(channel: C, ...message: MessageArgs<C>): void {
     let windows: AppWindow[] = [];
     try {
       windows = this.host.allWindows();
     } catch {}
     for (const window of windows) {
       try {
-        if (!window.isDestroyed()) window.webContents.send(channel, payload);
+        if (!window.isDestroyed()) pushTo(window, channel, ...message);
       } catch {}
     }
   }
@@ -164,7 +164,7 @@ export class MusicFolderHandlers {
         try {
           if (!service) throw new Error('Import service not available');
           const source: ImportSourceInfo = { type: 'folder', name, path: folderPath };
-          const onProgress = (progress: unknown) => event.reply('track-import/progress', progress);
+          const onProgress = (progress: ImportProgress) => reply(event, 'track-import/progress', progress);
           if (environment.platform === 'win32')
             await service.importFromSourceWindowsOptimized(source, onProgress);
           else await service.importFromSource(source, onProgress);

@@ -1,7 +1,8 @@
 // Import jobs: turns the interface's request to import folders into jobs that keep two imports of one folder
 // apart, register each folder, stream its files into the library with throttled progress, and honour a cancel
 // by deleting exactly the rows the job created. On Windows folder imports take the bulk paths instead.
-import type { MessageChannel } from '../../common/contract/index.js';
+import type { MessageChannel, MessageOf } from '../../common/contract/index.js';
+import { pushTo } from '../ipc/mainWindowAccess.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { log } from '../../common/logger.js';
 import type { ImportWindow } from '../components/FolderImporter.js';
@@ -607,12 +608,12 @@ export class TrackImportService {
     this.pushLibraryRefresh('folder-import-cancelled', job.folderPath);
   }
 
-  private pushLibraryRefresh(reason: string, folderPath: string): void {
+  private pushLibraryRefresh(reason: MessageOf<typeof LIBRARY_REFRESH>['reason'], folderPath: string): void {
     const window = this._window;
     if (!window) return;
     try {
       if (window.isDestroyed()) return;
-      window.webContents.send(LIBRARY_REFRESH, { reason, path: folderPath });
+      pushTo(window, LIBRARY_REFRESH, { reason, path: folderPath });
     } catch (err) {
       log.warn(`[TrackImportService] Library refresh push failed: ${errorMessage(err)}`);
     }

@@ -5,6 +5,7 @@ import { watch as chokidarWatch } from 'chokidar';
 import { usbDevices, type DeviceEventSource } from '../../platform/shell/index.js';
 import { log } from '../../common/logger.js';
 import { environment } from '../environment.js';
+import { pushTo } from '../ipc/mainWindowAccess.js';
 import type { CommandRunner } from './commandRunner.js';
 import { DriveList, type DriveInfo } from './DriveList.js';
 
@@ -143,7 +144,7 @@ export class DriveWatcher {
     try {
       if (this._window.isDestroyed()) return;
       log.info('[DriveWatcher] Mounted volumes:', drives.map((d) => d.path).join(', ') || '(none)');
-      this._window.webContents.send('drive-info', drives);
+      pushTo(this._window, 'drive-info', drives);
     } catch {}
   }
 

@@ -5,11 +5,14 @@
 // change: a push per file, debounced folder changes, and one counter push per burst.
 import fs from 'node:fs';
 import { watch as chokidarWatch } from 'chokidar';
+import type { MessageChannel } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { environment } from '../environment.js';
 import { Drive } from '../entity/Drive.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import { Track } from '../entity/Track.js';
+import type { MessageArgs } from '../ipc/channelEdge.js';
+import { pushTo } from '../ipc/mainWindowAccess.js';
 import { normalizeTrackPath } from './mediaLibrary.js';
 import {
   type WatchMode,
@@ -557,10 +560,10 @@ export class MusicFolderWatcher {
     log.info(`[MusicFolderWatcher] Raw event logging ${enabled ? 'on' : 'off'}`);
   }
 
-  private push(channel: string, payload: unknown): void {
+  private push<C extends MessageChannel>(channel: C, ...message: MessageArgs<C>): void {
     const window = this._window;
     try {
-      if (window && !window.isDestroyed()) window.webContents.send(channel, payload);
+      if (window && !window.isDestroyed()) pushTo(window, channel, ...message);
     } catch {}
   }
 }

@@ -10,10 +10,20 @@ export interface HealthReport {
   [field: string]: unknown;
 }
 type Failure = { error: string };
+/** The answer of `get-last-health-report` before any report was stored, or when the history cannot be read. */
+export interface NoHealthReport {
+  score: null;
+  status: 'unknown';
+  timestamp: null;
+  unplayedCount: number;
+  [field: string]: unknown;
+}
 
 export const healthReportRequests = {
   'run-health-report': request(nothing(), { 'health-report-results': message<HealthReport | Failure>() }),
-  'get-last-health-report': request(nothing(), { 'get-last-health-report': message<HealthReport>() }),
+  'get-last-health-report': request(nothing(), {
+    'get-last-health-report': message<HealthReport | NoHealthReport>(),
+  }),
   // A whole report, stored as it came: not cut.
   'save-health-report-result': request(anything()),
   'get-full-health-report-data': request(nothing(), {

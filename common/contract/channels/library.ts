@@ -20,7 +20,7 @@ export interface LibraryTrack {
   id: number;
   filePath: string;
   isVideo?: boolean | number;
-  importSources?: string[] | string;
+  importSources?: string[] | string | null;
   tags?: unknown;
   [field: string]: unknown;
 }
@@ -57,6 +57,16 @@ const trackFilters = z.looseObject({
 });
 
 /** A failure as raised: its name and message. */
+/** A name with its track count: [name, count]. */
+export type NameCount = [string, number];
+
+/** The lists the library's filters offer. */
+export interface LibraryFilterData {
+  topArtists: NameCount[];
+  topGenres: NameCount[];
+  importSources: NameCount[];
+}
+
 export interface RaisedError {
   name: string;
   message: string;
@@ -110,7 +120,7 @@ export const libraryRequests = {
   'track/get-statistics': request(nothing(), { 'track/get-statistics': message<LibraryStatistics>() }),
   'track/get-filter-data': request(
     z.looseObject({ selectedDJSoftware: z.array(text(64)).max(64).nullish() }).nullish(),
-    { 'track/get-filter-data': message<Record<string, unknown>>() },
+    { 'track/get-filter-data': message<LibraryFilterData>() },
   ),
   'my-music/delete-track': request(
     z.looseObject({ track: trackRef().nullish(), options: deleteOptions() }).nullish(),

@@ -274,7 +274,7 @@ export const musicFoldersPushes = {
     timestamp: number;
   }>(),
   'music-folder-sync-needed': message<{ folderId: string; folderPath: string; timestamp: number }>(),
-  'folder-watcher/status-update': message<Array<Record<string, unknown>>>(),
+  'folder-watcher/status-update': message<unknown[]>(),
   'drive-info': message<DriveInfo[]>(),
   // What the folder importers send to the page that asked for a scan.
   'my-music/scan-progress': message<ScanHeartbeat>(),
