@@ -1,0 +1,168 @@
+// The order in which the main process registers its channels, listen and invoke, as the bus sees it: the
+// central handler's own channels with the small handler groups between them, then the areas (Serato, music
+// folders, track import, VirtualDJ, crowd data, cloud crates). Moving a row in a table moves it here.
+import { expect, it } from 'vitest';
+import { MessageBus, type InvokeHandler, type ListenHandler } from '../../platform/shell/index.js';
+import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
+import { MainEvents } from './MainEvents.js';
+
+const config: DesktopConfiguration = {
+  app: { apiBaseUrl: 'https://api.example.test', privateSchemeName: 'spinlarkx', trustedHosts: [] },
+  oauth: {},
+};
+
+const ORDER = [
+  'get_configuration',
+  'app/get-page-settings',
+  'quit-app',
+  'restart-app',
+  'update-check',
+  'update-install',
+  'getTrackMatches',
+  'getAppVersion',
+  'getOSInfo',
+  'getSeratoApiVersion',
+  'get-asset-path',
+  'drive-info',
+  'openExternalLink',
+  'openPolicyLink',
+  'exportCrate',
+  'crates/save-track-file-paths',
+  'crates/save-track-file-paths-library',
+  'tracks/get-selected-file-paths',
+  'crates/all-file-paths',
+  'duplicates/save-ignored-group',
+  'duplicate-resolver/unignore-group',
+  'duplicates/load-ignored-groups',
+  'setup-userflow',
+  'userflow-event',
+  'userflow-capture-screenshot',
+  'open-directory-dialog',
+  'open-directory',
+  'read-directory',
+  'rename-files',
+  'delete-files',
+  'file-operation',
+  'open-file-in-explorer',
+  'check-file-exists',
+  'check-files-exist-batch',
+  'my-music/get-media-address',
+  'closeProgressBar',
+  'run-health-report',
+  'get-last-health-report',
+  'save-health-report-result',
+  'get-full-health-report-data',
+  'health-report/get-issue-details',
+  'get-credentials',
+  'save-credentials',
+  'app/quit-confirmed',
+  'downloadFile',
+  'loginDMS',
+  'loginSpotify',
+  'loginTidal',
+  'loginAppleMusic',
+  'invoke get-changelog-url',
+  'serato/get-crates',
+  'serato/get-crates-v4',
+  'serato/get-crate-tracks',
+  'serato/get-crate-tracks-v4',
+  'serato/get-track-crates',
+  'serato/get-history-sessions',
+  'serato/get-history-session-details',
+  'serato/get-history-tracks',
+  'serato/get-all-play-counts',
+  'serato/get-library-info',
+  'serato/set-custom-folder',
+  'serato/export-crate',
+  'library/search-local',
+  'serato/search-database',
+  'serato/check-status',
+  'my-music/get',
+  'my-music/get-paginated',
+  'my-music/get-manual-tracks',
+  'track/get-statistics',
+  'track/get-filter-data',
+  'my-music/get-folders',
+  'my-music/get-folder-tracks',
+  'my-music/add-folder',
+  'my-music/select-folder',
+  'my-music/rescan-folder',
+  'my-music/rescan-folders',
+  'my-music/sync-folders',
+  'my-music/sync-folders-selected',
+  'my-music/folders-status',
+  'my-music/delete-folder',
+  'my-music/delete-track',
+  'my-music/delete-tracks',
+  'my-music/rescan-track',
+  'my-music/rescan-tracks',
+  'my-music/scan-track',
+  'my-music/reset-database',
+  'recycle-bin/get-items',
+  'recycle-bin/get-count',
+  'recycle-bin/restore-item',
+  'recycle-bin/delete-item',
+  'recycle-bin/empty-bin',
+  'my-music/parse-track',
+  'my-music/clear-all-folders',
+  'my-music/clearall-manual-tracks',
+  'my-music/delete-manual-track',
+  'my-music/get-local-track-count',
+  'my-music/clear-local-tracks',
+  'my-music/clear',
+  'track/update-metadata',
+  'my-music/get-tracks-for-visualization',
+  'my-music/preflight-scan',
+  'music-folder-watcher/disable',
+  'music-folder-watcher/enable',
+  'my-music/toggle-folder-watching',
+  'my-music/get-folder-watching-status',
+  'folder-watcher/get-changes-status',
+  'folder-watcher/test-changes',
+  'my-music/diagnose-drive',
+  'my-music/test-directory-scan',
+  'my-music/run-diagnostics',
+  'invoke my-music/diagnose-watcher',
+  'invoke my-music/test-deletion-logging',
+  'invoke my-music/set-verbose-logging',
+  'invoke my-music/set-raw-event-logging',
+  'my-music/delete-folders-bulk',
+  'invoke my-music/detect-relocated-drives',
+  'invoke my-music/get-drives',
+  'track-import/detect-sources',
+  'track-import/import-from-source',
+  'track-import/disconnect-source',
+  'track-import/get-progress',
+  'track-import/pause',
+  'track-import/cancel',
+  'track-import/resume',
+  'virtualdj/enable-legacy-m3u-support',
+  'virtualdj/check-legacy-m3u-support',
+  'virtualdj/import-database',
+  'virtualdj/set-custom-folder',
+  'virtualdj/get-custom-folder',
+  'cloud-crates/has-saved',
+  'cloud-crates/get-saved-services',
+  'cloud-crates/record-save',
+  'cloud-crates/remove-save',
+  'cloud-crates/get-saves-for-crate',
+];
+
+it('registers every channel once, in the fixed order', () => {
+  const bus = new MessageBus({ warn: () => {}, error: () => {} });
+  const seen: string[] = [];
+  const on = bus.on.bind(bus);
+  bus.on = (channel: string, handler: ListenHandler) => {
+    seen.push(channel);
+    return on(channel, handler);
+  };
+  const handle = bus.handle.bind(bus);
+  bus.handle = (channel: string, handler: InvokeHandler) => {
+    seen.push(`invoke ${channel}`);
+    handle(channel, handler);
+  };
+  const events = new MainEvents(config, bus);
+  events.register();
+  events.register();
+  expect(seen).toEqual(ORDER);
+});
