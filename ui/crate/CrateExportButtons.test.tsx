@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { askFolder } from '../shell/questions.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import { CrateExportButtons, EXPORT_TIMEOUT_MS } from './CrateExportButtons.js';
 
@@ -15,7 +15,7 @@ function mount(
   trackInfo: Array<Record<string, string>> = [one],
 ) {
   stubPageGlobals();
-  const bridge = fakeBridge(true);
+  const bridge = fakeMainProcess(true);
   const store = createAppStore({ bridge: bridge.client });
   const { Wrapper } = wrapper(store);
   const downloads: string[][] = [];
@@ -51,7 +51,7 @@ describe('CrateExportButtons', () => {
       title: 'Save M3U playlist',
       buttonLabel: 'Save Here',
     });
-    bridge.push('open-directory-dialog', [{ path: '/exports' }]);
+    bridge.pushUnchecked('open-directory-dialog', [{ path: '/exports' }]);
     await waitFor(() => expect(bridge.sentOn('exportCrate')).toHaveLength(1));
     const sent = bridge.sentOn('exportCrate')[0] as { requestId: string };
     expect(sent).toMatchObject({
@@ -74,7 +74,7 @@ describe('CrateExportButtons', () => {
     fireEvent.click(screen.getByText('M3U'));
     await waitFor(() => expect(bridge.sentOn('open-directory-dialog')).toHaveLength(2));
     expect(await earlier).toBeUndefined();
-    bridge.push('open-directory-dialog', [{ path: '/playlists' }]);
+    bridge.pushUnchecked('open-directory-dialog', [{ path: '/playlists' }]);
     await waitFor(() => expect(bridge.sentOn('exportCrate')[0]).toMatchObject({ path: '/playlists' }));
   });
 
@@ -201,7 +201,7 @@ describe('CrateExportButtons', () => {
       ]);
       expect(bridge.listeners('check-files-exist-batch-response')).toBe(0);
       // Only the first copy succeeded: the second track exports from its drive.
-      bridge.push('file-operation', {
+      bridge.pushUnchecked('file-operation', {
         state: 'partial_success',
         processedFiles: [{ new_path: '/local/a.mp3' }],
       });
