@@ -12,7 +12,7 @@ import {
   downloadPathLabel,
   readSelectedPools,
 } from './PreferencesPanel.js';
-import { askFolder } from './questions.js';
+import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from './testing/mantine.js';
 
@@ -286,7 +286,7 @@ describe('DJ software section', () => {
     expect(screen.getByText('DJ software settings are available in the desktop app.')).toBeTruthy();
   });
 
-  it('askFolder outside the desktop app fails at once', async () => {
-    await expect(askFolder(fakeMainProcess(false).client)).rejects.toThrow('could not be sent');
+  it('a folder question outside the desktop app fails at once', async () => {
+    await expect(chooseFolder(fakeMainProcess(false).client)).rejects.toThrow('not available');
   });
 });

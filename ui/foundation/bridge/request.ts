@@ -3,7 +3,7 @@
 // channel (the request's own name unless the caller names another, such as a keyed "getTrackMatches:<id>"),
 // for a time limit of its own; a request whose payload carries a `requestId` takes only an object answer that
 // echoes it. On every path (answer, time-out, abort, nothing to send through) its listener goes, so a late
-// answer reaches nobody.
+// answer reaches nobody, unless the caller hands a `late` taker for the one page that still shows it.
 import type {
   MessageChannel,
   MessageOf,
@@ -20,11 +20,19 @@ import type { ListenerHandle } from '../../../common/contract/bridge.js';
 export type UntimedRequest =
   'open-directory-dialog' | 'get-credentials' | 'track/get-statistics' | 'get-last-health-report';
 
+/** The time limit of a question the main process answers from what it has at hand (settings, counts). */
+export const ANSWER_TIMEOUT_MS = 30_000;
+
 export type RequestOptions<C extends RequestChannel, R extends ReplyChannel<C>> = {
   /** How long to wait for the answer, in ms; null (only for the requests above) waits until it comes. */
   timeoutMs: C extends UntimedRequest ? number | null : number;
   /** Ends the wait early (an unmounted component); the request then fails with a `RequestAbortedError`. */
   signal?: AbortSignal;
+  /**
+   * Where the page still shows an answer that comes after the time limit: it is handed here once instead of
+   * being dropped, and the listener goes then (or on an abort).
+   */
+  late?: (message: MessageOf<R>) => void;
 } & (C extends ReplyChannel<C> ? { reply?: R } : { reply: R });
 
 /** The request could not be sent: the page runs without the desktop shell's bridge. */
@@ -95,11 +103,16 @@ export function createRequest(raw: RawBridge): Request {
   return ((
     channel: string,
     payload: unknown,
-    options: { timeoutMs: number | null; reply?: string; signal?: AbortSignal },
+    options: {
+      timeoutMs: number | null;
+      reply?: string;
+      signal?: AbortSignal;
+      late?: (message: unknown) => void;
+    },
   ) =>
     new Promise<unknown>((resolve, reject) => {
       const replyChannel = options.reply ?? channel;
-      const { signal, timeoutMs } = options;
+      const { signal, timeoutMs, late } = options;
       if (signal?.aborted) return reject(new RequestAbortedError(replyChannel));
       if (!raw.isDesktopApp()) return reject(new NotSentError());
       const key = keyOf(payload);
@@ -115,17 +128,22 @@ export function createRequest(raw: RawBridge): Request {
         end();
         reject(new RequestAbortedError(replyChannel));
       };
+      let timedOut = false;
       handle = raw.ipcOn(replyChannel, (message) => {
         if (handle === undefined || !isOwn(message, key)) return;
         end();
-        resolve(message);
+        if (timedOut) late?.(message);
+        else resolve(message);
       });
       if (!handle) return reject(new NotSentError());
       signal?.addEventListener('abort', onAbort);
       // The timer is set before the send, so an answer given during the send finds everything in place.
       if (timeoutMs !== null) {
         timer = setTimeout(() => {
-          end();
+          timedOut = true;
+          // Without a taker for a late answer the listener goes now; with one it waits for that answer.
+          if (late) clearTimeout(timer);
+          else end();
           reject(new RequestTimeoutError(replyChannel, timeoutMs));
         }, timeoutMs);
       }
