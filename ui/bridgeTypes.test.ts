@@ -3,6 +3,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { BridgeApi } from '../common/contract/bridge.js';
 import type { LocalFileMatch } from '../common/contract/index.js';
+import type { BridgeClient } from './foundation/bridge/ipc.js';
 
 /** Never called: the calls are only type-checked. */
 function calls(api: BridgeApi) {
@@ -33,8 +34,36 @@ function calls(api: BridgeApi) {
   api.on('update-available', (version: number) => version);
 }
 
+/** Never called: the typed request's options are checked against each channel's replies. */
+function requests(client: BridgeClient) {
+  const stats = client.request('track/get-statistics', undefined, { timeoutMs: null });
+  expectTypeOf(stats).resolves.toHaveProperty('totalFiles');
+  const matches = client.request(
+    'getTrackMatches',
+    { id: 'k1', artist: 'A', title: 'T' },
+    {
+      timeoutMs: 1000,
+      reply: 'getTrackMatches:k1',
+    },
+  );
+  expectTypeOf(matches).resolves.toEqualTypeOf<LocalFileMatch[]>();
+  // @ts-expect-error a keyed reply must be named: the request's own name is not one of its replies
+  void client.request('getTrackMatches', { id: 'k1', artist: 'A', title: 'T' }, { timeoutMs: 1000 });
+  void client.request(
+    'getTrackMatches',
+    { id: 'k1', artist: 'A', title: 'T' },
+    // @ts-expect-error a reply channel of another request
+    { timeoutMs: 1000, reply: 'exportCrate:m3u' },
+  );
+  // @ts-expect-error only the folder dialog, the keychain fill and the statistics wait without a time limit
+  void client.request('recycle-bin/get-count', undefined, { timeoutMs: null });
+  const stop = client.listen('update-progress', (percent) => expectTypeOf(percent).toEqualTypeOf<number>());
+  expectTypeOf(stop).toEqualTypeOf<() => void>();
+}
+
 describe('bridge typing', () => {
   it('is a compile-time check only', () => {
     expect(typeof calls).toBe('function');
+    expect(typeof requests).toBe('function');
   });
 });

@@ -1,7 +1,13 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { BridgeApi } from './bridge.js';
-import { requests, type LocalFileMatch, type MessageOf, type RequestPayload } from './index.js';
+import {
+  keyedFailure,
+  requests,
+  type LocalFileMatch,
+  type MessageOf,
+  type RequestPayload,
+} from './index.js';
 
 describe('channel contract', () => {
   it('types keyed reply channels from their pattern', () => {
@@ -37,5 +43,17 @@ describe('channel contract', () => {
     }
     expect(twice).toEqual([]);
     expect(seen.size).toBeGreaterThan(150);
+  });
+
+  it.each([
+    ['an object echoes a text key', { requestId: 'r1' }, { ok: false }, 'c', { ok: false, requestId: 'r1' }],
+    ['an object echoes a number key', { requestId: 7 }, { ok: false }, 'c', { ok: false, requestId: 7 }],
+    ['a list goes on the keyed channel', { requestId: 'r1' }, [], 'c:r1', []],
+    ['a bare value goes on the keyed channel', { requestId: 7 }, null, 'c:7', null],
+    ['without a key nothing changes', { id: 'x' }, [], 'c', []],
+    ['an empty key is no key', { requestId: '' }, { ok: false }, 'c', { ok: false }],
+    ['a payload that is no object has no key', 'r1', { ok: false }, 'c', { ok: false }],
+  ])('keys a failure answer: %s', (_what, raw, value, channel, sent) => {
+    expect(keyedFailure({ channel: 'c', value }, raw)).toEqual({ channel, value: sent });
   });
 });

@@ -63,6 +63,11 @@ export const anything = () => z.unknown();
 export const flag = () => z.boolean();
 /** A count, page number or size. */
 export const count = () => z.number();
+/**
+ * A request's own key (`requestId`): an object reply echoes it, any other reply comes on "<channel>:<key>", so
+ * that each wait hears its own answer only.
+ */
+export const requestId = () => z.union([key(), z.number()]).nullish();
 /** A list of file paths. */
 export const paths = () => z.array(filePath()).max(1_000_000);
 /**
@@ -95,6 +100,38 @@ export const keyedAnswer =
     const key = keyOf(raw, field);
     return key === undefined ? undefined : { channel: `${channel}${separator}${key}`, value };
   };
+
+/** The request's `requestId`, when it carries a usable one (a key, or a finite number as text). */
+export function requestIdOf(raw: unknown): string | undefined {
+  const id = raw !== null && typeof raw === 'object' ? (raw as { requestId?: unknown }).requestId : undefined;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : keyOf(raw, 'requestId');
+}
+
+/**
+ * A failure answer for a request that carried a `requestId`: an object answer echoes the key, any other answer
+ * (a list, a bare value) goes on "<channel>:<key>". Without a key the answer is left as it is.
+ */
+export function keyedFailure(
+  answer: { channel: string; value: unknown },
+  raw: unknown,
+): { channel: string; value: unknown } {
+  const id = requestIdOf(raw);
+  if (id === undefined) return answer;
+  const { value } = answer;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const echoed = (raw as { requestId: unknown }).requestId;
+    return { channel: answer.channel, value: { ...value, requestId: echoed } };
+  }
+  return { channel: `${answer.channel}:${id}`, value };
+}
+
+/** The replies of a request that may carry a `requestId`: its own channel, and "<channel>:*" for keyed ones. */
+export function keyedReplies<C extends string, T>(
+  channel: C,
+  reply: Message<T>,
+): { [K in C | `${C}:*`]: Message<T> } {
+  return { [channel]: reply, [`${channel}:*`]: reply } as { [K in C | `${C}:*`]: Message<T> };
+}
 
 // ---- Type-level helpers.
 

@@ -117,6 +117,9 @@ export type Messages = UnionToIntersection<
 export type MessageChannel = keyof Messages & string;
 export type MessageOf<C extends MessageChannel> = Messages[C];
 
+/** The channels a request's answer can come back on (`getTrackMatches:${string}` for a keyed one). */
+export type ReplyChannel<C extends RequestChannel> = keyof RepliesOf<Requests[C]> & MessageChannel;
+
 /** The arguments of `send` for a channel: the payload may be left out when the schema takes undefined. */
 export type SendArgs<C extends RequestChannel> =
   undefined extends RequestPayload<C> ? [payload?: RequestPayload<C>] : [payload: RequestPayload<C>];

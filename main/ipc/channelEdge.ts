@@ -17,6 +17,7 @@ import {
   type MessageOf,
   type RequestChannel,
   type RequestData,
+  keyedFailure,
 } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 
@@ -63,7 +64,10 @@ export function reply<C extends MessageChannel>(
 
 function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): void {
   const answer = requests[channel].failure?.(raw);
-  if (answer) event.reply(answer.channel, answer.value);
+  if (!answer) return;
+  // A request that carried a `requestId` hears its failure where its caller waits: echoed or keyed.
+  const keyed = keyedFailure(answer, raw);
+  event.reply(keyed.channel, keyed.value);
 }
 
 /** The handlers that `checked` made: what the coverage test looks for on every registration. */

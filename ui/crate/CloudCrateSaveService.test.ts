@@ -3,7 +3,7 @@ import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { CloudCrateSaveService } from './CloudCrateSaveService.js';
 
 /** A bridge whose listeners the test answers by hand; records every request sent. */
-function fakeBridge(desktop = true) {
+function fakeMainProcess(desktop = true) {
   const listeners = new Map<string, Set<(m: unknown) => void>>();
   const sent: [string, unknown][] = [];
   const client = {
@@ -35,7 +35,7 @@ describe('CloudCrateSaveService', () => {
   afterEach(() => vi.useRealTimers());
 
   it('pairs a record-save reply by crate and service: a "tidal" reply leaves the "spotify" wait open', async () => {
-    const bridge = fakeBridge();
+    const bridge = fakeMainProcess();
     const service = new CloudCrateSaveService(bridge.client, logger);
     let done: boolean | undefined;
     void service
@@ -61,7 +61,7 @@ describe('CloudCrateSaveService', () => {
   });
 
   it('answers false after 5000 ms without a reply, logs the time-out and hears no later reply', async () => {
-    const bridge = fakeBridge();
+    const bridge = fakeMainProcess();
     const service = new CloudCrateSaveService(bridge.client, logger);
     let done: boolean | undefined;
     void service.recordSave('c1', 'spotify', {}).then((r) => (done = r));
@@ -75,7 +75,7 @@ describe('CloudCrateSaveService', () => {
   });
 
   it('loads, removes and clears the cached services; other waits end empty at the time-out', async () => {
-    const bridge = fakeBridge();
+    const bridge = fakeMainProcess();
     const service = new CloudCrateSaveService(bridge.client, logger);
     const loaded = service.loadSavedServices('c1');
     bridge.push('cloud-crates/get-saved-services', { crateId: 'c1', services: ['spotify', 'apple'] });
@@ -99,7 +99,7 @@ describe('CloudCrateSaveService', () => {
   });
 
   it('in the plain web page keeps saves in the cache only and sends nothing', async () => {
-    const bridge = fakeBridge(false);
+    const bridge = fakeMainProcess(false);
     const service = new CloudCrateSaveService(bridge.client, logger);
     expect(await service.recordSave('c1', 'spotify', {})).toBe(true);
     expect(logger.warn).toHaveBeenCalled();

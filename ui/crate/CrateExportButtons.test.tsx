@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { askFolder } from '../shell/questions.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { chooseFolder } from '../foundation/questions/folderQuestion.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import { CrateExportButtons, EXPORT_TIMEOUT_MS } from './CrateExportButtons.js';
+import { copyTimeoutMs } from './externalCopy.js';
 
 const one = { Artist: 'Alpha', Title: 'One', ID: 'x' };
 
@@ -15,7 +16,7 @@ function mount(
   trackInfo: Array<Record<string, string>> = [one],
 ) {
   stubPageGlobals();
-  const bridge = fakeBridge(true);
+  const bridge = fakeMainProcess(true);
   const store = createAppStore({ bridge: bridge.client });
   const { Wrapper } = wrapper(store);
   const downloads: string[][] = [];
@@ -51,7 +52,7 @@ describe('CrateExportButtons', () => {
       title: 'Save M3U playlist',
       buttonLabel: 'Save Here',
     });
-    bridge.push('open-directory-dialog', [{ path: '/exports' }]);
+    bridge.pushUnchecked('open-directory-dialog', [{ path: '/exports' }]);
     await waitFor(() => expect(bridge.sentOn('exportCrate')).toHaveLength(1));
     const sent = bridge.sentOn('exportCrate')[0] as { requestId: string };
     expect(sent).toMatchObject({
@@ -62,19 +63,23 @@ describe('CrateExportButtons', () => {
     });
     // Another export's answer is not ours.
     bridge.push('exportCrate:m3u', { success: false, error: 'boom', requestId: 'someone-else' });
+    await bridge.settle();
     expect(toasts(store)).not.toContain('boom');
     bridge.push('exportCrate:m3u', { success: true, requestId: sent.requestId });
+    await bridge.settle();
     expect(toasts(store)).toContain('Exported to M3U successfully');
   });
 
   it("a cancelled copy-folder question's wait does not take the playlist dialog's answer", async () => {
     const { bridge } = mount();
     // An earlier folder question (the copy folder) whose dialog was cancelled: it never gets an answer.
-    const earlier = askFolder(bridge.client, { title: 'Choose a local folder to copy external tracks into' });
+    const earlier = chooseFolder(bridge.client, {
+      title: 'Choose a local folder to copy external tracks into',
+    });
     fireEvent.click(screen.getByText('M3U'));
     await waitFor(() => expect(bridge.sentOn('open-directory-dialog')).toHaveLength(2));
     expect(await earlier).toBeUndefined();
-    bridge.push('open-directory-dialog', [{ path: '/playlists' }]);
+    bridge.pushUnchecked('open-directory-dialog', [{ path: '/playlists' }]);
     await waitFor(() => expect(bridge.sentOn('exportCrate')[0]).toMatchObject({ path: '/playlists' }));
   });
 
@@ -158,6 +163,7 @@ describe('CrateExportButtons', () => {
         success: true,
         requestId: (bridge.sentOn('exportCrate')[0] as { requestId: string }).requestId,
       });
+      await bridge.settle();
       fireEvent.click(screen.getByText('Serato'));
       await waitFor(() => expect(question()).toContain('Copy to a local folder'));
       fireEvent.click(screen.getByRole('checkbox', { name: "Don't ask me again" }));
@@ -201,7 +207,7 @@ describe('CrateExportButtons', () => {
       ]);
       expect(bridge.listeners('check-files-exist-batch-response')).toBe(0);
       // Only the first copy succeeded: the second track exports from its drive.
-      bridge.push('file-operation', {
+      bridge.pushUnchecked('file-operation', {
         state: 'partial_success',
         processedFiles: [{ new_path: '/local/a.mp3' }],
       });
@@ -211,6 +217,29 @@ describe('CrateExportButtons', () => {
         method: 'virtualdj',
         tracks: ['/local/a.mp3', '/Volumes/Old/a.mp3', '/home/dj/c.mp3'],
       });
+    });
+
+    it('a copy the main process never answers counts as failed after its time limit, and the export goes on', async () => {
+      vi.useFakeTimers();
+      localStorage.setItem('export_copyExternalPref', 'always-copy');
+      localStorage.setItem('export_copyExternalDest', '/local');
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { bridge, store } = mount({ a: ['/Volumes/Gig/a.mp3'] }, [drive[0]!]);
+      bridge.handle('check-files-exist-batch', (_payload, reply) =>
+        reply('check-files-exist-batch-response', {}),
+      );
+      fireEvent.click(screen.getByText('VirtualDJ'));
+      await act(async () => {});
+      expect(bridge.sentOn('file-operation')).toHaveLength(1);
+      await act(async () => vi.advanceTimersByTime(copyTimeoutMs(1) - 10));
+      expect(bridge.sentOn('exportCrate')).toHaveLength(0);
+      await act(async () => vi.advanceTimersByTime(20));
+      expect(bridge.listeners('file-operation')).toBe(0);
+      expect(bridge.sentOn('exportCrate')[0]).toMatchObject({ tracks: ['/Volumes/Gig/a.mp3'] });
+      expect(toasts(store)).not.toContain('Copied');
+      const copyLine = logged.mock.calls.find((call) => call[0] === '[CrateExport] copy failed');
+      expect(String(copyLine?.[1])).toContain('No answer on file-operation');
+      logged.mockRestore();
     });
   });
 });

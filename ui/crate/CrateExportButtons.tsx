@@ -11,7 +11,8 @@ import { useToast } from '../foundation/display/useToast.js';
 import { setPreferencesActiveSection, setShowPreferences } from '../foundation/store/smallSlices.js';
 import { useAppDispatch } from '../foundation/store/store.js';
 import { assetBase, iconMap, type IconKey } from '../foundation/display/icons.js';
-import { askFolder } from '../shell/questions.js';
+import { RequestTimeoutError } from '../foundation/bridge/request.js';
+import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { buildCratePdf, imageData, SERVICE_ICON, type PdfImages } from './cratePdf.js';
 import { candidateKeys } from './crateTracks.js';
 import { useQuestion } from './ExportQuestion.js';
@@ -146,7 +147,7 @@ export function CrateExportButtons({
     if (id === 'rekordbox' || id === 'm3u') {
       let answer;
       try {
-        answer = await askFolder(bridge, {
+        answer = await chooseFolder(bridge, {
           title: `Save ${id === 'm3u' ? 'M3U' : 'Rekordbox'} playlist`,
           buttonLabel: 'Save Here',
         });
@@ -160,9 +161,9 @@ export function CrateExportButtons({
     const method = id === 'rekordbox' ? 'm3u' : id;
     const requestId = newRequestId();
     begin(id, requestId);
-    const channel = `exportCrate:${method}` as const;
-    const handle = bridge.ipcOn(channel, (raw) => {
-      let reply: CrateExportResult | null;
+    const show = (raw: CrateExportResult | string | null | undefined) => {
+      end(requestId);
+      let reply: CrateExportResult | null | undefined;
       if (typeof raw === 'string') {
         try {
           reply = JSON.parse(raw) as CrateExportResult;
@@ -170,10 +171,6 @@ export function CrateExportButtons({
           reply = null;
         }
       } else reply = raw;
-      if (reply && reply.requestId !== undefined && reply.requestId !== requestId) return;
-      if (handle) bridge.ipcRemoveListener(channel, handle);
-      clearTimeout(timer);
-      end(requestId);
       if (!reply) return errorToast({ message: `Export to ${ID} failed: Invalid response received` });
       if (reply.success === true) return successToast({ message: `Exported to ${ID} successfully` });
       const message = reply.error || (reply as { message?: string }).message || `Failed to export to ${ID}`;
@@ -182,17 +179,27 @@ export function CrateExportButtons({
         dispatch(setPreferencesActiveSection('dj-software'));
         dispatch(setShowPreferences(true));
       } else errorToast({ message });
-    });
-    // The listener stays after the time-out: a late answer still shows its outcome.
-    const timer = setTimeout(() => {
-      end(requestId);
-      errorToast({ message: `Export to ${ID} timed out. Check export folder settings and try again.` });
-    }, EXPORT_TIMEOUT_MS);
+    };
     const payload =
       id === 'serato'
         ? { method, title: crateName, tracks: paths.map((filePath) => ({ filePath })), requestId }
         : { method, title: crateName, tracks: paths, requestId, ...(folder ? { path: folder } : {}) };
-    bridge.ipcSend('exportCrate', payload);
+    let reply;
+    try {
+      // A late answer still shows its outcome.
+      reply = await bridge.request('exportCrate', payload, {
+        reply: `exportCrate:${method}`,
+        timeoutMs: EXPORT_TIMEOUT_MS,
+        late: show,
+      });
+    } catch (err) {
+      end(requestId);
+      if (err instanceof RequestTimeoutError)
+        errorToast({ message: `Export to ${ID} timed out. Check export folder settings and try again.` });
+      else errorToast({ message: `Failed to export to ${ID}` });
+      return;
+    }
+    show(reply);
   }
 
   function pdfExport() {

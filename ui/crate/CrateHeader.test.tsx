@@ -9,7 +9,7 @@ import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import type { DescriptionGenerator } from './CrateHeader.js';
 import type { CratePageBackend } from './cratePageBackend.js';
@@ -50,7 +50,7 @@ function mount(crate: CrateRecord, o: Options = {}) {
   const searches: unknown[] = [];
   const created: CrateRecord[] = [];
   const counted: string[] = [];
-  const bridge = fakeBridge(o.desktop ?? true);
+  const bridge = fakeMainProcess(o.desktop ?? true);
   const store = createAppStore({
     bridge: bridge.client,
     getTrackById: o.getTrackById ?? (() => Promise.resolve(null)),

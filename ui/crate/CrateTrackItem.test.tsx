@@ -5,7 +5,7 @@ import { trackKey } from '../foundation/crates/trackKey.js';
 import { setSelectedCrate } from '../foundation/crates/crateSlice.js';
 import { setSelectedFilePaths, setTrackMatches } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import { CrateTrackItem } from './CrateTrackItem.js';
 
@@ -15,7 +15,7 @@ const withPath = (p: string) => Object.assign(new File(['x'], p.split('/').pop()
 
 function mount(shown: Record<string, unknown> = track, chosen?: string[]) {
   stubPageGlobals();
-  const bridge = fakeBridge(true);
+  const bridge = fakeMainProcess(true);
   const store = createAppStore({ bridge: bridge.client });
   if (chosen) {
     store.dispatch(setSelectedCrate({ _id: 'c1', Title: 'C', Tracks: [shown] }));

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import type { CratePageBackend } from './cratePageBackend.js';
 import { CrateView } from './CrateView.js';
@@ -53,7 +53,7 @@ function mount(
   updateMyCrate?: (c: CrateRecord) => Promise<CrateRecord>,
 ) {
   stubPageGlobals();
-  const bridge = fakeBridge(true);
+  const bridge = fakeMainProcess(true);
   const be = backend(crates);
   if (updateMyCrate) be.api.updateMyCrate = updateMyCrate;
   const store = createAppStore({ crateApi: be.api, bridge: bridge.client });

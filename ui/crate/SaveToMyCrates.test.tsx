@@ -5,7 +5,7 @@ import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import { useSaveToMyCrates } from './SaveToMyCrates.js';
 
@@ -36,7 +36,7 @@ describe('saving a copy into a group', () => {
   ])('%s', async (_case, reply, refusal, message, event) => {
     stubPageGlobals();
     const capture = vi.spyOn(AnalyticsService, 'capture');
-    const bridge = fakeBridge(true);
+    const bridge = fakeMainProcess(true);
     const store = createAppStore({ bridge: bridge.client });
     store.dispatch(setSelectedFilePaths({ trackId: 'k1', filePaths: ['/m/one.mp3'] }));
     const order: string[] = [];

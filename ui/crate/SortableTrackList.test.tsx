@@ -6,7 +6,7 @@ import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { BreakpointProvider } from '../foundation/display/breakpoints.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import { CrateView } from './CrateView.js';
 import { MAGIC_SORT_HELP, MagicSortButton } from './MagicSortButton.js';
@@ -22,7 +22,7 @@ const track = (title: string, extra: Partial<CrateTrack> = {}): CrateTrack => ({
 
 function mount(tracks: CrateTrack[], width = 1280) {
   stubPageGlobals(width);
-  const bridge = fakeBridge(true);
+  const bridge = fakeMainProcess(true);
   let saves = 0;
   const crate: CrateRecord = { _id: 'c1', Title: 'Order Test', editable: true, Tracks: tracks };
   const store = createAppStore({

@@ -6,7 +6,7 @@ import { setSelectedCrate, type CrateTrack } from '../foundation/crates/crateSli
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
 import { EditableTrackText, RENAME_COLLISION, parseBpm, parseFeature, scaleBpm } from './editors.js';
 
@@ -49,7 +49,7 @@ describe('renaming a track', () => {
     stubPageGlobals();
     const saves: CrateRecord[] = [];
     const store = createAppStore({
-      bridge: fakeBridge().client,
+      bridge: fakeMainProcess().client,
       crateApi: {
         updateMyCrate: (c) => {
           saves.push(structuredClone(c));

@@ -3,17 +3,24 @@
 // destination that already exists is a conflict to skip, overwrite or cancel on, and the export then uses the
 // local copies.
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import { RequestTimeoutError } from '../foundation/bridge/request.js';
 import {
   getExternalCopyFolder,
   getExternalCopyPreference,
   setExternalCopyFolder,
   setExternalCopyPreference,
 } from '../shell/exportCopy.js';
-import { ask, askFolder } from '../shell/questions.js';
+import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { baseName, copyDestinations, driveName, isExternalPath } from './exportRules.js';
 import type { Answer, Question } from './ExportQuestion.js';
 
 export const EXISTS_TIMEOUT_MS = 5_000;
+
+/**
+ * How long one copy request may take: a minute, and a minute per file (the main process fails a file whose copy
+ * stops growing for 30 s, so a copy that still runs is making progress). Past it the copy counts as failed.
+ */
+export const copyTimeoutMs = (files: number) => 60_000 * (1 + files);
 
 export interface CopyDeps {
   bridge: BridgeClient;
@@ -37,23 +44,19 @@ export function conflictMessage(name: string, after: number): string {
 }
 
 /** Which destinations exist; after 5 s without an answer none counts as existing. */
-function existing(bridge: BridgeClient, paths: string[]): Promise<Record<string, boolean>> {
-  return new Promise((resolve) => {
-    const handle = bridge.ipcOnce('check-files-exist-batch-response', (answer) => {
-      clearTimeout(timer);
-      resolve(answer && typeof answer === 'object' ? answer : {});
-    });
-    const timer = setTimeout(() => {
-      if (handle) bridge.ipcRemoveListener('check-files-exist-batch-response', handle);
+async function existing(bridge: BridgeClient, paths: string[]): Promise<Record<string, boolean>> {
+  try {
+    const answer = await bridge.request(
+      'check-files-exist-batch',
+      { paths },
+      { reply: 'check-files-exist-batch-response', timeoutMs: EXISTS_TIMEOUT_MS },
+    );
+    return answer && typeof answer === 'object' ? answer : {};
+  } catch (err) {
+    if (err instanceof RequestTimeoutError)
       console.warn('[CrateExport] no answer to the existence check; no destination counts as existing');
-      resolve({});
-    }, EXISTS_TIMEOUT_MS);
-    if (!handle) {
-      clearTimeout(timer);
-      return resolve({});
-    }
-    bridge.ipcSend('check-files-exist-batch', { paths });
-  });
+    return {};
+  }
 }
 
 /** Copies the pairs with one file operation; returns the pairs the answer lists as processed. */
@@ -66,13 +69,18 @@ async function copyPairs(
   if (pairs.length === 0) return [];
   let answer: { [field: string]: unknown } | undefined;
   try {
-    answer = await ask(bridge, 'file-operation', {
-      action,
-      destination: folder,
-      items: pairs.map(([current_path, new_path]) => ({ current_path, new_path })),
-    });
+    answer = await bridge.request(
+      'file-operation',
+      {
+        action,
+        destination: folder,
+        items: pairs.map(([current_path, new_path]) => ({ current_path, new_path })),
+      },
+      { timeoutMs: copyTimeoutMs(pairs.length) },
+    );
   } catch (err) {
-    console.error('[CrateExport] copy not sent', err);
+    // Not sent, or no answer in time: nothing counts as copied and the tracks keep their external paths.
+    console.error('[CrateExport] copy failed', err);
     return [];
   }
   const processed = Array.isArray(answer?.processedFiles) ? answer.processedFiles : [];
@@ -106,7 +114,7 @@ export async function withLocalCopies(paths: readonly string[], deps: CopyDeps):
   let folder = getExternalCopyFolder() ?? '';
   if (!folder) {
     try {
-      const listing = await askFolder(deps.bridge, {
+      const listing = await chooseFolder(deps.bridge, {
         title: 'Choose a local folder to copy external tracks into',
         buttonLabel: 'Copy Here',
       });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { fakeBridge } from '../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { usePreviewAvailable } from './previewCheck.js';
 
 describe('usePreviewAvailable', () => {
@@ -10,14 +10,14 @@ describe('usePreviewAvailable', () => {
     ['a web address in capitals', 'HTTPS://cdn.example/p.mp3', true, true],
     ['a local path in the web build', '/music/a.mp3', false, true],
   ])('%s needs no check', (_, url, desktop, shown) => {
-    const bridge = fakeBridge(desktop);
+    const bridge = fakeMainProcess(desktop);
     const { result } = renderHook(() => usePreviewAvailable(url, bridge.client));
     expect(result.current).toBe(shown);
     expect(bridge.sentOn('check-file-exists')).toHaveLength(0);
   });
 
   it('takes only its own answer for a local path, and drops a late one after the address changed', async () => {
-    const bridge = fakeBridge(true);
+    const bridge = fakeMainProcess(true);
     const { result, rerender } = renderHook(({ url }) => usePreviewAvailable(url, bridge.client), {
       initialProps: { url: '/music/gone.mp3' },
     });

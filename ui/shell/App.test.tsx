@@ -4,7 +4,7 @@ import { MantineProvider } from '@mantine/core';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { fakeBridge as FakeBridge } from './testing/fakeBridge.js';
+import type { fakeMainProcess as FakeBridge } from '../foundation/bridge/fakeMainProcess.js';
 import { configureSession } from '../foundation/session/session.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { App, SEARCH_DEBOUNCE_MS, logSlowRender, useGlobalSearch } from './App.js';
@@ -12,8 +12,8 @@ import { stubPageGlobals } from './testing/mantine.js';
 
 const bridge = vi.hoisted(() => ({ current: null as unknown as ReturnType<typeof FakeBridge> }));
 vi.mock('../foundation/bridge/ipc.js', async () => {
-  const { fakeBridge } = await import('./testing/fakeBridge.js');
-  bridge.current = fakeBridge(true);
+  const { fakeMainProcess } = await import('../foundation/bridge/fakeMainProcess.js');
+  bridge.current = fakeMainProcess(true);
   const c = bridge.current.client;
   return {
     createBridgeClient: () => c,
@@ -22,6 +22,8 @@ vi.mock('../foundation/bridge/ipc.js', async () => {
     ipcOn: (...a: unknown[]) => (c.ipcOn as (...x: unknown[]) => unknown)(...a),
     ipcOnce: (...a: unknown[]) => (c.ipcOnce as (...x: unknown[]) => unknown)(...a),
     ipcRemoveListener: (...a: unknown[]) => (c.ipcRemoveListener as (...x: unknown[]) => void)(...a),
+    request: c.request,
+    listen: c.listen,
     isDesktopApp: () => true,
   };
 });

@@ -12,7 +12,8 @@ import {
   setExternalCopyPreference,
   type ExternalCopyPreference,
 } from './exportCopy.js';
-import { ask, askFolder } from './questions.js';
+import { chooseFolder } from '../foundation/questions/folderQuestion.js';
+import { ANSWER_TIMEOUT_MS } from '../foundation/bridge/request.js';
 
 export const DJ_SOFTWARE_OPTIONS: { id: string; name: string; description?: string; icon?: IconKey }[] = [
   { id: 'serato', name: 'Serato', description: 'Serato DJ Pro & Lite', icon: 'seratoDJPro' },
@@ -83,7 +84,7 @@ export function DjSoftwarePreferences({
   const refreshSeratoFolder = useCallback(async () => {
     patchSerato({ refreshing: true, note: null });
     try {
-      const a = await ask(client, 'serato/get-library-info');
+      const a = await client.request('serato/get-library-info', undefined, { timeoutMs: ANSWER_TIMEOUT_MS });
       if (a?.success)
         patchSerato({
           shown: a.resolvedPath ?? null,
@@ -105,11 +106,14 @@ export function DjSoftwarePreferences({
 
   const refreshVirtualDjFolder = useCallback(async () => {
     patchVdj({ refreshing: true, note: null });
-    ask(client, 'virtualdj/get-custom-folder')
+    client
+      .request('virtualdj/get-custom-folder', undefined, { timeoutMs: ANSWER_TIMEOUT_MS })
       .then((a) => patchVdj({ override: a?.path ?? '' }))
       .catch((err: unknown) => console.error('Unable to ask for the VirtualDJ folder', err));
     try {
-      const a = await ask(client, 'virtualdj/check-legacy-m3u-support');
+      const a = await client.request('virtualdj/check-legacy-m3u-support', undefined, {
+        timeoutMs: ANSWER_TIMEOUT_MS,
+      });
       if (a && typeof a === 'object') {
         const p: Partial<FolderBlockState> = {};
         if ('rootPath' in a) p.shown = a.rootPath || null;
@@ -135,7 +139,7 @@ export function DjSoftwarePreferences({
   async function pickFolder(patch: (p: Partial<FolderBlockState>) => void): Promise<string | null> {
     let listing;
     try {
-      listing = await askFolder(client);
+      listing = await chooseFolder(client);
     } catch {
       patch({ note: { type: 'error', text: 'Failed to open folder picker.' } });
       return null;
@@ -154,7 +158,11 @@ export function DjSoftwarePreferences({
     if (!chosen) return;
     patchSerato({ saving: true, note: null });
     try {
-      const a = await ask(client, 'serato/set-custom-folder', { path: chosen });
+      const a = await client.request(
+        'serato/set-custom-folder',
+        { path: chosen },
+        { timeoutMs: ANSWER_TIMEOUT_MS },
+      );
       if (a?.success) {
         const override = a.path ?? chosen;
         patchSerato({
@@ -175,7 +183,11 @@ export function DjSoftwarePreferences({
   async function resetSeratoFolder() {
     patchSerato({ saving: true, note: null });
     try {
-      const a = await ask(client, 'serato/set-custom-folder', { path: null });
+      const a = await client.request(
+        'serato/set-custom-folder',
+        { path: null },
+        { timeoutMs: ANSWER_TIMEOUT_MS },
+      );
       if (a?.success) {
         patchSerato({
           override: '',
@@ -196,7 +208,11 @@ export function DjSoftwarePreferences({
     if (!chosen) return;
     patchVdj({ saving: true, note: null });
     try {
-      const a = await ask(client, 'virtualdj/set-custom-folder', { path: chosen });
+      const a = await client.request(
+        'virtualdj/set-custom-folder',
+        { path: chosen },
+        { timeoutMs: ANSWER_TIMEOUT_MS },
+      );
       if (a?.success) {
         const path = a.path ?? chosen;
         patchVdj({
@@ -217,7 +233,11 @@ export function DjSoftwarePreferences({
   async function resetVirtualDjFolder() {
     patchVdj({ saving: true, note: null });
     try {
-      const a = await ask(client, 'virtualdj/set-custom-folder', { path: null });
+      const a = await client.request(
+        'virtualdj/set-custom-folder',
+        { path: null },
+        { timeoutMs: ANSWER_TIMEOUT_MS },
+      );
       if (a?.success) {
         patchVdj({
           override: '',
@@ -248,7 +268,7 @@ export function DjSoftwarePreferences({
 
   async function chooseExportCopyFolder() {
     try {
-      const listing = await askFolder(client, {
+      const listing = await chooseFolder(client, {
         title: 'Select default folder for copying external tracks',
         buttonLabel: 'Select',
       });

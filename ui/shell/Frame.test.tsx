@@ -11,7 +11,7 @@ import { ImportProgressProvider } from './ImportProgress.js';
 import { closeMenu } from './menuState.js';
 import { SideMenu, importPercent, isActiveRoute } from './SideMenu.js';
 import { TutorialSectionContext } from './TutorialSection.js';
-import { fakeBridge } from './testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from './testing/mantine.js';
 
 let path = '';
@@ -33,7 +33,7 @@ afterEach(() => {
 describe('Header', () => {
   function mountHeader(width: number, desktop = true, route = '/') {
     stubPageGlobals(width);
-    const bridge = fakeBridge(desktop);
+    const bridge = fakeMainProcess(desktop);
     const setSearch = vi.fn();
     const { Wrapper, store } = wrapper(createAppStore(), route);
     const view = render(
@@ -153,7 +153,7 @@ describe('SideMenu', () => {
     });
     render(
       <TutorialSectionContext.Provider value={tutorial}>
-        <ImportProgressProvider client={fakeBridge().client} storeDispatch={() => {}}>
+        <ImportProgressProvider client={fakeMainProcess().client} storeDispatch={() => {}}>
           <SideMenu pinned api={api as never} desktop={desktop} />
           <Where />
         </ImportProgressProvider>

@@ -15,7 +15,7 @@ import {
   UpdateModal,
   loadChangelog,
 } from './GlobalModals.js';
-import { fakeBridge } from './testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from './testing/mantine.js';
 
 beforeAll(() => stubPageGlobals());
@@ -108,7 +108,7 @@ describe('GlobalToast', () => {
 
 describe('UpdateModal', () => {
   const setup = () => {
-    const bridge = fakeBridge();
+    const bridge = fakeMainProcess();
     const { Wrapper } = wrap();
     render(<UpdateModal client={bridge.client} />, { wrapper: Wrapper });
     return bridge;
@@ -164,14 +164,14 @@ describe('UpdateModal', () => {
   ])('%s', (_name, pushes, shown, checks) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = setup();
-    for (const [channel, value] of pushes) bridge.push(channel, value);
+    for (const [channel, value] of pushes) bridge.pushUnchecked(channel, value);
     if (shown === null) expect(screen.queryByText('disk full')).toBeNull();
     else expect(screen.getByText(shown)).toBeTruthy();
     expect(bridge.sentOn('update-check')).toHaveLength(checks);
   });
 
   it('a new version closes the open alert and the current toast', () => {
-    const bridge = fakeBridge();
+    const bridge = fakeMainProcess();
     const { Wrapper, store } = wrap();
     render(
       <GlobalAlertProvider>
@@ -217,14 +217,16 @@ describe('Latest Updates', () => {
     Object.assign(AppConfig, { VERSION: '3.1.0' });
     const { Wrapper } = wrap();
     const load = async () => '### Version 3.1.0';
-    const first = render(<ChangelogModal client={fakeBridge().client} load={load} />, { wrapper: Wrapper });
+    const first = render(<ChangelogModal client={fakeMainProcess().client} load={load} />, {
+      wrapper: Wrapper,
+    });
     expect(await screen.findByText('Version 3.1.0')).toBeTruthy();
     fireEvent.click(screen.getByText('Close'));
     expect(localStorage.getItem('app-version')).toBe('3.1.0');
     first.unmount();
-    render(<ChangelogModal client={fakeBridge().client} load={load} />, { wrapper: Wrapper });
+    render(<ChangelogModal client={fakeMainProcess().client} load={load} />, { wrapper: Wrapper });
     localStorage.clear();
-    render(<ChangelogModal client={fakeBridge(false).client} load={load} />, { wrapper: Wrapper });
+    render(<ChangelogModal client={fakeMainProcess(false).client} load={load} />, { wrapper: Wrapper });
     await act(async () => {});
     expect(screen.queryByText('Latest Updates')).toBeNull();
   });
@@ -234,10 +236,10 @@ describe('Latest Updates', () => {
     const fetcher = vi.fn(async (url: string) =>
       url === './changelog.md' ? new Response('packaged') : new Response('nope', { status: 503 }),
     ) as unknown as typeof fetch;
-    expect(await loadChangelog(fakeBridge().client, fetcher, async () => 'https://x/changelog.md')).toBe(
+    expect(await loadChangelog(fakeMainProcess().client, fetcher, async () => 'https://x/changelog.md')).toBe(
       'packaged',
     );
-    expect(await loadChangelog(fakeBridge().client, fetcher, async () => null)).toBe('packaged');
+    expect(await loadChangelog(fakeMainProcess().client, fetcher, async () => null)).toBe('packaged');
     expect(vi.mocked(fetcher).mock.calls[0][1]).toEqual({ cache: 'no-cache' });
   });
 

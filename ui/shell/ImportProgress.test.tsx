@@ -12,7 +12,7 @@ import {
   type ImportQueueAction,
   type ImportQueueState,
 } from './ImportProgress.js';
-import { fakeBridge } from './testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 
 const progress = { phase: 'queued', totalTracks: 0, processedTracks: 0, message: 'Queued for import...' };
 
@@ -84,14 +84,14 @@ describe('importProgressReducer', () => {
 });
 
 describe('ImportProgressProvider', () => {
-  let bridge: ReturnType<typeof fakeBridge>;
+  let bridge: ReturnType<typeof fakeMainProcess>;
   let store: { type: string; payload?: unknown }[];
   let refreshes: unknown[];
   const onRefresh = (e: Event) => refreshes.push((e as CustomEvent).detail);
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 10_000 });
-    bridge = fakeBridge();
+    bridge = fakeMainProcess();
     store = [];
     refreshes = [];
     window.addEventListener('library-refresh', onRefresh);
@@ -127,7 +127,11 @@ describe('ImportProgressProvider', () => {
     expect(handed()[0].source).toEqual({ type: 'folder', name: '/m/a', paths: ['/m/a'] });
     expect(h.result.current.getJobById(ids[0])?.progress.message).toBe('Starting import...');
     expect(h.result.current.getJobById(ids[2])?.status).toBe('queued');
-    bridge.push('track-import/progress', { phase: 'complete', source: { paths: ['/m/b'] }, totalTracks: 2 });
+    bridge.pushUnchecked('track-import/progress', {
+      phase: 'complete',
+      source: { paths: ['/m/b'] },
+      totalTracks: 2,
+    });
     expect(h.result.current.getJobById(ids[1])?.status).toBe('complete');
     expect(handed().map((p) => p.jobId)).toEqual(ids);
     expect(refreshes).toEqual([{ reason: 'import-job-complete', path: '/m/b' }]);
@@ -145,14 +149,14 @@ describe('ImportProgressProvider', () => {
       totalTracks: 10,
       processedTracks,
     });
-    bridge.push('track-import/progress', msg(1));
+    bridge.pushUnchecked('track-import/progress', msg(1));
     tick(100);
-    bridge.push('track-import/progress', msg(2));
+    bridge.pushUnchecked('track-import/progress', msg(2));
     expect(h.result.current.getJobById(id)?.progress.processedTracks).toBe(1);
     tick(10);
-    bridge.push('track-import/progress', msg(10, 'complete'));
+    bridge.pushUnchecked('track-import/progress', msg(10, 'complete'));
     expect(h.result.current.getJobById(id)?.status).toBe('complete');
-    bridge.push('track-import/progress', { phase: 'processing', source: { path: '/elsewhere' } });
+    bridge.pushUnchecked('track-import/progress', { phase: 'processing', source: { path: '/elsewhere' } });
     expect(h.result.current.getActiveJobs()).toEqual([]);
   });
 
@@ -169,7 +173,7 @@ describe('ImportProgressProvider', () => {
     expect(handed().map((p) => p.jobId)).toEqual([a, b, c]);
     expect(refreshes).toEqual([{ reason: 'import-job-error', path: '/m/a' }]);
     // Its late end is still matched.
-    bridge.push('track-import/progress', { phase: 'complete', source: { path: '/m/a' } });
+    bridge.pushUnchecked('track-import/progress', { phase: 'complete', source: { path: '/m/a' } });
     expect(h.result.current.getJobById(a)?.status).toBe('complete');
     expect(refreshes).toHaveLength(2);
   });
@@ -190,7 +194,7 @@ describe('ImportProgressProvider', () => {
     expect(h.result.current.getJobById(id)?.status).toBe('cancelling');
     tick(4000);
     expect(h.result.current.getJobById(id)?.status).toBe('cancelled');
-    bridge.push('track-import/progress', { phase: 'cancelled', source: { paths: ['/m/a'] } });
+    bridge.pushUnchecked('track-import/progress', { phase: 'cancelled', source: { paths: ['/m/a'] } });
     expect(refreshes).toEqual([
       { reason: 'import-job-cancelled', path: '/m/a' },
       { reason: 'import-job-cancelled', path: '/m/a' },
@@ -205,7 +209,7 @@ describe('ImportProgressProvider', () => {
     expect(h.result.current.getJobById(c)?.status).toBe('cancelled');
     expect(h.result.current.state.queue).toEqual([]);
     expect(refreshes).toEqual([{ reason: 'import-job-cancelled', path: '/m/c' }]);
-    bridge.push('track-import/progress', { phase: 'complete', source: { path: '/m/b' } });
+    bridge.pushUnchecked('track-import/progress', { phase: 'complete', source: { path: '/m/b' } });
     expect(h.result.current.getJobById(b)?.status).toBe('complete');
     expect(handed().map((p) => p.jobId)).not.toContain(c);
   });
@@ -217,7 +221,7 @@ describe('ImportProgressProvider', () => {
     tick(18_000);
     expect(h.result.current.getJobById(c)?.status).toBe('cancelled');
     expect(h.result.current.state.queue).toEqual([]);
-    bridge.push('track-import/progress', { phase: 'complete', source: { path: '/m/b' } });
+    bridge.pushUnchecked('track-import/progress', { phase: 'complete', source: { path: '/m/b' } });
     expect(h.result.current.getJobById(b)?.status).toBe('complete');
     expect(handed().map((p) => p.jobId)).not.toContain(c);
     expect(h.result.current.getJobById(c)?.status).toBe('cancelled');

@@ -3,13 +3,13 @@ import { act, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
-import { fakeBridge } from './testing/fakeBridge.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { LibraryStatsProvider, useLibraryStats } from './LibraryStats.js';
 import { PerformanceMonitor } from './PerformanceMonitor.js';
 
 /** The frame's recording bridge, with the sent channels as a list of names. */
 function fakeClient(desktop = true) {
-  const bridge = fakeBridge(desktop);
+  const bridge = fakeMainProcess(desktop);
   return {
     ...bridge,
     get sent() {
@@ -59,7 +59,7 @@ describe('LibraryStatsProvider', () => {
     expect(bridge.sent).toEqual(['track/get-statistics', 'get-last-health-report']);
     bridge.push('track/get-statistics', stats(0));
     expect(result.current.loading).toBe(true);
-    bridge.push('get-last-health-report', { score: null, status: 'unknown' });
+    bridge.pushUnchecked('get-last-health-report', { score: null, status: 'unknown' });
     expect(result.current).toMatchObject({ loading: false, healthScore: undefined });
     expect(result.current.stats?.totalFiles).toBe(0);
     expect(storage.get('hasScannedTracks')).toBe('false');
@@ -87,7 +87,7 @@ describe('LibraryStatsProvider', () => {
     const bridge = fakeClient();
     const { result, unmount, storage } = mount(bridge.client);
     bridge.push('track/get-statistics', stats(3));
-    bridge.push('get-last-health-report', { score: 91 });
+    bridge.pushUnchecked('get-last-health-report', { score: 91 });
     expect(result.current.healthScore).toBe(91);
     bridge.push('track/get-statistics', stats(7));
     expect(result.current.stats?.totalFiles).toBe(7);
@@ -100,11 +100,11 @@ describe('LibraryStatsProvider', () => {
     const bridge = fakeClient();
     const { result } = mount(bridge.client);
     bridge.push('track/get-statistics', stats(3));
-    bridge.push('get-last-health-report', { score: 80 });
+    bridge.pushUnchecked('get-last-health-report', { score: 80 });
     act(() => result.current.refreshStats());
     expect(result.current.loading).toBe(true);
     expect(bridge.sent.slice(2)).toEqual(['track/get-statistics', 'get-last-health-report']);
-    bridge.push('get-last-health-report', { score: 82 });
+    bridge.pushUnchecked('get-last-health-report', { score: 82 });
     expect(result.current).toMatchObject({ loading: false, healthScore: 82 });
   });
 

@@ -12,8 +12,8 @@ import {
   downloadPathLabel,
   readSelectedPools,
 } from './PreferencesPanel.js';
-import { askFolder } from './questions.js';
-import { fakeBridge } from './testing/fakeBridge.js';
+import { chooseFolder } from '../foundation/questions/folderQuestion.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from './testing/mantine.js';
 
 beforeEach(() => {
@@ -59,7 +59,7 @@ describe('settings rules', () => {
 
 describe('PreferencesPanel', () => {
   function open(desktop = true, store = createAppStore()) {
-    const bridge = fakeBridge(desktop);
+    const bridge = fakeMainProcess(desktop);
     const { Wrapper } = wrapper(store);
     render(<PreferencesPanel client={bridge.client} restartDelayMs={500} />, { wrapper: Wrapper });
     return { bridge, store };
@@ -169,7 +169,7 @@ describe('PreferencesPanel', () => {
     expect(bridge.sentOn('restart-app')).toHaveLength(1);
     fireEvent.click(screen.getByText('Reset App Data'));
     fireEvent.click(screen.getByText('Reset Data'));
-    bridge.push('my-music/reset-database', { success: false });
+    bridge.pushUnchecked('my-music/reset-database', { success: false });
     await flush();
     expect(alert.mock.calls[1][0]).toBe(
       'Application reset failed: Unknown error. Please restart the app manually.',
@@ -186,7 +186,7 @@ describe('DJ software section', () => {
       saveSelectedSoftware: vi.fn(async () => {}),
     },
   ) {
-    const bridge = fakeBridge();
+    const bridge = fakeMainProcess();
     const { Wrapper } = wrapper();
     render(<DjSoftwarePreferences client={bridge.client} active service={service} />, { wrapper: Wrapper });
     return { bridge, service };
@@ -282,11 +282,11 @@ describe('DJ software section', () => {
 
   it('outside the desktop app only a note', () => {
     const { Wrapper } = wrapper();
-    render(<DjSoftwarePreferences client={fakeBridge(false).client} active />, { wrapper: Wrapper });
+    render(<DjSoftwarePreferences client={fakeMainProcess(false).client} active />, { wrapper: Wrapper });
     expect(screen.getByText('DJ software settings are available in the desktop app.')).toBeTruthy();
   });
 
-  it('askFolder outside the desktop app fails at once', async () => {
-    await expect(askFolder(fakeBridge(false).client)).rejects.toThrow('could not be sent');
+  it('a folder question outside the desktop app fails at once', async () => {
+    await expect(chooseFolder(fakeMainProcess(false).client)).rejects.toThrow('not available');
   });
 });

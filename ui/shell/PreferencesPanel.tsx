@@ -40,7 +40,7 @@ import {
 import { DmsSignInButton, LnrpLoginModal } from '../foundation/pools/PoolSignIn.js';
 import { DjSoftwarePreferences } from './DjSoftwarePreferences.js';
 import { defaultBridge } from './GlobalModals.js';
-import { ask, askFolder } from './questions.js';
+import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 
 export const RECORD_POOLS = [
   'Barbangerz',
@@ -69,6 +69,8 @@ export const RECORD_POOLS = [
 ] as const;
 
 export const SELECTED_POOLS_KEY = 'selectedPools';
+/** The reset closes the library database and deletes the data folder before it answers. */
+export const RESET_TIMEOUT_MS = 60_000;
 export const TRACK_MATCHER_COUNT_KEY = 'trackMatcherCount';
 export const DOWNLOAD_PAGE_URL = 'https://www.spinlark.com/download';
 export const RESET_KEYS = [
@@ -207,7 +209,7 @@ export function PreferencesPanel({
   };
   async function chooseRecordPoolFolder(pool: 'LNRP' | 'DMS') {
     try {
-      const listing = await askFolder(client);
+      const listing = await chooseFolder(client);
       const path = listing?.[0]?.path;
       if (!path) return;
       dispatch(pool === 'LNRP' ? setLNRPDownloadPath(path) : setDMSDownloadPath(path));
@@ -218,7 +220,7 @@ export function PreferencesPanel({
     dispatch(cancelWizardDismissed());
     let answer: { success?: boolean; error?: string } | undefined;
     try {
-      answer = await ask(client, 'my-music/reset-database');
+      answer = await client.request('my-music/reset-database', undefined, { timeoutMs: RESET_TIMEOUT_MS });
     } catch {
       answer = undefined;
     }

@@ -2,7 +2,19 @@
 // watcher's switches and pushes; drives; the folder dialogs and file tools; the folder diagnostics.
 import { z } from 'zod';
 import type { ImportProgress } from './trackImport.js';
-import { answer, filePath, flag, invoke, key, message, nothing, paths, request, text } from '../define.js';
+import {
+  answer,
+  filePath,
+  flag,
+  invoke,
+  key,
+  message,
+  nothing,
+  paths,
+  request,
+  requestId,
+  text,
+} from '../define.js';
 
 /** A registered music folder as the listings answer it. */
 export interface MusicFolder {
@@ -247,7 +259,7 @@ export const musicFoldersRequests = {
     },
   ),
   'check-file-exists': request(
-    z.looseObject({ requestId: z.union([key(), z.number()]).nullish(), filePath: filePath().nullish() }),
+    z.looseObject({ requestId: requestId(), filePath: filePath().nullish() }),
     { 'check-file-exists-response': message<{ requestId?: string | number; exists: boolean }>() },
   ),
   'check-files-exist-batch': request(z.looseObject({ paths: paths() }), {

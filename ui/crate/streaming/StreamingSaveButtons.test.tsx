@@ -15,7 +15,7 @@ import { AppConfig, type AppConfigRecord } from '../../foundation/config/AppConf
 import type { CrateRecord } from '../../foundation/crates/CrateService.js';
 import type { ITrack } from '../../foundation/types/ITrack.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
-import { fakeBridge } from '../../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
 import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
@@ -86,7 +86,7 @@ const searched = () =>
 
 /** A main process that keeps save records and answers the cloud-crate channels (unless told to be silent). */
 function recordingMain(rows: CloudCrateSave[] = []) {
-  const bridge = fakeBridge(true);
+  const bridge = fakeMainProcess(true);
   const records = new Map(rows.map((r) => [`c1/${r.serviceId}`, r]));
   const silent = new Set<string>();
   const send = bridge.client.ipcSend as (channel: string, payload?: unknown) => void;
@@ -113,7 +113,7 @@ function recordingMain(rows: CloudCrateSave[] = []) {
       reply = { success: true, crateId, serviceId };
     }
     if (channel === 'cloud-crates/remove-save') reply = { success: records.delete(k), crateId, serviceId };
-    void Promise.resolve().then(() => bridge.push(channel, reply));
+    void Promise.resolve().then(() => bridge.pushUnchecked(channel, reply));
   };
   return { bridge, records, silent, service: new CloudCrateSaveService(bridge.client, console) };
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Route, Routes } from 'react-router-dom';
 import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
-import type { fakeBridge as FakeBridge } from '../../shell/testing/fakeBridge.js';
+import type { fakeMainProcess as FakeBridge } from '../bridge/fakeMainProcess.js';
 import { configureSession, logout, clearLogoutReason } from '../session/session.js';
 import { storeServiceTokens, TokenType } from '../session/tokens.js';
 import { createAppStore } from '../store/store.js';
@@ -11,14 +11,16 @@ import { LOGIN_ERRORS, LoginPage } from './LoginPage.js';
 
 const bridge = vi.hoisted(() => ({ current: null as unknown as ReturnType<typeof FakeBridge> }));
 vi.mock('../bridge/ipc.js', async () => {
-  const { fakeBridge } = await import('../../shell/testing/fakeBridge.js');
-  bridge.current = fakeBridge(true);
+  const { fakeMainProcess } = await import('../bridge/fakeMainProcess.js');
+  bridge.current = fakeMainProcess(true);
   const c = bridge.current.client;
   return {
     ipcSend: (...a: unknown[]) => (c.ipcSend as (...x: unknown[]) => void)(...a),
     ipcOn: (...a: unknown[]) => (c.ipcOn as (...x: unknown[]) => unknown)(...a),
     ipcOnce: (...a: unknown[]) => (c.ipcOnce as (...x: unknown[]) => unknown)(...a),
     ipcRemoveListener: (...a: unknown[]) => (c.ipcRemoveListener as (...x: unknown[]) => void)(...a),
+    request: c.request,
+    listen: c.listen,
     isDesktopApp: () => true,
   };
 });

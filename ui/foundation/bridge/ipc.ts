@@ -1,118 +1,9 @@
-// The interface's one client of the bridge object that the desktop shell puts on the page as `window.api`.
-// It keeps, per channel, the registrations made through it (each with the handle the bridge object returned)
-// and the channel's current listener: the listener of the latest registration that is still active. Without
-// the bridge object (the interface running as a plain web page) sending fails softly and listening does
-// nothing, so that callers can hide every desktop-only feature behind `isDesktopApp`.
-import type { BridgeApi, ListenerHandle } from '../../../common/contract/bridge.js';
-import type { MessageChannel, MessageOf, RequestChannel, SendArgs } from '../../../common/contract/index.js';
+// The page's one client of the bridge object that the desktop shell puts on the page as `window.api`, and its
+// calls as plain functions. The client itself is built in client.ts.
+import { createBridgeClient, type BridgeClient } from './client.js';
 
-export type { ListenerHandle };
-export type IpcListener<C extends MessageChannel> = (message: MessageOf<C>) => void;
-type AnyListener = (message: any) => void;
-
-interface Registration {
-  listener: AnyListener;
-  handle: ListenerHandle;
-}
-
-export interface BridgeClient {
-  ipcSend<C extends RequestChannel>(channel: C, ...payload: SendArgs<C>): void;
-  ipcOn<C extends MessageChannel>(channel: C, listener: IpcListener<C>): ListenerHandle | undefined;
-  ipcOnce<C extends MessageChannel>(channel: C, listener: IpcListener<C>): ListenerHandle | undefined;
-  /** With a listener (or a handle): ends its registrations; without: ends the current listener's. */
-  ipcRemoveListener<C extends MessageChannel>(
-    channel: C,
-    listenerOrHandle?: IpcListener<C> | ListenerHandle,
-  ): void;
-  isDesktopApp(): boolean;
-}
-
-function usable(api: unknown): api is BridgeApi {
-  const a = api as Partial<BridgeApi> | null | undefined;
-  return (
-    !!a &&
-    typeof a.send === 'function' &&
-    typeof a.on === 'function' &&
-    typeof a.once === 'function' &&
-    typeof a.removeListener === 'function'
-  );
-}
-
-/** A client over the bridge object `getApi` finds; whether there is one is decided once, when it is made. */
-export function createBridgeClient(
-  getApi: () => unknown,
-  logger: Pick<Console, 'error'> = console,
-): BridgeClient {
-  const found = getApi();
-  const api: BridgeApi | null = usable(found) ? found : null;
-  const registrations = new Map<string, Registration[]>();
-  const current = new Map<string, Registration>();
-
-  function forget(channel: string, reg: Registration): void {
-    const list = registrations.get(channel);
-    if (list) {
-      const i = list.indexOf(reg);
-      if (i >= 0) list.splice(i, 1);
-      if (list.length === 0) registrations.delete(channel);
-    }
-    if (current.get(channel) === reg) current.delete(channel);
-  }
-
-  function end(channel: string, reg: Registration): void {
-    forget(channel, reg);
-    api?.removeListener(channel as MessageChannel, reg.handle);
-  }
-
-  function register(channel: string, listener: AnyListener, once: boolean): ListenerHandle | undefined {
-    if (!api) return undefined;
-    const reg: Registration = { listener, handle: undefined as unknown as ListenerHandle };
-    const deliver = once
-      ? (message: unknown) => {
-          forget(channel, reg);
-          listener(message);
-        }
-      : listener;
-    reg.handle = once
-      ? api.once(channel as MessageChannel, deliver)
-      : api.on(channel as MessageChannel, deliver);
-    const list = registrations.get(channel) ?? [];
-    list.push(reg);
-    registrations.set(channel, list);
-    current.set(channel, reg);
-    return reg.handle;
-  }
-
-  return {
-    ipcSend(channel, ...payload) {
-      try {
-        if (!api) throw new Error('the desktop bridge is not available');
-        api.send(channel, ...payload);
-      } catch (err) {
-        logger.error('Post message failed:', err);
-      }
-    },
-    ipcOn(channel, listener) {
-      return register(channel, listener, false);
-    },
-    ipcOnce(channel, listener) {
-      return register(channel, listener, true);
-    },
-    ipcRemoveListener(channel, listenerOrHandle) {
-      if (!api) return;
-      if (listenerOrHandle === undefined) {
-        const reg = current.get(channel);
-        if (reg) end(channel, reg);
-        return;
-      }
-      const list = registrations.get(channel) ?? [];
-      for (const reg of list.filter((r) => r.listener === listenerOrHandle || r.handle === listenerOrHandle))
-        end(channel, reg);
-    },
-    isDesktopApp() {
-      return api !== null;
-    },
-  };
-}
+export { createBridgeClient };
+export type { BridgeClient, IpcListener, ListenerHandle } from './client.js';
 
 // Looked up on the global object, so the module also loads outside a page (the benchmarks).
 /** The page's one client of `window.api`; components take it as their default and tests hand in their own. */
@@ -128,5 +19,9 @@ export const ipcOn = defaultBridgeClient.ipcOn;
 export const ipcOnce = defaultBridgeClient.ipcOnce;
 /** Ends the registrations of a listener (or handle), or without one the current listener's. */
 export const ipcRemoveListener = defaultBridgeClient.ipcRemoveListener;
+/** Sends and waits for the request's own answer, with a time limit (see request.ts). */
+export const request = defaultBridgeClient.request;
+/** Hears every message on a channel; returns the listener's removal. */
+export const listen = defaultBridgeClient.listen;
 /** True when the interface runs inside the desktop shell with its bridge object; fixed while the page lives. */
 export const isDesktopApp = defaultBridgeClient.isDesktopApp;

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakeBridge } from '../../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 import { stubPageGlobals } from '../../shell/testing/mantine.js';
 import { createAppStore } from '../store/store.js';
 import { setPersistentPlayerVisible } from './audioPlayerSlice.js';
@@ -12,13 +12,9 @@ import {
   DRM_TOAST,
   IntelligentMediaPlayer,
   LNRP_TOAST,
-  MEDIA_ADDRESS_TIMEOUT_MS,
   PersistentPlayer,
   type PlayerHandle,
   WaveformInline,
-  isLocalPath,
-  mediaAddress,
-  playableAddress,
   setRendererFactory,
   type WaveRenderer,
 } from './players.js';
@@ -84,76 +80,22 @@ const flush = () => act(async () => {});
 
 /** A desktop bridge whose main process hands out `/granted<path>` for the paths `grants` accepts. */
 function grantingBridge(grants: (filePath: string) => boolean = () => true) {
-  const bridge = fakeBridge();
-  const record = bridge.client.ipcSend;
-  bridge.client.ipcSend = ((channel: string, payload: { id: string; filePath: string }) => {
-    (record as (c: string, p: unknown) => void)(channel, payload);
-    if (channel !== 'my-music/get-media-address') return;
-    const address = grants(payload.filePath)
-      ? `https://spinlark.invalid/media/granted${payload.filePath}`
-      : null;
-    queueMicrotask(() => void bridge.push(`my-music/get-media-address:${payload.id}`, { address }));
-  }) as typeof record;
+  const bridge = fakeMainProcess();
+  bridge.handle('my-music/get-media-address', ({ id, filePath }, reply) => {
+    const address = grants(filePath) ? `https://spinlark.invalid/media/granted${filePath}` : null;
+    queueMicrotask(() => reply(`my-music/get-media-address:${id}`, { address }));
+  });
   return bridge;
 }
+
 const playButtons = () => [...document.querySelectorAll<HTMLElement>('.sl-player-button')];
-
-describe('media addresses', () => {
-  it.each([
-    ['C:\\Music\\Deep Cuts\\a b.mp3', 'file:///C:/Music/Deep%20Cuts/a%20b.mp3'],
-    ['/m/track #1?.mp3', 'file:///m/track%20%231%3F.mp3'],
-    ['/m/Ünïcode.flac', 'file:///m/%C3%9Cn%C3%AFcode.flac'],
-    ['HTTPS://cdn/x.mp3', 'HTTPS://cdn/x.mp3'],
-    ['blob:abc', 'blob:abc'],
-  ])('%s -> %s', (input, output) => expect(mediaAddress(input)).toBe(output));
-
-  it.each([
-    ['/m/a.m4p', true],
-    ['C:\\m\\a.m4p', true],
-    ['file:///m/a.m4p', true],
-    ['https://x/a.m4p', false],
-    ['javascript:alert(1)', false],
-  ])('reveal allowed for %s: %s', (address, local) => expect(isLocalPath(address)).toBe(local));
-});
-
-describe('playable addresses', () => {
-  it.each([
-    [true, 'https://cdn.test/a.mp3', 'https://cdn.test/a.mp3', []],
-    [true, 'file:///C:/M/a%20b.mp3', 'https://spinlark.invalid/media/grantedC:/M/a b.mp3', ['C:/M/a b.mp3']],
-    [true, '/m/x #1.mp3', 'https://spinlark.invalid/media/granted/m/x #1.mp3', ['/m/x #1.mp3']],
-    [false, '/m/x #1.mp3', 'file:///m/x%20%231.mp3', []],
-  ])('desktop %s: %s plays as %s', async (desktop, address, playable, asked) => {
-    const bridge = desktop ? grantingBridge() : fakeBridge(false);
-    expect(await playableAddress(address, bridge.client)).toBe(playable);
-    expect(
-      bridge.sentOn('my-music/get-media-address').map((p) => (p as { filePath: string }).filePath),
-    ).toEqual(asked);
-  });
-
-  it('a main process that never answers gives no address after the time limit', async () => {
-    vi.useFakeTimers();
-    try {
-      const bridge = fakeBridge();
-      const answer = playableAddress('/m/silent.mp3', bridge.client);
-      await vi.advanceTimersByTimeAsync(MEDIA_ADDRESS_TIMEOUT_MS);
-      expect(await answer).toBeNull();
-      expect(
-        bridge.listeners(
-          `my-music/get-media-address:${(bridge.sentOn('my-music/get-media-address')[0] as { id: string }).id}`,
-        ),
-      ).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-});
 
 describe('players', () => {
   it('one at a time: B pauses A and releases its renderer; the bar follows; pausing and playing again reloads', async () => {
     const { store } = mount(
       <>
-        <WaveformInline url="/m/a.mp3" height={30} client={fakeBridge(false).client} />
-        <WaveformInline url="/m/b.mp3" height={30} client={fakeBridge(false).client} />
+        <WaveformInline url="/m/a.mp3" height={30} client={fakeMainProcess(false).client} />
+        <WaveformInline url="/m/b.mp3" height={30} client={fakeMainProcess(false).client} />
       </>,
     );
     expect(renderers).toHaveLength(0);
@@ -184,8 +126,8 @@ describe('players', () => {
     const handle = createRef<PlayerHandle>();
     mount(
       <>
-        <WaveformInline url="/m/a.mp3" height={30} client={fakeBridge(false).client} />
-        <WaveformInline ref={handle} url="/m/b.mp3" height={30} client={fakeBridge(false).client} />
+        <WaveformInline url="/m/a.mp3" height={30} client={fakeMainProcess(false).client} />
+        <WaveformInline ref={handle} url="/m/b.mp3" height={30} client={fakeMainProcess(false).client} />
       </>,
     );
     playButtons()[0].focus();
@@ -202,7 +144,7 @@ describe('players', () => {
   });
 
   it('the row button is height pixels square: whole pixels through the shared sheet, others inline', () => {
-    const client = fakeBridge(false).client;
+    const client = fakeMainProcess(false).client;
     mount(
       <>
         <WaveformInline url="/m/a.mp3" height={30} client={client} />
@@ -218,7 +160,7 @@ describe('players', () => {
   });
 
   it('a player keeps the address it was created with when the property changes before its first start', async () => {
-    const client = fakeBridge(false).client;
+    const client = fakeMainProcess(false).client;
     const row = (url: string) => (
       <Provider store={createAppStore()}>
         <MantineProvider env="test">
@@ -265,7 +207,7 @@ describe('players', () => {
   });
 
   it('a protected file never loads: each press toasts and reveals it', async () => {
-    const bridge = fakeBridge();
+    const bridge = fakeMainProcess();
     const { store } = mount(<WaveformInline url="/m/song.M4P" height={30} client={bridge.client} />);
     fireEvent.click(screen.getByLabelText('Play'));
     fireEvent.click(screen.getByLabelText('Play'));
@@ -283,9 +225,9 @@ describe('players', () => {
     const { store } = mount(<WaveformInline url="/m/a.mp3" height={30} client={bridge.client} />);
     fireEvent.click(screen.getByLabelText('Play'));
     await flush();
-    bridge.push('music-folder-file-changed', { changeType: 'delete', filePath: '/m/other.mp3' });
+    bridge.pushUnchecked('music-folder-file-changed', { changeType: 'delete', filePath: '/m/other.mp3' });
     expect(renderers[0].playing).toBe(true);
-    bridge.push('music-folder-file-changed', { changeType: 'delete', filePath: '/m/a.mp3' });
+    bridge.pushUnchecked('music-folder-file-changed', { changeType: 'delete', filePath: '/m/a.mp3' });
     expect(renderers[0].playing).toBe(false);
     expect(store.getState().audioPlayerState).toMatchObject({ isPlaying: false, url: '' });
   });
@@ -306,7 +248,9 @@ describe('players', () => {
     const loadUrl = vi.fn(async () => {
       throw Object.assign(new Error('bad gateway'), { status: 502 });
     });
-    const { store } = mount(<WaveformInline loadUrl={loadUrl} height={30} client={fakeBridge().client} />);
+    const { store } = mount(
+      <WaveformInline loadUrl={loadUrl} height={30} client={fakeMainProcess().client} />,
+    );
     fireEvent.click(screen.getByLabelText('Play'));
     await flush();
     expect(store.getState().toast.toastQueue.map((t) => t.message)).toEqual([LNRP_TOAST]);

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { freezeAppConfig } from '../config/AppConfig.js';
 import { configureSession } from '../session/session.js';
 import { createAppStore, type AppStore } from '../store/store.js';
-import { fakeBridge } from '../../shell/testing/fakeBridge.js';
+import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
 import { DmsSignInButton, isDmsCode, LnrpLoginModal } from './PoolSignIn.js';
 
@@ -45,7 +45,7 @@ const WAIT = { timeout: 5000 };
 
 describe('DmsSignInButton', () => {
   function button(desktop = true) {
-    const bridge = fakeBridge(desktop);
+    const bridge = fakeMainProcess(desktop);
     const { Wrapper } = wrapper(store);
     render(<DmsSignInButton client={bridge.client} />, { wrapper: Wrapper });
     return bridge;

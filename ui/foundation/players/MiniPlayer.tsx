@@ -1,0 +1,57 @@
+// The application-wide mini player: play/pause of the active preview and a close button that only hides it,
+// with the one shared waveform renderer docked while the bar shows.
+import { ActionIcon, Box } from '@mantine/core';
+import { useEffect, useRef } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { selectAudioPlayer, setPersistentPlayerVisible, setPlaying } from './audioPlayerSlice.js';
+import type { PlayerState } from './controls.js';
+import { MINI_HEIGHT, dockMiniRenderer, parkMiniRenderer } from './renderer.js';
+
+/** The app-wide mini player: play/pause of the active player, and a close button that only hides it. */
+export function PersistentPlayer() {
+  const dispatch = useDispatch();
+  const shared = useSelector((s: PlayerState) => selectAudioPlayer(s));
+  if (!shared.persistentPlayerVisible) return null;
+  return (
+    <Box
+      data-testid="persistent-player"
+      style={{
+        position: 'fixed',
+        left: '2%',
+        width: '96%',
+        bottom: 64,
+        height: 60,
+        zIndex: 2900,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+      }}
+    >
+      <ActionIcon
+        variant="subtle"
+        aria-label={shared.isPlaying ? 'Pause' : 'Play'}
+        onClick={() => dispatch(setPlaying(!shared.isPlaying))}
+      >
+        {shared.isPlaying ? '❚❚' : '▶'}
+      </ActionIcon>
+      <MiniWaveform />
+      <ActionIcon
+        variant="subtle"
+        aria-label="Close player"
+        onClick={() => dispatch(setPersistentPlayerVisible(false))}
+      >
+        ✕
+      </ActionIcon>
+    </Box>
+  );
+}
+
+/** The mini player's waveform area: holds the shared renderer while the bar shows. No media is loaded into it. */
+function MiniWaveform() {
+  const area = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (area.current) dockMiniRenderer(area.current);
+    return parkMiniRenderer;
+  }, []);
+  return <div ref={area} data-testid="mini-waveform" style={{ flex: 1, height: MINI_HEIGHT }} />;
+}
