@@ -158,7 +158,7 @@ async function prepareRound(lib: Library, dir: string, name: string): Promise<Ho
 async function exportOnce(env: HostEnv, viaCompanion: boolean): Promise<number> {
   const handlers = new CrateExportHandlers({ env, readTags: (p) => Track.parseMetadata(env.toHost(p)) });
   const bus = new MessageBus();
-  bus.on('exportCrate', handlers.listener);
+  handlers.register(bus);
   const sender = new RecordingSender();
   const lib = currentLibrary!;
   const start = performance.now();

@@ -6,7 +6,7 @@ import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { CloudCrateSave } from '../entity/CloudCrateSave.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 
 const HAS_SAVED = 'cloud-crates/has-saved';
 const GET_SAVED_SERVICES = 'cloud-crates/get-saved-services';
@@ -25,28 +25,17 @@ function isoText(value: Date | string): string {
 }
 
 export class CloudCrateEvents {
+  readonly rows: readonly ChannelRow[] = [
+    row(HAS_SAVED, (e, r) => this._hasSaved(e, r)),
+    row(GET_SAVED_SERVICES, (e, r) => this._getSavedServices(e, r)),
+    row(RECORD_SAVE, (e, r) => this._recordSave(e, r)),
+    row(REMOVE_SAVE, (e, r) => this._removeSave(e, r)),
+    row(GET_SAVES_FOR_CRATE, (e, r) => this._getSavesForCrate(e, r)),
+  ];
+
   /** Registers the cloud-crate channels on the given bus. */
   registerEvents(bus: MessageBus): void {
-    bus.on(
-      HAS_SAVED,
-      checked(HAS_SAVED, (e, r) => this._hasSaved(e, r)),
-    );
-    bus.on(
-      GET_SAVED_SERVICES,
-      checked(GET_SAVED_SERVICES, (e, r) => this._getSavedServices(e, r)),
-    );
-    bus.on(
-      RECORD_SAVE,
-      checked(RECORD_SAVE, (e, r) => this._recordSave(e, r)),
-    );
-    bus.on(
-      REMOVE_SAVE,
-      checked(REMOVE_SAVE, (e, r) => this._removeSave(e, r)),
-    );
-    bus.on(
-      GET_SAVES_FOR_CRATE,
-      checked(GET_SAVES_FOR_CRATE, (e, r) => this._getSavesForCrate(e, r)),
-    );
+    registerRows(bus, this.rows);
   }
 
   async _hasSaved(event: BusEvent, { crateId, serviceId }: RequestData<typeof HAS_SAVED>): Promise<void> {

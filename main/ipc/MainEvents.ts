@@ -8,7 +8,6 @@ import {
   shell,
   type AppWindow,
   type BusEvent,
-  type ListenHandler,
   type MessageBus,
 } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
@@ -31,7 +30,7 @@ import {
 import { addressForLog } from '../utils/addressForLog.js';
 import { changelogUrl, updateErrorMessage, type UpdateRelays, type Updater } from '../updates.js';
 import { isWebAddress } from '../windowSecurity.js';
-import { checked, handle, reply, type MessageArgs } from './channelEdge.js';
+import { invokeRow, registerRows, reply, row, type ChannelRow, type MessageArgs } from './channelEdge.js';
 import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
@@ -159,76 +158,21 @@ export class MainEvents implements UpdateRelays {
   private _isQuitConfirmed = false;
   private _registered = false;
 
-  // Handlers bound once at construction, each behind its channel's edge check; registration and removal use
-  // these same functions.
-  readonly _onGetConfiguration: ListenHandler;
-  readonly _onQuitApp: ListenHandler;
-  readonly _onRestartApp: ListenHandler;
-  readonly _onGetAssetPath: ListenHandler;
-  readonly _onOpenExternalLink: ListenHandler;
-  readonly _onOpenFileInExplorer: ListenHandler;
-  readonly _onCloseProgressBar: ListenHandler;
-  readonly _reactQuitConfirmed: ListenHandler;
-  readonly _onGetSeratoApiVersion: ListenHandler;
-  readonly _onGetAppVersion: ListenHandler;
-  readonly _onGetOsInfo: ListenHandler;
-  readonly _onOpenPolicyLink: ListenHandler;
-  readonly _onGetPageSettings: ListenHandler;
-  readonly _onDmsLogin: ListenHandler;
-  readonly _onUpdateCheck: ListenHandler;
-  readonly _onUpdateInstall: ListenHandler;
   /** The update client (packaged builds), set once the updater is set up. */
   _updater: Updater | null = null;
-  readonly _onLoginSpotify: ListenHandler;
-  readonly _onLoginTidal: ListenHandler;
-  readonly _onLoginAppleMusic: ListenHandler;
+  /** The central handler's own rows with the small handler groups between them, in registration order. */
+  readonly _rows: readonly ChannelRow[];
 
   constructor(configuration: DesktopConfiguration, bus: MessageBus, host: MainEventsHost = inertHost()) {
     this._configuration = configuration;
     this.bus = bus;
     this.host = host;
 
-    this._onGetConfiguration = checked(IpcEventNames.ON_GET_CONFIGURATION, this._getConfiguration.bind(this));
-    this._onQuitApp = checked(IpcEventNames.ON_QUIT_APP, this._quitApp.bind(this));
-    this._onRestartApp = checked(IpcEventNames.ON_RESTART_APP, this._restartApp.bind(this));
-    this._onGetAssetPath = checked(IpcEventNames.ON_GET_ASSET_PATH, this._getAssetPath.bind(this));
-    this._onOpenExternalLink = checked(
-      IpcEventNames.ON_OPEN_EXTERNAL_LINK,
-      this._openExternalLink.bind(this),
-    );
-    this._onOpenFileInExplorer = checked(
-      IpcEventNames.ON_OPEN_FILE_IN_EXPLORER,
-      this._openFileInExplorer.bind(this),
-    );
-    this._onCloseProgressBar = checked(
-      IpcEventNames.ON_CLOSE_PROGRESS_BAR,
-      this._closeProgressBar.bind(this),
-    );
-    this._reactQuitConfirmed = checked(IpcEventNames.ON_QUIT_CONFIRMED, this._quitConfirmed.bind(this));
-    this._onGetSeratoApiVersion = checked(
-      IpcEventNames.ON_GET_SERATO_API_VERSION,
-      this._getSeratoApiVersion.bind(this),
-    );
-    this._onGetAppVersion = checked(IpcEventNames.ON_GET_APP_VERSION, (e) => this._getAppVersion(e));
-    this._onGetOsInfo = checked(IpcEventNames.ON_GET_OS_INFO, (e) => this._getOsInfo(e));
-    this._onOpenPolicyLink = checked(IpcEventNames.ON_OPEN_POLICY_LINK, (e, url) =>
-      this._openPolicyLink(e, url),
-    );
-    this._onGetPageSettings = checked('app/get-page-settings', (event) => this._getPageSettings(event));
-    this._onUpdateCheck = checked(IpcEventNames.ON_UPDATE_CHECK, () => this._updateCheck());
-    this._onUpdateInstall = checked(IpcEventNames.ON_UPDATE_INSTALL, () => this._updateInstall());
     this._updateAvailable = this._updateAvailable.bind(this);
     this._updateNotAvailable = this._updateNotAvailable.bind(this);
     this._updateProgress = this._updateProgress.bind(this);
     this._updateDownloaded = this._updateDownloaded.bind(this);
     this._updateError = this._updateError.bind(this);
-    this._onDmsLogin = checked(IpcEventNames.ON_LOGIN_DMS, (e, d) => this._dmsLogin(e, d));
-    this._onLoginSpotify = checked(IpcEventNames.ON_LOGIN_SPOTIFY, (e, p) => this._spotifyLogin(e, p));
-    this._onLoginTidal = checked(IpcEventNames.ON_LOGIN_TIDAL, (e, p) => this._tidalLogin(e, p));
-    this._onLoginAppleMusic = checked(IpcEventNames.ON_LOGIN_APPLE_MUSIC, (e, p) =>
-      this._appleMusicLogin(e, p),
-    );
-    // Further handlers of the central handler are bound here by the modules that provide them.
 
     this._seratoEvents = new SeratoEvents(configuration, this, bus);
     this._myMusicEvents = new MyMusicEvents(configuration, this, bus);
@@ -239,6 +183,42 @@ export class MainEvents implements UpdateRelays {
 
     this._trackImportEvents.setSeratoEvents(this._seratoEvents);
     this._trackImportEvents.setVirtualDJEvents(this._vdjEvents);
+
+    this._rows = [
+      row(IpcEventNames.ON_GET_CONFIGURATION, (e) => this._getConfiguration(e)),
+      row('app/get-page-settings', (e) => this._getPageSettings(e)),
+      row(IpcEventNames.ON_QUIT_APP, () => this._quitApp()),
+      row(IpcEventNames.ON_RESTART_APP, () => this._restartApp()),
+      row(IpcEventNames.ON_UPDATE_CHECK, () => this._updateCheck()),
+      row(IpcEventNames.ON_UPDATE_INSTALL, () => this._updateInstall()),
+      ...this._localMatchHandlers.trackMatchRows,
+      row(IpcEventNames.ON_GET_APP_VERSION, (e) => this._getAppVersion(e)),
+      row(IpcEventNames.ON_GET_OS_INFO, (e) => this._getOsInfo(e)),
+      row(IpcEventNames.ON_GET_SERATO_API_VERSION, (e) => this._getSeratoApiVersion(e)),
+      row(IpcEventNames.ON_GET_ASSET_PATH, (e) => this._getAssetPath(e)),
+      ...this._driveInfoHandler.rows,
+      row(IpcEventNames.ON_OPEN_EXTERNAL_LINK, (e, url) => this._openExternalLink(e, url)),
+      row(IpcEventNames.ON_OPEN_POLICY_LINK, (e, url) => this._openPolicyLink(e, url)),
+      ...this._crateExport.rows,
+      ...this._localMatchHandlers.selectionRows,
+      ...this._ignoredDuplicateHandlers.rows,
+      ...this._userflow.rows,
+      ...this._fileTools.fileToolRows,
+      row(IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, (e, p) => this._openFileInExplorer(e, p)),
+      ...this._fileTools.existenceCheckRows,
+      ...this._mediaAddressHandlers.rows,
+      // [slot] capture-song-card, capture-frame, save-file-array-buffer, convert-webm-to-mp4-loop (song cards)
+      row(IpcEventNames.ON_CLOSE_PROGRESS_BAR, () => this._closeProgressBar()),
+      ...this._healthReportHandlers.rows,
+      ...this._keychainHandlers.rows,
+      row(IpcEventNames.ON_QUIT_CONFIRMED, () => this._quitConfirmed()),
+      ...this._downloadHandlers.rows,
+      row(IpcEventNames.ON_LOGIN_DMS, (e, d) => this._dmsLogin(e, d)),
+      row(IpcEventNames.ON_LOGIN_SPOTIFY, (e, p) => this._spotifyLogin(e, p)),
+      row(IpcEventNames.ON_LOGIN_TIDAL, (e, p) => this._tidalLogin(e, p)),
+      row(IpcEventNames.ON_LOGIN_APPLE_MUSIC, (e, p) => this._appleMusicLogin(e, p)),
+      invokeRow('get-changelog-url', () => changelogUrl(this.appJsonPath())),
+    ];
   }
 
   /** True once the page confirmed the quit (or an update install began); never turns false again. */
@@ -318,44 +298,8 @@ export class MainEvents implements UpdateRelays {
     log.info('[MainEvents] Registering IPC event handlers...');
     const bus = this.bus;
 
-    // The central handler's own listen channels, in table order.
-    bus.on(IpcEventNames.ON_GET_CONFIGURATION, this._onGetConfiguration);
-    bus.on('app/get-page-settings', this._onGetPageSettings);
-    bus.on(IpcEventNames.ON_QUIT_APP, this._onQuitApp);
-    bus.on(IpcEventNames.ON_RESTART_APP, this._onRestartApp);
-    bus.on(IpcEventNames.ON_UPDATE_CHECK, this._onUpdateCheck);
-    bus.on(IpcEventNames.ON_UPDATE_INSTALL, this._onUpdateInstall);
-    this._localMatchHandlers.registerTrackMatches(bus);
-    bus.on(IpcEventNames.ON_GET_APP_VERSION, this._onGetAppVersion);
-    bus.on(IpcEventNames.ON_GET_OS_INFO, this._onGetOsInfo);
-    bus.on(IpcEventNames.ON_GET_SERATO_API_VERSION, this._onGetSeratoApiVersion);
-    bus.on(IpcEventNames.ON_GET_ASSET_PATH, this._onGetAssetPath);
-    this._driveInfoHandler.register(bus);
-    bus.on(IpcEventNames.ON_OPEN_EXTERNAL_LINK, this._onOpenExternalLink);
-    bus.on(IpcEventNames.ON_OPEN_POLICY_LINK, this._onOpenPolicyLink);
-    bus.on(IpcEventNames.ON_EXPORT_CRATE, this._crateExport.listener);
-    this._localMatchHandlers.registerSelections(bus);
-    this._ignoredDuplicateHandlers.register(bus);
-    this._userflow.register(bus);
-    this._fileTools.registerFileTools(bus);
-    bus.on(IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, this._onOpenFileInExplorer);
-    this._fileTools.registerExistenceChecks(bus);
-    this._mediaAddressHandlers.register(bus);
-    // [slot] capture-song-card, capture-frame, save-file-array-buffer, convert-webm-to-mp4-loop (song cards)
-    bus.on(IpcEventNames.ON_CLOSE_PROGRESS_BAR, this._onCloseProgressBar);
-    this._healthReportHandlers.register(bus);
-    this._keychainHandlers.register(bus);
-    bus.on(IpcEventNames.ON_QUIT_CONFIRMED, this._reactQuitConfirmed);
-    this._downloadHandlers.register(bus);
-    bus.on(IpcEventNames.ON_LOGIN_DMS, this._onDmsLogin);
-    bus.on(IpcEventNames.ON_LOGIN_SPOTIFY, this._onLoginSpotify);
-    bus.on(IpcEventNames.ON_LOGIN_TIDAL, this._onLoginTidal);
-    bus.on(IpcEventNames.ON_LOGIN_APPLE_MUSIC, this._onLoginAppleMusic);
-
-    // The central handler's invoke channel.
-    handle(bus, 'get-changelog-url', () => changelogUrl(this.appJsonPath()));
-
-    // The area handlers, in this order.
+    // The central handler's own table, then the area handlers, in this order.
+    registerRows(bus, this._rows);
     this._seratoEvents.register();
     this._myMusicEvents.register();
     this._trackImportEvents.register();

@@ -13,7 +13,7 @@ import type { DesktopConfiguration } from '../configuration/DesktopConfiguration
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
-import { handle, listen, reply } from './channelEdge.js';
+import { invokeRow, registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { detectRelocatedDrives, getDrives } from './driveHandlers.js';
 import { FolderDiagnostics } from './folderDiagnostics.js';
 import { FolderSyncHandlers } from './folderSync.js';
@@ -38,6 +38,8 @@ const WINDOW_NOT_AVAILABLE = 'Window not available';
 const errorText = (err: unknown) => (err instanceof Error ? err.message : 'Unknown error');
 
 export class MyMusicEvents {
+  /** The area's channels in registration order, with the library page and change groups between them. */
+  readonly rows: readonly ChannelRow[];
   protected _window: AppWindow | null = null;
   /** The folder watcher, made when the main window arrives; off until something switches it on. */
   _folderWatcher: MusicFolderWatcher | null = null;
@@ -81,6 +83,45 @@ export class MyMusicEvents {
     this._getFolderWatchingStatus = this._getFolderWatchingStatus.bind(this);
     this._getFolderChangesStatus = this._getFolderChangesStatus.bind(this);
     this._testFolderChanges = this._testFolderChanges.bind(this);
+
+    const f = this._folders;
+    const sync = this._sync;
+    const d = this._diagnostics;
+    this.rows = [
+      row(IpcEventNames.ON_GET_MY_MUSIC, f._getMusic),
+      ...this._libraryPages.pageRows,
+      row(IpcEventNames.ON_MY_MUSIC_GET_FOLDERS, f._getFolders),
+      row(IpcEventNames.ON_MY_MUSIC_GET_FOLDER_TRACKS, f._getFolderTracks),
+      row(IpcEventNames.ON_MY_MUSIC_ADD_FOLDER, f._addFolder),
+      row('my-music/select-folder', f._selectFolder),
+      row(IpcEventNames.ON_MY_MUSIC_RESCAN_FOLDER, f._rescanFolder),
+      row(IpcEventNames.ON_MY_MUSIC_RESCAN_FOLDERS, f._rescanFolders),
+      row(IpcEventNames.ON_MY_MUSIC_SYNC_FOLDERS, sync._syncFolders),
+      row('my-music/sync-folders-selected', sync._syncSelectedFolders),
+      row('my-music/folders-status', sync._foldersStatus),
+      row(IpcEventNames.ON_MY_MUSIC_DELETE_FOLDER, f._deleteFolder),
+      ...this._libraryChanges.trackChangeRows,
+      row(IpcEventNames.ON_MY_MUSIC_CLEAR_ALL_FOLDER, f._clearAllFolders),
+      ...this._libraryChanges.clearingRows,
+      ...this._libraryPages.visualizationRows,
+      row('my-music/preflight-scan', f._preflightScan),
+      row('music-folder-watcher/disable', () => this._disableFolderWatcher()),
+      row('music-folder-watcher/enable', () => this._enableFolderWatcher()),
+      row(IpcEventNames.ON_MY_MUSIC_TOGGLE_FOLDER_WATCHING, this._toggleFolderWatching),
+      row(IpcEventNames.ON_MY_MUSIC_GET_FOLDER_WATCHING_STATUS, this._getFolderWatchingStatus),
+      row('folder-watcher/get-changes-status', this._getFolderChangesStatus),
+      row('folder-watcher/test-changes', this._testFolderChanges),
+      row('my-music/diagnose-drive', d._diagnoseDrive),
+      row('my-music/test-directory-scan', d._testDirectoryScan),
+      row('my-music/run-diagnostics', d._runDiagnostics),
+      invokeRow('my-music/diagnose-watcher', () => d._diagnoseWatcher()),
+      invokeRow('my-music/test-deletion-logging', (_e, arg) => d._testDeletionLogging(arg)),
+      invokeRow('my-music/set-verbose-logging', (_e, arg) => d._setVerboseLogging(arg)),
+      invokeRow('my-music/set-raw-event-logging', (_e, arg) => d._setRawEventLogging(arg)),
+      row('my-music/delete-folders-bulk', f._deleteFoldersBulk),
+      invokeRow('my-music/detect-relocated-drives', () => detectRelocatedDrives()),
+      invokeRow('my-music/get-drives', () => getDrives()),
+    ];
   }
 
   /** Keeps the main window and takes the folder watcher for it; watching stays off. */
@@ -96,43 +137,7 @@ export class MyMusicEvents {
 
   /** Registers the 52 music-folder channels on the bus, in the order of the channel table. */
   register(): void {
-    const bus = this._bus;
-    const f = this._folders;
-    const s = this._sync;
-    const d = this._diagnostics;
-    listen(bus, IpcEventNames.ON_GET_MY_MUSIC, f._getMusic);
-    this._libraryPages.registerPages(bus);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_GET_FOLDERS, f._getFolders);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_GET_FOLDER_TRACKS, f._getFolderTracks);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_ADD_FOLDER, f._addFolder);
-    listen(bus, 'my-music/select-folder', f._selectFolder);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_RESCAN_FOLDER, f._rescanFolder);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_RESCAN_FOLDERS, f._rescanFolders);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_SYNC_FOLDERS, s._syncFolders);
-    listen(bus, 'my-music/sync-folders-selected', s._syncSelectedFolders);
-    listen(bus, 'my-music/folders-status', s._foldersStatus);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_DELETE_FOLDER, f._deleteFolder);
-    this._libraryChanges.registerTrackChanges();
-    listen(bus, IpcEventNames.ON_MY_MUSIC_CLEAR_ALL_FOLDER, f._clearAllFolders);
-    this._libraryChanges.registerLibraryClearing();
-    this._libraryPages.registerVisualization(bus);
-    listen(bus, 'my-music/preflight-scan', f._preflightScan);
-    listen(bus, 'music-folder-watcher/disable', () => this._disableFolderWatcher());
-    listen(bus, 'music-folder-watcher/enable', () => this._enableFolderWatcher());
-    listen(bus, IpcEventNames.ON_MY_MUSIC_TOGGLE_FOLDER_WATCHING, this._toggleFolderWatching);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_GET_FOLDER_WATCHING_STATUS, this._getFolderWatchingStatus);
-    listen(bus, 'folder-watcher/get-changes-status', this._getFolderChangesStatus);
-    listen(bus, 'folder-watcher/test-changes', this._testFolderChanges);
-    listen(bus, 'my-music/diagnose-drive', d._diagnoseDrive);
-    listen(bus, 'my-music/test-directory-scan', d._testDirectoryScan);
-    listen(bus, 'my-music/run-diagnostics', d._runDiagnostics);
-    handle(bus, 'my-music/diagnose-watcher', () => d._diagnoseWatcher());
-    handle(bus, 'my-music/test-deletion-logging', (_e, arg) => d._testDeletionLogging(arg));
-    handle(bus, 'my-music/set-verbose-logging', (_e, arg) => d._setVerboseLogging(arg));
-    handle(bus, 'my-music/set-raw-event-logging', (_e, arg) => d._setRawEventLogging(arg));
-    listen(bus, 'my-music/delete-folders-bulk', f._deleteFoldersBulk);
-    handle(bus, 'my-music/detect-relocated-drives', () => detectRelocatedDrives());
-    handle(bus, 'my-music/get-drives', () => getDrives());
+    registerRows(this._bus, this.rows);
   }
 
   _disableFolderWatcher(): void {

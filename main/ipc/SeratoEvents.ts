@@ -3,7 +3,7 @@
 // companion's status, the playlist-transfer export and the two library searches of playlist transfer. Every
 // request answers, at worst with its empty or failure answer; Serato's files are only read here.
 import { promises as fs } from 'node:fs';
-import type { AppWindow, BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { AppWindow, BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type {
   LibrarySearchMatch,
   SeratoCrateEntry,
@@ -12,7 +12,7 @@ import type {
   SeratoHistoryTrack,
   SeratoSessionDetail,
 } from '../../common/contract/channels/serato.js';
-import type { MessageOf, RequestChannel, RequestData } from '../../common/contract/index.js';
+import type { MessageOf, RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { isPlainFileName, isPlainFileNameWith } from '../../common/plainFileName.js';
 import { crateNameSegments, type SeratoSessionEntry } from '../../common/serato-codec/index.js';
@@ -44,7 +44,7 @@ import { SeratoLibraryService } from '../services/SeratoLibraryService.js';
 import { SeratoVersionManager } from '../services/SeratoVersionManager.js';
 import { DriveList } from '../utils/DriveList.js';
 import { mapLimit } from '../utils/mapLimit.js';
-import { listen, reply as replyOn } from './channelEdge.js';
+import { registerRows, reply as replyOn, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { MainEvents } from './MainEvents.js';
 
@@ -174,7 +174,8 @@ export class SeratoEvents {
   _sqliteReader: Serato4SQLiteReader | null = null;
   private _readerOpening: Promise<void> | null = null;
   private readonly deps: Omit<SeratoEventsDeps, 'env'> & { env?: HostEnv };
-  private readonly registered: [string, ListenHandler][] = [];
+  /** The fifteen Serato channels, in table order. */
+  readonly rows: readonly ChannelRow[];
 
   constructor(
     protected readonly _configuration: DesktopConfiguration,
@@ -189,6 +190,23 @@ export class SeratoEvents {
         (this as Record<string, unknown>)[name] = (member as () => unknown).bind(this);
       }
     }
+    this.rows = [
+      row(IpcEventNames.ON_SERATO_GET_CRATES, this._getCrates),
+      row(IpcEventNames.ON_SERATO_GET_CRATES_V4, this._getCratesV4),
+      row(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, this._getCrateTracks),
+      row(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4, this._getCrateTracksV4),
+      row(IpcEventNames.ON_SERATO_GET_TRACK_CRATES, this._getTrackCrates),
+      row(IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS, this._getHistorySessions),
+      row(IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS, this._getHistorySessionDetails),
+      row(IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, this._getHistoryTracks),
+      row(IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS, this._getAllSeratoPlayCounts),
+      row(IpcEventNames.ON_SERATO_GET_LIBRARY_INFO, this._getSeratoLibraryInfo),
+      row(IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER, this._setSeratoCustomFolder),
+      row(IpcEventNames.ON_SERATO_EXPORT_CRATE, this._exportCrate),
+      row(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, this._searchLocalLibrary),
+      row(IpcEventNames.ON_SERATO_SEARCH_DATABASE, this._searchSeratoDatabase),
+      row(IpcEventNames.ON_SERATO_CHECK_STATUS, this._checkSeratoStatus),
+    ];
   }
 
   private get env(): HostEnv {
@@ -220,30 +238,9 @@ export class SeratoEvents {
     this._window = window;
   }
 
-  private on<C extends RequestChannel>(
-    channel: C,
-    handler: (event: BusEvent, data: RequestData<C>) => void | Promise<void>,
-  ): void {
-    this.registered.push([channel, listen(this._bus, channel, handler)]);
-  }
-
   /** Binds the fifteen Serato channels, in table order. */
   register(): void {
-    this.on(IpcEventNames.ON_SERATO_GET_CRATES, this._getCrates);
-    this.on(IpcEventNames.ON_SERATO_GET_CRATES_V4, this._getCratesV4);
-    this.on(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, this._getCrateTracks);
-    this.on(IpcEventNames.ON_SERATO_GET_CRATE_TRACKS_V4, this._getCrateTracksV4);
-    this.on(IpcEventNames.ON_SERATO_GET_TRACK_CRATES, this._getTrackCrates);
-    this.on(IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS, this._getHistorySessions);
-    this.on(IpcEventNames.ON_SERATO_GET_HISTORY_SESSION_DETAILS, this._getHistorySessionDetails);
-    this.on(IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, this._getHistoryTracks);
-    this.on(IpcEventNames.ON_GET_ALL_SERATO_PLAY_COUNTS, this._getAllSeratoPlayCounts);
-    this.on(IpcEventNames.ON_SERATO_GET_LIBRARY_INFO, this._getSeratoLibraryInfo);
-    this.on(IpcEventNames.ON_SERATO_SET_CUSTOM_FOLDER, this._setSeratoCustomFolder);
-    this.on(IpcEventNames.ON_SERATO_EXPORT_CRATE, this._exportCrate);
-    this.on(IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, this._searchLocalLibrary);
-    this.on(IpcEventNames.ON_SERATO_SEARCH_DATABASE, this._searchSeratoDatabase);
-    this.on(IpcEventNames.ON_SERATO_CHECK_STATUS, this._checkSeratoStatus);
+    registerRows(this._bus, this.rows);
   }
 
   /** Closes the history database reader and releases the cached companion clients; safe to repeat. */

@@ -11,7 +11,7 @@ import {
   busyKey,
 } from '../services/TrackImportService.js';
 import type { MessageChannel, MessageOf, RequestChannel, RequestData } from '../../common/contract/index.js';
-import { listen, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { SeratoEvents } from './SeratoEvents.js';
 import type { VirtualDJEvents } from './VirtualDJEvents.js';
@@ -51,28 +51,31 @@ export class TrackImportEvents {
     this._service.setWindow(window);
   }
 
+  readonly rows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, (event) => this._detectImportSources(event)),
+    row(IpcEventNames.ON_TRACK_IMPORT_FROM_SOURCE, (event, payload) =>
+      this._importFromSource(event, payload),
+    ),
+    row(IpcEventNames.ON_TRACK_IMPORT_DISCONNECT_SOURCE, (event, payload) =>
+      this._disconnectSource(event, payload),
+    ),
+    row('track-import/get-progress', (event) => this._getImportProgress(event)),
+    // The job controls accept a missing payload, answer nothing and swallow every failure.
+    row('track-import/pause', (_event, payload) =>
+      this.swallow(() => this._service.requestPause(payload?.id ?? '')),
+    ),
+    row('track-import/cancel', (_event, payload) =>
+      this.swallow(() => this._service.requestCancel(payload?.id ?? '', payload?.removeImported ?? false)),
+    ),
+    row('track-import/resume', (_event, payload) =>
+      this.swallow(() => this._service.requestResume(payload?.id ?? '')),
+    ),
+  ];
+
   /** Registers the track-import channels on the bus. */
   register(): void {
     this._service.reporter.addBreadcrumb('Registering track import handlers', 'info');
-    const bus = this._bus;
-    listen(bus, IpcEventNames.ON_TRACK_IMPORT_DETECT_SOURCES, (event) => this._detectImportSources(event));
-    listen(bus, IpcEventNames.ON_TRACK_IMPORT_FROM_SOURCE, (event, payload) =>
-      this._importFromSource(event, payload),
-    );
-    listen(bus, IpcEventNames.ON_TRACK_IMPORT_DISCONNECT_SOURCE, (event, payload) =>
-      this._disconnectSource(event, payload),
-    );
-    listen(bus, 'track-import/get-progress', (event) => this._getImportProgress(event));
-    // The job controls accept a missing payload, answer nothing and swallow every failure.
-    listen(bus, 'track-import/pause', (_event, payload) =>
-      this.swallow(() => this._service.requestPause(payload?.id ?? '')),
-    );
-    listen(bus, 'track-import/cancel', (_event, payload) =>
-      this.swallow(() => this._service.requestCancel(payload?.id ?? '', payload?.removeImported ?? false)),
-    );
-    listen(bus, 'track-import/resume', (_event, payload) =>
-      this.swallow(() => this._service.requestResume(payload?.id ?? '')),
-    );
+    registerRows(this._bus, this.rows);
   }
 
   cleanup(): void {}

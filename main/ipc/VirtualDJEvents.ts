@@ -6,15 +6,15 @@
 // helper so that a crash never leaves half a file.
 import { promises as fs } from 'node:fs';
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
-import type { AppWindow, BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { AppWindow, BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { VirtualDJSettingsStatus } from '../../common/contract/channels/virtualdj.js';
-import type { RequestChannel, RequestData } from '../../common/contract/index.js';
+import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { pathFor } from '../services/hostEnv.js';
 import { VdjService } from '../services/VdjService.js';
-import { listen, reply as replyOn } from './channelEdge.js';
+import { registerRows, reply as replyOn, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { MainEvents } from './MainEvents.js';
 
@@ -69,7 +69,8 @@ export class VirtualDJEvents {
   protected _window: AppWindow | null = null;
   private readonly parser = new XMLParser(XML_OPTIONS);
   private readonly builder = new XMLBuilder({ ...XML_OPTIONS, format: false, suppressEmptyNode: true });
-  private readonly registered: [string, ListenHandler][] = [];
+  /** The five VirtualDJ channels, in table order. */
+  readonly rows: readonly ChannelRow[];
 
   constructor(
     protected readonly _configuration: DesktopConfiguration,
@@ -81,26 +82,22 @@ export class VirtualDJEvents {
     this._importDatabase = this._importDatabase.bind(this);
     this._setCustomFolder = this._setCustomFolder.bind(this);
     this._getCustomFolder = this._getCustomFolder.bind(this);
+    this.rows = [
+      row(IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT, this._enableLegacyM3USupport),
+      row(IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT, this._checkLegacyM3USupport),
+      row(IpcEventNames.ON_VIRTUALDJ_IMPORT_DATABASE, this._importDatabase),
+      row(IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER, this._setCustomFolder),
+      row(IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER, this._getCustomFolder),
+    ];
   }
 
   setWindow(window: AppWindow): void {
     this._window = window;
   }
 
-  private on<C extends RequestChannel>(
-    channel: C,
-    handler: (event: BusEvent, data: RequestData<C>) => void | Promise<void>,
-  ): void {
-    this.registered.push([channel, listen(this._bus, channel, handler)]);
-  }
-
   /** Binds the five VirtualDJ channels, in table order. */
   register(): void {
-    this.on(IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT, this._enableLegacyM3USupport);
-    this.on(IpcEventNames.ON_VIRTUALDJ_CHECK_LEGACY_M3U_SUPPORT, this._checkLegacyM3USupport);
-    this.on(IpcEventNames.ON_VIRTUALDJ_IMPORT_DATABASE, this._importDatabase);
-    this.on(IpcEventNames.ON_VIRTUALDJ_SET_CUSTOM_FOLDER, this._setCustomFolder);
-    this.on(IpcEventNames.ON_VIRTUALDJ_GET_CUSTOM_FOLDER, this._getCustomFolder);
+    registerRows(this._bus, this.rows);
   }
 
   cleanup(): void {}

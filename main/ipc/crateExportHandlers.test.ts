@@ -21,7 +21,7 @@ function handlers(deps: CrateExportDeps = {}) {
 /** Sends one request through a real bus and waits for the reply on its channel. */
 async function send(h: CrateExportHandlers, request: unknown, replyChannel: string): Promise<any> {
   const bus = new MessageBus();
-  bus.on('exportCrate', h.listener);
+  h.register(bus);
   const sender = new RecordingSender();
   const reply = sender.next(replyChannel);
   bus.dispatch(sender, 'exportCrate', [request]);

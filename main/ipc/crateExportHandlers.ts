@@ -4,7 +4,7 @@
 // "Music/Spinlark/Exported Playlists", at most once per export session within 10 minutes.
 import { promises as fs } from 'node:fs';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
-import type { BusEvent, ListenHandler } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { reportError } from '../errorReporting.js';
 import { log } from '../../common/logger.js';
@@ -19,7 +19,7 @@ import { VdjService } from '../services/VdjService.js';
 import { sanitizeFileStem } from '../utils/fileNames.js';
 import { FolderTimeoutError, makeFolder } from '../../common/folders.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const EXPORT_CRATE_CHANNEL = IpcEventNames.ON_EXPORT_CRATE;
@@ -62,8 +62,9 @@ export class CrateExportHandlers {
   private readonly now: () => Date;
   private readonly vdj: NonNullable<CrateExportDeps['vdj']>;
   private readonly serato: NonNullable<CrateExportDeps['serato']>;
-  /** The bus listener for "exportCrate". */
-  readonly listener: ListenHandler;
+  readonly rows: readonly ChannelRow[] = [
+    row(EXPORT_CRATE_CHANNEL, (event, request) => this._crateExport(event, request)),
+  ];
 
   constructor(deps: CrateExportDeps = {}) {
     this.env = deps.env ?? defaultHostEnv();
@@ -75,7 +76,10 @@ export class CrateExportHandlers {
     this.now = deps.now ?? (() => new Date());
     this.vdj = deps.vdj ?? VdjService;
     this.serato = deps.serato ?? SeratoCrateService;
-    this.listener = checked(EXPORT_CRATE_CHANNEL, (event, request) => this._crateExport(event, request));
+  }
+
+  register(bus: MessageBus): void {
+    registerRows(bus, this.rows);
   }
 
   async _crateExport(event: BusEvent, request?: unknown): Promise<void> {

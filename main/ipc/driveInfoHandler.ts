@@ -1,8 +1,8 @@
 // The central handler's `drive-info` request: the mounted volumes with their labels, answered to the page.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import { log } from '../../common/logger.js';
 import { DriveList } from '../utils/DriveList.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 /** The few members of the main window the handler reads. */
@@ -11,21 +11,19 @@ interface WindowState {
 }
 
 export class DriveInfoHandler {
-  readonly _driveInfo: ListenHandler;
+  readonly rows: readonly ChannelRow[] = [row(IpcEventNames.ON_DRIVE_INFO, (e) => this.answer(e))];
 
   constructor(
     private readonly getWindow: () => WindowState | null,
     private readonly driveList: () => DriveList = () => DriveList.getInstance(),
-  ) {
-    this._driveInfo = checked(IpcEventNames.ON_DRIVE_INFO, this.reply.bind(this));
-  }
+  ) {}
 
   register(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_DRIVE_INFO, this._driveInfo);
+    registerRows(bus, this.rows);
   }
 
   /** Lists the volumes and their labels and replies, unless the main window is gone by then. */
-  private async reply(event: BusEvent): Promise<void> {
+  private async answer(event: BusEvent): Promise<void> {
     try {
       const drives = await this.driveList().getDriveInfo();
       if (this.getWindow()?.isDestroyed()) return;

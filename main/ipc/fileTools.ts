@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type {
   BusEvent,
-  ListenHandler,
   MessageBus,
   OpenDialogOptions,
   OpenDialogProperty,
@@ -15,7 +14,7 @@ import type { RequestData } from '../../common/contract/index.js';
 import { withTimeLimit } from '../../common/folders.js';
 import { log } from '../../common/logger.js';
 import { temporaryPathIn } from '../../common/safeWrite.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 /** What the tools take from the shell and the disk; tests hand in their own parts. */
@@ -216,45 +215,29 @@ async function moveFile(from: string, to: string): Promise<void> {
 }
 
 export class FileToolHandlers {
-  readonly _onOpenDirectoryDialog: ListenHandler;
-  readonly _onOpenDirectory: ListenHandler;
-  readonly _onReadDirectory: ListenHandler;
-  readonly _onRenameFiles: ListenHandler;
-  readonly _onDeleteFiles: ListenHandler;
-  readonly _onFileOperation: ListenHandler;
-  readonly _onCheckFileExists: ListenHandler;
-  readonly _onCheckFilesExistBatch: ListenHandler;
-
-  constructor(private readonly host: FileToolsHost) {
-    this._onOpenDirectoryDialog = checked(IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, (e, p) =>
-      this._openDirectoryDialog(e, p),
-    );
-    this._onOpenDirectory = checked(IpcEventNames.ON_OPEN_DIRECTORY, (e, p) => this._openDirectory(e, p));
-    this._onReadDirectory = checked(IpcEventNames.ON_READ_DIRECTORY, (e, p) => this._readDirectory(e, p));
-    this._onRenameFiles = checked(IpcEventNames.ON_RENAME_FILES, (e, p) => this._renameFiles(e, p));
-    this._onDeleteFiles = checked(IpcEventNames.ON_DELETE_FILES, (e, p) => this._deleteFiles(e, p));
-    this._onFileOperation = checked(IpcEventNames.ON_FILE_OPERATION, (e, p) => this._handleFiles(e, p));
-    this._onCheckFileExists = checked(IpcEventNames.ON_CHECK_FILE_EXISTS, (e, p) =>
-      this._checkFileExists(e, p),
-    );
-    this._onCheckFilesExistBatch = checked(IpcEventNames.ON_CHECK_FILES_EXIST_BATCH, (e, p) =>
-      this._checkFilesExistBatch(e, p),
-    );
-  }
-
   /** Dialogs, listings, reveal, rename, delete and copy/move, in the channel table's order. */
+  readonly fileToolRows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, (e, p) => this._openDirectoryDialog(e, p)),
+    row(IpcEventNames.ON_OPEN_DIRECTORY, (e, p) => this._openDirectory(e, p)),
+    row(IpcEventNames.ON_READ_DIRECTORY, (e, p) => this._readDirectory(e, p)),
+    row(IpcEventNames.ON_RENAME_FILES, (e, p) => this._renameFiles(e, p)),
+    row(IpcEventNames.ON_DELETE_FILES, (e, p) => this._deleteFiles(e, p)),
+    row(IpcEventNames.ON_FILE_OPERATION, (e, p) => this._handleFiles(e, p)),
+  ];
+
+  readonly existenceCheckRows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_CHECK_FILE_EXISTS, (e, p) => this._checkFileExists(e, p)),
+    row(IpcEventNames.ON_CHECK_FILES_EXIST_BATCH, (e, p) => this._checkFilesExistBatch(e, p)),
+  ];
+
+  constructor(private readonly host: FileToolsHost) {}
+
   registerFileTools(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, this._onOpenDirectoryDialog);
-    bus.on(IpcEventNames.ON_OPEN_DIRECTORY, this._onOpenDirectory);
-    bus.on(IpcEventNames.ON_READ_DIRECTORY, this._onReadDirectory);
-    bus.on(IpcEventNames.ON_RENAME_FILES, this._onRenameFiles);
-    bus.on(IpcEventNames.ON_DELETE_FILES, this._onDeleteFiles);
-    bus.on(IpcEventNames.ON_FILE_OPERATION, this._onFileOperation);
+    registerRows(bus, this.fileToolRows);
   }
 
   registerExistenceChecks(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_CHECK_FILE_EXISTS, this._onCheckFileExists);
-    bus.on(IpcEventNames.ON_CHECK_FILES_EXIST_BATCH, this._onCheckFilesExistBatch);
+    registerRows(bus, this.existenceCheckRows);
   }
 
   async _openDirectoryDialog(event: BusEvent, payload: RequestData<'open-directory-dialog'>): Promise<void> {

@@ -1,7 +1,7 @@
 // The central handler's health-report channels: build a report (and keep it in the history), read the last
 // one, store the interface's report as a summary, and list every track of one issue. The history holds the
 // last 20 entries in the settings store; appends run one at a time so two arriving together both land.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { HealthReport, NoHealthReport } from '../../common/contract/channels/healthReport.js';
 import { log } from '../../common/logger.js';
 import {
@@ -12,7 +12,7 @@ import {
 } from '../entity/healthReport.js';
 import { defaultHostEnv } from '../services/hostEnv.js';
 import { getSettings } from '../settings.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, removeRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const HEALTH_REPORT_HISTORY_KEY = 'healthReportHistory';
@@ -40,11 +40,17 @@ export interface HealthReportDeps {
 }
 
 export class HealthReportHandlers {
-  readonly _onRunHealthReport: ListenHandler;
-  readonly _onGetLastHealthReport: ListenHandler;
-  readonly _onSaveHealthReportResult: ListenHandler;
-  readonly _onGetFullHealthReportData: ListenHandler;
-  readonly _onGetIssueDetails: ListenHandler;
+  /** The first four are removed at the clean-up before quitting; the issue details stay, as they always have. */
+  private readonly removableRows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_RUN_HEALTH_REPORT, (e) => this._runHealthReport(e)),
+    row(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, (e) => this._getLastHealthReport(e)),
+    row(IpcEventNames.ON_SAVE_HEALTH_REPORT_RESULT, (_e, report) => this._saveHealthReportResult(report)),
+    row(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, (e) => this._getFullHealthReportData(e)),
+  ];
+  readonly rows: readonly ChannelRow[] = [
+    ...this.removableRows,
+    row(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, (e, request) => this._getIssueDetails(e, request)),
+  ];
   private appends: Promise<void> = Promise.resolve();
   private readonly home: () => string;
   private readonly now: () => number;
@@ -57,35 +63,15 @@ export class HealthReportHandlers {
       get: () => getSettings().get(HEALTH_REPORT_HISTORY_KEY),
       set: (value) => getSettings().set(HEALTH_REPORT_HISTORY_KEY, value),
     };
-    this._onRunHealthReport = checked(IpcEventNames.ON_RUN_HEALTH_REPORT, (e) => this._runHealthReport(e));
-    this._onGetLastHealthReport = checked(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, (e) =>
-      this._getLastHealthReport(e),
-    );
-    this._onSaveHealthReportResult = checked(IpcEventNames.ON_SAVE_HEALTH_REPORT_RESULT, (_e, report) =>
-      this._saveHealthReportResult(report),
-    );
-    this._onGetFullHealthReportData = checked(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, (e) =>
-      this._getFullHealthReportData(e),
-    );
-    this._onGetIssueDetails = checked(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, (e, request) =>
-      this._getIssueDetails(e, request),
-    );
   }
 
   register(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_RUN_HEALTH_REPORT, this._onRunHealthReport);
-    bus.on(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, this._onGetLastHealthReport);
-    bus.on(IpcEventNames.ON_SAVE_HEALTH_REPORT_RESULT, this._onSaveHealthReportResult);
-    bus.on(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, this._onGetFullHealthReportData);
-    bus.on(IpcEventNames.ON_HEALTH_REPORT_GET_ISSUE_DETAILS, this._onGetIssueDetails);
+    registerRows(bus, this.rows);
   }
 
   /** The clean-up before quitting removes the first four (the issue details stay, as they always have). */
   unregister(bus: MessageBus): void {
-    bus.removeListener(IpcEventNames.ON_RUN_HEALTH_REPORT, this._onRunHealthReport);
-    bus.removeListener(IpcEventNames.ON_GET_LAST_HEALTH_REPORT, this._onGetLastHealthReport);
-    bus.removeListener(IpcEventNames.ON_SAVE_HEALTH_REPORT_RESULT, this._onSaveHealthReportResult);
-    bus.removeListener(IpcEventNames.ON_GET_FULL_HEALTH_REPORT_DATA, this._onGetFullHealthReportData);
+    removeRows(bus, this.removableRows);
   }
 
   private readHistory(): unknown[] {

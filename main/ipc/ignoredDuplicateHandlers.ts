@@ -1,10 +1,10 @@
 // Handlers of the ignored duplicate groups: save, load and un-ignore, each answered on its own channel. The
 // channel edge refuses a save or un-ignore without a group name before any row is touched.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
 import { log } from '../../common/logger.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 function errorText(error: unknown): string {
@@ -12,26 +12,14 @@ function errorText(error: unknown): string {
 }
 
 export class IgnoredDuplicateHandlers {
-  readonly _onSaveIgnoredGroup: ListenHandler;
-  readonly _onLoadIgnoredGroups: ListenHandler;
-  readonly _onUnignoreGroup: ListenHandler;
-
-  constructor() {
-    this._onSaveIgnoredGroup = checked(IpcEventNames.ON_SAVE_IGNORED_DUPLICATE_GROUP, (e, r) =>
-      this._saveIgnoredGroup(e, r),
-    );
-    this._onLoadIgnoredGroups = checked(IpcEventNames.ON_LOAD_IGNORED_DUPLICATE_GROUPS, (e) =>
-      this._loadIgnoredGroups(e),
-    );
-    this._onUnignoreGroup = checked(IpcEventNames.ON_UNIGNORE_DUPLICATE_GROUP, (e, r) =>
-      this._unignoreGroup(e, r),
-    );
-  }
+  readonly rows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_SAVE_IGNORED_DUPLICATE_GROUP, (e, r) => this._saveIgnoredGroup(e, r)),
+    row(IpcEventNames.ON_UNIGNORE_DUPLICATE_GROUP, (e, r) => this._unignoreGroup(e, r)),
+    row(IpcEventNames.ON_LOAD_IGNORED_DUPLICATE_GROUPS, (e) => this._loadIgnoredGroups(e)),
+  ];
 
   register(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_SAVE_IGNORED_DUPLICATE_GROUP, this._onSaveIgnoredGroup);
-    bus.on(IpcEventNames.ON_UNIGNORE_DUPLICATE_GROUP, this._onUnignoreGroup);
-    bus.on(IpcEventNames.ON_LOAD_IGNORED_DUPLICATE_GROUPS, this._onLoadIgnoredGroups);
+    registerRows(bus, this.rows);
   }
 
   async _saveIgnoredGroup(

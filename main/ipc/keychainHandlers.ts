@@ -1,10 +1,10 @@
 // The keychain channels: save the user's password under their e-mail address and read it back. The password
 // appears in no log line and in no answer but the get-credentials one.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { KEYCHAIN_SERVICE, keychain, type Keychain } from '../keychain.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const STORAGE_UNAVAILABLE = 'Password storage not available';
@@ -14,20 +14,16 @@ function errorText(err: unknown): string {
 }
 
 export class KeychainHandlers {
-  readonly _onSaveCredentials: ListenHandler;
-  readonly _onGetCredentials: ListenHandler;
+  /** get-credentials, then save-credentials (their places in the channel table). */
+  readonly rows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_GET_CREDENTIALS, (e, d) => this._getCredentials(e, d)),
+    row(IpcEventNames.ON_SAVE_CREDENTIALS, (e, d) => this._saveCredentials(e, d)),
+  ];
 
-  constructor(private readonly store: () => Keychain = keychain) {
-    this._onSaveCredentials = checked(IpcEventNames.ON_SAVE_CREDENTIALS, (e, d) =>
-      this._saveCredentials(e, d),
-    );
-    this._onGetCredentials = checked(IpcEventNames.ON_GET_CREDENTIALS, (e, d) => this._getCredentials(e, d));
-  }
+  constructor(private readonly store: () => Keychain = keychain) {}
 
-  /** Registers get-credentials, then save-credentials (their places in the channel table). */
   register(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_GET_CREDENTIALS, this._onGetCredentials);
-    bus.on(IpcEventNames.ON_SAVE_CREDENTIALS, this._onSaveCredentials);
+    registerRows(bus, this.rows);
   }
 
   async _saveCredentials(event: BusEvent, request: RequestData<'save-credentials'>): Promise<void> {

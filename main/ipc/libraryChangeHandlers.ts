@@ -17,7 +17,7 @@ import { fileExists } from '../entity/trackTags.js';
 import * as bin from '../services/recycleBin.js';
 import { id3ValuesFromTags, isMp3Path, writeId3Tags } from '../services/tagEditor.js';
 import { settingsDataFolder } from '../settings.js';
-import { listen, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { libraryTrack } from './libraryRows.js';
 
@@ -87,6 +87,11 @@ async function remainingEntries(folder: string): Promise<string[]> {
 }
 
 export class LibraryChangeHandlers {
+  /** Track deletion, the single-track rescans and scan, the reset, the recycle bin and the tag read. */
+  readonly trackChangeRows: readonly ChannelRow[];
+  /** Clearing manual and local tracks and the library, and the tag editor's save. */
+  readonly clearingRows: readonly ChannelRow[];
+
   constructor(
     private readonly host: LibraryChangeHost,
     private readonly bus: MessageBus,
@@ -109,34 +114,37 @@ export class LibraryChangeHandlers {
     this._deleteRecycledItem = this._deleteRecycledItem.bind(this);
     this._emptyRecycleBin = this._emptyRecycleBin.bind(this);
     this._resetDatabase = this._resetDatabase.bind(this);
+
+    this.trackChangeRows = [
+      row(IpcEventNames.ON_MY_MUSIC_DELETE_TRACK, this._deleteTrack),
+      row(IpcEventNames.ON_MY_MUSIC_DELETE_TRACKS, this._deleteTracks),
+      row(IpcEventNames.ON_MY_MUSIC_RESCAN_TRACK, this._rescanTrack),
+      row(IpcEventNames.ON_MY_MUSIC_RESCAN_TRACKS, this._rescanTracks),
+      row(IpcEventNames.ON_MY_MUSIC_SCAN_TRACK, this._scanTrack),
+      row('my-music/reset-database', this._resetDatabase),
+      row('recycle-bin/get-items', this._getRecycledItems),
+      row('recycle-bin/get-count', this._getRecycledCount),
+      row('recycle-bin/restore-item', this._restoreRecycledItem),
+      row('recycle-bin/delete-item', this._deleteRecycledItem),
+      row('recycle-bin/empty-bin', this._emptyRecycleBin),
+      row(IpcEventNames.ON_MY_MUSIC_PARSE_TRACK, this._parseTrack),
+    ];
+    this.clearingRows = [
+      row(IpcEventNames.ON_MY_MUSIC_CLEAR_ALL_MANUAL_TRACKS, this._clearAllManualTracks),
+      row(IpcEventNames.ON_MY_MUSIC_DELETE_MANUAL_TRACK, this._deleteManualTrack),
+      row(IpcEventNames.ON_MY_MUSIC_GET_LOCAL_TRACK_COUNT, this._getLocalTrackCount),
+      row(IpcEventNames.ON_MY_MUSIC_CLEAR_LOCAL_TRACKS, this._clearLocalTracks),
+      row(IpcEventNames.ON_MY_MUSIC_CLEAR_ALL, this._clearAllMusic),
+      row(IpcEventNames.ON_TRACK_METADATA_UPDATE, this._updateTrackMetadata),
+    ];
   }
 
-  /** Track deletion, the single-track rescans and scan, the reset, the recycle bin and the tag read. */
   registerTrackChanges(): void {
-    const bus = this.bus;
-    listen(bus, IpcEventNames.ON_MY_MUSIC_DELETE_TRACK, this._deleteTrack);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_DELETE_TRACKS, this._deleteTracks);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_RESCAN_TRACK, this._rescanTrack);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_RESCAN_TRACKS, this._rescanTracks);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_SCAN_TRACK, this._scanTrack);
-    listen(bus, 'my-music/reset-database', this._resetDatabase);
-    listen(bus, 'recycle-bin/get-items', this._getRecycledItems);
-    listen(bus, 'recycle-bin/get-count', this._getRecycledCount);
-    listen(bus, 'recycle-bin/restore-item', this._restoreRecycledItem);
-    listen(bus, 'recycle-bin/delete-item', this._deleteRecycledItem);
-    listen(bus, 'recycle-bin/empty-bin', this._emptyRecycleBin);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_PARSE_TRACK, this._parseTrack);
+    registerRows(this.bus, this.trackChangeRows);
   }
 
-  /** Clearing manual and local tracks and the library, and the tag editor's save. */
   registerLibraryClearing(): void {
-    const bus = this.bus;
-    listen(bus, IpcEventNames.ON_MY_MUSIC_CLEAR_ALL_MANUAL_TRACKS, this._clearAllManualTracks);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_DELETE_MANUAL_TRACK, this._deleteManualTrack);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_GET_LOCAL_TRACK_COUNT, this._getLocalTrackCount);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_CLEAR_LOCAL_TRACKS, this._clearLocalTracks);
-    listen(bus, IpcEventNames.ON_MY_MUSIC_CLEAR_ALL, this._clearAllMusic);
-    listen(bus, IpcEventNames.ON_TRACK_METADATA_UPDATE, this._updateTrackMetadata);
+    registerRows(this.bus, this.clearingRows);
   }
 
   // ---- Rescans and single files

@@ -1,6 +1,6 @@
 // The library's read channels of the music-folder handler class: track pages with filters and sorts, the
 // manual (crate) tracks, the visualisation stream, statistics and filter data.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import { log } from '../../common/logger.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../entity/trackPages.js';
 import { getDetailedStatistics, getFilterData, getTrackStatistics } from '../entity/trackStatistics.js';
 import type { MessageChannel, RequestChannel } from '../../common/contract/index.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, removeRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import { trackPage } from './libraryRows.js';
 
@@ -39,46 +39,43 @@ const EMPTY_STATISTICS = {
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class LibraryPageHandlers {
-  readonly _onGetPaginated: ListenHandler;
-  readonly _onGetManualTracks: ListenHandler;
-  readonly _onGetTracksForVisualization: ListenHandler;
-  readonly _onGetStatistics: ListenHandler;
-  readonly _onGetFilterData: ListenHandler;
+  /** Pages, manual tracks, statistics and filter data (the visualisation stream registers later). */
+  readonly pageRows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, (e, p) => this._getPaginated(e, p)),
+    row(IpcEventNames.ON_GET_MANUAL_TRACKS, (e) => this._getManualTracks(e)),
+    row(IpcEventNames.ON_GET_TRACK_STATISTICS, (e) => this._getStatistics(e)),
+    row(GET_TRACK_FILTER_DATA, (e, p) => this._getFilterData(e, p)),
+  ];
+  readonly visualizationRows: readonly ChannelRow[] = [
+    row(GET_TRACKS_FOR_VISUALIZATION, (e) => this._streamForVisualization(e)),
+  ];
 
-  constructor(private readonly sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))) {
-    this._onGetPaginated = checked(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, (e, p) =>
-      this._getPaginated(e, p),
-    );
-    this._onGetManualTracks = checked(IpcEventNames.ON_GET_MANUAL_TRACKS, (e) => this._getManualTracks(e));
-    this._onGetTracksForVisualization = checked(GET_TRACKS_FOR_VISUALIZATION, (e) =>
-      this._streamForVisualization(e),
-    );
-    this._onGetStatistics = checked(IpcEventNames.ON_GET_TRACK_STATISTICS, (e) => this._getStatistics(e));
-    this._onGetFilterData = checked(GET_TRACK_FILTER_DATA, (e, p) => this._getFilterData(e, p));
-  }
+  constructor(private readonly sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))) {}
 
   register(bus: MessageBus): void {
     this.registerPages(bus);
     this.registerVisualization(bus);
   }
 
-  /** Pages, manual tracks, statistics and filter data (the visualisation stream registers later). */
   registerPages(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, this._onGetPaginated);
-    bus.on(IpcEventNames.ON_GET_MANUAL_TRACKS, this._onGetManualTracks);
-    bus.on(IpcEventNames.ON_GET_TRACK_STATISTICS, this._onGetStatistics);
-    bus.on(GET_TRACK_FILTER_DATA, this._onGetFilterData);
+    registerRows(bus, this.pageRows);
   }
 
   registerVisualization(bus: MessageBus): void {
-    bus.on(GET_TRACKS_FOR_VISUALIZATION, this._onGetTracksForVisualization);
+    registerRows(bus, this.visualizationRows);
   }
 
   /** The library reset stops answering pages, statistics and filter data before it closes the database. */
   removeDatabaseListeners(bus: MessageBus): void {
-    bus.removeListener(IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, this._onGetPaginated);
-    bus.removeListener(IpcEventNames.ON_GET_TRACK_STATISTICS, this._onGetStatistics);
-    bus.removeListener(GET_TRACK_FILTER_DATA, this._onGetFilterData);
+    const channels: readonly string[] = [
+      IpcEventNames.ON_GET_MY_MUSIC_PAGINATED,
+      IpcEventNames.ON_GET_TRACK_STATISTICS,
+      GET_TRACK_FILTER_DATA,
+    ];
+    removeRows(
+      bus,
+      this.pageRows.filter((r) => channels.includes(r.channel)),
+    );
   }
 
   async _getPaginated(

@@ -1,49 +1,38 @@
 // Handlers of the central message handler for local matching: the match search for one crate track
 // (`getTrackMatches`) and the four channels that read and write the files chosen for crate tracks. The channel
 // edge checks every payload first (ids, keys and path maps), so the handlers read checked values.
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { CrateTrack } from '../entity/CrateTrack.js';
 import { Track } from '../entity/Track.js';
 import { log } from '../../common/logger.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export class LocalMatchHandlers {
-  readonly _onGetTrackMatches: ListenHandler;
-  readonly _onGetSelectedFilePaths: ListenHandler;
-  readonly _onGetAllFilePaths: ListenHandler;
-  readonly _onSaveTrackFilePaths: ListenHandler;
-  readonly _onSaveTrackFilePathsFromLibrary: ListenHandler;
+  /** The match search (registered early among the central handler's channels). */
+  readonly trackMatchRows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_GET_TRACK_MATCHES, (e, r) => this._getTrackMatches(e, r)),
+  ];
 
-  constructor() {
-    this._onGetTrackMatches = checked(IpcEventNames.ON_GET_TRACK_MATCHES, (e, r) =>
-      this._getTrackMatches(e, r),
-    );
-    this._onGetSelectedFilePaths = checked(IpcEventNames.ON_CRATE_TRACK_SELECTED_MATCHES, (e, r) =>
-      this._getSelectedFilePaths(e, r),
-    );
-    this._onGetAllFilePaths = checked(IpcEventNames.ON_CRATE_ALL_FILE_PATHS, (e, r) =>
-      this._getAllFilePaths(e, r),
-    );
-    this._onSaveTrackFilePaths = checked(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS, (_e, r) =>
+  /** The four channels of the files chosen for crate tracks. */
+  readonly selectionRows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS, (_e, r) =>
       CrateTrack.saveFilePathsForCrateId(r.crate_id, r.filePaths),
-    );
-    this._onSaveTrackFilePathsFromLibrary = checked(
-      IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY,
-      (_e, r) => CrateTrack.saveFilePathsForCrateIdFromLibrary(r.crate_id, r.filePaths),
-    );
-  }
+    ),
+    row(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY, (_e, r) =>
+      CrateTrack.saveFilePathsForCrateIdFromLibrary(r.crate_id, r.filePaths),
+    ),
+    row(IpcEventNames.ON_CRATE_TRACK_SELECTED_MATCHES, (e, r) => this._getSelectedFilePaths(e, r)),
+    row(IpcEventNames.ON_CRATE_ALL_FILE_PATHS, (e, r) => this._getAllFilePaths(e, r)),
+  ];
 
   registerTrackMatches(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_GET_TRACK_MATCHES, this._onGetTrackMatches);
+    registerRows(bus, this.trackMatchRows);
   }
 
   registerSelections(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS, this._onSaveTrackFilePaths);
-    bus.on(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY, this._onSaveTrackFilePathsFromLibrary);
-    bus.on(IpcEventNames.ON_CRATE_TRACK_SELECTED_MATCHES, this._onGetSelectedFilePaths);
-    bus.on(IpcEventNames.ON_CRATE_ALL_FILE_PATHS, this._onGetAllFilePaths);
+    registerRows(bus, this.selectionRows);
   }
 
   /** Answers on "getTrackMatches:<id>" with the matches, or an empty list when the search fails. */

@@ -4,7 +4,7 @@
 // Anything else (a path the page made up, a file outside the library) gets no address.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { BusEvent, ListenHandler, MessageBus } from '../../platform/shell/index.js';
+import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestChannel, RequestData } from '../../common/contract/index.js';
 import { withTimeLimit } from '../../common/folders.js';
 import { log } from '../../common/logger.js';
@@ -13,7 +13,7 @@ import { libraryEnvironment } from '../entity/Drive.js';
 import { Track } from '../entity/Track.js';
 import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
 import { extensionOf, isSupportedMediaExtension } from '../utils/mediaLibrary.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 
 const CHANNEL = 'my-music/get-media-address' satisfies RequestChannel;
 
@@ -53,15 +53,15 @@ export function libraryNamesFile(filePath: string): boolean {
 }
 
 export class MediaAddressHandlers {
-  readonly _onGetMediaAddress: ListenHandler;
+  readonly rows: readonly ChannelRow[] = [
+    row(CHANNEL, (event, request) => this._getMediaAddress(event, request)),
+  ];
 
   /** `grant` hands one file to the page and returns its address. */
-  constructor(private readonly grant: (file: string) => string) {
-    this._onGetMediaAddress = checked(CHANNEL, (event, request) => this._getMediaAddress(event, request));
-  }
+  constructor(private readonly grant: (file: string) => string) {}
 
   register(bus: MessageBus): void {
-    bus.on(CHANNEL, this._onGetMediaAddress);
+    registerRows(bus, this.rows);
   }
 
   async _getMediaAddress(event: BusEvent, request: RequestData<typeof CHANNEL>): Promise<void> {

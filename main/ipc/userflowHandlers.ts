@@ -4,16 +4,10 @@
 // loopback address whose Origin is one of the application's own pages are accepted.
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import type {
-  AppWindow,
-  BusEvent,
-  CaptureRect,
-  ListenHandler,
-  MessageBus,
-} from '../../platform/shell/index.js';
+import type { AppWindow, BusEvent, CaptureRect, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
-import { checked, reply } from './channelEdge.js';
+import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const USERFLOW_HOST = '127.0.0.1';
@@ -45,18 +39,16 @@ export function userflowPort(env: Record<string, string | undefined> = process.e
 export class UserflowHandlers {
   _userflowWss: WebSocketServer | null = null;
   _userflowSocket: WebSocket | null = null;
-  readonly _onSetupUserflow: ListenHandler;
-  readonly _onUserflowEvent: ListenHandler;
-  readonly _onCaptureScreenshot: ListenHandler;
+  /** setup-userflow, userflow-event and userflow-capture-screenshot, in that order. */
+  readonly rows: readonly ChannelRow[] = [
+    row(IpcEventNames.ON_SETUP_USERFLOW, (e) => this._setupUserflow(e)),
+    row(IpcEventNames.ON_USERFLOW_EVENT, (e, m) => this._postToUserflow(e, m)),
+    row(IpcEventNames.ON_USERFLOW_SCREENSHOT, (e, r) => this._captureUserflowScreenshot(e, r)),
+  ];
   private readonly port: number;
 
   constructor(private readonly options: UserflowOptions) {
     this.port = options.port ?? userflowPort();
-    this._onSetupUserflow = checked(IpcEventNames.ON_SETUP_USERFLOW, (e) => this._setupUserflow(e));
-    this._onUserflowEvent = checked(IpcEventNames.ON_USERFLOW_EVENT, (e, m) => this._postToUserflow(e, m));
-    this._onCaptureScreenshot = checked(IpcEventNames.ON_USERFLOW_SCREENSHOT, (e, r) =>
-      this._captureUserflowScreenshot(e, r),
-    );
   }
 
   /** The address announced to the page. */
@@ -64,11 +56,8 @@ export class UserflowHandlers {
     return `ws://${USERFLOW_HOST}:${this.port}`;
   }
 
-  /** Registers setup-userflow, userflow-event and userflow-capture-screenshot, in that order. */
   register(bus: MessageBus): void {
-    bus.on(IpcEventNames.ON_SETUP_USERFLOW, this._onSetupUserflow);
-    bus.on(IpcEventNames.ON_USERFLOW_EVENT, this._onUserflowEvent);
-    bus.on(IpcEventNames.ON_USERFLOW_SCREENSHOT, this._onCaptureScreenshot);
+    registerRows(bus, this.rows);
   }
 
   /** Starts the server once; every connection makes itself current and is announced to the asking page. */
