@@ -9,6 +9,7 @@
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { NAME_LIMIT_BYTES } from './paths/nameLength.js';
 
 export interface SafeWriteOptions {
   /** Create the parent folder when it is missing. */
@@ -17,8 +18,7 @@ export interface SafeWriteOptions {
   mode?: number;
 }
 
-/** The longest file or folder name common file systems accept, in bytes. */
-export const NAME_LIMIT_BYTES = 255;
+export { NAME_LIMIT_BYTES };
 
 /** A fresh temporary path in `dir` (".sl-<8 hex>.tmp"), for a file written there before it takes its name. */
 export const temporaryPathIn = (dir: string): string =>
