@@ -15,6 +15,7 @@ import type { RequestData } from '../../common/contract/index.js';
 import { withTimeLimit } from '../../common/folders.js';
 import { log } from '../../common/logger.js';
 import { temporaryPathIn } from '../../common/safeWrite.js';
+import { rememberChosenFolder } from '../services/chosenFolders.js';
 import { checked, reply } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
@@ -264,6 +265,8 @@ export class FileToolHandlers {
       if (payload?.buttonLabel) options.buttonLabel = payload.buttonLabel;
       const result = await this.host.openDialog(options);
       if (result.canceled || result.filePaths.length === 0) return;
+      // The DJ's own choice: its files may be previewed for the rest of the run.
+      await Promise.all(result.filePaths.map(rememberChosenFolder));
       const listings = result.filePaths.map(listingOf).filter((l): l is DirectoryListing => l !== null);
       reply(event, IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, listings);
     } catch (err) {
