@@ -2,6 +2,7 @@
 // and the import service's pre-scan count all run. It keeps the queue of folders in discovery order, the real
 // paths already walked, and the rule of which subfolders are entered (and how deep); what is done with the
 // files of a folder is the caller's. The name rules of those walks live here too.
+import { removeStaleTemporaries, TEMPORARY_NAME } from '../../common/safeWrite.js';
 import { VALID_EXTENSIONS } from '../utils/mediaLibrary.js';
 import { type ScanDirEntry, type ScanFileSystem, extensionOf, pathFor } from './scanEnvironment.js';
 
@@ -153,6 +154,12 @@ export async function* listedFolders(
       continue;
     }
     walk.descend(folder, entries);
+    // Temporary files left by a tag write that was cut short go once they are an hour old.
+    if (entries.some((e) => TEMPORARY_NAME.test(e.name)))
+      void removeStaleTemporaries(
+        folder.dir,
+        entries.filter((e) => e.isFile()).map((e) => e.name),
+      );
     yield { dir: folder.dir, entries };
   }
 }
