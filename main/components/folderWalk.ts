@@ -137,6 +137,18 @@ export class FolderWalk {
 }
 
 /**
+ * Removes, in the background, temporary files that a tag write cut short left in a listed folder once they are
+ * an hour old. Every walk over the DJ's folders calls it with the listing it read.
+ */
+export function sweepLeftovers(dir: string, entries: readonly ScanDirEntry[]): void {
+  if (!entries.some((e) => TEMPORARY_NAME.test(e.name))) return;
+  void removeStaleTemporaries(
+    dir,
+    entries.filter((e) => e.isFile()).map((e) => e.name),
+  );
+}
+
+/**
  * The asynchronous walk of the streaming importer and the pre-scan: each folder whose real path is new and that
  * can be listed comes out once with its listing, its subfolders already queued. Folders that cannot be resolved
  * or listed are skipped silently; there is no depth limit.
@@ -154,12 +166,7 @@ export async function* listedFolders(
       continue;
     }
     walk.descend(folder, entries);
-    // Temporary files left by a tag write that was cut short go once they are an hour old.
-    if (entries.some((e) => TEMPORARY_NAME.test(e.name)))
-      void removeStaleTemporaries(
-        folder.dir,
-        entries.filter((e) => e.isFile()).map((e) => e.name),
-      );
+    sweepLeftovers(folder.dir, entries);
     yield { dir: folder.dir, entries };
   }
 }
