@@ -93,16 +93,26 @@ describe('the file manager', () => {
   const shown = () => app.records().filter((r) => r.kind === 'showItemInFolder' || r.kind === 'openPath');
 
   it.each([
-    ['open-file-in-explorer', () => ({ filePath: at('Library/Track №1 ♫.wav') }), 'Library/Track №1 ♫.wav'],
-    ['open-directory', () => ({ filepath: at('Watched/notes.txt') }), 'Watched/notes.txt'],
-    ['open-directory', () => ({ folderpath: at('Watched') }), 'Watched'],
-    ['open-file-in-explorer', () => ({ filePath: 'https://example.com/a/b' }), null],
-    ['open-file-in-explorer', () => ({ filePath: 'smb://server/share/a' }), null],
-    ['open-directory', () => ({ filepath: 'javascript:alert(1)/x' }), null],
-    ['open-directory', () => ({ folderpath: `file://${music}` }), null],
-    ['open-directory', () => ({ filepath: '--help' }), null],
-    ['open-file-in-explorer', () => ({ filePath: at('Gone/missing.wav') }), null],
-  ])('%s %j', async (channel, payload, opened) => {
+    [
+      'a library file, revealed',
+      'open-file-in-explorer',
+      () => ({ filePath: at('Library/Track №1 ♫.wav') }),
+      'Library/Track №1 ♫.wav',
+    ],
+    [
+      'a file of a folder, revealed',
+      'open-directory',
+      () => ({ filepath: at('Watched/notes.txt') }),
+      'Watched/notes.txt',
+    ],
+    ['a registered folder, opened', 'open-directory', () => ({ folderpath: at('Watched') }), 'Watched'],
+    ['a web address', 'open-file-in-explorer', () => ({ filePath: 'https://example.com/a/b' }), null],
+    ['a share address', 'open-file-in-explorer', () => ({ filePath: 'smb://server/share/a' }), null],
+    ['a script address', 'open-directory', () => ({ filepath: 'javascript:alert(1)/x' }), null],
+    ['a file address', 'open-directory', () => ({ folderpath: `file://${music}` }), null],
+    ['an option', 'open-directory', () => ({ filepath: '--help' }), null],
+    ['a missing file', 'open-file-in-explorer', () => ({ filePath: at('Gone/missing.wav') }), null],
+  ])('%s', async (_case, channel, payload, opened) => {
     const before = shown().length;
     await app.api.send(channel, payload());
     // The file tools answer nothing: a marker request afterwards shows the first was handled.
