@@ -16,6 +16,24 @@ describe('redact', () => {
     ['token=SECRET done', 'token=[redacted] done', 'SECRET'],
     [`signed in with ${JWT} today`, 'signed in with [redacted] today', JWT.split('.')[1]],
     ['password: 123456', 'password: [redacted]', '123456'],
+    // Keys wherever they start a word, and the forms that used to get through.
+    ['[Export] Wrote playlist /x/password=SECRET.m3u', '/x/password=[redacted]', 'SECRET'],
+    ['"name":"password: SECRET"', 'password: [redacted]', 'SECRET'],
+    ["{ user: 'ann token=SECRET' }", 'token=[redacted]', 'SECRET'],
+    ['pwd=SECRET', 'pwd=[redacted]', 'SECRET'],
+    ['apiKey: SECRET', 'apiKey: [redacted]', 'SECRET'],
+    ['{"api_key":"SECRET"}', '"api_key":"[redacted]"', 'SECRET'],
+    ["{ 'x-api-key': 'SECRET' }", "'x-api-key': '[redacted]'", 'SECRET'],
+    ['Cookie: sid=SECRET; theme=dark', 'Cookie: [redacted]', 'SECRET'],
+    ['fetching https://ann:SECRET@pool.example/feed', 'https://ann:[redacted]@pool.example/feed', 'SECRET'],
+    ['{"password":123456}', '"password":"[redacted]"', '123456'],
+    ['Authorization: Basic YW5uOlNFQ1JFVA==', 'Authorization: [redacted]', 'YW5uOlNFQ1JFVA'],
+    ['sent Basic YW5uOlNFQ1JFVA== to the pool', 'sent Basic [redacted] to', 'YW5uOlNFQ1JFVA'],
+    [
+      'GET /cb?access_token=SECRET&x-api-key=SECRET2',
+      '?access_token=[redacted]&x-api-key=[redacted]',
+      'SECRET',
+    ],
   ])('%s', (input, kept, gone) => {
     const out = redact(input);
     if (kept !== 'SECRET_NONE') expect(out).toContain(kept);
@@ -34,6 +52,14 @@ describe('redact', () => {
 });
 
 describe('formatLine', () => {
+  it('escapes control characters, so that no value forges a line of its own', () => {
+    const link = 'spinlarkx://open\r\n[2026-01-01T00:00:00.000Z] [info] forged\u001b[2J';
+    const line = formatLine(['[DeepLink] Could not read', link, new Error('bad\nline')]);
+    for (const c of ['\r', '\n', '\u001b']) expect(line).not.toContain(c);
+    expect(line).toContain('open\\r\\n[2026-01-01');
+    expect(line).toContain('\\u001b[2J');
+  });
+
   it('cuts long text arguments and long values inside objects', () => {
     const huge = 'x'.repeat(1_000_000);
     const line = formatLine(['[Test] artist', huge, { title: huge }]);

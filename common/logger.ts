@@ -7,42 +7,82 @@ export type LogSink = (level: LogLevel, line: string) => void;
 
 const sinks: LogSink[] = [];
 
-/** Words that mark a secret in a `key=value`, `key: value` or `"key": "value"` form; their values are replaced. */
-const SECRET_KEYS =
-  /(password|passwd|token|access_token|refresh_token|secret|authorization|code|code_verifier)/i;
+/**
+ * Keys whose values are secrets, wherever they stand: `key=value`, `key: value`, `"key": value`, a query
+ * parameter. A key holding one of these words counts (`access_token`, `x-api-key`, `clientSecret`).
+ */
+const SECRET_WORD = String.raw`(?:password|passwd|pwd|token|secret|authorization|cookie|api[_-]?key|code_verifier|code)`;
+const SECRET_KEY = new RegExp(`^[A-Za-z0-9_.-]*${SECRET_WORD}[A-Za-z0-9_.-]*$`, 'i');
 /** Keys whose numeric values are still secrets (an exit or status code is not). */
-const ALWAYS_SECRET = /(password|passwd|secret)/i;
+const ALWAYS_SECRET = /(password|passwd|pwd|secret)/i;
+
+const isSecretKey = (key: string) => SECRET_KEY.test(key);
 
 /** A JSON string's body: any character but a quote or backslash, or an escaped pair. */
 const JSON_STRING_BODY = String.raw`(?:[^"\\]|\\.)*`;
 
-/** Removes secrets from a log line: bearer tokens, bare JWTs, query parameters, JSON fields and `key: value` forms. */
+/** A value stands for itself rather than a secret: a number under a key that may be a status or exit code. */
+function keepsValue(key: string, value: string): boolean {
+  if (value === '[redacted]' || value === "'[redacted]'" || value === '"[redacted]"') return true;
+  if (/^-?\d+$/.test(value) && !ALWAYS_SECRET.test(key)) return true;
+  // An error's code ("code: 'ENOENT'", "code: ERR_INVALID_ARG") is a constant, not an authorisation code.
+  return /code$/i.test(key) && !ALWAYS_SECRET.test(key) && /^(['"]?)[A-Z][A-Z0-9_]*\1$/.test(value);
+}
+
+// `key: value` and `key=value` forms. The key is matched only where it starts a word, and only secret keys are
+// matched at all, so the value of another key can never swallow the secret key that follows it.
+const KEY_VALUE = new RegExp(
+  String.raw`(^|[^A-Za-z0-9_.-])((['"]?)[A-Za-z0-9_.-]*${SECRET_WORD}[A-Za-z0-9_.-]*\3)(\s*[:=]\s*)` +
+    String.raw`('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|(?:(?:Bearer|Basic|Digest|Token)\s+)?[^\s,;}&'"]+)`,
+  'gi',
+);
+/** A cookie or authorization header: its unquoted value runs to the end of the line (spaces, ";" pairs). */
+const HEADER_LINE = new RegExp(
+  String.raw`(^|[^A-Za-z0-9_.-])([A-Za-z0-9_-]*(?:cookie|authorization))(\s*:\s*)([^\r\n'"]+)`,
+  'gi',
+);
+
+/**
+ * Removes secrets from a log line: bearer and basic credentials, bare JWTs, passwords in addresses, query
+ * parameters, JSON fields (strings, numbers and literals) and `key: value` / `key=value` forms.
+ */
 export function redact(text: string): string {
   return (
     text
-      .replace(/(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, '$1[redacted]')
+      .replace(/\b(Bearer|Basic|Digest)(\s+)[A-Za-z0-9\-._~+/]+=*/gi, '$1$2[redacted]')
       // A bare JWT: three base64url parts, the first of which encodes '{"'.
       .replace(/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, '[redacted]')
-      .replace(/([?&;]([A-Za-z_]+)=)([^&\s#"']+)/g, (m, prefix: string, key: string) =>
-        SECRET_KEYS.test(key) ? `${prefix}[redacted]` : m,
+      // The password of `user:pass@host` in an address.
+      .replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]+@/gi, '$1[redacted]@')
+      .replace(/([?&;]([A-Za-z0-9_.-]+)=)([^&\s#"']+)/g, (m, prefix: string, key: string) =>
+        isSecretKey(key) ? `${prefix}[redacted]` : m,
       )
       .replace(
-        new RegExp(`("([A-Za-z_]+)"\\s*:\\s*")(${JSON_STRING_BODY})(")`, 'g'),
-        (m, prefix: string, key: string, _v: string, end: string) =>
-          SECRET_KEYS.test(key) ? `${prefix}[redacted]${end}` : m,
+        new RegExp(
+          `("([A-Za-z0-9_.-]+)"\\s*:\\s*)("${JSON_STRING_BODY}"|-?[0-9][0-9.eE+-]*|true|false)`,
+          'g',
+        ),
+        (m, prefix: string, key: string, value: string) =>
+          isSecretKey(key) && !keepsValue(key, value) ? `${prefix}"[redacted]"` : m,
       )
-      // `password: SECRET`, `password='SECRET'`, util.inspect's `{ password: 'SECRET' }`.
-      .replace(
-        /(^|[\s{(,;])([A-Za-z_]+)(\s*[:=]\s*)('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|[^\s,;}'"]+)/g,
-        (m, lead: string, key: string, sep: string, value: string) => {
-          if (!SECRET_KEYS.test(key) || value === '[redacted]') return m;
-          if (/^\d+$/.test(value) && !ALWAYS_SECRET.test(key)) return m;
-          // An error's code ("code: 'ENOENT'", "code: ERR_INVALID_ARG") is a constant, not an authorisation code.
-          if (key === 'code' && /^(['"]?)[A-Z][A-Z0-9_]*\1$/.test(value)) return m;
-          const quote = value[0] === "'" || value[0] === '"' ? value[0] : '';
-          return `${lead}${key}${sep}${quote}[redacted]${quote}`;
-        },
+      .replace(HEADER_LINE, (m, lead: string, key: string, sep: string, value: string) =>
+        value.trim() === '[redacted]' ? m : `${lead}${key}${sep}[redacted]`,
       )
+      .replace(KEY_VALUE, (m, lead: string, key: string, _q: string, sep: string, value: string) => {
+        if (keepsValue(key.replace(/['"]/g, ''), value)) return m;
+        const quote = value[0] === "'" || value[0] === '"' ? value[0] : '';
+        return `${lead}${key}${sep}${quote}[redacted]${quote}`;
+      })
+  );
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** Control characters as visible escapes (`\n`, `\r`, `\u001b`): no logged value can start a line of its own. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) =>
+    c === '\n' ? '\\n' : c === '\r' ? '\\r' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
@@ -62,10 +102,10 @@ function cut(text: string, max: number): string {
   return text.length <= max ? text : `${text.slice(0, max)}… [${text.length - max} more characters]`;
 }
 
-/** The line as the sinks get it: long values cut, secrets redacted. */
+/** The line as the sinks get it: long values cut, secrets redacted, control characters escaped. */
 export function formatLine(args: unknown[]): string {
   const shortened = args.map((arg) => (typeof arg === 'string' ? cut(arg, MAX_LOGGED_TEXT) : arg));
-  return cut(redact(formatWithOptions(INSPECT_OPTIONS, ...shortened)), MAX_LINE);
+  return cut(escapeControls(redact(formatWithOptions(INSPECT_OPTIONS, ...shortened))), MAX_LINE);
 }
 
 function emit(level: LogLevel, args: unknown[]): void {

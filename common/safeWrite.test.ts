@@ -1,8 +1,30 @@
 import { describe, it, expect } from 'vitest';
-import { mkdtemp, readFile, readdir, writeFile, chmod, chown, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, writeFile, chmod, chown, stat, utimes, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileSafely } from './safeWrite.js';
+
+/** A folder holding what cut-short writes leave: an hour-old temporary file, a fresh one, and look-alikes. */
+async function folderWithLeftovers(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'safewrite-left-'));
+  const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  for (const name of ['.sl-0badc0de.tmp', '.sl-12345678.TMP', 'song.sl-0badc0de.tmp', '.sl-cafebabe.tmp'])
+    await writeFile(path.join(dir, name), 'left');
+  await mkdir(path.join(dir, '.sl-deadbeef.tmp'));
+  for (const name of ['.sl-0badc0de.tmp', '.sl-12345678.TMP', 'song.sl-0badc0de.tmp', '.sl-deadbeef.tmp'])
+    await utimes(path.join(dir, name), old, old);
+  return dir;
+}
+
+describe('temporary files left by cut-short writes', () => {
+  const kept = ['.sl-12345678.TMP', '.sl-cafebabe.tmp', '.sl-deadbeef.tmp', 'song.sl-0badc0de.tmp'];
+
+  it('are removed when the folder is next written, once an hour old', async () => {
+    const dir = await folderWithLeftovers();
+    await writeFileSafely(path.join(dir, 'track.mp3'), 'tagged');
+    await expect.poll(async () => (await readdir(dir)).sort()).toEqual([...kept, 'track.mp3'].sort());
+  });
+});
 
 describe('writeFileSafely', () => {
   it('replaces a file whole and leaves no temporary file behind', async () => {

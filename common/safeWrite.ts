@@ -6,9 +6,12 @@
 // - A file that exists keeps its mode and, where the process may set it, its owner and group.
 // - Writes to one path run one after the other: a second write starts when the first has finished, so the
 //   last one asked for is the one left in place.
+// - A temporary file that a write cut short left behind (a kill, a power cut) is removed once it is an hour
+//   old, when its folder is next written (here) or scanned (the library scan calls removeStaleTemporaries).
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { NAME_LIMIT_BYTES } from './paths/nameLength.js';
 
 export interface SafeWriteOptions {
   /** Create the parent folder when it is missing. */
@@ -17,12 +20,54 @@ export interface SafeWriteOptions {
   mode?: number;
 }
 
-/** The longest file or folder name common file systems accept, in bytes. */
-export const NAME_LIMIT_BYTES = 255;
+export { NAME_LIMIT_BYTES };
 
 /** A fresh temporary path in `dir` (".sl-<8 hex>.tmp"), for a file written there before it takes its name. */
 export const temporaryPathIn = (dir: string): string =>
   path.join(dir, `.sl-${randomBytes(4).toString('hex')}.tmp`);
+
+/** The name of a temporary file of this helper. */
+export const TEMPORARY_NAME = /^\.sl-[0-9a-f]{8}\.tmp$/;
+/** A temporary file untouched this long belongs to no write that is still running. */
+export const STALE_TEMPORARY_MS = 60 * 60 * 1000;
+/** A folder written often is looked through for stale temporary files at most this often. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+const lastSweep = new Map<string, number>();
+
+/**
+ * Removes the temporary files of this helper in `dir` that have not been touched for an hour (files only,
+ * links and folders of that name are left). `names` is the folder's listing when the caller has it. Never
+ * fails; resolves with how many were removed.
+ */
+export async function removeStaleTemporaries(
+  dir: string,
+  names?: readonly string[],
+  now = Date.now(),
+): Promise<number> {
+  let removed = 0;
+  try {
+    const listing = names ?? (await fs.readdir(dir));
+    for (const name of listing) {
+      if (!TEMPORARY_NAME.test(name)) continue;
+      const file = path.join(dir, name);
+      const info = await fs.lstat(file).catch(() => undefined);
+      if (!info?.isFile() || now - info.mtimeMs < STALE_TEMPORARY_MS) continue;
+      await fs.rm(file, { force: true }).then(
+        () => removed++,
+        () => {},
+      );
+    }
+  } catch {}
+  return removed;
+}
+
+/** Looks through a written folder for stale temporary files, at most once every ten minutes. */
+function sweepAfterWrite(dir: string): void {
+  const now = Date.now();
+  if (now - (lastSweep.get(dir) ?? -Infinity) < SWEEP_INTERVAL_MS) return;
+  lastSweep.set(dir, now);
+  void removeStaleTemporaries(dir, undefined, now);
+}
 
 const pending = new Map<string, Promise<void>>();
 
@@ -73,6 +118,7 @@ async function writeNow(
     await handle.close();
     handle = undefined;
     await fs.rename(tmp, filePath);
+    sweepAfterWrite(dir);
   } catch (err) {
     if (handle) await handle.close().catch(() => {});
     if (tmp) await fs.rm(tmp, { force: true }).catch(() => {});

@@ -21,6 +21,7 @@ import type { DesktopConfiguration } from './configuration/DesktopConfiguration.
 import { dataFolder } from './dataFolder.js';
 import { findDeepLinkArgument } from './deepLinks.js';
 import { currentPlatformFacts } from './info/systemInfo.js';
+import { answerUndelivered } from './ipc/channelEdge.js';
 import { IpcEventNames } from './ipc/IpcEventNames.js';
 import { pushTo } from './ipc/mainWindowAccess.js';
 import { MainEvents, type MainEventsHost } from './ipc/MainEvents.js';
@@ -160,6 +161,7 @@ export class Main {
 
     // 4. The central handler with the area handlers.
     this.bus = new MessageBus({ warn: (m) => log.warn(m), error: (m) => log.error(m) });
+    this.bus.onUndelivered((event, channel, args) => answerUndelivered(event, channel, args[0]));
     this._ipcEvents = new MainEvents(this._configuration, this.bus, this.mainEventsHost());
 
     // 5. The quit confirmation clears the forced-quit timer through this callback.

@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { createFileSink, logHomeFolder, resolveLogFile, type LoggingEnvironment } from './logging.js';
+import {
+  createConsoleWriter,
+  createFileSink,
+  logHomeFolder,
+  resolveLogFile,
+  type LoggingEnvironment,
+} from './logging.js';
 
 function env(
   over: Partial<LoggingEnvironment> = {},
@@ -68,5 +75,36 @@ describe('log file location', () => {
     expect(text).not.toContain('hidden');
     expect(text).toMatch(/\[info\] \[Main\] shown\n.*\[error\] bad\n$/);
     expect(resolve).toHaveBeenCalledOnce();
+  });
+
+  it('rotates the file at its size limit and keeps three older files', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logrotate-'));
+    const file = path.join(dir, 'debug.log');
+    fs.writeFileSync(file, 'x'.repeat(900)); // left from an earlier run, nearly full
+    const sink = createFileSink(() => file, { maxBytes: 1000 });
+    for (let i = 0; i < 100; i++) sink('info', `line ${i} ${'y'.repeat(60)}`);
+    expect(fs.readdirSync(dir).sort()).toEqual(['debug.log', 'debug.log.1', 'debug.log.2', 'debug.log.3']);
+    for (const name of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, name)).size).toBeLessThanOrEqual(1000);
+    expect(fs.readFileSync(file, 'utf8')).toContain('line 99 ');
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).not.toContain('line 99 ');
+  });
+});
+
+describe('console output', () => {
+  it('stops for the run at the first failed write, and never throws', async () => {
+    let writes = 0;
+    const closedPipe = new Writable({
+      write(_chunk, _encoding, done) {
+        writes++;
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      },
+    });
+    const stderr = new Writable({ write: (_c, _e, done) => (writes++, done()) });
+    const out = createConsoleWriter({ out: closedPipe, err: stderr });
+    out.write(false, 'first\n');
+    await new Promise((r) => setImmediate(r));
+    expect(out.stopped).toBe(true);
+    for (let i = 0; i < 100; i++) out.write(i % 2 === 0, 'again\n');
+    expect(writes).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import {
   type WalkFolder,
   isValidMediaFileName,
   isWalkedFolderName,
+  sweepLeftovers,
 } from './folderWalk.js';
 import {
   type ReplyHandle,
@@ -85,6 +86,7 @@ export function getFilesInDirectory(dirPath: string, recursive = true): Director
         continue;
       }
       const entries = fs.readdirSync(dir);
+      sweepLeftovers(dir, entries);
       for (const entry of entries) {
         if (!entry.isFile()) continue;
         const name = entry.name;
@@ -161,6 +163,7 @@ export async function getFilesInDirectoryAsync(
           return;
         }
         const entries = await fs.readdir(dir);
+        sweepLeftovers(dir, entries);
         for (const entry of entries) {
           if (!entry.isFile()) continue;
           const name = entry.name;

@@ -2,6 +2,7 @@
 // and the import service's pre-scan count all run. It keeps the queue of folders in discovery order, the real
 // paths already walked, and the rule of which subfolders are entered (and how deep); what is done with the
 // files of a folder is the caller's. The name rules of those walks live here too.
+import { removeStaleTemporaries, TEMPORARY_NAME } from '../../common/safeWrite.js';
 import { VALID_EXTENSIONS } from '../utils/mediaLibrary.js';
 import { type ScanDirEntry, type ScanFileSystem, extensionOf, pathFor } from './scanEnvironment.js';
 
@@ -136,6 +137,18 @@ export class FolderWalk {
 }
 
 /**
+ * Removes, in the background, temporary files that a tag write cut short left in a listed folder once they are
+ * an hour old. Every walk over the DJ's folders calls it with the listing it read.
+ */
+export function sweepLeftovers(dir: string, entries: readonly ScanDirEntry[]): void {
+  if (!entries.some((e) => TEMPORARY_NAME.test(e.name))) return;
+  void removeStaleTemporaries(
+    dir,
+    entries.filter((e) => e.isFile()).map((e) => e.name),
+  );
+}
+
+/**
  * The asynchronous walk of the streaming importer and the pre-scan: each folder whose real path is new and that
  * can be listed comes out once with its listing, its subfolders already queued. Folders that cannot be resolved
  * or listed are skipped silently; there is no depth limit.
@@ -153,6 +166,7 @@ export async function* listedFolders(
       continue;
     }
     walk.descend(folder, entries);
+    sweepLeftovers(folder.dir, entries);
     yield { dir: folder.dir, entries };
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { MessageBus, RecordingSender, type AppWindow } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
@@ -129,17 +130,33 @@ describe('MainEvents', () => {
     expect(sender.sent).toEqual([]);
   });
 
-  it.each([[undefined], [{}], [{ filePath: '' }], [{ filePath: 42 }]])(
-    'open-file-in-explorer with %j does nothing',
-    (payload) => {
-      const showItemInFolder = vi.fn();
-      const { bus, events, sender } = setup({ showItemInFolder });
-      events.register();
-      bus.dispatch(sender, IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, payload === undefined ? [] : [payload]);
-      expect(showItemInFolder).not.toHaveBeenCalled();
-      expect(sender.sent).toEqual([]);
-    },
-  );
+  it.each([
+    [undefined],
+    [{}],
+    [{ filePath: '' }],
+    [{ filePath: 42 }],
+    [{ filePath: 'https://example.com/x' }],
+    [{ filePath: 'smb://server/share/x' }],
+    [{ filePath: '--help' }],
+    [{ filePath: '/no/such/file.mp3' }],
+  ])('open-file-in-explorer with %j does nothing', async (payload) => {
+    const showItemInFolder = vi.fn();
+    const { bus, events, sender } = setup({ showItemInFolder });
+    events.register();
+    bus.dispatch(sender, IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, payload === undefined ? [] : [payload]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(showItemInFolder).not.toHaveBeenCalled();
+    expect(sender.sent).toEqual([]);
+  });
+
+  it('open-file-in-explorer shows an existing local file', async () => {
+    const showItemInFolder = vi.fn();
+    const { bus, events, sender } = setup({ showItemInFolder });
+    events.register();
+    const file = fileURLToPath(import.meta.url);
+    bus.dispatch(sender, IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, [{ filePath: file }]);
+    await vi.waitFor(() => expect(showItemInFolder).toHaveBeenCalledWith(file));
+  });
 
   it('closeProgressBar removes the indicator only when a window exists', () => {
     const { bus, events, sender } = setup();

@@ -36,7 +36,7 @@ import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { DownloadHandlers } from './downloadHandlers.js';
 import { DriveInfoHandler } from './driveInfoHandler.js';
-import { FileToolHandlers, defaultFreeSpace } from './fileTools.js';
+import { FileToolHandlers, defaultFreeSpace, localPathToOpen } from './fileTools.js';
 import { HEALTH_REPORT_HISTORY_KEY, HealthReportHandlers } from './healthReportHandlers.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -512,10 +512,16 @@ export class MainEvents implements UpdateRelays {
   }
 
   /** Without a payload or a non-empty `filePath` it does nothing. */
-  private _openFileInExplorer(_event: BusEvent, payload: RequestData<'open-file-in-explorer'>): void {
+  private async _openFileInExplorer(
+    _event: BusEvent,
+    payload: RequestData<'open-file-in-explorer'>,
+  ): Promise<void> {
     const filePath = payload?.filePath;
     if (typeof filePath !== 'string' || filePath.length === 0) return;
-    this.host.showItemInFolder(filePath);
+    // Only an existing local path goes to the file manager, never an address or an option.
+    const local = await localPathToOpen(filePath);
+    if (local) this.host.showItemInFolder(local);
+    else log.warn('[MainEvents] Not an existing local path, not shown in the file manager');
   }
 
   /** The record pool's sign-in window; answers once on loginDMS with the code or an "ERROR:" text. */

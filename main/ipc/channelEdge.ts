@@ -70,6 +70,15 @@ function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): vo
   event.reply(keyed.channel, keyed.value);
 }
 
+/**
+ * A request whose payload never reached the main process (the bridge could not carry it) gets its channel's
+ * failure answer, worked out from what the page could still send (`partial`: the plain top-level fields).
+ */
+export function answerUndelivered(event: BusEvent, channel: string, partial: unknown): void {
+  if (!Object.hasOwn(requests, channel)) return;
+  sendFailure(channel as RequestChannel, event, partial);
+}
+
 /** The handlers that `checked` made: what the coverage test looks for on every registration. */
 const edgeHandlers = new WeakSet<ListenHandler>();
 

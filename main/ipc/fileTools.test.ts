@@ -11,16 +11,18 @@ let bus: MessageBus;
 let sender: RecordingSender;
 let dialog: OpenDialogResult;
 let free: number | Error;
+let opened: string[];
 
 beforeEach(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'spinlark-files-'));
   dialog = { canceled: true, filePaths: [] };
   free = 10 ** 12;
+  opened = [];
   bus = new MessageBus({ warn() {}, error() {} });
   const tools = new FileToolHandlers({
     openDialog: async () => dialog,
-    showItemInFolder: () => undefined,
-    openPath: async () => '',
+    showItemInFolder: (p) => void opened.push(`show ${p}`),
+    openPath: async (p) => (opened.push(`open ${p}`), ''),
     freeSpace: async () => {
       if (free instanceof Error) throw free;
       return free;
@@ -40,6 +42,28 @@ const ask = (channel: string, payload: unknown, replyChannel = channel) =>
   sender.ask(bus, channel, payload, replyChannel, 5000);
 
 const at = (...parts: string[]) => path.join(work, ...parts);
+
+describe('open-directory', () => {
+  it.each([
+    ['an existing file', () => ({ filepath: at('song.mp3') }), () => `show ${at('song.mp3')}`],
+    ['an existing folder', () => ({ folderpath: at('Crates') }), () => `open ${at('Crates')}`],
+    ['a file given as the folder', () => ({ folderpath: at('song.mp3') }), null],
+    ['a missing file', () => ({ filepath: at('gone.mp3') }), null],
+    ['a web address', () => ({ filepath: 'https://example.com/a/b' }), null],
+    ['a network share', () => ({ folderpath: '//server/share' }), null],
+    ['a script address', () => ({ filepath: 'javascript:alert(1)/x' }), null],
+    ['a file address', () => ({ folderpath: `file://${work}` }), null],
+    ['an option', () => ({ filepath: '--help' }), null],
+    ['a relative path', () => ({ folderpath: '.' }), null],
+  ])('%s', async (_case, payload, expected) => {
+    await writeFile(at('song.mp3'), 'x');
+    await mkdir(at('Crates'));
+    bus.dispatch(sender, 'open-directory', [payload()]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(opened).toEqual(expected ? [expected()] : []);
+    expect(sender.sent).toEqual([]);
+  });
+});
 
 describe('file-operation', () => {
   beforeEach(async () => {

@@ -14,6 +14,7 @@ import type { RequestData } from '../../common/contract/index.js';
 import { withTimeLimit } from '../../common/folders.js';
 import { log } from '../../common/logger.js';
 import { temporaryPathIn } from '../../common/safeWrite.js';
+import { rememberChosenFolder } from '../services/chosenFolders.js';
 import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
@@ -198,6 +199,20 @@ export function nearestExistingFolder(p: string): string {
   }
 }
 
+/**
+ * `target` as a path the OS opener may be given: an absolute local path that exists (a folder when `folder`),
+ * resolved; null for anything else. An address (https, smb, javascript, file...), a network path ("\\host"),
+ * a relative path or an option ("--help") never reaches the opener.
+ */
+export async function localPathToOpen(target: unknown, folder = false): Promise<string | null> {
+  if (typeof target !== 'string' || target.length === 0 || target.includes('\0')) return null;
+  if (!path.isAbsolute(target) || /^[\\/]{2}/.test(target)) return null;
+  const resolved = path.resolve(target);
+  const info = await statWithin(resolved).catch(() => null);
+  if (!info || (folder && !info.isDirectory())) return null;
+  return resolved;
+}
+
 type FileAction = 'copy' | 'move' | 'non-overwriting-copy';
 const ACTIONS: readonly string[] = ['copy', 'move', 'non-overwriting-copy'];
 
@@ -247,6 +262,8 @@ export class FileToolHandlers {
       if (payload?.buttonLabel) options.buttonLabel = payload.buttonLabel;
       const result = await this.host.openDialog(options);
       if (result.canceled || result.filePaths.length === 0) return;
+      // The DJ's own choice: its files may be previewed for the rest of the run.
+      await Promise.all(result.filePaths.map(rememberChosenFolder));
       const listings = result.filePaths.map(listingOf).filter((l): l is DirectoryListing => l !== null);
       reply(event, IpcEventNames.ON_OPEN_DIRECTORY_DIALOG, listings);
     } catch (err) {
@@ -267,17 +284,20 @@ export class FileToolHandlers {
 
   async _openDirectory(_event: BusEvent, payload: RequestData<'open-directory'>): Promise<void> {
     if (payload?.filepath) {
-      this.host.showItemInFolder(payload.filepath);
+      const file = await localPathToOpen(payload.filepath);
+      if (file) this.host.showItemInFolder(file);
+      else log.warn('[MainEvents] Not an existing local path, not shown');
       return;
     }
     const folder = payload?.folderpath;
     if (!folder) return;
     try {
-      if (!fs.statSync(folder).isDirectory()) {
-        log.warn(`[MainEvents] Not a folder, not opened: ${folder}`);
+      const local = await localPathToOpen(folder, true);
+      if (!local) {
+        log.warn(`[MainEvents] Not a local folder, not opened: ${folder}`);
         return;
       }
-      const failure = await this.host.openPath(folder);
+      const failure = await this.host.openPath(local);
       if (failure) log.error(`[MainEvents] Could not open ${folder}: ${failure}`);
     } catch (err) {
       log.error(`[MainEvents] Could not open ${folder}: ${messageOf(err)}`);

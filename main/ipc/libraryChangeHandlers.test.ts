@@ -312,6 +312,17 @@ describe('the library reset', () => {
     expect(db.dataSource.isInitialized).toBe(false);
   });
 
+  it('deletes the recycle bin before the database, so a reset cut short leaves no file without its record', async () => {
+    const binFolder = path.join(db.dir, 'recycle_bin');
+    await mkdir(binFolder, { recursive: true });
+    for (let i = 0; i < 20; i++) await writeFile(path.join(binFolder, `${i}.mp3`), 'x');
+    // The process ends while the rest of the data folder is deleted: the database is still there.
+    setup({ removeFolder: async () => Promise.reject(new Error('killed')) });
+    await ask('my-music/reset-database');
+    await expect(stat(binFolder)).rejects.toThrow(/ENOENT/);
+    expect((await stat(path.join(db.dir, 'spinlark.db'))).isFile()).toBe(true);
+  });
+
   it('a failure before the deletion answers with its message and deletes nothing', async () => {
     setup({ closeDatabase: async () => Promise.reject(new Error('database is locked')) });
     expect(await ask('my-music/reset-database')).toEqual({ success: false, error: 'database is locked' });

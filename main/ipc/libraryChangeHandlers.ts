@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { AppWindow, BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
+import { recycleBinFolder } from '../dataFolder.js';
 import { AppDataSource } from '../database/dataSource.js';
 import { Drive } from '../entity/Drive.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
@@ -415,7 +416,8 @@ export class LibraryChangeHandlers {
   // ---- The library reset
 
   /**
-   * Stops the library views and the folder watcher, closes the database and deletes the data folder, then
+   * Stops the library views and the folder watcher, closes the database and deletes the data folder (the
+   * recycle bin first), then
    * answers with the outcome: a failed deletion names what is left. The process runs on without a database.
    */
   async _resetDatabase(event: BusEvent): Promise<void> {
@@ -437,6 +439,9 @@ export class LibraryChangeHandlers {
       });
     }
     try {
+      // The recycle bin's files go before the database that records them: a reset cut short in between
+      // leaves records of files that are gone (restoring one says so), never files that no record names.
+      await fs.rm(recycleBinFolder(folder), { recursive: true, force: true, maxRetries: 3 });
       if (this.host.removeFolder) await this.host.removeFolder(folder);
       else await fs.rm(folder, { recursive: true, force: true, maxRetries: 3 });
     } catch (err) {

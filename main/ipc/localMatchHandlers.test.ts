@@ -130,6 +130,26 @@ describe('crate-track selection channels', () => {
     expect(busErrors).toEqual([]);
   });
 
+  it.each([
+    ['an empty key', { crateId: 'c1', trackIds: ['K1', ''] }, 'c1', { K1: [], '': [] }],
+    ['keys that are not text', { crateId: 'c1', trackIds: [7, { x: 1 }, 'K1'] }, 'c1', { '7': [], K1: [] }],
+    [
+      'a key longer than any key',
+      { crateId: 'c1', trackIds: ['k'.repeat(2_000)] },
+      'c1',
+      { ['k'.repeat(2_000)]: [] },
+    ],
+    ['a numeric crate id', { crateId: 5, trackIds: ['K1'] }, '5', { K1: [] }],
+  ])(
+    'answers a request with %s with an empty list for every key',
+    async (_case, payload, crate, expected) => {
+      vi.spyOn(log, 'warn').mockImplementation(() => {});
+      const answer = sender.next(`crates/all-file-paths:${crate}`);
+      send('crates/all-file-paths', payload);
+      expect(await answer).toEqual(expected);
+    },
+  );
+
   it('ends twenty saves sent without waiting in the state of the last one', async () => {
     for (let i = 0; i < 20; i++) {
       send('crates/save-track-file-paths', {

@@ -45,4 +45,14 @@ describe('generateUniqueFileName', () => {
     await mkdir(path.join(dir, 'song (1).mp3'));
     expect(generateUniqueFileName(dir, 'song', '.mp3')).toBe('song (2).mp3');
   });
+
+  it('cuts a long base so that every numbered name fits in 255 bytes', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'names-'));
+    const first = generateUniqueFileName(dir, 'ü'.repeat(300), '.mp3');
+    expect(first).toBe(`${'ü'.repeat(125)}.mp3`);
+    await writeFile(path.join(dir, first), '');
+    const second = generateUniqueFileName(dir, 'ü'.repeat(300), '.mp3');
+    expect(second).toMatch(/^ü+ \(1\)\.mp3$/);
+    await writeFile(path.join(dir, second), '');
+  });
 });

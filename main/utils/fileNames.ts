@@ -2,6 +2,7 @@
 // system accepts, a clean extension, and a name that is still free in a folder.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fitName } from '../../common/paths/nameLength.js';
 
 /** Characters that Windows or macOS refuse in a file name, and every control character. */
 // eslint-disable-next-line no-control-regex
@@ -32,16 +33,19 @@ export function sanitizeExtension(extension: unknown, fallback = '.mp3'): string
   return ext === '.' ? fallback : ext;
 }
 
-/** The first of "<base><ext>", "<base> (1)<ext>", ... that names nothing yet in `directory`. */
+/**
+ * The first of "<base><ext>", "<base> (1)<ext>", ... that names nothing yet in `directory`, the base cut on a
+ * character boundary so that each name fits in 255 bytes with its extension.
+ */
 export function generateUniqueFileName(
   directory: string,
   baseName: string,
   extension: string,
   exists: (p: string) => boolean = existsSync,
 ): string {
-  let candidate = `${baseName}${extension}`;
+  let candidate = fitName(baseName, extension);
   for (let n = 1; exists(path.join(directory, candidate)); n++) {
-    candidate = `${baseName} (${n})${extension}`;
+    candidate = fitName(baseName, extension, ` (${n})`);
   }
   return candidate;
 }

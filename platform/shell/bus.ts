@@ -33,6 +33,7 @@ export class MessageBus {
   private readonly listeners = new Map<string, ListenHandler[]>();
   private readonly invokers = new Map<string, InvokeHandler>();
   private maxListeners = 10;
+  private undelivered: ((event: BusEvent, channel: string, args: unknown[]) => void) | null = null;
 
   constructor(private readonly logger: BusLogger = console) {}
 
@@ -117,6 +118,23 @@ export class MessageBus {
       } catch (err) {
         this.logger.error(`[Bus] listener of "${channel}" failed: ${errorText(err)}`);
       }
+    }
+  }
+
+  /**
+   * Sets what answers a page's `send` that could not cross the bridge: it gets the channel and what the page
+   * could still send of the payload (its plain top-level fields), never the channel's listeners.
+   */
+  onUndelivered(handler: (event: BusEvent, channel: string, args: unknown[]) => void): void {
+    this.undelivered = handler;
+  }
+
+  /** Hands a message that could not cross the bridge to the `onUndelivered` handler. */
+  dispatchUndelivered(sender: MessageSender, channel: string, args: unknown[]): void {
+    try {
+      this.undelivered?.(makeEvent(sender), channel, args);
+    } catch (err) {
+      this.logger.error(`[Bus] the answer to an undelivered "${channel}" failed: ${errorText(err)}`);
     }
   }
 

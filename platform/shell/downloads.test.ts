@@ -27,6 +27,17 @@ describe('page downloads', () => {
     expect(downloadFileName(suggested)).toBe(expected);
   });
 
+  it('keeps a name too long for the file system, cut to 255 bytes with its extension', async () => {
+    const folder = tempFolder();
+    const suggested = `${'é'.repeat(200)}.csv`;
+    const first = await keepDownload(folder, suggested, writing('one'));
+    const second = await keepDownload(folder, suggested, writing('two'));
+    expect(path.basename(first)).toBe(`${'é'.repeat(125)}.csv`);
+    expect(path.basename(second)).toMatch(/^é+ \(1\)\.csv$/);
+    expect(Buffer.byteLength(path.basename(second))).toBeLessThanOrEqual(255);
+    expect(fs.readFileSync(second, 'utf8')).toBe('two');
+  });
+
   it('keeps each download under a free name in a folder it makes, leaving no temporary file', async () => {
     const folder = tempFolder();
     const first = await keepDownload(folder, 'Set.csv', writing('one'));

@@ -4,15 +4,19 @@
 // name only once complete (written beside it under a temporary name, then linked into place).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { fitFileName } from '../../common/paths/nameLength.js';
 import { numberedName } from '../../common/paths/numberedName.js';
 import { temporaryPathIn } from '../../common/safeWrite.js';
 
-/** The suggested name reduced to one plain file name: no folders, no control characters, never empty. */
+/**
+ * The suggested name reduced to one plain file name: no folders, no control characters, never empty, and at
+ * most 255 bytes with its extension kept.
+ */
 export function downloadFileName(suggested: string): string {
   const last = suggested.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   const plain = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim();
-  const name = plain.replace(/^\.+/, '').slice(0, 200);
+  const name = fitFileName(plain.replace(/^\.+/, ''));
   return name.length > 0 ? name : 'download';
 }
 

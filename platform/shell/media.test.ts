@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { answerMedia, grantMediaFile, grantMediaFolder } from './media.js';
+import { answerMedia, grantMediaFile, grantMediaFolder, MEDIA_PIECE_BYTES } from './media.js';
 
 const O = 'https://spinlark.invalid';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-media-'));
@@ -11,6 +11,12 @@ fs.mkdirSync(path.join(assets, 'icons'), { recursive: true });
 fs.writeFileSync(path.join(assets, 'icons', 'a b.svg'), '<svg/>');
 fs.writeFileSync(path.join(dir, 'secret.txt'), 'nope');
 fs.writeFileSync(path.join(dir, 'song.mp3'), Buffer.from('0123456789'));
+fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(assets, 'icons', 'out.svg'));
+// A large file, sparse: nothing of it is held in memory unless the route reads it whole.
+const BIG = 50 * 1024 * 1024;
+const bigFile = path.join(dir, 'big.mp4');
+fs.writeFileSync(bigFile, 'head');
+fs.truncateSync(bigFile, BIG);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const type = () => 'application/octet-stream';
@@ -47,5 +53,38 @@ describe('media route', () => {
     ]);
     expect((await ask(song, O, 'GET', 'bytes=-3')).body.toString()).toBe('789');
     expect((await ask(song, O, 'GET', 'bytes=20-')).status).toBe(416);
+  });
+
+  it('answers a large file in bounded pieces, from where the player seeks', async () => {
+    const big = grantMediaFile(O, bigFile);
+    const piece = `bytes 0-${MEDIA_PIECE_BYTES - 1}/${BIG}`;
+    for (const range of ['bytes=0-', undefined, `bytes=0-${BIG - 1}`]) {
+      const answer = await ask(big, O, 'GET', range);
+      expect([answer.status, answer.body.length, answer.headers['content-range']], String(range)).toEqual([
+        206,
+        MEDIA_PIECE_BYTES,
+        piece,
+      ]);
+    }
+    expect((await ask(big, O, 'GET', 'bytes=0-')).body.subarray(0, 4).toString()).toBe('head');
+    const seek = await ask(big, O, 'GET', `bytes=${BIG - 100}-`);
+    expect([seek.body.length, seek.headers['content-range']]).toEqual([
+      100,
+      `bytes ${BIG - 100}-${BIG - 1}/${BIG}`,
+    ]);
+    const head = await ask(big, O, 'HEAD', 'bytes=0-');
+    expect([head.status, head.body.length]).toEqual([206, 0]);
+  });
+
+  it('serves nothing through a link leading out of a granted folder or put in place of a granted file', async () => {
+    const base = grantMediaFolder(O, assets);
+    expect((await ask(`${base}/icons/out.svg`)).status).toBe(404);
+    const swapped = path.join(dir, 'swapped.mp3');
+    fs.writeFileSync(swapped, 'music');
+    const address = grantMediaFile(O, swapped);
+    expect((await ask(address)).status).toBe(200);
+    fs.rmSync(swapped);
+    fs.symlinkSync(path.join(dir, 'secret.txt'), swapped);
+    expect((await ask(address)).status).toBe(404);
   });
 });

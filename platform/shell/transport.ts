@@ -1,7 +1,10 @@
 // The bridge transport: a binding exposed to one page and captured by a script that runs before any of the
 // page's own scripts. The script deletes the binding from `window`, so the page never holds it, and hands a
 // small transport object to the bridge script, which runs inside the same closure. Messages to the page are
-// fetched by a long poll over the same binding. Byte buffers cross as tagged base64 values.
+// fetched by a long poll over the same binding. Byte buffers cross as tagged base64 values. A message that cannot
+// cross (nested too deep for the engine to carry, say) is not dropped in silence: the page sends its channel,
+// the reason and the payload's plain top-level fields instead, so the main process logs it and can give the
+// request its failure answer.
 
 export const BINDING_NAME = '__spinlarkTransport';
 export const BYTES_TAG = '__spinlarkBytes';
@@ -9,6 +12,7 @@ export const BYTES_TAG = '__spinlarkBytes';
 /** Messages the page side sends over the binding. */
 export type TransportCall =
   | { k: 'send'; c: string; a: unknown[] }
+  | { k: 'undelivered'; c: string; a: unknown[]; e?: string }
   | { k: 'invoke'; c: string; a: unknown[] }
   | { k: 'poll' }
   | { k: 'scheme'; url: string };
@@ -103,10 +107,27 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
     keys.forEach(function (k) { out[k] = decode(v[k]); });
     return out;
   }
+  function plainFields(v) {
+    if (v === null || typeof v !== 'object') return v;
+    var out = {};
+    Object.keys(v).slice(0, 100).forEach(function (k) {
+      var x = v[k];
+      if (typeof x === 'string' ? x.length <= 1024 : typeof x === 'number' || typeof x === 'boolean') out[k] = x;
+    });
+    return out;
+  }
+  function undelivered(channel, args, err) {
+    var a = [];
+    try { if (args && args.length > 0) a = [plainFields(args[0])]; } catch (e) {}
+    var reason = String((err && err.message) || err).slice(0, 200);
+    binding({ k: 'undelivered', c: String(channel), a: a, e: reason }).catch(function () {});
+  }
   var receivers = [];
   var transport = Object.freeze({
     send: function (channel, args) {
-      binding({ k: 'send', c: String(channel), a: encode(args, []) }).catch(function () {});
+      var encoded;
+      try { encoded = encode(args, []); } catch (e) { undelivered(channel, args, e); return; }
+      binding({ k: 'send', c: String(channel), a: encoded }).catch(function (e) { undelivered(channel, args, e); });
     },
     invoke: function (channel, args) {
       return binding({ k: 'invoke', c: String(channel), a: encode(args, []) }).then(function (r) {

@@ -368,6 +368,14 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
           bus.dispatch(this.webContents, call.c, args);
           return undefined;
         }
+        if (call.k === 'undelivered') {
+          const reason = typeof call.e === 'string' ? call.e.slice(0, 200) : 'unknown';
+          windowLogger.warn(
+            `[Shell] a message on "${call.c.slice(0, 200)}" could not cross the bridge: ${reason}`,
+          );
+          bus.dispatchUndelivered(this.webContents, call.c, args);
+          return undefined;
+        }
         if (call.k === 'invoke') {
           try {
             const value = await bus.invoke(this.webContents, call.c, args);

@@ -51,12 +51,14 @@ describe('CSV', () => {
     const text = crateCsv('Peak, "Hour"', 'Dee', [
       { Title: 'A, "b"\nc', Artist: '=cmd()', BPM: 128, Key_Camelot: '8A', energy: 0, danceability: 70 },
       { Title: '-1', Artist: '@x', BPM: 0 },
+      { Title: '\t=1+1', Artist: '\r=cmd()' },
     ]);
     const rows = Papa.parse<string[]>(text).data;
     expect(rows[0]).toEqual(['', 'Peak, "Hour" Larked by: Dee']);
     expect(rows[2]).toEqual(['#', 'Title', 'Artist', 'BPM', 'Key', 'Danceability', 'Energy', 'Mood']);
     expect(rows[3]).toEqual(['1', 'A, "b"\nc', "'=cmd()", '128', '8A', '70', '', '']);
     expect(rows[4]).toEqual(['2', "'-1", "'@x", '', '', '', '', '']);
+    expect(rows[5]).toEqual(['3', "'\t=1+1", "'\r=cmd()", '', '', '', '', '']);
   });
 
   it('lists cloud links before the table and names the file by its plain characters', () => {

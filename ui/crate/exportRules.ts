@@ -70,9 +70,12 @@ const cell = (v: unknown): string => {
   return String(v);
 };
 
-/** Text cells that a spreadsheet would read as a formula get a leading apostrophe. */
+/**
+ * Text cells that a spreadsheet would read as a formula get a leading apostrophe: those starting with = + - @,
+ * and those starting with a tab or carriage return, which some spreadsheets skip before looking for a formula.
+ */
 export function guardCell(v: string): string {
-  return /^[=+\-@]/.test(v) ? `'${v}` : v;
+  return /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
 }
 
 export const TABLE_HEAD = ['#', 'Title', 'Artist', 'BPM', 'Key', 'Danceability', 'Energy', 'Mood'];

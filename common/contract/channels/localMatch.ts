@@ -1,6 +1,6 @@
 // Local matching: the match search for one crate track and the files chosen for crate tracks.
 import { z } from 'zod';
-import { key, keyedAnswer, message, request, tagText } from '../define.js';
+import { key, keyedAnswer, keyOf, message, request, tagText, type FailureReply } from '../define.js';
 
 /** One candidate file for a crate track, as the match search answers it. */
 export type LocalFileMatch = Record<string, unknown> & { filePath?: string };
@@ -25,6 +25,23 @@ const filePathMap = () =>
     { message: 'a map of keys to lists of paths' },
   );
 
+/**
+ * The answer of a request whose ids cannot be read (or whose read failed): every key asked for with an empty
+ * list, as for keys without rows, on the crate's reply channel. A request without a key list, or without a
+ * usable crate id to answer on, gets none.
+ */
+const emptySelections: FailureReply = (raw) => {
+  const crateId = (raw as { crateId?: unknown } | null)?.crateId;
+  const crateKey =
+    typeof crateId === 'number' && Number.isFinite(crateId) ? String(crateId) : keyOf(raw, 'crateId');
+  const trackIds = (raw as { trackIds?: unknown } | null)?.trackIds;
+  if (crateKey === undefined || !Array.isArray(trackIds)) return undefined;
+  const value: CrateFilePathMap = {};
+  for (const id of trackIds.slice(0, 100_000))
+    if (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) value[String(id)] = [];
+  return { channel: `crates/all-file-paths:${crateKey}`, value };
+};
+
 const selectionSave = () => z.looseObject({ crate_id: key().min(1), filePaths: filePathMap() });
 
 export const localMatchRequests = {
@@ -47,6 +64,7 @@ export const localMatchRequests = {
   'crates/all-file-paths': request(
     z.looseObject({ crateId: key().min(1), trackIds: z.array(key().min(1)).max(100_000) }),
     { 'crates/all-file-paths:*': message<CrateFilePathMap>() },
+    emptySelections,
   ),
 } as const;
 
