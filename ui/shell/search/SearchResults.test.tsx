@@ -3,6 +3,7 @@ import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCrateRequest, type CrateRecord } from '../../foundation/crates/CrateService.js';
+import { setSelectedCrate } from '../../foundation/crates/crateSlice.js';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../testing/mantine.js';
@@ -156,6 +157,29 @@ describe('SearchResults', () => {
     await waitFor(() => expect(listings).toBe(2));
     fireEvent.change(field, { target: { value: 'zzz' } });
     await screen.findByText('No matching crates found');
+  });
+
+  it('leaves the crate an open page shows in the store, with its edits, and saves only the target', async () => {
+    const pageCrate: CrateRecord = {
+      _id: 'open',
+      Title: 'Open Crate',
+      editable: true,
+      Tracks: [{ ID: 'o1', Title: 'Edited Title', Artist: 'Someone' }],
+    };
+    store.dispatch(setSelectedCrate(pageCrate));
+    const before = store.getState().crate;
+    mount();
+    fireEvent.contextMenu(screen.getByTestId('search-track'));
+    fireEvent.click(await screen.findByText('friday set'));
+    await waitFor(() => expect(toasts()).toContain('Added new track to Friday Set'));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toMatchObject({ _id: 'c1', Tracks: [expect.objectContaining({ SpotifyID: 'uuid-1' })] });
+    const after = store.getState().crate;
+    expect(after.selectedCrate).toBe(before.selectedCrate);
+    expect([after.isEditable, after.filter]).toEqual([before.isEditable, before.filter]);
+    // The page's own crate is not saved with the target's tracks, now or by a later save.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(saved.map((c) => c._id)).toEqual(['c1']);
   });
 
   it('refuses a track the crate already holds and changes nothing', async () => {

@@ -19,12 +19,15 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useEffect, useState } from 'react';
+import { useStore } from 'react-redux';
 import { Link, useNavigate } from 'react-router-dom';
 import type { ITrack } from '../../foundation/api/ApiService.js';
 import {
   addTrackToCrate,
   type CrateTrack,
+  type CrateView,
   fetchCratesById,
+  restoreCrateView,
   saveCrateChanges,
   setSelectedCrate,
 } from '../../foundation/crates/crateSlice.js';
@@ -32,7 +35,7 @@ import { CrateService, type CrateRecord } from '../../foundation/crates/CrateSer
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { setSelectedTrack } from '../../foundation/store/smallSlices.js';
-import { fetchTrackById, useAppDispatch } from '../../foundation/store/store.js';
+import { fetchTrackById, useAppDispatch, type RootState } from '../../foundation/store/store.js';
 
 /** A crate row of the global search. */
 export interface SearchCrateRow {
@@ -99,6 +102,7 @@ function AddToCrateList({
   onDone: () => void;
 }) {
   const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
   const { successToast, errorToast } = useToast();
   const [crates, setCrates] = useState<CrateRecord[] | null>(null);
   const [busy, setBusy] = useState(false);
@@ -127,11 +131,22 @@ function AddToCrateList({
       errorToast({ message: `${String(held.Title ?? '')} already exists in ${target.Title ?? ''}` });
       return 'close';
     }
-    dispatch(setSelectedCrate(target));
     const fetched = await dispatch(fetchTrackById(track.ID));
     if (!fetched.payload) return 'stay';
+    // The page open behind the search (a crate page, the builder's draft) shows the selected crate. The target
+    // is selected only for the add and its save, with no wait in between, and the page's own crate with its
+    // edits is put back at once: the page never shows or saves the target's tracks, and the target's save
+    // carries the target, as the store keeps a crate it lets go for its pending save.
+    const { selectedCrate, isSortable, isEditable, filter } = store.getState().crate;
+    const shown: CrateView | null =
+      selectedCrate && selectedCrate._id !== target._id
+        ? { selectedCrate, isSortable, isEditable, filter }
+        : null;
+    dispatch(setSelectedCrate(target));
     dispatch(addTrackToCrate(fetched.payload as CrateTrack));
-    await dispatch(saveCrateChanges());
+    const saving = dispatch(saveCrateChanges());
+    if (shown) dispatch(restoreCrateView(shown));
+    await saving;
     CrateUpdateNotifier.notifyCrateUpdated(String(crate._id));
     successToast({ message: `Added new track to ${target.Title ?? ''}` });
     return 'close';
