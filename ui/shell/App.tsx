@@ -154,7 +154,16 @@ export function useGlobalSearch(searchQuery: string) {
       setSearchLoading(true);
       const client = ApiService.getApiClient();
       client
-        .searchControllerSearch({ searchDto: { term: searchQuery, limit: SEARCH_TRACK_LIMIT, offset: 0 } })
+        .searchControllerSearch({
+          searchDto: {
+            term: searchQuery,
+            objectType: 'track',
+            offset: 0,
+            limit: SEARCH_TRACK_LIMIT,
+            raw: false,
+            additionalParams: { markets: [] },
+          },
+        })
         .then((result) => {
           if (!current()) return;
           setSongData(result.items.map(searchTrackRow));

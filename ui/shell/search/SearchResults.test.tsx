@@ -182,6 +182,24 @@ describe('SearchResults', () => {
     expect(saved.map((c) => c._id)).toEqual(['c1']);
   });
 
+  /** The columns the grid's own style rules give at a window width (the kit writes them per breakpoint). */
+  function columnsAt(grid: Element, px: number): number {
+    const id = [...grid.classList].find((c) => c.startsWith('__m__'))!;
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent).find((t) => t.includes(id))!;
+    let cols = Number(/--sg-cols:(\d+)/.exec(css)![1]);
+    for (const [, em, n] of css.matchAll(/min-width: ([\d.]+)em\)\{[^{]*\{--sg-cols:(\d+)/g))
+      if (px >= Number(em) * 16) cols = Number(n);
+    return cols;
+  }
+
+  it('lays the tracks and crates out by the small, large and extra-large widths', () => {
+    mount({ crateData: [{ _id: 'c9', Title: 'Deep House' }] });
+    const widths = [575, 576, 991, 992, 1199, 1200];
+    const at = (id: string) => widths.map((px) => columnsAt(screen.getByTestId(id), px));
+    expect(at('search-tracks')).toEqual([1, 1, 1, 2, 2, 4]);
+    expect(at('search-crates')).toEqual([2, 3, 3, 4, 4, 5]);
+  });
+
   it('refuses a track the crate already holds and changes nothing', async () => {
     mount();
     fireEvent.contextMenu(screen.getByTestId('search-track'));

@@ -46,6 +46,13 @@ export interface SearchCrateRow {
   Category?: unknown;
 }
 
+// Columns per window width. The kit's breakpoints xs, md and lg are the interface's small (576 px), large
+// (992 px) and extra-large (1200 px) widths.
+const GRID_COLUMNS = {
+  tracks: { base: 1, md: 2, lg: 4 },
+  crates: { base: 2, xs: 3, md: 4, lg: 5 },
+} as const;
+
 const HOST_LIKE = /^[a-z0-9_.-]+\.[a-z]{2,}/i;
 
 /** A crate image address made absolute: scheme-relative and bare host names get https. */
@@ -65,7 +72,7 @@ export function CrateGrid({
   handleItemClicked: () => void;
 }) {
   return (
-    <SimpleGrid cols={{ base: 2, sm: 3, lg: 4, xl: 5 }} spacing="sm" data-testid="search-crates">
+    <SimpleGrid cols={GRID_COLUMNS.crates} spacing="sm" data-testid="search-crates">
       {crates.map((crate) => (
         <Card
           key={crate._id}
@@ -314,7 +321,7 @@ export function SearchResults({
       <Title order={3} mb="xs">
         Tracks
       </Title>
-      <SimpleGrid cols={{ base: 1, lg: 2, xl: 4 }} spacing="sm" mb="lg">
+      <SimpleGrid cols={GRID_COLUMNS.tracks} spacing="sm" mb="lg" data-testid="search-tracks">
         {songData.map((track) => (
           <CondensedTrackView key={track.ID} {...track} handleClose={handleClose} />
         ))}
