@@ -25,6 +25,7 @@ import { isDesktopApp } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { BreakpointProvider, useBreakpoint } from '../foundation/display/breakpoints.js';
 import { GlobalLoadingOverlay } from '../foundation/display/indicators.js';
+import { LAYERS } from '../foundation/display/layers.js';
 import { isAppTokenValid } from '../foundation/session/jwt.js';
 import { EMAIL_STORAGE_KEY, logout } from '../foundation/session/session.js';
 import {
@@ -209,7 +210,7 @@ export function LoginOverlay({ setShowLogin }: { setShowLogin: (show: boolean) =
       data-testid="login-overlay"
       pos="fixed"
       inset={0}
-      style={{ zIndex: 3000, overflow: 'auto', background: 'var(--mantine-color-body)' }}
+      style={{ zIndex: LAYERS.loginOverlay, overflow: 'auto', background: 'var(--mantine-color-body)' }}
     >
       <LoginPage setShowLogin={setShowLogin} />
     </Box>
