@@ -3,6 +3,7 @@ import { MantineProvider } from '@mantine/core';
 import { useLayoutEffect } from 'react';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
+import { appTheme } from './foundation/display/layers.js';
 import { appStore, type AppStore } from './foundation/store/store.js';
 import { App } from './shell/App.js';
 
@@ -17,7 +18,7 @@ export function Root({ store = appStore }: { store?: AppStore }) {
   }, []);
   return (
     <Provider store={store}>
-      <MantineProvider defaultColorScheme={store.getState().themeState.theme}>
+      <MantineProvider theme={appTheme} defaultColorScheme={store.getState().themeState.theme}>
         <HashRouter>
           <App />
         </HashRouter>

@@ -108,8 +108,23 @@ describe('file-operation', () => {
       { action: 'copy', items: [] },
       { state: 'failed', message: '0 files did not copy' },
     ],
+    // A request of the wrong shape is answered too, so the page's wait ends.
+    [
+      { action: 7, items: 'all' },
+      { state: 'failed', message: 'Invalid request' },
+    ],
   ])('refuses or fails early: %j', async (request, expected) => {
     expect(await ask('file-operation', { destination: at('dest'), ...request })).toMatchObject(expected);
+  });
+
+  it('passes over items without both paths', async () => {
+    const answer = await ask('file-operation', {
+      action: 'copy',
+      destination: at('dest'),
+      items: [{ current_path: at('src', 'b.mp3') }, { new_path: 'b.mp3' }, { ...items()[0] }],
+    });
+    expect(answer).toMatchObject({ state: 'success', message: 'Files copied successfully!' });
+    expect(await readFile(at('dest', 'b.mp3'), 'utf8')).toBe('existing');
   });
 
   it('checks the free space of the nearest existing folder of a destination that does not exist yet', async () => {
@@ -244,5 +259,6 @@ describe('rename, delete, listings and existence', () => {
         'check-files-exist-batch-response',
       ),
     ).toEqual({ [at('a.mp3')]: true, [at('b.mp3')]: false });
+    expect(await ask('check-files-exist-batch', {}, 'check-files-exist-batch-response')).toEqual({});
   });
 });

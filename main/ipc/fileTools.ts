@@ -373,11 +373,12 @@ export class FileToolHandlers {
     const failed: Array<{ current_path: string; error: string }> = [];
     let failedBytes = 0;
     for (const item of items) {
-      if (!item.current_path || !item.new_path) continue;
+      const source = item.current_path;
+      if (!source || !item.new_path) continue;
       const target = path.isAbsolute(item.new_path) ? item.new_path : path.join(destination, item.new_path);
       const fail = (err: unknown) => {
-        failed.push({ current_path: item.current_path, error: messageOf(err) });
-        failedBytes += sizes.get(item.current_path) ?? 0;
+        failed.push({ current_path: source, error: messageOf(err) });
+        failedBytes += sizes.get(source) ?? 0;
       };
       const folder = path.dirname(target);
       try {
@@ -388,12 +389,12 @@ export class FileToolHandlers {
         continue;
       }
       try {
-        await this.transfer(action as FileAction, item.current_path, target, sizes.get(item.current_path));
+        await this.transfer(action as FileAction, source, target, sizes.get(source));
         const size = (await statWithin(target)).size;
         doneBytes += size;
         done.push({ new_path: target, size: sizeText(size) });
       } catch (err) {
-        log.error(`Error ${verb} file ${item.current_path}: ${messageOf(err)}!`);
+        log.error(`Error ${verb} file ${source}: ${messageOf(err)}!`);
         fail(err);
       }
     }

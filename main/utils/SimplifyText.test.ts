@@ -41,7 +41,11 @@ describe('SimplifyText.normalizeForMatching', () => {
     ['Remix', ''],
     ['RMX anthem', ''],
     ['Mixed Signals', ''],
-    ['Песня о любви', ''],
+    ['Песня о любви (Remix)', 'песня о любви'],
+    ['Tokyo 夜に駆ける', 'tokyo 夜に駆ける'],
+    ['Σ’ Αγαπώ!', 'σ αγαπω'],
+    ['강남스타일 - Live', '강남스타일'],
+    ['🔥🔥', ''],
     ['x (a (b) c)', 'x c'],
     ['Open (bracket', 'open bracket'],
     ['Intro {Live] Outro', 'intro outro'],
@@ -180,11 +184,18 @@ describe('SimplifyText similarity measures', () => {
     expect(SimplifyText.calculateSimilarity('x', undefined)).toEqual(zero);
   });
 
+  it('keeps the words of every script, so a shared Latin word alone is no match', () => {
+    expect(SimplifyText.calculateSimilarity('Tokyo 夜に駆ける', 'Tokyo 打上花火').overall).toBeLessThan(0.6);
+    expect(SimplifyText.calculateSimilarity('Песня о любви (Remix)', 'Песня о любви').exact).toBe(true);
+  });
+
   it('compares texts without a matching form by their normalised forms', () => {
     expect(SimplifyText.calculateSimilarity('Песня о любви', 'Песня о любви').overall).toBe(1);
     const cyrillic = SimplifyText.calculateSimilarity('Песня о любви', 'Звезда по имени Солнце');
     expect(cyrillic.exact).toBe(false);
     expect(cyrillic.overall).toBeLessThan(0.5);
+    expect(SimplifyText.calculateSimilarity('🔥🔥', '🔥🔥').exact).toBe(true);
+    expect(SimplifyText.calculateSimilarity('🔥🔥', '💃').exact).toBe(false);
     expect(SimplifyText.calculateSimilarity('Mixed Signals', 'Remix Anthem').exact).toBe(false);
     expect(SimplifyText.calculateSimilarity('Mixed Signals', 'mixed  SIGNALS').overall).toBe(1);
   });

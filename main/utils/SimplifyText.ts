@@ -162,14 +162,22 @@ const FROM_DASH = /\s*-[\s\S]*$/;
 const FROM_CUT_WORD = /\s*(?:remix|edit|version|mix|rework|bootleg|remaster|remastered)[\s\S]*$/;
 const MAIN_ARTIST_CUT = /\s+(?:feat|ft|featuring|with)\s+/i;
 const DOT_BETWEEN_LETTERS = /([a-z])\.([a-z])/g;
+// The letters, marks and digits of every script are kept, so titles in other scripts keep their words.
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{M}\p{N}\s]/gu;
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 const NON_ASCII = /[\u0080-\uffff]/;
 
-/** NFKD, combining diacritical marks removed, full Unicode lower case. */
+/**
+ * NFKD, combining diacritical marks removed, recomposed (so Hangul syllables and kana with voicing marks stay
+ * whole), full Unicode lower case.
+ */
 export const foldText = (text: string): string =>
-  (NON_ASCII.test(text) ? text.normalize('NFKD').replace(COMBINING_MARKS, '') : text).toLowerCase();
+  (NON_ASCII.test(text)
+    ? text.normalize('NFKD').replace(COMBINING_MARKS, '').normalize('NFC')
+    : text
+  ).toLowerCase();
 
 const collapseWhitespace = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
@@ -275,7 +283,7 @@ export class SimplifyText {
     result = result.replace(BRACKETED_PART, '');
     result = result.replace(FROM_DASH, '');
     result = result.replace(FROM_CUT_WORD, '');
-    result = result.replace(/[^a-z0-9\s]/g, ' ');
+    result = result.replace(NOT_LETTER_OR_DIGIT, ' ');
     return collapseWhitespace(result);
   }
 
@@ -583,7 +591,15 @@ export class SimplifyText {
 export function preparedFormsDefinition(): string {
   return JSON.stringify([
     MUSIC_VARIATIONS,
-    [NON_ASCII, COMBINING_MARKS, BRACKETED_PART, FROM_DASH, FROM_CUT_WORD, MAIN_ARTIST_CUT].map(String),
+    [
+      NON_ASCII,
+      COMBINING_MARKS,
+      BRACKETED_PART,
+      FROM_DASH,
+      FROM_CUT_WORD,
+      MAIN_ARTIST_CUT,
+      NOT_LETTER_OR_DIGIT,
+    ].map(String),
     [
       foldText,
       collapseWhitespace,

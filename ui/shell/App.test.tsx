@@ -115,12 +115,15 @@ describe('the quit handshake', () => {
 });
 
 describe('the global search', () => {
+  let trackRequests: unknown[];
   function searchWorld(delays: Record<string, number> = {}) {
     const asked: string[] = [];
+    trackRequests = [];
     restore = configureSession({
       store: createAppStore(),
       fetch: async (url, init) => {
         const { term } = JSON.parse(String(init.body)) as { term: string };
+        if (!url.endsWith('/crates/search')) trackRequests.push(JSON.parse(String(init.body)));
         asked.push(`${url.endsWith('/crates/search') ? 'crates' : 'tracks'}:${term}`);
         await new Promise((r) => setTimeout(r, delays[term] ?? 0));
         return url.endsWith('/crates/search')
@@ -147,6 +150,16 @@ describe('the global search', () => {
     expect(asked).toEqual([]);
     await act(async () => void vi.advanceTimersByTime(100));
     expect(asked.sort()).toEqual(['crates:abc ', 'tracks:abc ']);
+    expect(trackRequests).toEqual([
+      {
+        term: 'abc ',
+        objectType: 'track',
+        offset: 0,
+        limit: 8,
+        raw: false,
+        additionalParams: { markets: [] },
+      },
+    ]);
   });
 
   it("an older text's late answers never replace a newer one's", async () => {

@@ -25,6 +25,7 @@ import { isDesktopApp } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { BreakpointProvider, useBreakpoint } from '../foundation/display/breakpoints.js';
 import { GlobalLoadingOverlay } from '../foundation/display/indicators.js';
+import { LAYERS } from '../foundation/display/layers.js';
 import { isAppTokenValid } from '../foundation/session/jwt.js';
 import { EMAIL_STORAGE_KEY, logout } from '../foundation/session/session.js';
 import {
@@ -154,7 +155,16 @@ export function useGlobalSearch(searchQuery: string) {
       setSearchLoading(true);
       const client = ApiService.getApiClient();
       client
-        .searchControllerSearch({ searchDto: { term: searchQuery, limit: SEARCH_TRACK_LIMIT, offset: 0 } })
+        .searchControllerSearch({
+          searchDto: {
+            term: searchQuery,
+            objectType: 'track',
+            offset: 0,
+            limit: SEARCH_TRACK_LIMIT,
+            raw: false,
+            additionalParams: { markets: [] },
+          },
+        })
         .then((result) => {
           if (!current()) return;
           setSongData(result.items.map(searchTrackRow));
@@ -200,7 +210,7 @@ export function LoginOverlay({ setShowLogin }: { setShowLogin: (show: boolean) =
       data-testid="login-overlay"
       pos="fixed"
       inset={0}
-      style={{ zIndex: 3000, overflow: 'auto', background: 'var(--mantine-color-body)' }}
+      style={{ zIndex: LAYERS.loginOverlay, overflow: 'auto', background: 'var(--mantine-color-body)' }}
     >
       <LoginPage setShowLogin={setShowLogin} />
     </Box>

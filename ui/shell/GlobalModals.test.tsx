@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useContext } from 'react';
+import { Button, Menu, Modal, Text } from '@mantine/core';
+import { useContext, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { TOAST_DURATION_MS, useToast } from '../foundation/display/useToast.js';
-import { addToast } from '../foundation/store/smallSlices.js';
+import { addToast, setLoading } from '../foundation/store/smallSlices.js';
 import {
   AlertOverride,
   ChangelogModal,
@@ -191,6 +192,47 @@ describe('UpdateModal', () => {
     expect(screen.queryByText('Export finished')).toBeNull();
     expect(screen.queryByText('Copied 3 tracks')).toBeNull();
     expect(store.getState().toast.toastQueue).toEqual([]);
+  });
+
+  it('a new version closes the dialogs, menus and busy overlay that pages opened, but not itself', () => {
+    const bridge = fakeMainProcess();
+    const { Wrapper, store } = wrap();
+    function PageOverlays() {
+      const [dialog, setDialog] = useState(true);
+      return (
+        <>
+          <Modal opened={dialog} onClose={() => setDialog(false)} title="Rename crate">
+            <Text>dialog body</Text>
+          </Modal>
+          <Menu defaultOpened>
+            <Menu.Target>
+              <Button>Options</Button>
+            </Menu.Target>
+            <Menu.Dropdown>
+              <Menu.Item>Unlink Playlist</Menu.Item>
+            </Menu.Dropdown>
+          </Menu>
+        </>
+      );
+    }
+    render(
+      <>
+        <PageOverlays />
+        <UpdateModal client={bridge.client} />
+      </>,
+      { wrapper: Wrapper },
+    );
+    act(() => void store.dispatch(setLoading(true)));
+    expect(screen.getByText('dialog body')).toBeTruthy();
+    expect(screen.getByText('Unlink Playlist')).toBeTruthy();
+    bridge.push('update-available', '2.0');
+    expect(screen.queryByText('dialog body')).toBeNull();
+    expect(screen.queryByText('Unlink Playlist')).toBeNull();
+    expect(store.getState().loading.isLoading).toBe(false);
+    bridge.push('update-downloaded', '2.0');
+    // A second notice while the dialog is open leaves it open on its view.
+    bridge.push('update-available', '2.0');
+    expect(screen.getByText('Update Now')).toBeTruthy();
   });
 
   it('Retry asks again at 0 %; Update Now installs; closing during a download reopens on "Update Now"', () => {

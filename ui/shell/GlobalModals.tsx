@@ -23,7 +23,7 @@ import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { useIcons } from '../foundation/display/icons.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
-import { removeToast, selectCurrentToast } from '../foundation/store/smallSlices.js';
+import { removeToast, selectCurrentToast, setLoading } from '../foundation/store/smallSlices.js';
 import { FRAME_LINKS } from './frameLinks.js';
 
 /** The page's bridge client, the default of every frame component that takes one. */
@@ -268,8 +268,18 @@ const closedUpdate = (): UpdateView => ({
   installing: false,
 });
 
-/** Closes every other overlay: the kit's dialogs and notifications, the global alert and the current toast. */
-function dismissOtherOverlays(): void {
+// True while the update dialog closes the other overlays, so that its own dialog ignores the Escape sent then.
+let dismissingOthers = false;
+
+const escape = () => new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+
+/**
+ * Closes every other overlay: the global alert, the current toast, the kit's managed dialogs and
+ * notifications, the busy overlay, and the dialogs and pop-overs (menus, pickers, drop-downs) that pages open
+ * themselves. Those close the way the kit closes them on Escape: the dialogs listen on the window, each open
+ * pop-over on its own drop-down.
+ */
+function dismissOtherOverlays(stopLoading: () => void): void {
   for (const dismiss of [...frameOverlays])
     try {
       dismiss();
@@ -280,15 +290,26 @@ function dismissOtherOverlays(): void {
   try {
     notifications.clean();
   } catch {}
+  stopLoading();
+  dismissingOthers = true;
+  try {
+    document
+      .querySelectorAll('[data-mantine-escape-popover]')
+      .forEach((dropdown) => dropdown.dispatchEvent(escape()));
+    window.dispatchEvent(escape());
+  } finally {
+    dismissingOthers = false;
+  }
 }
 
 export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient }) {
   const [view, setView] = useState(closedUpdate);
+  const dispatch = useDispatch();
   useEffect(() => {
     if (!client.isDesktopApp()) return;
     const handles = [
       client.ipcOn('update-available', () => {
-        dismissOtherOverlays();
+        dismissOtherOverlays(() => dispatch(setLoading(false)));
         setView((v) => ({ ...v, error: null, open: true }));
       }),
       client.ipcOn('update-progress', (p) => {
@@ -308,7 +329,7 @@ export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient 
     const channels = ['update-available', 'update-progress', 'update-downloaded', 'update-error'] as const;
     client.ipcSend('update-check');
     return () => channels.forEach((c, i) => handles[i] && client.ipcRemoveListener(c, handles[i]));
-  }, [client]);
+  }, [client, dispatch]);
   if (!client.isDesktopApp()) return null;
   let body: ReactNode;
   if (view.error !== null)
@@ -352,7 +373,7 @@ export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient 
   return (
     <Modal
       opened={view.open}
-      onClose={() => setView(closedUpdate())}
+      onClose={() => !dismissingOthers && setView(closedUpdate())}
       withCloseButton={false}
       id="update-modal"
     >

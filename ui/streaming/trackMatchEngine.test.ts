@@ -148,6 +148,48 @@ describe('trackMatchEngine: selection', () => {
   });
 });
 
+describe('trackMatchEngine: texts in every script', () => {
+  const song = (title: string, artist: string, seconds: number) =>
+    track({ title, artist, duration: seconds * 1000 });
+  const yoasobi = song('夜に駆ける', 'YOASOBI', 261);
+  const kish = song('Кукла колдуна', 'Король и Шут', 205);
+  const vissi = song('Σ’ αγαπώ', 'Άννα Βίσση', 230);
+  const fire = song('🔥🔥🔥', 'Artist A', 180);
+  const cases: [string, MatcherTrack, MatcherTrack, boolean][] = [
+    ['a Japanese title against itself', yoasobi, { ...yoasobi, id: 'c' }, true],
+    ['a Japanese title against another song', yoasobi, song('打上花火', '米津玄師', 289), false],
+    ['a Cyrillic title against itself', kish, { ...kish, id: 'c' }, true],
+    ['a Cyrillic title against another song', kish, song('Группа крови', 'Кино', 283), false],
+    ['a Greek title against its unaccented form', vissi, song('Σ’ αγαπω', 'Αννα Βισση', 230), true],
+    ['a Greek title against another song', vissi, song('Φως', 'Χάρις Αλεξίου', 252), false],
+    [
+      'a Korean title against another song',
+      song('강남스타일', 'PSY', 219),
+      song('봄날', '방탄소년단', 274),
+      false,
+    ],
+    ['an emoji title against itself', fire, { ...fire, id: 'c' }, true],
+    ['an emoji title against another', fire, song('💃', 'Artist B', 201), false],
+    ['an emoji title against a plain one', fire, song('Song', 'Artist B', 201), false],
+  ];
+  it.each(cases)('%s', (_name, source, candidate, same) => {
+    const result = engine.matchTrack(source, [candidate], 'spotify', 'remix_sensitive')!;
+    if (same) {
+      expect(result.isMatch).toBe(true);
+    } else {
+      // Below the confidence from which the crate page takes a candidate.
+      expect(result.confidence).toBeLessThan(50);
+      expect(result.evidence.titleScore).toBeLessThan(50);
+    }
+  });
+
+  it('never counts a name that normalises to nothing as held by another', () => {
+    const result = engine.matchArtists(track({ artist: '★' }), track({ artist: 'Artist A' }));
+    expect(result.artistsMatched).toEqual([]);
+    expect(engine.matchTitle('', 'song', '', 'Song').titleScore).toBe(0);
+  });
+});
+
 describe('trackMatchEngine: steps', () => {
   it.each([
     ['Song (feat. Someone)', 'song'],
@@ -157,6 +199,10 @@ describe('trackMatchEngine: steps', () => {
     ['Song - 2011 Remaster', 'song'],
     ['Song - Live', 'song live'],
     ['¡¡!!', ''],
+    ['Déjà Vu (Radio Edit)', 'deja vu'],
+    ['夜に駆ける', '夜に駆ける'],
+    ['Кукла Колдуна - Remix', 'кукла колдуна'],
+    ['Σ’ Αγαπώ', 'σ αγαπω'],
   ])('normalizes the title %s', (title, normalized) => {
     expect(engine.normalizeTitle(title)).toBe(normalized);
   });
@@ -180,6 +226,8 @@ describe('trackMatchEngine: steps', () => {
     expect(engine.parseArtists('Xavier', [])).toEqual(['Xavier']);
     expect(engine.parseArtists('ignored', ['One, Two'])).toEqual(['One, Two']);
     expect(engine.normalizeArtist('The Sun & Moon!')).toBe('sun and moon');
+    expect(engine.normalizeArtist('Beyoncé')).toBe('beyonce');
+    expect(engine.normalizeArtist('米津玄師')).toBe('米津玄師');
   });
 
   it('scores durations on the sample values', () => {

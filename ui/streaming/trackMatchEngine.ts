@@ -166,6 +166,41 @@ const COMPATIBLE = new Set([
 
 const round = (v: number): number => Math.floor(v + 0.5);
 
+const DIACRITICS = /[\u0300-\u036f]/g;
+const NON_ASCII = /[\u0080-\uffff]/;
+
+/**
+ * Lower case with the accents of accented letters taken off ("é" to "e", "ё" to "е"). Marks that belong to
+ * a script's own spelling (Japanese voicing marks, Indic vowel signs) stay, recomposed with their letter.
+ */
+export function foldLetters(text: string): string {
+  const lower = text.toLowerCase();
+  if (!NON_ASCII.test(lower)) return lower;
+  return lower.normalize('NFKD').replace(DIACRITICS, '').normalize('NFC');
+}
+
+/** Everything but the letters, marks and digits of any script and white space. */
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{M}\p{N}\s]/gu;
+const NOT_LETTER_DIGIT_OR_AMPERSAND = /[^\p{L}\p{M}\p{N}\s&]/gu;
+
+/**
+ * The two texts a comparison of normalised texts looks at: the normalised ones, or the raw texts in lower case
+ * when either side normalised to nothing (a title of emoji or punctuation only), so that such a title meets
+ * itself but not every other.
+ */
+function comparedPair(
+  a: string,
+  b: string,
+  rawA: string | undefined | null,
+  rawB: string | undefined | null,
+) {
+  if (a !== '' && b !== '') return [a, b] as const;
+  return [(rawA ?? '').toLowerCase().trim(), (rawB ?? '').toLowerCase().trim()] as const;
+}
+
+/** Whether either text holds the other; an empty text is held by none. */
+const eitherHolds = (a: string, b: string) => a !== '' && b !== '' && (a.includes(b) || b.includes(a));
+
 // Buffers of the edit distance, grown as needed and reused between calls.
 let rowBuffer = new Uint32Array(64);
 const peqBuffer = new Map<number, number>();
@@ -254,19 +289,19 @@ export class TrackMatchEngine {
   }
 
   normalizeTitle(text: string | undefined | null): string {
-    let t = (text ?? '').toLowerCase();
+    let t = foldLetters(text ?? '');
     t = t.replace(/\s*\([^)]*\)/g, '');
     t = t.replace(/\s*\[[^\]]*\]/g, '');
     t = t.replace(TITLE_SUFFIX, '');
     t = t.replace(FEATURING_CLAUSE, '');
-    t = t.replace(/[^a-z0-9\s]/g, '');
+    t = t.replace(NOT_LETTER_OR_DIGIT, '');
     return t.replace(/\s+/g, ' ').trim();
   }
 
   normalizeArtist(text: string | undefined | null): string {
-    let t = (text ?? '').toLowerCase();
+    let t = foldLetters(text ?? '');
     t = t.replace(/^the\s+/, '');
-    t = t.replace(/[^a-z0-9\s&]/g, '');
+    t = t.replace(NOT_LETTER_DIGIT_OR_AMPERSAND, '');
     t = t.replace(/\s*&\s*/g, ' and ');
     return t.replace(/\s+/g, ' ').trim();
   }
@@ -343,7 +378,20 @@ export class TrackMatchEngine {
     return info;
   }
 
-  matchTitle(source: string, candidate: string): Pick<MatchEvidence, 'titleScore' | 'titleNormalized'> {
+  /**
+   * Scores two normalised titles. Given the raw titles too, a pair in which either side normalised to nothing
+   * is scored on the raw titles in lower case instead.
+   */
+  matchTitle(
+    normalizedSource: string,
+    normalizedCandidate: string,
+    rawSource?: string | null,
+    rawCandidate?: string | null,
+  ): Pick<MatchEvidence, 'titleScore' | 'titleNormalized'> {
+    const [source, candidate] =
+      rawSource === undefined && rawCandidate === undefined
+        ? [normalizedSource, normalizedCandidate]
+        : comparedPair(normalizedSource, normalizedCandidate, rawSource, rawCandidate);
     const at = (titleScore: number, similarity: number) => ({
       titleScore,
       titleNormalized: { source, candidate, similarity },
@@ -358,7 +406,7 @@ export class TrackMatchEngine {
       if (shared >= 2 && ratio >= 0.8) return at(95, ratio);
     }
     const similarity = this.stringSimilarity(source, candidate);
-    if (source.includes(candidate) || candidate.includes(source)) return at(90, similarity);
+    if (eitherHolds(source, candidate)) return at(90, similarity);
     return at(round(100 * similarity), similarity);
   }
 
@@ -375,13 +423,19 @@ export class TrackMatchEngine {
     const sourceNames = ctx.names;
     const candidateNames = this.parseArtists(candidate.artist, candidate.artists);
     const candidateNorm = candidateNames.map((n) => this.normalizeArtist(n));
-    const agree = (x: string, y: string) =>
-      x === y || x.includes(y) || y.includes(x) || this.stringSimilarity(x, y) > 0.8;
+    const agree = (i: number, j: number) => {
+      const [x, y] = comparedPair(
+        ctx.normalizedNames[i]!,
+        candidateNorm[j]!,
+        sourceNames[i],
+        candidateNames[j],
+      );
+      return x === y || eitherHolds(x, y) || this.stringSimilarity(x, y) > 0.8;
+    };
     const matched: string[] = [];
     const missing: string[] = [];
     sourceNames.forEach((name, i) => {
-      const n = ctx.normalizedNames[i]!;
-      if (candidateNorm.some((c) => agree(n, c))) matched.push(name);
+      if (candidateNorm.some((_, j) => agree(i, j))) matched.push(name);
       else missing.push(name);
     });
     if (matched.length === 0) {
@@ -392,8 +446,12 @@ export class TrackMatchEngine {
     }
     let score = 0;
     if (sourceNames.length > 0 && candidateNames.length > 0 && matched.length > 0) {
-      const a = ctx.normalizedNames[0]!;
-      const b = candidateNorm[0]!;
+      const [a, b] = comparedPair(
+        ctx.normalizedNames[0]!,
+        candidateNorm[0]!,
+        sourceNames[0],
+        candidateNames[0],
+      );
       if (a === b || this.stringSimilarity(a, b) > 0.8) {
         score = Math.min(100, round(70 + (30 * matched.length) / sourceNames.length));
       }
@@ -433,7 +491,13 @@ export class TrackMatchEngine {
     const { penaltyMismatch, penaltyRemixerMismatch } = this.config.version;
     if (a === b) {
       if (a === 'remix' && source.remixer && candidate.remixer) {
-        if (this.normalizeArtist(source.remixer) !== this.normalizeArtist(candidate.remixer)) {
+        const [x, y] = comparedPair(
+          this.normalizeArtist(source.remixer),
+          this.normalizeArtist(candidate.remixer),
+          source.remixer,
+          candidate.remixer,
+        );
+        if (x !== y) {
           const text = `Different remixer: "${source.remixer}" vs "${candidate.remixer}"`;
           return {
             versionScore: 50,
@@ -495,7 +559,12 @@ export class TrackMatchEngine {
         reason: `Detected karaoke/tribute/cover marker in: "${candidate.title ?? ''}"`,
       });
     }
-    const title = this.matchTitle(prepared.title, this.normalizeTitle(candidate.title));
+    const title = this.matchTitle(
+      prepared.title,
+      this.normalizeTitle(candidate.title),
+      source.title ?? '',
+      candidate.title ?? '',
+    );
     const artists = this.matchArtists(source, candidate, prepared);
     const duration = this.matchDuration(source.duration, candidate.duration);
     const isrcMatch =

@@ -1,6 +1,6 @@
 // The library health report: run, read back, store and the details of one issue.
 import { z } from 'zod';
-import { anything, message, nothing, request, text } from '../define.js';
+import { answer, anything, message, nothing, request, text } from '../define.js';
 
 /** The scored library health report; its fields are those the report builder writes. */
 export interface HealthReport {
@@ -29,11 +29,15 @@ export const healthReportRequests = {
   'get-full-health-report-data': request(nothing(), {
     'get-full-health-report-data': message<HealthReport | Failure>(),
   }),
-  'health-report/get-issue-details': request(z.looseObject({ issueType: text(256).optional() }).nullish(), {
-    'health-report/get-issue-details': message<
-      { issueType: string; tracks: unknown[]; count: number } | Failure
-    >(),
-  }),
+  'health-report/get-issue-details': request(
+    z.looseObject({ issueType: text(256).optional() }).nullish(),
+    {
+      'health-report/get-issue-details': message<
+        { issueType: string; tracks: unknown[]; count: number } | Failure
+      >(),
+    },
+    answer('health-report/get-issue-details', { error: 'Invalid request' }),
+  ),
 } as const;
 
 export const healthReportPushes = {} as const;

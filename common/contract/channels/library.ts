@@ -13,6 +13,7 @@ import {
   request,
   tagText,
   text,
+  type FailureReply,
 } from '../define.js';
 
 /** A library track as the main process answers it. */
@@ -100,6 +101,26 @@ export interface MediaAddress {
   address: string | null;
 }
 
+/** A number the request gave for `field`, when it is a finite one. */
+const numberIn = (raw: unknown, field: string): number | undefined => {
+  const value = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+};
+
+/** The library page's failure answer: no rows, for the page and limit the request asked for. */
+const emptyPage: FailureReply = (raw) => ({
+  channel: 'my-music/get-paginated',
+  value: {
+    tracks: [],
+    totalCount: 0,
+    page: numberIn(raw, 'page') ?? 0,
+    limit: numberIn(raw, 'limit') || 1000,
+    totalPages: 0,
+    hasMore: false,
+    error: 'Invalid request',
+  } satisfies PaginatedTracks,
+});
+
 export const libraryRequests = {
   'my-music/get': request(nothing(), { 'my-music/get': message<LibraryTrack[]>() }),
   'my-music/get-paginated': request(
@@ -113,6 +134,7 @@ export const libraryRequests = {
       })
       .nullish(),
     { 'my-music/get-paginated': message<PaginatedTracks>() },
+    emptyPage,
   ),
   'my-music/get-manual-tracks': request(nothing(), {
     'my-music/get-manual-tracks': message<Array<{ id: number; name: string }>>(),
@@ -121,6 +143,7 @@ export const libraryRequests = {
   'track/get-filter-data': request(
     z.looseObject({ selectedDJSoftware: z.array(text(64)).max(64).nullish() }).nullish(),
     { 'track/get-filter-data': message<LibraryFilterData>() },
+    answer('track/get-filter-data', { topArtists: [], topGenres: [], importSources: [] }),
   ),
   'my-music/delete-track': request(
     z.looseObject({ track: trackRef().nullish(), options: deleteOptions() }).nullish(),

@@ -80,6 +80,14 @@ export interface RelocationResult {
   drives: Array<{ id: string; name: string; mountPoint: string; isMounted: boolean }>;
 }
 
+const REFUSED = 'Invalid request';
+
+/** The request's `path`, when it is a text of path length; else the empty text. */
+const pathIn = (raw: unknown): string => {
+  const value = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).path : undefined;
+  return typeof value === 'string' && value.length <= 32_767 ? value : '';
+};
+
 type Outcome<T = unknown> =
   ({ success: true } & T) | { success: false; error: string; [field: string]: unknown };
 
@@ -201,17 +209,26 @@ export const musicFoldersRequests = {
   'folder-watcher/get-changes-status': request(nothing(), {
     'folder-watcher/get-changes-status': message<Outcome<{ changes: unknown[] }>>(),
   }),
-  'folder-watcher/test-changes': request(z.looseObject({ folderPath: filePath().nullish() }).nullish(), {
-    'folder-watcher/test-changes': message<Outcome<{ message: string }>>(),
-  }),
+  'folder-watcher/test-changes': request(
+    z.looseObject({ folderPath: filePath().nullish() }).nullish(),
+    { 'folder-watcher/test-changes': message<Outcome<{ message: string }>>() },
+    answer('folder-watcher/test-changes', { success: false, error: REFUSED }),
+  ),
 
   // Diagnostics.
-  'my-music/diagnose-drive': request(z.looseObject({ path: filePath().nullish() }).nullish(), {
-    'my-music/diagnose-drive': message<Outcome<{ path: string }>>(),
-  }),
-  'my-music/test-directory-scan': request(z.looseObject({ path: filePath().nullish() }).nullish(), {
-    'my-music/test-directory-scan': message<Outcome<{ path: string; result: unknown }>>(),
-  }),
+  'my-music/diagnose-drive': request(
+    z.looseObject({ path: filePath().nullish() }).nullish(),
+    { 'my-music/diagnose-drive': message<Outcome<{ path: string }>>() },
+    (raw) => ({
+      channel: 'my-music/diagnose-drive',
+      value: { success: false, error: REFUSED, path: pathIn(raw) },
+    }),
+  ),
+  'my-music/test-directory-scan': request(
+    z.looseObject({ path: filePath().nullish() }).nullish(),
+    { 'my-music/test-directory-scan': message<Outcome<{ path: string; result: unknown }>>() },
+    answer('my-music/test-directory-scan', { success: false, error: REFUSED }),
+  ),
   'my-music/run-diagnostics': request(nothing(), {
     'my-music/run-diagnostics': message<Outcome<Record<string, unknown>>>(),
   }),
@@ -246,7 +263,8 @@ export const musicFoldersRequests = {
       action: text(64).nullish(),
       destination: filePath().nullish(),
       items: z
-        .array(z.looseObject({ current_path: filePath(), new_path: filePath() }))
+        // An item without both paths is passed over by the handler, not a reason to refuse the request.
+        .array(z.looseObject({ current_path: filePath().nullish(), new_path: filePath().nullish() }))
         .max(1_000_000)
         .nullish(),
     }),
@@ -257,14 +275,25 @@ export const musicFoldersRequests = {
         [field: string]: unknown;
       }>(),
     },
+    answer('file-operation', { state: 'failed', message: REFUSED }),
   ),
   'check-file-exists': request(
     z.looseObject({ requestId: requestId(), filePath: filePath().nullish() }),
     { 'check-file-exists-response': message<{ requestId?: string | number; exists: boolean }>() },
+    (raw) => {
+      const id =
+        raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).requestId : undefined;
+      const requestId =
+        typeof id === 'number' || (typeof id === 'string' && id.length <= 1_024) ? id : undefined;
+      return { channel: 'check-file-exists-response', value: { requestId, exists: false } };
+    },
   ),
-  'check-files-exist-batch': request(z.looseObject({ paths: paths() }), {
-    'check-files-exist-batch-response': message<Record<string, boolean>>(),
-  }),
+  // A missing `paths` answers an empty object.
+  'check-files-exist-batch': request(
+    z.looseObject({ paths: paths().nullish() }).nullish(),
+    { 'check-files-exist-batch-response': message<Record<string, boolean>>() },
+    answer('check-files-exist-batch-response', {}),
+  ),
 } as const;
 
 export const musicFoldersPushes = {

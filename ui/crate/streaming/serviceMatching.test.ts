@@ -23,6 +23,15 @@ describe('titleSimilarity', () => {
     // Nothing left after normalising: no free 85 for being "contained" in every title.
     ['', 'Anything', 0],
     ['!!!', 'Anything', 0],
+    // Every script keeps its letters; accents go; emoji-only titles meet only themselves.
+    ['夜に駆ける', '打上花火', 0],
+    ['夜に駆ける', '夜に駆ける!', 100],
+    ['Кукла колдуна', 'Группа крови', 0],
+    ['Кукла колдуна', 'кукла колдуна (live)', 85],
+    ['Σ’ αγαπώ', 'σ αγαπω', 100],
+    ['Beyoncé Halo', 'beyonce halo', 100],
+    ['🔥🔥', '🔥🔥', 100],
+    ['🔥🔥', '💃', 0],
   ])('%j / %j gives %i', (a, b, score) => {
     expect(titleSimilarity(a, b)).toBe(score);
   });
@@ -106,6 +115,20 @@ describe('matchTrackAgainstCandidates', () => {
     engine.mockReturnValue(undefined);
     expect(matchTrackAgainstCandidates(source, [c('f', 'Far Away')], 'tidal').confidence).toBe(0);
     engine.mockRestore();
+  });
+
+  it('never takes by title a version the engine turned down', () => {
+    const source = track({ ID: 's', Artist: 'Mira Vale', Title: 'Song', duration: 200_000 });
+    const other = (ID: string, Title: string) => track({ ID, Artist: 'Mira Vale', Title, duration: 245_000 });
+    for (const title of ['Song (Remix)', 'Song - Live', 'Song (Karaoke Version)']) {
+      const outcome = matchTrackAgainstCandidates(source, [other('r', title)], 'spotify');
+      expect(outcome).toEqual({ found: false, confidence: outcome.confidence, requiresReview: false });
+      expect(outcome.confidence).toBeLessThan(50);
+    }
+    // A compatible version (the radio edit of an original) is still taken by title.
+    expect(matchTrackAgainstCandidates(source, [other('e', 'Song - Radio Edit')], 'spotify').found).toBe(
+      true,
+    );
   });
 });
 

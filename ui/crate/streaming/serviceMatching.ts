@@ -3,7 +3,12 @@
 import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
-import { trackMatchEngine, type MatcherTrack } from '../../streaming/trackMatchEngine.js';
+import {
+  foldLetters,
+  trackMatchEngine,
+  type MatcherTrack,
+  type VersionInfo,
+} from '../../streaming/trackMatchEngine.js';
 import type { ITrack } from '../../foundation/types/ITrack.js';
 
 export type StreamingServiceId = 'spotify' | 'apple' | 'tidal';
@@ -55,21 +60,28 @@ export function toMatchSource(track: ITrack, id?: string): MatcherTrack {
   };
 }
 
+// Letters (accents taken off), marks and digits of any script, "_" and white space are kept.
 const normalise = (text: string) =>
-  text
-    .toLowerCase()
-    .replace(/[^\w\s]/g, '')
+  foldLetters(text)
+    .replace(/[^\p{L}\p{M}\p{N}_\s]/gu, '')
     .replace(/\s+/g, ' ')
     .trim();
 
+const lowerRaw = (text: string) => text.toLowerCase().replace(/\s+/g, ' ').trim();
+
 /**
- * 0 to 100: equal normalised titles 100, one inside the other 85, else the share of shared words. A title
- * with nothing left after normalising scores 0 against anything else, so an untitled track is not taken for
- * whatever the service answers first.
+ * 0 to 100: equal normalised titles 100, one inside the other 85, else the share of shared words. When a side
+ * has nothing left after normalising (emoji or punctuation only), the raw titles in lower case are compared
+ * instead, so such a title still meets itself; an empty title is inside no other, so an untitled track is not
+ * taken for whatever the service answers first.
  */
 export function titleSimilarity(a: string, b: string): number {
-  const x = normalise(a ?? '');
-  const y = normalise(b ?? '');
+  let x = normalise(a ?? '');
+  let y = normalise(b ?? '');
+  if (x === '' || y === '') {
+    x = lowerRaw(a ?? '');
+    y = lowerRaw(b ?? '');
+  }
   if (x === y) return 100;
   if (x === '' || y === '') return 0;
   if (x.includes(y) || y.includes(x)) return 85;
@@ -101,9 +113,13 @@ export function matchTrackAgainstCandidates(
         requiresReview: result.requiresReview,
       };
   }
+  // The title rule never takes a candidate the engine holds to be another version (a remix, live or karaoke
+  // take of the song): those are the ones it turned down for their version.
+  const sourceVersion = trackMatchEngine.parseVersion(track.Title);
   let best: ITrack | undefined;
   let bestScore = -1;
   for (const c of candidates) {
+    if (isOtherVersion(track.Title, sourceVersion, c.Title)) continue;
     const score = titleSimilarity(track.Title ?? '', c.Title ?? '');
     if (score > bestScore) {
       best = c;
@@ -115,6 +131,19 @@ export function matchTrackAgainstCandidates(
   if (best && bestScore >= 50)
     return { found: true, matchedTrack: best, confidence: bestScore, requiresReview: true };
   return { found: false, confidence: result?.confidence ?? 0, requiresReview: false };
+}
+
+function isOtherVersion(
+  sourceTitle: string | undefined,
+  source: VersionInfo,
+  candidateTitle: string | undefined,
+): boolean {
+  if (trackMatchEngine.isBadVersion(candidateTitle) && !trackMatchEngine.isBadVersion(sourceTitle))
+    return true;
+  return (
+    trackMatchEngine.matchVersion(source, trackMatchEngine.parseVersion(candidateTitle)).versionConflict !==
+    undefined
+  );
 }
 
 /** The title without parenthesised parts, without everything from the first hyphen, without runs of dots. */

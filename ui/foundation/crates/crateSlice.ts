@@ -44,6 +44,9 @@ export interface CrateState {
   saveErrors: Record<string, string>;
 }
 
+/** What the page shows of the selected crate: the crate and the flags and filter that go with it. */
+export type CrateView = Pick<CrateState, 'selectedCrate' | 'isSortable' | 'isEditable' | 'filter'>;
+
 const initialFilters = (): Record<CrateFilterFeature, FeatureRange> => ({
   energy: { lower: 40, upper: 100 },
   valence: { lower: 40, upper: 100 },
@@ -202,6 +205,17 @@ export const crateSlice = createSlice({
       if (Array.isArray(crate?.Tracks)) setTracks(state, crate.Tracks as CrateTrack[]);
       state.isEditable = crate?.editable === true;
     },
+    /**
+     * Puts back a crate view taken from this slice earlier (the crate with its edits, its filter and flags), as
+     * it stood: for a step that selects another crate for a moment, such as adding a track to it.
+     */
+    restoreCrateView(state, action: PayloadAction<CrateView>) {
+      const view = action.payload;
+      state.selectedCrate = view.selectedCrate;
+      state.isSortable = view.isSortable;
+      state.isEditable = view.isEditable;
+      state.filter = view.filter;
+    },
     setCrateTracks(state, action: PayloadAction<CrateTrack[]>) {
       setTracks(state, action.payload);
     },
@@ -350,6 +364,7 @@ export const crateSlice = createSlice({
 
 export const {
   setSelectedCrate,
+  restoreCrateView,
   setCrateTracks,
   addTrackToCrate,
   removeTrackFromCrate,

@@ -3,6 +3,7 @@ import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCrateRequest, type CrateRecord } from '../../foundation/crates/CrateService.js';
+import { setSelectedCrate } from '../../foundation/crates/crateSlice.js';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../testing/mantine.js';
@@ -156,6 +157,47 @@ describe('SearchResults', () => {
     await waitFor(() => expect(listings).toBe(2));
     fireEvent.change(field, { target: { value: 'zzz' } });
     await screen.findByText('No matching crates found');
+  });
+
+  it('leaves the crate an open page shows in the store, with its edits, and saves only the target', async () => {
+    const pageCrate: CrateRecord = {
+      _id: 'open',
+      Title: 'Open Crate',
+      editable: true,
+      Tracks: [{ ID: 'o1', Title: 'Edited Title', Artist: 'Someone' }],
+    };
+    store.dispatch(setSelectedCrate(pageCrate));
+    const before = store.getState().crate;
+    mount();
+    fireEvent.contextMenu(screen.getByTestId('search-track'));
+    fireEvent.click(await screen.findByText('friday set'));
+    await waitFor(() => expect(toasts()).toContain('Added new track to Friday Set'));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toMatchObject({ _id: 'c1', Tracks: [expect.objectContaining({ SpotifyID: 'uuid-1' })] });
+    const after = store.getState().crate;
+    expect(after.selectedCrate).toBe(before.selectedCrate);
+    expect([after.isEditable, after.filter]).toEqual([before.isEditable, before.filter]);
+    // The page's own crate is not saved with the target's tracks, now or by a later save.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(saved.map((c) => c._id)).toEqual(['c1']);
+  });
+
+  /** The columns the grid's own style rules give at a window width (the kit writes them per breakpoint). */
+  function columnsAt(grid: Element, px: number): number {
+    const id = [...grid.classList].find((c) => c.startsWith('__m__'))!;
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent).find((t) => t.includes(id))!;
+    let cols = Number(/--sg-cols:(\d+)/.exec(css)![1]);
+    for (const [, em, n] of css.matchAll(/min-width: ([\d.]+)em\)\{[^{]*\{--sg-cols:(\d+)/g))
+      if (px >= Number(em) * 16) cols = Number(n);
+    return cols;
+  }
+
+  it('lays the tracks and crates out by the small, large and extra-large widths', () => {
+    mount({ crateData: [{ _id: 'c9', Title: 'Deep House' }] });
+    const widths = [575, 576, 991, 992, 1199, 1200];
+    const at = (id: string) => widths.map((px) => columnsAt(screen.getByTestId(id), px));
+    expect(at('search-tracks')).toEqual([1, 1, 1, 2, 2, 4]);
+    expect(at('search-crates')).toEqual([2, 3, 3, 4, 4, 5]);
   });
 
   it('refuses a track the crate already holds and changes nothing', async () => {

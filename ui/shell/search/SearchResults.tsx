@@ -19,12 +19,15 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useEffect, useState } from 'react';
+import { useStore } from 'react-redux';
 import { Link, useNavigate } from 'react-router-dom';
 import type { ITrack } from '../../foundation/api/ApiService.js';
 import {
   addTrackToCrate,
   type CrateTrack,
+  type CrateView,
   fetchCratesById,
+  restoreCrateView,
   saveCrateChanges,
   setSelectedCrate,
 } from '../../foundation/crates/crateSlice.js';
@@ -32,7 +35,7 @@ import { CrateService, type CrateRecord } from '../../foundation/crates/CrateSer
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { setSelectedTrack } from '../../foundation/store/smallSlices.js';
-import { fetchTrackById, useAppDispatch } from '../../foundation/store/store.js';
+import { fetchTrackById, useAppDispatch, type RootState } from '../../foundation/store/store.js';
 
 /** A crate row of the global search. */
 export interface SearchCrateRow {
@@ -42,6 +45,13 @@ export interface SearchCrateRow {
   Larker?: unknown;
   Category?: unknown;
 }
+
+// Columns per window width. The kit's breakpoints xs, md and lg are the interface's small (576 px), large
+// (992 px) and extra-large (1200 px) widths.
+const GRID_COLUMNS = {
+  tracks: { base: 1, md: 2, lg: 4 },
+  crates: { base: 2, xs: 3, md: 4, lg: 5 },
+} as const;
 
 const HOST_LIKE = /^[a-z0-9_.-]+\.[a-z]{2,}/i;
 
@@ -62,7 +72,7 @@ export function CrateGrid({
   handleItemClicked: () => void;
 }) {
   return (
-    <SimpleGrid cols={{ base: 2, sm: 3, lg: 4, xl: 5 }} spacing="sm" data-testid="search-crates">
+    <SimpleGrid cols={GRID_COLUMNS.crates} spacing="sm" data-testid="search-crates">
       {crates.map((crate) => (
         <Card
           key={crate._id}
@@ -99,6 +109,7 @@ function AddToCrateList({
   onDone: () => void;
 }) {
   const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
   const { successToast, errorToast } = useToast();
   const [crates, setCrates] = useState<CrateRecord[] | null>(null);
   const [busy, setBusy] = useState(false);
@@ -127,11 +138,22 @@ function AddToCrateList({
       errorToast({ message: `${String(held.Title ?? '')} already exists in ${target.Title ?? ''}` });
       return 'close';
     }
-    dispatch(setSelectedCrate(target));
     const fetched = await dispatch(fetchTrackById(track.ID));
     if (!fetched.payload) return 'stay';
+    // The page open behind the search (a crate page, the builder's draft) shows the selected crate. The target
+    // is selected only for the add and its save, with no wait in between, and the page's own crate with its
+    // edits is put back at once: the page never shows or saves the target's tracks, and the target's save
+    // carries the target, as the store keeps a crate it lets go for its pending save.
+    const { selectedCrate, isSortable, isEditable, filter } = store.getState().crate;
+    const shown: CrateView | null =
+      selectedCrate && selectedCrate._id !== target._id
+        ? { selectedCrate, isSortable, isEditable, filter }
+        : null;
+    dispatch(setSelectedCrate(target));
     dispatch(addTrackToCrate(fetched.payload as CrateTrack));
-    await dispatch(saveCrateChanges());
+    const saving = dispatch(saveCrateChanges());
+    if (shown) dispatch(restoreCrateView(shown));
+    await saving;
     CrateUpdateNotifier.notifyCrateUpdated(String(crate._id));
     successToast({ message: `Added new track to ${target.Title ?? ''}` });
     return 'close';
@@ -299,7 +321,7 @@ export function SearchResults({
       <Title order={3} mb="xs">
         Tracks
       </Title>
-      <SimpleGrid cols={{ base: 1, lg: 2, xl: 4 }} spacing="sm" mb="lg">
+      <SimpleGrid cols={GRID_COLUMNS.tracks} spacing="sm" mb="lg" data-testid="search-tracks">
         {songData.map((track) => (
           <CondensedTrackView key={track.ID} {...track} handleClose={handleClose} />
         ))}
