@@ -20,7 +20,6 @@ const NO_FAILURE_ANSWER = new Set([
   'downloadFile',
   'userflow-capture-screenshot',
   'tracks/get-selected-file-paths',
-  'crates/all-file-paths',
   'my-music/scan-track',
   'my-music/parse-track',
   'track/update-metadata',
@@ -43,6 +42,8 @@ const WRONG_SHAPES: unknown[] = [12345, 'x'.repeat(2_000_000), [1], { id: 5, pat
 
 /** A refused request that carries "k" in every field, so that keyed failure answers have their key. */
 const keyedEverywhere = new Proxy({}, { get: (_t, field) => (typeof field === 'string' ? 'k' : undefined) });
+/** Failure answers that need more than a key to be addressed: the payload that reaches them. */
+const ADDRESSABLE: Record<string, unknown> = { 'crates/all-file-paths': { crateId: 'c', trackIds: ['k'] } };
 
 const replyMatches = (channel: string, patterns: string[]) =>
   patterns.some((pattern) =>
@@ -115,7 +116,7 @@ describe('channel contract', () => {
         if (!NO_FAILURE_ANSWER.has(channel)) missing.push(channel);
         continue;
       }
-      const answer = failure(12345) ?? failure(keyedEverywhere);
+      const answer = failure(12345) ?? failure(keyedEverywhere) ?? failure(ADDRESSABLE[channel]);
       if (!answer || !replyMatches(answer.channel, patterns)) misdirected.push(channel);
     }
     expect(missing).toEqual([]);
