@@ -20,7 +20,6 @@ const NO_FAILURE_ANSWER = new Set([
   'downloadFile',
   'userflow-capture-screenshot',
   'tracks/get-selected-file-paths',
-  'crates/all-file-paths',
   'my-music/scan-track',
   'my-music/parse-track',
   'track/update-metadata',
@@ -42,6 +41,11 @@ const NO_FAILURE_ANSWER = new Set([
 const WRONG_SHAPES: unknown[] = [12345, 'x'.repeat(2_000_000), [1], { id: 5, paths: 5, path: 5, items: 5 }];
 
 /** A refused request that carries "k" in every field, so that keyed failure answers have their key. */
+/** Payloads for failure answers that need more than a key to answer on (a list of the keys asked for). */
+const FAILURE_PROBES: Record<string, unknown> = {
+  'crates/all-file-paths': { crateId: 'k', trackIds: ['k'] },
+};
+
 const keyedEverywhere = new Proxy({}, { get: (_t, field) => (typeof field === 'string' ? 'k' : undefined) });
 
 const replyMatches = (channel: string, patterns: string[]) =>
@@ -115,7 +119,7 @@ describe('channel contract', () => {
         if (!NO_FAILURE_ANSWER.has(channel)) missing.push(channel);
         continue;
       }
-      const answer = failure(12345) ?? failure(keyedEverywhere);
+      const answer = failure(12345) ?? failure(FAILURE_PROBES[channel] ?? keyedEverywhere);
       if (!answer || !replyMatches(answer.channel, patterns)) misdirected.push(channel);
     }
     expect(missing).toEqual([]);
