@@ -120,14 +120,17 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
     var a = [];
     try { if (args && args.length > 0) a = [plainFields(args[0])]; } catch (e) {}
     var reason = String((err && err.message) || err).slice(0, 200);
-    binding({ k: 'undelivered', c: String(channel), a: a, e: reason }).catch(function () {});
+    try { binding({ k: 'undelivered', c: String(channel), a: a, e: reason }).catch(function () {}); } catch (e) {}
   }
   var receivers = [];
   var transport = Object.freeze({
     send: function (channel, args) {
       var encoded;
       try { encoded = encode(args, []); } catch (e) { undelivered(channel, args, e); return; }
-      binding({ k: 'send', c: String(channel), a: encoded }).catch(function (e) { undelivered(channel, args, e); });
+      // The engine's serialiser may fail at once or later: either way the failure is reported.
+      var sending;
+      try { sending = binding({ k: 'send', c: String(channel), a: encoded }); } catch (e) { undelivered(channel, args, e); return; }
+      sending.catch(function (e) { undelivered(channel, args, e); });
     },
     invoke: function (channel, args) {
       return binding({ k: 'invoke', c: String(channel), a: encode(args, []) }).then(function (r) {
