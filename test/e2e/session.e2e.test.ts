@@ -165,6 +165,10 @@ describe.skipIf(skipReason !== null)('session and account pages', () => {
     // The keychain fills the overlay's form; signing in there closes it on the same page.
     await expect.poll(() => overlay.getByRole('textbox', { name: 'Password' }).inputValue()).toBe(PASSWORD);
     expect(await overlay.getByLabel('Email').inputValue()).toBe(EMAIL);
+    // The release notes of this first start draw above the overlay, as every dialog does; the DJ closes them.
+    const notes = page.getByRole('dialog').filter({ hasText: 'Latest Updates' });
+    await notes.getByRole('button', { name: 'Close' }).click();
+    await notes.waitFor({ state: 'detached' });
     await overlay.getByRole('button', { name: 'Login' }).click();
     await overlay.waitFor({ state: 'detached' });
     expect(await hash(page)).toBe('#/genres');
