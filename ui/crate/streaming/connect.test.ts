@@ -13,7 +13,6 @@ import { AppConfig, type AppConfigRecord } from '../../foundation/config/AppConf
 import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
-import type { ServiceLoginResult } from '../../../common/contract/channels/signIn.js';
 import { fakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import { connectService, type ConnectDeps } from './connect.js';
 import type { StreamingServiceId } from './serviceMatching.js';
