@@ -139,12 +139,13 @@ describe('LoginPage sign-in', () => {
 });
 
 describe('LoginPage stored-credential fill', () => {
-  it('fills from its own answer, and its listener goes at unmount so a later answer changes nothing', () => {
+  it('fills from its own answer, and its listener goes at unmount so a later answer changes nothing', async () => {
     localStorage.setItem('email', 'dj@x.test');
     const store = backend(200, {});
     const view = show(store);
     expect(bridge.current.sentOn('get-credentials')).toEqual([{ email: 'dj@x.test' }]);
     bridge.current.push('get-credentials', 'from-keychain');
+    await bridge.current.settle();
     expect((screen.getByLabelText(/^Password/) as HTMLInputElement).value).toBe('from-keychain');
     view.unmount();
     show(store);
