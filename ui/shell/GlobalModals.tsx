@@ -307,17 +307,17 @@ export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient 
   const dispatch = useDispatch();
   useEffect(() => {
     if (!client.isDesktopApp()) return;
-    const handles = [
-      client.ipcOn('update-available', () => {
+    const stops = [
+      client.listen('update-available', () => {
         dismissOtherOverlays(() => dispatch(setLoading(false)));
         setView((v) => ({ ...v, error: null, open: true }));
       }),
-      client.ipcOn('update-progress', (p) => {
+      client.listen('update-progress', (p) => {
         const n = Math.round(Number.parseFloat(String(p)));
         setView((v) => ({ ...v, percent: Number.isFinite(n) ? n : v.percent }));
       }),
-      client.ipcOn('update-downloaded', () => setView((v) => ({ ...v, downloaded: true }))),
-      client.ipcOn('update-error', (message) => {
+      client.listen('update-downloaded', () => setView((v) => ({ ...v, downloaded: true }))),
+      client.listen('update-error', (message) => {
         console.error('[Update] Error received:', message);
         setView((v) => ({
           ...v,
@@ -326,9 +326,8 @@ export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient 
         }));
       }),
     ];
-    const channels = ['update-available', 'update-progress', 'update-downloaded', 'update-error'] as const;
     client.ipcSend('update-check');
-    return () => channels.forEach((c, i) => handles[i] && client.ipcRemoveListener(c, handles[i]));
+    return () => stops.forEach((stop) => stop());
   }, [client, dispatch]);
   if (!client.isDesktopApp()) return null;
   let body: ReactNode;

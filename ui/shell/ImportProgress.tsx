@@ -349,12 +349,11 @@ export function ImportProgressProvider({
         if (job.status === 'importing' && (folder === '' || normalizeJobPath(job.path) === folder))
           lastHeard.current.set(job.id, now);
     };
-    const progressHandle = client.ipcOn('track-import/progress', onProgress);
-    const heartbeatHandle = client.ipcOn('my-music/scan-progress', onHeartbeat);
-    return () => {
-      if (progressHandle) client.ipcRemoveListener('track-import/progress', progressHandle);
-      if (heartbeatHandle) client.ipcRemoveListener('my-music/scan-progress', heartbeatHandle);
-    };
+    const stops = [
+      client.listen('track-import/progress', onProgress),
+      client.listen('my-music/scan-progress', onHeartbeat),
+    ];
+    return () => stops.forEach((stop) => stop());
   }, [client, endJob, report]);
 
   // 4. Control relays.
