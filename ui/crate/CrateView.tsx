@@ -34,7 +34,7 @@ import { useToast } from '../foundation/display/useToast.js';
 import type { ITrack } from '../foundation/types/ITrack.js';
 import { seedCrateMetrics, setLoading } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
-import { defaultBridge } from '../shell/GlobalModals.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import {
   changedSelections,
   normalizeTrackIds,

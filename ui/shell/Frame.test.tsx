@@ -12,7 +12,7 @@ import { closeMenu } from './menuState.js';
 import { SideMenu, importPercent, isActiveRoute } from './SideMenu.js';
 import { TutorialSectionContext } from './TutorialSection.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from './testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
 let path = '';
 function Where() {

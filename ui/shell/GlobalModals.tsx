@@ -18,16 +18,13 @@ import { notifications } from '@mantine/notifications';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
 import { useDispatch, useSelector } from 'react-redux';
-import { defaultBridgeClient } from '../foundation/bridge/ipc.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { useIcons } from '../foundation/display/icons.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { removeToast, selectCurrentToast, setLoading } from '../foundation/store/smallSlices.js';
 import { FRAME_LINKS } from './frameLinks.js';
-
-/** The page's bridge client, the default of every frame component that takes one. */
-export const defaultBridge: BridgeClient = defaultBridgeClient;
 
 // Overlays of the frame that the updater's dialog closes when a new version is found: the global alert and
 // the current toast register how they are dismissed while they are mounted.

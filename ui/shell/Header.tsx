@@ -25,7 +25,7 @@ import {
   setShowPreferences,
   type GlobalImportProgressState,
 } from '../foundation/store/smallSlices.js';
-import { defaultBridge } from './GlobalModals.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { toggleMenu, useMenuOpen } from './menuState.js';
 
 export const NARROW_HEADER_QUERY = '(max-width: 640px)';

@@ -18,7 +18,7 @@ import { defaultBridgeClient as defaultBridge } from '../foundation/bridge/ipc.j
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { appStore } from '../foundation/store/store.js';
 import { completeImport, startImport, updateImportProgress } from '../foundation/store/smallSlices.js';
-import { RendererLogger } from './RendererLogger.js';
+import { RendererLogger } from '../foundation/logging/RendererLogger.js';
 
 export type ImportJobStatus = 'queued' | 'importing' | 'cancelling' | 'complete' | 'error' | 'cancelled';
 

@@ -39,7 +39,7 @@ import {
 } from '../foundation/pools/poolSlices.js';
 import { DmsSignInButton, LnrpLoginModal } from '../foundation/pools/PoolSignIn.js';
 import { DjSoftwarePreferences } from './DjSoftwarePreferences.js';
-import { defaultBridge } from './GlobalModals.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 
 export const RECORD_POOLS = [

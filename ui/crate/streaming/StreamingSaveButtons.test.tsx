@@ -16,7 +16,7 @@ import type { CrateRecord } from '../../foundation/crates/CrateService.js';
 import type { ITrack } from '../../foundation/types/ITrack.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { fakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';

@@ -9,7 +9,7 @@ import type {
   LocalFileMatch as WireMatch,
 } from '../../../common/contract/channels/localMatch.js';
 import { defaultBridgeClient, type BridgeClient } from '../bridge/ipc.js';
-import { normalizeMatchPath } from '../../shell/paths.js';
+import { normalizeMatchPath } from '../files/paths.js';
 import { sha256Hex, trackKey } from './trackKey.js';
 
 export const MATCH_CACHE_LIMIT = 200;
