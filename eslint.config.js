@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import bridgeWaits from './scripts/lint/bridgeWaits.mjs';
 import layers from './scripts/lint/layers.mjs';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +27,13 @@ const refuse = {
   },
 };
 const pageBuiltins = 'the page runs in a browser: no Node modules here.';
+const pageForbid = [refuse.main, refuse.platform, refuse.commonOutsideContract];
+// The shell assembles the page from foundation and the features; they never reach back into it.
+const shellInternals = {
+  folder: 'ui/shell',
+  message:
+    'the shell is the top of the page: foundation and the features take what they share from ui/foundation.',
+};
 
 function layer(files, options, extra = {}) {
   return {
@@ -80,7 +88,17 @@ export default tseslint.config(
   },
   // The page: the interface, the bridge script and the channel contract. Their tests run under Node and may
   // use its modules.
-  ...pageLayer('ui', [refuse.main, refuse.platform, refuse.commonOutsideContract]),
+  ...pageLayer('ui', pageForbid),
+  ...['ui/foundation', 'ui/crate', 'ui/catalogue', 'ui/streaming'].flatMap((folder) =>
+    pageLayer(folder, [...pageForbid, shellInternals]),
+  ),
+  // Waits for the main process go through the bridge's request; the raw listener calls stay inside it.
+  {
+    files: ['ui/**'],
+    ignores: ['ui/foundation/bridge/**', ...tests],
+    plugins: { bridge: bridgeWaits },
+    rules: { 'bridge/no-raw-waits': 'error' },
+  },
   ...pageLayer('main/preload', [
     {
       ...refuse.main,

@@ -17,6 +17,7 @@ import { rawDatabaseOf, syncTrackSearchIndex } from '../main/entity/trackSearchI
 import { LocalMatchHandlers } from '../main/ipc/localMatchHandlers.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { MessageBus, type MessageSender } from '../platform/shell/bus.js';
+import { createBridgeClient } from '../ui/foundation/bridge/client.js';
 import { createAppStore } from '../ui/foundation/store/store.js';
 import { bulkLoadAndSelect, type MatcherBridge } from '../ui/foundation/crates/trackMatcherSlice.js';
 import { trackKey } from '../ui/foundation/crates/trackKey.js';
@@ -107,14 +108,14 @@ export async function runCrateSelectFirstBenchmark(): Promise<{ pass: boolean }>
     handlers.registerSelections(bus);
     const page = new Page();
     const send = (channel: string, payload: unknown) => bus.dispatch(page, channel, [payload]);
-    const bridge: MatcherBridge = {
-      ipcSend: ((channel: string, payload: unknown) => send(channel, payload)) as MatcherBridge['ipcSend'],
-      ipcOnce: ((channel: string, fn: (m: unknown) => void) => ({
-        remove: page.once(channel, fn),
-      })) as unknown as MatcherBridge['ipcOnce'],
-      ipcRemoveListener: ((_channel: string, handle: { remove: () => void }) =>
-        handle.remove()) as unknown as MatcherBridge['ipcRemoveListener'],
-    };
+    // The page's bridge client over a bridge object on the bus: every reply channel here is keyed, so the
+    // page's one-shot listeners are all a request needs.
+    const bridge: MatcherBridge = createBridgeClient(() => ({
+      send: (channel: string, payload: unknown) => send(channel, payload),
+      on: (channel: string, fn: (m: unknown) => void) => page.once(channel, fn),
+      once: (channel: string, fn: (m: unknown) => void) => page.once(channel, fn),
+      removeListener: (_channel: string, remove: () => void) => remove(),
+    }));
 
     const ask = (track: { Artist: string; Title: string }, id: string) =>
       new Promise<Array<{ filePath: string }>>((resolve) => {

@@ -34,13 +34,9 @@ export async function runFrameBenchmarks(): Promise<{ pass: boolean }> {
   const { WaveformInline } = await import('../ui/foundation/players/players.js');
   const { Header } = await import('../ui/shell/Header.js');
   const h = React.createElement;
-  const noBridge = {
-    ipcSend() {},
-    ipcOn: () => undefined,
-    ipcOnce: () => undefined,
-    ipcRemoveListener() {},
-    isDesktopApp: () => false,
-  };
+  const { createBridgeClient } = await import('../ui/foundation/bridge/client.js');
+  // The page's bridge client without a bridge object, as in a plain web page.
+  const noBridge = createBridgeClient(() => undefined);
 
   /** The first render of a new root is scheduled, not immediate: wait for what it draws. */
   async function until(done: () => boolean): Promise<void> {

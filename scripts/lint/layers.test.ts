@@ -46,6 +46,13 @@ describe('layer rules', () => {
       'only through platform/shell/index.ts',
     ],
     ['main/probe.ts', "export * from '../platform/shell/window';", 'only through platform/shell/index.ts'],
+    ['ui/crate/probe.ts', "import { App } from '../shell/App.js';", 'the shell is the top of the page'],
+    ['ui/foundation/probe.ts', "import type { X } from '../shell/menuState.js';", 'the shell is the top'],
+    [
+      'ui/streaming/apple/probe.test.ts',
+      "import { x } from '../../shell/testing/x.js';",
+      'the shell is the top',
+    ],
     [
       'main/probe.ts',
       "const { getPath } = require('../platform/shell/paths.js');",
@@ -69,9 +76,37 @@ describe('layer rules', () => {
     ['platform/shell/probe.ts', "import { MessageBus } from './bus.js';"],
     ['common/serato-codec/probe.ts', "import { log } from '../logger.js';"],
     ['common/contract/probe.ts', "import { z } from 'zod';"],
+    ['ui/shell/probe.ts', "import { CrateView } from '../crate/CrateView.js';"],
     // A folder named like a layer inside another folder is not that layer.
     ['ui/foundation/probe.ts', "import { x } from './main/x.js';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
+  });
+});
+
+describe('waits for the main process', () => {
+  const raw = async (file: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return result.messages.filter((m) => m.ruleId === 'bridge/no-raw-waits').map((m) => m.message);
+  };
+
+  it.each([
+    ["import { ipcOnce } from '../foundation/bridge/ipc.js';", 'ipcOnce'],
+    ["client.ipcOnce('recycle-bin/get-count', f);", 'ipcOnce'],
+    ["const h = client.ipcOn('exportCrate:m3u', f);", 'ipcOn'],
+    ["client['ipcRemoveListener']('exportCrate:m3u', h);", 'ipcRemoveListener'],
+    ["window.api.once('get-asset-path', f);", '.once'],
+  ])('refuses %s outside the bridge', async (code, name) => {
+    const messages = await raw('ui/crate/probe.ts', `declare const client: any, f: any, h: any;\n${code}`);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(`'${name}'`);
+  });
+
+  it.each([
+    ['ui/foundation/bridge/probe.ts', "client.ipcOnce('get-asset-path', f);"],
+    ['ui/crate/probe.test.ts', "client.ipcOn('exportCrate:m3u', f);"],
+    ['ui/crate/probe.ts', "void client.request('recycle-bin/get-count', undefined, { timeoutMs: 1 });"],
+  ])('allows %s: %s', async (file, code) => {
+    expect(await raw(file, `declare const client: any, f: any;\n${code}`)).toEqual([]);
   });
 });

@@ -1,28 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import type { MessageChannel } from '../../common/contract/index.js';
+import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { CloudCrateSaveService } from './CloudCrateSaveService.js';
 
-/** A bridge whose listeners the test answers by hand; records every request sent. */
-function fakeMainProcess(desktop = true) {
-  const listeners = new Map<string, Set<(m: unknown) => void>>();
-  const sent: [string, unknown][] = [];
-  const client = {
-    ipcSend: (channel: string, payload: unknown) => sent.push([channel, payload]),
-    ipcOn: (channel: string, listener: (m: unknown) => void) => {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-      return undefined;
+/** A main process the test answers by hand; the requests sent as [channel, payload]. */
+function cloudMain(desktop = true) {
+  const main = fakeMainProcess(desktop);
+  return {
+    client: main.client,
+    get sent() {
+      return main.sent.map((s) => [s.channel, s.payload]);
     },
-    ipcOnce: () => undefined,
-    ipcRemoveListener: (channel: string, listener: (m: unknown) => void) =>
-      listeners.get(channel)?.delete(listener),
-    isDesktopApp: () => desktop,
-  } as unknown as BridgeClient;
-  const push = (channel: string, message: unknown) =>
-    [...(listeners.get(channel) ?? [])].forEach((l) => l(message));
-  const open = (channel: string) => listeners.get(channel)?.size ?? 0;
-  return { client, sent, push, open };
+    push: (channel: string, message: unknown) => main.pushUnchecked(channel, message),
+    open: (channel: MessageChannel) => main.listeners(channel),
+  };
 }
 
 describe('CloudCrateSaveService', () => {
@@ -35,7 +26,7 @@ describe('CloudCrateSaveService', () => {
   afterEach(() => vi.useRealTimers());
 
   it('pairs a record-save reply by crate and service: a "tidal" reply leaves the "spotify" wait open', async () => {
-    const bridge = fakeMainProcess();
+    const bridge = cloudMain();
     const service = new CloudCrateSaveService(bridge.client, logger);
     let done: boolean | undefined;
     void service
@@ -61,7 +52,7 @@ describe('CloudCrateSaveService', () => {
   });
 
   it('answers false after 5000 ms without a reply, logs the time-out and hears no later reply', async () => {
-    const bridge = fakeMainProcess();
+    const bridge = cloudMain();
     const service = new CloudCrateSaveService(bridge.client, logger);
     let done: boolean | undefined;
     void service.recordSave('c1', 'spotify', {}).then((r) => (done = r));
@@ -75,7 +66,7 @@ describe('CloudCrateSaveService', () => {
   });
 
   it('loads, removes and clears the cached services; other waits end empty at the time-out', async () => {
-    const bridge = fakeMainProcess();
+    const bridge = cloudMain();
     const service = new CloudCrateSaveService(bridge.client, logger);
     const loaded = service.loadSavedServices('c1');
     bridge.push('cloud-crates/get-saved-services', { crateId: 'c1', services: ['spotify', 'apple'] });
@@ -99,7 +90,7 @@ describe('CloudCrateSaveService', () => {
   });
 
   it('in the plain web page keeps saves in the cache only and sends nothing', async () => {
-    const bridge = fakeMainProcess(false);
+    const bridge = cloudMain(false);
     const service = new CloudCrateSaveService(bridge.client, logger);
     expect(await service.recordSave('c1', 'spotify', {})).toBe(true);
     expect(logger.warn).toHaveBeenCalled();

@@ -3,7 +3,13 @@
 // is paired with its request by the crate id (and service id) the main process echoes, and any other reply is
 // ignored. Without the desktop shell nothing is stored: answers come from the in-memory cache or are empty.
 import type { CloudCrateSave } from '../../common/contract/channels/cloudCrates.js';
-import type { MessageChannel, MessageOf, RequestChannel, SendArgs } from '../../common/contract/index.js';
+import type {
+  MessageChannel,
+  MessageOf,
+  ReplyChannel,
+  RequestChannel,
+  RequestPayload,
+} from '../../common/contract/index.js';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 
 export const CLOUD_CRATE_TIMEOUT_MS = 5000;
@@ -34,23 +40,18 @@ export class CloudCrateSaveService {
    */
   private ask<C extends CloudChannel>(
     channel: C,
-    payload: SendArgs<C>[0],
+    payload: RequestPayload<C>,
     mine: (reply: MessageOf<C>) => boolean,
   ): Promise<MessageOf<C> | undefined> {
-    return new Promise((resolve) => {
-      const listener = (reply: MessageOf<C>) => {
-        if (!reply || !mine(reply)) return;
-        clearTimeout(timer);
-        this.bridge.ipcRemoveListener(channel, listener);
-        resolve(reply);
-      };
-      const timer = setTimeout(() => {
-        this.bridge.ipcRemoveListener(channel, listener);
-        resolve(undefined);
-      }, CLOUD_CRATE_TIMEOUT_MS);
-      this.bridge.ipcOn(channel, listener);
-      (this.bridge.ipcSend as (c: C, p: unknown) => void)(channel, payload);
-    });
+    return this.bridge
+      .request<C, C & ReplyChannel<C>>(channel, payload, {
+        timeoutMs: CLOUD_CRATE_TIMEOUT_MS,
+        accept: (reply: unknown) => !!reply && mine(reply as MessageOf<C>),
+      } as never)
+      .then(
+        (reply) => reply as MessageOf<C>,
+        () => undefined,
+      );
   }
 
   private cached(crateId: string): Set<string> {

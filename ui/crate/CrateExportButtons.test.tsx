@@ -5,7 +5,7 @@ import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { CrateExportButtons, EXPORT_TIMEOUT_MS } from './CrateExportButtons.js';
 import { copyTimeoutMs } from './externalCopy.js';
 

@@ -10,7 +10,7 @@ import { trackKey } from '../foundation/crates/trackKey.js';
 import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import type { DescriptionGenerator } from './CrateHeader.js';
 import type { CratePageBackend } from './cratePageBackend.js';
 import { stickyLine } from './CrateStickyHeader.js';

@@ -6,7 +6,7 @@ import { setSelectedCrate } from '../foundation/crates/crateSlice.js';
 import { setSelectedFilePaths, setTrackMatches } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { CrateTrackItem } from './CrateTrackItem.js';
 
 const track = { Artist: 'Alpha', Title: 'One', ID: 'x' };

@@ -22,7 +22,7 @@ import {
   type LocalFileMatch,
 } from '../foundation/crates/trackMatcherSlice.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
-import { normalizeMatchPath } from '../shell/paths.js';
+import { normalizeMatchPath } from '../foundation/files/paths.js';
 import { CrateTrackRow, type CrateTrackRowProps } from './CrateTrackRow.js';
 import { LocalFileMatchRow } from './LocalFileMatchRow.js';
 import { chooseLocalFiles, localPathOf } from './localFiles.js';

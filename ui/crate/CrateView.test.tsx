@@ -5,7 +5,7 @@ import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import type { CratePageBackend } from './cratePageBackend.js';
 import { CrateView } from './CrateView.js';
 

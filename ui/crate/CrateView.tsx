@@ -5,6 +5,7 @@ import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title }
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import { isAborted } from '../foundation/bridge/request.js';
 import {
   fetchCratesById,
   incrementCrateMetric,
@@ -33,7 +34,7 @@ import { useToast } from '../foundation/display/useToast.js';
 import type { ITrack } from '../foundation/types/ITrack.js';
 import { seedCrateMetrics, setLoading } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
-import { defaultBridge } from '../shell/GlobalModals.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import {
   changedSelections,
   normalizeTrackIds,
@@ -70,6 +71,9 @@ export interface CrateViewProps {
 export function larkerNames(crate: Record<string, unknown> | null | undefined): string {
   return curatorNames(crate?.Larker).join(', ');
 }
+
+/** How long the page waits for the Serato play counts; without them the column stays empty. */
+export const PLAY_COUNTS_TIMEOUT_MS = 30_000;
 
 const BULK_EVENTS: Record<BulkMode, string> = {
   first: 'track_matcher_select_first_clicked',
@@ -155,13 +159,19 @@ export function CrateView({
   // Serato play counts, once per crate id.
   useEffect(() => {
     if (!desktop) return;
-    const handle = bridge.ipcOn('serato/get-all-play-counts', (reply) =>
-      setPlayCounts((reply ?? {}) as SeratoPlayCountMap),
-    );
-    bridge.ipcSend('serato/get-all-play-counts');
-    return () => {
-      if (handle) bridge.ipcRemoveListener('serato/get-all-play-counts', handle);
-    };
+    const stop = new AbortController();
+    bridge
+      .request('serato/get-all-play-counts', undefined, {
+        timeoutMs: PLAY_COUNTS_TIMEOUT_MS,
+        signal: stop.signal,
+      })
+      .then(
+        (reply) => setPlayCounts((reply ?? {}) as SeratoPlayCountMap),
+        (err: unknown) => {
+          if (!isAborted(err)) console.warn('[CrateView] no Serato play counts', err);
+        },
+      );
+    return () => stop.abort();
   }, [bridge, desktop, id]);
 
   // The chosen files of the crate's tracks, stored under every key of each track; only changed keys travel.

@@ -6,7 +6,7 @@ import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { useSaveToMyCrates } from './SaveToMyCrates.js';
 
 afterEach(() => {

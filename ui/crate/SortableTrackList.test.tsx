@@ -7,7 +7,7 @@ import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { BreakpointProvider } from '../foundation/display/breakpoints.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { CrateView } from './CrateView.js';
 import { MAGIC_SORT_HELP, MagicSortButton } from './MagicSortButton.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';

@@ -7,7 +7,7 @@ import { trackKey } from '../foundation/crates/trackKey.js';
 import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { EditableTrackText, RENAME_COLLISION, parseBpm, parseFeature, scaleBpm } from './editors.js';
 
 afterEach(() => {

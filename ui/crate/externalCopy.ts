@@ -9,7 +9,7 @@ import {
   getExternalCopyPreference,
   setExternalCopyFolder,
   setExternalCopyPreference,
-} from '../shell/exportCopy.js';
+} from '../foundation/config/exportCopy.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { baseName, copyDestinations, driveName, isExternalPath } from './exportRules.js';
 import type { Answer, Question } from './ExportQuestion.js';

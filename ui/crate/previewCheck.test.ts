@@ -24,20 +24,25 @@ describe('usePreviewAvailable', () => {
     const [first] = bridge.sentOn('check-file-exists') as Array<{ requestId: string; filePath: string }>;
     expect(first!.filePath).toBe('/music/gone.mp3');
     bridge.push('check-file-exists-response', { requestId: 'another-row', exists: true });
+    await bridge.settle();
     expect(result.current).toBe(false);
     bridge.push('check-file-exists-response', { requestId: first!.requestId, exists: false });
+    await bridge.settle();
     expect(result.current).toBe(false);
 
     rerender({ url: '/music/here.mp3' });
     const second = bridge.sentOn('check-file-exists')[1] as { requestId: string };
     bridge.push('check-file-exists-response', { requestId: second.requestId, exists: true });
+    await bridge.settle();
     expect(result.current).toBe(true);
     expect(bridge.listeners('check-file-exists-response')).toBe(0);
 
     rerender({ url: '/music/third.mp3' });
     const third = bridge.sentOn('check-file-exists')[2] as { requestId: string };
     rerender({ url: '' });
+    expect(bridge.listeners('check-file-exists-response')).toBe(0);
     bridge.push('check-file-exists-response', { requestId: third.requestId, exists: true });
+    await bridge.settle();
     expect(result.current).toBe(false);
   });
 });

@@ -1,10 +1,13 @@
 // Whether a track's preview can play: web addresses (and everything in the web build) can; a local path only
 // once the main process says the file exists. Each row asks with its own request id on the shared answer
-// channel and takes only its own answer; a changed address or a row that goes away ignores a late one.
+// channel and takes only its own answer; a changed address or a row that goes away stops waiting.
 import { useEffect, useState } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 
 const WEB = /^https?:\/\//i;
+
+/** Without an answer in this time the preview stays unavailable. */
+export const EXISTS_TIMEOUT_MS = 10_000;
 
 function known(url: string | undefined, desktop: boolean): boolean | null {
   if (!url) return false;
@@ -20,18 +23,18 @@ export function usePreviewAvailable(url: string | undefined, bridge: BridgeClien
     setAvailable(quick ?? false);
     if (quick !== null) return;
     const requestId = `${Date.now()}-${Math.random()}`;
-    let live = true;
-    const handle = bridge.ipcOn('check-file-exists-response', (answer) => {
-      if (!live || answer?.requestId !== requestId) return;
-      live = false;
-      if (handle) bridge.ipcRemoveListener('check-file-exists-response', handle);
-      setAvailable(answer.exists === true);
-    });
-    bridge.ipcSend('check-file-exists', { requestId, filePath: url });
-    return () => {
-      if (live && handle) bridge.ipcRemoveListener('check-file-exists-response', handle);
-      live = false;
-    };
+    const stop = new AbortController();
+    bridge
+      .request(
+        'check-file-exists',
+        { requestId, filePath: url },
+        { reply: 'check-file-exists-response', timeoutMs: EXISTS_TIMEOUT_MS, signal: stop.signal },
+      )
+      .then(
+        (answer) => setAvailable(answer.exists === true),
+        () => {},
+      );
+    return () => stop.abort();
   }, [url, desktop, bridge]);
   return available;
 }

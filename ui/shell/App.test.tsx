@@ -8,7 +8,7 @@ import type { fakeMainProcess as FakeBridge } from '../foundation/bridge/fakeMai
 import { configureSession } from '../foundation/session/session.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { App, SEARCH_DEBOUNCE_MS, logSlowRender, useGlobalSearch } from './App.js';
-import { stubPageGlobals } from './testing/mantine.js';
+import { stubPageGlobals } from '../foundation/testing/mantine.js';
 
 const bridge = vi.hoisted(() => ({ current: null as unknown as ReturnType<typeof FakeBridge> }));
 vi.mock('../foundation/bridge/ipc.js', async () => {
@@ -18,10 +18,11 @@ vi.mock('../foundation/bridge/ipc.js', async () => {
   return {
     createBridgeClient: () => c,
     defaultBridgeClient: c,
-    ipcSend: (...a: unknown[]) => (c.ipcSend as (...x: unknown[]) => void)(...a),
-    ipcOn: (...a: unknown[]) => (c.ipcOn as (...x: unknown[]) => unknown)(...a),
-    ipcOnce: (...a: unknown[]) => (c.ipcOnce as (...x: unknown[]) => unknown)(...a),
-    ipcRemoveListener: (...a: unknown[]) => (c.ipcRemoveListener as (...x: unknown[]) => void)(...a),
+    defaultBridge: c,
+    ipcSend: c.ipcSend,
+    ipcOn: c.ipcOn,
+    ipcOnce: c.ipcOnce,
+    ipcRemoveListener: c.ipcRemoveListener,
     request: c.request,
     listen: c.listen,
     isDesktopApp: () => true,

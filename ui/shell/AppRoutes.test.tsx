@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPersistentPlayerVisible } from '../foundation/players/audioPlayerSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
-import { stubPageGlobals } from './testing/mantine.js';
+import { stubPageGlobals } from '../foundation/testing/mantine.js';
 
 function Where() {
   const l = useLocation();

@@ -11,7 +11,7 @@ import {
   setExternalCopyFolder,
   setExternalCopyPreference,
   type ExternalCopyPreference,
-} from './exportCopy.js';
+} from '../foundation/config/exportCopy.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { ANSWER_TIMEOUT_MS } from '../foundation/bridge/request.js';
 

@@ -6,7 +6,7 @@ import {
   getExternalCopyPreference,
   setExternalCopyFolder,
   setExternalCopyPreference,
-} from './exportCopy.js';
+} from '../foundation/config/exportCopy.js';
 
 beforeEach(() => localStorage.clear());
 

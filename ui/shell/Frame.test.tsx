@@ -12,7 +12,7 @@ import { closeMenu } from './menuState.js';
 import { SideMenu, importPercent, isActiveRoute } from './SideMenu.js';
 import { TutorialSectionContext } from './TutorialSection.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from './testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
 let path = '';
 function Where() {
@@ -77,10 +77,12 @@ describe('Header', () => {
     expect(routeForLog('/login#code=1')).toBe('/login');
   });
 
-  it('the recycle-bin badge follows the first count reply and numeric window events only', () => {
+  it('the recycle-bin badge follows the first count reply and numeric window events only', async () => {
     const { bridge } = mountHeader(1280);
     expect(bridge.sentOn('recycle-bin/get-count')).toHaveLength(1);
     bridge.push('recycle-bin/get-count', { success: true, count: 3 });
+    await bridge.settle();
+    expect(bridge.listeners('recycle-bin/get-count')).toBe(0);
     const badge = () => screen.getByTestId('recycle-bin-badge').dataset.count;
     expect(badge()).toBe('3');
     act(

@@ -17,7 +17,7 @@ import {
   loadChangelog,
 } from './GlobalModals.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from './testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
 beforeAll(() => stubPageGlobals());
 beforeEach(() => localStorage.clear());

@@ -18,16 +18,13 @@ import { notifications } from '@mantine/notifications';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
 import { useDispatch, useSelector } from 'react-redux';
-import { defaultBridgeClient } from '../foundation/bridge/ipc.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { useIcons } from '../foundation/display/icons.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { removeToast, selectCurrentToast, setLoading } from '../foundation/store/smallSlices.js';
 import { FRAME_LINKS } from './frameLinks.js';
-
-/** The page's bridge client, the default of every frame component that takes one. */
-export const defaultBridge: BridgeClient = defaultBridgeClient;
 
 // Overlays of the frame that the updater's dialog closes when a new version is found: the global alert and
 // the current toast register how they are dismissed while they are mounted.
@@ -307,17 +304,17 @@ export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient 
   const dispatch = useDispatch();
   useEffect(() => {
     if (!client.isDesktopApp()) return;
-    const handles = [
-      client.ipcOn('update-available', () => {
+    const stops = [
+      client.listen('update-available', () => {
         dismissOtherOverlays(() => dispatch(setLoading(false)));
         setView((v) => ({ ...v, error: null, open: true }));
       }),
-      client.ipcOn('update-progress', (p) => {
+      client.listen('update-progress', (p) => {
         const n = Math.round(Number.parseFloat(String(p)));
         setView((v) => ({ ...v, percent: Number.isFinite(n) ? n : v.percent }));
       }),
-      client.ipcOn('update-downloaded', () => setView((v) => ({ ...v, downloaded: true }))),
-      client.ipcOn('update-error', (message) => {
+      client.listen('update-downloaded', () => setView((v) => ({ ...v, downloaded: true }))),
+      client.listen('update-error', (message) => {
         console.error('[Update] Error received:', message);
         setView((v) => ({
           ...v,
@@ -326,9 +323,8 @@ export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient 
         }));
       }),
     ];
-    const channels = ['update-available', 'update-progress', 'update-downloaded', 'update-error'] as const;
     client.ipcSend('update-check');
-    return () => channels.forEach((c, i) => handles[i] && client.ipcRemoveListener(c, handles[i]));
+    return () => stops.forEach((stop) => stop());
   }, [client, dispatch]);
   if (!client.isDesktopApp()) return null;
   let body: ReactNode;

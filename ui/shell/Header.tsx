@@ -18,13 +18,14 @@ import { memo, useEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigate } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import { ANSWER_TIMEOUT_MS, isAborted } from '../foundation/bridge/request.js';
 import { useIcons } from '../foundation/display/icons.js';
 import {
   resetToIdle,
   setShowPreferences,
   type GlobalImportProgressState,
 } from '../foundation/store/smallSlices.js';
-import { defaultBridge } from './GlobalModals.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { toggleMenu, useMenuOpen } from './menuState.js';
 
 export const NARROW_HEADER_QUERY = '(max-width: 640px)';
@@ -99,14 +100,11 @@ export function Header({
   const [binCount, setBinCount] = useState(0);
 
   useEffect(() => {
-    const handle = client.ipcOn('deep-link', (route) => {
+    return client.listen('deep-link', (route) => {
       const path = typeof route === 'string' && route !== '' ? route : '/';
       console.log('[ON] deep-link', routeForLog(path));
       navigate(path);
     });
-    return () => {
-      if (handle) client.ipcRemoveListener('deep-link', handle);
-    };
   }, [client, navigate]);
 
   useEffect(() => {
@@ -116,13 +114,24 @@ export function Header({
       if (typeof count === 'number' && Number.isFinite(count)) setBinCount(count);
     };
     window.addEventListener('recycle-bin/badge-updated', onBadge);
-    client.ipcOnce('recycle-bin/get-count', (reply) => {
-      if (reply?.success === true) {
-        if (typeof reply.count === 'number') setBinCount(reply.count);
-      } else console.error('Failed to get recycle bin count:', (reply as { error?: unknown } | null)?.error);
-    });
-    client.ipcSend('recycle-bin/get-count');
-    return () => window.removeEventListener('recycle-bin/badge-updated', onBadge);
+    const stop = new AbortController();
+    client
+      .request('recycle-bin/get-count', undefined, { timeoutMs: ANSWER_TIMEOUT_MS, signal: stop.signal })
+      .then(
+        (reply) => {
+          if (reply?.success === true) {
+            if (typeof reply.count === 'number') setBinCount(reply.count);
+          } else
+            console.error('Failed to get recycle bin count:', (reply as { error?: unknown } | null)?.error);
+        },
+        (err: unknown) => {
+          if (!isAborted(err)) console.error('Failed to get recycle bin count:', (err as Error)?.message);
+        },
+      );
+    return () => {
+      stop.abort();
+      window.removeEventListener('recycle-bin/badge-updated', onBadge);
+    };
   }, [client, desktop]);
 
   const logo = theme === 'dark' ? icons.slLogoDarkMode : icons.slLogoLightMode;

@@ -18,7 +18,7 @@ import { defaultBridgeClient as defaultBridge } from '../foundation/bridge/ipc.j
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { appStore } from '../foundation/store/store.js';
 import { completeImport, startImport, updateImportProgress } from '../foundation/store/smallSlices.js';
-import { RendererLogger } from './RendererLogger.js';
+import { RendererLogger } from '../foundation/logging/RendererLogger.js';
 
 export type ImportJobStatus = 'queued' | 'importing' | 'cancelling' | 'complete' | 'error' | 'cancelled';
 
@@ -349,12 +349,11 @@ export function ImportProgressProvider({
         if (job.status === 'importing' && (folder === '' || normalizeJobPath(job.path) === folder))
           lastHeard.current.set(job.id, now);
     };
-    const progressHandle = client.ipcOn('track-import/progress', onProgress);
-    const heartbeatHandle = client.ipcOn('my-music/scan-progress', onHeartbeat);
-    return () => {
-      if (progressHandle) client.ipcRemoveListener('track-import/progress', progressHandle);
-      if (heartbeatHandle) client.ipcRemoveListener('my-music/scan-progress', heartbeatHandle);
-    };
+    const stops = [
+      client.listen('track-import/progress', onProgress),
+      client.listen('my-music/scan-progress', onHeartbeat),
+    ];
+    return () => stops.forEach((stop) => stop());
   }, [client, endJob, report]);
 
   // 4. Control relays.

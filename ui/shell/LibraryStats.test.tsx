@@ -52,26 +52,30 @@ afterEach(() => {
 });
 
 describe('LibraryStatsProvider', () => {
-  it('takes both first replies, writes hasScannedTracks and settles', () => {
+  const later = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+  it('takes both first replies, writes hasScannedTracks and settles', async () => {
     const bridge = fakeClient();
     const { result, storage } = mount(bridge.client);
     expect(result.current.loading).toBe(true);
     expect(bridge.sent).toEqual(['track/get-statistics', 'get-last-health-report']);
     bridge.push('track/get-statistics', stats(0));
+    await bridge.settle();
     expect(result.current.loading).toBe(true);
     bridge.pushUnchecked('get-last-health-report', { score: null, status: 'unknown' });
+    await bridge.settle();
     expect(result.current).toMatchObject({ loading: false, healthScore: undefined });
     expect(result.current.stats?.totalFiles).toBe(0);
     expect(storage.get('hasScannedTracks')).toBe('false');
   });
 
-  it('asks again after 5000 ms and gives zeros after 10000 ms when the main process never answers', () => {
+  it('asks again after 5000 ms and gives zeros after 10000 ms, without writing hasScannedTracks', async () => {
     const bridge = fakeClient();
-    const { result } = mount(bridge.client);
-    act(() => void vi.advanceTimersByTime(5000));
+    const { result, storage } = mount(bridge.client);
+    await later(5000);
     expect(bridge.sent).toHaveLength(4);
     expect(result.current.loading).toBe(true);
-    act(() => void vi.advanceTimersByTime(5000));
+    await later(5000);
     expect(bridge.sent).toHaveLength(4);
     expect(result.current.loading).toBe(false);
     expect(result.current.stats).toEqual({
@@ -81,13 +85,17 @@ describe('LibraryStatsProvider', () => {
       totalGenres: 0,
       duplicates: 0,
     });
+    // No reply came: a slow start must not mark a full library as never scanned.
+    expect(storage.has('hasScannedTracks')).toBe(false);
+    expect(bridge.listeners('get-last-health-report')).toBe(0);
   });
 
-  it('takes every later statistics reply, whoever asked, and stops listening at unmount', () => {
+  it('takes every later statistics reply, whoever asked, and stops listening at unmount', async () => {
     const bridge = fakeClient();
     const { result, unmount, storage } = mount(bridge.client);
     bridge.push('track/get-statistics', stats(3));
     bridge.pushUnchecked('get-last-health-report', { score: 91 });
+    await bridge.settle();
     expect(result.current.healthScore).toBe(91);
     bridge.push('track/get-statistics', stats(7));
     expect(result.current.stats?.totalFiles).toBe(7);
@@ -96,16 +104,23 @@ describe('LibraryStatsProvider', () => {
     expect(bridge.listeners('track/get-statistics')).toBe(0);
   });
 
-  it('refreshes: loading until a reply whose counterpart was known', () => {
+  it('refreshes without a time limit: loading until a reply whose counterpart was known', async () => {
     const bridge = fakeClient();
-    const { result } = mount(bridge.client);
+    const { result, unmount } = mount(bridge.client);
     bridge.push('track/get-statistics', stats(3));
     bridge.pushUnchecked('get-last-health-report', { score: 80 });
+    await bridge.settle();
     act(() => result.current.refreshStats());
     expect(result.current.loading).toBe(true);
     expect(bridge.sent.slice(2)).toEqual(['track/get-statistics', 'get-last-health-report']);
+    await later(60_000);
+    expect(bridge.listeners('get-last-health-report')).toBe(1);
     bridge.pushUnchecked('get-last-health-report', { score: 82 });
+    await bridge.settle();
     expect(result.current).toMatchObject({ loading: false, healthScore: 82 });
+    act(() => result.current.refreshStats());
+    unmount();
+    expect(bridge.listeners('get-last-health-report')).toBe(0);
   });
 
   it('knows nothing outside the desktop shell', () => {

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { LibraryStatistics } from '../../common/contract/channels/library.js';
-import { defaultBridgeClient, type BridgeClient, type ListenerHandle } from '../foundation/bridge/ipc.js';
+import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { performanceMonitor, type PerformanceMonitor } from './PerformanceMonitor.js';
 
 export interface LibraryStatsContextValue {
@@ -49,14 +49,15 @@ export function LibraryStatsProvider({
   const [stats, setStats] = useState<LibraryStatistics | undefined>(undefined);
   const [healthScore, setHealthScore] = useState<number | undefined>(undefined);
   const [loading, setLoading] = useState(desktop);
-  // What the callbacks read: the values as they are now, whether the provider is still mounted, and the
-  // one-shot registrations still waiting (so that a retry or the unmount can end them).
+  // What the callbacks read: the values as they are now, whether the provider is still mounted, and what
+  // ends the waits still open when it unmounts.
   const known = useRef<{ stats?: LibraryStatistics; healthScore?: number }>({});
   const mounted = useRef(true);
-  const pending = useRef<Array<[Parameters<BridgeClient['ipcRemoveListener']>[0], ListenerHandle]>>([]);
+  const waits = useRef(new AbortController());
 
-  const takeStats = useCallback(
-    (next: LibraryStatistics) => {
+  /** New numbers; `fromReply` writes `hasScannedTracks`, which only a statistics reply may do. */
+  const showStats = useCallback(
+    (next: LibraryStatistics, fromReply: boolean) => {
       if (!mounted.current) return;
       known.current.stats = next;
       setStats(next);
@@ -64,12 +65,14 @@ export function LibraryStatsProvider({
       if (typeof document !== 'undefined') {
         document.documentElement.dataset.libraryFiles = String(next?.totalFiles ?? 0);
       }
+      if (!fromReply) return;
       try {
         storage?.setItem('hasScannedTracks', (next?.totalFiles ?? 0) > 0 ? 'true' : 'false');
       } catch {}
     },
     [storage],
   );
+  const takeStats = useCallback((next: LibraryStatistics) => showStats(next, true), [showStats]);
   const takeScore = useCallback((report: unknown) => {
     if (!mounted.current) return;
     const score = scoreOf(report);
@@ -77,16 +80,26 @@ export function LibraryStatsProvider({
     setHealthScore(score);
   }, []);
 
-  const once = useCallback(
-    (channel: 'track/get-statistics' | 'get-last-health-report', listener: (message: unknown) => void) => {
-      const handle = client.ipcOnce(channel, listener as never);
-      if (handle) pending.current.push([channel, handle]);
+  /** Both questions, each answered once; `timeoutMs` null waits until they are answered. */
+  const askBoth = useCallback(
+    (
+      timeoutMs: number | null,
+      onStats: (message: LibraryStatistics) => void,
+      onHealth: (message: unknown) => void,
+    ) => {
+      const options = { timeoutMs, signal: waits.current.signal };
+      return Promise.allSettled([
+        client.request('track/get-statistics', undefined, options).then(onStats),
+        client.request('get-last-health-report', undefined, options).then(onHealth),
+      ]);
     },
     [client],
   );
 
   useEffect(() => {
     mounted.current = true;
+    waits.current = new AbortController();
+    const stop = waits.current;
     if (!desktop) {
       setLoading(false);
       return () => {
@@ -94,60 +107,55 @@ export function LibraryStatsProvider({
       };
     }
     let retries = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const firstLoad = () => {
       let gotStats = false;
       let gotHealth = false;
       monitor.startTimer(INITIAL_TIMER);
       const settle = (metadata: Record<string, unknown>) => {
         if (!gotStats || !gotHealth || !mounted.current) return;
-        clearTimeout(timer);
         setLoading(false);
         monitor.endTimer(INITIAL_TIMER, { ...metadata, success: true });
       };
-      once('track/get-statistics', (message) => {
-        gotStats = true;
-        takeStats(message as LibraryStatistics);
-        settle({ totalFiles: (message as LibraryStatistics | undefined)?.totalFiles });
-      });
-      once('get-last-health-report', (message) => {
-        gotHealth = true;
-        takeScore(message);
-        settle({ healthScore: scoreOf(message) });
-      });
-      client.ipcSend('track/get-statistics');
-      client.ipcSend('get-last-health-report');
-      timer = setTimeout(() => {
-        if (!mounted.current || (gotStats && gotHealth)) return;
+      void askBoth(
+        FIRST_LOAD_WAIT_MS,
+        (message) => {
+          gotStats = true;
+          takeStats(message);
+          settle({ totalFiles: message?.totalFiles });
+        },
+        (message) => {
+          gotHealth = true;
+          takeScore(message);
+          settle({ healthScore: scoreOf(message) });
+        },
+      ).then(() => {
+        if (!mounted.current || stop.signal.aborted || (gotStats && gotHealth)) return;
         console.log('LibraryStatsContext: no answer within 5000 ms, asking again');
-        for (const [channel, handle] of pending.current.splice(0)) client.ipcRemoveListener(channel, handle);
         if (retries === 0) {
           retries = 1;
           firstLoad();
           return;
         }
         console.warn('LibraryStatsContext: Failed to load statistics after retries');
-        if (known.current.stats === undefined) takeStats(ZERO_STATS as LibraryStatistics);
+        // Zeros to show, but no reply came: `hasScannedTracks` keeps what the last reply wrote.
+        if (known.current.stats === undefined) showStats(ZERO_STATS as LibraryStatistics, false);
         setLoading(false);
-      }, FIRST_LOAD_WAIT_MS);
+      });
     };
     firstLoad();
     // Every statistics reply, whoever asked for it, becomes the numbers shown.
-    const lasting = client.ipcOn('track/get-statistics', (message) =>
-      takeStats(message as LibraryStatistics),
-    );
+    const stopListening = client.listen('track/get-statistics', takeStats);
     return () => {
       mounted.current = false;
-      clearTimeout(timer);
-      if (lasting) client.ipcRemoveListener('track/get-statistics', lasting);
-      for (const [channel, handle] of pending.current.splice(0)) client.ipcRemoveListener(channel, handle);
+      stop.abort();
+      stopListening();
     };
-  }, [client, desktop, monitor, once, takeScore, takeStats]);
+  }, [client, desktop, monitor, askBoth, showStats, takeScore, takeStats]);
 
   const refreshStats = useCallback(() => {
     if (!desktop) return;
     // The refresh ends at a reply whose counterpart was already known when it began; a refresh before any
-    // value is known leaves ending the loading to the first load.
+    // value is known leaves ending the loading to the first load. It has no time limit of its own.
     const healthKnown = known.current.healthScore !== undefined;
     const statsKnown = known.current.stats !== undefined;
     let ended = false;
@@ -159,17 +167,18 @@ export function LibraryStatsProvider({
     };
     monitor.startTimer(REFRESH_TIMER);
     setLoading(true);
-    once('track/get-statistics', (message) => {
-      takeStats(message as LibraryStatistics);
-      if (healthKnown) end({ totalFiles: (message as LibraryStatistics | undefined)?.totalFiles });
-    });
-    once('get-last-health-report', (message) => {
-      takeScore(message);
-      if (statsKnown) end({ healthScore: scoreOf(message) });
-    });
-    client.ipcSend('track/get-statistics');
-    client.ipcSend('get-last-health-report');
-  }, [client, desktop, monitor, once, takeScore, takeStats]);
+    void askBoth(
+      null,
+      (message) => {
+        takeStats(message);
+        if (healthKnown) end({ totalFiles: message?.totalFiles });
+      },
+      (message) => {
+        takeScore(message);
+        if (statsKnown) end({ healthScore: scoreOf(message) });
+      },
+    );
+  }, [desktop, monitor, askBoth, takeScore, takeStats]);
 
   const value = useMemo(
     () => ({ stats, healthScore, loading, refreshStats }),

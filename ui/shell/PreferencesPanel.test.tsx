@@ -14,7 +14,7 @@ import {
 } from './PreferencesPanel.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from './testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
 beforeEach(() => {
   localStorage.clear();

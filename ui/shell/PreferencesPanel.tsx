@@ -39,7 +39,7 @@ import {
 } from '../foundation/pools/poolSlices.js';
 import { DmsSignInButton, LnrpLoginModal } from '../foundation/pools/PoolSignIn.js';
 import { DjSoftwarePreferences } from './DjSoftwarePreferences.js';
-import { defaultBridge } from './GlobalModals.js';
+import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 
 export const RECORD_POOLS = [
@@ -177,20 +177,19 @@ export function PreferencesPanel({
     void dispatch(checkLnrpStatus());
     if (!desktop) return;
     const timers: ReturnType<typeof setTimeout>[] = [];
-    const handles = [
-      client.ipcOn('update-available', (v) => {
+    const stops = [
+      client.listen('update-available', (v) => {
         setAvailable(String(v ?? ''));
         setStatus('new-version-available');
       }),
-      client.ipcOn('update-not-available', () => setStatus('upToDate')),
-      client.ipcOn('update-error', () => {
+      client.listen('update-not-available', () => setStatus('upToDate')),
+      client.listen('update-error', () => {
         setStatus('error');
         timers.push(setTimeout(() => live.current && setStatus(null), 2000));
       }),
     ];
-    const channels = ['update-available', 'update-not-available', 'update-error'] as const;
     return () => {
-      channels.forEach((c, i) => handles[i] && client.ipcRemoveListener(c, handles[i]));
+      stops.forEach((stop) => stop());
       timers.forEach(clearTimeout);
     };
   }, [client, desktop, dispatch]);

@@ -3,8 +3,8 @@ import { act, render } from '@testing-library/react';
 import { useContext, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeTrackPath } from '../../common/paths/storedPath.js';
-import { RendererLoggerClass, resolveLogLevel } from './RendererLogger.js';
-import { getFileNameFromPath, joinDrivePath, normalizeMatchPath, pathBaseName } from './paths.js';
+import { RendererLoggerClass, resolveLogLevel } from '../foundation/logging/RendererLogger.js';
+import { getFileNameFromPath, joinDrivePath, normalizeMatchPath, pathBaseName } from '../foundation/files/paths.js';
 import { isExplicitOrCleanVersion, isLiveVersion } from './titles.js';
 import { TutorialSectionContext, TutorialSectionProvider } from './TutorialSection.js';
 

@@ -1,7 +1,7 @@
 // The quit handshake: on `app/before-quit` an invalid session is ended and the quit is confirmed at once,
 // whatever that check does. The entry answers from the first moment (`answerQuitEarly`); the root takes over
 // when it mounts (`takeOverQuitAnswer`), so a close during start-up is never left waiting.
-import { ipcOn, ipcRemoveListener, ipcSend, type ListenerHandle } from '../foundation/bridge/ipc.js';
+import { ipcSend, listen } from '../foundation/bridge/ipc.js';
 import { isAppTokenValid } from '../foundation/session/jwt.js';
 import { logout } from '../foundation/session/session.js';
 import { readServiceTokens, TokenType } from '../foundation/session/tokens.js';
@@ -15,18 +15,16 @@ export function answerQuit(): void {
   ipcSend('app/quit-confirmed');
 }
 
-let early: ListenerHandle | undefined;
+let early: (() => void) | undefined;
 
 export function answerQuitEarly(): void {
-  early ??= ipcOn('app/before-quit', answerQuit);
+  early ??= listen('app/before-quit', answerQuit);
 }
 
 /** Registers the root's answer and ends the early one; returns the function that removes the root's. */
 export function takeOverQuitAnswer(): () => void {
-  const handle = ipcOn('app/before-quit', answerQuit);
-  if (early) ipcRemoveListener('app/before-quit', early);
+  const stop = listen('app/before-quit', answerQuit);
+  early?.();
   early = undefined;
-  return () => {
-    if (handle) ipcRemoveListener('app/before-quit', handle);
-  };
+  return stop;
 }

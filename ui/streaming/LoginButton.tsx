@@ -2,7 +2,8 @@
 // process, or the authorisation page in the browser build), "Log out as <name>" while signed in.
 import { Button, Image } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { ipcOnce, ipcSend, isDesktopApp } from '../foundation/bridge/ipc';
+import { defaultBridgeClient, isDesktopApp, type BridgeClient } from '../foundation/bridge/ipc';
+import { SIGN_IN_TIMEOUT_MS } from '../foundation/bridge/request';
 import { useIcons } from '../foundation/display/icons';
 import { DESKTOP_REDIRECT_URI, SpotifyService } from './SpotifyService';
 import { streamingTokens } from './tokens';
@@ -14,24 +15,31 @@ export interface LoginButtonProps {
 }
 
 /** The desktop sign-in: the main process answers once with {code} or {error}; a code is exchanged and kept. */
-export async function desktopSpotifySignIn(returnPath: string, pipelines = false): Promise<void> {
+export async function desktopSpotifySignIn(
+  returnPath: string,
+  pipelines = false,
+  bridge: Pick<BridgeClient, 'request'> = defaultBridgeClient,
+): Promise<void> {
   const authUrl = await SpotifyService.getSpotifyAuthorizeUrl(returnPath, pipelines);
-  await new Promise<void>((resolve) => {
-    ipcOnce('loginSpotify', (answer) => {
-      if (answer && 'code' in answer && answer.code) {
-        SpotifyService.getToken(answer.code)
-          .then((reply) => {
-            if (!SpotifyService.storeTokenReply(reply))
-              console.error('[LoginButton] The code exchange gave no token');
-          })
-          .catch((err: unknown) =>
-            console.error('[LoginButton] The code exchange failed:', (err as Error)?.message),
-          )
-          .finally(resolve);
-      } else resolve();
-    });
-    ipcSend('loginSpotify', { authUrl, redirectUri: DESKTOP_REDIRECT_URI });
-  });
+  let answer;
+  try {
+    answer = await bridge.request(
+      'loginSpotify',
+      { authUrl, redirectUri: DESKTOP_REDIRECT_URI },
+      { timeoutMs: SIGN_IN_TIMEOUT_MS },
+    );
+  } catch (err) {
+    console.error('[LoginButton] The sign-in gave no answer:', (err as Error)?.message);
+    return;
+  }
+  if (!(answer && 'code' in answer && answer.code)) return;
+  try {
+    const reply = await SpotifyService.getToken(answer.code);
+    if (!SpotifyService.storeTokenReply(reply))
+      console.error('[LoginButton] The code exchange gave no token');
+  } catch (err) {
+    console.error('[LoginButton] The code exchange failed:', (err as Error)?.message);
+  }
 }
 
 export function LoginButton({ redirectPath, small = false }: LoginButtonProps) {

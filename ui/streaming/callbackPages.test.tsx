@@ -6,7 +6,7 @@ import { Route, Routes } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../foundation/config/AppConfig';
 import { startStreamingFakes, type StreamingFakes } from '../../test/fakes/streamingServices';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine';
 import { LoginButton } from './LoginButton';
 import { SpotifyCallback } from './SpotifyCallback';
 import { TidalCallback } from './TidalCallback';

@@ -6,7 +6,7 @@ import { AnalyticsService } from '../../foundation/analytics/AnalyticsService.js
 import { freezeAppConfig } from '../../foundation/config/AppConfig.js';
 import { setCrateRequest, type CrateRequestOptions } from '../../foundation/crates/CrateService.js';
 import { createAppStore } from '../../foundation/store/store.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { BuildGenerateCrate } from './BuildGenerateCrate.js';
 import { CRATE_TOO_LARGE_MESSAGE } from './creationFailure.js';
 import type { CrateDraft } from './drafts.js';

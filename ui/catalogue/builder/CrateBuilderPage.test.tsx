@@ -4,7 +4,7 @@ import { Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../foundation/analytics/AnalyticsService.js';
 import { createAppStore } from '../../foundation/store/store.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { BuildItemSelect } from './BuildItemSelect.js';
 import { CrateBuilderPage } from './CrateBuilderPage.js';
 

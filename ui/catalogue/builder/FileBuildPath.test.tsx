@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../foundation/store/store.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { BuilderBackendProvider } from './builderBackend.js';
 import { FileBuildPath } from './FileBuildPath.js';
 import { gridRows } from './gridRows.testing.js';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { TextBuildPath } from './TextBuildPath.js';
 import { gridRows } from './gridRows.testing.js';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SearchTrack } from '../../foundation/api/index.js';
 import { createAppStore } from '../../foundation/store/store.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { BuilderBackendProvider, type BuilderBackend } from './builderBackend.js';
 import { TrackBuildPath } from './TrackBuildPath.js';
 

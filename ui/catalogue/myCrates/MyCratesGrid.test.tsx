@@ -4,7 +4,7 @@ import { Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import type { CrateGridApi } from './crateGridApi.js';
 import type { CrateRow, GroupPage } from './crateRows.js';
 import { MyCratesGrid } from './MyCratesGrid.js';

@@ -16,7 +16,7 @@ import type { CrateRecord } from '../../foundation/crates/CrateService.js';
 import type { ITrack } from '../../foundation/types/ITrack.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { fakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
@@ -89,15 +89,13 @@ function recordingMain(rows: CloudCrateSave[] = []) {
   const bridge = fakeMainProcess(true);
   const records = new Map(rows.map((r) => [`c1/${r.serviceId}`, r]));
   const silent = new Set<string>();
-  const send = bridge.client.ipcSend as (channel: string, payload?: unknown) => void;
-  (bridge.client as { ipcSend: unknown }).ipcSend = (channel: string, payload?: any) => {
-    send(channel, payload);
-    if (!channel.startsWith('cloud-crates/') || silent.has(channel)) return;
+  const answer = (channel: string, payload: any, reply: (channel: never, message: never) => void) => {
+    if (silent.has(channel)) return;
     const { crateId, serviceId } = payload;
     const k = `${crateId}/${serviceId}`;
-    let reply: unknown;
+    let message: unknown;
     if (channel === 'cloud-crates/get-saves-for-crate')
-      reply = {
+      message = {
         crateId,
         saves: [...records].filter(([key]) => key.startsWith(`${crateId}/`)).map(([, row]) => row),
       };
@@ -110,11 +108,17 @@ function recordingMain(rows: CloudCrateSave[] = []) {
         matchedCount: payload.matchedCount,
         savedAt: new Date().toISOString(),
       });
-      reply = { success: true, crateId, serviceId };
+      message = { success: true, crateId, serviceId };
     }
-    if (channel === 'cloud-crates/remove-save') reply = { success: records.delete(k), crateId, serviceId };
-    void Promise.resolve().then(() => bridge.pushUnchecked(channel, reply));
+    if (channel === 'cloud-crates/remove-save') message = { success: records.delete(k), crateId, serviceId };
+    void Promise.resolve().then(() => act(() => reply(channel as never, message as never)));
   };
+  for (const channel of [
+    'cloud-crates/get-saves-for-crate',
+    'cloud-crates/record-save',
+    'cloud-crates/remove-save',
+  ] as const)
+    bridge.handle(channel, (payload, reply) => answer(channel, payload, reply as never));
   return { bridge, records, silent, service: new CloudCrateSaveService(bridge.client, console) };
 }
 

@@ -13,6 +13,7 @@ import { AppConfig, type AppConfigRecord } from '../../foundation/config/AppConf
 import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
+import { fakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import { connectService, type ConnectDeps } from './connect.js';
 import type { StreamingServiceId } from './serviceMatching.js';
 
@@ -57,32 +58,23 @@ afterEach(() => {
 
 /** A shell whose sign-in window answers every login channel with `answer`. */
 function setUp(desktop: boolean, answer?: unknown) {
-  const sent: { channel: string; payload: unknown }[] = [];
-  const once = new Map<string, (reply: unknown) => void>();
+  const main = fakeMainProcess(desktop);
+  for (const channel of ['loginSpotify', 'loginTidal', 'loginAppleMusic'] as const)
+    main.handle(channel, (_payload, reply) =>
+      queueMicrotask(() => reply(channel as never, answer as never)),
+    );
   const shown: string[] = [];
   const logged = vi.fn();
   const navigate = vi.fn();
   const deps: ConnectDeps = {
-    bridge: {
-      isDesktopApp: () => desktop,
-      ipcOnce: ((channel: string, fn: (reply: unknown) => void) => {
-        once.set(channel, fn);
-        return fn;
-      }) as never,
-      ipcSend: ((channel: string, payload: unknown) => {
-        sent.push({ channel, payload });
-        const fn = once.get(channel);
-        once.delete(channel);
-        queueMicrotask(() => fn?.(answer));
-      }) as never,
-    },
+    bridge: main.client,
     success: (m) => shown.push(`success: ${m}`),
     error: (m) => shown.push(`error: ${m}`),
     hash: () => '#/crate/c1',
     navigate,
     logger: { error: logged },
   };
-  return { deps, sent, shown, logged, navigate };
+  return { deps, sent: main.sent, shown, logged, navigate };
 }
 
 describe('connecting in the desktop shell: what a failed sign-in or exchange shows', () => {

@@ -3,13 +3,14 @@
 // page to their authorise address and Apple Music runs MusicKit's own sign-in.
 import type { ServiceLoginResult } from '../../../common/contract/channels/signIn.js';
 import type { BridgeClient } from '../../foundation/bridge/ipc.js';
+import { SIGN_IN_TIMEOUT_MS } from '../../foundation/bridge/request.js';
 import { DESKTOP_REDIRECT_URI, SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
 import type { StreamingServiceId } from './serviceMatching.js';
 
 export interface ConnectDeps {
-  bridge: Pick<BridgeClient, 'ipcSend' | 'ipcOnce' | 'isDesktopApp'>;
+  bridge: Pick<BridgeClient, 'request' | 'isDesktopApp'>;
   success(message: string): void;
   error(message: string): void;
   /** The page's location hash, the state the sign-in hands back. */
@@ -18,19 +19,15 @@ export interface ConnectDeps {
   logger?: Pick<Console, 'error'>;
 }
 
-type LoginChannel = 'loginSpotify' | 'loginTidal' | 'loginAppleMusic';
-
-/** Sends one sign-in request and waits for its one answer (the listener is in place before it leaves). */
-function signIn(
-  deps: ConnectDeps,
-  channel: LoginChannel,
-  payload: Record<string, string>,
-): Promise<ServiceLoginResult> {
-  return new Promise((resolve) => {
-    deps.bridge.ipcOnce(channel, (reply) => resolve((reply ?? { error: 'No answer' }) as ServiceLoginResult));
-    (deps.bridge.ipcSend as (c: LoginChannel, p: unknown) => void)(channel, payload);
-  });
+/** The one answer of a sign-in request; without one in time, the sign-in failed. */
+function signIn(asked: Promise<ServiceLoginResult | null | undefined>): Promise<ServiceLoginResult> {
+  return asked.then(
+    (reply) => reply ?? { error: 'No answer' },
+    (err: unknown) => ({ error: err instanceof Error ? err.message : 'No answer' }),
+  );
 }
+
+const timeoutMs = SIGN_IN_TIMEOUT_MS;
 
 const field = (reply: unknown, name: string): unknown =>
   reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[name] : undefined;
@@ -44,7 +41,9 @@ async function spotifyDesktop(deps: ConnectDeps): Promise<boolean> {
     deps.logger?.error('[StreamingSave] Spotify sign-in could not start:', (err as Error)?.message);
     return false;
   }
-  const reply = await signIn(deps, 'loginSpotify', { authUrl, redirectUri: DESKTOP_REDIRECT_URI });
+  const reply = await signIn(
+    deps.bridge.request('loginSpotify', { authUrl, redirectUri: DESKTOP_REDIRECT_URI }, { timeoutMs }),
+  );
   const code = textOf(field(reply, 'code'));
   if (field(reply, 'error') !== undefined || !code) {
     deps.error('Spotify authentication failed');
@@ -72,7 +71,13 @@ async function tidalDesktop(deps: ConnectDeps): Promise<boolean> {
     deps.logger?.error('[StreamingSave] Tidal sign-in could not start:', (err as Error)?.message);
     return false;
   }
-  const reply = await signIn(deps, 'loginTidal', { authUrl: auth.authUrl, redirectUri: auth.redirectUri });
+  const reply = await signIn(
+    deps.bridge.request(
+      'loginTidal',
+      { authUrl: auth.authUrl, redirectUri: auth.redirectUri },
+      { timeoutMs },
+    ),
+  );
   if (field(reply, 'error') !== undefined) {
     deps.error('Tidal authentication failed');
     return false;
@@ -114,7 +119,7 @@ async function appleDesktop(deps: ConnectDeps): Promise<boolean> {
     deps.logger?.error('[StreamingSave] Apple Music sign-in could not start:', (err as Error)?.message);
     return false;
   }
-  const reply = await signIn(deps, 'loginAppleMusic', { developerToken });
+  const reply = await signIn(deps.bridge.request('loginAppleMusic', { developerToken }, { timeoutMs }));
   const userToken = textOf(field(reply, 'userToken'));
   if (field(reply, 'error') !== undefined || !userToken) {
     deps.error('Apple Music authentication failed');

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Route, Routes } from 'react-router-dom';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../testing/mantine.js';
 import type { fakeMainProcess as FakeBridge } from '../bridge/fakeMainProcess.js';
 import { configureSession, logout, clearLogoutReason } from '../session/session.js';
 import { storeServiceTokens, TokenType } from '../session/tokens.js';
@@ -15,10 +15,13 @@ vi.mock('../bridge/ipc.js', async () => {
   bridge.current = fakeMainProcess(true);
   const c = bridge.current.client;
   return {
-    ipcSend: (...a: unknown[]) => (c.ipcSend as (...x: unknown[]) => void)(...a),
-    ipcOn: (...a: unknown[]) => (c.ipcOn as (...x: unknown[]) => unknown)(...a),
-    ipcOnce: (...a: unknown[]) => (c.ipcOnce as (...x: unknown[]) => unknown)(...a),
-    ipcRemoveListener: (...a: unknown[]) => (c.ipcRemoveListener as (...x: unknown[]) => void)(...a),
+    createBridgeClient: () => c,
+    defaultBridgeClient: c,
+    defaultBridge: c,
+    ipcSend: c.ipcSend,
+    ipcOn: c.ipcOn,
+    ipcOnce: c.ipcOnce,
+    ipcRemoveListener: c.ipcRemoveListener,
     request: c.request,
     listen: c.listen,
     isDesktopApp: () => true,
@@ -139,12 +142,13 @@ describe('LoginPage sign-in', () => {
 });
 
 describe('LoginPage stored-credential fill', () => {
-  it('fills from its own answer, and its listener goes at unmount so a later answer changes nothing', () => {
+  it('fills from its own answer, and its listener goes at unmount so a later answer changes nothing', async () => {
     localStorage.setItem('email', 'dj@x.test');
     const store = backend(200, {});
     const view = show(store);
     expect(bridge.current.sentOn('get-credentials')).toEqual([{ email: 'dj@x.test' }]);
     bridge.current.push('get-credentials', 'from-keychain');
+    await bridge.current.settle();
     expect((screen.getByLabelText(/^Password/) as HTMLInputElement).value).toBe('from-keychain');
     view.unmount();
     show(store);

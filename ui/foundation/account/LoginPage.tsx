@@ -21,7 +21,7 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { Link, useNavigate } from 'react-router-dom';
 import { AnalyticsService } from '../analytics/AnalyticsService.js';
 import { ResponseError } from '../api/index.js';
-import { ipcOnce, ipcRemoveListener, ipcSend, isDesktopApp } from '../bridge/ipc.js';
+import { ipcSend, isDesktopApp, request } from '../bridge/ipc.js';
 import { AppConfig } from '../config/AppConfig.js';
 import { openExternalUrl } from '../display/openExternalUrl.js';
 import {
@@ -127,15 +127,15 @@ export function LoginPage({ setShowLogin }: { setShowLogin?: (show: boolean) => 
   useEffect(() => {
     const email = rememberedEmail();
     if (!email || !isDesktopApp()) return;
-    let live = true;
-    const handle = ipcOnce('get-credentials', (password) => {
-      if (live && typeof password === 'string' && password !== '') setValues({ email, password });
-    });
-    ipcSend('get-credentials', { email });
-    return () => {
-      live = false;
-      if (handle) ipcRemoveListener('get-credentials', handle);
-    };
+    // The keychain may be slow to open (an OS prompt), so the fill waits without a time limit.
+    const stop = new AbortController();
+    request('get-credentials', { email }, { timeoutMs: null, signal: stop.signal }).then(
+      (password) => {
+        if (typeof password === 'string' && password !== '') setValues({ email, password });
+      },
+      () => {},
+    );
+    return () => stop.abort();
   }, []);
 
   const clearMessages = () => {

@@ -11,6 +11,9 @@ export const defaultBridgeClient: BridgeClient = createBridgeClient(
   () => (globalThis as { window?: { api?: unknown } }).window?.api,
 );
 
+/** The default of every component and service that takes a bridge client (tests hand in their own). */
+export const defaultBridge: BridgeClient = defaultBridgeClient;
+
 /** Sends one message to the main process; never throws ("Post message failed:" on the console instead). */
 export const ipcSend = defaultBridgeClient.ipcSend;
 /** Registers a lasting listener and makes it the channel's current listener; returns its handle. */

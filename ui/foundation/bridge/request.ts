@@ -23,11 +23,19 @@ export type UntimedRequest =
 /** The time limit of a question the main process answers from what it has at hand (settings, counts). */
 export const ANSWER_TIMEOUT_MS = 30_000;
 
+/**
+ * The time limit of a sign-in window of the main process: the user signs in there at their own pace, and the
+ * window answers when it is closed; past this the page gives the sign-in up.
+ */
+export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
+
 export type RequestOptions<C extends RequestChannel, R extends ReplyChannel<C>> = {
   /** How long to wait for the answer, in ms; null (only for the requests above) waits until it comes. */
   timeoutMs: C extends UntimedRequest ? number | null : number;
   /** Ends the wait early (an unmounted component); the request then fails with a `RequestAbortedError`. */
   signal?: AbortSignal;
+  /** Takes only answers this accepts: a reply paired with its request by fields the main process echoes. */
+  accept?: (message: MessageOf<R>) => boolean;
   /**
    * Where the page still shows an answer that comes after the time limit: it is handed here once instead of
    * being dropped, and the listener goes then (or on an abort).
@@ -108,11 +116,12 @@ export function createRequest(raw: RawBridge): Request {
       reply?: string;
       signal?: AbortSignal;
       late?: (message: unknown) => void;
+      accept?: (message: unknown) => boolean;
     },
   ) =>
     new Promise<unknown>((resolve, reject) => {
       const replyChannel = options.reply ?? channel;
-      const { signal, timeoutMs, late } = options;
+      const { signal, timeoutMs, late, accept } = options;
       if (signal?.aborted) return reject(new RequestAbortedError(replyChannel));
       if (!raw.isDesktopApp()) return reject(new NotSentError());
       const key = keyOf(payload);
@@ -130,7 +139,7 @@ export function createRequest(raw: RawBridge): Request {
       };
       let timedOut = false;
       handle = raw.ipcOn(replyChannel, (message) => {
-        if (handle === undefined || !isOwn(message, key)) return;
+        if (handle === undefined || !isOwn(message, key) || (accept && !accept(message))) return;
         end();
         if (timedOut) late?.(message);
         else resolve(message);

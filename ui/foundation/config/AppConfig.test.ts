@@ -43,16 +43,15 @@ describe('install settings at start', () => {
 
   it('desktop without an answer in time: build values, the question withdrawn and the reason logged', async () => {
     const logger = quiet();
-    const cancel = vi.fn();
+    let withdrawn: AbortSignal | undefined;
     const s = await loadInstallSettings({
       desktop: true,
-      ask: () => new Promise(() => undefined),
-      cancel,
+      ask: (signal) => ((withdrawn = signal), new Promise(() => undefined)),
       timeoutMs: 20,
       logger,
     });
     expect(s).toEqual({});
-    expect(cancel).toHaveBeenCalled();
+    expect(withdrawn?.aborted).toBe(true);
     expect(logger.warn.mock.calls[0]![0]).toMatch(/no settings from the main process within 20 ms/);
   });
 

@@ -4,33 +4,27 @@
 // and says why on the console.
 import type { MessageOf } from '../../../common/contract';
 import { pickInstallSettings, type InstallSettings } from './AppConfig.js';
-import { ipcOnce, ipcRemoveListener, ipcSend, isDesktopApp } from '../bridge/ipc.js';
+import { isDesktopApp, request } from '../bridge/ipc.js';
 
 export const SETTINGS_TIMEOUT_MS = 3000;
 export const WEB_SETTINGS_FILE = 'settings.json';
 
 export interface SettingsSources {
   desktop: boolean;
-  /** Asks the main process; resolves with its answer. */
-  ask(): Promise<unknown>;
-  /** Cancels the question (its listener) when the answer is late. */
-  cancel(): void;
+  /** Asks the main process; resolves with its answer. The signal withdraws the question when it is late. */
+  ask(signal: AbortSignal): Promise<unknown>;
   fetchFile(signal: AbortSignal): Promise<unknown>;
   logger: Pick<Console, 'warn' | 'info'>;
   timeoutMs: number;
 }
 
-function desktopAsk(): Promise<MessageOf<'app/get-page-settings'>> {
-  return new Promise((resolve) => {
-    ipcOnce('app/get-page-settings', resolve);
-    ipcSend('app/get-page-settings');
-  });
+function desktopAsk(signal: AbortSignal): Promise<MessageOf<'app/get-page-settings'>> {
+  return request('app/get-page-settings', undefined, { timeoutMs: SETTINGS_TIMEOUT_MS, signal });
 }
 
 const defaultSources = (): SettingsSources => ({
   desktop: isDesktopApp(),
   ask: desktopAsk,
-  cancel: () => ipcRemoveListener('app/get-page-settings'),
   async fetchFile(signal) {
     const response = await fetch(WEB_SETTINGS_FILE, { cache: 'no-store', signal });
     if (!response.ok) throw new Error(`${WEB_SETTINGS_FILE}: HTTP ${response.status}`);
@@ -49,9 +43,11 @@ export async function loadInstallSettings(sources: Partial<SettingsSources> = {}
   });
   const where = s.desktop ? 'the main process' : WEB_SETTINGS_FILE;
   try {
-    const answer = await Promise.race([s.desktop ? s.ask() : s.fetchFile(controller.signal), late]);
+    const answer = await Promise.race([
+      s.desktop ? s.ask(controller.signal) : s.fetchFile(controller.signal),
+      late,
+    ]);
     if (answer === 'late') {
-      if (s.desktop) s.cancel();
       controller.abort();
       s.logger.warn(
         `[AppConfig] no settings from ${where} within ${s.timeoutMs} ms: starting on the build values`,

@@ -8,9 +8,8 @@ import type {
   CrateFilePathMap,
   LocalFileMatch as WireMatch,
 } from '../../../common/contract/channels/localMatch.js';
-import type { MessageChannel } from '../../../common/contract/index.js';
-import { ipcOnce, ipcRemoveListener, ipcSend, type BridgeClient } from '../bridge/ipc.js';
-import { normalizeMatchPath } from '../../shell/paths.js';
+import { defaultBridgeClient, type BridgeClient } from '../bridge/ipc.js';
+import { normalizeMatchPath } from '../files/paths.js';
 import { sha256Hex, trackKey } from './trackKey.js';
 
 export const MATCH_CACHE_LIMIT = 200;
@@ -51,7 +50,7 @@ export interface TrackMatcherState {
 }
 
 /** The bridge calls the thunks use (the store's factory hands them in; tests give a recording bridge). */
-export type MatcherBridge = Pick<BridgeClient, 'ipcSend' | 'ipcOnce' | 'ipcRemoveListener'>;
+export type MatcherBridge = Pick<BridgeClient, 'ipcSend' | 'request'>;
 
 export interface MatcherThunkExtra {
   bridge: MatcherBridge;
@@ -62,7 +61,7 @@ export interface MatcherThunkExtra {
 }
 
 export const newMatcherThunkExtra = (bridge?: MatcherBridge): MatcherThunkExtra => ({
-  bridge: bridge ?? { ipcSend, ipcOnce, ipcRemoveListener },
+  bridge: bridge ?? defaultBridgeClient,
   bulkRuns: new Set(),
   scanIds: new Set(),
 });
@@ -329,36 +328,6 @@ export const {
   selectEvictedMatches,
 } = trackMatcherSlice.actions;
 
-// ---- waiting for replies
-
-/**
- * Registers a one-shot listener on `channel`, sends, and waits up to `ms` for the reply; on time-out the
- * listener is removed (a late reply then reaches nobody) and the wait fails.
- */
-export function awaitReply<T>(
-  bridge: MatcherBridge,
-  channel: string,
-  ms: number,
-  send: () => void,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const handle = bridge.ipcOnce(channel as MessageChannel, (message: unknown) => {
-      clearTimeout(timer);
-      resolve(message as T);
-    });
-    if (handle === undefined) {
-      reject(new Error('The desktop bridge is not available'));
-      return;
-    }
-    // The reply cannot come before the request below is sent, so the listener never sees `timer` unset.
-    const timer = setTimeout(() => {
-      bridge.ipcRemoveListener(channel as MessageChannel, handle);
-      reject(new Error(`No answer on ${channel} within ${ms} ms`));
-    }, ms);
-    send();
-  });
-}
-
 const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 type MatcherRoot = { trackMatcherState: TrackMatcherState };
@@ -382,9 +351,11 @@ export const getTrackMatches = createAsyncThunk<WireMatch[] | undefined, MatchRe
   async ({ artist, title, id, count = 10 }, { getState, extra, requestId, rejectWithValue }) => {
     if (getState().trackMatcherState.currentRequests[id] !== requestId) return undefined;
     try {
-      return await awaitReply<WireMatch[]>(extra.bridge, `getTrackMatches:${id}`, MATCH_TIMEOUT_MS, () =>
-        send(extra.bridge, 'getTrackMatches', { artist, title, id, count }),
-      );
+      return (await extra.bridge.request(
+        'getTrackMatches',
+        { artist, title, id, count },
+        { reply: `getTrackMatches:${id}`, timeoutMs: MATCH_TIMEOUT_MS },
+      )) as WireMatch[];
     } catch (err) {
       return rejectWithValue(textOf(err));
     }
@@ -402,11 +373,10 @@ export const getSavedSelectedTrackMatches = createAsyncThunk<
     const key = requestKeyOf(crateId, trackId);
     if (getState().trackMatcherState.currentRequests[key] !== requestId) return undefined;
     try {
-      return await awaitReply<string[]>(
-        extra.bridge,
-        `tracks/get-selected-file-paths:${key}`,
-        SELECTION_TIMEOUT_MS,
-        () => send(extra.bridge, 'tracks/get-selected-file-paths', { crateId, trackId }),
+      return await extra.bridge.request(
+        'tracks/get-selected-file-paths',
+        { crateId, trackId },
+        { reply: `tracks/get-selected-file-paths:${key}`, timeoutMs: SELECTION_TIMEOUT_MS },
       );
     } catch (err) {
       return rejectWithValue(textOf(err));
@@ -421,11 +391,10 @@ export const getAllSavedFilePaths = createAsyncThunk<
   ThunkConfig
 >('trackMatcher/getAllSavedFilePaths', async ({ crateId, trackIds }, { extra, rejectWithValue }) => {
   try {
-    return await awaitReply<CrateFilePathMap>(
-      extra.bridge,
-      `crates/all-file-paths:${crateId}`,
-      ALL_PATHS_TIMEOUT_MS,
-      () => send(extra.bridge, 'crates/all-file-paths', { crateId, trackIds }),
+    return await extra.bridge.request(
+      'crates/all-file-paths',
+      { crateId, trackIds },
+      { reply: `crates/all-file-paths:${crateId}`, timeoutMs: ALL_PATHS_TIMEOUT_MS },
     );
   } catch (err) {
     return rejectWithValue(textOf(err));
@@ -466,12 +435,11 @@ export const addTrack = createAsyncThunk<
   inFlight.add(idText);
   let row: Record<string, unknown> | undefined;
   try {
-    row = await awaitReply<Record<string, unknown> | undefined>(
-      extra.bridge,
-      `my-music/scan-track:${idText}`,
-      SCAN_TIMEOUT_MS,
-      () => send(extra.bridge, 'my-music/scan-track', { track: { ...file, id: fileId } }),
-    );
+    row = (await extra.bridge.request(
+      'my-music/scan-track',
+      { track: { ...file, id: fileId } },
+      { reply: `my-music/scan-track:${idText}`, timeoutMs: SCAN_TIMEOUT_MS },
+    )) as Record<string, unknown> | undefined;
   } catch (err) {
     return rejectWithValue(textOf(err));
   } finally {
@@ -514,12 +482,11 @@ export const processSelectedFiles = createAsyncThunk<LocalFileMatch[], ProcessFi
         onProgress?.(i, list.length);
         let tags: Record<string, unknown> = {};
         try {
-          tags = await awaitReply<Record<string, unknown>>(
-            extra.bridge,
-            `my-music/parse-track:${sha256Hex(path)}`,
-            TAG_READ_TIMEOUT_MS,
-            () => send(extra.bridge, 'my-music/parse-track', { track: path }),
-          );
+          tags = (await extra.bridge.request(
+            'my-music/parse-track',
+            { track: path },
+            { reply: `my-music/parse-track:${sha256Hex(path)}`, timeoutMs: TAG_READ_TIMEOUT_MS },
+          )) as Record<string, unknown>;
         } catch {
           console.warn(`[processSelectedFiles] Tag read timed out for: ${path}`);
           console.warn(

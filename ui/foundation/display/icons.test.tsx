@@ -1,23 +1,18 @@
 // @vitest-environment jsdom
 import { renderHook, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
+import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 
 it('in the desktop shell two screens mounting together both get their icons from the first answer', async () => {
-  const listeners: ((m: unknown) => void)[] = [];
-  const sends: string[] = [];
-  (window as { api?: unknown }).api = {
-    send: (c: string) => void sends.push(c),
-    on: vi.fn(),
-    once: (_c: string, fn: (m: unknown) => void) => (listeners.push(fn), fn),
-    removeListener: vi.fn(),
-  };
+  const main = fakeMainProcess();
+  (window as { api?: unknown }).api = main.api;
   vi.resetModules();
   const { useIcons } = await import('./icons.js');
   const a = renderHook(() => useIcons());
   const b = renderHook(() => useIcons());
   expect(a.result.current).toEqual({ icons: {}, loading: true });
-  await waitFor(() => expect(sends).toEqual(['get-asset-path', 'get-asset-path']));
-  for (const l of [...listeners]) l('https://spinlark.invalid/media/abc');
+  await waitFor(() => expect(main.sent.map((s) => s.channel)).toEqual(['get-asset-path', 'get-asset-path']));
+  main.push('get-asset-path', 'https://spinlark.invalid/media/abc');
   await waitFor(() => expect(b.result.current.loading).toBe(false));
   expect(a.result.current.icons.home).toBe('https://spinlark.invalid/media/abc/icons/home.svg');
   expect(b.result.current.icons.home).toBe(a.result.current.icons.home);

@@ -2,7 +2,8 @@
 // base. Outside the desktop shell the base is "/assets" beside the page; in the shell the main process hands
 // out the assets folder through the shell's media route (`get-asset-path`) and the base is that address.
 import { useEffect, useState } from 'react';
-import { ipcOnce, ipcSend, isDesktopApp } from '../bridge/ipc.js';
+import { isDesktopApp, request } from '../bridge/ipc.js';
+import { ANSWER_TIMEOUT_MS } from '../bridge/request.js';
 
 export const ICON_FILES = {
   profileCircle: 'profile-circle.svg',
@@ -73,13 +74,16 @@ let knownBase: string | null = null;
 export function assetBase(desktop = isDesktopApp()): Promise<string> {
   if (!desktop) return Promise.resolve(WEB_ASSET_BASE);
   if (knownBase !== null) return Promise.resolve(knownBase);
-  return new Promise((resolve) => {
-    ipcOnce('get-asset-path', (base) => {
+  return request('get-asset-path', undefined, { timeoutMs: ANSWER_TIMEOUT_MS }).then(
+    (base) => {
       if (typeof base === 'string' && base !== '') knownBase ??= base.replace(/\/+$/, '');
-      resolve(knownBase ?? (typeof base === 'string' ? base : WEB_ASSET_BASE));
-    });
-    ipcSend('get-asset-path');
-  });
+      return knownBase ?? (typeof base === 'string' ? base : WEB_ASSET_BASE);
+    },
+    (err: unknown) => {
+      console.warn('[Icons] no asset folder from the main process:', (err as Error)?.message);
+      return knownBase ?? WEB_ASSET_BASE;
+    },
+  );
 }
 
 /** Every icon's address under a base. */

@@ -2,7 +2,7 @@
 import { Button, MantineProvider, Menu, Modal, Select } from '@mantine/core';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { stubPageGlobals } from '../../shell/testing/mantine.js';
+import { stubPageGlobals } from '../testing/mantine.js';
 import { appTheme, LAYERS } from './layers.js';
 
 beforeAll(() => stubPageGlobals());

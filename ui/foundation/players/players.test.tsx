@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
-import { stubPageGlobals } from '../../shell/testing/mantine.js';
+import { stubPageGlobals } from '../testing/mantine.js';
 import { createAppStore } from '../store/store.js';
 import { setPersistentPlayerVisible } from './audioPlayerSlice.js';
 import {

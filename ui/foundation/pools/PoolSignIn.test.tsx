@@ -6,7 +6,7 @@ import { freezeAppConfig } from '../config/AppConfig.js';
 import { configureSession } from '../session/session.js';
 import { createAppStore, type AppStore } from '../store/store.js';
 import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../testing/mantine.js';
 import { DmsSignInButton, isDmsCode, LnrpLoginModal } from './PoolSignIn.js';
 
 const BASE = 'https://api.example.test/v1';

@@ -4,6 +4,7 @@ import { Anchor, Button, Group, Loader, Modal, PasswordInput, Stack, Text, TextI
 import { useState, type FormEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { defaultBridgeClient, type BridgeClient } from '../bridge/ipc.js';
+import { SIGN_IN_TIMEOUT_MS } from '../bridge/request.js';
 import { openExternalUrl } from '../display/openExternalUrl.js';
 import { useAppDispatch } from '../store/store.js';
 import {
@@ -28,15 +29,22 @@ export function DmsSignInButton({ client = defaultBridgeClient }: { client?: Bri
   const signIn = async () => {
     const result = await dispatch(getDmsAuthUrl());
     if (!getDmsAuthUrl.fulfilled.match(result) || !client.isDesktopApp()) return;
-    client.ipcOnce('loginDMS', (answer) => {
-      const code = answer?.message;
-      if (!isDmsCode(code)) {
-        console.error('Error logging into dms');
-        return;
-      }
-      void dispatch(exchangeDmsCode(code));
-    });
-    client.ipcSend('loginDMS', { authUrl: result.payload });
+    let answer;
+    try {
+      answer = await client.request(
+        'loginDMS',
+        { authUrl: result.payload },
+        { timeoutMs: SIGN_IN_TIMEOUT_MS },
+      );
+    } catch {
+      answer = undefined;
+    }
+    const code = answer?.message;
+    if (!isDmsCode(code)) {
+      console.error('Error logging into dms');
+      return;
+    }
+    void dispatch(exchangeDmsCode(code));
   };
   return (
     <Button size="xs" variant="subtle" onClick={() => void signIn()}>

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchError, ResponseError } from '../api/index.js';
 import { ApiService } from '../api/ApiService.js';
+import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 import { createAppStore } from '../store/store.js';
 import { ApiRequest, configureSession, getLogoutReason, clearLogoutReason } from './session.js';
 import { readServiceTokens, storeServiceTokens, TokenType } from './tokens.js';
@@ -22,26 +23,17 @@ function world(
   if (email) localStorage.setItem('email', email);
   void store.dispatch(storeServiceTokens(TokenType.App, 'tok-1', null, 100));
   const w: World = { sent: [], credentialAsks: 0 };
-  const listeners: ((v: unknown) => void)[] = [];
+  const main = fakeMainProcess(desktop);
+  main.handle('get-credentials', (_payload, reply) => {
+    w.credentialAsks++;
+    if (keychain !== 'silent') reply('get-credentials', keychain);
+  });
   const queue = [...steps];
   const restore = configureSession({
     store,
     credentialsTimeoutMs: 50,
     isDesktopApp: () => desktop,
-    ipcOnce: ((_c: string, l: (v: unknown) => void) => {
-      listeners.push(l);
-      return l;
-    }) as never,
-    ipcRemoveListener: ((_c: string, h: unknown) => {
-      const i = listeners.indexOf(h as never);
-      if (i >= 0) listeners.splice(i, 1);
-    }) as never,
-    ipcSend: ((c: string) => {
-      if (c !== 'get-credentials') return;
-      w.credentialAsks++;
-      if (keychain === 'silent') return;
-      for (const l of listeners.splice(0)) l(keychain);
-    }) as never,
+    request: main.client.request,
     fetch: async (url, init) => {
       const auth = new Headers(init.headers).get('Authorization');
       w.sent.push({ url, auth, body: init.body ? JSON.parse(String(init.body)) : undefined });

@@ -5,7 +5,7 @@
 //
 // No token, password or keychain answer is ever written to the console or a log here.
 import { BackendApi, ResponseError } from '../api/index.js';
-import { ipcOnce, ipcRemoveListener, ipcSend, isDesktopApp } from '../bridge/ipc.js';
+import { isDesktopApp, request } from '../bridge/ipc.js';
 import { AppConfig } from '../config/AppConfig.js';
 import { clearUser } from '../store/smallSlices.js';
 import { appStore, type AppStore } from '../store/store.js';
@@ -21,9 +21,7 @@ export interface SessionDeps {
   store: AppStore;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   isDesktopApp: () => boolean;
-  ipcOnce: typeof ipcOnce;
-  ipcSend: typeof ipcSend;
-  ipcRemoveListener: typeof ipcRemoveListener;
+  request: typeof request;
   credentialsTimeoutMs: number;
 }
 
@@ -31,9 +29,7 @@ const defaults = (): SessionDeps => ({
   store: appStore,
   fetch: (url, init) => globalThis.fetch(url, init),
   isDesktopApp,
-  ipcOnce,
-  ipcSend,
-  ipcRemoveListener,
+  request,
   credentialsTimeoutMs: CREDENTIALS_TIMEOUT_MS,
 });
 
@@ -83,22 +79,12 @@ export const clearLogoutReason = (): void => {
 
 /** The keychain's answer for `email`, or null when it is empty or none comes within the time limit. */
 function askKeychain(email: string): Promise<string | null> {
-  const d = sessionDeps;
-  return new Promise((resolve) => {
-    let settled = false;
-    const handle = d.ipcOnce('get-credentials', (password) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(typeof password === 'string' && password !== '' ? password : null);
-    });
-    const timer = setTimeout(() => {
-      settled = true;
-      if (handle) d.ipcRemoveListener('get-credentials', handle);
-      resolve(null);
-    }, d.credentialsTimeoutMs);
-    d.ipcSend('get-credentials', { email });
-  });
+  return sessionDeps
+    .request('get-credentials', { email }, { timeoutMs: sessionDeps.credentialsTimeoutMs })
+    .then(
+      (password) => (typeof password === 'string' && password !== '' ? password : null),
+      () => null,
+    );
 }
 
 /** Sends a request with the current app token, and nothing else: no renewal, no sign-out. */

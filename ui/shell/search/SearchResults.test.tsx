@@ -6,7 +6,7 @@ import { setCrateRequest, type CrateRecord } from '../../foundation/crates/Crate
 import { setSelectedCrate } from '../../foundation/crates/crateSlice.js';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
-import { stubPageGlobals, wrapper } from '../testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { crateImageUrl, SearchResults } from './SearchResults.js';
 
 configure({ asyncUtilTimeout: 5000 });

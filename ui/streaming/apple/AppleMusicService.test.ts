@@ -17,7 +17,8 @@ import {
   musicKitScriptUrl,
   type AppleSongResource,
 } from './AppleMusicService.js';
-import { signInToAppleMusicOnDesktop, type SignInBridge } from './desktopSignIn.js';
+import { fakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
+import { signInToAppleMusicOnDesktop } from './desktopSignIn.js';
 
 const config = AppConfig as AppConfigRecord;
 let fake: AppleMusicFake;
@@ -361,28 +362,19 @@ describe('writing', () => {
 
 describe('the desktop sign-in', () => {
   function bridge(answer: ServiceLoginResult) {
-    const order: string[] = [];
-    const sent: unknown[] = [];
-    const b: SignInBridge = {
-      isDesktopApp: () => true,
-      ipcOnce: ((channel: string, listener: (m: ServiceLoginResult) => void) => {
-        order.push(`once ${channel}`);
-        setTimeout(() => listener(answer), 5);
-        return listener;
-      }) as SignInBridge['ipcOnce'],
-      ipcSend: ((channel: string, payload: unknown) => {
-        order.push(`send ${channel}`);
-        sent.push(payload);
-      }) as SignInBridge['ipcSend'],
-    };
-    return { b, order, sent };
+    const main = fakeMainProcess();
+    main.handle('loginAppleMusic', (_payload, reply) => {
+      // The sign-in window answers a little later, as a window does.
+      setTimeout(() => reply('loginAppleMusic', answer), 5);
+    });
+    return { b: main.client, sent: main.sentOn('loginAppleMusic'), main };
   }
 
   it('sends the developer token and keeps the user token it answers with', async () => {
-    const { b, order, sent } = bridge({ userToken: fake.userToken });
+    const { b, main } = bridge({ userToken: fake.userToken });
     expect(await signInToAppleMusicOnDesktop(b)).toEqual({ connected: true });
-    expect(order).toEqual(['once loginAppleMusic', 'send loginAppleMusic']);
-    expect(sent).toEqual([{ developerToken: fake.developerToken }]);
+    expect(main.sentOn('loginAppleMusic')).toEqual([{ developerToken: fake.developerToken }]);
+    expect(main.listeners('loginAppleMusic')).toBe(0);
     expect(localStorage.getItem(APPLE_MUSIC_USER_TOKEN_KEY)).toBe(fake.userToken);
     expect(AppleMusicService.isAuthorized()).toBe(true);
     expect(AppleMusicService.musicKit?.musicUserToken).toBe(fake.userToken);
@@ -399,11 +391,11 @@ describe('the desktop sign-in', () => {
 
   it('fails without a developer token and sends nothing', async () => {
     fake.failing.tokenRequests = 1;
-    const { b, sent } = bridge({ userToken: 'x' });
+    const { b, main } = bridge({ userToken: 'x' });
     expect(await signInToAppleMusicOnDesktop(b)).toEqual({
       connected: false,
       error: 'Failed to get Apple Music developer token',
     });
-    expect(sent).toEqual([]);
+    expect(main.sent).toEqual([]);
   });
 });

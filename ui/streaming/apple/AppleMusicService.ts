@@ -7,7 +7,7 @@
 // `redact`, which replaces the tokens held at that moment.
 import { AppConfig } from '../../foundation/config/AppConfig.js';
 import type { ITrack } from '../../foundation/types/ITrack.js';
-import { RendererLogger } from '../../shell/RendererLogger.js';
+import { RendererLogger } from '../../foundation/logging/RendererLogger.js';
 
 export const APPLE_MUSIC_DEV_TOKEN_KEY = 'apple_music_dev_token';
 export const APPLE_MUSIC_USER_TOKEN_KEY = 'apple_music_user_token';

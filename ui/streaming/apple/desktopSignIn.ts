@@ -2,13 +2,13 @@
 // pipeline service goes to the main process on `loginAppleMusic`, which shows Apple's sign-in in a window of
 // its own and answers once with {userToken} or {error}; a user token is then kept by the service.
 import type { ServiceLoginResult } from '../../../common/contract/channels/signIn.js';
-import { ipcOnce, ipcSend, isDesktopApp, type BridgeClient } from '../../foundation/bridge/ipc.js';
+import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
+import { NotSentError, SIGN_IN_TIMEOUT_MS } from '../../foundation/bridge/request.js';
 import { AppleMusicService } from './AppleMusicService.js';
 
 export type AppleMusicSignIn = { connected: true } | { connected: false; error: string };
 
-export type SignInBridge = Pick<BridgeClient, 'ipcSend' | 'ipcOnce' | 'isDesktopApp'>;
-const defaultBridge: SignInBridge = { ipcSend, ipcOnce, isDesktopApp };
+export type SignInBridge = Pick<BridgeClient, 'request' | 'isDesktopApp'>;
 
 export const DESKTOP_ONLY = 'The Apple Music sign-in window needs the desktop application';
 
@@ -21,7 +21,7 @@ function answerOf(result: ServiceLoginResult | undefined): { userToken: string }
 }
 
 export async function signInToAppleMusicOnDesktop(
-  bridge: SignInBridge = defaultBridge,
+  bridge: SignInBridge = defaultBridgeClient,
 ): Promise<AppleMusicSignIn> {
   if (!bridge.isDesktopApp()) return { connected: false, error: DESKTOP_ONLY };
   let developerToken: string;
@@ -30,15 +30,11 @@ export async function signInToAppleMusicOnDesktop(
   } catch (err) {
     return { connected: false, error: err instanceof Error ? err.message : String(err) };
   }
-  const answer = await new Promise<{ userToken: string } | { error: string }>((resolve) => {
-    // The one-shot listener is in place before the request leaves.
-    const handle = bridge.ipcOnce('loginAppleMusic', (result) => resolve(answerOf(result)));
-    if (handle === undefined) {
-      resolve({ error: DESKTOP_ONLY });
-      return;
-    }
-    bridge.ipcSend('loginAppleMusic', { developerToken });
-  });
+  const answer = await bridge
+    .request('loginAppleMusic', { developerToken }, { timeoutMs: SIGN_IN_TIMEOUT_MS })
+    .then(answerOf, (err: unknown) => ({
+      error: err instanceof NotSentError ? DESKTOP_ONLY : err instanceof Error ? err.message : String(err),
+    }));
   if ('error' in answer) return { connected: false, error: AppleMusicService.redact(answer.error) };
   try {
     await AppleMusicService.setUserToken(answer.userToken);

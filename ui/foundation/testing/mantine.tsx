@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { MemoryRouter } from 'react-router-dom';
 import { vi } from 'vitest';
-import { createAppStore, type AppStore } from '../../foundation/store/store.js';
+import { createAppStore, type AppStore } from '../store/store.js';
 
 export function stubPageGlobals(width = 1280): void {
   vi.stubGlobal('matchMedia', (query: string) => {

@@ -1,6 +1,6 @@
 // The interface's path helpers for library file paths. `normalizeMatchPath` is the library's own stored
 // path rule (common/paths), so a chosen file and a proposed match compare equal on both sides of the bridge.
-import { normalizeMatchPath } from '../../common/paths/storedPath.js';
+import { normalizeMatchPath } from '../../../common/paths/storedPath.js';
 
 export { normalizeMatchPath };
 
