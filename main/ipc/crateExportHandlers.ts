@@ -18,6 +18,7 @@ import {
 import { VdjService } from '../services/VdjService.js';
 import { sanitizeFileStem } from '../utils/fileNames.js';
 import { FolderTimeoutError, makeFolder } from '../../common/folders.js';
+import { buildM3U } from '../../common/m3u-codec/index.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
 import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -160,15 +161,10 @@ export class CrateExportHandlers {
     }
   }
 
-  /** "#EXTM3U" and one line per path in the platform's normal form, every line ended by a line feed. */
+  /** "#EXTM3U" and one line per path in the platform's normal form (the M3U codec). */
   _buildM3UContent(filePaths: readonly unknown[]): string {
     const p = pathFor(this.env);
-    const lines = ['#EXTM3U'];
-    for (const entry of filePaths) {
-      if (typeof entry !== 'string' || entry === '') continue;
-      lines.push(p.normalize(entry));
-    }
-    return lines.join('\n') + '\n';
+    return buildM3U(filePaths, (entry) => p.normalize(entry));
   }
 
   async _exportM3U(
