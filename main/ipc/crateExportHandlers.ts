@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
 import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
+import type { RequestData } from '../../common/contract/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { reportError } from '../errorReporting.js';
 import { log } from '../../common/logger.js';
@@ -83,33 +84,15 @@ export class CrateExportHandlers {
     registerRows(bus, this.rows);
   }
 
-  async _crateExport(event: BusEvent, request?: unknown): Promise<void> {
-    const req = isRecord(request) ? request : {};
-    const method = typeof req.method === 'string' ? req.method : '';
+  /** The request as the channel edge let it through: a method, at least one track, a title that is text. */
+  async _crateExport(event: BusEvent, req: RequestData<'exportCrate'>): Promise<void> {
+    const method = req.method;
     const replyChannel = `${EXPORT_CRATE_CHANNEL}:${method}` as const;
     // The request's id travels back, so two exports of one method each take their own answer.
     const requestId = typeof req.requestId === 'string' && req.requestId !== '' ? req.requestId : undefined;
     const answer = (result: CrateExportResult) =>
       reply(event, replyChannel, requestId === undefined ? result : { ...result, requestId });
-    if (!isRecord(request)) log.warn('[Export] exportCrate: the request is not a record');
-    if (method === '') {
-      answer({ success: false, error: 'Missing export method.' });
-      return;
-    }
-    const tracks = req.tracks;
-    if (!Array.isArray(tracks) || tracks.length === 0) {
-      answer({ success: false, error: 'No tracks were provided for export.' });
-      return;
-    }
-    if (
-      req.title !== undefined &&
-      req.title !== null &&
-      typeof req.title !== 'string' &&
-      typeof req.title !== 'number'
-    ) {
-      answer({ success: false, error: 'The crate title must be text.' });
-      return;
-    }
+    const tracks: readonly unknown[] = req.tracks;
     const title = req.title === undefined || req.title === null ? 'Crate' : String(req.title);
     const sessionId = typeof req.sessionId === 'string' && req.sessionId !== '' ? req.sessionId : undefined;
     try {
