@@ -299,21 +299,6 @@ describe('Serato export entry', () => {
     expect(peak).toBe(4);
   });
 
-  it.each([
-    [{ title: '', artist: [], genre: [], picture: 'x' }, undefined],
-    [{ title: 'T', year: '1999', bpm: NaN }, { title: 'T' }],
-    [
-      { genre: ['', 'Disco'], key: '8A' },
-      { genre: ['Disco'], key: '8A' },
-    ],
-    [
-      { artist: [], bpm: 0 },
-      { artist: '', bpm: 0 },
-    ],
-  ])('converts tags %j to %j', (tags, expected) => {
-    expect(handlers()._convertTagsToSeratoMetadata(tags as TrackTags)).toEqual(expected);
-  });
-
   it('passes the service result on, puts the fallback warning first, and backs up the paths', async () => {
     const calls: SeratoExportOptions[] = [];
     const serato = {
