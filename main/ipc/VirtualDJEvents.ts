@@ -1,16 +1,15 @@
 // VirtualDJ handler class: whether VirtualDJ shows M3U playlists (the form crates are exported in), switching
 // those options on in its settings.xml, the user's choice of VirtualDJ folder, and the refused library import.
 //
-// settings.xml is VirtualDJ's own file: it is read and written back in document order with its comments and
-// layout (the parser's ordered form), only the three option texts changed, and written through the safe-write
-// helper so that a crash never leaves half a file.
+// settings.xml is VirtualDJ's own file: VdjService reads it with the VirtualDJ codec (common/vdj-codec) and
+// writes it back in document order with its comments and layout, only the three option texts changed, through
+// the safe-write helper so that a crash never leaves half a file.
 import { promises as fs } from 'node:fs';
-import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { AppWindow, BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { VirtualDJSettingsStatus } from '../../common/contract/channels/virtualdj.js';
 import type { RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
-import { writeFileSafely } from '../../common/safeWrite.js';
+import { readOptions, setOptions } from '../../common/vdj-codec/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { pathFor } from '../services/hostEnv.js';
 import { VdjService } from '../services/VdjService.js';
@@ -24,51 +23,13 @@ export const VDJ_OPTIONS = {
   browserAutoExportM3U: 'browserAutoExportM3U',
 } as const;
 
-const NO_BROWSER = 'Could not find <browser> section in settings.xml';
 const VDJ_RUNNING = 'VirtualDJ is running – please close it first.';
 const IMPORT_DISABLED = 'VirtualDJ import is disabled. Tracks can only be imported from music folders.';
-
-/** One node of the parser's ordered form: { tagName: children, ":@": attributes } or a text or comment. */
-type OrderedNode = Record<string, unknown>;
-
-const XML_OPTIONS = {
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: '@_',
-  commentPropName: '#comment',
-  cdataPropName: '#cdata',
-  // Texts and layout exactly as they stand: nothing trimmed, nothing turned into numbers.
-  trimValues: false,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  // Character references are decoded on reading (and written back as the characters), so that the writer's
-  // escaping of "&" never turns "&#233;" into "&amp;#233;".
-  htmlEntities: true,
-} as const;
-
-const nameOf = (node: OrderedNode) => Object.keys(node).find((k) => k !== ':@');
-const childrenOf = (node: OrderedNode | undefined) =>
-  node && Array.isArray(node[nameOf(node) ?? '']) ? (node[nameOf(node)!] as OrderedNode[]) : [];
-
-function textOf(node: OrderedNode | undefined): string {
-  return childrenOf(node)
-    .map((c) => (typeof c['#text'] === 'string' ? c['#text'] : ''))
-    .join('');
-}
-
-export interface LoadedSettings {
-  settingsPath: string;
-  document: OrderedNode[];
-  rootPath: string;
-  browser: OrderedNode;
-}
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class VirtualDJEvents {
   protected _window: AppWindow | null = null;
-  private readonly parser = new XMLParser(XML_OPTIONS);
-  private readonly builder = new XMLBuilder({ ...XML_OPTIONS, format: false, suppressEmptyNode: true });
   /** The five VirtualDJ channels, in table order. */
   readonly rows: readonly ChannelRow[];
 
@@ -102,49 +63,6 @@ export class VirtualDJEvents {
 
   cleanup(): void {}
 
-  /** settings.xml of the root in use, parsed in document order, with its first non-empty browser element. */
-  async _loadSettings(overrideRoot?: string | null): Promise<LoadedSettings> {
-    const rootPath = await VdjService.getVdjFolder(overrideRoot);
-    const settingsPath = pathFor(VdjService.getEnv()).join(rootPath, 'settings.xml');
-    const text = await fs.readFile(VdjService.getEnv().toHost(settingsPath), 'utf8');
-    const valid = XMLValidator.validate(text);
-    if (valid !== true) throw new Error(`Invalid settings.xml: ${valid.err.msg} (line ${valid.err.line})`);
-    const document = this.parser.parse(text) as OrderedNode[];
-    const root = document.find((n) => nameOf(n) === 'settings');
-    const browser = childrenOf(root).find((n) => nameOf(n) === 'browser' && childrenOf(n).length > 0);
-    if (!browser) throw new Error(NO_BROWSER);
-    return { settingsPath, document, rootPath, browser };
-  }
-
-  async _saveSettings(settingsPath: string, document: OrderedNode[]): Promise<void> {
-    // Top-level nodes one a line, as settings files stand (the parser keeps only some of the
-    // white space between them); the layout inside the root is kept in its texts.
-    const parts = document.map((n) => ({ text: '#text' in n, xml: this.builder.build([n]) as string }));
-    if (!document.some((n) => nameOf(n) === '?xml')) {
-      parts.unshift({ text: false, xml: '<?xml version="1.0" encoding="UTF-8"?>' });
-    }
-    let xml = '';
-    parts.forEach((part, i) => {
-      if (i > 0 && !part.text && !parts[i - 1]!.text) xml += '\n';
-      xml += part.xml;
-    });
-    if (!xml.endsWith('\n')) xml += '\n';
-    await writeFileSafely(VdjService.getEnv().toHost(settingsPath), xml);
-  }
-
-  private static options(browser: OrderedNode): NonNullable<VirtualDJSettingsStatus['settings']> {
-    const children = childrenOf(browser);
-    const value = (tag: string) => {
-      const el = children.find((n) => nameOf(n) === tag);
-      return el ? textOf(el) : 'no';
-    };
-    return {
-      legacyM3U: value(VDJ_OPTIONS.legacyM3U),
-      showM3UAsFolders: value(VDJ_OPTIONS.showM3UAsFolders),
-      browserAutoExportM3U: value(VDJ_OPTIONS.browserAutoExportM3U),
-    };
-  }
-
   async _checkLegacyM3USupport(
     event: BusEvent,
     payload: RequestData<'virtualdj/check-legacy-m3u-support'>,
@@ -152,8 +70,8 @@ export class VirtualDJEvents {
     const overrideRoot = payload?.overrideRoot;
     let status: VirtualDJSettingsStatus;
     try {
-      const { browser, rootPath } = await this._loadSettings(overrideRoot);
-      const settings = VirtualDJEvents.options(browser);
+      const { browser, rootPath } = await VdjService.loadSettings(overrideRoot);
+      const settings = readOptions(browser, VDJ_OPTIONS);
       const flag = Object.values(settings).every((v) => v === 'yes') ? 'yes' : 'no';
       status = { status: 'ok', flag, rootPath, settings };
     } catch (err) {
@@ -172,14 +90,9 @@ export class VirtualDJEvents {
       replyOn(event, IpcEventNames.ON_VIRTUALDJ_ENABLE_LEGACY_M3U_SUPPORT, v);
     try {
       if (await VdjService.isVdjRunning()) return reply({ success: false, error: VDJ_RUNNING });
-      const { settingsPath, document, browser } = await this._loadSettings(payload?.overrideRoot);
-      const children = childrenOf(browser);
-      for (const tag of Object.values(VDJ_OPTIONS)) {
-        const el = children.find((n) => nameOf(n) === tag);
-        if (el) el[tag] = [{ '#text': 'yes' }];
-        else children.push({ [tag]: [{ '#text': 'yes' }] });
-      }
-      await this._saveSettings(settingsPath, document);
+      const { settingsPath, document, browser } = await VdjService.loadSettings(payload?.overrideRoot);
+      setOptions(browser, Object.values(VDJ_OPTIONS), 'yes');
+      await VdjService.saveSettings(settingsPath, document);
       reply({ success: true });
     } catch (err) {
       log.error('[VirtualDJ] Failed to enable proper settings:', err);

@@ -42,6 +42,12 @@ describe('exportCrate refusals', () => {
     [{ method: 'rekord', tracks: ['/a.mp3'] }, 'exportCrate:rekord', 'Unsupported export method: rekord'],
     [{ method: 'serato', tracks: ['/a.mp3', ' '] }, 'exportCrate:serato', 'There are no files to export.'],
     [null, 'exportCrate:', 'Missing export method.'],
+    [{ method: 42, tracks: ['/a.mp3'] }, 'exportCrate:', 'Missing export method.'],
+    // A field beyond its limits is refused as such, before the missing tracks or the title are named.
+    [{ method: 'm'.repeat(65) }, `exportCrate:${'m'.repeat(65)}`, 'Export failed'],
+    [{ method: 'm3u', title: 't'.repeat(4_097) }, 'exportCrate:m3u', 'Export failed'],
+    [{ method: 'm3u', tracks: [], title: true }, 'exportCrate:m3u', 'No tracks were provided for export.'],
+    [{ method: 'm3u', tracks: ['/a.mp3'], title: true }, 'exportCrate:m3u', 'The crate title must be text.'],
   ])('%j', async (request, channel, error) => {
     expect(await send(handlers(), request, channel)).toEqual({ success: false, error });
   });
@@ -291,21 +297,6 @@ describe('Serato export entry', () => {
     expect(prepared[1]).toEqual({ filePath: '/gone.mp3', metadata: { title: 'Given' } });
     expect(prepared.slice(2)).toEqual(many);
     expect(peak).toBe(4);
-  });
-
-  it.each([
-    [{ title: '', artist: [], genre: [], picture: 'x' }, undefined],
-    [{ title: 'T', year: '1999', bpm: NaN }, { title: 'T' }],
-    [
-      { genre: ['', 'Disco'], key: '8A' },
-      { genre: ['Disco'], key: '8A' },
-    ],
-    [
-      { artist: [], bpm: 0 },
-      { artist: '', bpm: 0 },
-    ],
-  ])('converts tags %j to %j', (tags, expected) => {
-    expect(handlers()._convertTagsToSeratoMetadata(tags as TrackTags)).toEqual(expected);
   });
 
   it('passes the service result on, puts the fallback warning first, and backs up the paths', async () => {

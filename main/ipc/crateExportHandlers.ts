@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
 import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
+import type { RequestData } from '../../common/contract/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { reportError } from '../errorReporting.js';
 import { log } from '../../common/logger.js';
@@ -15,27 +16,26 @@ import {
   type SeratoExportResult,
   type SeratoExportTrack,
 } from '../services/SeratoCrateService.js';
+import {
+  FALLBACK_WARNING,
+  crateExportResultOf,
+  prepareSeratoTracks,
+  type RequestSeratoTrack,
+} from '../services/seratoExportTracks.js';
 import { VdjService } from '../services/VdjService.js';
 import { sanitizeFileStem } from '../utils/fileNames.js';
 import { FolderTimeoutError, makeFolder } from '../../common/folders.js';
+import { buildM3U } from '../../common/m3u-codec/index.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
 import { registerRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const EXPORT_CRATE_CHANNEL = IpcEventNames.ON_EXPORT_CRATE;
 export const BACKUP_SESSION_MS = 600_000;
-const TAG_READ_CONCURRENCY = 4;
-
-export const FALLBACK_WARNING =
-  'Serato metadata service was unavailable. Track metadata (BPM, key, etc.) may need to be analyzed in Serato. Click "Analyze Files" on your crate in Serato to populate metadata.';
 
 export type { CrateExportResult };
 
-/** A Serato track as the request carries it. */
-export interface RequestSeratoTrack {
-  filePath: string;
-  metadata?: Record<string, unknown> | null;
-}
+export { FALLBACK_WARNING, type RequestSeratoTrack };
 
 export interface CrateExportDeps {
   env?: HostEnv;
@@ -51,8 +51,6 @@ export interface CrateExportDeps {
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const nonEmpty = (v: unknown) =>
-  v !== undefined && v !== null && v !== '' && !(Array.isArray(v) && v.length === 0);
 
 export class CrateExportHandlers {
   readonly env: HostEnv;
@@ -82,33 +80,15 @@ export class CrateExportHandlers {
     registerRows(bus, this.rows);
   }
 
-  async _crateExport(event: BusEvent, request?: unknown): Promise<void> {
-    const req = isRecord(request) ? request : {};
-    const method = typeof req.method === 'string' ? req.method : '';
+  /** The request as the channel edge let it through: a method, at least one track, a title that is text. */
+  async _crateExport(event: BusEvent, req: RequestData<'exportCrate'>): Promise<void> {
+    const method = req.method;
     const replyChannel = `${EXPORT_CRATE_CHANNEL}:${method}` as const;
     // The request's id travels back, so two exports of one method each take their own answer.
     const requestId = typeof req.requestId === 'string' && req.requestId !== '' ? req.requestId : undefined;
     const answer = (result: CrateExportResult) =>
       reply(event, replyChannel, requestId === undefined ? result : { ...result, requestId });
-    if (!isRecord(request)) log.warn('[Export] exportCrate: the request is not a record');
-    if (method === '') {
-      answer({ success: false, error: 'Missing export method.' });
-      return;
-    }
-    const tracks = req.tracks;
-    if (!Array.isArray(tracks) || tracks.length === 0) {
-      answer({ success: false, error: 'No tracks were provided for export.' });
-      return;
-    }
-    if (
-      req.title !== undefined &&
-      req.title !== null &&
-      typeof req.title !== 'string' &&
-      typeof req.title !== 'number'
-    ) {
-      answer({ success: false, error: 'The crate title must be text.' });
-      return;
-    }
+    const tracks: readonly unknown[] = req.tracks;
     const title = req.title === undefined || req.title === null ? 'Crate' : String(req.title);
     const sessionId = typeof req.sessionId === 'string' && req.sessionId !== '' ? req.sessionId : undefined;
     try {
@@ -160,15 +140,10 @@ export class CrateExportHandlers {
     }
   }
 
-  /** "#EXTM3U" and one line per path in the platform's normal form, every line ended by a line feed. */
+  /** "#EXTM3U" and one line per path in the platform's normal form (the M3U codec). */
   _buildM3UContent(filePaths: readonly unknown[]): string {
     const p = pathFor(this.env);
-    const lines = ['#EXTM3U'];
-    for (const entry of filePaths) {
-      if (typeof entry !== 'string' || entry === '') continue;
-      lines.push(p.normalize(entry));
-    }
-    return lines.join('\n') + '\n';
+    return buildM3U(filePaths, (entry) => p.normalize(entry));
   }
 
   async _exportM3U(
@@ -235,20 +210,7 @@ export class CrateExportHandlers {
         parentPathSegments: options.parentPathSegments,
         tracks,
       });
-      const warnings = [...(result.warnings ?? [])];
-      if (result.usedFallback) warnings.unshift(FALLBACK_WARNING);
-      return {
-        success: true,
-        cratePath: result.crateFilePath,
-        finalCrateName: result.finalCrateName,
-        wasRenamed: result.wasRenamed,
-        originalCrateName: result.originalCrateName,
-        ...(warnings.length > 0 ? { warnings } : {}),
-        ...(result.externalDrivesWritten?.length
-          ? { externalDrivesWritten: result.externalDrivesWritten }
-          : {}),
-        ...(result.usedFallback ? { usedFallback: true } : {}),
-      };
+      return crateExportResultOf(result);
     } catch (err) {
       log.error('[Serato Export] Failed to write crate:', err);
       return { success: false, error: this._sanitizeErrorMessage(err) };
@@ -256,84 +218,11 @@ export class CrateExportHandlers {
   }
 
   /** Reads each file's tags and size, at most 4 files at a time; the results keep the order of the input. */
-  async _prepareSeratoTracks(tracks: readonly RequestSeratoTrack[]): Promise<SeratoExportTrack[]> {
-    const out: SeratoExportTrack[] = new Array(tracks.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < tracks.length) {
-        const i = next++;
-        out[i] = await this.prepareOne(tracks[i]!);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(TAG_READ_CONCURRENCY, tracks.length) }, worker));
-    return out;
-  }
-
-  private async prepareOne(track: RequestSeratoTrack): Promise<SeratoExportTrack> {
-    if (!track.filePath) return track as SeratoExportTrack;
-    const own = isRecord(track.metadata) ? track.metadata : undefined;
-    try {
-      const [tags, stat] = await Promise.all([
-        this.readTags(track.filePath).catch(() => null),
-        fs.stat(this.env.toHost(track.filePath)).catch(() => null),
-      ]);
-      const converted = tags ? this._convertTagsToSeratoMetadata(tags) : undefined;
-      let metadata: Record<string, unknown> | undefined;
-      if (own || converted) {
-        const c: Record<string, unknown> = converted ?? {};
-        const o: Record<string, unknown> = own ?? {};
-        metadata = { ...c, ...o };
-        for (const k of ['title', 'artist', 'album', 'genre', 'key'])
-          metadata[k] = nonEmpty(o[k]) ? o[k] : c[k];
-        for (const k of ['bpm', 'year']) metadata[k] = o[k] !== undefined && o[k] !== null ? o[k] : c[k];
-        for (const k of Object.keys(metadata)) if (metadata[k] === undefined) delete metadata[k];
-      }
-      const fileInfo = stat?.isFile()
-        ? {
-            sizeBytes: stat.size,
-            ...(typeof tags?.bitrate === 'number' && !Number.isNaN(tags.bitrate)
-              ? { bitrate: Math.round(tags.bitrate) }
-              : {}),
-          }
-        : undefined;
-      if (!metadata && !fileInfo) return { filePath: track.filePath };
-      return {
-        filePath: track.filePath,
-        ...(metadata ? { metadata: metadata as SeratoExportTrack['metadata'] } : {}),
-        ...(fileInfo ? { fileInfo } : {}),
-      };
-    } catch (err) {
-      log.warn(`[Serato Export] Could not prepare ${track.filePath}:`, err);
-      return own
-        ? { filePath: track.filePath, metadata: own as SeratoExportTrack['metadata'] }
-        : { filePath: track.filePath };
-    }
-  }
-
-  _convertTagsToSeratoMetadata(tags: TrackTags): Record<string, unknown> | undefined {
-    const out: Record<string, unknown> = {};
-    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-    const num = (v: unknown) => (typeof v === 'number' && !Number.isNaN(v) ? v : undefined);
-    if (Array.isArray(tags.genre)) out.genre = tags.genre.filter((g) => typeof g === 'string' && g !== '');
-    else if (typeof tags.genre === 'string') out.genre = [tags.genre];
-    if (Array.isArray(tags.artist)) {
-      out.artist = tags.artist.filter((a) => typeof a === 'string' && a !== '').join(', ');
-    } else if (typeof tags.artist === 'string') out.artist = tags.artist;
-    out.title = text(tags.title);
-    out.album = text(tags.album);
-    out.key = text(tags.key);
-    out.bpm = num(tags.bpm);
-    out.year = num(tags.year);
-    for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
-    const empty =
-      !out.title &&
-      !out.artist &&
-      !out.album &&
-      !out.key &&
-      !(Array.isArray(out.genre) && out.genre.length > 0) &&
-      out.bpm === undefined &&
-      out.year === undefined;
-    return empty ? undefined : out;
+  _prepareSeratoTracks(tracks: readonly RequestSeratoTrack[]): Promise<SeratoExportTrack[]> {
+    return prepareSeratoTracks(tracks, {
+      readTags: this.readTags,
+      stat: (filePath) => fs.stat(this.env.toHost(filePath)),
+    });
   }
 
   /** One short line for a reply: the message's first line without a leading "Error:", at most 200 characters. */

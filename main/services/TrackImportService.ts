@@ -37,6 +37,7 @@ import {
   type ImportSourceInfo,
   type ProgressCallback,
   type ScanForwarder,
+  type SeratoTrackSource,
   failureText,
 } from './importTypes.js';
 import {
@@ -117,7 +118,7 @@ export class TrackImportService {
   private readonly _lastProgressAt = new Map<string, number>();
   /** Job ids with a folder importer running, counted per folder. */
   private readonly _runningJobs = new Map<string, number>();
-  private _seratoEvents: unknown = null;
+  private _seratoEvents: SeratoTrackSource | null = null;
   private _virtualDJEvents: unknown = null;
   private _window: ImportWindow | null = null;
   private _deps: TrackImportDependencies;
@@ -156,7 +157,7 @@ export class TrackImportService {
     return this._deps.reporter;
   }
 
-  setSeratoEvents(seratoEvents: unknown): void {
+  setSeratoEvents(seratoEvents: SeratoTrackSource | null): void {
     this._seratoEvents = seratoEvents ?? null;
   }
 

@@ -1,14 +1,32 @@
 // Where VirtualDJ keeps its files on this computer: its root folder (the user's override or the system's default
 // location), the Playlists folder that exports go to, whether VirtualDJ runs, and the song list of database.xml.
 import { promises as fs } from 'node:fs';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { log } from '../../common/logger.js';
+import { writeFileSafely } from '../../common/safeWrite.js';
+import {
+  browserOf,
+  parseDatabase,
+  parseSettings,
+  serializeSettings,
+  type OrderedNode,
+  type SettingsDocument,
+} from '../../common/vdj-codec/index.js';
 import { environment } from '../environment.js';
 import type { CommandRunner } from '../utils/commandRunner.js';
 import { defaultHostEnv, pathFor, appSettings, type HostEnv, type SettingsStore } from './hostEnv.js';
 import { makeFolder } from '../../common/folders.js';
 
 export const VDJ_OVERRIDE_KEY = 'virtualdjOverrideRoot';
+
+const NO_BROWSER = 'Could not find <browser> section in settings.xml';
+
+/** A settings.xml as read: where it lies, its document in order, the root in use and its browser element. */
+export interface LoadedSettings {
+  settingsPath: string;
+  document: SettingsDocument;
+  rootPath: string;
+  browser: OrderedNode;
+}
 
 export interface VdjServiceDeps {
   env?: HostEnv;
@@ -144,35 +162,28 @@ export class VdjService {
     return folder;
   }
 
+  /** settings.xml of the root in use, parsed in document order, with its first non-empty browser element. */
+  static async loadSettings(overrideRoot?: string | null): Promise<LoadedSettings> {
+    const rootPath = await this.getVdjFolder(overrideRoot);
+    const settingsPath = pathFor(this.env).join(rootPath, 'settings.xml');
+    const document = parseSettings(await fs.readFile(this.env.toHost(settingsPath), 'utf8'));
+    const browser = browserOf(document);
+    if (!browser) throw new Error(NO_BROWSER);
+    return { settingsPath, document, rootPath, browser };
+  }
+
+  /** Writes a settings document back whole, through the safe-write helper. */
+  static async saveSettings(settingsPath: string, document: SettingsDocument): Promise<void> {
+    await writeFileSafely(this.env.toHost(settingsPath), serializeSettings(document));
+  }
+
   /** The file paths of the songs in a database.xml, online tracks left out. */
   static async readVirtualDjDatabase(databasePath: string): Promise<string[]> {
     const text = await fs.readFile(this.env.toHost(databasePath), 'utf8');
-    const valid = XMLValidator.validate(text);
-    if (valid !== true) throw new Error(`Invalid database.xml: ${valid.err.msg} (line ${valid.err.line})`);
-    const parser = new XMLParser({
-      ignoreAttributes: false,
-      attributeNamePrefix: '@_',
-      parseAttributeValue: false,
-      // Character references ("Caf&#233;.mp3") are decoded along with the named entities.
-      htmlEntities: true,
-      isArray: (_name, jpath) => jpath === 'VirtualDJ_Database.Song',
+    return parseDatabase(text).filter((filePath) => {
+      if (!filePath.startsWith('netsearch://')) return true;
+      log.info(`[VirtualDJ] Skipping online track: ${filePath}`);
+      return false;
     });
-    const doc = parser.parse(text) as Record<string, unknown>;
-    const root = doc.VirtualDJ_Database;
-    if (!root || typeof root !== 'object') return [];
-    const songs = (root as { Song?: unknown }).Song;
-    if (!Array.isArray(songs)) return [];
-    const paths: string[] = [];
-    for (const song of songs) {
-      const filePath =
-        song && typeof song === 'object' ? (song as Record<string, unknown>)['@_FilePath'] : undefined;
-      if (typeof filePath !== 'string' || filePath === '') continue;
-      if (filePath.startsWith('netsearch://')) {
-        log.info(`[VirtualDJ] Skipping online track: ${filePath}`);
-        continue;
-      }
-      paths.push(filePath);
-    }
-    return paths;
   }
 }

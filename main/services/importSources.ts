@@ -1,7 +1,7 @@
 // Import source detection: which DJ programs this computer has (from their usual folders and databases), then
 // the local folders entry that is always offered.
 import * as fsp from 'node:fs/promises';
-import type { ImportReporting, ImportSourceInfo } from './importTypes.js';
+import type { ImportReporting, ImportSourceInfo, SeratoTrackSource } from './importTypes.js';
 import { SeratoLibraryService } from './SeratoLibraryService.js';
 import { VdjService } from './VdjService.js';
 import { pathFor } from './hostEnv.js';
@@ -9,7 +9,7 @@ import { pathFor } from './hostEnv.js';
 /** The DJ programs found on this computer, then the local folders entry. */
 export async function detectImportSources(
   host: Pick<ImportReporting, 'breadcrumb' | 'capture'>,
-  seratoEvents: unknown,
+  seratoEvents: SeratoTrackSource | null,
 ): Promise<ImportSourceInfo[]> {
   host.breadcrumb('Import source detection started');
   try {
@@ -48,7 +48,7 @@ export async function detectImportSources(
 
 /** Installed when a Serato handler was handed in and one of the usual Serato folders exists. */
 export async function detectSeratoInstallation(
-  seratoEvents: unknown,
+  seratoEvents: SeratoTrackSource | null,
 ): Promise<{ isInstalled: boolean; trackCount: number }> {
   if (!seratoEvents) return { isInstalled: false, trackCount: 0 };
   try {
@@ -69,10 +69,9 @@ export async function detectSeratoInstallation(
 }
 
 /** The number of tracks in Serato's database, 0 when it cannot be read. */
-export async function detectSeratoTracks(seratoEvents: unknown): Promise<number> {
+export async function detectSeratoTracks(seratoEvents: SeratoTrackSource | null): Promise<number> {
   try {
-    const handler = seratoEvents as { getBulkSeratoTracks?: () => Promise<unknown> } | null;
-    const tracks = handler?.getBulkSeratoTracks ? await handler.getBulkSeratoTracks() : [];
+    const tracks = seratoEvents ? await seratoEvents.getBulkSeratoTracks() : [];
     return Array.isArray(tracks) ? tracks.length : 0;
   } catch {
     return 0;

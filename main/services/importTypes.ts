@@ -5,8 +5,14 @@ import { errorMessage } from '../components/scanEnvironment.js';
 
 // The source and progress shapes are the channel contract's: the page sends the one and hears the other.
 import type { ImportProgress, ImportSourceInfo } from '../../common/contract/channels/trackImport.js';
+import type { DJSoftwareImportTrack } from './SeratoLibraryReads.js';
 
 export type { ImportProgress, ImportSourceInfo };
+
+/** Where the import service finds Serato's library: its database tracks (the Serato handlers give them). */
+export interface SeratoTrackSource {
+  getBulkSeratoTracks(): Promise<readonly DJSoftwareImportTrack[]>;
+}
 
 export type ProgressCallback = (progress: ImportProgress) => void;
 export type ScanForwarder = (heartbeat: ScanHeartbeat) => void;

@@ -25,9 +25,8 @@ const exportTrack = z.union([
     .refine((v) => typeof v !== 'string' && (typeof v !== 'object' || v === null || Array.isArray(v))),
 ]);
 
-// Every field has an answer of its own when missing or of another kind ("Missing export method.", "No tracks
-// were provided for export.", the title "Crate"...): the edge refuses only endless texts and lists.
-const exportRequest = z.looseObject({
+// The limits of every field: endless texts and lists are refused whatever else the request holds.
+const exportLimits = z.looseObject({
   method: anyShape(64).optional(),
   title: anyShape(4_096).optional(),
   path: anyShape(32_767).optional(),
@@ -42,22 +41,43 @@ const exportRequest = z.looseObject({
     .optional(),
 });
 
-/** The export's own failure answer on its keyed channel. */
+// What the handler exports from: a method, at least one track, a title that is text (a number is its text; none
+// is "Crate"). The path, the session and the Serato options keep their own answers in the handler, as they
+// depend on the method.
+const exportRequest = z.looseObject({
+  method: z.string().min(1).max(64),
+  title: z.union([z.string().max(4_096), z.number()]).nullish(),
+  path: anyShape(32_767).optional(),
+  sessionId: anyShape(1_024).optional(),
+  requestId: anyShape(1_024).optional(),
+  tracks: z.array(exportTrack).min(1).max(100_000),
+  seratoOptions: exportLimits.shape.seratoOptions,
+});
+
+/**
+ * The export's failure answer on its keyed channel, with the text that says what was wrong, in this order: no
+ * method; a field beyond its limits ("Export failed"); no tracks; a title that is not text.
+ */
 const exportFailure: FailureReply = (raw) => {
   const method = keyOf(raw, 'method');
   const requestId = keyOf(raw, 'requestId');
   const echo = requestId === undefined ? {} : { requestId };
-  return method === undefined
-    ? { channel: 'exportCrate:', value: { success: false, error: 'Missing export method.', ...echo } }
-    : { channel: `exportCrate:${method}`, value: { success: false, error: 'Export failed', ...echo } };
+  if (method === undefined)
+    return { channel: 'exportCrate:', value: { success: false, error: 'Missing export method.', ...echo } };
+  const failed = (error: string) => ({
+    channel: `exportCrate:${method}`,
+    value: { success: false, error, ...echo },
+  });
+  if (!exportLimits.safeParse(raw).success) return failed('Export failed');
+  const { tracks, title } = raw as { tracks?: unknown; title?: unknown };
+  if (!Array.isArray(tracks) || tracks.length === 0) return failed('No tracks were provided for export.');
+  if (title !== undefined && title !== null && typeof title !== 'string' && typeof title !== 'number')
+    return failed('The crate title must be text.');
+  return failed('Export failed');
 };
 
 export const crateExportRequests = {
-  exportCrate: request(
-    z.union([exportRequest, z.unknown().refine((v) => typeof v !== 'object' || v === null)]),
-    { 'exportCrate:*': message<CrateExportResult>() },
-    exportFailure,
-  ),
+  exportCrate: request(exportRequest, { 'exportCrate:*': message<CrateExportResult>() }, exportFailure),
 } as const;
 
 export const crateExportPushes = {} as const;
