@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBridgeClient } from '../bridge/ipc.js';
+import type { MessageChannel } from '../../../common/contract/index.js';
+import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 import { createAppStore } from '../store/store.js';
 import { trackKey } from './trackKey.js';
 import {
@@ -16,38 +17,30 @@ import {
   setTrackMatches,
 } from './trackMatcherSlice.js';
 
-/** A bridge object that records what the page sends and lets the test answer on any channel. */
+/** The channels the matcher asks on. */
+const ASKED = [
+  'getTrackMatches',
+  'tracks/get-selected-file-paths',
+  'crates/all-file-paths',
+  'my-music/scan-track',
+  'my-music/parse-track',
+  'crates/save-track-file-paths',
+] as const;
+
+/** A main process that records what the page sends and answers as `autoReply` says, a moment later. */
 function recordingBridge(autoReply?: (channel: string, payload: any) => [string, unknown] | undefined) {
-  const sent: Array<{ channel: string; payload: any }> = [];
-  const listeners = new Map<string, Set<{ fn: (m: unknown) => void; once: boolean }>>();
-  const deliver = (channel: string, message: unknown) => {
-    for (const l of [...(listeners.get(channel) ?? [])]) {
-      if (l.once) listeners.get(channel)!.delete(l);
-      l.fn(message);
-    }
-  };
-  const api = {
-    send(channel: string, payload: unknown) {
-      sent.push({ channel, payload });
+  const main = fakeMainProcess();
+  for (const channel of ASKED)
+    main.handle(channel, (payload, reply) => {
       const answer = autoReply?.(channel, payload);
-      if (answer) queueMicrotask(() => deliver(answer[0], answer[1]));
-    },
-    on(channel: string, fn: (m: unknown) => void) {
-      const l = { fn, once: false };
-      (listeners.get(channel) ?? listeners.set(channel, new Set()).get(channel)!).add(l);
-      return l;
-    },
-    once(channel: string, fn: (m: unknown) => void) {
-      const l = { fn, once: true };
-      (listeners.get(channel) ?? listeners.set(channel, new Set()).get(channel)!).add(l);
-      return l;
-    },
-    removeListener(channel: string, handle: any) {
-      listeners.get(channel)?.delete(handle);
-    },
+      if (answer) queueMicrotask(() => reply(answer[0] as never, answer[1] as never));
+    });
+  return {
+    sent: main.sent as Array<{ channel: string; payload: any }>,
+    deliver: (channel: string, message: unknown) => main.pushUnchecked(channel, message),
+    listening: (channel: string) => main.listeners(channel as MessageChannel),
+    client: main.client,
   };
-  const listening = (channel: string) => listeners.get(channel)?.size ?? 0;
-  return { api, sent, deliver, listening, client: createBridgeClient(() => api) };
 }
 
 function setup(autoReply?: Parameters<typeof recordingBridge>[0]) {
