@@ -198,7 +198,7 @@ export class LibraryChangeHandlers {
           }
         }),
       );
-      answer(event, channel, saved as never);
+      answer(event, channel, saved.map(libraryTrack));
     } catch (err) {
       answer(event, channel, { error: messageOf(err) });
     } finally {
@@ -266,7 +266,7 @@ export class LibraryChangeHandlers {
           log.error(`[MyMusicEvents] Could not write the tags into ${payload.filePath}:`, err);
         }
       }
-      answer(event, `track/update-metadata:${id}`, { ...saved, fileWriteFailed } as never);
+      answer(event, `track/update-metadata:${id}`, { ...libraryTrack(saved), fileWriteFailed });
     } catch (err) {
       log.error('[MyMusicEvents] Failed to update track metadata:', err);
     }
@@ -381,7 +381,7 @@ export class LibraryChangeHandlers {
     if (itemId === null) return answer(event, channel, { success: false, error: 'No item ID provided' });
     try {
       const { restoredTrack, remainingCount } = await bin.restoreItem(itemId);
-      answer(event, channel, { success: true, restoredTrack: restoredTrack as never, remainingCount });
+      answer(event, channel, { success: true, restoredTrack: libraryTrack(restoredTrack), remainingCount });
       answer(event, 'recycle-bin/get-count', { success: true, count: remainingCount });
     } catch (err) {
       if (!(err instanceof bin.RecycleBinError)) log.error('[RecycleBin] Restore failed:', err);

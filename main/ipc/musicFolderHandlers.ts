@@ -16,6 +16,7 @@ import { TrackImportService } from '../services/TrackImportService.js';
 import type { ImportProgress, ImportSourceInfo } from '../services/importTypes.js';
 import type { MusicFolderWatcher } from '../utils/MusicFolderWatcher.js';
 import { reply, type MessageArgs } from './channelEdge.js';
+import { libraryTrack } from './libraryRows.js';
 import { MainWindowAccess, pushTo } from './mainWindowAccess.js';
 
 export interface FolderHandlersHost {
@@ -83,7 +84,7 @@ export class MusicFolderHandlers {
   }
 
   async _getMusic(event: BusEvent): Promise<void> {
-    reply(event, 'my-music/get', (await getAllTracks()) as never);
+    reply(event, 'my-music/get', (await getAllTracks()).map(libraryTrack));
   }
 
   async _getFolders(event: BusEvent): Promise<void> {
@@ -95,7 +96,7 @@ export class MusicFolderHandlers {
     const folder = wanted ? await MyMusicFolder.getByPath(wanted) : null;
     if (!folder) return reply(event, 'my-music/get-folder-tracks', false);
     const tracks = await Track.getTracksByFolder(MyMusicFolder.normalizeDir(folder.path));
-    reply(event, `my-music/get-folder-tracks-${folder.id}`, tracks as never);
+    reply(event, `my-music/get-folder-tracks-${folder.id}`, tracks.map(libraryTrack));
   }
 
   async _selectFolder(event: BusEvent): Promise<void> {
