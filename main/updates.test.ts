@@ -7,7 +7,13 @@ import { MessageBus, RecordingSender, type AppWindow } from '../platform/shell/i
 import type { UpdateClient } from '../platform/updater/updateClient.js';
 import type { DesktopConfiguration } from './configuration/DesktopConfiguration.js';
 import { MainEvents, inertHost, type MainEventsHost } from './ipc/MainEvents.js';
-import { UPDATE_CHECK_INTERVAL_MS, changelogUrl, setupAutoUpdater, updateBucket } from './updates.js';
+import {
+  FROM_REPOSITORY_SETTING,
+  UPDATE_CHECK_INTERVAL_MS,
+  changelogUrl,
+  setupAutoUpdater,
+  updateBucket,
+} from './updates.js';
 
 const config: DesktopConfiguration = {
   app: { apiBaseUrl: 'https://api.example.test', privateSchemeName: 'spinlarkx', trustedHosts: [] },
@@ -39,7 +45,14 @@ class FakeClient extends EventEmitter {
   }
 }
 
-function setup(options: { packaged?: boolean; app?: string; host?: Partial<MainEventsHost> } = {}) {
+function setup(
+  options: {
+    packaged?: boolean;
+    app?: string;
+    host?: Partial<MainEventsHost>;
+    env?: Record<string, string>;
+  } = {},
+) {
   const folder = appFolder('app' in options ? options.app : '{"version":"1.0.0","updateBucket":"bucket-x"}');
   const bus = new MessageBus({ warn: () => {}, error: () => {} });
   const host = { ...inertHost(), appFolder: () => folder, ...options.host };
@@ -51,7 +64,7 @@ function setup(options: { packaged?: boolean; app?: string; host?: Partial<MainE
     packaged: options.packaged ?? true,
     appJsonPath: path.join(folder, '..', 'app.json'),
     downloadFolder: path.join(folder, 'dl'),
-    env: {},
+    env: options.env ?? {},
     relays: events,
     quit: () => undefined,
     createClient: (o) => {
@@ -123,9 +136,12 @@ describe('updates', () => {
     expect(pushes()).toEqual([]);
   });
 
-  it('an unpackaged run has no client, no hourly check, and update-check pushes nothing', () => {
+  it.each([
+    ['an unpackaged build', { packaged: false }],
+    ['a run from the repository (npm start)', { env: { [FROM_REPOSITORY_SETTING]: '1' } }],
+  ])('%s has no client, no hourly check, and update-check pushes nothing', (_name, options) => {
     vi.useFakeTimers();
-    const { client, fake, send, pushes } = setup({ packaged: false });
+    const { client, fake, send, pushes } = setup(options);
     expect(client).toBeNull();
     send('update-check');
     vi.advanceTimersByTime(3 * UPDATE_CHECK_INTERVAL_MS);
