@@ -7,6 +7,7 @@ import { MessageBus, RecordingSender, type AppWindow } from '../platform/shell/i
 import type { UpdateClient } from '../platform/updater/updateClient.js';
 import type { DesktopConfiguration } from './configuration/DesktopConfiguration.js';
 import { MainEvents, inertHost, type MainEventsHost } from './ipc/MainEvents.js';
+import { captureLogs } from '../test/support/logCapture.js';
 import {
   FROM_REPOSITORY_SETTING,
   UPDATE_CHECK_INTERVAL_MS,
@@ -83,6 +84,7 @@ function setup(
 afterEach(() => vi.useRealTimers());
 
 describe('updates', () => {
+  const logs = captureLogs();
   it('checks every hour from the set-up, and at once on update-check', () => {
     vi.useFakeTimers();
     const { fake, send } = setup();
@@ -127,6 +129,14 @@ describe('updates', () => {
       ['update-error', 'feed unreachable'],
       ['update-error', 'Update download failed'],
     ]);
+    expect(logs.take(/Failed to download update/)).toEqual([
+      expect.stringMatching(/^Failed to download update: Error: feed unreachable/),
+      expect.stringMatching(/^Failed to download update: Error/),
+    ]);
+    expect(logs.take(/Auto-update error details/)).toEqual([
+      expect.stringContaining('message "feed unreachable", error code none'),
+      expect.stringContaining('error code E'),
+    ]);
   });
 
   it('a destroyed window gets no pushes', () => {
@@ -166,6 +176,9 @@ describe('updates', () => {
     expect(updateBucket(file)).toBe(bucket);
     const { bus, sender } = setup({ app: content, packaged: false });
     expect(await bus.invoke(sender, 'get-changelog-url', [])).toBe(url);
+    // Only the file that is no JSON is worth an error, each time it is read.
+    const unreadable = logs.take(/Failed to (get changelog URL|read app.json)/);
+    expect(unreadable).toHaveLength(content === '{ not json' ? 3 : 0);
   });
 
   it('update-install confirms the quit, starts the install, and relaunches with exit 0 after 3000 ms', async () => {
@@ -184,5 +197,9 @@ describe('updates', () => {
     expect(calls).toEqual(['install']);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['install', 'relaunch', 'exit 0']);
+    expect(logs.take(/update install/)).toEqual([
+      expect.stringMatching(/^\[MainEvents\] Failed to start the update install: Error: installer missing/),
+      '[MainEvents] The update install did not end the application: relaunching',
+    ]);
   });
 });
