@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../test/support/logCapture.js';
 
 const shellState = vi.hoisted(() => ({
   windows: [] as any[],
@@ -20,6 +21,8 @@ const shellState = vi.hoisted(() => ({
 
 vi.mock('../platform/shell/index.js', async () => {
   const { EventEmitter: Emitter } = await import('node:events');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
   // The stand-in shell is built on the real bus: the one place main/ takes a shell module past the index.
   // eslint-disable-next-line layers/imports
   const bus = await import('../platform/shell/bus.js');
@@ -80,6 +83,7 @@ vi.mock('../platform/shell/index.js', async () => {
     setLogger: () => {},
     serveAppFolder: () => 'https://spinlark.invalid',
     getResourcesPath: () => '/res',
+    getPath: (name: string) => join(tmpdir(), 'spinlark-main-test', name),
     requestSingleInstanceLock: async () => true,
     quit: () => shellState.quit.push(Date.now()),
     exit: (code: number) => shellState.exit.push(code),
@@ -162,6 +166,7 @@ afterEach(() => {
 });
 
 describe('Main lifecycle', () => {
+  const logs = captureLogs([/^CONFIGURATION LOADED: /]);
   it('two unanswered close requests: asked twice, forced exit 5000 ms after the first, after the clean-up', async () => {
     const { main, window } = await started();
     expect(main._startupComplete).toBe(true);
@@ -176,6 +181,7 @@ describe('Main lifecycle', () => {
     expect(companion.quit).toHaveBeenCalledOnce();
     expect(window.isDestroyed()).toBe(true);
     expect(shellState.exit).toEqual([0]);
+    expect(logs.take(/Forcing app quit/)).toEqual(['Forcing app quit due to unresponsive renderer process']);
   });
 
   it('an answer after the second request quits normally and no forced quit follows', async () => {
@@ -225,6 +231,10 @@ describe('Main lifecycle', () => {
     vi.advanceTimersByTime(1);
     expect(shellState.quit).toHaveLength(1);
     expect(main._startupComplete).toBe(false);
+    expect(logs.take(/Database initialization failed|Cannot proceed without database/)).toEqual([
+      expect.stringMatching(/^Database initialization failed: Error: disk I\/O error/),
+      'Cannot proceed without database. Exiting...',
+    ]);
   });
 
   it('a packaged build ignores APP_START_URL and reads desktop.config.json', async () => {
@@ -239,6 +249,7 @@ describe('Main lifecycle', () => {
     await flush();
     const window = shellState.windows.at(-1);
     expect(window.options.bridgeOrigins).toEqual(['https://spinlark.invalid']);
+    expect(logs.take(/APP_START_URL/)).toEqual(['[Main] APP_START_URL is ignored in a packaged build']);
   });
 
   it('two links before the window: the later one is pushed 500 ms after the first load, not after a reload', async () => {

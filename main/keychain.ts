@@ -1,5 +1,5 @@
 // The operating system's keychain, behind one small surface. The native keyring module is loaded and the
-// keychain probed once, when this module loads; when either fails (no native part for this platform, no
+// keychain probed once, at its first use; when either fails (no native part for this platform, no
 // secret service on the session bus), a warning is logged once and every operation reports the keychain as
 // unavailable. On Linux entries are kept in the secret service only, never in the kernel's session keyring,
 // which forgets them at logout. Every operation runs under a time limit, so a hung keychain never holds a
@@ -81,10 +81,12 @@ export function openKeychain(
   };
 }
 
-// Opened and probed once, when the message handlers load.
-const shared = openKeychain();
+// Opened and probed once, at its first use: a process that never asks for a password (a tool, a test) never
+// reaches for the session bus.
+let shared: Keychain | null = null;
 
 /** The process's one keychain. */
 export function keychain(): Keychain {
+  shared ??= openKeychain();
   return shared;
 }

@@ -7,7 +7,14 @@ import { MessageBus, RecordingSender, type AppWindow } from '../platform/shell/i
 import type { UpdateClient } from '../platform/updater/updateClient.js';
 import type { DesktopConfiguration } from './configuration/DesktopConfiguration.js';
 import { MainEvents, inertHost, type MainEventsHost } from './ipc/MainEvents.js';
-import { UPDATE_CHECK_INTERVAL_MS, changelogUrl, setupAutoUpdater, updateBucket } from './updates.js';
+import { captureLogs } from '../test/support/logCapture.js';
+import {
+  FROM_REPOSITORY_SETTING,
+  UPDATE_CHECK_INTERVAL_MS,
+  changelogUrl,
+  setupAutoUpdater,
+  updateBucket,
+} from './updates.js';
 
 const config: DesktopConfiguration = {
   app: { apiBaseUrl: 'https://api.example.test', privateSchemeName: 'spinlarkx', trustedHosts: [] },
@@ -39,7 +46,14 @@ class FakeClient extends EventEmitter {
   }
 }
 
-function setup(options: { packaged?: boolean; app?: string; host?: Partial<MainEventsHost> } = {}) {
+function setup(
+  options: {
+    packaged?: boolean;
+    app?: string;
+    host?: Partial<MainEventsHost>;
+    env?: Record<string, string>;
+  } = {},
+) {
   const folder = appFolder('app' in options ? options.app : '{"version":"1.0.0","updateBucket":"bucket-x"}');
   const bus = new MessageBus({ warn: () => {}, error: () => {} });
   const host = { ...inertHost(), appFolder: () => folder, ...options.host };
@@ -51,7 +65,7 @@ function setup(options: { packaged?: boolean; app?: string; host?: Partial<MainE
     packaged: options.packaged ?? true,
     appJsonPath: path.join(folder, '..', 'app.json'),
     downloadFolder: path.join(folder, 'dl'),
-    env: {},
+    env: options.env ?? {},
     relays: events,
     quit: () => undefined,
     createClient: (o) => {
@@ -70,6 +84,7 @@ function setup(options: { packaged?: boolean; app?: string; host?: Partial<MainE
 afterEach(() => vi.useRealTimers());
 
 describe('updates', () => {
+  const logs = captureLogs();
   it('checks every hour from the set-up, and at once on update-check', () => {
     vi.useFakeTimers();
     const { fake, send } = setup();
@@ -114,6 +129,14 @@ describe('updates', () => {
       ['update-error', 'feed unreachable'],
       ['update-error', 'Update download failed'],
     ]);
+    expect(logs.take(/Failed to download update/)).toEqual([
+      expect.stringMatching(/^Failed to download update: Error: feed unreachable/),
+      expect.stringMatching(/^Failed to download update: Error/),
+    ]);
+    expect(logs.take(/Auto-update error details/)).toEqual([
+      expect.stringContaining('message "feed unreachable", error code none'),
+      expect.stringContaining('error code E'),
+    ]);
   });
 
   it('a destroyed window gets no pushes', () => {
@@ -123,9 +146,12 @@ describe('updates', () => {
     expect(pushes()).toEqual([]);
   });
 
-  it('an unpackaged run has no client, no hourly check, and update-check pushes nothing', () => {
+  it.each([
+    ['an unpackaged build', { packaged: false }],
+    ['a run from the repository (npm start)', { env: { [FROM_REPOSITORY_SETTING]: '1' } }],
+  ])('%s has no client, no hourly check, and update-check pushes nothing', (_name, options) => {
     vi.useFakeTimers();
-    const { client, fake, send, pushes } = setup({ packaged: false });
+    const { client, fake, send, pushes } = setup(options);
     expect(client).toBeNull();
     send('update-check');
     vi.advanceTimersByTime(3 * UPDATE_CHECK_INTERVAL_MS);
@@ -150,6 +176,9 @@ describe('updates', () => {
     expect(updateBucket(file)).toBe(bucket);
     const { bus, sender } = setup({ app: content, packaged: false });
     expect(await bus.invoke(sender, 'get-changelog-url', [])).toBe(url);
+    // Only the file that is no JSON is worth an error, each time it is read.
+    const unreadable = logs.take(/Failed to (get changelog URL|read app.json)/);
+    expect(unreadable).toHaveLength(content === '{ not json' ? 3 : 0);
   });
 
   it('update-install confirms the quit, starts the install, and relaunches with exit 0 after 3000 ms', async () => {
@@ -168,5 +197,9 @@ describe('updates', () => {
     expect(calls).toEqual(['install']);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['install', 'relaunch', 'exit 0']);
+    expect(logs.take(/update install/)).toEqual([
+      expect.stringMatching(/^\[MainEvents\] Failed to start the update install: Error: installer missing/),
+      '[MainEvents] The update install did not end the application: relaunching',
+    ]);
   });
 });

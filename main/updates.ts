@@ -15,6 +15,11 @@ import { DEFAULT_UPDATE_BUCKET } from './configuration/ConfigurationLoader.js';
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 /** The setting that points the update client at another feed address (a loopback feed in tests). */
 export const UPDATE_FEED_SETTING = 'SPINLARK_UPDATE_FEED_URL';
+/**
+ * Set to "1" by `npm start`, which runs the build from the repository: such a run is no packaged build, so it
+ * checks for no update.
+ */
+export const FROM_REPOSITORY_SETTING = 'SPINLARK_FROM_REPOSITORY';
 
 /** The relays of the central handler that the client's events reach. */
 export interface UpdateRelays {
@@ -77,7 +82,7 @@ export interface UpdaterSetup {
 
 /** Sets the update client up (packaged builds only); returns it, or null when there is none. */
 export function setupAutoUpdater(setup: UpdaterSetup): UpdateClient | null {
-  if (!setup.packaged) return null;
+  if (!setup.packaged || setup.env[FROM_REPOSITORY_SETTING] === '1') return null;
   const bucket = updateBucket(setup.appJsonPath);
   log.info('Auto-updater configured to use bucket: ' + bucket);
   let currentVersion = '0.0.0';

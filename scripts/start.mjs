@@ -16,7 +16,8 @@ try {
 } catch (err) {
   console.error(`[start] the local backend service could not be started: ${err?.message ?? err}`);
 }
-const env = { ...process.env };
+// The build runs from the repository, not as an installed application: it makes no update check.
+const env = { ...process.env, SPINLARK_FROM_REPOSITORY: '1' };
 if (backend.url) env.SPINLARK_API_BASE_URL = backend.url;
 
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { MessageBus, RecordingSender, type AppWindow } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -37,6 +38,7 @@ function fakeWindow() {
 }
 
 describe('MainEvents', () => {
+  const logs = captureLogs();
   it('registers its own channels before the area handlers, once', () => {
     const { bus, events } = setup();
     const order: string[] = [];
@@ -182,6 +184,9 @@ describe('MainEvents', () => {
     await Promise.resolve();
     expect(openExternal).toHaveBeenCalledWith('https://example.test');
     expect(sender.sent).toEqual([]);
+    expect(logs.take(/Failed to open external link/)).toEqual([
+      expect.stringMatching(/^\[MainEvents\] Failed to open external link: Error: no handler/),
+    ]);
   });
 
   it('answers the version from app.json and the OS information from the platform facts', () => {
@@ -206,7 +211,9 @@ describe('MainEvents', () => {
     ]);
     fs.rmSync(path.join(root, 'app.json'));
     bus.dispatch(sender, IpcEventNames.ON_GET_APP_VERSION, []);
+    // Without app.json the request fails and is not answered.
     expect(sender.payloads('getAppVersion')).toHaveLength(1);
+    expect(logs.take(/"getAppVersion": handler failed/)).toEqual([expect.stringContaining('ENOENT')]);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -223,5 +230,6 @@ describe('MainEvents', () => {
     bus.dispatch(sender, IpcEventNames.ON_OPEN_POLICY_LINK, [payload]);
     expect(openPolicyWindow.mock.calls).toEqual(opens ? [[payload]] : []);
     expect(sender.sent).toEqual([]);
+    expect(logs.take(/openPolicyLink/)).toHaveLength(opens ? 0 : 1);
   });
 });

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { encodeCrate } from '../../common/serato-codec/index.js';
 import type { HostEnv } from '../services/hostEnv.js';
@@ -92,6 +93,8 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+const logs = captureLogs();
+
 describe('crates and crate tracks', () => {
   beforeEach(() => {
     setUp(posixEnv(root, 'linux'));
@@ -139,6 +142,7 @@ describe('crates and crate tracks', () => {
     expect(await ask('serato/get-crate-tracks', 'Gone.crate')).toEqual([
       { filepath: 'm/Lost Song.mp3', artist: '', title: 'Lost Song.mp3', album: '', genre: '' },
     ]);
+    expect(logs.take(/Invalid crate file|"serato\/get-crate-tracks": payload refused/)).toHaveLength(6);
   });
 
   it('gathers the same crate from every drive with a drive record, home first', async () => {
@@ -162,6 +166,7 @@ describe('crates and crate tracks', () => {
       ready: false,
       error: 'Serato API service is not running. Try restarting the app.',
     });
+    expect(logs.take(/Unexpected response format|No data in crate response/).length).toBeGreaterThan(0);
   });
 });
 
@@ -227,6 +232,11 @@ describe('database tracks, play counts and the folder preference', () => {
       success: false,
       error: 'Invalid request',
     });
+    expect(logs.take(/Failed to set custom folder|payload refused/)).toEqual([
+      expect.stringContaining('"Subcrates" directory'),
+      expect.stringContaining('Selected folder does not exist.'),
+      expect.stringContaining('"serato/set-custom-folder": payload refused'),
+    ]);
   });
 
   it('export refuses empty data; Serato search finds by title words above 0.3', async () => {
@@ -353,6 +363,7 @@ describe('history', () => {
     const tidal = await ask<Record<string, unknown>[]>('serato/get-history-tracks', '86.session');
     expect(tidal.length).toBeGreaterThan(0);
     expect(new Set(tidal.map((t) => t.filepath)).size).toBe(tidal.length);
+    expect(logs.take(/No data returned from Serato database/).length).toBeGreaterThan(0);
   });
 
   it('answers empty or the failure object for names outside History/Sessions', async () => {
@@ -366,6 +377,7 @@ describe('history', () => {
         error: 'Failed to get session details',
       });
     }
+    expect(logs.take(/Not a session file|payload refused/)).toHaveLength(4);
     const details = await ask<Record<string, unknown>[]>('serato/get-history-session-details', '80.session');
     expect(details).toEqual([
       expect.objectContaining({ title: 'Big Time Sensuality', played: true, deck_number: 1 }),

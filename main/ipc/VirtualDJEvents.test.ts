@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { memorySettings, posixEnv } from '../services/hostEnv.testing.js';
 import { VdjService } from '../services/VdjService.js';
@@ -50,6 +51,8 @@ beforeEach(() => {
   writeFileSync(settingsFile(), SETTINGS);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const logs = captureLogs();
 
 describe('VirtualDJ settings', () => {
   it('reads the options of the first browser element, exactly', async () => {
@@ -102,6 +105,11 @@ describe('VirtualDJ settings', () => {
       message: 'VirtualDJ folder not found at /gone',
       rootPath: null,
     });
+    expect(logs.take(/^\[VirtualDJ\] Failed to (enable|check) proper settings/)).toEqual([
+      expect.stringContaining('Could not find <browser> section'),
+      expect.stringContaining('ENOENT'),
+      expect.stringContaining('VirtualDJ folder not found at /gone'),
+    ]);
   });
 
   it('expands no external entity', async () => {
@@ -114,6 +122,9 @@ describe('VirtualDJ settings', () => {
     const answer = await ask<Record<string, unknown>>('virtualdj/check-legacy-m3u-support');
     expect(JSON.stringify(answer)).not.toContain('TOP SECRET');
     expect(answer.status).toBe('error');
+    expect(logs.take(/Failed to check proper settings/)).toEqual([
+      expect.stringContaining('External entities are not supported'),
+    ]);
   });
 });
 
@@ -139,5 +150,10 @@ describe('VirtualDJ folder choice and import', () => {
     expect(await ask('virtualdj/import-database')).toEqual({
       error: 'VirtualDJ import is disabled. Tracks can only be imported from music folders.',
     });
+    expect(logs.take(/^\[VirtualDJ\]/)).toEqual([
+      expect.stringContaining('settings.xml was not found'),
+      expect.stringContaining('Selected folder does not exist.'),
+      '[VirtualDJ] Library import was asked for; it is disabled',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { mkdtemp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,8 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
+const logs = captureLogs();
+
 describe('exportCrate refusals', () => {
   it.each([
     [{ tracks: ['/a.mp3'] }, 'exportCrate:', 'Missing export method.'],
@@ -50,6 +53,8 @@ describe('exportCrate refusals', () => {
     [{ method: 'm3u', tracks: ['/a.mp3'], title: true }, 'exportCrate:m3u', 'The crate title must be text.'],
   ])('%j', async (request, channel, error) => {
     expect(await send(handlers(), request, channel)).toEqual({ success: false, error });
+    // Only a request that is no record at all is worth a warning.
+    expect(logs.take(/^\[Export\] exportCrate: /)).toHaveLength(request === null ? 1 : 0);
   });
 });
 
@@ -128,6 +133,9 @@ describe('M3U export', () => {
     expect(reply.error).toMatch(/ENOTDIR|not a directory/);
     expect(reportError).toHaveBeenCalledOnce();
     expect(await backups()).toEqual([]);
+    expect(
+      logs.take(/^\[Export\] (Could not create folder|Failed to write playlist) \/blocker/),
+    ).toHaveLength(2);
   });
 
   it.each([
@@ -158,6 +166,7 @@ describe('M3U export', () => {
       'exportCrate:m3u',
     );
     expect(reply.success).toBe(false);
+    expect(logs.take(/\/proc\/self\/spinlark\/out/)).toHaveLength(2);
   });
 
   it('builds the platform normal form', () => {
@@ -198,6 +207,9 @@ describe('VirtualDJ export', () => {
       'exportCrate:virtualdj',
     );
     expect(await readdir(path.join(root, 'vdj/Playlists'))).toEqual(['Other.m3u']);
+    expect(logs.take(/virtualdj export failed/)).toEqual([
+      expect.stringContaining('VirtualDJ folder not found at /gone'),
+    ]);
   });
 });
 
@@ -253,6 +265,7 @@ describe('backup playlists', () => {
       success: true,
     });
     expect(h._exportBackupSessions.size).toBe(0);
+    expect(logs.take(/Failed to write backup playlist/)).toHaveLength(1);
   });
 });
 
@@ -370,6 +383,7 @@ describe('Serato export entry', () => {
     expect(calls[0]!.parentPathSegments).toEqual([]);
     expect(calls[0]!.crateName).toBe('Crate');
     expect(await backups()).toEqual([]);
+    expect(logs.take(/\[Serato Export\] Failed to write crate/)).toHaveLength(1);
   });
 });
 

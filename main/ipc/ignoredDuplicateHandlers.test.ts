@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { IgnoredDuplicateGroup } from '../entity/IgnoredDuplicateGroup.js';
 import { IgnoredDuplicateHandlers } from './ignoredDuplicateHandlers.js';
@@ -9,6 +10,7 @@ const LOAD = 'duplicates/load-ignored-groups';
 const UNIGNORE = 'duplicate-resolver/unignore-group';
 
 describe('ignored duplicate groups', () => {
+  const logs = captureLogs();
   let db: TestDatabase;
   let bus: MessageBus;
   let sender: RecordingSender;
@@ -86,6 +88,7 @@ describe('ignored duplicate groups', () => {
     bus.dispatch(sender, channel, [payload]);
     expect(await answer).toEqual({ success: false, error: 'A group name is required' });
     expect(await IgnoredDuplicateGroup.getIgnoredGroups()).toEqual(['Kept by Me']);
+    expect(logs.take(/payload refused/)).toEqual([expect.stringContaining(`"${channel}": payload refused`)]);
   });
 
   it('answers store failures in the failure shape', async () => {
@@ -96,5 +99,11 @@ describe('ignored duplicate groups', () => {
       error: expect.any(String),
     });
     expect(await request(UNIGNORE, { groupName: 'A by B' })).toMatchObject({ success: false });
+    expect(logs.take(/^Error (loading|saving|unignoring)/)).toEqual([
+      expect.stringMatching(/^Error loading ignored duplicate groups: QueryFailedError/),
+      expect.stringMatching(/^Error saving ignored duplicate group: QueryFailedError/),
+      expect.stringMatching(/^Error unignoring duplicate group: QueryFailedError/),
+    ]);
+    expect(logs.take(/^\[Database\] query failed/)).toHaveLength(3);
   });
 });

@@ -91,9 +91,15 @@ describe('keychain channels', () => {
   });
 
   it('a keyring module that cannot load makes the keychain unavailable', async () => {
+    const lines: string[] = [];
+    const detach = addLogSink((_l, line) => lines.push(line));
     const store = openKeychain(() => {
       throw new Error('no native part for this platform');
     });
+    detach();
     expect(await store.available()).toBe(false);
+    expect(lines).toEqual([
+      '[Keychain] The keychain module could not be loaded, password storage is disabled: no native part for this platform',
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import NodeID3 from 'node-id3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { MessageBus, RecordingSender, type AppWindow } from '../../platform/shell/index.js';
 import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
@@ -86,6 +87,8 @@ async function copyOf(fixture: string, name: string): Promise<string> {
   return target;
 }
 
+const logs = captureLogs();
+
 describe('single files', () => {
   it('answers a tag read on the SHA-256 of the exact path text, and a missing file not at all', async () => {
     const file = await copyOf(media.mp3Tagged, 'a.mp3');
@@ -100,6 +103,7 @@ describe('single files', () => {
     expect(createHash('sha256').update(file.toUpperCase()).digest('hex')).not.toBe(key);
     expect(await sendAndSettle('my-music/parse-track', { track: path.join(work, 'none.mp3') })).toEqual([]);
     expect(await Track.count()).toBe(0);
+    expect(logs.take(/parse-track: could not read/)).toEqual([expect.stringContaining('none.mp3')]);
   });
 
   it('a scan adds the source "crate" to a folder track, writes nothing the second time, and answers a missing file empty', async () => {
@@ -126,6 +130,7 @@ describe('single files', () => {
     const sent = await sendAndSettle('my-music/scan-track', { track: { filePath: other } });
     const row = await Track.findOneByOrFail({ filePath: other });
     expect(sent.map((m) => m.channel)).toEqual([`my-music/scan-track:${row.id}`]);
+    expect(logs.take(/does not exist/)).toHaveLength(1);
   });
 
   it('rescans one track, and answers false for a missing row or file', async () => {
@@ -203,6 +208,7 @@ describe('the tag editor', () => {
     expect(failed).toMatchObject({ fileWriteFailed: true, tags: { title: 'Saved anyway' } });
     expect((await readFile(file)).equals(before)).toBe(true);
     expect(await readdir(path.dirname(file))).toEqual(['e.mp3']);
+    expect(logs.take(/Could not write the tags into/)).toHaveLength(1);
   });
 
   it('leaves a FLAC file untouched and answers nothing for an unknown id or missing tags', async () => {
@@ -219,6 +225,10 @@ describe('the tag editor', () => {
     expect(await sendAndSettle('track/update-metadata', { id: 999, filePath: file, tags: {} })).toEqual([]);
     expect(await sendAndSettle('track/update-metadata', { id: track.id, filePath: file })).toEqual([]);
     expect(await sendAndSettle('track/update-metadata', { tags: {} })).toEqual([]);
+    expect(logs.take(/Failed to update track metadata/)).toEqual([
+      expect.stringContaining('Track with id 999 not found'),
+      expect.stringContaining(`Track with id ${track.id}: no tags were sent`),
+    ]);
   });
 });
 
@@ -250,6 +260,7 @@ describe('removal channels', () => {
       numFolders: 0,
     });
     expect(await sendAndSettle('my-music/clear')).toEqual([]);
+    expect(logs.take(/"my-music\/clear": payload refused/)).toHaveLength(1);
   });
 
   it('answers the recycle-bin requests, with the count message after a change', async () => {
@@ -286,6 +297,8 @@ describe('removal channels', () => {
       error: 'Item not found in recycle bin',
     });
     expect(await ask('recycle-bin/empty-bin')).toEqual({ success: true, count: 0 });
+    expect(logs.take(/delete-track: the request has no track id/).length).toBeGreaterThan(0);
+    expect(logs.take(/"recycle-bin\/restore-item": payload refused/).length).toBeGreaterThan(0);
   });
 });
 
@@ -310,6 +323,7 @@ describe('the library reset', () => {
     expect(reply.success).toBe(false);
     expect(reply.error).toContain(path.join(db.dir, 'spinlark.db'));
     expect(db.dataSource.isInitialized).toBe(false);
+    expect(logs.take(/Error deleting user data directory: Error: EBUSY/)).toHaveLength(1);
   });
 
   it('deletes the recycle bin before the database, so a reset cut short leaves no file without its record', async () => {
@@ -327,5 +341,6 @@ describe('the library reset', () => {
     setup({ closeDatabase: async () => Promise.reject(new Error('database is locked')) });
     expect(await ask('my-music/reset-database')).toEqual({ success: false, error: 'database is locked' });
     expect((await stat(db.dir)).isDirectory()).toBe(true);
+    expect(logs.take(/Reset preparation failed/)).toEqual([expect.stringContaining('database is locked')]);
   });
 });

@@ -2,6 +2,7 @@ import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import {
   MessageBus,
   RecordingSender,
@@ -92,6 +93,8 @@ async function register(dir: string): Promise<MyMusicFolder> {
   await folder.save();
   return folder;
 }
+
+const logs = captureLogs();
 
 describe('keys and limits', () => {
   it.each([
@@ -218,6 +221,9 @@ describe('folder removal', () => {
     expect(await paths()).toEqual([`${path.join(work, 'Elsewhere', 'x.mp3')} folder`, '/other/y.mp3 folder']);
     expect(await MyMusicFolder.count()).toBe(0);
     expect(events._folderWatcher!.isEnabled()).toBe(true);
+    expect(logs.take(/Bulk delete skips/)).toContain(
+      '[MyMusicEvents] Bulk delete skips /: no registered folder has that path',
+    );
   });
 });
 
@@ -284,6 +290,7 @@ describe('sync and status', () => {
       `${path.join(gone, 'b.mp3')} folder,crate`,
     ]);
     expect(await ask('my-music/sync-folders-selected', { paths: [] })).toBe(false);
+    expect(logs.take(/cannot be reached; it keeps its tracks/).length).toBeGreaterThan(0);
   });
 
   it('sync of all folders leaves a folder with equal counts as it is and syncs one whose counts differ', async () => {
@@ -360,6 +367,7 @@ describe('folder dialog and preflight', () => {
       musicFiles: 0,
       topSubfolderPaths: [],
     });
+    expect(logs.take(/Could not read top-level directories: Error: ENOENT/)).toHaveLength(1);
   });
 });
 
@@ -379,6 +387,8 @@ describe('preflight thresholds', () => {
       topDirs: folders,
       warn,
     });
+    // The measured folder exists only in the stand-in counts.
+    expect(logs.take(/Could not read top-level directories/)).toHaveLength(1);
   });
 });
 
@@ -428,5 +438,8 @@ describe('diagnostics and watcher requests', () => {
       folderId: 'nope',
       error: 'Folder with ID nope not found',
     });
+    expect(logs.take(/Toggling folder watching failed/)).toEqual([
+      expect.stringContaining('Folder with ID nope not found'),
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { CrateTrack } from '../entity/CrateTrack.js';
 import { setLibraryEnvironment } from '../entity/Drive.js';
@@ -53,6 +54,7 @@ async function trackWithFile(
 const trackIds = () => raw().prepare('SELECT id FROM tracks ORDER BY id').pluck().all() as number[];
 
 describe('purging into the recycle bin', () => {
+  const logs = captureLogs();
   it('moves the file under "<ms>_<name>", keeps the row as a record and drops the crate selections', async () => {
     const { id, file } = await trackWithFile('Intro.mp3');
     await CrateTrack.saveFilePathsForCrateId('c', { t: [file] });
@@ -85,6 +87,7 @@ describe('purging into the recycle bin', () => {
     // The single request answers 0 as well.
     expect(await bin.deleteOneTrack(second.id, second.file, true)).toBe(0);
     expect(trackIds()).toEqual([second.id]);
+    expect(logs.take(/track 2: Error: EEXIST/).length).toBeGreaterThan(0);
   });
 
   it('a move that fails keeps the row and its selections; across volumes the file is copied, then removed', async () => {
@@ -112,6 +115,9 @@ describe('purging into the recycle bin', () => {
     expect(await readFile(path.join(binDir, '1736500000000_Locked.mp3'), 'utf8')).toBe('Locked.mp3');
     await expect(readFile(file)).rejects.toThrow(/ENOENT/);
     expect(bin.countItems()).toBe(1);
+    expect(logs.take(/Failed to purge/)).toEqual([
+      expect.stringMatching(new RegExp(`^\\[RecycleBin\\] Failed to purge track ${id}: Error: busy`)),
+    ]);
   });
 
   it('a record that cannot be stored puts the file back and keeps the row', async () => {
@@ -121,6 +127,9 @@ describe('purging into the recycle bin', () => {
     expect(trackIds()).toEqual([id]);
     expect(await readFile(file, 'utf8')).toBe('Back.mp3');
     expect(await readdir(binDir)).toEqual([]);
+    expect(logs.take(/Failed to purge/)).toEqual([
+      expect.stringContaining(`track ${id}: SqliteError: no such table: recycled_tracks`),
+    ]);
   });
 
   it('a purge whose file is gone removes the row without a record; the bulk request keeps it', async () => {
@@ -133,6 +142,10 @@ describe('purging into the recycle bin', () => {
     expect(trackIds()).toEqual([goneToo.id]);
     expect(bin.countItems()).toBe(0);
     expect(await readdir(binDir)).toEqual([]);
+    expect(logs.take(/ENOENT|already gone/)).toEqual([
+      expect.stringContaining(`Failed to delete track ${goneToo.id}: Error: ENOENT`),
+      `[RecycleBin] The file of track ${gone.id} is already gone: ${gone.file}`,
+    ]);
   });
 
   it('answers for ids without a row: 0 without purge, 1 with purge, 0 in bulk', async () => {

@@ -88,7 +88,7 @@ export function CrateExportButtons({
   const iconNames = cloudCrateList.map((l) => SERVICE_ICON[l.name] ?? '').join(',');
   useEffect(() => {
     let live = true;
-    void assetBase(desktop).then((base) => {
+    void assetBase(desktop, bridge).then((base) => {
       const icons = iconMap(base);
       const wanted: Array<[string, string | undefined]> = [['logo', `${base}/icons/logo.png`]];
       if (iconNames !== '')
@@ -103,7 +103,7 @@ export function CrateExportButtons({
     return () => {
       live = false;
     };
-  }, [desktop, iconNames]);
+  }, [desktop, iconNames, bridge]);
   const setCopying = (on: boolean) => {
     copyingNow.current = on;
     setCopyingState(on);

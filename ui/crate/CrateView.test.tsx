@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../foundation/api/ApiService.js';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
@@ -67,6 +68,15 @@ function mount(
 }
 
 beforeEach(() => localStorage.clear());
+// The backend's option lists of the track menus: the crate page asks for them once per list.
+beforeEach(() => {
+  vi.spyOn(ApiService, 'getTrackAvailabilityOptions').mockResolvedValue({
+    purchases: [],
+    streaming: [],
+    cloudStorage: [],
+    resources: [],
+  });
+});
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

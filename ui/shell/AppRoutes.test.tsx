@@ -4,6 +4,7 @@ import { MantineProvider } from '@mantine/core';
 import { Provider } from 'react-redux';
 import { HashRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../foundation/api/ApiService.js';
 import { setPersistentPlayerVisible } from '../foundation/players/audioPlayerSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
@@ -37,6 +38,15 @@ const page = async (name: string) =>
   (await screen.findByText(name)).closest('[data-not-built]')?.getAttribute('data-not-built');
 
 beforeEach(() => stubPageGlobals());
+// The backend's option lists of the track menus: the crate page asks for them once per list.
+beforeEach(() => {
+  vi.spyOn(ApiService, 'getTrackAvailabilityOptions').mockResolvedValue({
+    purchases: [],
+    streaming: [],
+    cloudStorage: [],
+    resources: [],
+  });
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

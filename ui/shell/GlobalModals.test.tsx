@@ -273,6 +273,32 @@ describe('Latest Updates', () => {
     expect(screen.queryByText('Latest Updates')).toBeNull();
   });
 
+  it('links only the maker pages whose addresses are set, and opens them outside', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const shown = async (settings: Partial<typeof AppConfig>) => {
+      Object.assign(AppConfig, { VERSION: '3.2.0', ...settings });
+      localStorage.clear();
+      const { Wrapper } = wrap();
+      const view = render(<ChangelogModal client={fakeMainProcess().client} load={async () => ''} />, {
+        wrapper: Wrapper,
+      });
+      await screen.findByText('Latest Updates');
+      const text = screen.getByText('Latest Updates').closest('section')!.textContent;
+      view.unmount();
+      return text;
+    };
+    const none = { MAKER_WEBSITE_URL: '', MAKER_FACEBOOK_URL: '', MAKER_INSTAGRAM_URL: '' };
+    expect(await shown(none)).not.toMatch(/Website|Facebook|Instagram/);
+    const some = { ...none, MAKER_WEBSITE_URL: 'https://maker.test/', MAKER_INSTAGRAM_URL: 'https://ig.test/m' };
+    expect(await shown(some)).toContain('Website|Instagram');
+    Object.assign(AppConfig, some);
+    const { Wrapper } = wrap();
+    render(<ChangelogModal client={fakeMainProcess().client} load={async () => ''} />, { wrapper: Wrapper });
+    fireEvent.click(await screen.findByText('Instagram'));
+    expect(open).toHaveBeenCalledWith('https://ig.test/m', '_blank', 'noopener,noreferrer');
+    Object.assign(AppConfig, none);
+  });
+
   it('falls back to the packaged file when the remote one fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fetcher = vi.fn(async (url: string) =>

@@ -15,7 +15,16 @@ import {
 } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { notifications } from '@mantine/notifications';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import ReactMarkdown from 'react-markdown';
 import { useDispatch, useSelector } from 'react-redux';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
@@ -24,7 +33,7 @@ import { AppConfig } from '../foundation/config/AppConfig.js';
 import { useIcons } from '../foundation/display/icons.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { removeToast, selectCurrentToast, setLoading } from '../foundation/store/smallSlices.js';
-import { FRAME_LINKS } from './frameLinks.js';
+import { frameLinks } from './frameLinks.js';
 
 // Overlays of the frame that the updater's dialog closes when a new version is found: the global alert and
 // the current toast register how they are dismissed while they are mounted.
@@ -226,11 +235,7 @@ export function ChangelogModal({
     localStorage.setItem(APP_VERSION_KEY, AppConfig.VERSION ?? '');
     setOpen(false);
   };
-  const link = (label: string, url: string) => (
-    <Anchor component="button" onClick={() => openExternalUrl(url)}>
-      {label}
-    </Anchor>
-  );
+  const links = frameLinks();
   return (
     <Modal opened={open} onClose={close} size="lg" withCloseButton={false}>
       <Group justify="space-between" mb="sm">
@@ -239,10 +244,18 @@ export function ChangelogModal({
           Close
         </Button>
       </Group>
-      <Group gap="xs" mb="md">
-        {link('Website', FRAME_LINKS.website)} | {link('Facebook', FRAME_LINKS.facebook)} |{' '}
-        {link('Instagram', FRAME_LINKS.instagram)}
-      </Group>
+      {links.length > 0 && (
+        <Group gap="xs" mb="md">
+          {links.map(({ label, address }, i) => (
+            <Fragment key={label}>
+              {i > 0 && '|'}
+              <Anchor component="button" onClick={() => openExternalUrl(address)}>
+                {label}
+              </Anchor>
+            </Fragment>
+          ))}
+        </Group>
+      )}
       <ChangelogText text={text} />
     </Modal>
   );

@@ -72,7 +72,6 @@ export const SELECTED_POOLS_KEY = 'selectedPools';
 /** The reset closes the library database and deletes the data folder before it answers. */
 export const RESET_TIMEOUT_MS = 60_000;
 export const TRACK_MATCHER_COUNT_KEY = 'trackMatcherCount';
-export const DOWNLOAD_PAGE_URL = 'https://www.spinlark.com/download';
 export const RESET_KEYS = [
   'selectedDJSoftware',
   'musicSource',
@@ -403,14 +402,18 @@ export function PreferencesPanel({
           )}
           {status === 'error' && <Text c="red">Error while updating</Text>}
         </Box>
-        <Divider my="sm" />
-        <Text size="sm">
-          If the automatic update doesn&apos;t install correctly, you can download the latest version directly
-          and reinstall manually.
-        </Text>
-        <Button mt="xs" variant="default" onClick={() => openExternalUrl(DOWNLOAD_PAGE_URL)}>
-          Download Latest Version
-        </Button>
+        {AppConfig.DOWNLOAD_PAGE_URL !== '' && (
+          <>
+            <Divider my="sm" />
+            <Text size="sm">
+              If the automatic update doesn&apos;t install correctly, you can download the latest version
+              directly and reinstall manually.
+            </Text>
+            <Button mt="xs" variant="default" onClick={() => openExternalUrl(AppConfig.DOWNLOAD_PAGE_URL)}>
+              Download Latest Version
+            </Button>
+          </>
+        )}
       </Section>
     ),
     'danger-zone': () => (

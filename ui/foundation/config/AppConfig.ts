@@ -37,6 +37,16 @@ export interface AppConfigRecord {
   VIDEO_EMBED_HOSTS: string;
   /** The outside service that serves Vimeo thumbnails as "<base>/<id>.jpg". */
   VIMEO_THUMBNAIL_URL: string;
+  /**
+   * Outside pages the interface links to: the maker's website and social-network pages ("Latest Updates"), its
+   * download page (preferences) and the LNRP pool's registration page. A link whose address is empty is not
+   * drawn.
+   */
+  MAKER_WEBSITE_URL: string;
+  MAKER_FACEBOOK_URL: string;
+  MAKER_INSTAGRAM_URL: string;
+  DOWNLOAD_PAGE_URL: string;
+  LNRP_REGISTER_URL: string;
 }
 
 /** The settings an install supplies at start; everything else is fixed by the build. */
@@ -78,6 +88,11 @@ const EMPTY: AppConfigRecord = {
   POSTHOG_HOST: '',
   VIDEO_EMBED_HOSTS: 'youtube.com,youtube-nocookie.com,vimeo.com,dailymotion.com,kartra.com',
   VIMEO_THUMBNAIL_URL: 'https://vumbnail.com',
+  MAKER_WEBSITE_URL: '',
+  MAKER_FACEBOOK_URL: '',
+  MAKER_INSTAGRAM_URL: '',
+  DOWNLOAD_PAGE_URL: '',
+  LNRP_REGISTER_URL: '',
 };
 
 /** The build's values over the defaults; the two secret fields are always empty. */

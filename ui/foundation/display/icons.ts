@@ -2,7 +2,7 @@
 // base. Outside the desktop shell the base is "/assets" beside the page; in the shell the main process hands
 // out the assets folder through the shell's media route (`get-asset-path`) and the base is that address.
 import { useEffect, useState } from 'react';
-import { isDesktopApp, request } from '../bridge/ipc.js';
+import { isDesktopApp, request, type BridgeClient } from '../bridge/ipc.js';
 import { ANSWER_TIMEOUT_MS } from '../bridge/request.js';
 
 export const ICON_FILES = {
@@ -70,11 +70,19 @@ export const WEB_ASSET_BASE = '/assets';
 
 let knownBase: string | null = null;
 
-/** The asset base; in the shell the first question asks the main process, and so does any while it is open. */
-export function assetBase(desktop = isDesktopApp()): Promise<string> {
-  if (!desktop) return Promise.resolve(WEB_ASSET_BASE);
+/** What the asset question needs of a bridge client. */
+type AssetAsker = Pick<BridgeClient, 'isDesktopApp' | 'request'>;
+
+/**
+ * The asset base; in the shell the first question asks the main process (through `client`, else the page's
+ * bridge), and so does any while it is open. Without a bridge to ask through, the page's own base.
+ */
+export function assetBase(desktop = isDesktopApp(), client?: AssetAsker): Promise<string> {
+  const canAsk = client ? client.isDesktopApp() : isDesktopApp();
+  if (!desktop || !canAsk) return Promise.resolve(WEB_ASSET_BASE);
   if (knownBase !== null) return Promise.resolve(knownBase);
-  return request('get-asset-path', undefined, { timeoutMs: ANSWER_TIMEOUT_MS }).then(
+  const ask = client ? client.request : request;
+  return ask('get-asset-path', undefined, { timeoutMs: ANSWER_TIMEOUT_MS }).then(
     (base) => {
       if (typeof base === 'string' && base !== '') knownBase ??= base.replace(/\/+$/, '');
       return knownBase ?? (typeof base === 'string' ? base : WEB_ASSET_BASE);

@@ -4,6 +4,7 @@ import { Box } from '@mantine/core';
 import type { ForwardedRef, MouseEvent, ReactNode, Ref } from 'react';
 import { createPortal } from 'react-dom';
 import type { BridgeClient } from '../bridge/ipc.js';
+import { LAYERS } from '../display/layers.js';
 import { useToast } from '../display/useToast.js';
 import type { AudioPlayerState } from './audioPlayerSlice.js';
 import { isLocalPath, isProtected } from './media.js';
@@ -40,7 +41,7 @@ export function BottomBar({ children, video = false }: { children: ReactNode; vi
         width: '96%',
         bottom: 0,
         height: video ? 100 : 60,
-        zIndex: 3000,
+        zIndex: LAYERS.playerBar,
         display: 'flex',
         alignItems: 'center',
         gap: 8,

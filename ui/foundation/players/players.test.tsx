@@ -3,7 +3,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { Provider } from 'react-redux';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 import { stubPageGlobals } from '../testing/mantine.js';
 import { createAppStore } from '../store/store.js';
@@ -12,6 +12,7 @@ import {
   DRM_TOAST,
   IntelligentMediaPlayer,
   LNRP_TOAST,
+  MediaPlayer,
   PersistentPlayer,
   type PlayerHandle,
   WaveformInline,
@@ -290,5 +291,82 @@ describe('players', () => {
     expect(renderers).toEqual([mini]);
     expect(screen.getByTestId('mini-waveform').contains(mini.container)).toBe(true);
     expect(mini).toMatchObject({ loaded: [], destroyed: false });
+  });
+});
+
+describe('MediaPlayer', () => {
+  const bar = () => screen.queryByTestId('player-bar');
+  // The test document plays no media: the element's play and pause only change its state.
+  beforeEach(() => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("follows its video's own controls: their pause stops the preview, their play starts it", async () => {
+    const { store } = mount(<MediaPlayer url="/m/clip.mp4" height={30} client={grantingBridge().client} />);
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    const video = document.querySelector('video')!;
+    expect(video.getAttribute('src')).toBe('https://spinlark.invalid/media/granted/m/clip.mp4');
+    fireEvent.canPlay(video);
+    expect(video.volume).toBe(0.8);
+    fireEvent.play(video);
+    expect(store.getState().audioPlayerState.isPlaying).toBe(true);
+    fireEvent.pause(video);
+    expect(store.getState().audioPlayerState).toMatchObject({
+      isPlaying: false,
+      persistentPlayerVisible: false,
+    });
+    expect(bar()).toBeNull();
+  });
+
+  it('plays audio with a waveform, and a pause only pauses it: playing again reloads nothing', async () => {
+    mount(<MediaPlayer url="/m/song.mp3" height={30} client={fakeMainProcess(false).client} />);
+    expect(playButtons()[0].textContent).toBe('▶');
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    const [r] = renderers;
+    expect(r).toMatchObject({ loaded: ['file:///m/song.mp3'], playing: true, height: 30 });
+    expect(screen.getByTestId('waveform').contains(r.container)).toBe(true);
+    expect(document.querySelector('video')).toBeNull();
+    fireEvent.click(screen.getAllByLabelText('Pause')[0]);
+    await flush();
+    expect(bar()).toBeNull();
+    expect(r).toMatchObject({ playing: false, destroyed: false });
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    expect(renderers).toEqual([r]);
+    expect(r).toMatchObject({ loaded: ['file:///m/song.mp3'], playing: true });
+    expect(screen.getByTestId('waveform').contains(r.container)).toBe(true);
+  });
+
+  it('switches to video when the audio renderer cannot decode a video address', async () => {
+    const failing = (container: HTMLElement, height: number) => {
+      const r = fakeRenderers(container, height);
+      const handlers: ((a?: unknown) => void)[] = [];
+      r.on = (e, fn) => void (e === 'error' && handlers.push(fn));
+      r.load = async (url) => {
+        r.loaded.push(url);
+        await Promise.resolve();
+        for (const fn of handlers) fn(new Error('Unable to decode audio data: decodeAudioData failed'));
+      };
+      return r;
+    };
+    setRendererFactory(failing);
+    try {
+      const address = 'https://pool.test/preview/clip.mp4?sig=abc';
+      mount(<MediaPlayer loadUrl={async () => address} height={30} client={fakeMainProcess(false).client} />);
+      fireEvent.click(playButtons()[0]);
+      await flush();
+      await flush();
+      expect(renderers[0].loaded).toEqual([address]);
+      expect(document.querySelector('video')?.getAttribute('src')).toBe(address);
+      expect(screen.getByText('Video File')).toBeTruthy();
+      expect(screen.queryByText('No preview available')).toBeNull();
+      expect(playButtons()[0].textContent).toBe('❚❚');
+    } finally {
+      setRendererFactory(fakeRenderers);
+    }
   });
 });

@@ -114,6 +114,8 @@ describe('LnrpLoginModal', () => {
     await flush();
     expect(sent).toEqual([]);
     expect(screen.getByText('Sign In to Download From LNRP')).toBeTruthy();
+    // No registration address is set in this build: no link to a made-up one.
+    expect(screen.queryByText('Register here')).toBeNull();
   });
 
   it('a refused sign-in shows "Login failed" and stays open; the buttons wait while it runs', async () => {

@@ -5,6 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { defaultBridgeClient, type BridgeClient } from '../bridge/ipc.js';
 import { SIGN_IN_TIMEOUT_MS } from '../bridge/request.js';
+import { AppConfig } from '../config/AppConfig.js';
 import { openExternalUrl } from '../display/openExternalUrl.js';
 import { useAppDispatch } from '../store/store.js';
 import {
@@ -17,7 +18,6 @@ import {
 } from './poolSlices.js';
 
 /** The pool's own registration page (a placeholder address until the build supplies it). */
-export const LNRP_REGISTER_URL = 'https://lnrp.example.test/register';
 
 /** A code answer is usable unless it is empty or says "ERROR". */
 export const isDmsCode = (message: unknown): message is string =>
@@ -107,19 +107,21 @@ export function LnrpLoginModal({ isOpen, onDidDismiss }: { isOpen: boolean; onDi
               {loading ? <Loader size="xs" /> : 'Login'}
             </Button>
           </Group>
-          <Text size="sm">
-            Need an account?{' '}
-            <Anchor
-              href={LNRP_REGISTER_URL}
-              onClick={(e) => {
-                e.preventDefault();
-                openExternalUrl(LNRP_REGISTER_URL);
-              }}
-            >
-              Register here
-            </Anchor>
-            .
-          </Text>
+          {AppConfig.LNRP_REGISTER_URL !== '' && (
+            <Text size="sm">
+              Need an account?{' '}
+              <Anchor
+                href={AppConfig.LNRP_REGISTER_URL}
+                onClick={(e) => {
+                  e.preventDefault();
+                  openExternalUrl(AppConfig.LNRP_REGISTER_URL);
+                }}
+              >
+                Register here
+              </Anchor>
+              .
+            </Text>
+          )}
         </Stack>
       </form>
     </Modal>
