@@ -8,6 +8,10 @@ import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { CrateExportButtons, EXPORT_TIMEOUT_MS } from './CrateExportButtons.js';
 import { copyTimeoutMs } from './externalCopy.js';
+import { diskPdfFonts } from '../../test/fixtures/pdfFonts.js';
+
+// The page fetches the fonts from its own files; here they are read from the installed packages.
+vi.mock('./pdfFonts.js', () => ({ loadPdfFonts: () => Promise.resolve(diskPdfFonts()) }));
 
 const one = { Artist: 'Alpha', Title: 'One', ID: 'x' };
 
@@ -110,6 +114,7 @@ describe('CrateExportButtons', () => {
     expect(downloads[0]![0]).toBe('Warm Up.csv');
     expect(decodeURIComponent(downloads[0]![1]!)).toContain('1,One,Alpha');
     fireEvent.click(screen.getByText('PDF'));
+    await waitFor(() => expect(downloads).toHaveLength(2));
     expect(downloads[1]![0]).toBe('Warm Up.pdf');
     expect(downloads[1]![1]).toMatch(/^data:application\/pdf;/);
   });

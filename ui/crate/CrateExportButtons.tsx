@@ -14,6 +14,7 @@ import { assetBase, iconMap, type IconKey } from '../foundation/display/icons.js
 import { RequestTimeoutError } from '../foundation/bridge/request.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { buildCratePdf, imageData, SERVICE_ICON, type PdfImages } from './cratePdf.js';
+import { loadPdfFonts } from './pdfFonts.js';
 import { candidateKeys } from './crateTracks.js';
 import { useQuestion } from './ExportQuestion.js';
 import { withLocalCopies } from './externalCopy.js';
@@ -202,12 +203,13 @@ export function CrateExportButtons({
     show(reply);
   }
 
-  function pdfExport() {
+  async function pdfExport() {
     if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
     begin('pdf');
     try {
-      const doc = buildCratePdf(crateName, larker, trackInfo, cloudCrateList, images.current);
-      download(`${crateName}.pdf`, doc.output('datauristring'));
+      const fonts = await loadPdfFonts();
+      const pdf = buildCratePdf(crateName, larker, trackInfo, cloudCrateList, images.current, fonts);
+      download(`${crateName}.pdf`, `data:application/pdf;base64,${btoa(pdf.output())}`);
       successToast({ message: 'PDF exported successfully' });
     } catch (err) {
       console.error('[CrateExport] PDF failed', err);
@@ -233,7 +235,7 @@ export function CrateExportButtons({
 
   const run = (id: ExportId) => {
     if (current.current !== null || copyingNow.current) return;
-    if (id === 'pdf') pdfExport();
+    if (id === 'pdf') void pdfExport();
     else if (id === 'csv') csvExport();
     else void djExport(id);
   };
