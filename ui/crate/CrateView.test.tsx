@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
+import { clearCrate } from '../foundation/crates/crateSlice.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
@@ -93,6 +94,17 @@ describe('CrateView', () => {
     const again = mount({ c1: crate('c1', 'Warm Up') }, 'c1');
     await screen.findByText('Warm Up');
     await waitFor(() => expect(again.be.calls.views).toEqual(['c1']));
+  });
+
+  it('loads the crate again when it is cleared while shown, as opening it from the search does', async () => {
+    const { be, store } = mount({ c1: crate('c1', 'Warm Up') }, 'c1');
+    await screen.findByText('Warm Up');
+    act(() => {
+      store.dispatch(clearCrate());
+    });
+    await waitFor(() => expect(be.calls.fetch).toEqual(['c1', 'c1']));
+    await screen.findByText('Warm Up');
+    expect(store.getState().crate.selectedCrate?._id).toBe('c1');
   });
 
   it('drops a load reply for an id the page no longer shows', async () => {

@@ -123,6 +123,16 @@ export function CrateView({
       <SaveToMyCratesButton compact={compact} onSave={() => void copies.save()} />
     ) : null;
 
+  // A crate cleared while its page shows it (opened again from the global search, which clears the crate
+  // first) is loaded again: the id alone has not changed.
+  const [reloads, setReloads] = useState(0);
+  const loadedId = useRef<string | null>(null);
+  useEffect(() => {
+    if (crate || !id || loadedId.current !== id) return;
+    loadedId.current = null;
+    setReloads((n) => n + 1);
+  }, [crate, id]);
+
   // Loading: one view counted per opening of an id; a reply for an id the page no longer shows is dropped.
   useEffect(() => {
     counted.current = null;
@@ -132,6 +142,7 @@ export function CrateView({
       if (!live || currentId.current !== id || !fetchCratesById.fulfilled.match(action)) return;
       const loaded = action.payload;
       if (!loaded || typeof loaded !== 'object') return;
+      loadedId.current = id;
       const normalised = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
       dispatch(clearTrackMatches());
       sent.current = { crateId: id, map: {} };
@@ -154,7 +165,7 @@ export function CrateView({
     return () => {
       live = false;
     };
-  }, [id, dispatch]);
+  }, [id, reloads, dispatch]);
 
   // Serato play counts, once per crate id.
   useEffect(() => {
