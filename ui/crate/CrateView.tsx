@@ -123,6 +123,12 @@ export function CrateView({
       <SaveToMyCratesButton compact={compact} onSave={() => void copies.save()} />
     ) : null;
 
+  // Each crate opens at the top of its page, wherever the page before was scrolled to.
+  useEffect(() => {
+    const root = document.scrollingElement;
+    if (root) root.scrollTop = 0;
+  }, [id]);
+
   // A crate cleared while its page shows it (opened again from the global search, which clears the crate
   // first) is loaded again: the id alone has not changed.
   const [reloads, setReloads] = useState(0);

@@ -37,6 +37,7 @@ import {
   type RowSelectionState,
   type SortingState,
 } from '@tanstack/react-table';
+import { useElementSize } from '@mantine/hooks';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
@@ -90,6 +91,33 @@ const ALL = 'all';
 
 /** Columns that share the width left over, by these weights; the others keep their size. */
 const GROW: Record<string, number> = { Title: 2, Category: 1, groups: 1, Larker: 1 };
+
+/**
+ * The columns a narrow grid leaves out, first to last, until the rest fits its width: the title, the date, the
+ * curator and the row menu always stay in view.
+ */
+const NARROW_DROPS = ['groups', 'Category', 'saveCount', 'viewCount', 'type', 'trackCount', 'status'];
+const COLUMN_GAP = 6;
+const ROW_PADDING = 16;
+
+/** Which columns fit in `width`: the visibility map that hides the others, by the order above. */
+export function narrowVisibility(
+  columns: ReadonlyArray<{ id?: string; size?: number }>,
+  width: number,
+): Record<string, boolean> {
+  const hidden: Record<string, boolean> = {};
+  if (width <= 0) return hidden;
+  const sizeOf = new Map(columns.map((c) => [c.id ?? '', c.size ?? 150]));
+  let total = ROW_PADDING + [...sizeOf.values()].reduce((sum, size) => sum + size + COLUMN_GAP, -COLUMN_GAP);
+  for (const id of NARROW_DROPS) {
+    if (total <= width) break;
+    const size = sizeOf.get(id);
+    if (size === undefined) continue;
+    hidden[id] = false;
+    total -= size + COLUMN_GAP;
+  }
+  return hidden;
+}
 
 /** Columns whose cells do not open the crate. */
 const NO_OPEN = new Set(['select', 'type', 'status', 'action']);
@@ -529,10 +557,12 @@ export function MyCratesGrid({
     return list;
   }, [groupMode, updateCrateField, deleteOne]);
 
+  const { ref: frame, width: frameWidth } = useElementSize();
+  const columnVisibility = useMemo(() => narrowVisibility(columns, frameWidth), [columns, frameWidth]);
   const table = useReactTable({
     data: rows,
     columns,
-    state: { rowSelection, sorting, columnFilters },
+    state: { rowSelection, sorting, columnFilters, columnVisibility },
     getRowId: (c, i) => crateIdOf(c) || `row-${i}`,
     enableRowSelection: true,
     enableMultiSort: true,
@@ -619,7 +649,7 @@ export function MyCratesGrid({
     );
 
   return (
-    <Stack gap="sm" data-testid="my-crates-grid" style={{ position: 'relative' }}>
+    <Stack ref={frame} gap="sm" data-testid="my-crates-grid" style={{ position: 'relative' }}>
       {groupMode && (
         <Paper withBorder p="sm" data-testid="crate-summary">
           <Group gap="xl">
@@ -667,7 +697,8 @@ export function MyCratesGrid({
         role="grid"
         aria-rowcount={tableRows.length}
         data-testid="crate-grid-scroller"
-        style={{ height: 'calc(100vh - 260px)', minHeight: 320, overflow: 'auto', position: 'relative' }}
+        // As tall as its rows, up to the window's height: a short list leaves no empty box below it.
+        style={{ maxHeight: 'calc(100vh - 260px)', overflow: 'auto', position: 'relative' }}
       >
         <div style={{ minWidth: totalWidth }}>
           <div
