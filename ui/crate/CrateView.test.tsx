@@ -52,11 +52,13 @@ function mount(
   crates: Record<string, CrateRecord>,
   id: string,
   updateMyCrate?: (c: CrateRecord) => Promise<CrateRecord>,
+  fetchCrate?: (id: string) => Promise<CrateRecord>,
 ) {
   stubPageGlobals();
   const bridge = fakeMainProcess(true);
   const be = backend(crates);
   if (updateMyCrate) be.api.updateMyCrate = updateMyCrate;
+  if (fetchCrate) be.api.fetchCrate = fetchCrate;
   const store = createAppStore({ crateApi: be.api, bridge: bridge.client });
   const { Wrapper } = wrapper(store);
   const view = render(
@@ -105,6 +107,26 @@ describe('CrateView', () => {
     await waitFor(() => expect(be.calls.fetch).toEqual(['c1', 'c1']));
     await screen.findByText('Warm Up');
     expect(store.getState().crate.selectedCrate?._id).toBe('c1');
+  });
+
+  it('shows a spinner while the crate loads, a failed load with Retry and no crate tools, then the crate', async () => {
+    let answer: (() => void) | undefined;
+    const fetchCrate = vi
+      .fn<(id: string) => Promise<CrateRecord>>()
+      .mockImplementationOnce(() => new Promise((_, reject) => (answer = () => reject(new Error('offline')))))
+      .mockImplementation(() => Promise.resolve(crate('c1', 'Warm Up')));
+    mount({}, 'c1', undefined, fetchCrate);
+    expect(screen.getByTestId('load-pending')).toBeTruthy();
+    expect(screen.queryByText('My Crate')).toBeNull();
+    act(() => answer!());
+    await screen.findByText('This crate could not be loaded.');
+    // Nothing of a crate that never loaded: no title, no export or editing.
+    expect(screen.queryByRole('button', { name: 'CSV' })).toBeNull();
+    expect(screen.queryByText('Warm Up')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('Warm Up');
+    expect(screen.getAllByRole('button', { name: 'CSV' }).length).toBeGreaterThan(0);
+    expect(fetchCrate).toHaveBeenCalledTimes(2);
   });
 
   it('drops a load reply for an id the page no longer shows', async () => {

@@ -45,6 +45,7 @@ import { clearCrate } from '../../foundation/crates/crateSlice.js';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js';
 import { useGlobalLoading } from '../../foundation/display/indicators.js';
+import { LoadFailure, LoadingPanel, type LoadStatus } from '../../foundation/display/LoadState.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { useAppDispatch } from '../../foundation/store/store.js';
 import { GridIcon, type GridIconName } from './gridIcons.js';
@@ -316,18 +317,28 @@ export function MyCratesGrid({
   const listing = useRef(0);
   const loadingSet = useRef(false);
 
+  // Whether the latest listing is on the way, came, or failed: a failed listing is not an empty one.
+  const [listStatus, setListStatus] = useState<LoadStatus>('loading');
+
   const load = useCallback(async () => {
     const mine = ++listing.current;
     const latest = () => listing.current === mine;
+    setListStatus('loading');
     if (groupMode) {
       setAllCrates([]);
       setIsLoading(true);
       loadingSet.current = true;
       try {
         const crates = await loadGroupCrates((page) => api.getCratesByGroup(groupId, page, showArchived));
-        if (latest()) setAllCrates(crates);
+        if (latest()) {
+          setAllCrates(crates);
+          setListStatus('ready');
+        }
       } catch (err) {
-        if (latest()) console.error('Error fetching group crates:', err);
+        if (latest()) {
+          console.error('Error fetching group crates:', err);
+          setListStatus('failed');
+        }
       } finally {
         if (latest()) {
           setIsLoading(false);
@@ -343,9 +354,19 @@ export function MyCratesGrid({
     } catch (err) {
       if (!latest()) return;
       console.error('Error fetching crates with groups:', err);
-      rows = await api.fetchMyCrates();
+      try {
+        rows = await api.fetchMyCrates();
+      } catch (fallbackErr) {
+        if (latest()) {
+          console.error('Error fetching crates:', fallbackErr);
+          setListStatus('failed');
+        }
+        return;
+      }
     }
-    if (latest() && rows) setPersonalRows(rows);
+    if (!latest()) return;
+    if (rows) setPersonalRows(rows);
+    setListStatus('ready');
   }, [api, groupMode, groupId, showArchived, setIsLoading]);
 
   const loadRef = useRef(load);
@@ -692,9 +713,17 @@ export function MyCratesGrid({
         )}
       </Group>
 
+      {listStatus === 'failed' && (
+        <LoadFailure
+          message={groupMode ? "The team's crates could not be loaded." : 'Your crates could not be loaded.'}
+          onRetry={() => void load()}
+        />
+      )}
+      {listStatus === 'loading' && tableRows.length === 0 && <LoadingPanel label="Loading crates…" />}
       <Box
         ref={scroller}
         role="grid"
+        hidden={listStatus === 'failed'}
         aria-rowcount={tableRows.length}
         data-testid="crate-grid-scroller"
         // As tall as its rows, up to the window's height: a short list leaves no empty box below it.
