@@ -48,7 +48,12 @@ describe('exportCrate refusals', () => {
     [{ method: 42, tracks: ['/a.mp3'] }, 'exportCrate:', 'Missing export method.'],
     // A field beyond its limits is refused as such, before the missing tracks or the title are named.
     [{ method: 'm'.repeat(65) }, `exportCrate:${'m'.repeat(65)}`, 'Export failed'],
-    [{ method: 'm3u', title: 't'.repeat(4_097) }, 'exportCrate:m3u', 'Export failed'],
+    // A title past the limit is far too long for a file name, and the answer says so.
+    [
+      { method: 'm3u', title: 't'.repeat(4_097) },
+      'exportCrate:m3u',
+      'The crate name is too long for a file name (at most 255 bytes)',
+    ],
     [{ method: 'm3u', tracks: [], title: true }, 'exportCrate:m3u', 'No tracks were provided for export.'],
     [{ method: 'm3u', tracks: ['/a.mp3'], title: true }, 'exportCrate:m3u', 'The crate title must be text.'],
   ])('%j', async (request, channel, error) => {
@@ -119,6 +124,22 @@ describe('M3U export', () => {
     expect(reply).toEqual({ success: true });
     expect(await readFile(file, 'utf8')).toBe('#EXTM3U\n');
     expect((await backups()).length).toBe(1);
+  });
+
+  // 98 Japanese characters are 294 bytes as a file name; 5,000 characters are past what the channel takes.
+  it.each([
+    ['a Japanese title of 294 bytes', '夜に駆ける'.repeat(20).slice(0, 98)],
+    ['a title of 5,000 characters', 'x'.repeat(5_000)],
+  ])('%s answers that the crate name is too long, naming the limit', async (_name, title) => {
+    const reply = await send(
+      handlers(),
+      { method: 'm3u', title, path: '/out', tracks: ['/a.mp3'] },
+      'exportCrate:m3u',
+    );
+    expect(reply).toMatchObject({
+      success: false,
+      error: 'The crate name is too long for a file name (at most 255 bytes)',
+    });
   });
 
   it('a failed write answers with the reason and is reported', async () => {
@@ -395,6 +416,10 @@ describe('error texts', () => {
     [new Error('y'.repeat(250)), 'y'.repeat(200)],
     [new Error('Error:'), 'Export failed'],
     [new Error(''), 'Export failed'],
+    [
+      new Error(`the crate write answered ENAMETOOLONG: name too long, open '/m/${'x'.repeat(300)}'`),
+      'The crate name is too long for a file name (at most 255 bytes)',
+    ],
   ])('%s', (err, expected) => {
     expect(handlers()._sanitizeErrorMessage(err)).toBe(expected);
   });

@@ -3,7 +3,7 @@
 // request is answered once, on "exportCrate:<method>". After each successful export a backup playlist is kept in
 // "Music/Spinlark/Exported Playlists", at most once per export session within 10 minutes.
 import { promises as fs } from 'node:fs';
-import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
+import { CRATE_NAME_TOO_LONG, type CrateExportResult } from '../../common/contract/channels/crateExport.js';
 import type { BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
 import type { TrackTags } from '../entity/Track.js';
@@ -228,6 +228,13 @@ export class CrateExportHandlers {
   /** One short line for a reply: the message's first line without a leading "Error:", at most 200 characters. */
   _sanitizeErrorMessage(error: unknown): string {
     if (!(error instanceof Error) || typeof error.message !== 'string') return 'Export failed';
+    // The file's name comes from the crate's: say so before any path, which a short reply would cut off.
+    // The companion's answers carry the reason as text only.
+    if (
+      (error as NodeJS.ErrnoException).code === 'ENAMETOOLONG' ||
+      /ENAMETOOLONG|name too long|bytes per name/i.test(error.message)
+    )
+      return CRATE_NAME_TOO_LONG;
     const text = error.message
       .split('\n', 1)[0]!
       .trim()

@@ -102,6 +102,7 @@ export async function seedDemo(db: Db, demoPassword: string, now = Date.now()): 
       createdAt: created,
     };
   });
+  const percent = (fraction: number) => Math.round(fraction * 100);
   const crateTrack = (t: (typeof tracks)[number]) => ({
     ID: t.uuid,
     SpotifyID: t.spotifyId,
@@ -114,9 +115,10 @@ export async function seedDemo(db: Db, demoPassword: string, now = Date.now()): 
     PreviewURL: t.previewUrl,
     duration: t.durationMs,
     isrc: `XX${hex(t.year, 3).toUpperCase()}${t.spotifyId.slice(-7).toUpperCase()}`,
-    energy: t.energy,
-    danceability: t.danceability,
-    valence: t.valence,
+    // A crate track holds its features as whole percents; the catalogue keeps them as fractions.
+    energy: percent(t.energy),
+    danceability: percent(t.danceability),
+    valence: percent(t.valence),
     popularity: t.popularity,
   });
   const byGenre = (g: string) => tracks.filter((t) => t.genres[0] === g);

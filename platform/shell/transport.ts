@@ -174,6 +174,15 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
       setTimeout(function () { pageNavigating = false; }, 0);
     });
   }
+  // The reload keys of a desktop window, which a headless window does not act on by itself; a page that takes
+  // the key for itself (preventDefault) keeps it.
+  window.addEventListener('keydown', function (e) {
+    var key = e.key;
+    var reloadKey = key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && (key === 'r' || key === 'R'));
+    if (!reloadKey || e.defaultPrevented || e.repeat) return;
+    e.preventDefault();
+    location.reload();
+  });
   window.addEventListener('beforeunload', function (e) {
     if (pageNavigating) return;
     e.preventDefault();

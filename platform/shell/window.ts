@@ -173,6 +173,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   private minimized = false;
   /** Set while the shell itself navigates, so the page's beforeunload guard does not count as a close. */
   private navigating = false;
+  /**
+   * When the page's main frame last started loading another document (a reload or a navigation the page did
+   * not announce), as the browser reports it before it asks the page's beforeunload guard.
+   */
+  private documentNavigationAt = 0;
   private readonly options: WindowOptions;
 
   constructor(options: WindowOptions = {}, adoptPage?: Page) {
@@ -227,6 +232,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         .setViewportSize({ width: this.options.width, height: this.options.height })
         .catch(() => undefined);
     }
+    await this.watchDocumentNavigations(page);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     // The page's file inputs open the system's file chooser (the same dialog the main process shows).
     if (this.options.bridge !== undefined)
@@ -303,6 +309,39 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       },
       (err: unknown) => windowLogger.warn(`[Shell] no fresh page after a crash: ${String(err)}`),
     );
+  }
+
+  /**
+   * A reload (F5, Ctrl+R, the browser's own reload) raises the page's beforeunload guard just as a close request
+   * does. The browser tells a starting navigation of the main frame before it asks the guard, so the guard's
+   * dialog can be told apart: after such a start it belongs to the navigation and is let through.
+   */
+  private async watchDocumentNavigations(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.enable');
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      cdp.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType: string }) => {
+        if (e.frameId !== mainFrameId || /samedocument/i.test(e.navigationType)) return;
+        this.documentNavigationAt = Date.now();
+      });
+      const settled = (e: { frameId?: string; frame?: { id: string } }) => {
+        if ((e.frameId ?? e.frame?.id) === mainFrameId) this.documentNavigationAt = 0;
+      };
+      cdp.on('Page.frameNavigated', settled);
+      cdp.on('Page.frameStoppedLoading', settled);
+    } catch (err) {
+      windowLogger.warn(`[Shell] window ${this.id}: navigations cannot be watched: ${String(err)}`);
+    }
+  }
+
+  /** Whether a document navigation of the main frame has just started and not yet settled. */
+  private takeDocumentNavigation(): boolean {
+    const started = this.documentNavigationAt;
+    this.documentNavigationAt = 0;
+    // The guard is asked right after the start; an older mark is one whose end went unreported.
+    return started > 0 && Date.now() - started < 5000;
   }
 
   private async watchNavigations(page: Page): Promise<void> {
@@ -433,7 +472,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       dialog.dismiss().catch(() => undefined);
       return;
     }
-    if (this.navigating || this.destroyed) {
+    if (this.takeDocumentNavigation() || this.navigating || this.destroyed) {
       dialog.accept().catch(() => undefined);
       return;
     }

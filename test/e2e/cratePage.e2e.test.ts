@@ -12,6 +12,7 @@ import { decodeCrate, normalizeTrackPath } from '../../common/serato-codec/index
 import { createDataSource } from '../../main/database/dataSource.js';
 import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
 import { getMediaFixtures } from '../fixtures/media.js';
+import { pageLines, readPdfText } from '../fixtures/pdfText.js';
 import { magicSortOrder, type MixableTrack } from '../../ui/crate/magicSort.js';
 import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from './demoSignIn.js';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
@@ -226,7 +227,9 @@ describe('crate page', () => {
 
     const pdf = (await save('PDF', `${CRATE_TITLE}.pdf`)).toString('latin1');
     expect(pdf.startsWith('%PDF-')).toBe(true);
-    expect(pdf).toContain(`(${TRACKS[1]![0]})`);
+    const lines = readPdfText(pdf).flatMap(pageLines);
+    expect(lines[0]).toBe(CRATE_TITLE);
+    expect(lines.some((l) => l.includes(TRACKS[1]![0]))).toBe(true);
   }, 60_000);
 
   it('the filter hides tracks outside its range and lists them in the hidden-tracks panel', async () => {

@@ -8,6 +8,10 @@ import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { CrateExportButtons, EXPORT_TIMEOUT_MS } from './CrateExportButtons.js';
 import { copyTimeoutMs } from './externalCopy.js';
+import { diskPdfFonts } from '../../test/fixtures/pdfFonts.js';
+
+// The page fetches the fonts from its own files; here they are read from the installed packages.
+vi.mock('./pdfFonts.js', () => ({ loadPdfFonts: () => Promise.resolve(diskPdfFonts()) }));
 
 const one = { Artist: 'Alpha', Title: 'One', ID: 'x' };
 
@@ -86,7 +90,7 @@ describe('CrateExportButtons', () => {
   it('times out after 30 s without an answer', async () => {
     vi.useFakeTimers();
     const { bridge, store } = mount();
-    fireEvent.click(screen.getByText('VirtualDJ'));
+    fireEvent.click(screen.getByRole('button', { name: 'VirtualDJ' }));
     await act(async () => {});
     expect(bridge.sentOn('exportCrate')).toHaveLength(1);
     await act(async () => vi.advanceTimersByTime(EXPORT_TIMEOUT_MS - 10));
@@ -102,14 +106,29 @@ describe('CrateExportButtons', () => {
     expect(bridge.listeners('exportCrate:virtualdj')).toBe(0);
   });
 
+  it("shows the DJ software's logos of the icon set, named by their labels", async () => {
+    mount();
+    for (const [label, file] of [
+      ['Serato', 'serato-dj-pro.svg'],
+      ['Rekordbox', 'rekordbox-logo.svg'],
+      ['VirtualDJ', 'virtual-dj-logo.svg'],
+    ]) {
+      const button = screen.getByRole('button', { name: label });
+      await waitFor(() =>
+        expect(button.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`${file}$`)),
+      );
+    }
+  });
+
   it('refuses an export without file paths, and downloads the CSV and the PDF', async () => {
     const { store, downloads } = mount({});
-    fireEvent.click(screen.getByText('Serato'));
+    fireEvent.click(screen.getByRole('button', { name: 'Serato' }));
     await waitFor(() => expect(toasts(store)).toContain('No tracks with file paths to export'));
     fireEvent.click(screen.getByText('CSV'));
     expect(downloads[0]![0]).toBe('Warm Up.csv');
     expect(decodeURIComponent(downloads[0]![1]!)).toContain('1,One,Alpha');
     fireEvent.click(screen.getByText('PDF'));
+    await waitFor(() => expect(downloads).toHaveLength(2));
     expect(downloads[1]![0]).toBe('Warm Up.pdf');
     expect(downloads[1]![1]).toMatch(/^data:application\/pdf;/);
   });
@@ -130,7 +149,7 @@ describe('CrateExportButtons', () => {
     it('asks per conflict, counts what comes after, uses the files in place on Skip, and Cancel ends it all', async () => {
       localStorage.setItem('export_copyExternalDest', '/local');
       const { bridge, store } = mount(onDrives, drive);
-      fireEvent.click(screen.getByText('Serato'));
+      fireEvent.click(screen.getByRole('button', { name: 'Serato' }));
       await waitFor(() => expect(question()).toContain('3 tracks found on Gig, E:\\, D:\\.'));
       fireEvent.click(screen.getByText('Copy to Local'));
       await waitFor(() => expect(bridge.sentOn('check-files-exist-batch')).toHaveLength(1));
@@ -164,7 +183,7 @@ describe('CrateExportButtons', () => {
         requestId: (bridge.sentOn('exportCrate')[0] as { requestId: string }).requestId,
       });
       await bridge.settle();
-      fireEvent.click(screen.getByText('Serato'));
+      fireEvent.click(screen.getByRole('button', { name: 'Serato' }));
       await waitFor(() => expect(question()).toContain('Copy to a local folder'));
       fireEvent.click(screen.getByRole('checkbox', { name: "Don't ask me again" }));
       fireEvent.click(screen.getByText('Copy to Local'));
@@ -186,7 +205,7 @@ describe('CrateExportButtons', () => {
         { a: ['/Volumes/Gig/set/a.mp3'], b: ['/Volumes/Old/a.mp3'], c: ['/home/dj/c.mp3'] },
         drive,
       );
-      fireEvent.click(screen.getByText('VirtualDJ'));
+      fireEvent.click(screen.getByRole('button', { name: 'VirtualDJ' }));
       await act(async () => {});
       expect(bridge.sentOn('check-files-exist-batch')).toEqual([
         { paths: ['/local/a.mp3', '/local/a (1).mp3'] },
@@ -228,7 +247,7 @@ describe('CrateExportButtons', () => {
       bridge.handle('check-files-exist-batch', (_payload, reply) =>
         reply('check-files-exist-batch-response', {}),
       );
-      fireEvent.click(screen.getByText('VirtualDJ'));
+      fireEvent.click(screen.getByRole('button', { name: 'VirtualDJ' }));
       await act(async () => {});
       expect(bridge.sentOn('file-operation')).toHaveLength(1);
       await act(async () => vi.advanceTimersByTime(copyTimeoutMs(1) - 10));

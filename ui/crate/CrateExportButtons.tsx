@@ -10,10 +10,11 @@ import { getAllSavedFilePaths } from '../foundation/crates/trackMatcherSlice.js'
 import { useToast } from '../foundation/display/useToast.js';
 import { setPreferencesActiveSection, setShowPreferences } from '../foundation/store/smallSlices.js';
 import { useAppDispatch } from '../foundation/store/store.js';
-import { assetBase, iconMap, type IconKey } from '../foundation/display/icons.js';
+import { assetBase, iconMap, useIcons, type IconKey } from '../foundation/display/icons.js';
 import { RequestTimeoutError } from '../foundation/bridge/request.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { buildCratePdf, imageData, SERVICE_ICON, type PdfImages } from './cratePdf.js';
+import { loadPdfFonts } from './pdfFonts.js';
 import { candidateKeys } from './crateTracks.js';
 import { useQuestion } from './ExportQuestion.js';
 import { withLocalCopies } from './externalCopy.js';
@@ -29,10 +30,12 @@ const BUTTONS: ReadonlyArray<{
   label: string;
   group: 'DJ SOFTWARE' | 'OTHER';
   desktop: boolean;
+  /** The DJ software's logo of the icon set; the label shows while it is missing. */
+  icon?: IconKey;
 }> = [
-  { id: 'serato', label: 'Serato', group: 'DJ SOFTWARE', desktop: true },
-  { id: 'rekordbox', label: 'Rekordbox', group: 'DJ SOFTWARE', desktop: true },
-  { id: 'virtualdj', label: 'VirtualDJ', group: 'DJ SOFTWARE', desktop: true },
+  { id: 'serato', label: 'Serato', group: 'DJ SOFTWARE', desktop: true, icon: 'seratoDJPro' },
+  { id: 'rekordbox', label: 'Rekordbox', group: 'DJ SOFTWARE', desktop: true, icon: 'rekordbox' },
+  { id: 'virtualdj', label: 'VirtualDJ', group: 'DJ SOFTWARE', desktop: true, icon: 'virtualDJ' },
   { id: 'm3u', label: 'M3U', group: 'OTHER', desktop: true },
   { id: 'pdf', label: 'PDF', group: 'OTHER', desktop: false },
   { id: 'csv', label: 'CSV', group: 'OTHER', desktop: false },
@@ -82,6 +85,7 @@ export function CrateExportButtons({
   const copyingNow = useRef(false);
   const [questionDialog, question] = useQuestion();
   const desktop = bridge.isDesktopApp();
+  const { icons } = useIcons();
   const busy = exporting !== null || copying;
   // The PDF's images are read ahead, so the PDF itself is made in one turn of the page.
   const images = useRef<PdfImages>({});
@@ -202,12 +206,13 @@ export function CrateExportButtons({
     show(reply);
   }
 
-  function pdfExport() {
+  async function pdfExport() {
     if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
     begin('pdf');
     try {
-      const doc = buildCratePdf(crateName, larker, trackInfo, cloudCrateList, images.current);
-      download(`${crateName}.pdf`, doc.output('datauristring'));
+      const fonts = await loadPdfFonts();
+      const pdf = buildCratePdf(crateName, larker, trackInfo, cloudCrateList, images.current, fonts);
+      download(`${crateName}.pdf`, `data:application/pdf;base64,${btoa(pdf.output())}`);
       successToast({ message: 'PDF exported successfully' });
     } catch (err) {
       console.error('[CrateExport] PDF failed', err);
@@ -233,7 +238,7 @@ export function CrateExportButtons({
 
   const run = (id: ExportId) => {
     if (current.current !== null || copyingNow.current) return;
-    if (id === 'pdf') pdfExport();
+    if (id === 'pdf') void pdfExport();
     else if (id === 'csv') csvExport();
     else void djExport(id);
   };
@@ -251,8 +256,20 @@ export function CrateExportButtons({
             </Text>
             {shown.map((b) => (
               <Tooltip key={b.id} label={`${group === 'OTHER' ? 'Export as ' : 'Export to '}${b.label}`}>
-                <Button size="xs" variant="light" disabled={busy} onClick={() => run(b.id)}>
-                  {exporting === b.id ? <Loader size={12} /> : b.label}
+                <Button
+                  size="xs"
+                  variant="light"
+                  disabled={busy}
+                  onClick={() => run(b.id)}
+                  aria-label={b.label}
+                >
+                  {exporting === b.id ? (
+                    <Loader size={12} />
+                  ) : b.icon && icons[b.icon] ? (
+                    <img src={icons[b.icon]} alt="" height={16} style={{ display: 'block', maxWidth: 72 }} />
+                  ) : (
+                    b.label
+                  )}
                 </Button>
               </Tooltip>
             ))}

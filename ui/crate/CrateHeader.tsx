@@ -462,24 +462,33 @@ export function CrateHeader({
               )}
               {statusBadge}
             </Group>
-            <Group gap="sm" wrap="nowrap" align="center">
+            <Group gap="sm" wrap="nowrap" align="center" style={{ minWidth: 0 }}>
               <Title
                 order={1}
                 ref={titleRef}
                 className="crate-title"
                 contentEditable={isEditable}
                 suppressContentEditableWarning
-                style={{ fontSize: titleSize, whiteSpace: 'nowrap', outline: 'none' }}
+                // A long title wraps inside the card, between words where it can and anywhere where it must.
+                style={{
+                  fontSize: titleSize,
+                  overflowWrap: 'anywhere',
+                  minWidth: 0,
+                  flex: '0 1 auto',
+                  outline: 'none',
+                }}
                 onBlur={commitTitle}
                 onKeyDown={inPlaceKeys(() => {
                   if (titleRef.current) titleRef.current.textContent = title;
                 }, true)}
               />
-              <CrateMetrics
-                viewCount={num(crate?.viewCount)}
-                saveCount={num(crate?.saveCount)}
-                size="medium"
-              />
+              <div style={{ flexShrink: 0 }}>
+                <CrateMetrics
+                  viewCount={num(crate?.viewCount)}
+                  saveCount={num(crate?.saveCount)}
+                  size="medium"
+                />
+              </div>
             </Group>
             <Text size="sm" c="dimmed" className="crate-byline">
               {byline(crate?.Larker, groups, crate?.groupId)}

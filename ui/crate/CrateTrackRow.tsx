@@ -69,10 +69,11 @@ export function CrateTrackRow({
     </Stack>
   );
   return (
+    // In a narrow window the values move below the title and artist, which keep a readable width.
     <Group
       className="crate-track-row"
       gap="sm"
-      wrap="nowrap"
+      wrap="wrap"
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
     >
@@ -106,7 +107,7 @@ export function CrateTrackRow({
       ) : (
         <div style={{ width: 40, height: 40 }} className="cover-placeholder" />
       )}
-      <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
+      <Stack gap={0} style={{ flex: '1 1 180px', minWidth: 180 }}>
         {edits ? (
           <>
             <EditableTrackText trackId={id} text={String(track.Title ?? '')} field="Title" />

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../foundation/api/ApiService.js';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
+import { clearCrate } from '../foundation/crates/crateSlice.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
@@ -52,11 +53,13 @@ function mount(
   crates: Record<string, CrateRecord>,
   id: string,
   updateMyCrate?: (c: CrateRecord) => Promise<CrateRecord>,
+  fetchCrate?: (id: string) => Promise<CrateRecord>,
 ) {
   stubPageGlobals();
   const bridge = fakeMainProcess(true);
   const be = backend(crates);
   if (updateMyCrate) be.api.updateMyCrate = updateMyCrate;
+  if (fetchCrate) be.api.fetchCrate = fetchCrate;
   const store = createAppStore({ crateApi: be.api, bridge: bridge.client });
   const { Wrapper } = wrapper(store);
   const view = render(
@@ -103,6 +106,37 @@ describe('CrateView', () => {
     const again = mount({ c1: crate('c1', 'Warm Up') }, 'c1');
     await screen.findByText('Warm Up');
     await waitFor(() => expect(again.be.calls.views).toEqual(['c1']));
+  });
+
+  it('loads the crate again when it is cleared while shown, as opening it from the search does', async () => {
+    const { be, store } = mount({ c1: crate('c1', 'Warm Up') }, 'c1');
+    await screen.findByText('Warm Up');
+    act(() => {
+      store.dispatch(clearCrate());
+    });
+    await waitFor(() => expect(be.calls.fetch).toEqual(['c1', 'c1']));
+    await screen.findByText('Warm Up');
+    expect(store.getState().crate.selectedCrate?._id).toBe('c1');
+  });
+
+  it('shows a spinner while the crate loads, a failed load with Retry and no crate tools, then the crate', async () => {
+    let answer: (() => void) | undefined;
+    const fetchCrate = vi
+      .fn<(id: string) => Promise<CrateRecord>>()
+      .mockImplementationOnce(() => new Promise((_, reject) => (answer = () => reject(new Error('offline')))))
+      .mockImplementation(() => Promise.resolve(crate('c1', 'Warm Up')));
+    mount({}, 'c1', undefined, fetchCrate);
+    expect(screen.getByTestId('load-pending')).toBeTruthy();
+    expect(screen.queryByText('My Crate')).toBeNull();
+    act(() => answer!());
+    await screen.findByText('This crate could not be loaded.');
+    // Nothing of a crate that never loaded: no title, no export or editing.
+    expect(screen.queryByRole('button', { name: 'CSV' })).toBeNull();
+    expect(screen.queryByText('Warm Up')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('Warm Up');
+    expect(screen.getAllByRole('button', { name: 'CSV' }).length).toBeGreaterThan(0);
+    expect(fetchCrate).toHaveBeenCalledTimes(2);
   });
 
   it('drops a load reply for an id the page no longer shows', async () => {

@@ -30,6 +30,7 @@ import {
 } from '../foundation/crates/trackMatcherSlice.js';
 import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
 import { SavingSpinner } from '../foundation/display/indicators.js';
+import { LoadFailure, LoadingPanel, type LoadStatus } from '../foundation/display/LoadState.js';
 import { useToast } from '../foundation/display/useToast.js';
 import type { ITrack } from '../foundation/types/ITrack.js';
 import { seedCrateMetrics, setLoading } from '../foundation/store/smallSlices.js';
@@ -123,15 +124,39 @@ export function CrateView({
       <SaveToMyCratesButton compact={compact} onSave={() => void copies.save()} />
     ) : null;
 
-  // Loading: one view counted per opening of an id; a reply for an id the page no longer shows is dropped.
+  // Each crate opens at the top of its page, wherever the page before was scrolled to.
+  useEffect(() => {
+    const root = document.scrollingElement;
+    if (root) root.scrollTop = 0;
+  }, [id]);
+
+  // A crate cleared while its page shows it (opened again from the global search, which clears the crate
+  // first) is loaded again: the id alone has not changed.
+  const [reloads, setReloads] = useState(0);
+  const loadedId = useRef<string | null>(null);
+  useEffect(() => {
+    if (crate || !id || loadedId.current !== id) return;
+    loadedId.current = null;
+    setReloads((n) => n + 1);
+  }, [crate, id]);
+
+  // Loading: one view counted per opening of an id; a reply for an id the page no longer shows is dropped. A
+  // load that fails says so, with a retry; the page offers nothing of a crate it never loaded.
+  const [loadStatus, setLoadStatus] = useState<LoadStatus>('loading');
   useEffect(() => {
     counted.current = null;
     if (!id) return;
     let live = true;
+    setLoadStatus('loading');
     void dispatch(fetchCratesById(id)).then((action) => {
-      if (!live || currentId.current !== id || !fetchCratesById.fulfilled.match(action)) return;
-      const loaded = action.payload;
-      if (!loaded || typeof loaded !== 'object') return;
+      if (!live || currentId.current !== id) return;
+      const loaded = fetchCratesById.fulfilled.match(action) ? action.payload : undefined;
+      if (!loaded || typeof loaded !== 'object') {
+        setLoadStatus('failed');
+        return;
+      }
+      setLoadStatus('ready');
+      loadedId.current = id;
       const normalised = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
       dispatch(clearTrackMatches());
       sent.current = { crateId: id, map: {} };
@@ -154,7 +179,7 @@ export function CrateView({
     return () => {
       live = false;
     };
-  }, [id, dispatch]);
+  }, [id, reloads, dispatch]);
 
   // Serato play counts, once per crate id.
   useEffect(() => {
@@ -266,6 +291,17 @@ export function CrateView({
       bridge={bridge}
     />
   );
+
+  if (id && (loadStatus !== 'ready' || crate?._id !== id))
+    return (
+      <Stack className="crate-view" p="md" gap="md">
+        {loadStatus === 'failed' ? (
+          <LoadFailure message="This crate could not be loaded." onRetry={() => setReloads((n) => n + 1)} />
+        ) : (
+          <LoadingPanel label="Loading crate…" />
+        )}
+      </Stack>
+    );
 
   return (
     <Stack className="crate-view" p="md" gap="md">

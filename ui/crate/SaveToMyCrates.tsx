@@ -1,6 +1,6 @@
 // Saving a copy of the open crate among the user's own crates: the copy carries everything the page holds
-// except its id, and inherits the local files ticked at that moment. The original's save count goes up
-// whether or not the copy succeeds.
+// except its id, and inherits the local files ticked at that moment for every track of the crate. The
+// original's save count goes up whether or not the copy succeeds.
 import { ActionIcon, Group, Text } from '@mantine/core';
 import { useStore } from 'react-redux';
 import { useNavigate } from 'react-router-dom';
@@ -8,11 +8,14 @@ import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { incrementCrateMetric } from '../foundation/crates/crateSlice.js';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
-import { selectSelectedMatches } from '../foundation/crates/trackMatcherSlice.js';
+import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
+import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+import { getAllSavedFilePaths, selectSelectedMatches } from '../foundation/crates/trackMatcherSlice.js';
 import { useToast } from '../foundation/display/useToast.js';
 import { setLoading } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, type RootState } from '../foundation/store/store.js';
 import type { CratePageBackend } from './cratePageBackend.js';
+import { candidateKeys } from './crateTracks.js';
 
 const messageOf = (err: unknown): string | undefined => {
   const m = (err as { message?: unknown } | null)?.message;
@@ -53,11 +56,34 @@ export function useSaveToMyCrates({
       throw new Error(messageOf(reply) ?? 'The backend answered without the new crate id');
     const newId = String(id);
     if (bridge.isDesktopApp())
-      bridge.ipcSend('crates/save-track-file-paths', {
-        crate_id: newId,
-        filePaths: selectSelectedMatches(store.getState()),
-      });
+      bridge.ipcSend('crates/save-track-file-paths', { crate_id: newId, filePaths: await choices(original) });
     return newId;
+  };
+
+  /**
+   * The ticked files of every track of the crate: the page's own choices, and for a track the page holds none
+   * of (its row was never drawn) the choice stored for the original.
+   */
+  const choices = async (original: CrateRecord): Promise<CrateFilePathMap> => {
+    const held = selectSelectedMatches(store.getState());
+    const tracks = (Array.isArray(original.Tracks) ? original.Tracks : []) as CrateTrack[];
+    const missing = tracks.filter(
+      (t) => t && typeof t === 'object' && !candidateKeys(t).some((k) => k in held),
+    );
+    const crateId = typeof original._id === 'string' ? original._id : '';
+    if (missing.length === 0 || crateId === '') return held;
+    const action = await dispatch(
+      getAllSavedFilePaths({ crateId, trackIds: [...new Set(missing.flatMap(candidateKeys))] }),
+    );
+    if (!getAllSavedFilePaths.fulfilled.match(action)) return held;
+    const stored = action.payload;
+    const out: CrateFilePathMap = { ...held };
+    for (const t of missing) {
+      const keys = candidateKeys(t);
+      const list = keys.map((k) => stored[k]).find((l) => Array.isArray(l) && l.length > 0);
+      if (list) for (const k of keys) out[k] = [...list];
+    }
+    return out;
   };
 
   const failed = (original: CrateRecord, err: unknown) =>

@@ -4,7 +4,12 @@
 import { Stack, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { useCallback, useRef, useState } from 'react';
 import type { SearchTrack } from '../foundation/api/index.js';
-import { addTrackToCrate, selectCrateView, type CrateTrack } from '../foundation/crates/crateSlice.js';
+import {
+  addTrackToCrate,
+  heldRepeatOf,
+  selectCrateView,
+  type CrateTrack,
+} from '../foundation/crates/crateSlice.js';
 import { useToast } from '../foundation/display/useToast.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { fetchTrackById } from '../foundation/store/smallSlices.js';
@@ -112,7 +117,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
  * The page's add handler for a catalogue track id. The crate's tracks carry trackKeys as `ID`s and keep their
- * catalogue id as `SpotifyID`, so a track already held is found by either.
+ * catalogue id as `SpotifyID` or `_id`, so a track already held is found by its id; the fetched track is then
+ * checked by the slice's own repeat rule, which also finds a held copy whose ids differ.
  */
 export function useAddTrack(requestSave: () => void): (id: string) => Promise<void> {
   const dispatch = useAppDispatch();
@@ -121,15 +127,23 @@ export function useAddTrack(requestSave: () => void): (id: string) => Promise<vo
   return useCallback(
     async (id: string) => {
       const tracks = (Array.isArray(crate?.Tracks) ? crate.Tracks : []) as CrateTrack[];
+      const alreadyHeld = (held: CrateTrack) => {
+        errorToast({ message: `${str(held.Title)} already exists in ${str(crate?.Title)}` });
+      };
       const held = tracks.find((t) => str(t.ID) === id || str(t.SpotifyID) === id || str(t._id) === id);
       if (held) {
-        errorToast({ message: `${str(held.Title)} already exists in ${str(crate?.Title)}` });
+        alreadyHeld(held);
         return;
       }
       try {
         const action = await dispatch(fetchTrackById(id));
         const track = action.payload as CrateTrack | null | undefined;
         if (!track || typeof track !== 'object') return;
+        const repeated = heldRepeatOf(tracks, track);
+        if (repeated) {
+          alreadyHeld(repeated);
+          return;
+        }
         dispatch(addTrackToCrate(track));
         requestSave();
       } catch {

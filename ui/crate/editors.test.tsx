@@ -8,7 +8,15 @@ import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js'
 import { createAppStore } from '../foundation/store/store.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
-import { EditableTrackText, RENAME_COLLISION, parseBpm, parseFeature, scaleBpm } from './editors.js';
+import {
+  EditableBpmField,
+  EditableFeatureValue,
+  EditableTrackText,
+  RENAME_COLLISION,
+  parseBpm,
+  parseFeature,
+  scaleBpm,
+} from './editors.js';
 
 afterEach(() => {
   cleanup();
@@ -101,5 +109,44 @@ describe('renaming a track', () => {
     expect(JSON.stringify(store.getState().toast)).toContain(RENAME_COLLISION);
     await waitFor(() => expect(input.value).toBe('One'));
     expect(saves).toHaveLength(0);
+  });
+});
+
+describe('Escape in an inline editor', () => {
+  const fields = { Artist: 'Alpha', Title: 'One', energy: 40, BPM: 120 };
+  const id = trackKey(fields);
+
+  it.each([
+    ['TITLE', <EditableTrackText trackId={id} text="One" field="Title" />, 'One'],
+    ['ARTIST', <EditableTrackText trackId={id} text="Alpha" field="Artist" />, 'Alpha'],
+    ['energy', <EditableFeatureValue trackId={id} value={40} field="energy" />, '40'],
+    ['BPM', <EditableBpmField trackId={id} bpmVal={120} />, '120'],
+  ])('%s puts the text back, leaves the field and saves nothing', async (label, editor, before) => {
+    stubPageGlobals();
+    const saves: CrateRecord[] = [];
+    const store = createAppStore({
+      bridge: fakeMainProcess().client,
+      crateApi: {
+        updateMyCrate: (c) => {
+          saves.push(structuredClone(c));
+          return Promise.resolve(c);
+        },
+      },
+    });
+    store.dispatch(
+      setSelectedCrate({ _id: 'c1', Title: 'Crate', editable: true, Tracks: [{ ...fields, ID: id }] }),
+    );
+    const { Wrapper } = wrapper(store);
+    render(<Wrapper>{editor}</Wrapper>);
+    const input = screen.getByLabelText(label) as HTMLInputElement;
+    input.focus();
+    fireEvent.change(input, { target: { value: '99' } });
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(document.activeElement).not.toBe(input);
+    await waitFor(() => expect(input.value).toBe(before));
+    // A save would have started by now; let any pending work settle before looking.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(saves).toHaveLength(0);
+    expect(store.getState().crate.selectedCrate?.Tracks?.[0]).toMatchObject(fields);
   });
 });

@@ -1,7 +1,7 @@
 // The inline editors of a crate track row. Each writes straight into the crate slice, which saves the crate and
 // puts the old value back when the save fails; they are editable only in the crate's edit mode.
 import { Button, Group, Loader, Select, Text, TextInput } from '@mantine/core';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   selectCrateView,
   updateTrackBPM,
@@ -56,28 +56,37 @@ async function commitField(dispatch: AppDispatch, trackId: string, field: string
   return succeeded(await dispatch(updateTrackField({ trackId, field, value })));
 }
 
-/** A text field that commits on blur or Enter and restores on Escape; follows outside changes unless focused. */
+/**
+ * A text field that commits on blur or Enter and restores on Escape; follows outside changes unless focused.
+ * `leave` ends the focus and tells whether the field is to be committed: not after Escape, whose blur comes
+ * before the restored text reaches the next render.
+ */
 function useInlineText(current: string) {
   const [text, setText] = useState(current);
   const [focused, setFocused] = useState(false);
   const [saving, setSaving] = useState(false);
+  const escaped = useRef(false);
   useEffect(() => {
     if (!focused) setText(current);
   }, [current, focused]);
-  return { text, setText, focused, setFocused, saving, setSaving, dirty: text !== current };
-}
-
-function keys(restore: () => void) {
-  return (e: KeyboardEvent<HTMLInputElement>) => {
+  const leave = () => {
+    setFocused(false);
+    const commit = !escaped.current;
+    escaped.current = false;
+    return commit;
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
       e.stopPropagation();
       e.currentTarget.blur();
     } else if (e.key === 'Escape') {
-      restore();
+      escaped.current = true;
+      setText(current);
       e.currentTarget.blur();
     }
   };
+  return { text, setText, focused, setFocused, leave, onKeyDown, saving, setSaving, dirty: text !== current };
 }
 
 export function EditableTrackText({
@@ -97,8 +106,7 @@ export function EditableTrackText({
   if (!isEditable) return <Text className={`track-${field.toLowerCase()}`}>{text}</Text>;
 
   const commit = async () => {
-    s.setFocused(false);
-    if (!s.dirty || s.text === text) return;
+    if (!s.leave() || !s.dirty || s.text === text) return;
     const tracks = (selectedCrate?.Tracks ?? []) as CrateTrack[];
     const track = tracks.find((t) => t.ID === trackId);
     if (!track) return;
@@ -138,7 +146,7 @@ export function EditableTrackText({
       onFocus={() => s.setFocused(true)}
       onChange={(e) => s.setText(e.currentTarget.value)}
       onBlur={() => void commit()}
-      onKeyDown={keys(() => s.setText(text))}
+      onKeyDown={s.onKeyDown}
     />
   );
 }
@@ -159,8 +167,7 @@ export function EditableFeatureValue({
   const s = useInlineText(shown);
   if (!isEditable) return <Text size="sm">{shown}</Text>;
   const commit = async () => {
-    s.setFocused(false);
-    if (!s.dirty) return;
+    if (!s.leave() || !s.dirty) return;
     const parsed = parseFeature(s.text);
     if (parsed !== null && typeof parsed === 'object') {
       errorToast({ message: parsed.error });
@@ -182,7 +189,7 @@ export function EditableFeatureValue({
       onFocus={() => s.setFocused(true)}
       onChange={(e) => s.setText(e.currentTarget.value)}
       onBlur={() => void commit()}
-      onKeyDown={keys(() => s.setText(shown))}
+      onKeyDown={s.onKeyDown}
     />
   );
 }
@@ -202,8 +209,7 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
     s.setSaving(false);
   };
   const commit = async () => {
-    s.setFocused(false);
-    if (s.text === (has ? String(bpmVal) : '') || !s.dirty) return;
+    if (!s.leave() || s.text === (has ? String(bpmVal) : '') || !s.dirty) return;
     const parsed = parseBpm(s.text);
     if (parsed !== null && typeof parsed === 'object') {
       errorToast({ message: parsed.error });
@@ -230,7 +236,7 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
         onFocus={() => s.setFocused(true)}
         onChange={(e) => s.setText(e.currentTarget.value)}
         onBlur={() => void commit()}
-        onKeyDown={keys(() => s.setText(shown))}
+        onKeyDown={s.onKeyDown}
       />
       {has && (
         <>

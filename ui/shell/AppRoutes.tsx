@@ -12,6 +12,7 @@ import { setWizardDismissed } from '../foundation/store/smallSlices.js';
 import type { AppDispatch } from '../foundation/store/store.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import * as Later from './later/pages.js';
+import { AppIcon } from '../foundation/display/AppIcon.js';
 
 /** A page loaded on first use: `pick` names the export of the module `load` brings. */
 function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any>) {
@@ -101,7 +102,7 @@ function MusicSourcesPage() {
   return (
     <Stack p="md" gap="sm">
       <Group gap="xs">
-        <Text aria-hidden>🎵</Text>
+        <AppIcon name="musicNote" label="Music Sources" size={22} decorative />
         <Title order={2}>Music Sources</Title>
       </Group>
       <Text c="dimmed">Manage your music folders</Text>

@@ -14,6 +14,7 @@ import {
 } from '../foundation/config/exportCopy.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
 import { ANSWER_TIMEOUT_MS } from '../foundation/bridge/request.js';
+import { AppIcon } from '../foundation/display/AppIcon.js';
 
 export const DJ_SOFTWARE_OPTIONS: { id: string; name: string; description?: string; icon?: IconKey }[] = [
   { id: 'serato', name: 'Serato', description: 'Serato DJ Pro & Lite', icon: 'seratoDJPro' },
@@ -307,7 +308,11 @@ export function DjSoftwarePreferences({
       <Text size="sm">{text}</Text>
       <TextInput label="Current Folder" readOnly value={state.shown ?? empty} />
       <Group gap="xs">
-        <Button onClick={choose} disabled={state.saving} leftSection="📁">
+        <Button
+          onClick={choose}
+          disabled={state.saving}
+          leftSection={<AppIcon name="folder" label="Change Folder" size={16} decorative />}
+        >
           {state.saving ? 'Saving…' : 'Change Folder'}
         </Button>
         <Button variant="default" onClick={reset} disabled={state.saving || state.override === ''}>
@@ -343,7 +348,7 @@ export function DjSoftwarePreferences({
                 {o.icon && icons[o.icon] ? (
                   <Image src={icons[o.icon]} alt="" w={24} h={24} />
                 ) : (
-                  <span>🎧</span>
+                  <AppIcon name="headphones" label={o.name} size={24} decorative />
                 )}
                 <Stack gap={0} style={{ flex: 1 }}>
                   <Text>{o.name}</Text>

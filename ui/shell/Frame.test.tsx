@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../foundation/config/AppConfig.js';
@@ -53,6 +53,25 @@ describe('Header', () => {
     mountHeader(1000);
     expect(screen.queryByTestId('header-row-2')).toBeNull();
     expect(screen.getByTestId('header-row-1').querySelector('input')).toBeTruthy();
+  });
+
+  it('draws its controls with icons of the set, each with a tooltip, and no emoji characters', async () => {
+    mountHeader(1280);
+    const header = screen.getByTestId('header');
+    for (const [label, file] of [
+      ['Preferences', 'settings.svg'],
+      ['Recycle Bin', 'recycle-bin.svg'],
+      ['Sign Out', 'sign-out.svg'],
+    ]) {
+      const icon = await waitFor(() => {
+        const img = screen.getByRole('button', { name: label }).querySelector('img');
+        expect(img).not.toBeNull();
+        return img!;
+      });
+      expect(icon.getAttribute('src')).toMatch(new RegExp(`/icons/${file}$`));
+      expect(icon.getAttribute('title')).toBe(label);
+    }
+    expect(header.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 
   it('typing replaces the text, clearing empties it, preferences toggles and clears', () => {

@@ -123,6 +123,10 @@ export function GlobalToast() {
   }, [id, timed, duration, dispatch]);
   if (!toast) return null;
   const top = toast.position === 'top' || toast.position?.startsWith('top');
+  // A toast at the top sits below the header, which holds the search the user may be typing into.
+  const headerBottom = top
+    ? (document.querySelector('[data-testid="header"]')?.getBoundingClientRect().bottom ?? 0)
+    : 0;
   const center = toast.position === 'center';
   const place = center ? 'center' : top ? 'top' : 'bottom';
   return (
@@ -136,7 +140,7 @@ export function GlobalToast() {
           left: '50%',
           transform: center ? 'translate(-50%, -50%)' : 'translateX(-50%)',
           zIndex: 1000,
-          ...(center ? { top: '50%' } : top ? { top: 16 } : { bottom: 16 }),
+          ...(center ? { top: '50%' } : top ? { top: Math.max(16, headerBottom + 8) } : { bottom: 16 }),
         }}
       >
         <Notification color={toastColour(toast.variant)} withCloseButton={false} role="status">

@@ -27,6 +27,7 @@ import {
 } from '../foundation/store/smallSlices.js';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { toggleMenu, useMenuOpen } from './menuState.js';
+import { AppIcon } from '../foundation/display/AppIcon.js';
 
 export const NARROW_HEADER_QUERY = '(max-width: 640px)';
 export const FINISHED_BAR_MS = 3000;
@@ -164,7 +165,7 @@ export function Header({
               setSearchQuery('');
             }}
           >
-            ⚙
+            <AppIcon name="settings" label="Preferences" decorative />
           </ActionIcon>
           {desktop && (
             <Indicator
@@ -176,12 +177,12 @@ export function Header({
               data-count={binCount}
             >
               <ActionIcon variant="subtle" aria-label="Recycle Bin" onClick={() => navigate('/recycle-bin')}>
-                🗑
+                <AppIcon name="recycleBin" label="Recycle Bin" decorative />
               </ActionIcon>
             </Indicator>
           )}
           <ActionIcon radius="xl" variant="light" aria-label="Sign Out" onClick={() => navigate('/logout')}>
-            ⏻
+            <AppIcon name="signOut" label="Sign Out" decorative />
           </ActionIcon>
         </Group>
       </Group>

@@ -207,7 +207,12 @@ export function SideMenu({
           leftSection={
             e.icon && icons[e.icon] ? <img src={icons[e.icon]} alt="" width={16} height={16} /> : undefined
           }
-          onClick={() => go(e.url)}
+          // An address makes the entry a real link: reachable by Tab and opened with Enter.
+          href={`#${e.url}`}
+          onClick={(event) => {
+            event.preventDefault();
+            go(e.url);
+          }}
         />
         {extra}
       </Box>
@@ -233,7 +238,7 @@ export function SideMenu({
     'help',
     'Help',
     <>
-      <NavLink id="help" className="help" label="Help" active onClick={onHelp} />
+      <NavLink component="button" id="help" className="help" label="Help" active onClick={onHelp} />
       {link({ id: 'bug', title: 'Report Bug', url: '/feedback/bug' })}
       {link({ id: 'feature-request', title: 'Feature Request', url: '/feedback/feature-request' })}
     </>,

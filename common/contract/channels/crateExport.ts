@@ -25,10 +25,12 @@ const exportTrack = z.union([
     .refine((v) => typeof v !== 'string' && (typeof v !== 'object' || v === null || Array.isArray(v))),
 ]);
 
+const TITLE_LIMIT = 4_096;
+
 // The limits of every field: endless texts and lists are refused whatever else the request holds.
 const exportLimits = z.looseObject({
   method: anyShape(64).optional(),
-  title: anyShape(4_096).optional(),
+  title: anyShape(TITLE_LIMIT).optional(),
   path: anyShape(32_767).optional(),
   sessionId: anyShape(1_024).optional(),
   requestId: anyShape(1_024).optional(),
@@ -46,13 +48,16 @@ const exportLimits = z.looseObject({
 // depend on the method.
 const exportRequest = z.looseObject({
   method: z.string().min(1).max(64),
-  title: z.union([z.string().max(4_096), z.number()]).nullish(),
+  title: z.union([z.string().max(TITLE_LIMIT), z.number()]).nullish(),
   path: anyShape(32_767).optional(),
   sessionId: anyShape(1_024).optional(),
   requestId: anyShape(1_024).optional(),
   tracks: z.array(exportTrack).min(1).max(100_000),
   seratoOptions: exportLimits.shape.seratoOptions,
 });
+
+/** The answer to an export whose crate name cannot be a file name. */
+export const CRATE_NAME_TOO_LONG = 'The crate name is too long for a file name (at most 255 bytes)';
 
 /**
  * The export's failure answer on its keyed channel, with the text that says what was wrong, in this order: no
@@ -68,6 +73,9 @@ const exportFailure: FailureReply = (raw) => {
     channel: `exportCrate:${method}`,
     value: { success: false, error, ...echo },
   });
+  // A title past the edge's limit is far past what a file name may be: that is the reason to give.
+  const long = (raw as { title?: unknown }).title;
+  if (typeof long === 'string' && long.length > TITLE_LIMIT) return failed(CRATE_NAME_TOO_LONG);
   if (!exportLimits.safeParse(raw).success) return failed('Export failed');
   const { tracks, title } = raw as { tracks?: unknown; title?: unknown };
   if (!Array.isArray(tracks) || tracks.length === 0) return failed('No tracks were provided for export.');

@@ -138,6 +138,53 @@ describe('parseCsvRows', () => {
     ]);
   });
 
+  // Each line of one file, with the row it must give: a quote that does not close its cell is plain text, so no
+  // line is taken into another's cell.
+  it.each([
+    [
+      'quote opening a cell that goes on',
+      ['David Bowie,"Heroes" - 2017 Remaster', 'David Bowie', '"Heroes" - 2017 Remaster'],
+    ],
+    ['quote inside a cell', ['Fatboy Slim,12" Mix', 'Fatboy Slim', '12" Mix']],
+    ['quote ending a cell', ['Artist X,Title"', 'Artist X', 'Title"']],
+    ['unclosed quote', ['"Unclosed,Title', '"Unclosed', 'Title']],
+    ['quoted cell, blanks before the delimiter', ['"Smith, John"  ,Song', 'Smith, John', 'Song']],
+    [
+      'Japanese',
+      ['宇多田ヒカル,"First Love" (2022 Remaster)', '宇多田ヒカル', '"First Love" (2022 Remaster)'],
+    ],
+    ['Arabic', ['فيروز,"نسم علينا الهوى" - Live', 'فيروز', '"نسم علينا الهوى" - Live']],
+    ['emoji, quoted then more text', ['🎧 DJ 🔥,"Song, with comma" 🌙', '🎧 DJ 🔥', '"Song']],
+    ['emoji in a quoted cell', ['"🎧, DJ",夜に駆ける', '🎧, DJ', '夜に駆ける']],
+  ])('keeps every line: %s', (_name, [line, artist, title]) => {
+    const others = ['A1,T1', 'A2,"T2"', '"A3",T3'];
+    const rows = pairs(parseCsvRows(['Artist,Title', line, ...others].join('\n')).rows);
+    expect(rows).toEqual([
+      [artist, title],
+      ['A1', 'T1'],
+      ['A2', 'T2'],
+      ['A3', 'T3'],
+    ]);
+  });
+
+  it('reads a file of quoted words and stray quotes line by line', () => {
+    const content = [
+      'Artist,Title',
+      'David Bowie,"Heroes" - 2017 Remaster',
+      '"',
+      'Queen,"Under Pressure',
+      'Prince,"1999',
+      'Blondie,Atomic',
+    ].join('\r\n');
+    expect(pairs(parseCsvRows(content).rows)).toEqual([
+      ['David Bowie', '"Heroes" - 2017 Remaster'],
+      ['"', '"'],
+      ['Queen', '"Under Pressure'],
+      ['Prince', '"1999'],
+      ['Blondie', 'Atomic'],
+    ]);
+  });
+
   it('reads a quoted header and a header whose quoted cell spans lines', () => {
     const r = parseCsvRows('"Title","Artist"\n"X","Y"');
     expect(r.headers).toEqual(['Title', 'Artist']);

@@ -1,6 +1,5 @@
 // Reading pasted text and CSV files into crate rows of artist and title. Pure functions: the build paths call
 // them on every change of the text, the file, the delimiter or the column mapping.
-import Papa from 'papaparse';
 
 /** One crate row of a text or file build: only artist and title, no catalogue id. */
 export interface BuildRow {
@@ -70,63 +69,70 @@ const hasContent = (line: string): boolean => /[^,;\t|\-\s]/.test(line);
 
 const QUOTE = 34; // "
 
+const isBlank = (c: number): boolean => c === 32 || c === 9;
+
 /**
- * Scans `line` as the cells of a CSV record (a quote opens a quoted cell only at the start of a cell, `""` inside
- * one is a quote, and a quote closes it when only blanks stand before the next delimiter or the line end), from
- * the quote state `inQuote`. Returns the delimiters counted outside quotes and whether the line ends inside a
- * quoted cell (the record then continues on the next line).
+ * Where the quoted cell opened at `from` closes: the first quote not doubled, when only blanks stand between it
+ * and the next delimiter or the end of the text. Returns the position after those blanks, or -1 when the text
+ * holds no closing quote (the cell may go on on the next line) and -2 when the closing quote is followed by more
+ * text (the cell is not a quoted one).
  */
-function scanRecordLine(line: string, delimiter: string, inQuote: boolean): { count: number; open: boolean } {
-  const d = delimiter.charCodeAt(0);
-  let count = 0;
-  let cellStart = !inQuote;
-  let quoted = inQuote;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (quoted) {
-      if (c !== QUOTE) continue;
-      if (line.charCodeAt(i + 1) === QUOTE) {
-        i++;
-        continue;
-      }
-      let k = i + 1;
-      while (k < line.length && line.charCodeAt(k) !== d && (line[k] === ' ' || line[k] === '\t')) k++;
-      if (k === line.length || line.charCodeAt(k) === d) {
-        quoted = false;
-        i = k - 1;
-      }
+function quotedCellEnd(text: string, from: number, d: number): { close: number; after: number } | -1 | -2 {
+  for (let j = text.indexOf('"', from + 1); j >= 0; j = text.indexOf('"', j + 1)) {
+    if (text.charCodeAt(j + 1) === QUOTE) {
+      j++;
       continue;
     }
-    if (c === d) {
-      count++;
-      cellStart = true;
-    } else {
-      if (cellStart && c === QUOTE) quoted = true;
-      cellStart = false;
-    }
+    let k = j + 1;
+    while (k < text.length && text.charCodeAt(k) !== d && isBlank(text.charCodeAt(k))) k++;
+    return k === text.length || text.charCodeAt(k) === d ? { close: j, after: k } : -2;
   }
-  return { count, open: quoted };
+  return -1;
 }
 
-/** The records of the kept lines: each line trimmed, a quoted line break joining the next line to the record. */
-function splitRecords(lines: readonly string[], from: number, delimiter: string): string[] {
-  const records: string[] = [];
-  for (let i = from; i < lines.length; i++) {
-    let record = lines[i].trim();
-    if (!record || !hasContent(record)) continue;
-    if (record.indexOf('"') >= 0) {
-      let state = scanRecordLine(record, delimiter, false);
-      while (state.open && i + 1 < lines.length) {
-        // A quoted line break reads as one line feed, in files with CRLF line ends too.
-        const next = lines[++i].replace(/\r$/, '');
-        record += '\n' + next;
-        state = scanRecordLine(next, delimiter, true);
+/**
+ * Reads the record that starts at line `at` into its cells. A quote at the start of a cell opens a quoted cell
+ * only when the cell ends at its closing quote: delimiters and line breaks inside it stay in the cell and `""`
+ * reads as one quote. Any other quote is plain text, kept as it stands, so an unclosed or stray quote never takes
+ * later lines with it. Returns the cells and the last line the record used.
+ */
+function readRecord(
+  lines: readonly string[],
+  at: number,
+  delimiter: string,
+): { cells: string[]; last: number } {
+  const d = delimiter.charCodeAt(0);
+  let text = lines[at].trim();
+  let last = at;
+  const cells: string[] = [];
+  let i = 0;
+  for (;;) {
+    let cell: string | undefined;
+    if (text.charCodeAt(i) === QUOTE) {
+      // Look for the closing quote, on later lines too when this one holds none.
+      let span = text;
+      let spanLast = last;
+      let end = quotedCellEnd(span, i, d);
+      while (end === -1 && spanLast + 1 < lines.length) {
+        span += '\n' + lines[++spanLast].replace(/\r$/, '');
+        end = quotedCellEnd(span, i, d);
       }
-      record = record.trimEnd();
+      if (typeof end === 'object') {
+        cell = span.slice(i + 1, end.close).replace(/""/g, '"');
+        text = span;
+        last = spanLast;
+        i = end.after;
+      }
     }
-    records.push(record);
+    if (cell === undefined) {
+      const next = text.indexOf(delimiter, i);
+      cell = text.slice(i, next < 0 ? text.length : next);
+      i = next < 0 ? text.length : next;
+    }
+    cells.push(cell);
+    if (i >= text.length) return { cells, last };
+    i++; // past the delimiter
   }
-  return records;
 }
 
 /** The delimiter of a header line: the most occurrences outside quotes, a tie to the later one; else a comma. */
@@ -134,7 +140,7 @@ export function detectCsvDelimiter(headerLine: string): Delimiter {
   let best: Delimiter | undefined;
   let bestCount = 0;
   for (const candidate of CSV_DELIMITERS) {
-    const { count } = scanRecordLine(headerLine, candidate.char, false);
+    const count = readRecord([headerLine], 0, candidate.char).cells.length - 1;
     if (count > 0 && count >= bestCount) {
       best = candidate;
       bestCount = count;
@@ -143,27 +149,17 @@ export function detectCsvDelimiter(headerLine: string): Delimiter {
   return best ?? CSV_DELIMITERS[0];
 }
 
-/**
- * The cells of every record, quoted records unquoted by papaparse with the given delimiter (all of them in one
- * parse; one parse per record when that single parse disagrees on the record count).
- */
-function recordCells(records: readonly string[], delimiter: string): string[][] {
-  const cells: string[][] = new Array(records.length);
-  const quoted: number[] = [];
-  for (let i = 0; i < records.length; i++) {
-    if (records[i].indexOf('"') >= 0) quoted.push(i);
-    else cells[i] = records[i].split(delimiter);
+/** The cells of every record of the kept lines, from the header line on. */
+function recordCells(lines: readonly string[], from: number, delimiter: string): string[][] {
+  const records: string[][] = [];
+  for (let i = from; i < lines.length; i++) {
+    const line = lines[i].trim();
+    if (!line || !hasContent(line)) continue;
+    const { cells, last } = readRecord(lines, i, delimiter);
+    records.push(cells);
+    i = last;
   }
-  if (quoted.length === 0) return cells;
-  const parse = (text: string): string[][] =>
-    Papa.parse<string[]>(text, { delimiter, newline: '\n', quoteChar: '"', escapeChar: '"' }).data;
-  const all = parse(quoted.map((i) => records[i]).join('\n'));
-  if (all.length === quoted.length) {
-    quoted.forEach((at, n) => (cells[at] = all[n]));
-  } else {
-    for (const at of quoted) cells[at] = parse(records[at])[0] ?? [];
-  }
-  return cells;
+  return records;
 }
 
 export interface CsvMapping {
@@ -196,8 +192,7 @@ export function parseCsvRows(content: string, mapping: CsvMapping = {}): CsvPars
   if (headerAt < 0) return { headers: [], mapping: { ...mapping }, rows: [] };
   // The delimiter is counted on the header's first line; the header record itself may hold a quoted break.
   const delimiter = detectCsvDelimiter(lines[headerAt].trim());
-  const records = splitRecords(lines, headerAt, delimiter.char);
-  const cells = recordCells(records, delimiter.char);
+  const cells = recordCells(lines, headerAt, delimiter.char);
   const headers = cells[0].map((c) => c.trim()).filter((c) => c !== '');
 
   // While a column is unset, both are taken from this file's headers where a header fits; a column that no

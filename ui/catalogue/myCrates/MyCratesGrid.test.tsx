@@ -62,6 +62,44 @@ function mount(ui: React.ReactElement, path = '/') {
 }
 
 describe('MyCratesGrid', () => {
+  // A backend that is down answers each listing with a failure; the page says so and offers a retry.
+  it.each([
+    [
+      'My Crates',
+      { findMyCratesWithGroups: 'down', fetchMyCrates: 'down' },
+      <MyCratesGrid forceGroupOnly />,
+      'Your crates could not be loaded.',
+    ],
+    [
+      'a team',
+      { getCratesByGroup: 'down' },
+      <MyCratesGrid groupId={7} forceGroupOnly />,
+      "The team's crates could not be loaded.",
+    ],
+  ] as const)(
+    'a failed listing of %s says so, and Retry lists the crates',
+    async (_name, failing, ui, message) => {
+      let down = true;
+      const answer = <T,>(value: T) => (down ? Promise.reject(new Error('offline')) : Promise.resolve(value));
+      const { api } = recordingApi({
+        ...('findMyCratesWithGroups' in failing && {
+          findMyCratesWithGroups: () => answer({ results: [crate('mine-1')] }),
+          fetchMyCrates: () => answer([crate('mine-1')]),
+        }),
+        ...('getCratesByGroup' in failing && {
+          getCratesByGroup: () => answer<GroupPage>({ data: [crate('team-1')], meta: { pagesLeft: 0 } }),
+        }),
+      });
+      mount(<MyCratesGrid {...ui.props} api={api} />);
+      await screen.findByText(message);
+      expect(shownTitles()).toEqual([]);
+      down = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      await waitFor(() => expect(shownTitles()).toHaveLength(1));
+      expect(screen.queryByText(message)).toBeNull();
+    },
+  );
+
   it('never lets a slow listing for the previous team replace the current rows', async () => {
     let finishSeven: (page: GroupPage) => void = () => {};
     const { api } = recordingApi({

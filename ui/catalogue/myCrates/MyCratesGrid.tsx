@@ -37,6 +37,7 @@ import {
   type RowSelectionState,
   type SortingState,
 } from '@tanstack/react-table';
+import { useElementSize } from '@mantine/hooks';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
@@ -44,6 +45,7 @@ import { clearCrate } from '../../foundation/crates/crateSlice.js';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
 import { clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js';
 import { useGlobalLoading } from '../../foundation/display/indicators.js';
+import { LoadFailure, LoadingPanel, type LoadStatus } from '../../foundation/display/LoadState.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { useAppDispatch } from '../../foundation/store/store.js';
 import { GridIcon, type GridIconName } from './gridIcons.js';
@@ -90,6 +92,33 @@ const ALL = 'all';
 
 /** Columns that share the width left over, by these weights; the others keep their size. */
 const GROW: Record<string, number> = { Title: 2, Category: 1, groups: 1, Larker: 1 };
+
+/**
+ * The columns a narrow grid leaves out, first to last, until the rest fits its width: the title, the date, the
+ * curator and the row menu always stay in view.
+ */
+const NARROW_DROPS = ['groups', 'Category', 'saveCount', 'viewCount', 'type', 'trackCount', 'status'];
+const COLUMN_GAP = 6;
+const ROW_PADDING = 16;
+
+/** Which columns fit in `width`: the visibility map that hides the others, by the order above. */
+export function narrowVisibility(
+  columns: ReadonlyArray<{ id?: string; size?: number }>,
+  width: number,
+): Record<string, boolean> {
+  const hidden: Record<string, boolean> = {};
+  if (width <= 0) return hidden;
+  const sizeOf = new Map(columns.map((c) => [c.id ?? '', c.size ?? 150]));
+  let total = ROW_PADDING + [...sizeOf.values()].reduce((sum, size) => sum + size + COLUMN_GAP, -COLUMN_GAP);
+  for (const id of NARROW_DROPS) {
+    if (total <= width) break;
+    const size = sizeOf.get(id);
+    if (size === undefined) continue;
+    hidden[id] = false;
+    total -= size + COLUMN_GAP;
+  }
+  return hidden;
+}
 
 /** Columns whose cells do not open the crate. */
 const NO_OPEN = new Set(['select', 'type', 'status', 'action']);
@@ -288,18 +317,28 @@ export function MyCratesGrid({
   const listing = useRef(0);
   const loadingSet = useRef(false);
 
+  // Whether the latest listing is on the way, came, or failed: a failed listing is not an empty one.
+  const [listStatus, setListStatus] = useState<LoadStatus>('loading');
+
   const load = useCallback(async () => {
     const mine = ++listing.current;
     const latest = () => listing.current === mine;
+    setListStatus('loading');
     if (groupMode) {
       setAllCrates([]);
       setIsLoading(true);
       loadingSet.current = true;
       try {
         const crates = await loadGroupCrates((page) => api.getCratesByGroup(groupId, page, showArchived));
-        if (latest()) setAllCrates(crates);
+        if (latest()) {
+          setAllCrates(crates);
+          setListStatus('ready');
+        }
       } catch (err) {
-        if (latest()) console.error('Error fetching group crates:', err);
+        if (latest()) {
+          console.error('Error fetching group crates:', err);
+          setListStatus('failed');
+        }
       } finally {
         if (latest()) {
           setIsLoading(false);
@@ -315,9 +354,19 @@ export function MyCratesGrid({
     } catch (err) {
       if (!latest()) return;
       console.error('Error fetching crates with groups:', err);
-      rows = await api.fetchMyCrates();
+      try {
+        rows = await api.fetchMyCrates();
+      } catch (fallbackErr) {
+        if (latest()) {
+          console.error('Error fetching crates:', fallbackErr);
+          setListStatus('failed');
+        }
+        return;
+      }
     }
-    if (latest() && rows) setPersonalRows(rows);
+    if (!latest()) return;
+    if (rows) setPersonalRows(rows);
+    setListStatus('ready');
   }, [api, groupMode, groupId, showArchived, setIsLoading]);
 
   const loadRef = useRef(load);
@@ -529,10 +578,12 @@ export function MyCratesGrid({
     return list;
   }, [groupMode, updateCrateField, deleteOne]);
 
+  const { ref: frame, width: frameWidth } = useElementSize();
+  const columnVisibility = useMemo(() => narrowVisibility(columns, frameWidth), [columns, frameWidth]);
   const table = useReactTable({
     data: rows,
     columns,
-    state: { rowSelection, sorting, columnFilters },
+    state: { rowSelection, sorting, columnFilters, columnVisibility },
     getRowId: (c, i) => crateIdOf(c) || `row-${i}`,
     enableRowSelection: true,
     enableMultiSort: true,
@@ -619,7 +670,7 @@ export function MyCratesGrid({
     );
 
   return (
-    <Stack gap="sm" data-testid="my-crates-grid" style={{ position: 'relative' }}>
+    <Stack ref={frame} gap="sm" data-testid="my-crates-grid" style={{ position: 'relative' }}>
       {groupMode && (
         <Paper withBorder p="sm" data-testid="crate-summary">
           <Group gap="xl">
@@ -662,12 +713,21 @@ export function MyCratesGrid({
         )}
       </Group>
 
+      {listStatus === 'failed' && (
+        <LoadFailure
+          message={groupMode ? "The team's crates could not be loaded." : 'Your crates could not be loaded.'}
+          onRetry={() => void load()}
+        />
+      )}
+      {listStatus === 'loading' && tableRows.length === 0 && <LoadingPanel label="Loading crates…" />}
       <Box
         ref={scroller}
         role="grid"
+        hidden={listStatus === 'failed'}
         aria-rowcount={tableRows.length}
         data-testid="crate-grid-scroller"
-        style={{ height: 'calc(100vh - 260px)', minHeight: 320, overflow: 'auto', position: 'relative' }}
+        // As tall as its rows, up to the window's height: a short list leaves no empty box below it.
+        style={{ maxHeight: 'calc(100vh - 260px)', overflow: 'auto', position: 'relative' }}
       >
         <div style={{ minWidth: totalWidth }}>
           <div

@@ -1,7 +1,7 @@
 // What the crate management grid and the team page ask of the backend, in one small surface: by default the
 // generated client of `ApiService` (and `CrateService` for the fallback listing); tests hand in their own.
 import { ApiService } from '../../foundation/api/ApiService.js';
-import { CrateService, type CrateRecord } from '../../foundation/crates/CrateService.js';
+import { CrateService } from '../../foundation/crates/CrateService.js';
 import type { CrateRow, GroupPage } from './crateRows.js';
 
 export interface UserGroup {
@@ -28,12 +28,8 @@ export const backendCrateGridApi: CrateGridApi = {
     const reply = await ApiService.getApiClient().crateControllerFindMyCratesWithGroupsRaw();
     return (await reply.raw.json()) as { results?: unknown } | null;
   },
-  fetchMyCrates: () =>
-    new Promise<CrateRow[]>((resolve) => {
-      void CrateService.fetchSelectedCrates([CrateService.MY_CRATES], (crates: CrateRecord[]) =>
-        resolve(crates as CrateRow[]),
-      );
-    }),
+  // A failed listing fails here (the grid says so), rather than passing for an empty one.
+  fetchMyCrates: async () => (await CrateService.fetchCratesByType(CrateService.MY_CRATES)) as CrateRow[],
   getCratesByGroup: (groupId, page, archived) =>
     ApiService.getApiClient().crateControllerGetCratesByGroup({ groupId, page, archived }),
   updateCrate: (id, change) =>

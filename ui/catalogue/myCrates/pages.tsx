@@ -6,6 +6,7 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { useIcons } from '../../foundation/display/icons.js';
 import { backendCrateGridApi, type CrateGridApi, type UserGroup } from './crateGridApi.js';
 import { MyCratesGrid } from './MyCratesGrid.js';
+import { LoadFailure, LoadingPanel, type LoadStatus } from '../../foundation/display/LoadState.js';
 
 export function MyCratesPage({ api = backendCrateGridApi }: { api?: CrateGridApi }) {
   const navigate = useNavigate();
@@ -36,25 +37,34 @@ export function TeamCratesPage({ api = backendCrateGridApi }: { api?: CrateGridA
   const [groupName, setGroupName] = useState('');
   const routeId = routeGroup !== undefined && routeGroup !== '' ? Number(routeGroup) : undefined;
 
+  // The teams' listing: while it is on the way and no team is chosen a spinner shows, and a failed one says so
+  // with a retry, rather than leaving the page with its title alone.
+  const [teamsStatus, setTeamsStatus] = useState<LoadStatus>('loading');
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
     if (routeId !== undefined && Number.isFinite(routeId)) setSelected(routeId);
+    setTeamsStatus('loading');
     api
       .getUsersGroups()
       .then((list) => {
         if (!live) return;
         const teams = (Array.isArray(list) ? list : []).filter((g) => g && g.id !== 0);
         setGroups(teams);
+        setTeamsStatus('ready');
         if (routeId === undefined && teams.length > 0) {
           setSelected(teams[0]!.id);
           navigate(`/crates/team/${teams[0]!.id}`, { replace: true });
         }
       })
-      .catch((err: unknown) => console.error('Error fetching user groups:', err));
+      .catch((err: unknown) => {
+        console.error('Error fetching user groups:', err);
+        if (live) setTeamsStatus('failed');
+      });
     return () => {
       live = false;
     };
-  }, [api, routeId, navigate]);
+  }, [api, routeId, navigate, attempt]);
 
   const onGroupName = useCallback((name: string) => setGroupName(name), []);
 
@@ -85,6 +95,10 @@ export function TeamCratesPage({ api = backendCrateGridApi }: { api?: CrateGridA
           <Title order={2}>{groupName ? `${groupName} - Team Crates` : 'Team Crates'}</Title>
         )}
       </Group>
+      {selected === undefined && teamsStatus === 'loading' && <LoadingPanel label="Loading teams…" />}
+      {selected === undefined && teamsStatus === 'failed' && (
+        <LoadFailure message="Your teams could not be loaded." onRetry={() => setAttempt((n) => n + 1)} />
+      )}
       {selected !== undefined && (
         <MyCratesGrid groupId={selected} forceGroupOnly onGroupName={onGroupName} api={api} />
       )}

@@ -78,24 +78,10 @@ interface AccountRecord {
   image_url?: string;
 }
 
-export const ACCOUNT_DOCUMENT = '/account.json';
-
 export function AccountPage() {
-  const [account, setAccount] = useState<AccountRecord>({});
-  useEffect(() => {
-    let live = true;
-    // No account document ships with the application: without one the rows stay empty.
-    fetch(ACCOUNT_DOCUMENT)
-      .then((r) => (r.ok ? r.json() : null))
-      .then((doc: { response?: { account?: AccountRecord } } | null) => {
-        const found = doc?.response?.account;
-        if (live && found && typeof found === 'object') setAccount(found);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  // The application ships no account document and the backend offers none: the page asks for nothing, and
+  // its rows stay empty.
+  const account: AccountRecord = {};
   const rows: [string, string, keyof AccountRecord][] = [
     ['Display Name: ', 'Display Name', 'display_name'],
     ['First Name: ', 'First Name', 'first_name'],

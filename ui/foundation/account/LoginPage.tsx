@@ -6,6 +6,7 @@
 // own message, reads no keychain and ends no session.
 import {
   Anchor,
+  Box,
   Button,
   Card,
   Center,
@@ -36,6 +37,7 @@ import { setReportedUser } from '../store/errorReporting.js';
 import { useAppDispatch } from '../store/store.js';
 import { AccountLogo } from './Logo.js';
 import { openPolicyPage, SITE_LINKS } from './links.js';
+import { AppIcon } from '../display/AppIcon.js';
 
 export const BANNER_MS = 7000;
 export const LOGIN_ERRORS = Object.freeze({
@@ -265,7 +267,10 @@ export function LoginPage({ setShowLogin }: { setShowLogin?: (show: boolean) => 
               <Card withBorder padding="sm" role="alert" bg="var(--mantine-color-red-light)">
                 <Stack gap="xs">
                   <Text>
-                    <span aria-hidden>❌</span> {error}
+                    <Box component="span" display="inline-block" mr={4} style={{ verticalAlign: 'middle' }}>
+                      <AppIcon name="errorCircle" label="Error" size={16} decorative />
+                    </Box>
+                    {error}
                   </Text>
                   <Button variant="subtle" size="xs" onClick={clearAndRetry}>
                     ✕ Clear and try again

@@ -4,6 +4,7 @@ import type { CrateRecord } from './CrateService.js';
 import {
   addTrackToCrate,
   clearCrate,
+  heldRepeatOf,
   incrementCrateMetric,
   removeTrackFromCrate,
   saveCrateChanges,
@@ -21,6 +22,7 @@ import {
   updateTrackBPM,
   updateTrackField,
   type CrateApi,
+  type CrateTrack,
 } from './crateSlice.js';
 import { trackKey } from './trackKey.js';
 
@@ -96,6 +98,26 @@ describe('selection and tracks', () => {
       SpotifyID: 'sp2',
       ID: trackKey(track('B', 'U')),
     });
+  });
+
+  it('a catalogue track stays known after a save: adding it again changes nothing', () => {
+    const { store, crate } = setup();
+    // A stored crate track with its catalogue id as ID and a Spotify id beside it.
+    const stored = track('A', 'T', { ID: 'cat-1', SpotifyID: 'sp1', isrc: 'XX1', duration: 200000 });
+    store.dispatch(setSelectedCrate({ _id: 'c1', Title: 'C', Tracks: [stored] }));
+    // The save sends the slice's copy; the reply is what the next load reads.
+    const saved = JSON.parse(JSON.stringify(crate().selectedCrate)) as CrateRecord;
+    store.dispatch(setSelectedCrate(saved));
+    const fetched = track('A', 'T', { ID: 'cat-1' });
+    expect(heldRepeatOf(crate().selectedCrate!.Tracks as CrateTrack[], fetched)?.Title).toBe('T');
+    store.dispatch(addTrackToCrate(fetched));
+    expect(crate().selectedCrate!.Tracks).toHaveLength(1);
+    expect(crate().selectedCrate!.Tracks![0]).toMatchObject({ SpotifyID: 'sp1', _id: 'cat-1' });
+    // Another track of the same artist and title is a different track and is added.
+    store.dispatch(addTrackToCrate(track('A', 'T', { ID: 'cat-2' })));
+    expect(crate().selectedCrate!.Tracks).toHaveLength(2);
+    store.dispatch(addTrackToCrate(track('A', 'T', { ID: 'cat-2' })));
+    expect(crate().selectedCrate!.Tracks).toHaveLength(2);
   });
 
   it('removing by SpotifyID works; an unknown id fails with cause "not_found" and changes nothing', () => {

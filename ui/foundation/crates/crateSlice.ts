@@ -139,6 +139,42 @@ function takeFlags(state: CrateState, track: CrateTrack): void {
     state.isSortable = true;
 }
 
+/**
+ * The source id that a track's new `ID` replaces (its catalogue id) stays with the track, so that a later copy
+ * of it is known as a repeat: as its `SpotifyID` when it has none, else as its `_id` when it has none. A track
+ * that already carries both keeps them.
+ */
+function keepSourceId(copy: CrateTrack, track: CrateTrack): void {
+  const source = track.ID;
+  if (typeof source !== 'string' || source === '' || isGivenId(source)) return;
+  if (!track.SpotifyID) copy.SpotifyID = source;
+  else if (track.SpotifyID !== source && (track._id === undefined || track._id === '')) copy._id = source;
+}
+
+const idText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The track of `held` that `track` (a track about to be added, with its source id as `ID`) repeats: one that
+ * carries that source id as its `ID`, `SpotifyID` or `_id`, or one that `getTrackId` finds as the same track
+ * (the same artist and title and the same identity). Two different tracks of one artist and title are not
+ * repeats of each other.
+ */
+export function heldRepeatOf(held: readonly CrateTrack[], track: CrateTrack): CrateTrack | undefined {
+  const source = idText(track.ID);
+  if (source !== '' && !isGivenId(source)) {
+    const same = held.find(
+      (t) => idText(t.ID) === source || idText(t.SpotifyID) === source || idText(t._id) === source,
+    );
+    if (same) return same;
+  }
+  const taken = new Map<string, string>();
+  for (const t of held) if (typeof t.ID === 'string') taken.set(t.ID, trackIdentity(t));
+  const candidate: CrateTrack = { ...track };
+  keepSourceId(candidate, track);
+  const id = getTrackId(candidate, taken);
+  return taken.has(id) ? held.find((t) => t.ID === id) : undefined;
+}
+
 /** The tracks with their ids; later repeats of a track are dropped, different tracks all kept. */
 export function withTrackIds(tracks: readonly CrateTrack[]): CrateTrack[] {
   const taken = new Map<string, string>();
@@ -148,9 +184,7 @@ export function withTrackIds(tracks: readonly CrateTrack[]): CrateTrack[] {
     const id = getTrackId(track, taken);
     if (taken.has(id) && isRepeat(track, id, taken)) continue;
     const copy: CrateTrack = { ...track, ID: id };
-    // The source id the new `ID` replaces stays with the track, so a later copy of it is known as a repeat.
-    if (typeof track.ID === 'string' && track.ID !== '' && !isGivenId(track.ID) && !track.SpotifyID)
-      copy.SpotifyID = track.ID;
+    keepSourceId(copy, track);
     taken.set(id, trackIdentity(copy));
     out.push(copy);
   }
@@ -224,6 +258,7 @@ export const crateSlice = createSlice({
       const track = action.payload;
       if (!crate || !track || typeof track !== 'object') return;
       const list = Array.isArray(crate.Tracks) ? (crate.Tracks as CrateTrack[]) : null;
+      if (list && heldRepeatOf(list, track)) return;
       const taken = new Map<string, string>();
       for (const t of list ?? []) if (typeof t.ID === 'string') taken.set(t.ID, trackIdentity(t));
       const candidate: CrateTrack = { ...track };

@@ -61,6 +61,14 @@ export const ICON_FILES = {
   pdfSpotify: 'pdfCloudCratePNGS/Spotify.png',
   pdfTidal: 'pdfCloudCratePNGS/Tidal.png',
   pdfCloudCrates: 'pdfCloudCratePNGS/CloudCrates.png',
+  settings: 'settings.svg',
+  recycleBin: 'recycle-bin.svg',
+  signOut: 'sign-out.svg',
+  folder: 'folder.svg',
+  headphones: 'headphones.svg',
+  musicNote: 'music-note.svg',
+  tools: 'tools.svg',
+  errorCircle: 'error-circle.svg',
 } as const;
 
 export type IconKey = keyof typeof ICON_FILES;

@@ -5,6 +5,7 @@ import { useCallback } from 'react';
 import { useInRouterContext, useLocation } from 'react-router-dom';
 import { useAppDispatch, useAppSelector } from '../store/store.js';
 import { selectIsLoading, setLoading } from '../store/smallSlices.js';
+import { AppIcon } from './AppIcon.js';
 
 export function FeatureInProgress() {
   return (
@@ -12,9 +13,7 @@ export function FeatureInProgress() {
       <Card withBorder padding="xl" radius="md" maw={480} style={{ textAlign: 'center' }}>
         <Stack align="center" gap="md">
           <Title order={3}>Feature in Progress</Title>
-          <Text fz={56} aria-hidden>
-            🛠️
-          </Text>
+          <AppIcon name="tools" label="Feature in Progress" size={56} decorative />
           <Text>
             Thanks for your interest! This feature is still being worked on. Stay tuned for updates.
           </Text>

@@ -33,6 +33,7 @@ import {
 } from '../../foundation/crates/crateSlice.js';
 import { CrateService, type CrateRecord } from '../../foundation/crates/CrateService.js';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
+import { useIcons } from '../../foundation/display/icons.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { setSelectedTrack } from '../../foundation/store/smallSlices.js';
 import { fetchTrackById, useAppDispatch, type RootState } from '../../foundation/store/store.js';
@@ -71,6 +72,8 @@ export function CrateGrid({
   crates: SearchCrateRow[];
   handleItemClicked: () => void;
 }) {
+  // A crate without a cover, or whose cover cannot be read, shows the application's mark.
+  const placeholder = useIcons().icons.flameLogo;
   return (
     <SimpleGrid cols={GRID_COLUMNS.crates} spacing="sm" data-testid="search-crates">
       {crates.map((crate) => (
@@ -83,7 +86,13 @@ export function CrateGrid({
           padding="xs"
         >
           <Card.Section>
-            <Image src={crateImageUrl(crate.Image)} alt={crate.Title ?? ''} h={120} fit="cover" />
+            <Image
+              src={crateImageUrl(crate.Image) || null}
+              fallbackSrc={placeholder}
+              alt={crate.Title ?? ''}
+              h={120}
+              fit="cover"
+            />
           </Card.Section>
           <Text fw={600} size="sm" mt="xs" lineClamp={2}>
             {crate.Title}
