@@ -27,6 +27,48 @@ const lazyErrorReporting = {
   },
 };
 
+// Packages the main bundle leaves to Node's own loader: native addons and packages that find files of their
+// own beside their code (the browser driver, the FFmpeg binaries), the error-reporting SDK (loaded only with
+// a DSN), and the optional peers of bundled packages that this application never installs. Everything else
+// is bundled, so that start-up reads a few files instead of resolving and compiling thousands.
+const EXTERNAL_PACKAGES = [
+  'better-sqlite3',
+  '@napi-rs/keyring',
+  'sharp',
+  'playwright-core',
+  '@ffmpeg-installer/*',
+  '@ffprobe-installer/*',
+  '@sentry/node',
+  'esbuild',
+  'vite',
+  // Optional peers: drivers and helpers the bundled packages ask for only when configured to.
+  'bufferutil',
+  'utf-8-validate',
+  'fsevents',
+  'pg',
+  'pg-native',
+  'pg-query-stream',
+  'mysql',
+  'mysql2',
+  'oracledb',
+  'mssql',
+  'mongodb',
+  'sqlite3',
+  'sql.js',
+  'redis',
+  'ioredis',
+  'hdb-pool',
+  '@sap/hana-client',
+  '@sap/hana-client/*',
+  '@google-cloud/spanner',
+  'typeorm-aurora-data-api-driver',
+  'react-native-sqlite-storage',
+  'expo-sqlite',
+  'better-sqlite3-multiple-ciphers',
+  '@capacitor-community/sqlite',
+  'nativescript-sqlite',
+];
+
 async function buildMain() {
   await esbuild({
     entryPoints: [path.join(root, 'main', 'index.ts')],
@@ -39,7 +81,7 @@ async function buildMain() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL_PACKAGES,
     sourcemap: true,
     logLevel: 'warning',
     tsconfig: path.join(root, 'tsconfig.node.json'),

@@ -3,6 +3,7 @@
 // serveFolder are answered from disk under their private origin, with the same hooks applied.
 import childProcess from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
@@ -100,6 +101,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+const requireFromHere = createRequire(import.meta.url);
+
 const servedFolders = new Map<string, string>();
 
 /** Answers every request to `origin` (e.g. "https://spinlark.invalid") from the files under `folder`. */
@@ -190,8 +193,9 @@ export class Session {
     if (!isHeadless()) args.push('--app=data:text/html,');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const started = Date.now();
-    // Loaded on first use: the engine driver is large, and a second launch never needs it.
-    const { chromium } = await import('playwright-core');
+    // Loaded on first use: the engine driver is large, and a second launch never needs it. It is a CommonJS
+    // package, taken with require: an import would first scan its several megabytes for their export names.
+    const { chromium } = requireFromHere('playwright-core') as typeof import('playwright-core');
     logger.info(`[Shell] engine driver loaded in ${Date.now() - started} ms`);
     const executablePath = findChromium();
     // Notice the moment the browser process is spawned (the driver calls child_process.spawn).
