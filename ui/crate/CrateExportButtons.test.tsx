@@ -110,7 +110,8 @@ describe('CrateExportButtons', () => {
     expect(downloads[0]![0]).toBe('Warm Up.csv');
     expect(decodeURIComponent(downloads[0]![1]!)).toContain('1,One,Alpha');
     fireEvent.click(screen.getByText('PDF'));
-    expect(downloads[1]![0]).toBe('Warm Up.pdf');
+    // The PDF maker loads with the first PDF export.
+    await waitFor(() => expect(downloads[1]?.[0]).toBe('Warm Up.pdf'), { timeout: 10_000 });
     expect(downloads[1]![1]).toMatch(/^data:application\/pdf;/);
   });
 

@@ -13,7 +13,8 @@ import { useAppDispatch } from '../foundation/store/store.js';
 import { assetBase, iconMap, type IconKey } from '../foundation/display/icons.js';
 import { RequestTimeoutError } from '../foundation/bridge/request.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
-import { buildCratePdf, imageData, SERVICE_ICON, type PdfImages } from './cratePdf.js';
+import type { PdfImages } from './cratePdf.js';
+import { imageData, SERVICE_ICON } from './pdfImages.js';
 import { candidateKeys } from './crateTracks.js';
 import { useQuestion } from './ExportQuestion.js';
 import { withLocalCopies } from './externalCopy.js';
@@ -37,6 +38,9 @@ const BUTTONS: ReadonlyArray<{
   { id: 'pdf', label: 'PDF', group: 'OTHER', desktop: false },
   { id: 'csv', label: 'CSV', group: 'OTHER', desktop: false },
 ];
+
+/** The PDF maker and its drawing kit load with the first PDF export. */
+const loadPdf = () => import('./cratePdf.js');
 
 let requestCounter = 0;
 const newRequestId = () => `${Date.now().toString(36)}-${(++requestCounter).toString(36)}`;
@@ -83,7 +87,7 @@ export function CrateExportButtons({
   const [questionDialog, question] = useQuestion();
   const desktop = bridge.isDesktopApp();
   const busy = exporting !== null || copying;
-  // The PDF's images are read ahead, so the PDF itself is made in one turn of the page.
+  // The PDF's images are read ahead, so the PDF itself is made at once when its code is there.
   const images = useRef<PdfImages>({});
   const iconNames = cloudCrateList.map((l) => SERVICE_ICON[l.name] ?? '').join(',');
   useEffect(() => {
@@ -202,10 +206,11 @@ export function CrateExportButtons({
     show(reply);
   }
 
-  function pdfExport() {
+  async function pdfExport() {
     if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
     begin('pdf');
     try {
+      const { buildCratePdf } = await loadPdf();
       const doc = buildCratePdf(crateName, larker, trackInfo, cloudCrateList, images.current);
       download(`${crateName}.pdf`, doc.output('datauristring'));
       successToast({ message: 'PDF exported successfully' });
@@ -233,7 +238,7 @@ export function CrateExportButtons({
 
   const run = (id: ExportId) => {
     if (current.current !== null || copyingNow.current) return;
-    if (id === 'pdf') pdfExport();
+    if (id === 'pdf') void pdfExport();
     else if (id === 'csv') csvExport();
     else void djExport(id);
   };
