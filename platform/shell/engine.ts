@@ -49,7 +49,9 @@ const earlyLines: Array<['info' | 'warn', string]> = [];
 let ownLogger: EngineLogger | null = null;
 const EARLY_LINES_KEPT = 200;
 function keepEarly(level: 'info' | 'warn', line: string): void {
-  if (earlyLines.length < EARLY_LINES_KEPT) earlyLines.push([level, line]);
+  // Written later, so each says when it happened.
+  if (earlyLines.length < EARLY_LINES_KEPT)
+    earlyLines.push([level, `${line} (at ${new Date().toISOString()})`]);
 }
 const logger: EngineLogger = {
   info: (m) => (ownLogger ? ownLogger.info(m) : keepEarly('info', m)),
