@@ -84,6 +84,9 @@ async function buildMain() {
     format: 'esm',
     target: 'node20',
     external: EXTERNAL_PACKAGES,
+    // Less text for Node to parse before the window; names are kept, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: true,
     logLevel: 'warning',
     tsconfig: path.join(root, 'tsconfig.node.json'),
