@@ -1,29 +1,44 @@
 // Crate page benchmark: the built application, headless, against the local backend, signed in as the demo DJ,
 // with the DJ's crate "Friday at The Lantern" grown to 1,000 tracks and a library holding a file tagged like
-// every one of them. Two figures, each against a bare page in the same Chromium and run:
-// - open: from setting the crate's route until the first screen of rows is drawn, each row on screen showing
-//   its match count ("Files (N)"); the bare page fetches the same crate from the same backend and draws all
-//   1,000 rows as plain elements with their counts;
+// every one of them. Each round starts the application afresh, so that every round has the session's first
+// opening of the crate. Figures, each against a bare page in the same Chromium and run:
+// - first open: the session's first opening of the crate, from setting its route until the first screen of
+//   rows is drawn, each row on screen showing its match count ("Files (N)"); the bare page, new in a new
+//   browser context, fetches the same crate from the same backend and draws the same first screen of plain
+//   rows (the rows that fit the window) with their counts;
+// - open again: the same, a second time in the same session and the same bare page;
 // - filter: from switching the filter on, then moving the Energy range's lower knob one step, until the list
-//   is drawn again after the move; the bare page does the same with a checkbox and a range input over its
-//   1,000 plain rows, drawing the rows that pass afresh each time.
-// Each figure ends at the first frame after the change is in the document. Every round measures the
-// application and the bare page, the order alternating; the ratios are application / bare page.
+//   is drawn again after the move; the bare page does the same with a checkbox and a range input, drawing
+//   the first screen of the rows that pass afresh each time;
+// - scroll: with the track matcher on (every row on screen shows its matches), the window is scrolled through
+//   the crate a step per frame; every task of the page over 50 ms is counted (the long-task timing), and the
+//   longest is reported. The bar is none at all.
+// Each open and filter figure ends at the first frame after the change is in the document. The order of the
+// two sides alternates from round to round; the ratios are application / bare page.
 //
 // Run with `node bench/cratePage.bench.mjs` (needs `node scripts/build.mjs`). SPINLARK_BENCH_ROUNDS (default 5)
-// sets the rounds.
+// sets the rounds; SPINLARK_BENCH_COMPARE_DIST names another built application (its dist/ folder, e.g. an
+// older commit's) measured beside this one in every round, for before and after figures from one run.
+// SPINLARK_BENCH_PROFILE=<path prefix> writes a processor profile of each session's second opening.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createDataSource } from '../main/database/dataSource.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from '../test/e2e/demoSignIn.js';
-import { launchApp, repoRoot, type RunningApp } from '../test/e2e/harness.js';
+import { findChromium } from '../platform/shell/environment.js';
+import { launchApp, repoRoot } from '../test/e2e/harness.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
-export const BAR = 1.5;
+/** Opening the crate, first in a session or again: at most this many times the bare page. */
+export const OPEN_BAR = 3;
+export const FILTER_BAR = 1.5;
+/** Scrolling with the matches shown: tasks over 50 ms. */
+export const LONG_TASK_BAR = 0;
+const SCROLL_STEP_PX = 120;
+const SCROLL_STEPS = 150;
 const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 5));
 const TRACKS = 1000;
 const CRATE_ID = `c0ffee${(13).toString(16).padStart(18, '0')}`;
@@ -183,7 +198,10 @@ async function appFilter(page: Page): Promise<number> {
   });
 }
 
-/** The bare page: the same crate fetched from the same backend and all its rows drawn as plain elements. */
+/**
+ * The bare page: the same crate fetched from the same backend, and the rows that fit the window drawn as plain
+ * elements (the first screen, as the application's list draws it).
+ */
 const BARE_PAGE = (crateUrl: string, token: string, counts: Record<string, number>) => `
 <!doctype html><html><head><meta charset="utf-8"><title>bare</title>
 <style>body{font:14px sans-serif;margin:0} .row{display:flex;gap:8px;padding:6px;border:1px solid #ddd;margin:0 8px 6px}
@@ -198,7 +216,7 @@ const cell = (label, value) => { const d = document.createElement('div'); d.text
 function draw(list) {
   const root = document.getElementById('list');
   root.textContent = '';
-  list.forEach((t, i) => {
+  for (const [i, t] of list.entries()) {
     const row = document.createElement('div'); row.className = 'row';
     const n = document.createElement('div'); n.textContent = String(i + 1); row.append(n);
     const text = document.createElement('div'); text.className = 't';
@@ -207,7 +225,8 @@ function draw(list) {
     row.append(cell('ENERGY', t.energy), cell('DANCE', t.danceability), cell('MOOD', t.valence), cell('KEY', t.Key_Camelot), cell('BPM', t.BPM));
     const files = document.createElement('button'); files.textContent = 'Files (' + (counts[t.ID] ?? 0) + ') ▼'; row.append(files);
     root.append(row);
-  });
+    if (row.getBoundingClientRect().top >= innerHeight) break;
+  }
 }
 const ranges = { energy: [40, 100], danceability: [60, 100], valence: [40, 100] };
 const passes = (t) => Object.entries(ranges).every(([k, [lo, hi]]) => !t[k] || (t[k] >= lo && t[k] <= hi));
@@ -240,110 +259,204 @@ window.__bare = {
 };
 </script></body></html>`;
 
-async function bareRound(
-  page: Page,
-  html: string,
-  origin: string,
-): Promise<{ open: number; filter: number }> {
-  await page.goto(`${origin}/__bench-bare-page`).catch(() => undefined);
-  await page.setContent(html);
-  const open = await page.evaluate(() => (window as unknown as HelperWindow).__bare!.open());
-  const filter = await page.evaluate(() => (window as unknown as HelperWindow).__bare!.filter());
-  return { open, filter };
+interface BareSide {
+  first: number;
+  again: number;
+  filter: number;
+}
+
+/** A bare page new in a new browser context: its first opening, a second one, and the filter. */
+async function bareRound(browser: Browser, html: string, origin: string): Promise<BareSide> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  try {
+    const page = await context.newPage();
+    const open = async () => {
+      await page.goto(`${origin}/__bench-bare-page`).catch(() => undefined);
+      await page.setContent(html);
+      return page.evaluate(() => (window as unknown as HelperWindow).__bare!.open());
+    };
+    const first = await open();
+    const again = await open();
+    const filter = await page.evaluate(() => (window as unknown as HelperWindow).__bare!.filter());
+    return { first, again, filter };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Turns the track matcher on and scrolls through the crate a step per frame: the page's tasks over 50 ms. */
+async function appScroll(page: Page): Promise<number[]> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  const matcher = page.getByRole('switch', { name: 'Track matcher' });
+  if (!(await matcher.isChecked())) await matcher.click({ force: true });
+  // The rows on screen show their matches before scrolling starts.
+  await page
+    .locator('.crate-track-item .local-file-match, .crate-track-item .no-matches')
+    .first()
+    .waitFor({ timeout: 30_000 })
+    .catch(() => undefined);
+  return page.evaluate(
+    async ({ step, steps }) => {
+      const w = window as unknown as HelperWindow;
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      for (let i = 0; i < steps; i++) {
+        window.scrollBy(0, step);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      // The work the last steps started, and their reports.
+      await new Promise((r) => setTimeout(r, 500));
+      await w.__frame();
+      for (const e of observer.takeRecords()) tasks.push(e.duration);
+      observer.disconnect();
+      return tasks;
+    },
+    { step: SCROLL_STEP_PX, steps: SCROLL_STEPS },
+  );
+}
+
+interface AppSide {
+  first: number;
+  again: number;
+  filter: number;
+  longTasks: number[];
+  drawn: number;
+}
+
+/** One session of an application build: launched afresh, signed in, the crate opened twice, filtered, scrolled. */
+async function appRound(home: string, backendUrl: string, appFolder?: string): Promise<AppSide> {
+  const app = await launchApp({
+    home,
+    appFolder,
+    env: { SPINLARK_API_BASE_URL: backendUrl, POSTHOG_API_KEY: '' },
+    timeoutMs: 60_000,
+  });
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const start = await Promise.race([
+      page
+        .getByRole('heading', { name: 'Login' })
+        .waitFor()
+        .then(() => 'login' as const),
+      page
+        .locator('[data-testid="split-pane"]')
+        .waitFor()
+        .then(() => 'in' as const),
+    ]);
+    if (start === 'login') await signInAsDemoDj(page);
+    await closeReleaseNotes(page, 1000);
+    await page.evaluate(PAGE_HELPERS);
+    const first = await appOpen(page);
+    let again: number;
+    if (process.env.SPINLARK_BENCH_PROFILE) {
+      // A processor profile of the second opening and of scrolling, for finding where their time goes.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      again = await appOpen(page);
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(`${process.env.SPINLARK_BENCH_PROFILE}.open.cpuprofile`, JSON.stringify(profile));
+    } else again = await appOpen(page);
+    const filter = await appFilter(page);
+    // The filter back off, so that every row is there to scroll through.
+    await page.locator('.crate-filter-bar input[type="checkbox"]').first().click({ force: true });
+    const longTasks = await appScroll(page);
+    const drawn = await page.locator('.crate-track-item').count();
+    return { first, again, filter, longTasks, drawn };
+  } finally {
+    await app.close();
+  }
 }
 
 export async function runCratePageBenchmark(): Promise<{ pass: boolean }> {
   const tracks = crateTracks();
   const backend = await startBackend();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-cratepage-'));
-  let app: RunningApp | null = null;
+  const compareDist = process.env.SPINLARK_BENCH_COMPARE_DIST
+    ? path.resolve(process.env.SPINLARK_BENCH_COMPARE_DIST)
+    : null;
+  const compareHome = compareDist
+    ? fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-cratepage-'))
+    : null;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const token = await signInToBackend(backend);
     await growCrate(backend, token, tracks);
     await makeLibrary(home, tracks);
-    console.log('[bench] cratePage: crate and library ready, starting the application');
-    app = await launchApp({
-      home,
-      env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' },
-      timeoutMs: 60_000,
-    });
-    const { page } = app;
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await signInAsDemoDj(page);
-    await page.evaluate(PAGE_HELPERS);
-    // One untimed opening: the release notes close, the match search warms up.
-    await appOpen(page);
-    await closeReleaseNotes(page, 1000);
+    if (compareHome) await makeLibrary(compareHome, tracks);
     const counts: Record<string, number> = {};
     for (const t of tracks) counts[t.ID] = 1;
-    const context = await app.browser!.newContext();
-    const bare = await context.newPage();
-    await bare.setViewportSize({ width: 1400, height: 900 });
     const html = BARE_PAGE(`${backend.url}/crates/${CRATE_ID}`, token, counts);
-    await bareRound(bare, html, backend.url);
-    console.log('[bench] cratePage: signed in; measuring');
+    console.log('[bench] cratePage: crate and library ready; measuring');
+    // One untimed session of each side: the first sign-in, the database's and the browser's first use.
+    await appRound(home, backend.url);
+    if (compareDist && compareHome) await appRound(compareHome, backend.url, path.join(compareDist, 'main'));
+    await bareRound(browser, html, backend.url);
 
-    const times = {
-      appOpen: [] as number[],
-      appFilter: [] as number[],
-      bareOpen: [] as number[],
-      bareFilter: [] as number[],
-    };
-    const ratios = { open: [] as number[], filter: [] as number[] };
+    const sides = compareDist ? (['app', 'compare', 'bare'] as const) : (['app', 'bare'] as const);
+    const app: AppSide[] = [];
+    const compare: AppSide[] = [];
+    const bare: BareSide[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const got: Record<string, number> = {};
-      for (const side of roundOrder(['app', 'bare'] as const, round)) {
-        if (side === 'app') {
-          await page.bringToFront();
-          got.appOpen = await appOpen(page);
-          got.appFilter = await appFilter(page);
-        } else {
-          await bare.bringToFront();
-          const r = await bareRound(bare, html, backend.url);
-          got.bareOpen = r.open;
-          got.bareFilter = r.filter;
-        }
-      }
-      for (const k of Object.keys(times) as Array<keyof typeof times>) times[k].push(got[k]!);
-      ratios.open.push(got.appOpen! / got.bareOpen!);
-      ratios.filter.push(got.appFilter! / got.bareFilter!);
-    }
-    if (process.env.SPINLARK_BENCH_PROFILE) {
-      // A processor profile of one more filter measurement, for finding where its time goes.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      for (const [name, step] of [
-        ['open', appOpen],
-        ['filter', appFilter],
-      ] as const) {
-        await cdp.send('Profiler.start');
-        await step(page);
-        const { profile } = await cdp.send('Profiler.stop');
-        fs.writeFileSync(`${process.env.SPINLARK_BENCH_PROFILE}.${name}.cpuprofile`, JSON.stringify(profile));
+      for (const side of roundOrder(sides, round)) {
+        if (side === 'app') app.push(await appRound(home, backend.url));
+        else if (side === 'compare')
+          compare.push(await appRound(compareHome!, backend.url, path.join(compareDist!, 'main')));
+        else bare.push(await bareRound(browser, html, backend.url));
       }
     }
-    const drawn = await page.locator('.crate-track-item').count();
-    await context.close();
+    const ratio = (side: AppSide[], k: keyof BareSide) => side.map((a, i) => a[k] / bare[i]![k]);
+    const describe = (name: string, side: AppSide[]) => [
+      `${name} first open: ${showSpread(spread(side.map((a) => a.first)), 1, ' ms')}`,
+      `${name} open again: ${showSpread(spread(side.map((a) => a.again)), 1, ' ms')}`,
+      `${name} filter: ${showSpread(spread(side.map((a) => a.filter)), 1, ' ms')}`,
+      `${name} scroll: tasks over 50 ms per session ${showSpread(spread(side.map((a) => a.longTasks.length)), 0)}; longest ${showSpread(spread(side.map((a) => Math.max(0, ...a.longTasks))), 0, ' ms')}`,
+      `${name}: items mounted by the list at the end: ${showSpread(spread(side.map((a) => a.drawn)), 0)} of ${TRACKS}`,
+    ];
+    const info = [
+      ...describe('application', app),
+      `bare page first open: ${showSpread(spread(bare.map((b) => b.first)), 1, ' ms')}`,
+      `bare page open again: ${showSpread(spread(bare.map((b) => b.again)), 1, ' ms')}`,
+      `bare page filter: ${showSpread(spread(bare.map((b) => b.filter)), 1, ' ms')}`,
+    ];
+    if (compareDist) {
+      info.push(...describe(`compared build (${compareDist})`, compare));
+      info.push(
+        `compared build first open / bare page: ${showSpread(spread(ratio(compare, 'first')), 3)}`,
+        `compared build open again / bare page: ${showSpread(spread(ratio(compare, 'again')), 3)}`,
+        `compared build filter / bare page: ${showSpread(spread(ratio(compare, 'filter')), 3)}`,
+      );
+    }
     return {
       pass: report(
         'cratePage',
         [
-          atMost('open 1,000-track crate to first screen with match counts / bare page', ratios.open, BAR),
-          atMost('filter on + one slider step to redrawn list / bare page', ratios.filter, BAR),
+          atMost(
+            "session's first opening of the 1,000-track crate to its first screen with match counts / bare page",
+            ratio(app, 'first'),
+            OPEN_BAR,
+          ),
+          atMost('opening it again / bare page', ratio(app, 'again'), OPEN_BAR),
+          atMost('filter on + one slider step to redrawn list / bare page', ratio(app, 'filter'), FILTER_BAR),
+          atMost(
+            'scrolling with the matches shown: tasks over 50 ms',
+            app.map((a) => a.longTasks.length),
+            LONG_TASK_BAR,
+            0,
+          ),
         ],
-        [
-          `application open: ${showSpread(spread(times.appOpen), 1, ' ms')}`,
-          `bare page open: ${showSpread(spread(times.bareOpen), 1, ' ms')}`,
-          `application filter: ${showSpread(spread(times.appFilter), 1, ' ms')}`,
-          `bare page filter: ${showSpread(spread(times.bareFilter), 1, ' ms')}`,
-          `items mounted by the application's list at the end: ${drawn} of ${TRACKS}`,
-        ],
+        info,
       ),
     };
   } finally {
-    await app?.close();
+    await browser.close().catch(() => undefined);
     await backend.close();
     fs.rmSync(home, { recursive: true, force: true });
+    if (compareHome) fs.rmSync(compareHome, { recursive: true, force: true });
   }
 }

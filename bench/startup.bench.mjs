@@ -9,7 +9,9 @@
 // page drawn (a home with no session), and the signed-in frame drawn (a home whose page holds a valid app
 // token, written once through the DevTools protocol by an untimed launch; for "fresh" that seeded home is
 // copied to a new folder before every launch).
-// SPINLARK_BENCH_ROUNDS (default 6) sets the rounds of each condition.
+// SPINLARK_BENCH_ROUNDS (default 6) sets the rounds of each condition. SPINLARK_BENCH_COMPARE_DIST names another
+// built application (its dist/ folder, e.g. an older commit's kept aside) launched beside this one in every
+// round, for before and after figures from one run; its figures are information, not bars.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -78,8 +80,12 @@ const END_POINTS = {
   frame: /\[Main\] Signed-in frame drawn/,
 };
 
-const launchApp = (home, executable, end = 'render') =>
-  timeUntil([path.join(root, 'dist', 'main', 'index.js')], appEnvFor(home, executable), END_POINTS[end]);
+const COMPARE_DIST = process.env.SPINLARK_BENCH_COMPARE_DIST
+  ? path.resolve(process.env.SPINLARK_BENCH_COMPARE_DIST)
+  : null;
+
+const launchApp = (home, executable, end = 'render', dist = path.join(root, 'dist')) =>
+  timeUntil([path.join(dist, 'main', 'index.js')], appEnvFor(home, executable), END_POINTS[end]);
 
 /** A token of the backend's shape whose claims hold for a year (the page judges the session by them). */
 function benchToken() {
@@ -169,30 +175,40 @@ export async function runStartupBench() {
       { end: 'frame', name: 'signed-in frame drawn', freshHome: seededCopy },
     ];
     for (const { end, name, freshHome } of ends) {
-      const r = { fresh: { app: [], bare: [], ratio: [] }, warm: { app: [], bare: [], ratio: [] } };
+      const sides = () => ({ app: [], bare: [], ratio: [], compare: [], compareRatio: [] });
+      const r = { fresh: sides(), warm: sides() };
       result[name] = r;
       const warmHome = end === 'frame' ? seeded : fresh();
+      // The compared build keeps its own warm home (its caches are its own).
+      const compareWarmHome = end === 'frame' ? seededCopy() : fresh();
       const warmProfile = path.join(work, `warm-profile-${end}`);
       await launchApp(warmHome, executable, end);
+      if (COMPARE_DIST) await launchApp(compareWarmHome, executable, end, COMPARE_DIST);
       await launchBare(warmProfile, executable);
+      const order = COMPARE_DIST ? ['app', 'compare', 'bare'] : ['app', 'bare'];
       for (let round = 0; round < ROUNDS * 2; round++) {
         const condition = round % 2 === 0 ? 'fresh' : 'warm';
-        const appFirst = Math.floor(round / 2) % 2 === 0;
-        const app = () => launchApp(condition === 'fresh' ? freshHome() : warmHome, executable, end);
-        const bare = () =>
-          launchBare(condition === 'fresh' ? path.join(fresh(), 'profile') : warmProfile, executable);
-        let a;
-        let b;
-        if (appFirst) {
-          a = await app();
-          b = await bare();
-        } else {
-          b = await bare();
-          a = await app();
+        const launch = {
+          app: () => launchApp(condition === 'fresh' ? freshHome() : warmHome, executable, end),
+          compare: () =>
+            launchApp(condition === 'fresh' ? freshHome() : compareWarmHome, executable, end, COMPARE_DIST),
+          bare: () =>
+            launchBare(condition === 'fresh' ? path.join(fresh(), 'profile') : warmProfile, executable),
+        };
+        // The order rotates from round to round of a condition, and turns round every other time.
+        const turn = Math.floor(round / 2);
+        const shift = turn % order.length;
+        let sequence = [...order.slice(shift), ...order.slice(0, shift)];
+        if (Math.floor(turn / order.length) % 2 === 1) sequence = sequence.reverse();
+        const got = {};
+        for (const side of sequence) got[side] = await launch[side]();
+        r[condition].app.push(got.app);
+        r[condition].bare.push(got.bare);
+        r[condition].ratio.push(got.app / got.bare);
+        if (COMPARE_DIST) {
+          r[condition].compare.push(got.compare);
+          r[condition].compareRatio.push(got.compare / got.bare);
         }
-        r[condition].app.push(a);
-        r[condition].bare.push(b);
-        r[condition].ratio.push(a / b);
       }
     }
   } finally {
@@ -201,10 +217,15 @@ export async function runStartupBench() {
   const info = [];
   const bars = [];
   for (const [name, r] of Object.entries(result)) {
-    for (const c of ['fresh', 'warm'])
+    for (const c of ['fresh', 'warm']) {
       info.push(
         `${name}, ${c}: app ${showSpread(spread(r[c].app), 0, ' ms')}; bare Chromium ${showSpread(spread(r[c].bare), 0, ' ms')} (${ROUNDS} rounds)`,
       );
+      if (COMPARE_DIST)
+        info.push(
+          `${name}, ${c}: compared build (${COMPARE_DIST}) ${showSpread(spread(r[c].compare), 0, ' ms')}; compared / bare Chromium ${showSpread(spread(r[c].compareRatio), 3)}`,
+        );
+    }
     bars.push(atMost(`${name}, fresh profile and home: app / bare Chromium`, r.fresh.ratio, FRESH_BAR, 3));
     bars.push(atMost(`${name}, warm profile: app / bare Chromium`, r.warm.ratio, WARM_BAR, 3));
   }

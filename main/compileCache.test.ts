@@ -42,6 +42,24 @@ describe('compile cache', () => {
     expect(cached).toHaveLength(1);
     expect(run()).toEqual(expected);
     expect(fs.readdirSync(cacheDir)).toEqual(cached);
+
+    // A cache made elsewhere (as the build makes one) serves a copy of the package in another place: the
+    // process's own cache then takes no entry, since the shipped one was accepted.
+    const copy = path.join(dir, 'installed');
+    fs.cpSync(path.join(dir, 'node_modules'), path.join(copy, 'node_modules'), { recursive: true });
+    const ownDir = path.join(dir, 'own-cache');
+    const fromCopy = script
+      .replace(
+        `installCompileCache(${JSON.stringify(cacheDir)})`,
+        `installCompileCache(${JSON.stringify(ownDir)}, ${JSON.stringify(cacheDir)})`,
+      )
+      .replace(JSON.stringify(path.join(dir, 'x.js')), JSON.stringify(path.join(copy, 'x.js')));
+    const answer = JSON.parse(
+      execFileSync(process.execPath, ['--input-type=module', '-e', fromCopy], { encoding: 'utf8' }),
+    );
+    expect(answer.answer).toBe(42);
+    expect(answer.dir).toBe(path.join(copy, 'node_modules', 'big'));
+    expect(fs.existsSync(ownDir) ? fs.readdirSync(ownDir) : []).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -2,6 +2,10 @@
 // each file is kept on disk and handed back to V8 on the next start, which then skips most of the parsing
 // and compiling. A cache that does not fit the file (other contents, another Node) is rejected by V8 and
 // rebuilt. Only files of at least MIN_FILE_BYTES are cached; small ones gain nothing.
+//
+// Entries are named by the Node version and the file's contents, not its place, so that a cache made when the
+// application is built (shipped beside it) serves the first start of an installed copy too. Where Node has a
+// compile cache of its own (`module.enableCompileCache`, Node 22), that one is used instead.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module from 'node:module';
@@ -28,10 +32,20 @@ interface ModuleStatics {
 
 let installed = false;
 
-/** Installs the cache for files under node_modules; `folder` holds the cached code. */
-export function installCompileCache(folder: string): void {
+/**
+ * Installs the cache for files under node_modules: `folder` holds the cached code and takes new entries;
+ * `shipped`, when given, is a read-only cache made with the application, looked in when `folder` has none.
+ */
+export function installCompileCache(folder: string, shipped?: string): void {
   if (installed) return;
   installed = true;
+  const own = (Module as unknown as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
+  if (typeof own === 'function') {
+    try {
+      own(folder);
+      return;
+    } catch {}
+  }
   const M = Module as unknown as ModuleStatics;
   const original = M.prototype._compile;
   const pending = new Map<string, vm.Script>();
@@ -42,15 +56,18 @@ export function installCompileCache(folder: string): void {
     }
     const key = crypto
       .createHash('sha256')
-      .update(`${process.version}\0${filename}\0${content.length}\0`)
+      .update(`${process.version}\0${content.length}\0`)
       .update(content)
       .digest('hex')
       .slice(0, 32);
     const cacheFile = path.join(folder, `${key}.bin`);
     let cachedData: Buffer | undefined;
-    try {
-      cachedData = fs.readFileSync(cacheFile);
-    } catch {}
+    for (const file of shipped ? [cacheFile, path.join(shipped, `${key}.bin`)] : [cacheFile]) {
+      try {
+        cachedData = fs.readFileSync(file);
+        break;
+      } catch {}
+    }
     const source = content.startsWith('#!') ? '//' + content.slice(2) : content;
     let script: vm.Script;
     try {

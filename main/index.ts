@@ -14,9 +14,13 @@ import { initializeLogging } from './logging.js';
 declare const __SPINLARK_PACKAGED__: boolean | undefined;
 
 async function start(): Promise<void> {
-  installCompileCache(path.join(app.getPath('userData'), 'Cache', 'code'));
-  initializeLogging();
   const appFolder = path.dirname(fileURLToPath(import.meta.url));
+  // The user's own cache, over the one made with the application (scripts/build.mjs) for the first start.
+  installCompileCache(
+    path.join(app.getPath('userData'), 'Cache', 'code'),
+    path.join(appFolder, 'code-cache'),
+  );
+  initializeLogging();
   const packaged = typeof __SPINLARK_PACKAGED__ === 'boolean' ? __SPINLARK_PACKAGED__ : false;
   try {
     if (packaged) {

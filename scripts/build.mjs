@@ -1,12 +1,14 @@
 // Builds what the application runs from, into dist/:
 //   dist/main/index.js      the main process (esbuild, ESM, npm packages left external)
+//   dist/main/code-cache/   compiled code of the large packages loaded before the window, for the first start
 //   dist/main/preload.js    the bridge script (esbuild, one self-contained function body)
 //   dist/main/ui/           the interface page (Vite), with the icons under assets/icons/
 //   dist/main/desktop.config.json, dist/app.json (version stamped from package.json), dist/assets/
 // `--dev` builds a development run (APP_START_URL honoured, developer tools opened).
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { execFile } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +29,48 @@ const lazyErrorReporting = {
   },
 };
 
+// Packages the main bundle leaves to Node's own loader: native addons and packages that find files of their
+// own beside their code (the browser driver, the FFmpeg binaries), the error-reporting SDK (loaded only with
+// a DSN), and the optional peers of bundled packages that this application never installs. Everything else
+// is bundled, so that start-up reads a few files instead of resolving and compiling thousands.
+const EXTERNAL_PACKAGES = [
+  'better-sqlite3',
+  '@napi-rs/keyring',
+  'sharp',
+  'playwright-core',
+  '@ffmpeg-installer/*',
+  '@ffprobe-installer/*',
+  '@sentry/node',
+  'esbuild',
+  'vite',
+  // Optional peers: drivers and helpers the bundled packages ask for only when configured to.
+  'bufferutil',
+  'utf-8-validate',
+  'fsevents',
+  'pg',
+  'pg-native',
+  'pg-query-stream',
+  'mysql',
+  'mysql2',
+  'oracledb',
+  'mssql',
+  'mongodb',
+  'sqlite3',
+  'sql.js',
+  'redis',
+  'ioredis',
+  'hdb-pool',
+  '@sap/hana-client',
+  '@sap/hana-client/*',
+  '@google-cloud/spanner',
+  'typeorm-aurora-data-api-driver',
+  'react-native-sqlite-storage',
+  'expo-sqlite',
+  'better-sqlite3-multiple-ciphers',
+  '@capacitor-community/sqlite',
+  'nativescript-sqlite',
+];
+
 async function buildMain() {
   await esbuild({
     entryPoints: [path.join(root, 'main', 'index.ts')],
@@ -39,7 +83,10 @@ async function buildMain() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL_PACKAGES,
+    // Less text for Node to parse before the window; names are kept, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: true,
     logLevel: 'warning',
     tsconfig: path.join(root, 'tsconfig.node.json'),
@@ -51,6 +98,35 @@ async function buildMain() {
       __SPINLARK_PACKAGED__: dev ? 'false' : 'true',
       __SPINLARK_SENTRY_DSN__: JSON.stringify(process.env.SPINLARK_SENTRY_DSN ?? ''),
     },
+  });
+}
+
+/** Packages loaded before the window whose compiled code ships with the application (main/compileCache.ts). */
+const CACHED_AT_BUILD = ['playwright-core'];
+
+/** Loads those packages once through the compile cache, which writes their code to dist/main/code-cache/. */
+async function buildCodeCache() {
+  const tool = path.join(root, '.tmp', 'build', 'compileCache.mjs');
+  await esbuild({
+    entryPoints: [path.join(root, 'main', 'compileCache.ts')],
+    outfile: tool,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const folder = path.join(appDir, 'code-cache');
+  const script =
+    `import { createRequire } from 'node:module';\n` +
+    `import { installCompileCache } from ${JSON.stringify(pathToFileURL(tool).href)};\n` +
+    `installCompileCache(${JSON.stringify(folder)});\n` +
+    `const load = createRequire(${JSON.stringify(path.join(appDir, 'index.js'))});\n` +
+    `for (const name of ${JSON.stringify(CACHED_AT_BUILD)}) load(name);\n`;
+  await new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--input-type=module', '-e', script], { cwd: root }, (err) =>
+      err ? reject(err) : resolve(),
+    );
   });
 }
 
@@ -106,7 +182,7 @@ const started = Date.now();
 fs.rmSync(appDir, { recursive: true, force: true });
 fs.mkdirSync(appDir, { recursive: true });
 try {
-  await Promise.all([buildMain(), buildBridge(), buildUi(), buildCompanion()]);
+  await Promise.all([buildMain(), buildBridge(), buildUi(), buildCompanion(), buildCodeCache()]);
   copyFiles();
 } catch (err) {
   console.error('[build] failed:', err?.message ?? err);

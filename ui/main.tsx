@@ -14,6 +14,9 @@ import { AppConfig, freezeAppConfig } from './foundation/config/AppConfig.js';
 import { Root } from './Root.js';
 import { answerQuitEarly } from './shell/quitHandshake.js';
 
+// Every module of the entry has been evaluated (the start-up trace reads this mark).
+performance.mark('spinlark:entry-evaluated');
+
 // A close asks the page first; until the root takes over, the quit is answered from here.
 answerQuitEarly();
 

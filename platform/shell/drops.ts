@@ -107,14 +107,17 @@ export async function installDropPaths(page: Page, allowedOrigins: string[], log
       log.warn(`[Shell] the paths of a drop could not be handed to the page: ${String(err)}`),
     );
   });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.addBinding', { name: DROP_BINDING, executionContextName: DROP_WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: dropWorldScript(allowedOrigins),
-    worldName: DROP_WORLD,
-  });
-  await page.addInitScript({ content: dropPathsPageScript(allowedOrigins) });
+  // Sent together: the session runs them in this order, and no answer is needed before the next is sent.
+  await Promise.all([
+    cdp.send('Runtime.enable'),
+    cdp.send('Page.enable'),
+    cdp.send('Runtime.addBinding', { name: DROP_BINDING, executionContextName: DROP_WORLD }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: dropWorldScript(allowedOrigins),
+      worldName: DROP_WORLD,
+    }),
+    page.addInitScript({ content: dropPathsPageScript(allowedOrigins) }),
+  ]);
 }
 
 /** Looks up where each held file lies ('' for one the engine knows no file of) and replays the drop. */

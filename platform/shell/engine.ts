@@ -3,6 +3,7 @@
 // serveFolder are answered from disk under their private origin, with the same hooks applied.
 import childProcess from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
@@ -48,7 +49,9 @@ const earlyLines: Array<['info' | 'warn', string]> = [];
 let ownLogger: EngineLogger | null = null;
 const EARLY_LINES_KEPT = 200;
 function keepEarly(level: 'info' | 'warn', line: string): void {
-  if (earlyLines.length < EARLY_LINES_KEPT) earlyLines.push([level, line]);
+  // Written later, so each says when it happened.
+  if (earlyLines.length < EARLY_LINES_KEPT)
+    earlyLines.push([level, `${line} (at ${new Date().toISOString()})`]);
 }
 const logger: EngineLogger = {
   info: (m) => (ownLogger ? ownLogger.info(m) : keepEarly('info', m)),
@@ -99,6 +102,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
+
+const requireFromHere = createRequire(import.meta.url);
 
 const servedFolders = new Map<string, string>();
 
@@ -190,8 +195,9 @@ export class Session {
     if (!isHeadless()) args.push('--app=data:text/html,');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const started = Date.now();
-    // Loaded on first use: the engine driver is large, and a second launch never needs it.
-    const { chromium } = await import('playwright-core');
+    // Loaded on first use: the engine driver is large, and a second launch never needs it. It is a CommonJS
+    // package, taken with require: an import would first scan its several megabytes for their export names.
+    const { chromium } = requireFromHere('playwright-core') as typeof import('playwright-core');
     logger.info(`[Shell] engine driver loaded in ${Date.now() - started} ms`);
     const executablePath = findChromium();
     // Notice the moment the browser process is spawned (the driver calls child_process.spawn).

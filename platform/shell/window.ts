@@ -221,9 +221,12 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     }
     this.page = page;
     if (this.options.bridge !== undefined) {
-      await this.installBridge(page);
-      // Files dropped on the page get their local paths, as the chooser's files do.
-      await installDropPaths(page, this.options.bridgeOrigins ?? [], windowLogger);
+      // The bridge, and the local paths of files dropped on the page (as the chooser's files have them): two
+      // independent sets of scripts for every new document, installed at once since the page waits for both.
+      await Promise.all([
+        this.installBridge(page),
+        installDropPaths(page, this.options.bridgeOrigins ?? [], windowLogger),
+      ]);
     }
     if (!isHeadless() && (this.options.width || this.options.height)) {
       await this.setBounds(this.options.width, this.options.height).catch(() => undefined);

@@ -128,8 +128,8 @@ describe('CrateExportButtons', () => {
     expect(downloads[0]![0]).toBe('Warm Up.csv');
     expect(decodeURIComponent(downloads[0]![1]!)).toContain('1,One,Alpha');
     fireEvent.click(screen.getByText('PDF'));
-    await waitFor(() => expect(downloads).toHaveLength(2));
-    expect(downloads[1]![0]).toBe('Warm Up.pdf');
+    // The PDF maker loads with the first PDF export.
+    await waitFor(() => expect(downloads[1]?.[0]).toBe('Warm Up.pdf'), { timeout: 10_000 });
     expect(downloads[1]![1]).toMatch(/^data:application\/pdf;/);
   });
 

@@ -13,8 +13,9 @@ import { useAppDispatch } from '../foundation/store/store.js';
 import { assetBase, iconMap, useIcons, type IconKey } from '../foundation/display/icons.js';
 import { RequestTimeoutError } from '../foundation/bridge/request.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
-import { buildCratePdf, imageData, SERVICE_ICON, type PdfImages } from './cratePdf.js';
+import type { PdfImages } from './cratePdf.js';
 import { loadPdfFonts } from './pdfFonts.js';
+import { imageData, SERVICE_ICON } from './pdfImages.js';
 import { candidateKeys } from './crateTracks.js';
 import { useQuestion } from './ExportQuestion.js';
 import { withLocalCopies } from './externalCopy.js';
@@ -40,6 +41,9 @@ const BUTTONS: ReadonlyArray<{
   { id: 'pdf', label: 'PDF', group: 'OTHER', desktop: false },
   { id: 'csv', label: 'CSV', group: 'OTHER', desktop: false },
 ];
+
+/** The PDF maker and its drawing kit load with the first PDF export. */
+const loadPdf = () => import('./cratePdf.js');
 
 let requestCounter = 0;
 const newRequestId = () => `${Date.now().toString(36)}-${(++requestCounter).toString(36)}`;
@@ -87,7 +91,7 @@ export function CrateExportButtons({
   const desktop = bridge.isDesktopApp();
   const { icons } = useIcons();
   const busy = exporting !== null || copying;
-  // The PDF's images are read ahead, so the PDF itself is made in one turn of the page.
+  // The PDF's images are read ahead, so the PDF itself is made at once when its code is there.
   const images = useRef<PdfImages>({});
   const iconNames = cloudCrateList.map((l) => SERVICE_ICON[l.name] ?? '').join(',');
   useEffect(() => {
@@ -210,7 +214,7 @@ export function CrateExportButtons({
     if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
     begin('pdf');
     try {
-      const fonts = await loadPdfFonts();
+      const [{ buildCratePdf }, fonts] = await Promise.all([loadPdf(), loadPdfFonts()]);
       const pdf = buildCratePdf(crateName, larker, trackInfo, cloudCrateList, images.current, fonts);
       download(`${crateName}.pdf`, `data:application/pdf;base64,${btoa(pdf.output())}`);
       successToast({ message: 'PDF exported successfully' });

@@ -156,14 +156,16 @@ export function SortableTrackList({
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 
+  // The items get callbacks that stay the same from render to render and call the page's latest ones, so that
+  // a render of the page (a match arriving, a save) re-renders no item whose own track is unchanged.
+  const latest = useRef({ tracks, onReorderTracks, onDeleteTrack });
+  latest.current = { tracks, onReorderTracks, onDeleteTrack };
   const canMove = editable && tracks.length >= 2 && onReorderTracks !== undefined;
-  const move = useCallback(
-    (from: number, to: number) => {
-      const next = moveTrack(tracks, from, to);
-      if (next) onReorderTracks?.(next);
-    },
-    [tracks, onReorderTracks],
-  );
+  const move = useCallback((from: number, to: number) => {
+    const next = moveTrack(latest.current.tracks, from, to);
+    if (next) latest.current.onReorderTracks?.(next);
+  }, []);
+  const onDelete = useCallback((track: CrateTrack) => latest.current.onDeleteTrack(track), []);
 
   const onDragStart = ({ active }: DragStartEvent) => {
     const i = indexOf.get(String(active.id));
@@ -218,7 +220,7 @@ export function SortableTrackList({
                   editable={editable}
                   unmixable={track.unmixable === true}
                   seratoPlayCount={playCountOf(track, seratoPlayCounts)}
-                  onDelete={onDeleteTrack}
+                  onDelete={onDelete}
                   onMove={canMove ? move : undefined}
                   index={i}
                   lastIndex={tracks.length - 1}

@@ -5,18 +5,10 @@ import { jsPDF } from 'jspdf';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { TABLE_HEAD, trackRows, type CloudLink } from './exportRules.js';
 import type { PdfFonts } from './pdfFonts.js';
+import { SERVICE_ICON } from './pdfImages.js';
 
 /** Image data (data URLs) by name: "logo", "pdfCloudCrates" and the six service icons. */
 export type PdfImages = Partial<Record<string, string>>;
-
-export const SERVICE_ICON: Readonly<Record<string, string>> = {
-  apple: 'pdfApple',
-  beatsource: 'pdfBeatsource',
-  deezer: 'pdfDeezer',
-  soundcloud: 'pdfSoundcloud',
-  spotify: 'pdfSpotify',
-  tidal: 'pdfTidal',
-};
 
 const ACCENT = '#e09f24';
 const STRIPE = '#f5f5f5';
@@ -337,30 +329,4 @@ export function buildCratePdf(
     y += drawRow(doc, pdf, cells, y, i % 2 === 1 ? STRIPE : null, false);
   });
   return { pages: doc.getNumberOfPages(), output: () => pdf.output() };
-}
-
-const imageCache = new Map<string, Promise<string | undefined>>();
-
-/** The image at `url` as a data URL, or undefined when it cannot be read; each address is read once. */
-export function imageData(url: string): Promise<string | undefined> {
-  let p = imageCache.get(url);
-  if (!p) {
-    p = (async () => {
-      try {
-        const res = await fetch(url);
-        if (!res.ok) return undefined;
-        const blob = await res.blob();
-        return await new Promise<string | undefined>((resolve) => {
-          const reader = new FileReader();
-          reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : undefined);
-          reader.onerror = () => resolve(undefined);
-          reader.readAsDataURL(blob);
-        });
-      } catch {
-        return undefined;
-      }
-    })();
-    imageCache.set(url, p);
-  }
-  return p;
 }

@@ -64,7 +64,8 @@ describe('the route table', () => {
     "%s opens the catalogue's crate view of that crate, with room for the mini player when it is up",
     async (path) => {
       const store = show(`#${path}`);
-      const detail = await screen.findByTestId('crate-detail-page');
+      // The crate page's code loads on first use.
+      const detail = await screen.findByTestId('crate-detail-page', {}, { timeout: 10_000 });
       await waitFor(() => expect(detail.querySelector('.crate-view')).not.toBeNull());
       expect(detail.style.paddingBottom).toBe('0px');
       act(() => void store.dispatch(setPersistentPlayerVisible(true)));

@@ -31,7 +31,7 @@ const ChartsPage = onFirstUse(later, (m) => m.ChartsPage);
 const ChartPage = onFirstUse(later, (m) => m.ChartPage);
 const MixableCratesPage = onFirstUse(later, (m) => m.MixableCratesPage);
 const TeamCratesPage = onFirstUse(myCrates, (m) => m.TeamCratesPage);
-const crateDetail = () => import('../catalogue/crates/CrateDetailPage.js');
+const crateDetail = () => Later.withConnectors(() => import('../catalogue/crates/CrateDetailPage.js'));
 const CrateDetailPage = onFirstUse(crateDetail, (m) => m.CrateDetailPage);
 const CategoryPage = onFirstUse(later, (m) => m.CategoryPage);
 const SeratoCratesPage = onFirstUse(later, (m) => m.SeratoCratesPage);

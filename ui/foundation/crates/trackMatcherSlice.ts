@@ -176,6 +176,18 @@ function storeMatches(state: TrackMatcherState, trackId: string, files: unknown[
   prune(state);
 }
 
+/**
+ * Sets a track's chosen paths, leaving the state as it is when they are the ones it holds (no entry counts as
+ * none chosen): a crate page re-renders on every change of the chosen files, and most answers change nothing.
+ */
+function setChosen(state: TrackMatcherState, trackId: string, paths: string[]): void {
+  const current = state.selectedMatches[trackId];
+  const same = current
+    ? current.length === paths.length && current.every((p, i) => p === paths[i])
+    : paths.length === 0;
+  if (!same) state.selectedMatches[trackId] = paths;
+}
+
 const tickedPaths = (matches: readonly LocalFileMatch[]) =>
   matches.filter((m) => m.isSelected && m.filePath !== '').map((m) => normalizeMatchPath(m.filePath));
 
@@ -298,7 +310,7 @@ export const trackMatcherSlice = createSlice({
       )
       .addCase(getSavedSelectedTrackMatches.fulfilled, (state, a) => {
         const key = requestKeyOf(a.meta.arg.crateId, a.meta.arg.trackId);
-        if (Array.isArray(a.payload)) state.selectedMatches[a.meta.arg.trackId] = a.payload;
+        if (Array.isArray(a.payload)) setChosen(state, a.meta.arg.trackId, a.payload);
         release(state, key, a.meta.requestId);
       })
       .addCase(getSavedSelectedTrackMatches.rejected, (state, a) =>

@@ -1,14 +1,35 @@
 // Stand-ins for the pages (loaded at start) of areas still to land. Each area replaces its own lines here, or
 // points the route table's entry at its module, when its pages arrive. Pages loaded on first use have their
 // stand-ins in ./firstUse.tsx.
+//
+// The pages beyond the first screen, the streaming connectors and the player load on first use: each is a
+// chunk of its own, so the page's first code holds only what the first screen draws.
 import { Button, Center } from '@mantine/core';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { useSelector } from 'react-redux';
+import { selectAudioPlayer, type AudioPlayerState } from '../../foundation/players/audioPlayerSlice.js';
 import { NotBuiltYet, notBuiltYet } from './NotBuiltYet.js';
-// The streaming connectors get the application's token store and backend client.
-import '../../streaming/wiring.js';
+
+/** A component whose module loads at its first drawing; `pick` names its export. */
+function onFirstUse<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+/** Loads a module that uses the streaming connectors, after handing them the token store and backend client. */
+export async function withConnectors<M>(load: () => Promise<M>): Promise<M> {
+  await import('../../streaming/wiring.js');
+  return load();
+}
 
 // Streaming services and playlist transfer
-export { SpotifyCallback } from '../../streaming/SpotifyCallback.js';
-export { TidalCallback } from '../../streaming/TidalCallback.js';
+export const SpotifyCallback = onFirstUse(
+  () => withConnectors(() => import('../../streaming/SpotifyCallback.js')),
+  (m) => m.SpotifyCallback,
+);
+export const TidalCallback = onFirstUse(
+  () => withConnectors(() => import('../../streaming/TidalCallback.js')),
+  (m) => m.TidalCallback,
+);
 
 // Library views
 export const ScanningIndicator = () => null;
@@ -28,10 +49,14 @@ export const RecycleBin = notBuiltYet('RecycleBin');
 export const FolderFlattener = notBuiltYet('FolderFlattener');
 
 // Crate page
-export { CrateView } from '../../crate/CrateView.js';
+export const crateViewModule = () => withConnectors(() => import('../../crate/CrateView.js'));
+export const CrateView = onFirstUse(crateViewModule, (m) => m.CrateView);
 
 // Crate catalogue and builder
-export { CrateBuilderPage } from '../../catalogue/builder/CrateBuilderPage.js';
+export const CrateBuilderPage = onFirstUse(
+  () => withConnectors(() => import('../../catalogue/builder/CrateBuilderPage.js')),
+  (m) => m.CrateBuilderPage,
+);
 
 // Crowd analysis
 
@@ -41,7 +66,23 @@ export { CrateBuilderPage } from '../../catalogue/builder/CrateBuilderPage.js';
 export const HomeDashboard = notBuiltYet('HomeDashboard');
 export const BugReportPage = notBuiltYet('BugReportPage');
 export const FeatureRequestPage = notBuiltYet('FeatureRequestPage');
-export { PersistentPlayer } from '../../foundation/players/players.js';
+const Player = onFirstUse(
+  () => import('../../foundation/players/players.js'),
+  (m) => m.PersistentPlayer,
+);
+
+/** The app-wide mini player, whose code loads the first time it is shown. */
+export function PersistentPlayer() {
+  const visible = useSelector(
+    (s: { audioPlayerState: AudioPlayerState }) => selectAudioPlayer(s).persistentPlayerVisible,
+  );
+  if (!visible) return null;
+  return (
+    <Suspense fallback={null}>
+      <Player />
+    </Suspense>
+  );
+}
 
 /** The setup wizard's stand-in: a new user gets in through its one button. */
 export function SetupWizard({ onComplete }: { onComplete: (path: string) => void }) {
