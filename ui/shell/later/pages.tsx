@@ -11,7 +11,7 @@ export { SpotifyCallback } from '../../streaming/SpotifyCallback.js';
 export { TidalCallback } from '../../streaming/TidalCallback.js';
 
 // Library views
-export const ScanningIndicator = () => null;
+export { ScanningIndicator } from '../../library/ScanningIndicator.js';
 export const MyLibrary = notBuiltYet('MyLibrary');
 export const HealthReportPage = notBuiltYet('HealthReportPage');
 export const MusicSourcesManager = notBuiltYet('MusicSourcesManager');
