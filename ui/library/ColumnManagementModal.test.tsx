@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { DEFAULT_LIBRARY_COLUMNS } from './columns.js';
 import { ColumnManagementModal } from './ColumnManagementModal.js';
 

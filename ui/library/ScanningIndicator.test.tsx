@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess, type FakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { FLAG_CLEAR_AFTER_MS, ScanningIndicator } from './ScanningIndicator.js';
 
 let main: FakeMainProcess;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess, type FakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
-import { stubPageGlobals, wrapper } from '../shell/testing/mantine.js';
+import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import type { Track } from './libraryTrack.js';
 import { SAVE_ANSWER_TIMEOUT_MS, TrackMetadataEditor } from './TrackMetadataEditor.js';
 

@@ -7,7 +7,7 @@ import { ActionIcon, Group, Loader, NumberInput, Paper, Stack, Text, TextInput }
 import { useEffect, useState } from 'react';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { useToast } from '../foundation/display/useToast.js';
-import { getFileNameFromPath } from '../shell/paths.js';
+import { getFileNameFromPath } from '../foundation/files/paths.js';
 import {
   formatFieldValue,
   formatTagValue,

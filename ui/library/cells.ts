@@ -1,5 +1,5 @@
 // What each library column shows for a track, and how an inline edit of a cell is written back.
-import { getFileNameFromPath, joinDrivePath } from '../shell/paths.js';
+import { getFileNameFromPath, joinDrivePath } from '../foundation/files/paths.js';
 import type { Track, TrackTags } from './libraryTrack.js';
 
 /** A value counts as absent when it is missing, empty or 0. */

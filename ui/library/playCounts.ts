@@ -1,6 +1,6 @@
 // Serato play counts on the library's rows: one key form on both sides ('/' separators, conflict markers of
 // synced folders removed), then one map lookup per row.
-import { joinDrivePath } from '../shell/paths.js';
+import { joinDrivePath } from '../foundation/files/paths.js';
 import type { Track } from './libraryTrack.js';
 
 export type PlayCountMap = Record<string, { playCount: number } & Record<string, unknown>>;
