@@ -87,10 +87,13 @@ export class LibraryPageHandlers {
           filters?: TrackFilters | null;
           sortField?: string | null;
           sortOrder?: string | null;
+          requestId?: string | number | null;
         }
       | null
       | undefined,
   ): Promise<void> {
+    // The page applies only the answer to its latest request: the key it sent comes back with every answer.
+    const echo = request?.requestId != null ? { requestId: request.requestId } : {};
     const page = request?.page || 0;
     const limit = request?.limit || 1000;
     try {
@@ -101,7 +104,7 @@ export class LibraryPageHandlers {
         request?.sortField || 'id',
         request?.sortOrder || 'ASC',
       );
-      reply(event, IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, trackPage(result));
+      reply(event, IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, { ...trackPage(result), ...echo });
     } catch (err) {
       log.error('[MyMusicEvents] Error getting a page of tracks:', err);
       reply(event, IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, {
@@ -112,6 +115,7 @@ export class LibraryPageHandlers {
         totalPages: 0,
         hasMore: false,
         error: message(err),
+        ...echo,
       });
     }
   }

@@ -109,6 +109,31 @@ describe('crate-track selection channels', () => {
     expect(sender.sent).toEqual([]);
   });
 
+  it('answers a keyed library save on its key: stored, failed, malformed', async () => {
+    const saved = sender.next('crates/save-track-file-paths-library:r1');
+    send('crates/save-track-file-paths-library', {
+      crate_id: 'c1',
+      filePaths: { K1: ['/m/p.mp3'] },
+      requestId: 'r1',
+    });
+    expect(await saved).toEqual({ requestId: 'r1', success: true });
+    expect(await CrateTrack.getFilePathsByCrateIdAndTrackId('c1', 'K1')).toEqual(['/m/p.mp3']);
+
+    const malformed = sender.next('crates/save-track-file-paths-library:7');
+    send('crates/save-track-file-paths-library', { crate_id: 'c1', filePaths: ['/m/x.mp3'], requestId: 7 });
+    expect(await malformed).toEqual({ requestId: 7, success: false, error: 'Invalid request' });
+
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    await db.dataSource.destroy();
+    const failed = sender.next('crates/save-track-file-paths-library:r2');
+    send('crates/save-track-file-paths-library', {
+      crate_id: 'c1',
+      filePaths: { K1: ['/m/q.mp3'] },
+      requestId: 'r2',
+    });
+    expect(await failed).toMatchObject({ requestId: 'r2', success: false, error: expect.any(String) });
+  });
+
   it('refuses malformed requests without touching any row', async () => {
     send('crates/save-track-file-paths', { crate_id: 'c1', filePaths: { K1: ['/m/a.mp3'] } });
     await settle();

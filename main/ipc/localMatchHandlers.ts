@@ -20,9 +20,7 @@ export class LocalMatchHandlers {
     row(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS, (_e, r) =>
       CrateTrack.saveFilePathsForCrateId(r.crate_id, r.filePaths),
     ),
-    row(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY, (_e, r) =>
-      CrateTrack.saveFilePathsForCrateIdFromLibrary(r.crate_id, r.filePaths),
-    ),
+    row(IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY, (e, r) => this._saveFromLibrary(e, r)),
     row(IpcEventNames.ON_CRATE_TRACK_SELECTED_MATCHES, (e, r) => this._getSelectedFilePaths(e, r)),
     row(IpcEventNames.ON_CRATE_ALL_FILE_PATHS, (e, r) => this._getAllFilePaths(e, r)),
   ];
@@ -48,6 +46,33 @@ export class LocalMatchHandlers {
     } catch (error) {
       log.error('Error searching tracks:', error);
       reply(event, channel, []);
+    }
+  }
+
+  /**
+   * Adds library files to crate tracks. A request with a `requestId` hears the outcome on its own key, so the
+   * page reports a stored selection only once it is stored.
+   */
+  async _saveFromLibrary(
+    event: BusEvent,
+    request: RequestData<'crates/save-track-file-paths-library'>,
+  ): Promise<void> {
+    const { requestId } = request;
+    try {
+      await CrateTrack.saveFilePathsForCrateIdFromLibrary(request.crate_id, request.filePaths);
+      if (requestId != null)
+        reply(event, `${IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY}:${requestId}`, {
+          requestId,
+          success: true,
+        });
+    } catch (error) {
+      if (requestId == null) throw error;
+      log.error('Error saving library selections:', error);
+      reply(event, `${IpcEventNames.ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY}:${requestId}`, {
+        requestId,
+        success: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
     }
   }
 

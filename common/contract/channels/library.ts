@@ -11,6 +11,7 @@ import {
   message,
   nothing,
   request,
+  requestId,
   tagText,
   text,
   type FailureReply,
@@ -34,6 +35,8 @@ export interface PaginatedTracks {
   totalPages: number;
   hasMore: boolean;
   error?: string;
+  /** The request's own `requestId`, echoed so that the page applies only the answer to its latest request. */
+  requestId?: string | number | null;
 }
 
 /** A track id: a row number, or its text. */
@@ -131,6 +134,7 @@ export const libraryRequests = {
         filters: trackFilters.nullish(),
         sortField: text(256).nullish(),
         sortOrder: text(16).nullish(),
+        requestId: requestId(),
       })
       .nullish(),
     { 'my-music/get-paginated': message<PaginatedTracks>() },

@@ -1,6 +1,16 @@
 // Local matching: the match search for one crate track and the files chosen for crate tracks.
 import { z } from 'zod';
-import { key, keyedAnswer, keyOf, message, request, tagText, type FailureReply } from '../define.js';
+import {
+  key,
+  keyedAnswer,
+  keyOf,
+  message,
+  request,
+  requestId,
+  requestIdOf,
+  tagText,
+  type FailureReply,
+} from '../define.js';
 
 /** One candidate file for a crate track, as the match search answers it. */
 export type LocalFileMatch = Record<string, unknown> & { filePath?: string };
@@ -44,6 +54,24 @@ const emptySelections: FailureReply = (raw) => {
 
 const selectionSave = () => z.looseObject({ crate_id: key().min(1), filePaths: filePathMap() });
 
+/** The outcome of a library-side selection save, on "crates/save-track-file-paths-library:<requestId>". */
+export interface LibrarySelectionSaved {
+  requestId: string | number;
+  success: boolean;
+  error?: string;
+}
+
+/** A refused or failed library-side save that carried a `requestId` hears its failure on its own key. */
+const librarySaveFailure: FailureReply = (raw) => {
+  const id = requestIdOf(raw);
+  if (id === undefined) return undefined;
+  const echoed = (raw as { requestId: string | number }).requestId;
+  return {
+    channel: `crates/save-track-file-paths-library:${id}`,
+    value: { requestId: echoed, success: false, error: 'Invalid request' } satisfies LibrarySelectionSaved,
+  };
+};
+
 export const localMatchRequests = {
   getTrackMatches: request(
     z.looseObject({
@@ -57,7 +85,13 @@ export const localMatchRequests = {
     keyedAnswer('getTrackMatches', 'id', []),
   ),
   'crates/save-track-file-paths': request(selectionSave()),
-  'crates/save-track-file-paths-library': request(selectionSave()),
+  // Saved without an answer, unless the request carries a `requestId`: then the outcome comes on
+  // "crates/save-track-file-paths-library:<requestId>".
+  'crates/save-track-file-paths-library': request(
+    selectionSave().extend({ requestId: requestId() }),
+    { 'crates/save-track-file-paths-library:*': message<LibrarySelectionSaved>() },
+    librarySaveFailure,
+  ),
   'tracks/get-selected-file-paths': request(z.looseObject({ crateId: key().min(1), trackId: key().min(1) }), {
     'tracks/get-selected-file-paths:*': message<string[]>(),
   }),

@@ -32,7 +32,7 @@ export const TidalCallback = onFirstUse(
 );
 
 // Library views
-export const ScanningIndicator = () => null;
+export { ScanningIndicator } from '../../library/ScanningIndicator.js';
 export const MyLibrary = notBuiltYet('MyLibrary');
 export const HealthReportPage = notBuiltYet('HealthReportPage');
 export const MusicSourcesManager = notBuiltYet('MusicSourcesManager');
