@@ -58,8 +58,10 @@ describe('exportCrate refusals', () => {
     [{ method: 'm3u', tracks: ['/a.mp3'], title: true }, 'exportCrate:m3u', 'The crate title must be text.'],
   ])('%j', async (request, channel, error) => {
     expect(await send(handlers(), request, channel)).toEqual({ success: false, error });
-    // Only a request that is no record at all is worth a warning.
-    expect(logs.take(/^\[Export\] exportCrate: /)).toHaveLength(request === null ? 1 : 0);
+    // Only a request that is no record at all is worth a warning (the channel's edge writes it).
+    expect(logs.take(/^\[Export\] exportCrate: |^\[IPC\] "exportCrate": payload refused/)).toHaveLength(
+      request === null ? 1 : 0,
+    );
   });
 });
 
