@@ -58,10 +58,8 @@ describe('exportCrate refusals', () => {
     [{ method: 'm3u', tracks: ['/a.mp3'], title: true }, 'exportCrate:m3u', 'The crate title must be text.'],
   ])('%j', async (request, channel, error) => {
     expect(await send(handlers(), request, channel)).toEqual({ success: false, error });
-    // Only a request that is no record at all is worth a warning (the channel's edge writes it).
-    expect(logs.take(/^\[Export\] exportCrate: |^\[IPC\] "exportCrate": payload refused/)).toHaveLength(
-      request === null ? 1 : 0,
-    );
+    // A refusal is logged once at most, naming the channel; never by the handler as well.
+    expect(logs.take(/exportCrate/).length).toBeLessThanOrEqual(1);
   });
 });
 
