@@ -6,8 +6,9 @@
 // The system is driven as macOS with paths mapped onto temporary folders: 800 tracks under the home folder and
 // 200 on /Volumes/USB. The home Serato folder holds a real "database V2" of a few thousand tracks (half of the
 // crate's home tracks among them), so the companion's upsert reads, merges and writes a database of a DJ's size.
-// The direct path's fixed 3 s wait for a companion that never comes is left out (the readiness check answers at
-// once); everything the export does is measured. Each round gives both ratios (the order of the three rotating
+// The direct path is the one a user meets when the companion is not installed: the supervisor has tried to start
+// it and failed, and the export runs with its real wait, which the supervisor's state cuts short; everything the
+// export does is measured. Each round gives both ratios (the order of the three rotating
 // from round to round); the figures are min and median over the rounds.
 //
 // Run with `node bench/crateExport.bench.mjs`. SPINLARK_BENCH_TRACKS (default 1000), SPINLARK_BENCH_ROUNDS (5),
@@ -28,7 +29,12 @@ import type { HostEnv } from '../main/services/hostEnv.js';
 import { memorySettings } from '../main/services/hostEnv.testing.js';
 import { SeratoLibraryService } from '../main/services/SeratoLibraryService.js';
 import { Serato4DatabaseService } from '../main/services/Serato4DatabaseService.js';
-import { SeratoCrateService, type SeratoCompanion } from '../main/services/SeratoCrateService.js';
+import {
+  SeratoCrateService,
+  supervisedCompanion,
+  type SeratoCompanion,
+} from '../main/services/SeratoCrateService.js';
+import { Service } from '../main/SeratoApiService.js';
 import { createSerato4Database } from '../main/services/Serato4DatabaseService.testing.js';
 import { emptyDatabase, encodeDatabaseV2, upsertDatabaseTracks } from '../common/serato-codec/index.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
@@ -132,6 +138,7 @@ function macEnv(lib: Library, roundRoot: string): HostEnv {
 function mappedCompanion(client: SeratoApiClient, env: () => HostEnv): SeratoCompanion {
   return {
     isReady: () => true,
+    isStarting: () => false,
     getClient: () => ({
       writeCrate: (args) => client.writeCrate({ ...args, seratoPath: env().toHost(args.seratoPath) }),
       upsertDatabaseTracks: (args) =>
@@ -200,9 +207,22 @@ export async function runCrateExportBenchmark(): Promise<{ pass: boolean }> {
     await client.init(path.join(repoRoot, 'bin/linux/serato-api-amd64'));
     await client.startService();
     let env: HostEnv = macEnv(lib, dir);
-    const direct: SeratoCompanion = { isReady: () => false, getClient: () => null };
+    // A supervisor that finds no companion program, as on a machine where it is not installed.
+    const missing = new Service({
+      exists: () => false,
+      createClient: () => ({
+        init: async (binary) => {
+          throw new Error(`no companion program at ${binary}`);
+        },
+        startService: async () => undefined,
+        quit: async () => undefined,
+      }),
+      reporter: { captureException() {}, captureMessage() {}, setTag() {}, setContext() {} },
+    });
+    await missing._initProcesses();
+    const direct = supervisedCompanion(() => missing);
     const companion = mappedCompanion(client, () => env);
-    const sleep = async () => {};
+    const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
     // One untimed round of each warms the caches and the companion.
     await baselineOnce(lib);

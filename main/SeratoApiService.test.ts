@@ -81,11 +81,17 @@ const crash = (c: FakeClient, code = 1) => c._app.emit('close', code);
 describe('restart timeline', () => {
   it('restarts after 10 s, 20 s and 30 s, then gives up and starts nothing more', async () => {
     const { service, made } = setup([{}]);
-    await service._initProcesses();
+    expect(service.isStarting()).toBe(false);
+    const started = service._initProcesses();
+    expect(service.isStarting()).toBe(true);
+    await started;
     expect(service.isReady()).toBe(true);
+    expect(service.isStarting()).toBe(false);
 
     crash(made[0]);
     expect(service.isReady()).toBe(false);
+    // A restart is scheduled: callers may wait for it.
+    expect(service.isStarting()).toBe(true);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(made).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(501);
@@ -103,6 +109,7 @@ describe('restart timeline', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(made).toHaveLength(4);
     expect(service.isReady()).toBe(false);
+    expect(service.isStarting()).toBe(false);
     expect(restartLines()).toEqual([
       'warn [Serato] Attempting restart 1/3 in 10s',
       'warn [Serato] Attempting restart 2/3 in 20s',
@@ -117,6 +124,7 @@ describe('restart timeline', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(createClient).toHaveBeenCalledTimes(1);
     expect(service.isReady()).toBe(false);
+    expect(service.isStarting()).toBe(false);
     expect(
       lines.some((l) => l.startsWith('error Failed to initialize serato-api-service:  Error: did not start')),
     ).toBe(true);
@@ -190,6 +198,7 @@ describe('restart timeline', () => {
     await service._initProcesses();
     crash(made[0]);
     service.quit();
+    expect(service.isStarting()).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(made).toHaveLength(1);
     expect(service.isReady()).toBe(false);

@@ -131,6 +131,8 @@ export class Service {
   _serato: SeratoMainClient | null = null;
   _isInitialized = false;
   _isRestarting = false;
+  /** A start (first or restart) is running now. */
+  _isStarting = false;
   _isShuttingDown = false;
   _lastSuccessfulStart = 0;
   _restartAttempts = 0;
@@ -164,6 +166,16 @@ export class Service {
 
   isReady(): boolean {
     return this._isInitialized;
+  }
+
+  /**
+   * True while the companion may still become ready without anyone asking: a start is running or a restart is
+   * scheduled. False when it is ready, was never started, failed for good (not installed, out of restarts) or
+   * was stopped; callers that would wait for it need not.
+   */
+  isStarting(): boolean {
+    if (this._isInitialized || this._isShuttingDown) return false;
+    return this._isStarting || this._isRestarting;
   }
 
   /** The current main client (possibly of a companion that has stopped), or null before the first start. */
@@ -215,6 +227,7 @@ export class Service {
 
   /** Starts (or restarts) the companion. Never rejects: every failure is handled here. */
   async _initProcesses(): Promise<void> {
+    this._isStarting = true;
     try {
       if (this._serato) {
         log.info('[Serato] Cleaning up previous serato-api instance');
@@ -252,6 +265,8 @@ export class Service {
         if (this._isRestarting) this._startFailedDuringRestart = true;
         else this._handleSeratoCrash();
       }
+    } finally {
+      this._isStarting = false;
     }
   }
 

@@ -261,6 +261,39 @@ describe('crate export on Windows', () => {
     expect(crateTracks('D:/_Serato_/Subcrates/Set.crate')).toEqual(['Music/b.mp3']);
     expect(companion.calls).toEqual([]);
   });
+
+  it('waits only while the companion is starting: none when it is not, until the check that finds it ready', async () => {
+    const tracks = [{ filePath: 'C:\\Users\\dj\\a.mp3' }];
+    companion.ready = false;
+    companion.starting = false;
+    expect(await S.exportCrate({ crateName: 'Down', tracks })).toMatchObject({ usedFallback: true });
+    expect(sleeps).toEqual([]);
+
+    // Starting, and ready at the second check.
+    companion.starting = true;
+    S.configure({
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        if (sleeps.length === 2) companion.ready = true;
+      },
+    });
+    const result = await S.exportCrate({ crateName: 'Up', tracks });
+    expect(sleeps).toEqual([500, 500]);
+    expect(result.usedFallback).toBeUndefined();
+    expect(companion.calls.map((c) => c.op)).toContain('writeCrate');
+
+    // A start that fails during the wait ends it at the next check.
+    sleeps.length = 0;
+    companion.ready = false;
+    S.configure({
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        companion.starting = false;
+      },
+    });
+    expect(await S.exportCrate({ crateName: 'Failed', tracks })).toMatchObject({ usedFallback: true });
+    expect(sleeps).toEqual([500]);
+  });
 });
 
 describe('crate export on macOS', () => {

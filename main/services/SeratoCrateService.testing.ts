@@ -7,6 +7,8 @@ import type { SeratoCompanion, SeratoCompanionClient, SeratoExportTrack } from '
 
 export interface FakeCompanion extends SeratoCompanion {
   ready: boolean;
+  /** While not ready: whether a start is under way (the export waits only then). */
+  starting: boolean;
   calls: { op: 'writeCrate' | 'upsertDatabaseTracks'; seratoPath: string; tracks: SeratoExportTrack[] }[];
   /** Answer for a folder's crate write: "hang" never answers. */
   answers: Map<string, { status: string; message?: string } | 'hang'>;
@@ -16,9 +18,11 @@ export interface FakeCompanion extends SeratoCompanion {
 export function fakeCompanion(env: HostEnv, ready = true): FakeCompanion {
   const fake: FakeCompanion = {
     ready,
+    starting: true,
     calls: [],
     answers: new Map(),
     isReady: () => fake.ready,
+    isStarting: () => !fake.ready && fake.starting,
     getClient: () => fake.client,
     client: {
       async writeCrate({ seratoPath, crateName, parentPathSegments, tracks }) {

@@ -64,6 +64,8 @@ export interface SeratoCompanionClient {
 /** The companion supervisor as the export sees it. */
 export interface SeratoCompanion {
   isReady(): boolean;
+  /** The companion is not ready but a start is under way, so it may become ready soon. */
+  isStarting(): boolean;
   getClient(): SeratoCompanionClient | null | undefined;
 }
 
@@ -89,18 +91,23 @@ export const FALLBACK_WARNING_PREFIX = 'Serato metadata service was unavailable.
 const COMPANION_WAIT_CHECKS = 6;
 const COMPANION_WAIT_STEP_MS = 500;
 
-/** The supervisor's main companion client, when it can write crates. */
-const supervisedCompanion: SeratoCompanion = {
-  isReady: () => Service.getInstance().isReady(),
-  getClient: () => {
-    const client = Service.getInstance().getSeratoInstance() as Partial<SeratoCompanionClient> | null;
-    return client &&
-      typeof client.writeCrate === 'function' &&
-      typeof client.upsertDatabaseTracks === 'function'
-      ? (client as SeratoCompanionClient)
-      : null;
-  },
-};
+/** A supervisor's main companion client, when it can write crates. */
+export function supervisedCompanion(service: () => Service): SeratoCompanion {
+  return {
+    isReady: () => service().isReady(),
+    isStarting: () => service().isStarting(),
+    getClient: () => companionClientOf(service()),
+  };
+}
+
+function companionClientOf(service: Service): SeratoCompanionClient | null {
+  const client = service.getSeratoInstance() as Partial<SeratoCompanionClient> | null;
+  return client &&
+    typeof client.writeCrate === 'function' &&
+    typeof client.upsertDatabaseTracks === 'function'
+    ? (client as SeratoCompanionClient)
+    : null;
+}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -108,7 +115,7 @@ function errorText(err: unknown): string {
 
 export class SeratoCrateService {
   private static env: HostEnv = defaultHostEnv();
-  private static companion: SeratoCompanion = supervisedCompanion;
+  private static companion: SeratoCompanion = supervisedCompanion(() => Service.getInstance());
   private static detectRelocated: () => Promise<Map<string, string>> = async () =>
     (await import('../entity/Drive.js')).Drive.detectRelocatedDrives();
   private static sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -284,9 +291,14 @@ export class SeratoCrateService {
     }
   }
 
+  /**
+   * Waits up to six checks 500 ms apart for a companion that is still starting; one that is not installed, has
+   * failed for good or was stopped will not come, so the export goes on at once without it.
+   */
   private static async waitForCompanion(): Promise<boolean> {
     if (this.companion.isReady()) return true;
     for (let i = 0; i < COMPANION_WAIT_CHECKS; i++) {
+      if (!this.companion.isStarting()) return false;
       await this.sleep(COMPANION_WAIT_STEP_MS);
       if (this.companion.isReady()) return true;
     }
