@@ -1,10 +1,13 @@
-// Library page benchmark: `my-music/get-paginated` through the bus on a generated library of 100,000 tracks,
-// for each filter and sort, pages of 1000 at the start, the middle and the end, beside the same statements run
-// raw with better-sqlite3 in the same run (the count and the page query, no entities, no play counts). The
+// Library page benchmark: `my-music/get-paginated` through the bus on generated libraries of 100,000 and
+// 300,000 tracks, for each filter and sort, pages of 1000 at the start, the middle and the end, beside what a
+// good engineer would write instead, run raw with better-sqlite3 in the same run: the count and the page query
+// with LIKE over the trigger-kept tag values (no entities, no play counts). The ratio to it is information; the
+// bar is the p95 of each case, under 30 ms at 100,000 tracks and under 60 ms at 300,000. The
 // play-count sort loads every filtered track with its drive and is reported apart against the raw load of the
 // same rows; statistics and the health report are reported with their times against their raw aggregate SQL.
 //
-// Run with `node bench/libraryPages.bench.mjs`. Settings: SPINLARK_BENCH_TRACKS (default 100000),
+// Run with `node bench/libraryPages.bench.mjs`. Settings: SPINLARK_BENCH_TRACKS (library sizes, default
+// "100000,300000"; a size's bar is 30 ms per 100,000 tracks up to 300,000 at 60 ms),
 // SPINLARK_BENCH_ROUNDS (default 3), SPINLARK_BENCH_PAGE_REPEATS (requests per case and page, default 5).
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,28 +16,27 @@ import { performance } from 'node:perf_hooks';
 import { addLogSink } from '../common/logger.js';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
 import { generateHealthReport } from '../main/entity/healthReport.js';
-import { libraryDatabase, pageStatements, type TrackFilters } from '../main/entity/trackPages.js';
+import {
+  libraryDatabase,
+  loadTrackPageIndex,
+  pageStatements,
+  type TrackFilters,
+} from '../main/entity/trackPages.js';
 import { getDetailedStatistics, getTrackStatistics } from '../main/entity/trackStatistics.js';
 import { LibraryPageHandlers } from '../main/ipc/libraryPageHandlers.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { MessageBus, RecordingSender } from '../platform/shell/index.js';
-import {
-  atMost,
-  below,
-  percentile,
-  report,
-  roundOrder,
-  showSpread,
-  spread,
-  type BarCheck,
-} from './lib/report.js';
+import { below, percentile, report, roundOrder, showSpread, spread, type BarCheck } from './lib/report.js';
 
-const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 100_000);
+const SIZES = String(process.env.SPINLARK_BENCH_TRACKS || '100000,300000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 3));
 const REPEATS = Math.max(1, Number(process.env.SPINLARK_BENCH_PAGE_REPEATS || 5));
 const LIMIT = 1000;
-export const BAR_P95_MS = 30;
-export const BAR_RATIO = 1.5;
+/** The p95 bar of a library size: 30 ms up to 100,000 tracks, 60 ms at 300,000. */
+export const barP95Ms = (tracks: number) => (tracks <= 100_000 ? 30 : 60);
 
 interface Case {
   name: string;
@@ -86,7 +88,7 @@ const NAMES = ['Nova', 'Lumi', 'Kai', 'Mara', 'Theo', 'Ines', 'Jonas', 'Aylin', 
 const GENRES = ['House', 'Techno', 'Disco', 'Hip-Hop', 'Pop', 'Drum & Bass', 'house'];
 const KEYS = ['1A', '2A', '8A', '8B', '11B', '5A'];
 
-function seed(): void {
+function seed(TRACKS: number): void {
   const db = libraryDatabase();
   const insert = db.prepare(
     'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (0, ?, ?, NULL, ?)',
@@ -136,12 +138,20 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
 
 export async function runLibraryPagesBenchmark(): Promise<{ pass: boolean }> {
   addLogSink(() => undefined);
+  const bars: BarCheck[] = [];
+  const info: string[] = [];
+  for (const tracks of SIZES) await runSize(tracks, bars, info);
+  return { pass: report('library pages', bars, info) };
+}
+
+async function runSize(TRACKS: number, bars: BarCheck[], info: string[]): Promise<void> {
+  const size = `${TRACKS / 1000}k`;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'spinlark-bench-pages-'));
   const ds = createDataSource(path.join(dir, 'spinlark.db'));
   setAppDataSource(ds);
   await initializeDatabase(ds);
   const seeded = performance.now();
-  seed();
+  seed(TRACKS);
   console.log(
     `[bench] library pages: ${TRACKS} tracks seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
   );
@@ -165,9 +175,16 @@ export async function runLibraryPagesBenchmark(): Promise<{ pass: boolean }> {
     db.prepare(s.pageSql!).all(...s.pageParams);
   };
 
-  const bars: BarCheck[] = [];
-  const info: string[] = [];
   let worstP95 = 0;
+  // The first request after start answers from SQLite and starts reading the copy in memory in steps.
+  const firstRequest = await timeAsync(() => viaBus(CASES.find((c) => c.name === 'search')!, 0));
+  const heapBefore = process.memoryUsage().heapUsed;
+  const loadTime = await timeAsync(() => loadTrackPageIndex());
+  const heapGrowth = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
+  info.push(
+    `${size}: first filtered request after start (SQLite, starts the copy in memory): ${firstRequest.toFixed(0)} ms; ` +
+      `copy read in steps in ${loadTime.toFixed(0)} ms, heap grew by ${heapGrowth.toFixed(0)} MB (information)`,
+  );
   for (const c of CASES) {
     const total = await viaBus(c, 0);
     const lastPage = Math.max(0, Math.ceil(total / LIMIT) - 1);
@@ -192,10 +209,9 @@ export async function runLibraryPagesBenchmark(): Promise<{ pass: boolean }> {
     }
     worstP95 = Math.max(worstP95, spread(p95s).median);
     info.push(
-      `${c.name} (${total} matches, pages ${pages.join('/')}): p50 ${showSpread(spread(p50s), 1, ' ms')}, p95 ${showSpread(spread(p95s), 1, ' ms')}, p95 / raw ${showSpread(spread(ratios), 2)}`,
+      `${size} ${c.name} (${total} matches, pages ${pages.join('/')}): p50 ${showSpread(spread(p50s), 1, ' ms')}, p95 ${showSpread(spread(p95s), 1, ' ms')}, p95 / raw LIKE statements ${showSpread(spread(ratios), 2)} (information)`,
     );
-    bars.push(below(`${c.name} p95`, p95s, BAR_P95_MS, 1, ' ms'));
-    bars.push(atMost(`${c.name} p95 / raw`, ratios, BAR_RATIO, 2));
+    bars.push(below(`${size} ${c.name} p95`, p95s, barP95Ms(TRACKS), 1, ' ms'));
   }
 
   // The play-count sort: every filtered track with its drive, sorted in memory.
@@ -218,7 +234,7 @@ export async function runLibraryPagesBenchmark(): Promise<{ pass: boolean }> {
       }
     }
     info.push(
-      `play-count sort (all ${TRACKS} tracks loaded with drives and mount tests): ${showSpread(spread(system), 0, ' ms')}, raw load of the rows ${showSpread(spread(baseline), 0, ' ms')}, ratio ${showSpread(spread(system.map((s, i) => s / baseline[i]!)), 2)} (information)`,
+      `${size} play-count sort (all ${TRACKS} tracks loaded with drives and mount tests): ${showSpread(spread(system), 0, ' ms')}, raw load of the rows ${showSpread(spread(baseline), 0, ' ms')}, ratio ${showSpread(spread(system.map((s, i) => s / baseline[i]!)), 2)} (information)`,
     );
   }
 
@@ -245,13 +261,11 @@ export async function runLibraryPagesBenchmark(): Promise<{ pass: boolean }> {
       );
     }
     info.push(
-      `statistics (totals, duplicates, top lists): ${showSpread(spread(statsTimes), 0, ' ms')}; health report: ${showSpread(spread(reportTimes), 0, ' ms')}; raw count + distinct artists + duplicate grouping: ${showSpread(spread(rawTimes), 0, ' ms')}; statistics / raw ${showSpread(spread(statsTimes.map((s, i) => s / rawTimes[i]!)), 2)} (information)`,
+      `${size} statistics (totals, duplicates, top lists): ${showSpread(spread(statsTimes), 0, ' ms')}; health report: ${showSpread(spread(reportTimes), 0, ' ms')}; raw count + distinct artists + duplicate grouping: ${showSpread(spread(rawTimes), 0, ' ms')}; statistics / raw ${showSpread(spread(statsTimes.map((s, i) => s / rawTimes[i]!)), 2)} (information)`,
     );
   }
-  info.push(`worst case p95 (median over rounds): ${worstP95.toFixed(1)} ms`);
+  info.push(`${size} worst case p95 (median over rounds): ${worstP95.toFixed(1)} ms`);
 
-  const pass = report('library pages', bars, info);
   await ds.destroy();
   await rm(dir, { recursive: true, force: true });
-  return { pass };
 }

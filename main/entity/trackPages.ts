@@ -10,6 +10,7 @@ import { Drive, libraryEnvironment } from './Drive.js';
 import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
 import { Track, type TrackRow } from './Track.js';
 import { jsonTextTransformer } from './transformers.js';
+import { TrackPageIndex, patternsFit, type PageIndexQuery, type PageLike } from './trackPageIndex.js';
 
 export interface TrackFilters {
   searchTerm?: string | null;
@@ -201,6 +202,131 @@ const HEALTH_CONDITION = `(
   OR ${tag('key')} IS NULL OR ${tag('key')} = ''
 )`;
 
+/**
+ * The filters as a query of the copy in memory, or null when a filter needs SQLite (year, BPM and key, whose
+ * comparisons follow SQLite's typing rules). Each LIKE keeps the pattern the SQL conditions bind.
+ */
+async function indexQuery(filters: TrackFilters | null | undefined): Promise<PageIndexQuery | null> {
+  const f = filters ?? {};
+  if (present(f.year) && (typeof f.year === 'number' || typeof f.year === 'string')) return null;
+  if (present(f.minBpm) && numberOf(f.minBpm) !== null) return null;
+  if (present(f.maxBpm) && numberOf(f.maxBpm) !== null) return null;
+  if (present(f.key) && typeof f.key === 'string') return null;
+  const query: PageIndexQuery = { groups: [], health: false, duplicates: null };
+  const group = (column: PageLike['column'], patterns: string[]) =>
+    query.groups.push(patterns.map((pattern) => ({ column, pattern })));
+  if (present(f.searchTerm) && typeof f.searchTerm === 'string') {
+    const term = contains(f.searchTerm.toLowerCase());
+    query.groups.push([
+      { column: 'title', pattern: term },
+      { column: 'artist', pattern: term },
+      { column: 'album', pattern: term },
+    ]);
+  }
+  for (const field of ['artist', 'title', 'album', 'genre'] as const) {
+    const value = f[field];
+    if (present(value) && typeof value === 'string') group(field, [contains(value.toLowerCase())]);
+  }
+  const sources = textList(f.importSources);
+  if (sources.length > 0) group('sources', sources.map(contains));
+  switch (f.filterType) {
+    case 'artists': {
+      const names = textList(f.topArtists);
+      if (names.length > 0) group('artist', names.map(contains));
+      break;
+    }
+    case 'genres': {
+      const names = textList(f.topGenres);
+      if (names.length > 0) group('genre', names.map(contains));
+      break;
+    }
+    case 'duplicates': {
+      let ignored: string[] = [];
+      try {
+        ignored = ignoredSignatures(await IgnoredDuplicateGroup.getIgnoredGroups());
+      } catch (err) {
+        log.error('[Track] Could not load the ignored duplicate groups; none is left out:', err);
+      }
+      query.duplicates = { ignored };
+      break;
+    }
+    case 'health':
+      query.health = true;
+      break;
+  }
+  return patternsFit(query) ? query : null;
+}
+
+const pageIndexes = new WeakMap<Database, TrackPageIndex | null>();
+
+function pageIndexOf(db: Database): TrackPageIndex | null {
+  let index = pageIndexes.get(db);
+  if (index === undefined) {
+    index = TrackPageIndex.usable(db) ? new TrackPageIndex(db, HEALTH_CONDITION) : null;
+    pageIndexes.set(db, index);
+  }
+  return index;
+}
+
+/**
+ * The copy in memory of this database, brought up to date; null where it cannot answer now: inside a
+ * transaction (what it would read may still be rolled back) and until it is read in, which the first call
+ * starts in the background.
+ */
+function currentPageIndex(db: Database): TrackPageIndex | null {
+  const index = pageIndexOf(db);
+  if (!index || db.inTransaction) return null;
+  if (!index.complete) {
+    index.load().catch((err: unknown) => log.warn('[Track] The library page index could not be read:', err));
+    return null;
+  }
+  index.refresh();
+  return index;
+}
+
+/** Reads the library page's copy in memory now (the first page request starts it otherwise). */
+export function loadTrackPageIndex(step?: number): Promise<void> {
+  return pageIndexOf(libraryDatabase())?.load(step) ?? Promise.resolve();
+}
+
+/** The rows of these tracks in the order of the ids. */
+function rowsOf(db: Database, ids: number[]): TrackRow[] {
+  if (ids.length === 0) return [];
+  const rows = db
+    .prepare(`SELECT ${ROW_COLUMNS} FROM tracks WHERE tracks.id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(ids)) as TrackRow[];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.map((id) => byId.get(id)).filter((row): row is TrackRow => row !== undefined);
+}
+
+/**
+ * One page answered from the copy in memory: the count and the page's rows; null when SQLite must answer.
+ * The play-count sort reads every filtered track anyway, in the order SQLite's plan gives them, so it stays
+ * with SQLite.
+ */
+async function pageFromIndex(
+  db: Database,
+  filters: TrackFilters | null,
+  sortField: string,
+  sortOrder: string,
+  page: number,
+  limit: number,
+): Promise<{ totalCount: number; rows: TrackRow[] } | null> {
+  if (!Number.isSafeInteger(page) || !Number.isSafeInteger(limit) || page < 0 || limit < 0) return null;
+  if (sortField === 'seratoPlayCount') return null;
+  // An unknown sort answers with the same error either way.
+  const order = orderBy(sortField, sortOrder);
+  // Sorts over `tracks` itself have no index: SQLite sorts the filtered rows, and the order of equal values
+  // is its sorter's, which the copy cannot know.
+  if (order.needsTracks) return null;
+  const query = await indexQuery(filters);
+  if (query === null) return null;
+  const index = currentPageIndex(db);
+  if (index === null) return null;
+  const { flags, count } = index.matches(query);
+  return { totalCount: count, rows: rowsOf(db, index.page(flags, order, page * limit, limit)) };
+}
+
 /** The library database's own connection, for the aggregate statements of this module. */
 export function libraryDatabase(): Database {
   const driver = AppDataSource.driver as unknown as { databaseConnection?: Database };
@@ -373,8 +499,11 @@ export async function getTracksPaginated(
   sortOrder = 'ASC',
 ): Promise<PaginatedTracks> {
   const db = libraryDatabase();
-  const statements = await pageStatements(filters, sortField, sortOrder, page, limit);
-  const totalCount = (db.prepare(statements.countSql).get(...statements.countParams) as { n: number }).n;
+  const fromIndex = await pageFromIndex(db, filters, sortField, sortOrder, page, limit);
+  const statements = fromIndex ? null : await pageStatements(filters, sortField, sortOrder, page, limit);
+  const totalCount =
+    fromIndex?.totalCount ??
+    (db.prepare(statements!.countSql).get(...statements!.countParams) as { n: number }).n;
   const shape = (tracks: PagedTrack[]): PaginatedTracks => ({
     tracks,
     totalCount,
@@ -383,8 +512,8 @@ export async function getTracksPaginated(
     totalPages: Math.ceil(totalCount / limit),
     hasMore: (page + 1) * limit < totalCount,
   });
-  if (statements.pageSql === null) {
-    const rows = db.prepare(statements.allSql).all(...statements.pageParams) as TrackRow[];
+  if (sortField === 'seratoPlayCount') {
+    const rows = db.prepare(statements!.allSql).all(...statements!.pageParams) as TrackRow[];
     const tracks = await toTracks(rows);
     await applyPlayCounts(tracks, true);
     const direction = sortOrder === 'ASC' ? 1 : -1;
@@ -392,7 +521,8 @@ export async function getTracksPaginated(
     tracks.sort((a, b) => direction * ((a.seratoPlayCount ?? 0) - (b.seratoPlayCount ?? 0)));
     return shape(tracks.slice(page * limit, page * limit + limit));
   }
-  const rows = db.prepare(statements.pageSql).all(...statements.pageParams) as TrackRow[];
+  const rows =
+    fromIndex?.rows ?? (db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
   const tracks = await toTracks(rows);
   await applyPlayCounts(tracks, false);
   return shape(tracks);

@@ -15,6 +15,7 @@ import { CreateCloudCrateSavesTable1767000000000 } from './1767000000000-create-
 import { FixTrackDriveAssociations1769000000000 } from './1769000000000-fix-track-drive-associations.js';
 import { CreateTracksSearchIndex1770000000000 } from './1770000000000-create-tracks-search-index.js';
 import { CreateTrackTagValues1771000000000 } from './1771000000000-create-track-tag-values.js';
+import { CreateTrackTagValueChanges1772000000000 } from './1772000000000-create-track-tag-value-changes.js';
 
 export type MigrationClass = new () => MigrationInterface;
 
@@ -33,4 +34,5 @@ export const MIGRATIONS: MigrationClass[] = [
   FixTrackDriveAssociations1769000000000,
   CreateTracksSearchIndex1770000000000,
   CreateTrackTagValues1771000000000,
+  CreateTrackTagValueChanges1772000000000,
 ];

@@ -1,0 +1,433 @@
+// The library page's text, duplicate and health filters answered from a copy in memory of the tag values,
+// instead of a LIKE over every row of `track_tag_values` for the count and again for the page.
+//
+// The copy holds, per track, the texts the LIKE conditions read (title, artist, album, genre and import sources,
+// each as SQLite turns the value into text, ASCII letters lower-cased: the only folding LIKE does), the duplicate
+// key and whether the health condition holds (evaluated by SQLite itself when a row is read). A pattern keeps
+// LIKE's meaning: "%" any run of characters, "_" one character, everything else itself with ASCII case
+// ignored. Page orders are the order SQLite gives the whole table for the sort, read once per sort and kept
+// until the library changes; a page is the filtered tracks taken in that order.
+//
+// Triggers on `track_tag_values` queue the ids of rows that change (`track_tag_values_changes`); each request
+// reads the queued rows again before it answers, so the copy never answers from an older library.
+import type { Database, Statement } from 'better-sqlite3';
+
+export type PageTextColumn = 'title' | 'artist' | 'album' | 'genre' | 'sources';
+
+/** One LIKE test: the column's text against a pattern (the whole pattern, wildcards included). */
+export interface PageLike {
+  column: PageTextColumn;
+  pattern: string;
+}
+
+export interface PageIndexQuery {
+  /** Groups joined with AND; the tests inside one group with OR. */
+  groups: PageLike[][];
+  health: boolean;
+  /** Keep only tracks whose duplicate key another track shares, minus the ignored "title|artist" pairs. */
+  duplicates: { ignored: readonly string[] } | null;
+}
+
+export interface PageOrder {
+  /** The SQL of the order by expression over `v` (and `tracks` when `needsTracks`). */
+  expr: string;
+  params: unknown[];
+  direction: 'ASC' | 'DESC';
+  needsTracks: boolean;
+}
+
+const CHANGE_OBJECTS = [
+  'track_tag_values_changes',
+  'track_tag_values_changes_after_insert',
+  'track_tag_values_changes_after_update',
+  'track_tag_values_changes_after_delete',
+];
+
+/** SQLite refuses LIKE patterns longer than this (bytes); such a request goes to SQLite for its error. */
+const MAX_PATTERN_BYTES = 50_000;
+
+/** ASCII upper-case letters to lower case, every other character kept: the case rule of LIKE. */
+export function foldAscii(text: string): string {
+  if (!/[A-Z]/.test(text)) return text;
+  // Without other letters, the full lower-casing is the ASCII one and much faster.
+  return /[\u0080-\uffff]/.test(text) ? text.replace(/[A-Z]+/g, (c) => c.toLowerCase()) : text.toLowerCase();
+}
+
+const foldOrNull = (text: string | null) => (text === null ? null : foldAscii(text));
+
+const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+
+/** A test of folded texts against a LIKE pattern (folded here). */
+export function likeMatcher(pattern: string): (text: string) => boolean {
+  const folded = foldAscii(pattern);
+  const inner =
+    folded.startsWith('%') && folded.endsWith('%') && folded.length >= 2 ? folded.slice(1, -1) : null;
+  if (inner !== null && !/[%_]/.test(inner)) return (text) => text.includes(inner);
+  let source = '^';
+  for (const char of folded) {
+    if (char === '%') source += '[\\s\\S]*';
+    else if (char === '_') source += '[\\s\\S]';
+    else source += escapeRegExp(char);
+  }
+  const re = new RegExp(`${source}$`, 'u');
+  return (text) => re.test(text);
+}
+
+/** Whether the copy can answer these patterns exactly as SQLite would. */
+export function patternsFit(query: PageIndexQuery): boolean {
+  return query.groups.every((group) =>
+    group.every((like) => Buffer.byteLength(like.pattern, 'utf8') <= MAX_PATTERN_BYTES),
+  );
+}
+
+const COLUMNS: PageTextColumn[] = ['title', 'artist', 'album', 'genre', 'sources'];
+
+/** Rows read in per step of the load: some 10-20 ms of work at a time. */
+export const LOAD_STEP = 2000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** id, title, artist, album, genre, sources, duplicate key, health (1 or 0) */
+type IndexRow = [
+  number,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number,
+];
+
+/** What the filters read, built once per state of the copy. */
+interface Derived {
+  /** Per column, every slot's text joined by SEPARATOR (an absent text as nothing), and where each starts. */
+  joined: Record<PageTextColumn, { text: string; starts: Int32Array }>;
+  /** 1 for the slots whose duplicate key another track shares. */
+  duplicate: Uint8Array;
+}
+
+/** Joins the texts of a column; a pattern holding it is tested text by text instead. */
+const SEPARATOR = '\u0000';
+
+/** The slot whose text holds position `p` of the joined column. */
+function slotAt(starts: Int32Array, p: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= p) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export class TrackPageIndex {
+  private ids: number[] = [];
+  private readonly texts: Record<PageTextColumn, Array<string | null>> = {
+    title: [],
+    artist: [],
+    album: [],
+    genre: [],
+    sources: [],
+  };
+  private duplicateKeys: Array<string | null> = [];
+  private health: boolean[] = [];
+  private readonly slotOf = new Map<number, number>();
+  private readonly keyCounts = new Map<string, number>();
+  private readonly orders = new Map<string, Int32Array>();
+  private free = 0;
+  private readonly select: Statement;
+  private readonly selectStep: Statement;
+  private loadState: 'none' | 'loading' | 'complete' = 'none';
+  private loadedThrough = 0;
+  private loading: Promise<void> | null = null;
+  /** Built on first use after each change: see `derivedState`. */
+  private derived: Derived | null = null;
+
+  constructor(
+    private readonly db: Database,
+    healthCondition: string,
+  ) {
+    // The texts come as SQLite turns each value into text; they are folded here, faster than LOWER in SQL.
+    const columns = `v.id, CAST(v.title AS TEXT), CAST(v.artist AS TEXT), CAST(v.album AS TEXT),
+      CAST(v.genre AS TEXT), CAST(v.import_sources AS TEXT), v.duplicate_key, (${healthCondition}) IS 1`;
+    this.selectStep = db
+      .prepare(`SELECT ${columns} FROM track_tag_values AS v WHERE v.id > ? ORDER BY v.id LIMIT ?`)
+      .raw(true);
+    this.select = db
+      .prepare(`SELECT ${columns} FROM track_tag_values AS v WHERE v.id IN (SELECT value FROM json_each(?))`)
+      .raw(true);
+  }
+
+  /** Whether the triggers that keep the copy current are all there. */
+  static usable(db: Database): boolean {
+    const found = db
+      .prepare(
+        `SELECT count(*) FROM sqlite_master WHERE name IN (${CHANGE_OBJECTS.map(() => '?').join(', ')})`,
+      )
+      .pluck()
+      .get(...CHANGE_OBJECTS) as number;
+    return found === CHANGE_OBJECTS.length;
+  }
+
+  /** Tracks in the copy. */
+  get size(): number {
+    return this.slotOf.size;
+  }
+
+  /** Whether every track has been read in; until then SQLite answers. */
+  get complete(): boolean {
+    return this.loadState === 'complete';
+  }
+
+  /**
+   * Reads the whole library in, `step` rows at a time, letting other messages be handled between steps; the
+   * changes queued meanwhile are applied by `refresh`. Concurrent callers share one run.
+   */
+  load(step = LOAD_STEP): Promise<void> {
+    if (this.loadState === 'complete') return Promise.resolve();
+    this.loading ??= (async () => {
+      try {
+        while (this.db.inTransaction) await nextTurn();
+        this.db.prepare('DELETE FROM track_tag_values_changes').run();
+        this.reset([]);
+        this.loadedThrough = 0;
+        this.loadState = 'loading';
+        for (;;) {
+          // A step waits for a caller's transaction to end: what it reads must not be rolled back.
+          while (this.db.inTransaction) await nextTurn();
+          const rows = this.selectStep.all(this.loadedThrough, step) as IndexRow[];
+          for (const row of rows) this.addRead(row);
+          if (rows.length > 0) this.loadedThrough = rows[rows.length - 1]![0];
+          if (rows.length < step) break;
+          await nextTurn();
+        }
+        this.loadState = 'complete';
+        this.refresh();
+      } catch (err) {
+        this.loadState = 'none';
+        throw err;
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+
+  /**
+   * Applies the queued changes: the rows read in so far are read again (or dropped when gone); rows beyond
+   * them are left to the load, which reads them as they are then. Must run outside a transaction, where what
+   * it reads can no longer be rolled back.
+   */
+  refresh(): void {
+    if (this.loadState === 'none' || this.db.inTransaction) return;
+    const queued = this.db.prepare('SELECT id FROM track_tag_values_changes').pluck().all() as number[];
+    if (queued.length === 0) return;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM track_tag_values_changes').run();
+      const read = this.loadState === 'complete' ? queued : queued.filter((id) => id <= this.loadedThrough);
+      const rows = this.select.all(JSON.stringify(read)) as IndexRow[];
+      for (const id of read) this.remove(id);
+      rows.sort((a, b) => a[0] - b[0]);
+      for (const row of rows) this.addRead(row);
+      if (this.ids.length > 1000 && this.free * 2 > this.ids.length) this.compact();
+    })();
+    this.orders.clear();
+    this.derived = null;
+  }
+
+  private reset(rows: IndexRow[]): void {
+    this.ids = [];
+    for (const column of COLUMNS) this.texts[column] = [];
+    this.duplicateKeys = [];
+    this.health = [];
+    this.slotOf.clear();
+    this.keyCounts.clear();
+    this.orders.clear();
+    this.derived = null;
+    this.free = 0;
+    for (const row of rows) this.add(row);
+  }
+
+  /** Adds a row as read from SQLite (texts not folded yet). */
+  private addRead([id, title, artist, album, genre, sources, key, health]: IndexRow): void {
+    this.add([
+      id,
+      foldOrNull(title),
+      foldOrNull(artist),
+      foldOrNull(album),
+      foldOrNull(genre),
+      foldOrNull(sources),
+      key,
+      health,
+    ]);
+  }
+
+  private add([id, title, artist, album, genre, sources, key, health]: IndexRow): void {
+    const slot = this.ids.length;
+    this.ids.push(id);
+    this.texts.title.push(title);
+    this.texts.artist.push(artist);
+    this.texts.album.push(album);
+    this.texts.genre.push(genre);
+    this.texts.sources.push(sources);
+    this.duplicateKeys.push(key);
+    this.health.push(health === 1);
+    this.slotOf.set(id, slot);
+    if (key !== null) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + 1);
+  }
+
+  private remove(id: number): void {
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return;
+    this.slotOf.delete(id);
+    const key = this.duplicateKeys[slot];
+    if (key !== null && key !== undefined) {
+      const n = (this.keyCounts.get(key) ?? 1) - 1;
+      if (n > 0) this.keyCounts.set(key, n);
+      else this.keyCounts.delete(key);
+    }
+    this.ids[slot] = -1;
+    for (const column of COLUMNS) this.texts[column][slot] = null;
+    this.duplicateKeys[slot] = null;
+    this.health[slot] = false;
+    this.free++;
+  }
+
+  private compact(): void {
+    const rows: IndexRow[] = [];
+    for (let slot = 0; slot < this.ids.length; slot++) {
+      const id = this.ids[slot]!;
+      if (id < 0) continue;
+      rows.push([
+        id,
+        this.texts.title[slot]!,
+        this.texts.artist[slot]!,
+        this.texts.album[slot]!,
+        this.texts.genre[slot]!,
+        this.texts.sources[slot]!,
+        this.duplicateKeys[slot]!,
+        this.health[slot] ? 1 : 0,
+      ]);
+    }
+    rows.sort((a, b) => a[0] - b[0]);
+    this.reset(rows);
+  }
+
+  private derivedState(): Derived {
+    if (this.derived) return this.derived;
+    const n = this.ids.length;
+    const joined = {} as Derived['joined'];
+    for (const column of COLUMNS) {
+      const texts = this.texts[column];
+      const starts = new Int32Array(n);
+      let at = 0;
+      for (let slot = 0; slot < n; slot++) {
+        starts[slot] = at;
+        at += (texts[slot]?.length ?? 0) + 1;
+      }
+      joined[column] = { text: texts.map((t) => t ?? '').join(SEPARATOR), starts };
+    }
+    const duplicate = new Uint8Array(n);
+    for (let slot = 0; slot < n; slot++) {
+      const key = this.duplicateKeys[slot];
+      if (key !== null && key !== undefined && (this.keyCounts.get(key) ?? 0) > 1) duplicate[slot] = 1;
+    }
+    this.derived = { joined, duplicate };
+    return this.derived;
+  }
+
+  /** Sets `hit` for every slot whose column text holds `inner` (not empty, no SEPARATOR). */
+  private markContaining(column: PageTextColumn, inner: string, hit: Uint8Array): void {
+    const { text, starts } = this.derivedState().joined[column];
+    const n = starts.length;
+    for (let p = text.indexOf(inner); p !== -1;) {
+      const slot = slotAt(starts, p);
+      hit[slot] = 1;
+      if (slot + 1 >= n) break;
+      p = text.indexOf(inner, starts[slot + 1]!);
+    }
+  }
+
+  /** One flag per slot: whether the track passes every condition of the query. */
+  matches(query: PageIndexQuery): { flags: Uint8Array; count: number } {
+    const n = this.ids.length;
+    const derived = this.derivedState();
+    const flags = new Uint8Array(n);
+    for (let slot = 0; slot < n; slot++) flags[slot] = this.ids[slot]! >= 0 ? 1 : 0;
+    if (query.health) {
+      for (let slot = 0; slot < n; slot++) if (!this.health[slot]) flags[slot] = 0;
+    }
+    if (query.duplicates) {
+      const ignored = new Set(query.duplicates.ignored);
+      const { title, artist } = this.texts;
+      for (let slot = 0; slot < n; slot++) {
+        if (!flags[slot]) continue;
+        // The ignored pairs are compared as SQL joins the lower-cased title and artist.
+        if (!derived.duplicate[slot]) flags[slot] = 0;
+        else if (ignored.size > 0 && ignored.has(`${title[slot]}|${artist[slot]}`)) flags[slot] = 0;
+      }
+    }
+    for (const group of query.groups) {
+      const hit = new Uint8Array(n);
+      for (const like of group) {
+        const folded = foldAscii(like.pattern);
+        const inner =
+          folded.length >= 2 && folded.startsWith('%') && folded.endsWith('%') ? folded.slice(1, -1) : null;
+        if (inner !== null && inner !== '' && !/[%_]/.test(inner) && !inner.includes(SEPARATOR)) {
+          this.markContaining(like.column, inner, hit);
+          continue;
+        }
+        const texts = this.texts[like.column];
+        const test = likeMatcher(like.pattern);
+        for (let slot = 0; slot < n; slot++) {
+          if (hit[slot] || !flags[slot]) continue;
+          const text = texts[slot];
+          if (text !== null && text !== undefined && test(text)) hit[slot] = 1;
+        }
+      }
+      for (let slot = 0; slot < n; slot++) flags[slot]! &= hit[slot]!;
+    }
+    let count = 0;
+    for (let slot = 0; slot < n; slot++) count += flags[slot]!;
+    return { flags, count };
+  }
+
+  /** The slots in the order SQLite gives the whole library for this order, read once per library state. */
+  private slotsInOrder(order: PageOrder): Int32Array {
+    const cacheKey = `${order.expr}\u0000${JSON.stringify(order.params)}\u0000${order.direction}`;
+    let slots = this.orders.get(cacheKey);
+    if (slots) return slots;
+    const from = order.needsTracks
+      ? 'track_tag_values AS v JOIN tracks ON tracks.id = v.id'
+      : 'track_tag_values AS v';
+    const ids = this.db
+      .prepare(`SELECT v.id FROM ${from} ORDER BY ${order.expr} ${order.direction}`)
+      .pluck()
+      .all(...order.params) as number[];
+    slots = new Int32Array(ids.length);
+    let k = 0;
+    for (const id of ids) {
+      const slot = this.slotOf.get(id);
+      if (slot !== undefined) slots[k++] = slot;
+    }
+    slots = slots.subarray(0, k);
+    this.orders.set(cacheKey, slots);
+    return slots;
+  }
+
+  /** The ids of the matching tracks in the order, from `offset`, at most `limit`. */
+  page(flags: Uint8Array, order: PageOrder, offset: number, limit: number): number[] {
+    const slots = this.slotsInOrder(order);
+    const out: number[] = [];
+    let skipped = 0;
+    for (let k = 0; k < slots.length && out.length < limit; k++) {
+      const slot = slots[k]!;
+      if (!flags[slot]) continue;
+      if (skipped < offset) skipped++;
+      else out.push(this.ids[slot]!);
+    }
+    return out;
+  }
+}
