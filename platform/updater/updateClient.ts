@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { netFetch } from '../net/fetch.js';
+import { BackgroundSha512 } from './backgroundHash.js';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -267,7 +268,7 @@ export class UpdateClient extends EventEmitter {
     const partial = `${file}.partial`;
     await fs.promises.rm(partial, { force: true });
     const { response, done, touch } = await this.request(url);
-    const hash = createHash('sha512');
+    const hash = new BackgroundSha512();
     let received = 0;
     let lastProgress = 0;
     // Counted, hashed and reported as it passes on to the file; more bytes than the feed says end it at once.
@@ -300,7 +301,7 @@ export class UpdateClient extends EventEmitter {
           `The update file has ${received} bytes, the feed says ${feed.size}`,
           'ERR_SIZE',
         );
-      if (hash.digest('hex') !== feed.sha512)
+      if ((await hash.digest()) !== feed.sha512)
         throw new UpdateError("The update file does not match the feed's SHA-512", 'ERR_CHECKSUM');
       this.emit('download-progress', { percent: 100, transferred: received });
       await fs.promises.rename(partial, file);
@@ -309,6 +310,7 @@ export class UpdateClient extends EventEmitter {
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       throw err;
     } finally {
+      hash.dispose();
       done();
     }
   }
