@@ -13,6 +13,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { addLogSink } from '../common/logger.js';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
 import { generateHealthReport } from '../main/entity/healthReport.js';
@@ -124,6 +126,13 @@ function seed(TRACKS: number): void {
   })();
 }
 
+/** Heap in use after a full collection. */
+function settledHeap(): number {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
 function time(fn: () => void): number {
   const t = performance.now();
   fn();
@@ -178,9 +187,9 @@ async function runSize(TRACKS: number, bars: BarCheck[], info: string[]): Promis
   let worstP95 = 0;
   // The first request after start answers from SQLite and starts reading the copy in memory in steps.
   const firstRequest = await timeAsync(() => viaBus(CASES.find((c) => c.name === 'search')!, 0));
-  const heapBefore = process.memoryUsage().heapUsed;
+  const heapBefore = settledHeap();
   const loadTime = await timeAsync(() => loadTrackPageIndex());
-  const heapGrowth = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
+  const heapGrowth = (settledHeap() - heapBefore) / 1024 / 1024;
   info.push(
     `${size}: first filtered request after start (SQLite, starts the copy in memory): ${firstRequest.toFixed(0)} ms; ` +
       `copy read in steps in ${loadTime.toFixed(0)} ms, heap grew by ${heapGrowth.toFixed(0)} MB (information)`,

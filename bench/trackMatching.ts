@@ -18,7 +18,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import uFuzzy from '@leeoniya/ufuzzy';
+import type { DataSource } from 'typeorm';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
 import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch.js';
 import {
@@ -37,12 +40,18 @@ import { atLeast, below, check, percentile, report, roundOrder, showSpread, spre
 const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 100_000);
 const REQUESTS = Number(process.env.SPINLARK_BENCH_REQUESTS || 1000);
 /** Distinct artists of the library: a real one of 100,000 tracks has a few tracks per artist. */
-const ARTISTS = Math.max(100, Math.floor(TRACKS / 4));
+const artistsOf = (tracks: number) => Math.max(100, Math.floor(tracks / 4));
+/** The larger library of the after-start phase (0 leaves it out). */
+const LARGE_TRACKS = Number(process.env.SPINLARK_BENCH_LARGE_TRACKS ?? 300_000);
 const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 5));
 const SCAN_EVERY = Math.max(1, Number(process.env.SPINLARK_BENCH_SCAN_EVERY || 2));
 const UFUZZY_EVERY = Math.max(1, Number(process.env.SPINLARK_BENCH_UFUZZY_EVERY || 4));
 /** p95 per request through the index, in milliseconds. */
 export const BAR_P95_MS = 5;
+/** p95 from the first request after start (the SQLite path included): 5 ms at 100,000 tracks, 8 ms at 300,000. */
+export const barAfterStartMs = (tracks: number) => (tracks <= 100_000 ? 5 : 8);
+/** Reading the copy in memory at 300,000 tracks, in seconds. */
+export const BAR_LOAD_S = 10;
 /** How many times faster than the FTS5 peer the index must be, at p50 and at p95. */
 export const BAR_FTS_RATIO = 2;
 
@@ -439,7 +448,8 @@ function inventedNames(random: ReturnType<typeof generator>, count: number, syll
   return [...names];
 }
 
-export function makeArtistPool(random: ReturnType<typeof generator>): string[] {
+export function makeArtistPool(random: ReturnType<typeof generator>, tracks = TRACKS): string[] {
+  const ARTISTS = artistsOf(tracks);
   const first = [...FIRST, ...inventedNames(random, 400, 2)];
   const last = [...LAST, ...inventedNames(random, 800, 3)];
   const pool = new Set<string>();
@@ -462,9 +472,13 @@ function makeTitle(random: ReturnType<typeof generator>): string {
   return words.map(capitalise).join(' ');
 }
 
-export function makeLibrary(random: ReturnType<typeof generator>, artistPool: string[]): LibraryTrack[] {
+export function makeLibrary(
+  random: ReturnType<typeof generator>,
+  artistPool: string[],
+  count = TRACKS,
+): LibraryTrack[] {
   const tracks: LibraryTrack[] = [];
-  for (let i = 0; i < TRACKS; i++) {
+  for (let i = 0; i < count; i++) {
     const artists = [random.pick(artistPool)];
     if (random.int(6) === 0) artists.push(random.pick(artistPool));
     let title = makeTitle(random);
@@ -599,6 +613,127 @@ function buildUFuzzyPeer(db: RawDatabase): Peer {
   };
 }
 
+/** Writes the generated library into the tracks table and brings the search index up to date. */
+function seedLibrary(db: RawDatabase, library: LibraryTrack[]): number {
+  db.prepare('INSERT OR IGNORE INTO "drive" ("id", "name", "mount_point") VALUES (?, ?, ?)').run(
+    'usb',
+    'USB',
+    '/media/usb',
+  );
+  const insert = db.prepare(
+    'INSERT INTO "tracks" ("isVideo", "importSources", "tags", "drive_id", "filePath") VALUES (0, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    library.forEach((track, i) => {
+      const onDrive = i % 4 === 0;
+      const tags = { artist: track.artists, title: track.title, bpm: 100 + (i % 40), genre: ['House'] };
+      const file = `Music/${track.artists[0]}/${track.title} ${i}.mp3`;
+      insert.run('folder', JSON.stringify(tags), onDrive ? 'usb' : null, onDrive ? file : `/home/dj/${file}`);
+    });
+  })();
+  const start = performance.now();
+  syncTrackSearchIndex(db);
+  return performance.now() - start;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Heap in use after a full collection. */
+function settledHeap(): number {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
+interface AfterStart {
+  p95: number;
+  p50: number;
+  /** From the first request to the complete copy in memory. */
+  loadMs: number;
+  /** The reading alone, without requests. */
+  aloneMs: number;
+  /** Requests answered before the copy was complete (by SQLite). */
+  beforeComplete: number;
+  heapMb: number;
+}
+
+/**
+ * The search as a user meets it after a start: the database opened afresh (no copy in memory), then the
+ * requests one by one, each arriving as its own message (one turn of the event loop before it, where a
+ * step of the background reading may run and delay it). Every request is timed from its arrival.
+ */
+async function afterStart(
+  file: string,
+  requests: Request[],
+): Promise<{ dataSource: DataSource; result: AfterStart }> {
+  const dataSource = createDataSource(file);
+  setAppDataSource(dataSource);
+  await initializeDatabase(dataSource);
+  const db = rawDatabaseOf(dataSource);
+  const heapBefore = settledHeap();
+  const times: number[] = [];
+  let completeAt: number | null = null;
+  let beforeComplete = 0;
+  const first = performance.now();
+  for (const [i, request] of requests.entries()) {
+    const t = performance.now();
+    await nextTurn();
+    await searchTracks(request, { dataSource, candidates: 'index' });
+    times.push(performance.now() - t);
+    if (completeAt === null) {
+      beforeComplete++;
+      if (i === 0) {
+        void loadTrackSearchMemory(db).then(() => {
+          completeAt = performance.now();
+        });
+      }
+    }
+  }
+  // A library too large for the requests to outlast its reading: wait for the rest.
+  await loadTrackSearchMemory(db);
+  completeAt ??= performance.now();
+  // The reading alone, with no requests between its steps, on the database opened once more.
+  const alone = createDataSource(file);
+  await alone.initialize();
+  const aloneStart = performance.now();
+  await loadTrackSearchMemory(rawDatabaseOf(alone));
+  const aloneMs = performance.now() - aloneStart;
+  await alone.destroy();
+  setAppDataSource(dataSource);
+  const result: AfterStart = {
+    p95: percentile(times, 95),
+    p50: percentile(times, 50),
+    loadMs: completeAt - first,
+    aloneMs,
+    beforeComplete,
+    heapMb: (settledHeap() - heapBefore) / 1024 / 1024,
+  };
+  return { dataSource, result };
+}
+
+/** The after-start phase on a library of its own size, in its own database. */
+async function afterStartOnLibrary(tracks: number): Promise<AfterStart & { seedMs: number }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'spinlark-bench-match-large-'));
+  const file = path.join(dir, 'spinlark.db');
+  const seeding = createDataSource(file);
+  try {
+    setAppDataSource(seeding);
+    await initializeDatabase(seeding);
+    const random = generator(20260102);
+    const artistPool = makeArtistPool(random, tracks);
+    const library = makeLibrary(random, artistPool, tracks);
+    const seedMs = seedLibrary(rawDatabaseOf(seeding), library);
+    const requests = makeRequests(random, library, artistPool) as Request[];
+    await seeding.destroy();
+    const { dataSource, result } = await afterStart(file, requests);
+    await dataSource.destroy();
+    return { ...result, seedMs };
+  } finally {
+    if (seeding.isInitialized) await seeding.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export interface TrackMatchingResult {
   pass: boolean;
 }
@@ -608,44 +743,24 @@ type Method = 'index' | 'fts5' | 'ufuzzy';
 export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> {
   const detach = addLogSink(() => {});
   const dir = await mkdtemp(path.join(os.tmpdir(), 'spinlark-bench-match-'));
-  const dataSource = createDataSource(path.join(dir, 'spinlark.db'));
+  const file = path.join(dir, 'spinlark.db');
+  let dataSource = createDataSource(file);
   try {
     setAppDataSource(dataSource);
     await initializeDatabase(dataSource);
-    const db = rawDatabaseOf(dataSource);
     const random = generator(20260101);
     const artistPool = makeArtistPool(random);
     const library = makeLibrary(random, artistPool);
+    const indexBuildMs = seedLibrary(rawDatabaseOf(dataSource), library);
+    const requests = makeRequests(random, library, artistPool) as Request[];
 
-    db.prepare('INSERT INTO "drive" ("id", "name", "mount_point") VALUES (?, ?, ?)').run(
-      'usb',
-      'USB',
-      '/media/usb',
-    );
-    const insert = db.prepare(
-      'INSERT INTO "tracks" ("isVideo", "importSources", "tags", "drive_id", "filePath") VALUES (0, ?, ?, ?, ?)',
-    );
-    db.transaction(() => {
-      library.forEach((track, i) => {
-        const onDrive = i % 4 === 0;
-        const tags = { artist: track.artists, title: track.title, bpm: 100 + (i % 40), genre: ['House'] };
-        const file = `Music/${track.artists[0]}/${track.title} ${i}.mp3`;
-        insert.run(
-          'folder',
-          JSON.stringify(tags),
-          onDrive ? 'usb' : null,
-          onDrive ? file : `/home/dj/${file}`,
-        );
-      });
-    })();
-
-    let start = performance.now();
-    syncTrackSearchIndex(db);
-    const indexBuildMs = performance.now() - start;
-    // The copy in memory the search reads once it is complete (the first searches of a run ask SQLite).
-    start = performance.now();
-    await loadTrackSearchMemory(db);
-    const memoryLoadMs = performance.now() - start;
+    // A start: the database opened again, and the requests from the first one on.
+    await dataSource.destroy();
+    const started = await afterStart(file, requests);
+    dataSource = started.dataSource;
+    const db = rawDatabaseOf(dataSource);
+    const memoryLoadMs = started.result.loadMs;
+    let start: number;
     start = performance.now();
     const fts = buildFtsPeer(db);
     const ftsBuildMs = performance.now() - start;
@@ -653,7 +768,6 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
     const fuzzy = buildUFuzzyPeer(db);
     const fuzzyBuildMs = performance.now() - start;
 
-    const requests = makeRequests(random, library, artistPool) as Request[];
     const run: Record<Method, (request: Request) => Promise<unknown[]> | unknown[]> = {
       index: (request) => searchTracks(request, { dataSource, candidates: 'index' }),
       fts5: (request) => fts.search(request),
@@ -731,7 +845,7 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
     const pct = (n: number) => `${((100 * n) / Math.max(1, agreement.answered)).toFixed(1)}%`;
     const info = [
       `${TRACKS} tracks, ${requests.length} requests, ${ROUNDS} rounds (uFuzzy on every ${UFUZZY_EVERY}th request); ` +
-        `build: index ${indexBuildMs.toFixed(0)} ms (read into memory in steps: ${memoryLoadMs.toFixed(0)} ms), FTS5 ${ftsBuildMs.toFixed(0)} ms, uFuzzy ${fuzzyBuildMs.toFixed(0)} ms`,
+        `build: index ${indexBuildMs.toFixed(0)} ms (read into memory in steps after start: ${memoryLoadMs.toFixed(0)} ms), FTS5 ${ftsBuildMs.toFixed(0)} ms, uFuzzy ${fuzzyBuildMs.toFixed(0)} ms`,
       ...methods.map((m) => `${m} p50 ${ms(p50[m])}; p95 ${ms(p95[m])}`),
       `uFuzzy / index at p50: ${times(fuzzyRatio50)}; at p95: ${times(fuzzyRatio95)}`,
       `plain scan (baseline) p50 ${percentile(scanTimes, 50).toFixed(2)} ms p95 ${percentile(scanTimes, 95).toFixed(2)} ms; ` +
@@ -739,7 +853,19 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
       `top answer agrees with the index (of ${agreement.answered} answered): FTS5 ${pct(agreement.fts5)}, ` +
         `uFuzzy ${pct(agreement.ufuzzy)} (information)`,
     ];
+    const describeStart = (tracks: number, r: AfterStart) =>
+      `after start at ${tracks} tracks: p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms over ${requests.length} requests ` +
+      `(${r.beforeComplete} answered before the copy in memory was complete); copy read in ${(r.loadMs / 1000).toFixed(2)} s ` +
+      `(alone ${(r.aloneMs / 1000).toFixed(2)} s, ${((1000 * r.aloneMs) / tracks).toFixed(1)} µs a track), heap ${r.heapMb.toFixed(0)} MB`;
+    info.push(describeStart(TRACKS, started.result));
     const bars = [
+      below(
+        `p95 from the first request after start, ${TRACKS} tracks`,
+        [started.result.p95],
+        barAfterStartMs(TRACKS),
+        2,
+        ' ms',
+      ),
       below('index p95', p95.index, BAR_P95_MS, 2, ' ms'),
       atLeast('FTS5 / index at p50', ratio50, BAR_FTS_RATIO, 2, 'x'),
       atLeast('FTS5 / index at p95', ratio95, BAR_FTS_RATIO, 2, 'x'),
@@ -750,6 +876,24 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
         mismatches === 0 && compared > 0,
       ),
     ];
+    if (LARGE_TRACKS > 0) {
+      await dataSource.destroy();
+      const large = await afterStartOnLibrary(LARGE_TRACKS);
+      info.push(
+        describeStart(LARGE_TRACKS, large) +
+          `; reading alone per track / at ${TRACKS} tracks ${(large.aloneMs / LARGE_TRACKS / (started.result.aloneMs / TRACKS)).toFixed(2)} (information)`,
+      );
+      bars.push(
+        below(
+          `p95 from the first request after start, ${LARGE_TRACKS} tracks`,
+          [large.p95],
+          barAfterStartMs(LARGE_TRACKS),
+          2,
+          ' ms',
+        ),
+        below(`copy in memory read at ${LARGE_TRACKS} tracks`, [large.aloneMs / 1000], BAR_LOAD_S, 2, ' s'),
+      );
+    }
     return { pass: report('match search', bars, info) };
   } finally {
     if (dataSource.isInitialized) await dataSource.destroy();

@@ -218,7 +218,7 @@ describe('searchTracks candidates', () => {
     const rows = Array.from({ length: 12 }, (_, i) => ({ artist: [`Nova ${i}`], title: `Moons ${i}` }));
     const seeded = await seed(db.dataSource, rows);
     // Two tracks a step: the first step runs at once, the rest after the changes below.
-    const loading = loadTrackSearchMemory(raw, 2);
+    const loading = loadTrackSearchMemory(raw, 2, 0);
     const update = raw.prepare('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?');
     update.run(JSON.stringify({ artist: ['Lumi'], title: 'Moons' }), seeded[0]);
     update.run(JSON.stringify({ artist: ['Nova late'], title: 'Moons again' }), seeded[9]);

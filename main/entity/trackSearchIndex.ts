@@ -319,6 +319,43 @@ function matchExpression(terms: CandidateTerms): string | null {
   return groups.length > 0 ? groups.join(' AND ') : null;
 }
 
+const STORED_COLUMNS = [
+  'artist',
+  'title',
+  'a_form',
+  'a_plain',
+  'm_form',
+  'm_plain',
+  't_form',
+  't_plain',
+  'tags_ok',
+];
+const stepStatements = new WeakMap<RawDatabase, string>();
+
+/**
+ * The statement that reads the next stored rows by id. The full-text table skips to a rowid only by scanning up
+ * to it, which makes reading it in steps grow with the square of the library; its content table (one row per
+ * track, the columns in the declared order) seeks by id. When that table is not laid out as expected, the
+ * full-text table is read instead.
+ */
+function stepStatement(db: RawDatabase): string {
+  let sql = stepStatements.get(db);
+  if (sql === undefined) {
+    const columns = (
+      db.prepare('PRAGMA table_info("tracks_search_content")').all() as Array<{ name: string }>
+    ).map((c) => c.name);
+    const expected = ['id', ...STORED_COLUMNS.map((_, i) => `c${i}`)];
+    sql =
+      columns.join(',') === expected.join(',')
+        ? `SELECT "c0", "c1", "id", "c2", "c3", "c4", "c5", "c6", "c7", "c8"
+           FROM "tracks_search_content" WHERE "id" > ? ORDER BY "id" LIMIT ?`
+        : `SELECT "artist", "title", rowid, "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok"
+           FROM "tracks_search" WHERE rowid > ? ORDER BY rowid LIMIT ?`;
+    stepStatements.set(db, sql);
+  }
+  return sql;
+}
+
 /** id, a_form, a_plain, m_form, m_plain, t_form, t_plain, tags_ok */
 type IndexRow = [
   number,
@@ -337,12 +374,37 @@ interface MemoryEntry {
   candidate: Candidate;
 }
 
-/** Trigrams of a text, each once. */
-function trigramsOf(text: string): Set<string> {
-  const chars = [...text];
-  const trigrams = new Set<string>();
-  for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars[i] + chars[i + 1] + chars[i + 2]);
-  return trigrams;
+/**
+ * The key of a trigram in the postings: three characters of the Basic Multilingual Plane packed into one
+ * number (48 bits), any other trigram as its text. Numbers hash and compare faster than short strings.
+ */
+type TrigramKey = number | string;
+
+/** Calls `visit` with the key of every trigram of the text, in order (a trigram may come more than once). */
+function forEachTrigram(text: string, visit: (key: TrigramKey) => void): void {
+  let a = -1;
+  let b = -1;
+  let aText = '';
+  let bText = '';
+  for (let i = 0; i < text.length;) {
+    const c = text.codePointAt(i)!;
+    const cText = c > 0xffff ? text.slice(i, i + 2) : text[i]!;
+    i += c > 0xffff ? 2 : 1;
+    if (a >= 0) {
+      visit(a <= 0xffff && b <= 0xffff && c <= 0xffff ? (a * 65536 + b) * 65536 + c : aText + bText + cText);
+    }
+    a = b;
+    aText = bText;
+    b = c;
+    bText = cText;
+  }
+}
+
+/** Trigram keys of a text, each once. */
+function trigramsOf(text: string): Set<TrigramKey> {
+  const keys = new Set<TrigramKey>();
+  forEachTrigram(text, (key) => keys.add(key));
+  return keys;
 }
 
 /** Whether the folded text holds one of the terms, as `text LIKE '%term%' OR ...` (no wildcards) decides. */
@@ -359,7 +421,10 @@ class MemoryIndex {
   private readonly slotOf = new Map<number, number>();
   private readonly artists = new Map<string, PreparedArtist>();
   private entries: Array<MemoryEntry | undefined> = [];
-  private readonly postings = { artist: new Map<string, number[]>(), title: new Map<string, number[]>() };
+  private readonly postings = {
+    artist: new Map<TrigramKey, number[]>(),
+    title: new Map<TrigramKey, number[]>(),
+  };
   /** Per slot, the mark the latest search left on it; a search's marks are numbers no earlier one used. */
   private marks = new Uint32Array(1024);
   private search = 0;
@@ -375,13 +440,9 @@ class MemoryIndex {
    * the copy was being read) is kept as it is. Returns whether tracks were left.
    */
   loadStep(db: RawDatabase, limit: number): boolean {
-    const rows = prepare(
-      db,
-      `SELECT "artist", "title", rowid, "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok"
-       FROM "tracks_search" WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-    )
-      .raw(true)
-      .all(this.loadedThrough, limit) as Array<[string | null, string | null, ...IndexRow]>;
+    const rows = prepare(db, stepStatement(db)).raw(true).all(this.loadedThrough, limit) as Array<
+      [string | null, string | null, ...IndexRow]
+    >;
     for (const [artist, title, ...row] of rows) {
       this.loadedThrough = row[0];
       if (!this.slotOf.has(row[0])) this.add({ artist, title, candidate: candidateOf(row) });
@@ -393,7 +454,7 @@ class MemoryIndex {
   private add(entry: MemoryEntry): void {
     // Tracks of one artist share one prepared artist, so the search compares it once by identity.
     const artist = entry.candidate.local.artist;
-    const key = [artist.direct, artist.main].map((text) => formKey(text)).join('\u0001');
+    const key = `${formKey(artist.direct)}\u0001${formKey(artist.main)}`;
     const shared = this.artists.get(key);
     if (shared) entry.candidate.local.artist = shared;
     else this.artists.set(key, artist);
@@ -404,11 +465,13 @@ class MemoryIndex {
     for (const column of ['artist', 'title'] as const) {
       const text = entry[column];
       if (text === null) continue;
-      for (const trigram of trigramsOf(text)) {
-        const list = this.postings[column].get(trigram);
-        if (list) list.push(slot);
-        else this.postings[column].set(trigram, [slot]);
-      }
+      const postings = this.postings[column];
+      // A trigram met again in the same text finds this slot already at the end of its list.
+      forEachTrigram(text, (key) => {
+        const list = postings.get(key);
+        if (!list) postings.set(key, [slot]);
+        else if (list[list.length - 1] !== slot) list.push(slot);
+      });
     }
   }
 
@@ -534,16 +597,22 @@ export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTer
   return memory.find({ artist: lower(terms.artist), title: lower(terms.title) });
 }
 
-/** Tracks read into the copy in memory per step. */
-export const MEMORY_LOAD_STEP = 1000;
+/** Tracks read into the copy in memory per statement; a step runs statements until its time is up. */
+export const MEMORY_LOAD_STEP = 250;
+/** The work of one step of the reading, so a request that arrives meanwhile waits at most about this long. */
+export const MEMORY_STEP_MS = 5;
 const memoryLoading = new WeakMap<RawDatabase, Promise<void>>();
 
 /**
- * Reads the search index into memory in steps, letting other messages be handled between them; until it is
- * complete the search asks SQLite. A sync during the reading updates what is read so far; a sync that drops the
+ * Reads the search index into memory in steps of about `stepMs` of work (`step` tracks a statement), letting
+ * other messages be handled between them; until it is complete the search asks SQLite. A sync during the reading updates what is read so far; a sync that drops the
  * copy ends the reading. Concurrent callers share one run; an already complete copy answers at once.
  */
-export function loadTrackSearchMemory(db: RawDatabase, step = MEMORY_LOAD_STEP): Promise<void> {
+export function loadTrackSearchMemory(
+  db: RawDatabase,
+  step = MEMORY_LOAD_STEP,
+  stepMs = MEMORY_STEP_MS,
+): Promise<void> {
   if (memoryIndexes.get(db)?.complete) return Promise.resolve();
   const running = memoryLoading.get(db);
   if (running) return running;
@@ -552,8 +621,12 @@ export function loadTrackSearchMemory(db: RawDatabase, step = MEMORY_LOAD_STEP):
       syncTrackSearchIndex(db);
       const memory = new MemoryIndex();
       memoryIndexes.set(db, memory);
-      while (memoryIndexes.get(db) === memory && memory.loadStep(db, step)) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
+      let more = true;
+      while (more && memoryIndexes.get(db) === memory) {
+        const until = performance.now() + stepMs;
+        do more = memory.loadStep(db, step);
+        while (more && performance.now() < until);
+        if (more) await new Promise<void>((resolve) => setImmediate(resolve));
       }
     } finally {
       memoryLoading.delete(db);
