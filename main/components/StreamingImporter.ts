@@ -35,6 +35,12 @@ export function streamingTimeText(secondsLeft: number): string {
 export interface StreamingImportOptions {
   /** Told the ids of the rows the import created, so a caller can tell its own new rows from others'. */
   onTracksCreated?: (ids: number[]) => void;
+  /**
+   * True for a file (with its drive id, null for none) whose stored track already carries every source this
+   * import adds: the store would only look it up and leave it as it is, so it is counted as handled without
+   * a store call.
+   */
+  alreadyStored?: (filePath: string, driveId: string | null) => boolean;
 }
 
 export async function importMediaFilesFromFolderStreaming(
@@ -97,8 +103,13 @@ export async function importMediaFilesFromFolderStreaming(
         }
       }),
     );
+    const toStore = options.alreadyStored
+      ? records.filter((r) => !options.alreadyStored!(r.filePath, r.driveId))
+      : records;
+    processed += records.length - toStore.length;
     try {
-      const result = await library.createTracks(records);
+      const result =
+        toStore.length > 0 ? await library.createTracks(toStore) : { handled: 0, createdIds: [] };
       processed += result.handled;
       if (options.onTracksCreated && result.createdIds.length > 0) {
         try {

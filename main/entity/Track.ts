@@ -206,6 +206,19 @@ export class Track extends BaseEntity {
    * created; `merged` stays 0. When `insertedIds` is given, the ids of the rows this call inserted (not those it
    * merged into) are appended to it in write order.
    */
+  /**
+   * The key under which a creation finds the stored row of a file: its drive (none: null) and stored path.
+   * `storedRowKey` gives the same key for a row that such a lookup would find.
+   */
+  static creationKey(filePath: string, driveId: string | null | undefined): string {
+    const storedPath = normalizeTrackPath(filePath, libraryEnvironment.platform) ?? filePath;
+    return JSON.stringify([driveId || null, storedPath]);
+  }
+
+  static storedRowKey(row: { filePath: string; drive_id: string | null }): string {
+    return JSON.stringify([row.drive_id, row.filePath]);
+  }
+
   static async bulkCreateTracks(
     items: readonly BulkTrackItem[],
     insertedIds?: number[],

@@ -10,7 +10,7 @@ import { log } from '../../common/logger.js';
 import { folderUnreachable } from '../components/FolderImporter.js';
 import { MyMusic } from '../components/MyMusic.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
-import { Track, escapeLike } from '../entity/Track.js';
+import { Track, escapeLike, parseImportSources } from '../entity/Track.js';
 import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
 import { reply } from './channelEdge.js';
 import { MainWindowAccess } from './mainWindowAccess.js';
@@ -32,12 +32,23 @@ export function workerCount(maxConcurrent: unknown): number {
 }
 
 /** The stored tracks of a folder by the membership rule: path begins with its directory form, ASCII case ignored. */
-export function storedTracksUnder(folderPath: string): Array<{ id: number; filePath: string }> {
+export function storedTracksUnder(folderPath: string): StoredFolderTrack[] {
   const dir = MyMusicFolder.normalizeDir(folderPath);
   if (!dir) return [];
   return rawDatabaseOf(Track.getRepository().manager.dataSource)
-    .prepare(`SELECT id, filePath FROM tracks WHERE filePath LIKE ? ESCAPE '\\' ORDER BY id`)
-    .all(`${escapeLike(dir)}%`) as Array<{ id: number; filePath: string }>;
+    .prepare(
+      `SELECT id, filePath, drive_id, importSources FROM tracks WHERE filePath LIKE ? ESCAPE '\\' ORDER BY id`,
+    )
+    .all(`${escapeLike(dir)}%`) as StoredFolderTrack[];
+}
+
+const carriesFolderSource = (t: StoredFolderTrack) => parseImportSources(t.importSources).includes('folder');
+
+export interface StoredFolderTrack {
+  id: number;
+  filePath: string;
+  drive_id: string | null;
+  importSources: string | null;
 }
 
 /** Stored tracks that are gone: not among the listed files, and nothing at their path on disk. */
@@ -149,7 +160,25 @@ export class FolderSyncHandlers {
     if (!always && scan.files.length === stored.length) return { deleted: 0, imported: 0 };
     const stale = staleTracks(stored, scan.files);
     deleteTrackIds(stale.map((t) => t.id));
-    await MyMusic.importMediaFilesFromFolderStreaming(folder, this.main.live(), event, SYNC_CHANNEL);
+    // The kept tracks that already carry the folder source: the import would only find them again. Each is
+    // read again when its file comes up, so a track changed or removed meanwhile goes the usual way.
+    const staleIds = new Set(stale.map((t) => t.id));
+    const known = new Map<string, number>();
+    for (const t of stored) {
+      if (!staleIds.has(t.id) && carriesFolderSource(t)) known.set(Track.storedRowKey(t), t.id);
+    }
+    const byId = rawDatabaseOf(Track.getRepository().manager.dataSource).prepare(
+      'SELECT id, filePath, drive_id, importSources FROM tracks WHERE id = ?',
+    );
+    await MyMusic.importMediaFilesFromFolderStreaming(folder, this.main.live(), event, SYNC_CHANNEL, {
+      alreadyStored: (filePath, driveId) => {
+        const key = Track.creationKey(filePath, driveId);
+        const id = known.get(key);
+        if (id === undefined) return false;
+        const now = byId.get(id) as StoredFolderTrack | undefined;
+        return now !== undefined && Track.storedRowKey(now) === key && carriesFolderSource(now);
+      },
+    });
     const kept = stored.length - stale.length;
     const imported = Math.max(0, (await MyMusicFolder.countTracksUnder(folder.path)) - kept);
     return { deleted: stale.length, imported };

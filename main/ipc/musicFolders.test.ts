@@ -272,6 +272,27 @@ describe('sync and status', () => {
     expect(stored).toEqual(['.hidden/h.mp3', 'A/1.mp3', 'A/2.mp3', 'Caches/c.mp3', 'Locked/l.mp3']);
   });
 
+  it('sync: known tracks with the folder source are counted, not stored again; one without it gains it', async () => {
+    const dir = await tree();
+    await register(dir);
+    insertTrack(path.join(dir, 'A/1.mp3'));
+    insertTrack(path.join(dir, 'A/2.mp3'), 'crate');
+    expect(await ask('my-music/sync-folders-selected', { paths: [dir] })).toBe(true);
+    expect((await paths()).map((p) => path.relative(dir, p))).toEqual([
+      'A/1.mp3 folder',
+      'A/2.mp3 crate,folder',
+      'Locked/l.mp3 folder',
+    ]);
+    const progress = sender.payloads('my-music/sync-folders') as Array<{
+      phase?: string;
+      total: number;
+      numOfProcessed: number;
+    }>;
+    expect(progress.filter((p) => p.phase === 'complete')).toEqual([
+      expect.objectContaining({ total: 3, numOfProcessed: 3 }),
+    ]);
+  });
+
   it('keeps every track of a folder whose drive is gone, through sync, sync of all and rescan', async () => {
     const gone = path.join(work, 'Unplugged');
     await register(gone);
