@@ -692,6 +692,7 @@ async function afterStart(
   // A library too large for the requests to outlast its reading: wait for the rest.
   await loadTrackSearchMemory(db);
   completeAt ??= performance.now();
+  const heapMb = (settledHeap() - heapBefore) / 1024 / 1024;
   // The reading alone, with no requests between its steps, on the database opened once more.
   const alone = createDataSource(file);
   await alone.initialize();
@@ -706,7 +707,7 @@ async function afterStart(
     loadMs: completeAt - first,
     aloneMs,
     beforeComplete,
-    heapMb: (settledHeap() - heapBefore) / 1024 / 1024,
+    heapMb,
   };
   return { dataSource, result };
 }

@@ -224,15 +224,21 @@ describe('searchTracks candidates', () => {
     update.run(JSON.stringify({ artist: ['Nova late'], title: 'Moons again' }), seeded[9]);
     raw.prepare('DELETE FROM "tracks" WHERE "id" IN (?, ?)').run(seeded[1], seeded[10]);
     syncTrackSearchIndex(raw);
+    const sameAsScan = () => {
+      for (const terms of [
+        { artist: ['nova'], title: ['moons'] },
+        { artist: ['lumi'], title: [] },
+        { artist: [], title: ['again'] },
+      ]) {
+        expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
+      }
+    };
+    // Half read in: the copy answers for its tracks, SQLite for the rest.
+    sameAsScan();
     await seed(db.dataSource, [{ artist: ['Nova new'], title: 'Moons new' }]);
+    sameAsScan();
     await loading;
-    for (const terms of [
-      { artist: ['nova'], title: ['moons'] },
-      { artist: ['lumi'], title: [] },
-      { artist: [], title: ['again'] },
-    ]) {
-      expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
-    }
+    sameAsScan();
     expect(findCandidatesByIndex(raw, { artist: ['nova'], title: [] })).toHaveLength(10);
   });
 

@@ -435,6 +435,11 @@ class MemoryIndex {
   /** The highest track id read in so far. */
   private loadedThrough = 0;
 
+  /** Tracks up to this id are all in the copy (with every change a sync made to them). */
+  get readThrough(): number {
+    return this.loadedThrough;
+  }
+
   /**
    * Reads in the next `limit` indexed tracks by id. A track that a sync has already put in (it changed while
    * the copy was being read) is kept as it is. Returns whether tracks were left.
@@ -593,8 +598,14 @@ export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTer
   // The stored texts are folded to lower case, where LIKE's ASCII case rule and plain containment agree.
   const lower = (list: string[]) => list.map((term) => term.replace(/[A-Z]+/g, (c) => c.toLowerCase()));
   const memory = memoryIndexes.get(db);
-  if (!memory?.complete) return findCandidatesInTable(db, terms);
-  return memory.find({ artist: lower(terms.artist), title: lower(terms.title) });
+  if (!memory) return findCandidatesInTable(db, terms);
+  const folded = { artist: lower(terms.artist), title: lower(terms.title) };
+  if (memory.complete) return memory.find(folded);
+  // While the copy is read in, it answers for the tracks read so far and SQLite for the others. A sync may
+  // have put later tracks in the copy too: those are left to SQLite, which holds them as they are.
+  const through = memory.readThrough;
+  const early = memory.find(folded).filter((candidate) => candidate.id <= through);
+  return early.concat(findCandidatesInTable(db, terms, through));
 }
 
 /** Tracks read into the copy in memory per statement; a step runs statements until its time is up. */
@@ -636,10 +647,10 @@ export function loadTrackSearchMemory(
   return run;
 }
 
-/** Candidates in ascending id order, found by SQLite in the search index. */
-function findCandidatesInTable(db: RawDatabase, terms: CandidateTerms): Candidate[] {
+/** Candidates in ascending id order (only tracks above `aboveId`), found by SQLite in the search index. */
+function findCandidatesInTable(db: RawDatabase, terms: CandidateTerms, aboveId = 0): Candidate[] {
   const conditions: string[] = [];
-  const params: string[] = [];
+  const params: Array<string | number> = [];
   const match = matchExpression(terms);
   if (match !== null) {
     conditions.push('"tracks_search" MATCH ?');
@@ -652,6 +663,10 @@ function findCandidatesInTable(db: RawDatabase, terms: CandidateTerms): Candidat
     params.push(...terms[column].map(likePattern));
   }
   if (conditions.length === 0) return [];
+  if (aboveId > 0) {
+    conditions.push('rowid > ?');
+    params.push(aboveId);
+  }
   const sql = `SELECT rowid AS "id", "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok"
     FROM "tracks_search" WHERE ${conditions.join(' AND ')} ORDER BY rowid`;
   const rows = prepare(db, sql)
