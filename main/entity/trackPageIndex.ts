@@ -196,7 +196,12 @@ export class TrackPageIndex {
         this.loadState = 'loading';
         for (;;) {
           // A step waits for a caller's transaction to end: what it reads must not be rolled back.
-          while (this.db.inTransaction) await nextTurn();
+          while (this.db.open && this.db.inTransaction) await nextTurn();
+          // The library was closed meanwhile (a reset): the copy of that database is no longer wanted.
+          if (!this.db.open) {
+            this.loadState = 'none';
+            return;
+          }
           const rows = this.selectStep.all(this.loadedThrough, step) as IndexRow[];
           for (const row of rows) this.addRead(row);
           if (rows.length > 0) this.loadedThrough = rows[rows.length - 1]![0];
