@@ -236,10 +236,13 @@ describe('crate page', () => {
     const { page } = app!;
     const filterBar = page.locator('.crate-filter-bar');
     await filterBar.getByRole('switch', { name: 'Enable Filtering' }).click();
-    // Every track's energy lies below 100: a lower bound of 100 hides them all.
-    const lower = filterBar.getByRole('slider').first();
-    await lower.focus();
-    await page.keyboard.press('End');
+    // Each lower bound moved to the top of its range (a range keeps a minimum width below its upper bound): no
+    // track of the crate is that high in energy, danceability and mood at once, so every track is hidden.
+    const sliders = filterBar.getByRole('slider');
+    for (const at of [0, 2, 4]) {
+      await sliders.nth(at).focus();
+      for (let step = 0; step < 60; step++) await page.keyboard.press('ArrowRight');
+    }
     await page.locator('.crate-track-item').first().waitFor({ state: 'detached', timeout: 10_000 });
     const panel = page.locator('.hidden-tracks-panel');
     const heading = await panel.getByRole('button', { name: /^Filtered Tracks \(\d+\)$/ }).textContent();
