@@ -81,7 +81,13 @@ export class CrateExportHandlers {
   }
 
   /** The request as the channel edge let it through: a method, at least one track, a title that is text. */
-  async _crateExport(event: BusEvent, req: RequestData<'exportCrate'>): Promise<void> {
+  async _crateExport(event: BusEvent, request: RequestData<'exportCrate'>): Promise<void> {
+    if (typeof request !== 'object' || request === null) {
+      log.warn('[Export] exportCrate: the request is not a record');
+      reply(event, `${EXPORT_CRATE_CHANNEL}:`, { success: false, error: 'Missing export method.' });
+      return;
+    }
+    const req = request;
     const method = req.method;
     const replyChannel = `${EXPORT_CRATE_CHANNEL}:${method}` as const;
     // The request's id travels back, so two exports of one method each take their own answer.

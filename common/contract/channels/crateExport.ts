@@ -59,6 +59,11 @@ const exportRequest = z.looseObject({
 /** The answer to an export whose crate name cannot be a file name. */
 export const CRATE_NAME_TOO_LONG = 'The crate name is too long for a file name (at most 255 bytes)';
 
+/** A payload that is no object at all (null, a text, a number...). */
+const notARecord = z.custom<null | undefined | string | number | boolean | bigint | symbol>(
+  (v) => typeof v !== 'object' || v === null,
+);
+
 /**
  * The export's failure answer on its keyed channel, with the text that says what was wrong, in this order: no
  * method; a field beyond its limits ("Export failed"); no tracks; a title that is not text.
@@ -85,7 +90,12 @@ const exportFailure: FailureReply = (raw) => {
 };
 
 export const crateExportRequests = {
-  exportCrate: request(exportRequest, { 'exportCrate:*': message<CrateExportResult>() }, exportFailure),
+  // A payload that is no record at all reaches the handler, which logs it and answers "Missing export method.".
+  exportCrate: request(
+    z.union([exportRequest, notARecord]),
+    { 'exportCrate:*': message<CrateExportResult>() },
+    exportFailure,
+  ),
 } as const;
 
 export const crateExportPushes = {} as const;
