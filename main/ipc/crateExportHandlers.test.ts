@@ -3,6 +3,7 @@ import { captureLogs } from '../../test/support/logCapture.js';
 import { mkdtemp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { requests } from '../../common/contract/index.js';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { posixEnv, windowsEnv, memorySettings } from '../services/hostEnv.testing.js';
@@ -58,8 +59,9 @@ describe('exportCrate refusals', () => {
     [{ method: 'm3u', tracks: ['/a.mp3'], title: true }, 'exportCrate:m3u', 'The crate title must be text.'],
   ])('%j', async (request, channel, error) => {
     expect(await send(handlers(), request, channel)).toEqual({ success: false, error });
-    // A refusal is logged once at most, naming the channel; never by the handler as well.
-    expect(logs.take(/exportCrate/).length).toBeLessThanOrEqual(1);
+    // A request the contract refuses is logged once, as such; one the handler answers is not.
+    const refused = !requests.exportCrate.payload.safeParse(request).success;
+    expect(logs.take(/"exportCrate": payload refused/)).toHaveLength(refused ? 1 : 0);
   });
 });
 
@@ -81,6 +83,7 @@ describe('M3U export', () => {
       error: 'No tracks were provided for export.',
       requestId: 'r-2',
     });
+    expect(logs.take(/"exportCrate": payload refused/)).toHaveLength(1);
   });
 
   it('names the file after the title and writes the normal form of each path', async () => {
@@ -178,6 +181,8 @@ describe('M3U export', () => {
     const reply = await send(handlers(), request, `exportCrate:${request.method}`);
     expect(reply).toEqual({ success: false, error });
     expect(await readdir(root)).toEqual([]);
+    const refused = !requests.exportCrate.payload.safeParse(request).success;
+    expect(logs.take(/"exportCrate": payload refused/)).toHaveLength(refused ? 1 : 0);
   });
 
   it('answers when the export folder cannot be created and never settles', async () => {
