@@ -143,6 +143,10 @@ describe('M3U export', () => {
       success: false,
       error: 'The crate name is too long for a file name (at most 255 bytes)',
     });
+    // Refused at the edge (a title beyond the field's limit) or by the file system (a name beyond 255 bytes).
+    expect(
+      logs.take(/payload refused \(title|Failed to write playlist .*ENAMETOOLONG|allows at most 255 bytes/),
+    ).toHaveLength(1);
   });
 
   it('a failed write answers with the reason and is reported', async () => {
