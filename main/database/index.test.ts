@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addLogSink } from '../../common/logger.js';
 import { settingsDataFolder, swapSettingsStore } from '../settings.js';
 import { AppDataSource, openLibraryDatabase, setAppDataSource } from './index.js';
 
@@ -31,7 +32,16 @@ describe('openLibraryDatabase', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-open-'));
     dirs.push(root);
     fs.writeFileSync(path.join(root, 'spinlark.db'), 'this is not a database file, just text'.repeat(50));
-    await expect(openLibraryDatabase(root)).rejects.toThrow(/not a database/);
+    const lines: string[] = [];
+    const detach = addLogSink((_level, line) => lines.push(line));
+    try {
+      await expect(openLibraryDatabase(root)).rejects.toThrow(/not a database/);
+    } finally {
+      detach();
+    }
+    expect(lines.filter((l) => l.startsWith('Error during database initialization'))).toEqual([
+      expect.stringContaining('file is not a database'),
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { captureLogs } from '../../test/support/logCapture.js';
 import { mkdtemp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { requests } from '../../common/contract/index.js';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import type { TrackTags } from '../entity/Track.js';
 import { posixEnv, windowsEnv, memorySettings } from '../services/hostEnv.testing.js';
@@ -58,8 +59,9 @@ describe('exportCrate refusals', () => {
     [{ method: 'm3u', tracks: ['/a.mp3'], title: true }, 'exportCrate:m3u', 'The crate title must be text.'],
   ])('%j', async (request, channel, error) => {
     expect(await send(handlers(), request, channel)).toEqual({ success: false, error });
-    // A refusal is logged once at most, naming the channel; never by the handler as well.
-    expect(logs.take(/exportCrate/).length).toBeLessThanOrEqual(1);
+    // A request the contract refuses is logged once, as such; one the handler answers is not.
+    const refused = !requests.exportCrate.payload.safeParse(request).success;
+    expect(logs.take(/"exportCrate": payload refused/)).toHaveLength(refused ? 1 : 0);
   });
 });
 
@@ -81,6 +83,7 @@ describe('M3U export', () => {
       error: 'No tracks were provided for export.',
       requestId: 'r-2',
     });
+    expect(logs.take(/"exportCrate": payload refused/)).toHaveLength(1);
   });
 
   it('names the file after the title and writes the normal form of each path', async () => {
@@ -140,6 +143,10 @@ describe('M3U export', () => {
       success: false,
       error: 'The crate name is too long for a file name (at most 255 bytes)',
     });
+    // Refused at the edge (a title beyond the field's limit) or by the file system (a name beyond 255 bytes).
+    expect(
+      logs.take(/payload refused \(title|Failed to write playlist .*ENAMETOOLONG|allows at most 255 bytes/),
+    ).toHaveLength(1);
   });
 
   it('a failed write answers with the reason and is reported', async () => {
@@ -178,6 +185,8 @@ describe('M3U export', () => {
     const reply = await send(handlers(), request, `exportCrate:${request.method}`);
     expect(reply).toEqual({ success: false, error });
     expect(await readdir(root)).toEqual([]);
+    const refused = !requests.exportCrate.payload.safeParse(request).success;
+    expect(logs.take(/"exportCrate": payload refused/)).toHaveLength(refused ? 1 : 0);
   });
 
   it('answers when the export folder cannot be created and never settles', async () => {

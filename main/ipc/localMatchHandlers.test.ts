@@ -58,7 +58,7 @@ describe('getTrackMatches', () => {
   });
 
   it('answers an empty list when the database fails', async () => {
-    const error = vi.spyOn(log, 'error');
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {});
     await addTracks([['Nova Reyes', 'Paper Moons']]);
     await db.dataSource.destroy();
     const answer = sender.next('getTrackMatches:k1');
@@ -68,7 +68,7 @@ describe('getTrackMatches', () => {
   });
 
   it('drops a request without an id', async () => {
-    const warn = vi.spyOn(log, 'warn');
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     for (const payload of [undefined, 'k1', { artist: 'A', title: 'B' }, { id: 7 }])
       send('getTrackMatches', payload);
     await settle();
@@ -119,9 +119,11 @@ describe('crate-track selection channels', () => {
     expect(await saved).toEqual({ requestId: 'r1', success: true });
     expect(await CrateTrack.getFilePathsByCrateIdAndTrackId('c1', 'K1')).toEqual(['/m/p.mp3']);
 
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const malformed = sender.next('crates/save-track-file-paths-library:7');
     send('crates/save-track-file-paths-library', { crate_id: 'c1', filePaths: ['/m/x.mp3'], requestId: 7 });
     expect(await malformed).toEqual({ requestId: 7, success: false, error: 'Invalid request' });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('payload refused'));
 
     vi.spyOn(log, 'error').mockImplementation(() => {});
     await db.dataSource.destroy();
@@ -135,6 +137,7 @@ describe('crate-track selection channels', () => {
   });
 
   it('refuses malformed requests without touching any row', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     send('crates/save-track-file-paths', { crate_id: 'c1', filePaths: { K1: ['/m/a.mp3'] } });
     await settle();
     for (const channel of ['crates/save-track-file-paths', 'crates/save-track-file-paths-library']) {
@@ -153,6 +156,8 @@ describe('crate-track selection channels', () => {
     expect(sender.sent).toEqual([]);
     // The malformed key list is refused at the channel's edge: no answer, no failed listener.
     expect(busErrors).toEqual([]);
+    expect(warn.mock.calls.length).toBeGreaterThan(0);
+    expect(warn.mock.calls.every(([line]) => String(line).includes('payload refused'))).toBe(true);
   });
 
   it.each([
