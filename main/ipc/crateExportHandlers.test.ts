@@ -62,6 +62,8 @@ describe('exportCrate refusals', () => {
     // A request the contract refuses is logged once, as such; one the handler answers is not.
     const refused = !requests.exportCrate.payload.safeParse(request).success;
     expect(logs.take(/"exportCrate": payload refused/)).toHaveLength(refused ? 1 : 0);
+    // A request that is no record at all reaches the handler, which names it.
+    expect(logs.take(/^\[Export\] exportCrate: /)).toHaveLength(request === null ? 1 : 0);
   });
 });
 
