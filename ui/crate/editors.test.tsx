@@ -11,6 +11,7 @@ import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import {
   EditableBpmField,
   EditableFeatureValue,
+  EditableKeySelect,
   EditableTrackText,
   RENAME_COLLISION,
   parseBpm,
@@ -148,5 +149,44 @@ describe('Escape in an inline editor', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(saves).toHaveLength(0);
     expect(store.getState().crate.selectedCrate?.Tracks?.[0]).toMatchObject(fields);
+  });
+});
+
+describe('the key field', () => {
+  it('shows the key, builds its list when used, and saves the key chosen', async () => {
+    stubPageGlobals();
+    const saves: CrateRecord[] = [];
+    const store = createAppStore({
+      bridge: fakeMainProcess().client,
+      crateApi: {
+        updateMyCrate: (c) => {
+          saves.push(structuredClone(c));
+          return Promise.resolve(c);
+        },
+      },
+    });
+    const one = { Artist: 'Alpha', Title: 'One', Key_Camelot: '8A' };
+    store.dispatch(
+      setSelectedCrate({
+        _id: 'c1',
+        Title: 'Crate',
+        editable: true,
+        Tracks: [{ ...one, ID: trackKey(one) }],
+      }),
+    );
+    const { Wrapper } = wrapper(store);
+    render(
+      <Wrapper>
+        <EditableKeySelect trackId={trackKey(one)} keyVal="8A" />
+      </Wrapper>,
+    );
+    const field = screen.getByLabelText('KEY') as HTMLInputElement;
+    expect(field.value).toBe('8A');
+    expect(screen.queryByRole('option')).toBeNull();
+    fireEvent.click(field);
+    fireEvent.click(await screen.findByRole('option', { name: '9A' }));
+    await waitFor(() => expect(saves).toHaveLength(1));
+    expect((saves[0]!.Tracks as CrateTrack[])[0]).toMatchObject({ Key_Camelot: '9A' });
+    await waitFor(() => expect((screen.getByLabelText('KEY') as HTMLInputElement).value).toBe('9A'));
   });
 });

@@ -257,6 +257,9 @@ export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal
   const { isEditable } = useAppSelector(selectCrateView);
   const [code, setCode] = useState(keyVal);
   const [saving, setSaving] = useState(false);
+  // The list of keys is built when the field is first used: every row on screen has a key field, and a
+  // closed field needs no list.
+  const [active, setActive] = useState(false);
   useEffect(() => setCode(keyVal), [keyVal]);
   if (!isEditable)
     return (
@@ -264,8 +267,25 @@ export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal
         {keyVal || '--'}
       </Text>
     );
+  if (!active && !saving)
+    return (
+      <TextInput
+        size="xs"
+        w={72}
+        aria-label="KEY"
+        placeholder="--"
+        readOnly
+        value={code}
+        styles={{ input: { color: camelotKeyColor(code, '#666666'), cursor: 'pointer' } }}
+        onFocus={() => setActive(true)}
+        onClick={() => setActive(true)}
+      />
+    );
   return (
     <Select
+      autoFocus
+      defaultDropdownOpened={!saving}
+      onDropdownClose={() => setActive(false)}
       size="xs"
       w={72}
       aria-label="KEY"
