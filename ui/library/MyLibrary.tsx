@@ -661,7 +661,9 @@ export function MyLibrary({
         <div
           ref={scroller}
           data-testid="library-scroller"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+          // A height of its own: the frame's content pane grows with its content, and a list as tall as its
+          // rows would draw them all.
+          style={{ height: 'max(320px, calc(100vh - 300px))', overflowY: 'auto' }}
         >
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
             {items.map((item) => {
