@@ -8,11 +8,13 @@ import { parseFile } from 'music-metadata';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMediaFixtures } from '../fixtures/media.js';
-import { openFromMenu, screenshots } from './demoApp.js';
+import { trackKey } from '../../ui/foundation/crates/trackKey.js';
+import { openFromMenu, screenshots, storedCrates } from './demoApp.js';
 import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
 import { launchApp, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
 
 const COPIES = 1200;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 let backend: TestBackend;
 let home: string;
 let work: string;
@@ -131,6 +133,29 @@ describe('My Library', () => {
     const left = await api.request<{ totalCount: number }>('my-music/get-paginated', { page: 0, limit: 1 });
     expect(left.totalCount).toBe(COPIES - 1);
     expect(fs.existsSync(file)).toBe(true);
+
+    // The edited file added to a track of one of the DJ's crates: the selection is stored.
+    const [crate] = storedCrates(backend, 'Friday at The Lantern');
+    const crateTrack = crate!.Tracks[0] as { Title: string; Artist: string };
+    await page.getByLabel('Search tracks').fill('Night Shift');
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(1);
+    await rows(page).first().getByLabel('Track menu').click();
+    await page.getByRole('menuitem', { name: 'Add to Crate' }).click();
+    await page.getByText('Friday at The Lantern').click();
+    await page.getByRole('checkbox', { name: 'Select All' }).waitFor();
+    await page
+      .getByRole('checkbox', { name: new RegExp(escapeRegExp(crateTrack.Title)) })
+      .first()
+      .check();
+    await page.getByRole('button', { name: 'Add to Selected Track(s)' }).click();
+    await page.getByText('Added to 1 tracks in Friday at The Lantern').waitFor({ timeout: 15_000 });
+    const key = trackKey(crateTrack);
+    const stored = await api.request<Record<string, string[]>>(
+      'crates/all-file-paths',
+      { crateId: crate!._id, trackIds: [key] },
+      `crates/all-file-paths:${crate!._id}`,
+    );
+    expect(stored[key]).toEqual([file]);
 
     // A hidden column stays hidden after a restart.
     await page.getByRole('button', { name: 'Columns' }).click();
