@@ -160,7 +160,7 @@ document.getElementById('q').addEventListener('input', (e) => { term = e.target.
 document.getElementById('title').addEventListener('click', () => {
   sortOrder = sortField === 'tags.title' && sortOrder === 'ASC' ? 'DESC' : 'ASC'; sortField = 'tags.title'; rows = []; load(0);
 });
-const firstId = () => list.querySelector('.row')?.dataset.id;
+const shownIds = () => [...list.querySelectorAll('.row')].map((r) => r.dataset.id).join(',');
 window.__bare = {
   async open() {
     const started = performance.now();
@@ -180,10 +180,10 @@ window.__bare = {
     return performance.now() - started;
   },
   async sort() {
-    const before = firstId();
+    const before = shownIds();
     const started = performance.now();
     document.getElementById('title').click();
-    await window.__until(() => !loading && firstId() !== undefined && firstId() !== before, 'bare sort');
+    await window.__until(() => !loading && shownIds() !== '' && shownIds() !== before, 'bare sort');
     await window.__frame();
     return performance.now() - started;
   },
@@ -270,11 +270,15 @@ async function measureApp(page: Page): Promise<Side> {
   );
   const sort = await page.evaluate(async (rows) => {
     const w = window as unknown as HelperWindow;
-    const firstId = () => document.querySelector(rows)?.getAttribute('data-track-id') ?? undefined;
-    const before = firstId();
+    // The rows on screen, in order: another set (or order) once the sorted page is drawn.
+    const shownIds = () =>
+      Array.from(document.querySelectorAll(rows))
+        .map((r) => r.getAttribute('data-track-id'))
+        .join(',');
+    const before = shownIds();
     const started = performance.now();
     document.querySelector<HTMLElement>('[role="columnheader"][data-column="title"]')!.click();
-    await w.__until(() => firstId() !== undefined && firstId() !== before, 'application sort');
+    await w.__until(() => shownIds() !== '' && shownIds() !== before, 'application sort');
     await w.__frame();
     return performance.now() - started;
   }, ROWS);
