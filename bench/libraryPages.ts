@@ -29,6 +29,7 @@ import { LibraryPageHandlers } from '../main/ipc/libraryPageHandlers.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { MessageBus, RecordingSender } from '../platform/shell/index.js';
 import { below, percentile, report, roundOrder, showSpread, spread, type BarCheck } from './lib/report.js';
+import { seedLibrary } from './lib/librarySeed.js';
 
 const SIZES = String(process.env.SPINLARK_BENCH_TRACKS || '100000,300000')
   .split(',')
@@ -73,57 +74,8 @@ const CASES: Case[] = [
   { name: 'health', filters: { filterType: 'health' }, sortField: 'id', sortOrder: 'ASC' },
 ];
 
-const WORDS = [
-  'Night',
-  'Drive',
-  'Echo',
-  'Golden',
-  'Ocean',
-  'Fire',
-  'Velvet',
-  'Neon',
-  'Rise',
-  'Shadow',
-  'Bloom',
-];
-const NAMES = ['Nova', 'Lumi', 'Kai', 'Mara', 'Theo', 'Ines', 'Jonas', 'Aylin', 'Rafa', 'Selin', 'Omar'];
-const GENRES = ['House', 'Techno', 'Disco', 'Hip-Hop', 'Pop', 'Drum & Bass', 'house'];
-const KEYS = ['1A', '2A', '8A', '8B', '11B', '5A'];
-
 function seed(TRACKS: number): void {
-  const db = libraryDatabase();
-  const insert = db.prepare(
-    'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (0, ?, ?, NULL, ?)',
-  );
-  let x = 12345;
-  const rnd = (n: number) => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x % n;
-  };
-  db.transaction(() => {
-    for (let i = 0; i < TRACKS; i++) {
-      const artist = `${NAMES[rnd(NAMES.length)]} ${String.fromCharCode(65 + rnd(26))}${rnd(3000)}`;
-      // About one track in 50 repeats another one's title and artist: a real library's duplicates.
-      const title =
-        i % 50 === 1 ? `${WORDS[(i - 1) % WORDS.length]} ${i - 1}` : `${WORDS[rnd(WORDS.length)]} ${i}`;
-      const tags: Record<string, unknown> = {
-        title,
-        artist: [i % 50 === 1 ? 'Repeat Artist' : artist],
-        album: `Album ${rnd(5000)}`,
-        genre: [GENRES[rnd(GENRES.length)]],
-        year: 1990 + rnd(35),
-        bitrate: [128, 192, 256, 320][rnd(4)],
-      };
-      if (rnd(10) > 0) tags.bpm = 80 + rnd(900) / 10;
-      if (rnd(10) > 0) tags.key = KEYS[rnd(KEYS.length)];
-      if (i % 50 === 0) tags.artist = ['Repeat Artist'];
-      insert.run(
-        rnd(20) === 0 ? 'folder,crate' : 'folder',
-        JSON.stringify(tags),
-        `/music/${artist}/${title}-${i}.mp3`,
-      );
-    }
-  })();
+  seedLibrary(libraryDatabase(), { tracks: TRACKS, duplicateShare: 1 / 50 });
 }
 
 /** Heap in use after a full collection. */
@@ -186,7 +138,12 @@ async function runSize(TRACKS: number, bars: BarCheck[], info: string[]): Promis
 
   let worstP95 = 0;
   // The first request after start answers from SQLite and starts reading the copy in memory in steps.
-  const firstRequest = await timeAsync(() => viaBus(CASES.find((c) => c.name === 'search')!, 0));
+  const firstRequest = await timeAsync(() =>
+    viaBus(
+      CASES.find((c) => c.name === 'search')!,
+      0,
+    ),
+  );
   const heapBefore = settledHeap();
   const loadTime = await timeAsync(() => loadTrackPageIndex());
   const heapGrowth = (settledHeap() - heapBefore) / 1024 / 1024;

@@ -22,9 +22,11 @@ function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any
 const account = () => import('../foundation/account/AccountPages.js');
 const later = () => import('./later/firstUse.js');
 const myCrates = () => import('../catalogue/myCrates/pages.js');
+const library = () => import('../library/MyLibrary.js');
 
 // Pages loaded on first use.
 const AccountPage = onFirstUse(account, (m) => m.AccountPage);
+const MyLibraryPage = onFirstUse(library, (m) => m.MyLibrary);
 const LogoutPage = onFirstUse(account, (m) => m.LogoutPage);
 const AnnouncementPage = onFirstUse(later, (m) => m.AnnouncementPage);
 const ChartsPage = onFirstUse(later, (m) => m.ChartsPage);
@@ -184,7 +186,7 @@ export const ROUTE_ROWS: readonly RouteRow[] = [
     prefix: true,
     page: el(Later.CrateBuilderPage),
   })),
-  { path: '/my-library', page: el(Later.MyLibrary) },
+  { path: '/my-library', page: el(MyLibraryPage) },
   { path: '/my-library/health-report', page: el(Later.HealthReportPage) },
   { path: '/my-library/sources', page: el(MusicSourcesPage) },
   { path: '/resolve-duplicates', page: el(DuplicateResolverPage) },

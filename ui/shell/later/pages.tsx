@@ -33,7 +33,6 @@ export const TidalCallback = onFirstUse(
 
 // Library views
 export { ScanningIndicator } from '../../library/ScanningIndicator.js';
-export const MyLibrary = notBuiltYet('MyLibrary');
 export const HealthReportPage = notBuiltYet('HealthReportPage');
 export const MusicSourcesManager = notBuiltYet('MusicSourcesManager');
 export const FolderManager = notBuiltYet<{

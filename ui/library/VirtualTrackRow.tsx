@@ -1,0 +1,199 @@
+// One row of the library table: the visible columns' cells, inline editing of seven tag cells, the row menu,
+// the file's player and the import-source markers.
+import { Image, Text, TextInput, Tooltip } from '@mantine/core';
+import { memo, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import { useIcons } from '../foundation/display/icons.js';
+import { IntelligentMediaPlayer } from '../foundation/players/players.js';
+import { KeyBadge, SeratoRating } from './badges.js';
+import { absolutePath, cellText, commitCell, EDITABLE_CELLS } from './cells.js';
+import { cellStyle, visibleColumns, type LibraryColumnConfig } from './columns.js';
+import { LibraryIcon } from './icons.js';
+import type { ListUpdate, Track } from './libraryTrack.js';
+import { TrackRowMenu, type CrateListSource } from './TrackRowMenu.js';
+
+export const ROW_HEIGHT = 44;
+
+export interface VirtualTrackRowProps {
+  track: Track;
+  index: number;
+  columnConfigs: readonly LibraryColumnConfig[];
+  onRowClick: (track: Track) => void;
+  onRowDoubleClick: (track: Track) => void;
+  setRowData: ListUpdate;
+  setFilteredTracks: ListUpdate;
+  refreshStats: () => void;
+  style?: CSSProperties;
+  client?: BridgeClient;
+  crateSource?: CrateListSource;
+}
+
+const sources = (track: Track): string[] => {
+  const raw = track.importSources;
+  if (Array.isArray(raw)) return raw.map(String);
+  return typeof raw === 'string' ? raw.split(',').filter(Boolean) : [];
+};
+
+function SourceMarkers({ track }: { track: Track }) {
+  const { icons } = useIcons();
+  return (
+    <>
+      {sources(track).map((source) => {
+        if (source === 'serato')
+          return (
+            <Tooltip key={source} label="Imported from Serato">
+              <Image
+                src={icons.seratoDJPro ?? '/assets/icons/serato-dj-pro.svg'}
+                alt="Serato DJ Pro"
+                w={16}
+                h={16}
+              />
+            </Tooltip>
+          );
+        if (source === 'virtualdj')
+          return (
+            <Tooltip key={source} label="Imported from VirtualDJ">
+              <Image
+                src={icons.virtualDJ ?? '/assets/icons/virtual-dj-logo.svg'}
+                alt="Virtual DJ"
+                w={16}
+                h={16}
+              />
+            </Tooltip>
+          );
+        if (source === 'folder')
+          return (
+            <Tooltip key={source} label="Local folder import">
+              <span aria-label="Local folder import">
+                <LibraryIcon name="folder" size={14} />
+              </span>
+            </Tooltip>
+          );
+        return null;
+      })}
+    </>
+  );
+}
+
+export const VirtualTrackRow = memo(function VirtualTrackRow({
+  track,
+  index,
+  columnConfigs,
+  onRowClick,
+  onRowDoubleClick,
+  setRowData,
+  setFilteredTracks,
+  refreshStats,
+  style,
+  client,
+  crateSource,
+}: VirtualTrackRowProps) {
+  const [editingKey, setEditingKey] = useState<string | null>(null);
+  const [draft, setDraft] = useState('');
+
+  const commit = () => {
+    if (editingKey === null) return;
+    if (track.tags) {
+      const row: Track = { ...track, tags: commitCell(track.tags, editingKey, draft) };
+      const swap = (list: Track[]) => list.map((t) => (t.id === track.id ? row : t));
+      setRowData(swap);
+      setFilteredTracks(swap);
+    }
+    setEditingKey(null);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') commit();
+    else if (event.key === 'Escape') setEditingKey(null);
+  };
+
+  const content = (key: string) => {
+    if (editingKey === key)
+      return (
+        <TextInput
+          size="xs"
+          autoFocus
+          aria-label={`Edit ${key}`}
+          type={key === 'bpm' || key === 'year' ? 'number' : 'text'}
+          value={draft}
+          onChange={(e) => setDraft(e.currentTarget.value)}
+          onKeyDown={onKey}
+          onBlur={commit}
+          onClick={(e) => e.stopPropagation()}
+          onDoubleClick={(e) => e.stopPropagation()}
+          style={{ flex: 1 }}
+        />
+      );
+    if (key === 'key') return <KeyBadge keyName={track.tags?.key} />;
+    if (key === 'seratoRating') return <SeratoRating rating={track.tags?.serato_rating ?? 0} />;
+    const text = cellText(track, key);
+    if (key === 'filepath')
+      return (
+        <Text size="xs" truncate title={text}>
+          {text}
+        </Text>
+      );
+    const editable = EDITABLE_CELLS.has(key);
+    return (
+      <Text
+        size="sm"
+        truncate
+        onDoubleClick={
+          editable
+            ? (e) => {
+                e.stopPropagation();
+                setDraft(text);
+                setEditingKey(key);
+              }
+            : undefined
+        }
+      >
+        {text}
+      </Text>
+    );
+  };
+
+  return (
+    <div
+      role="row"
+      data-index={index}
+      data-track-id={track.id}
+      onClick={() => onRowClick(track)}
+      onDoubleClick={() => onRowDoubleClick(track)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: ROW_HEIGHT,
+        gap: 8,
+        padding: '0 8px',
+        background: index % 2 === 0 ? 'rgba(255,255,255,0.02)' : 'rgba(255,255,255,0.05)',
+        ...style,
+      }}
+    >
+      {visibleColumns(columnConfigs).map((column) => (
+        <div
+          key={column.key}
+          role="cell"
+          data-column={column.key}
+          style={{ ...cellStyle(column), display: 'flex', alignItems: 'center', gap: 6, overflow: 'hidden' }}
+        >
+          {column.key === 'title' && (
+            <>
+              <TrackRowMenu
+                data={track}
+                handleRowClick={onRowDoubleClick}
+                setRowData={setRowData}
+                setFilteredTracks={setFilteredTracks}
+                onDeleted={refreshStats}
+                client={client}
+                crateSource={crateSource}
+              />
+              <IntelligentMediaPlayer url={absolutePath(track)} height={20} isDriveMounted client={client} />
+            </>
+          )}
+          {content(column.key)}
+          {column.key === 'title' && <SourceMarkers track={track} />}
+        </div>
+      ))}
+    </div>
+  );
+});
