@@ -23,7 +23,7 @@ import vm from 'node:vm';
 import uFuzzy from '@leeoniya/ufuzzy';
 import type { DataSource } from 'typeorm';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
-import { searchTracks, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch.js';
+import { searchTracks, warmTrackSearch, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch.js';
 import {
   fetchTrackRows,
   loadTrackSearchMemory,
@@ -675,19 +675,16 @@ async function afterStart(
   let completeAt: number | null = null;
   let beforeComplete = 0;
   const first = performance.now();
-  for (const [i, request] of requests.entries()) {
+  // The application starts the reading once its window is open, before any request can arrive.
+  void warmTrackSearch(dataSource).then(() => {
+    completeAt = performance.now();
+  });
+  for (const request of requests) {
     const t = performance.now();
     await nextTurn();
     await searchTracks(request, { dataSource, candidates: 'index' });
     times.push(performance.now() - t);
-    if (completeAt === null) {
-      beforeComplete++;
-      if (i === 0) {
-        void loadTrackSearchMemory(db).then(() => {
-          completeAt = performance.now();
-        });
-      }
-    }
+    if (completeAt === null) beforeComplete++;
   }
   // A library too large for the requests to outlast its reading: wait for the rest.
   await loadTrackSearchMemory(db);

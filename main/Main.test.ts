@@ -116,8 +116,18 @@ const companion = vi.hoisted(() => ({
 }));
 vi.mock('./SeratoApiService.js', () => ({ Service: { getInstance: () => companion } }));
 
-const database = vi.hoisted(() => ({ openLibraryDatabase: vi.fn(async () => ({})) }));
+const database = vi.hoisted(() => ({
+  openLibraryDatabase: vi.fn(async () => ({})),
+  AppDataSource: { isInitialized: true },
+}));
 vi.mock('./database/index.js', () => database);
+const copies = vi.hoisted(() => ({
+  warmTrackSearch: vi.fn(async (_dataSource: unknown) => {}),
+  loadTrackPageIndex: vi.fn(async () => {}),
+  windowsAtStart: [] as number[],
+}));
+vi.mock('./entity/trackSearch.js', () => ({ warmTrackSearch: copies.warmTrackSearch }));
+vi.mock('./entity/trackPages.js', () => ({ loadTrackPageIndex: copies.loadTrackPageIndex }));
 vi.mock('./logging.js', () => ({ catchUnhandledErrors: () => {} }));
 
 const { Main, QUIT_TIMEOUT_MS } = await import('./Main.js');
@@ -159,6 +169,9 @@ beforeEach(() => {
   shellState.responseHooks.length = 0;
   companion.quit.mockClear();
   database.openLibraryDatabase.mockClear();
+  copies.warmTrackSearch.mockClear();
+  copies.loadTrackPageIndex.mockClear();
+  copies.windowsAtStart.length = 0;
   app.removeAllListeners();
 });
 afterEach(() => {
@@ -194,6 +207,21 @@ describe('Main lifecycle', () => {
     expect(shellState.quit).toHaveLength(1);
     vi.advanceTimersByTime(10_000);
     expect(shellState.exit).toEqual([]);
+  });
+
+  it('the library copies start reading once the window exists; a failed reading is only logged', async () => {
+    copies.warmTrackSearch.mockImplementationOnce(async () => {
+      copies.windowsAtStart.push(shellState.windows.length);
+      throw new Error('database is locked');
+    });
+    const { main } = await started();
+    expect(copies.windowsAtStart).toEqual([1]);
+    expect(copies.warmTrackSearch).toHaveBeenCalledWith(database.AppDataSource);
+    expect(copies.loadTrackPageIndex).toHaveBeenCalledOnce();
+    expect(main._startupComplete).toBe(true);
+    expect(logs.take(/copy could not be read/)).toEqual([
+      expect.stringMatching(/^\[Main\] The match search copy could not be read: Error: database is locked/),
+    ]);
   });
 
   it('the clean-up tolerates running twice', async () => {

@@ -433,6 +433,31 @@ export class Main {
     // 16.
     this._startupComplete = true;
     log.info('[Main] Start-up complete');
+    // The library's copies in memory are read in the background from here, in short steps between
+    // requests, so the first searches and pages after start-up find them read.
+    void this._readLibraryCopies();
+  }
+
+  /** Starts reading the match search's and the library page's copies in memory; failures are only logged. */
+  async _readLibraryCopies(): Promise<void> {
+    try {
+      const [{ AppDataSource }, { warmTrackSearch }, { loadTrackPageIndex }] = await Promise.all([
+        import('./database/index.js'),
+        import('./entity/trackSearch.js'),
+        import('./entity/trackPages.js'),
+      ]);
+      if (!AppDataSource.isInitialized) return;
+      await Promise.all([
+        warmTrackSearch(AppDataSource).catch((err: unknown) =>
+          log.warn('[Main] The match search copy could not be read:', err),
+        ),
+        loadTrackPageIndex().catch((err: unknown) =>
+          log.warn('[Main] The library page copy could not be read:', err),
+        ),
+      ]);
+    } catch (err) {
+      log.warn('[Main] The library copies could not be read:', err);
+    }
   }
 
   /** Ready steps 4, 5, 6, 8, 9, 11 and 13: also used again on activation. */

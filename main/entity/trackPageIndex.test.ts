@@ -232,7 +232,8 @@ describe('library pages from the copy in memory', () => {
     expect((await getTracksPaginated(0, 1000, filters)).totalCount).toBe(
       (await bySql(filters, 'id', 'ASC', 0, 1000)).total,
     );
-    const loading = loadTrackPageIndex(50);
+    // One statement of 50 rows a turn, so the changes fall between the steps.
+    const loading = loadTrackPageIndex(50, 0);
     for (let step = 0; step < 6; step++) {
       await new Promise((resolve) => setImmediate(resolve));
       raw

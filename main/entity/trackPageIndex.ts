@@ -82,8 +82,10 @@ export function patternsFit(query: PageIndexQuery): boolean {
 
 const COLUMNS: PageTextColumn[] = ['title', 'artist', 'album', 'genre', 'sources'];
 
-/** Rows read in per step of the load: some 10-20 ms of work at a time. */
-export const LOAD_STEP = 2000;
+/** Rows read in per statement of the load; a step runs statements until its time is up. */
+export const LOAD_STEP = 200;
+/** The work of one step of the load, so a request that arrives meanwhile waits at most about this long. */
+export const LOAD_STEP_MS = 1;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -182,10 +184,11 @@ export class TrackPageIndex {
   }
 
   /**
-   * Reads the whole library in, `step` rows at a time, letting other messages be handled between steps; the
-   * changes queued meanwhile are applied by `refresh`. Concurrent callers share one run.
+   * Reads the whole library in, in steps of about `stepMs` of work (`step` rows a statement), letting other
+   * messages be handled between steps; the changes queued meanwhile are applied by `refresh`. Concurrent
+   * callers share one run.
    */
-  load(step = LOAD_STEP): Promise<void> {
+  load(step = LOAD_STEP, stepMs = LOAD_STEP_MS): Promise<void> {
     if (this.loadState === 'complete') return Promise.resolve();
     this.loading ??= (async () => {
       try {
@@ -202,10 +205,15 @@ export class TrackPageIndex {
             this.loadState = 'none';
             return;
           }
-          const rows = this.selectStep.all(this.loadedThrough, step) as IndexRow[];
-          for (const row of rows) this.addRead(row);
-          if (rows.length > 0) this.loadedThrough = rows[rows.length - 1]![0];
-          if (rows.length < step) break;
+          const until = performance.now() + stepMs;
+          let more: boolean;
+          do {
+            const rows = this.selectStep.all(this.loadedThrough, step) as IndexRow[];
+            for (const row of rows) this.addRead(row);
+            if (rows.length > 0) this.loadedThrough = rows[rows.length - 1]![0];
+            more = rows.length === step;
+          } while (more && performance.now() < until);
+          if (!more) break;
           await nextTurn();
         }
         this.loadState = 'complete';

@@ -285,8 +285,8 @@ function currentPageIndex(db: Database): TrackPageIndex | null {
 }
 
 /** Reads the library page's copy in memory now (the first page request starts it otherwise). */
-export function loadTrackPageIndex(step?: number): Promise<void> {
-  return pageIndexOf(libraryDatabase())?.load(step) ?? Promise.resolve();
+export function loadTrackPageIndex(step?: number, stepMs?: number): Promise<void> {
+  return pageIndexOf(libraryDatabase())?.load(step, stepMs) ?? Promise.resolve();
 }
 
 /** The rows of these tracks in the order of the ids. */

@@ -113,6 +113,18 @@ const warnedAboutIndex = new WeakSet<object>();
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/**
+ * Starts reading the match search's copy in memory in the background (after bringing the index up to date),
+ * so searches after start-up find it read or partly read; they ask SQLite for what it does not hold yet.
+ * Resolves when the copy is complete; nothing is read where the index is incomplete.
+ */
+export async function warmTrackSearch(dataSource: DataSource): Promise<void> {
+  const db = rawDatabaseOf(dataSource);
+  if (!isTrackSearchIndexUsable(db)) return;
+  await catchUpTrackSearchIndex(db);
+  await loadTrackSearchMemory(db);
+}
+
 /** The library files that could be the crate track with this artist and title, best first. */
 export async function searchTracks(
   request: TrackSearchRequest,

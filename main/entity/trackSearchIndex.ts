@@ -609,9 +609,9 @@ export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTer
 }
 
 /** Tracks read into the copy in memory per statement; a step runs statements until its time is up. */
-export const MEMORY_LOAD_STEP = 250;
+export const MEMORY_LOAD_STEP = 50;
 /** The work of one step of the reading, so a request that arrives meanwhile waits at most about this long. */
-export const MEMORY_STEP_MS = 5;
+export const MEMORY_STEP_MS = 1;
 const memoryLoading = new WeakMap<RawDatabase, Promise<void>>();
 
 /**
