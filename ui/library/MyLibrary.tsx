@@ -24,6 +24,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import type { NameCount, PaginatedTracks } from '../../common/contract/channels/library.js';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { isAborted } from '../foundation/bridge/request.js';
+import { useIcons } from '../foundation/display/icons.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { useImportProgress } from '../shell/ImportProgress.js';
@@ -106,6 +107,7 @@ export function MyLibrary({
   const { getActiveJobs } = useImportProgress();
   const isScanning = useAppSelector((s) => s.scanningState.isScanning);
   const playerVisible = useAppSelector((s) => s.audioPlayerState.persistentPlayerVisible);
+  const { icons } = useIcons();
 
   const [tracks, setTracks] = useState<Track[]>([]);
   const [view, setView] = useState<PageView>({
@@ -682,6 +684,7 @@ export function MyLibrary({
                   refreshStats={refreshStats}
                   client={client}
                   crateSource={crateSource}
+                  icons={icons}
                   style={{
                     position: 'absolute',
                     top: 0,

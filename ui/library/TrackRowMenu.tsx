@@ -93,14 +93,20 @@ export function TrackRowMenu({
   const toast = useToast();
   const [opened, setOpened] = useState(false);
   const [upward, setUpward] = useState(false);
+  // A long list draws many rows a second while scrolling: the menu is mounted on its first use only.
+  const [armed, setArmed] = useState(false);
   const add = useAddTrackToCrate(crateSource);
   const title = typeof data.tags?.title === 'string' && data.tags.title !== '' ? data.tags.title : 'Unknown';
 
   const toggle = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
     const room = window.innerHeight - event.currentTarget.getBoundingClientRect().bottom;
-    // The menu target toggles the menu itself (through `onChange`).
     setUpward(room < MENU_ROOM_PX);
+    // Once mounted, the menu target toggles the menu itself (through `onChange`).
+    if (!armed) {
+      setArmed(true);
+      setOpened(true);
+    }
   };
 
   const remove = async () => {
@@ -163,50 +169,58 @@ export function TrackRowMenu({
   const stop = (event: MouseEvent) => event.stopPropagation();
   return (
     <span onClick={stop} onDoubleClick={stop} style={{ display: 'inline-flex' }}>
-      <Menu opened={opened} onChange={setOpened} position={upward ? 'top-end' : 'bottom-end'} withinPortal>
-        <Menu.Target>
-          <ActionIcon
-            variant="subtle"
-            size="sm"
-            aria-label="Track menu"
-            onClick={toggle}
-            onDoubleClick={(e) => e.stopPropagation()}
-          >
-            <LibraryIcon name="menu" />
-          </ActionIcon>
-        </Menu.Target>
-        <Menu.Dropdown data-testid="track-menu" data-upward={upward}>
-          <Menu.Item
-            onClick={() => {
-              setOpened(false);
-              handleRowClick(data);
-            }}
-          >
-            Edit Metadata
-          </Menu.Item>
-          <Menu.Item
-            onClick={() => {
-              setOpened(false);
-              add.setShowPopover(true);
-            }}
-          >
-            Add to Crate
-          </Menu.Item>
-          <Menu.Item color="red" onClick={() => void remove()}>
-            Delete Track
-          </Menu.Item>
-        </Menu.Dropdown>
-      </Menu>
-      <AddToCratePopover
-        isOpen={add.showPopover}
-        onDidDismiss={() => add.setShowPopover(false)}
-        crates={add.crates}
-        isLoading={add.isLoading}
-        searchText={add.searchText}
-        onSearchChange={add.setSearchText}
-        fetchTracksOfCrate={fetchTracksOfCrate}
-        onSubmitToTracks={submit}
-      />
+      {armed ? (
+        <Menu opened={opened} onChange={setOpened} position={upward ? 'top-end' : 'bottom-end'} withinPortal>
+          <Menu.Target>
+            <ActionIcon
+              variant="subtle"
+              size="sm"
+              aria-label="Track menu"
+              onClick={toggle}
+              onDoubleClick={(e) => e.stopPropagation()}
+            >
+              <LibraryIcon name="menu" />
+            </ActionIcon>
+          </Menu.Target>
+          <Menu.Dropdown data-testid="track-menu" data-upward={upward}>
+            <Menu.Item
+              onClick={() => {
+                setOpened(false);
+                handleRowClick(data);
+              }}
+            >
+              Edit Metadata
+            </Menu.Item>
+            <Menu.Item
+              onClick={() => {
+                setOpened(false);
+                add.setShowPopover(true);
+              }}
+            >
+              Add to Crate
+            </Menu.Item>
+            <Menu.Item color="red" onClick={() => void remove()}>
+              Delete Track
+            </Menu.Item>
+          </Menu.Dropdown>
+        </Menu>
+      ) : (
+        <ActionIcon variant="subtle" size="sm" aria-label="Track menu" onClick={toggle}>
+          <LibraryIcon name="menu" />
+        </ActionIcon>
+      )}
+      {add.showPopover && (
+        <AddToCratePopover
+          isOpen={add.showPopover}
+          onDidDismiss={() => add.setShowPopover(false)}
+          crates={add.crates}
+          isLoading={add.isLoading}
+          searchText={add.searchText}
+          onSearchChange={add.setSearchText}
+          fetchTracksOfCrate={fetchTracksOfCrate}
+          onSubmitToTracks={submit}
+        />
+      )}
     </span>
   );
 }

@@ -1,9 +1,9 @@
 // One row of the library table: the visible columns' cells, inline editing of seven tag cells, the row menu,
 // the file's player and the import-source markers.
-import { Image, Text, TextInput, Tooltip } from '@mantine/core';
+import { TextInput } from '@mantine/core';
 import { memo, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
-import { useIcons } from '../foundation/display/icons.js';
+import type { IconMap } from '../foundation/display/icons.js';
 import { IntelligentMediaPlayer } from '../foundation/players/players.js';
 import { KeyBadge, SeratoRating } from './badges.js';
 import { absolutePath, cellText, commitCell, EDITABLE_CELLS } from './cells.js';
@@ -13,6 +13,13 @@ import type { ListUpdate, Track } from './libraryTrack.js';
 import { TrackRowMenu, type CrateListSource } from './TrackRowMenu.js';
 
 export const ROW_HEIGHT = 44;
+const NO_ICONS: IconMap = {};
+const TEXT: CSSProperties = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  fontSize: 14,
+};
 
 export interface VirtualTrackRowProps {
   track: Track;
@@ -24,6 +31,8 @@ export interface VirtualTrackRowProps {
   setFilteredTracks: ListUpdate;
   refreshStats: () => void;
   style?: CSSProperties;
+  /** The icon set (the page resolves it once for all rows). */
+  icons?: IconMap;
   client?: BridgeClient;
   crateSource?: CrateListSource;
 }
@@ -34,40 +43,38 @@ const sources = (track: Track): string[] => {
   return typeof raw === 'string' ? raw.split(',').filter(Boolean) : [];
 };
 
-function SourceMarkers({ track }: { track: Track }) {
-  const { icons } = useIcons();
+/** The import-source markers; plain images with hover texts, as a row is drawn often while scrolling. */
+function SourceMarkers({ track, icons }: { track: Track; icons: IconMap }) {
   return (
     <>
       {sources(track).map((source) => {
         if (source === 'serato')
           return (
-            <Tooltip key={source} label="Imported from Serato">
-              <Image
-                src={icons.seratoDJPro ?? '/assets/icons/serato-dj-pro.svg'}
-                alt="Serato DJ Pro"
-                w={16}
-                h={16}
-              />
-            </Tooltip>
+            <img
+              key={source}
+              src={icons.seratoDJPro ?? '/assets/icons/serato-dj-pro.svg'}
+              alt="Serato DJ Pro"
+              title="Imported from Serato"
+              width={16}
+              height={16}
+            />
           );
         if (source === 'virtualdj')
           return (
-            <Tooltip key={source} label="Imported from VirtualDJ">
-              <Image
-                src={icons.virtualDJ ?? '/assets/icons/virtual-dj-logo.svg'}
-                alt="Virtual DJ"
-                w={16}
-                h={16}
-              />
-            </Tooltip>
+            <img
+              key={source}
+              src={icons.virtualDJ ?? '/assets/icons/virtual-dj-logo.svg'}
+              alt="Virtual DJ"
+              title="Imported from VirtualDJ"
+              width={16}
+              height={16}
+            />
           );
         if (source === 'folder')
           return (
-            <Tooltip key={source} label="Local folder import">
-              <span aria-label="Local folder import">
-                <LibraryIcon name="folder" size={14} />
-              </span>
-            </Tooltip>
+            <span key={source} aria-label="Local folder import" title="Local folder import">
+              <LibraryIcon name="folder" size={14} />
+            </span>
           );
         return null;
       })}
@@ -85,6 +92,7 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
   setFilteredTracks,
   refreshStats,
   style,
+  icons = NO_ICONS,
   client,
   crateSource,
 }: VirtualTrackRowProps) {
@@ -128,15 +136,14 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
     const text = cellText(track, key);
     if (key === 'filepath')
       return (
-        <Text size="xs" truncate title={text}>
+        <span title={text} style={{ ...TEXT, fontSize: 12 }}>
           {text}
-        </Text>
+        </span>
       );
     const editable = EDITABLE_CELLS.has(key);
     return (
-      <Text
-        size="sm"
-        truncate
+      <span
+        style={TEXT}
         onDoubleClick={
           editable
             ? (e) => {
@@ -148,7 +155,7 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
         }
       >
         {text}
-      </Text>
+      </span>
     );
   };
 
@@ -191,7 +198,7 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
             </>
           )}
           {content(column.key)}
-          {column.key === 'title' && <SourceMarkers track={track} />}
+          {column.key === 'title' && <SourceMarkers track={track} icons={icons} />}
         </div>
       ))}
     </div>
