@@ -1,10 +1,18 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBus, RecordingSender, type OpenDialogResult } from '../../platform/shell/index.js';
-import { FileToolHandlers, fileOperationResult, isPlainNewName, sizeText } from './fileTools.js';
+import {
+  FileToolHandlers,
+  TARGET_EXISTS,
+  existsAt,
+  fileOperationResult,
+  isPlainNewName,
+  sizeText,
+} from './fileTools.js';
 
 let work: string;
 let bus: MessageBus;
@@ -125,6 +133,80 @@ describe('file-operation', () => {
     });
     expect(answer).toMatchObject({ state: 'success', message: 'Files copied successfully!' });
     expect(await readFile(at('dest', 'b.mp3'), 'utf8')).toBe('existing');
+  });
+
+  describe('with failIfExists', () => {
+    const failedNames = (answer: { failedFiles?: Array<{ current_path: string; error: string }> }) =>
+      (answer.failedFiles ?? []).map((f) => [path.basename(f.current_path), f.error]);
+
+    it.each(['copy', 'non-overwriting-copy', 'move'])(
+      '%s keeps a file already at the target and lists its item as failed',
+      async (action) => {
+        const answer = await ask('file-operation', {
+          action,
+          destination: at('dest'),
+          failIfExists: true,
+          items: [
+            { current_path: at('src', 'a.mp3'), new_path: 'a.mp3' },
+            { current_path: at('src', 'b.mp3'), new_path: at('dest', 'b.mp3') },
+            // Items missing a path are passed over and counted nowhere.
+            { current_path: at('src', 'b.mp3') },
+            { new_path: 'c.mp3' },
+          ],
+        });
+        const past = action === 'move' ? 'moved' : 'copied';
+        expect(answer).toMatchObject({
+          state: 'partial_success',
+          message: `1 files ${past}, 1 files failed to ${action}!`,
+          totalProcessedFiles: 1,
+          totalFailedFiles: 1,
+        });
+        expect(failedNames(answer)).toEqual([['b.mp3', TARGET_EXISTS]]);
+        expect(await readFile(at('dest', 'b.mp3'), 'utf8')).toBe('existing');
+        expect(await readFile(at('src', 'b.mp3'), 'utf8')).toBe('b.mp3');
+        expect((await readdir(at('dest'))).sort()).toEqual(['a.mp3', 'b.mp3']);
+      },
+    );
+
+    it("lets the file system's existence test decide a name differing only in case", async () => {
+      await writeFile(at('src', 'B.MP3'), 'upper');
+      const clash = existsAt(at('dest', 'B.MP3'));
+      const answer = await ask('file-operation', {
+        action: 'copy',
+        destination: at('dest'),
+        failIfExists: true,
+        items: [{ current_path: at('src', 'B.MP3'), new_path: 'B.MP3' }],
+      });
+      expect(failedNames(answer)).toEqual(clash ? [['B.MP3', TARGET_EXISTS]] : []);
+      expect(await readFile(at('dest', 'b.mp3'), 'utf8')).toBe('existing');
+    });
+
+    it('keeps a file that appears at the target while the copy runs, and leaves no temporary file', async () => {
+      const copyFile = fs.promises.copyFile;
+      const spy = vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+        await writeFile(at('dest', 'a.mp3'), 'arrived meanwhile');
+        return copyFile(from, to, mode);
+      });
+      try {
+        const copy = (failIfExists: boolean) =>
+          ask('file-operation', {
+            action: 'copy',
+            destination: at('dest'),
+            failIfExists,
+            items: [{ current_path: at('src', 'a.mp3'), new_path: 'a.mp3' }],
+          });
+        const answer = await copy(true);
+        expect(answer).toMatchObject({ state: 'failed', message: '1 files did not copy' });
+        expect(failedNames(answer)).toEqual([['a.mp3', TARGET_EXISTS]]);
+        expect(await readFile(at('dest', 'a.mp3'), 'utf8')).toBe('arrived meanwhile');
+        expect((await readdir(at('dest'))).sort()).toEqual(['a.mp3', 'b.mp3']);
+        // Without the flag a plain copy still replaces it.
+        expect(await copy(false)).toMatchObject({ state: 'success' });
+        expect(await readFile(at('dest', 'a.mp3'), 'utf8')).toBe('a.mp3');
+      } finally {
+        spy.mockRestore();
+      }
+    });
   });
 
   it('checks the free space of the nearest existing folder of a destination that does not exist yet', async () => {

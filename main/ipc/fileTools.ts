@@ -214,6 +214,8 @@ export async function localPathToOpen(target: unknown, folder = false): Promise<
 }
 
 type FileAction = 'copy' | 'move' | 'non-overwriting-copy';
+/** The failure of an item whose target exists when the request asked to overwrite nothing. */
+export const TARGET_EXISTS = 'A file with this name is already in the destination';
 const ACTIONS: readonly string[] = ['copy', 'move', 'non-overwriting-copy'];
 
 async function moveFile(from: string, to: string): Promise<void> {
@@ -367,6 +369,7 @@ export class FileToolHandlers {
         message: 'There is not enough free space to perform this operation.',
       });
 
+    const failIfExists = request.failIfExists === true;
     const verb = action === 'move' ? 'moving' : 'copying';
     const done: Array<{ new_path: string; size: string }> = [];
     let doneBytes = 0;
@@ -389,7 +392,7 @@ export class FileToolHandlers {
         continue;
       }
       try {
-        await this.transfer(action as FileAction, source, target, sizes.get(source));
+        await this.transfer(action as FileAction, source, target, sizes.get(source), failIfExists);
         const size = (await statWithin(target)).size;
         doneBytes += size;
         done.push({ new_path: target, size: sizeText(size) });
@@ -401,10 +404,24 @@ export class FileToolHandlers {
     reply(event, channel, fileOperationResult(action as FileAction, done, doneBytes, failed, failedBytes));
   }
 
-  private async transfer(action: FileAction, from: string, to: string, sourceSize?: number): Promise<void> {
+  /**
+   * One item's copy or move. With `failIfExists` a file already at the target stays and the item fails: the
+   * file system's own existence test decides (on one that ignores letter case a name differing only in case
+   * is found), and the copy's last step links into place, so a file that appears meanwhile stays too.
+   */
+  private async transfer(
+    action: FileAction,
+    from: string,
+    to: string,
+    sourceSize: number | undefined,
+    failIfExists: boolean,
+  ): Promise<void> {
+    if (failIfExists && existsAt(to)) throw new Error(TARGET_EXISTS);
     if (action === 'move') return moveFile(from, to);
     if (action === 'non-overwriting-copy' && existsAt(to)) return;
-    await copyThroughTemporary(from, to, action === 'copy', sourceSize, this.host.copyIdleMs);
+    const overwrite = action === 'copy' && !failIfExists;
+    const placed = await copyThroughTemporary(from, to, overwrite, sourceSize, this.host.copyIdleMs);
+    if (!placed && failIfExists) throw new Error(TARGET_EXISTS);
   }
 
   _checkFileExists(event: BusEvent, payload: RequestData<'check-file-exists'>): void {

@@ -267,6 +267,8 @@ export const musicFoldersRequests = {
         .array(z.looseObject({ current_path: filePath().nullish(), new_path: filePath().nullish() }))
         .max(1_000_000)
         .nullish(),
+      /** Keep any file already at an item's target and list that item among the failed ones. */
+      failIfExists: flag().nullish(),
     }),
     {
       'file-operation': message<{
