@@ -242,6 +242,14 @@ describe('searchTracks candidates', () => {
     expect(findCandidatesByIndex(raw, { artist: ['nova'], title: [] })).toHaveLength(10);
   });
 
+  it('stops reading the copy quietly when the library is closed meanwhile', async () => {
+    const raw = rawDatabaseOf(db.dataSource);
+    await seed(db.dataSource, Array.from({ length: 6 }, (_, i) => ({ artist: [`Nova ${i}`], title: 'Moons' })));
+    const loading = loadTrackSearchMemory(raw, 2, 0);
+    await db.dataSource.destroy();
+    await expect(loading).resolves.toBeUndefined();
+  });
+
   it('indexes the tracks that exist when the index is created', async () => {
     const file = path.join(db.dir, 'older.db');
     const older = createDataSource(file, MIGRATIONS.slice(0, -1));

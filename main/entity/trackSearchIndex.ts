@@ -633,7 +633,8 @@ export function loadTrackSearchMemory(
       const memory = new MemoryIndex();
       memoryIndexes.set(db, memory);
       let more = true;
-      while (more && memoryIndexes.get(db) === memory) {
+      // A library closed meanwhile (a reset) is no longer read: its copy is not wanted.
+      while (more && memoryIndexes.get(db) === memory && db.open) {
         const until = performance.now() + stepMs;
         do more = memory.loadStep(db, step);
         while (more && performance.now() < until);
