@@ -9,5 +9,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Information lines (console.log and info, which the main process's logger falls back on) stay out of a
+    // run's output, so that a passing run reads clean; warnings and errors still show. SHOW_TEST_INFO=1 keeps them.
+    onConsoleLog: (_log, type) => (type === 'stdout' && !process.env.SHOW_TEST_INFO ? false : undefined),
   },
 });
