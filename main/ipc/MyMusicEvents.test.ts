@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { MessageBus, RecordingSender, type AppWindow } from '../../platform/shell/index.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
@@ -6,6 +7,7 @@ import type { MainEvents } from './MainEvents.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 
 let db: TestDatabase;
+const logs = captureLogs();
 
 beforeEach(async () => {
   db = await openTestDatabase();
@@ -31,5 +33,7 @@ describe('MyMusicEvents', () => {
     expect(events._folderWatcher!.isEnabled()).toBe(false);
     bus.dispatch(sender, 'music-folder-watcher/enable', []);
     expect(events._folderWatcher!.isEnabled()).toBe(false);
+    // The start that the first enable set going finished before the reset closed the database under it.
+    expect(logs.take(/query failed|Could not load the folders/)).toEqual([]);
   });
 });

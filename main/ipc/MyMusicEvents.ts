@@ -62,9 +62,11 @@ export class MyMusicEvents {
     this._libraryChanges = new LibraryChangeHandlers(
       {
         window: () => this._window,
-        disableFolderWatcher: () => {
+        disableFolderWatcher: async () => {
           this._watcherOffForGood = true;
           this._disableFolderWatcher();
+          // A start still loading its folders would query the database the reset is about to close.
+          await this._folderWatcher?.settled();
         },
       },
       _bus,

@@ -26,8 +26,8 @@ import { libraryTrack } from './libraryRows.js';
 export interface LibraryChangeHost {
   /** The main window (its progress indicator shows rescans), or null. */
   window(): AppWindow | null;
-  /** Switches the folder watcher off for good (the reset). */
-  disableFolderWatcher(): void;
+  /** Switches the folder watcher off for good (the reset); resolves once it no longer reads the database. */
+  disableFolderWatcher(): void | Promise<void>;
   /** The number of tag reads a rescan of the library runs at once. */
   parallelism?(): number;
   /** The library's data folder, or null when none is known. */
@@ -428,7 +428,7 @@ export class LibraryChangeHandlers {
     log.info(`[MyMusicEvents] Resetting the library: the whole folder ${folder} is to be wiped`);
     try {
       for (const viewChannel of LIBRARY_VIEW_CHANNELS) this.bus.removeAllListeners(viewChannel);
-      this.host.disableFolderWatcher();
+      await this.host.disableFolderWatcher();
       const closed = await (this.host.closeDatabase ?? closeAppDatabase)();
       if (!closed) log.info('[MyMusicEvents] The library database was not open');
     } catch (err) {

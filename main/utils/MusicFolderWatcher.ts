@@ -176,6 +176,8 @@ export class MusicFolderWatcher {
 
   readonly _window: WatcherWindow;
   _isEnabled = false;
+  /** The start that enable() set going, until it has loaded and watched its folders. */
+  private _starting: Promise<void> | null = null;
   /** Live watchers by the folder's stored path, exactly as stored. */
   readonly _watchers = new Map<string, FolderWatch>();
   /** Pending directory-change timers by directory key. */
@@ -218,7 +220,11 @@ export class MusicFolderWatcher {
 
   enable(): void {
     this._isEnabled = true;
-    void this.startWatching();
+    const start = this.startWatching();
+    this._starting = start;
+    void start.finally(() => {
+      if (this._starting === start) this._starting = null;
+    });
     log.info('[MusicFolderWatcher] Watching enabled');
   }
 
@@ -226,6 +232,15 @@ export class MusicFolderWatcher {
     this._isEnabled = false;
     this.stopWatching();
     log.info('[MusicFolderWatcher] Watching disabled');
+  }
+
+  /** Resolves once no start is under way: the database can then be closed under the watcher. */
+  async settled(): Promise<void> {
+    let start = this._starting;
+    while (start) {
+      await start.catch(() => undefined);
+      start = this._starting === start ? null : this._starting;
+    }
   }
 
   /** Watches every flagged folder, one after another; a disable meanwhile wins. */
