@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeCrate, fromUtf16BE, parseElements } from '../../common/serato-codec/index.js';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { SeratoCrateService as S, FALLBACK_WARNING_PREFIX } from './SeratoCrateService.js';
 import { SeratoLibraryService } from './SeratoLibraryService.js';
 import { Serato4DatabaseService } from './Serato4DatabaseService.js';
@@ -21,6 +22,7 @@ let sleeps: number[];
 // The companion's real crate writes touch the disk, which can take a while on a busy machine; only a call that
 // never answers may run into this limit, and that test moves the clock itself.
 const COMPANION_TIMEOUT_MS = 10_000;
+const logs = captureLogs();
 
 function setup(e: HostEnv, ready = true): void {
   env = e;
@@ -247,6 +249,7 @@ describe('crate export on Windows', () => {
       `Failed to write to external drive E: Serato companion did not answer writeCrate within ${COMPANION_TIMEOUT_MS} ms`,
     ]);
     expect(result.usedFallback).toBeUndefined();
+    expect(logs.take(/Writing to drive [DE]: failed/)).toHaveLength(2);
   });
 
   it('without the companion: waits 3 s, then writes each drive its own crate file directly', async () => {
@@ -338,6 +341,7 @@ describe('crate export on macOS', () => {
       'Volumes/Stick/c.mp3',
     ]);
     expect(existsSync(host('/Volumes/USB/_Serato_/Subcrates/Set.crate'))).toBe(false);
+    expect(logs.take(/Companion export failed; writing the crate file directly/)).toHaveLength(1);
   });
 
   it('a taken name is numbered in every target', async () => {

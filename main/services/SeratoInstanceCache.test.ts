@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { SeratoInstanceCache, type FolderClient } from './SeratoInstanceCache.js';
 
 interface FakeClient extends FolderClient {
@@ -9,6 +10,7 @@ interface FakeClient extends FolderClient {
 }
 
 let clock = 0;
+const logs = captureLogs();
 let made: FakeClient[] = [];
 let port: number | undefined = 4321;
 
@@ -101,5 +103,6 @@ describe('SeratoInstanceCache', () => {
     expect(c).toBeTruthy();
     SeratoInstanceCache.cleanup();
     expect(SeratoInstanceCache.size()).toBe(0);
+    expect(logs.take(/Error cleaning up instance for \/x\/_Serato_: Error: boom/)).toHaveLength(1);
   });
 });

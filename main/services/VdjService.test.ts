@@ -2,11 +2,13 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { mkdtemp, mkdir, writeFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { VdjService, VDJ_OVERRIDE_KEY } from './VdjService.js';
 import { memorySettings, posixEnv, windowsEnv } from './hostEnv.testing.js';
 import type { CommandRunner } from '../utils/commandRunner.js';
 
 let root: string;
+const logs = captureLogs();
 const isDir = async (p: string) => (await stat(p)).isDirectory();
 
 beforeEach(async () => {
@@ -76,6 +78,7 @@ describe('VdjService root folder', () => {
     VdjService.configure({ env: posixEnv(root, 'linux'), settings });
     const [a, b] = await Promise.all([VdjService.getOverrideRoot(), VdjService.getOverrideRoot()]);
     expect([a, b, reads]).toEqual([null, null, 1]);
+    expect(logs.take(/Failed to load custom folder override: Error: locked/)).toHaveLength(1);
   });
 });
 

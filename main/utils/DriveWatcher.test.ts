@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEventSource } from '../../platform/shell/index.js';
 import type { CommandRunner } from './commandRunner.js';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { DriveWatcher, watchedRoots } from './DriveWatcher.js';
 
 class FakeDevices extends EventEmitter implements DeviceEventSource {
@@ -59,6 +60,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const logs = captureLogs();
+
 describe('DriveWatcher', () => {
   it('on Windows pushes at once, about 1 s later, then every 5 s from the polls; dispose stops them', async () => {
     vi.useFakeTimers();
@@ -110,6 +113,7 @@ describe('DriveWatcher', () => {
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(6000);
     expect(pushes).toHaveLength(2);
+    expect(logs.take(/"wmic logicaldisk get caption" failed: Error: spawn wmic ENOENT/).length).toBeGreaterThan(0);
   });
 
   it('on macOS watches /Volumes, has no polls, and USB events push at once', async () => {
