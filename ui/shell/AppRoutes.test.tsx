@@ -9,6 +9,7 @@ import { setPersistentPlayerVisible } from '../foundation/players/audioPlayerSli
 import { createAppStore } from '../foundation/store/store.js';
 import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
 import { stubPageGlobals } from '../foundation/testing/mantine.js';
+import { defaultCratePageBackend } from '../crate/cratePageBackend.js';
 
 function Where() {
   const l = useLocation();
@@ -46,6 +47,9 @@ beforeEach(() => {
     cloudStorage: [],
     resources: [],
   });
+  // The crate page's team and category lists, which these tests have no backend to give.
+  vi.spyOn(defaultCratePageBackend, 'groupsWithPermissions').mockResolvedValue([]);
+  vi.spyOn(defaultCratePageBackend, 'crateCategories').mockResolvedValue([]);
 });
 afterEach(() => {
   cleanup();
