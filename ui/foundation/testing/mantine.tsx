@@ -31,6 +31,8 @@ export function stubPageGlobals(width = 1280): void {
   );
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Element.prototype.scrollIntoView ??= () => {};
+  // jsdom has no layout: its window.scrollTo only reports that it is not implemented.
+  window.scrollTo = () => {};
 }
 
 export function wrapper(store: AppStore = createAppStore(), path = '/') {
