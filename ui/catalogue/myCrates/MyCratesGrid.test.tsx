@@ -79,6 +79,7 @@ describe('MyCratesGrid', () => {
   ] as const)(
     'a failed listing of %s says so, and Retry lists the crates',
     async (_name, failing, ui, message) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
       let down = true;
       const answer = <T,>(value: T) => (down ? Promise.reject(new Error('offline')) : Promise.resolve(value));
       const { api } = recordingApi({
@@ -93,6 +94,8 @@ describe('MyCratesGrid', () => {
       mount(<MyCratesGrid {...ui.props} api={api} />);
       await screen.findByText(message);
       expect(shownTitles()).toEqual([]);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^Error fetching/));
+      errors.mockRestore();
       down = false;
       fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
       await waitFor(() => expect(shownTitles()).toHaveLength(1));

@@ -760,7 +760,8 @@ export function MyCratesGrid({
                           {sorted ? (sorted === 'desc' ? ' ▼' : ' ▲') : ''}
                         </UnstyledButton>
                       ) : (
-                        <Text fw={700} size="sm">
+                        // A header can hold a control (the select-all box): a <p> may not.
+                        <Text component="div" fw={700} size="sm">
                           {content}
                         </Text>
                       )}
