@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBus, RecordingSender, type OpenDialogResult } from '../../platform/shell/index.js';
+import { captureLogs } from '../../test/support/logCapture.js';
 import {
   FileToolHandlers,
   TARGET_EXISTS,
@@ -20,6 +21,7 @@ let sender: RecordingSender;
 let dialog: OpenDialogResult;
 let free: number | Error;
 let opened: string[];
+const logs = captureLogs();
 
 beforeEach(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'spinlark-files-'));
@@ -70,6 +72,7 @@ describe('open-directory', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(opened).toEqual(expected ? [expected()] : []);
     expect(sender.sent).toEqual([]);
+    expect(logs.take(/^\[MainEvents\] Not (an existing local path|a local folder)/)).toHaveLength(expected ? 0 : 1);
   });
 });
 
@@ -105,6 +108,9 @@ describe('file-operation', () => {
       'missing.mp3',
     );
     if (action === 'move') expect(await readFile(at('src', 'b.mp3'), 'utf8')).toBe('b.mp3');
+    const failures = logs.take(/^Error (reading|copying|moving) file\b/);
+    expect(failures.some((l) => l.includes('missing.mp3'))).toBe(true);
+    if (action === 'move') expect(failures.some((l) => l.includes('A file already exists'))).toBe(true);
   });
 
   it.each([
@@ -123,6 +129,7 @@ describe('file-operation', () => {
     ],
   ])('refuses or fails early: %j', async (request, expected) => {
     expect(await ask('file-operation', { destination: at('dest'), ...request })).toMatchObject(expected);
+    if (typeof request.action !== 'string') expect(logs.take(/"file-operation": payload refused/)).toHaveLength(1);
   });
 
   it('passes over items without both paths', async () => {
@@ -162,6 +169,7 @@ describe('file-operation', () => {
           totalFailedFiles: 1,
         });
         expect(failedNames(answer)).toEqual([['b.mp3', TARGET_EXISTS]]);
+        expect(logs.take(/b\.mp3: A file with this name is already in the destination/)).toHaveLength(1);
         expect(await readFile(at('dest', 'b.mp3'), 'utf8')).toBe('existing');
         expect(await readFile(at('src', 'b.mp3'), 'utf8')).toBe('b.mp3');
         expect((await readdir(at('dest'))).sort()).toEqual(['a.mp3', 'b.mp3']);
@@ -198,6 +206,7 @@ describe('file-operation', () => {
         const answer = await copy(true);
         expect(answer).toMatchObject({ state: 'failed', message: '1 files did not copy' });
         expect(failedNames(answer)).toEqual([['a.mp3', TARGET_EXISTS]]);
+        expect(logs.take(/a\.mp3: A file with this name is already in the destination/)).toHaveLength(1);
         expect(await readFile(at('dest', 'a.mp3'), 'utf8')).toBe('arrived meanwhile');
         expect((await readdir(at('dest'))).sort()).toEqual(['a.mp3', 'b.mp3']);
         // Without the flag a plain copy still replaces it.
@@ -221,6 +230,7 @@ describe('file-operation', () => {
       state: 'failed',
       message: 'There is not enough disk space to perform this operation.',
     });
+    expect(logs.take(/Free space of .* unknown: statfs failed/)).toHaveLength(1);
     free = 10 ** 12;
     expect(await ask('file-operation', request)).toMatchObject({
       state: 'success',
@@ -247,6 +257,7 @@ describe('file-operation', () => {
         message: '1 files copied, 1 files failed to copy!',
       });
       expect(answer.failedFiles[0].error).toBe('The copy made no progress for 0.3 seconds');
+      expect(logs.take(/stuck\.mp3: The copy made no progress/)).toHaveLength(1);
       expect(await readdir(at('dest'))).toEqual(['a.mp3', 'b.mp3']);
       // Let the blocked read end, so its temporary file goes too.
       await (await open(at('src', 'stuck.mp3'), 'w')).close();
@@ -290,6 +301,10 @@ describe('rename, delete, listings and existence', () => {
     expect(await readFile(at('renamed.mp3'), 'utf8')).toBe('a');
     expect(await readFile(at('b.mp3'), 'utf8')).toBe('b');
     await expect(stat(path.join(path.dirname(work), 'escaped.mp3'))).rejects.toThrow();
+    expect(logs.take(/^Error renaming file: /)).toEqual([
+      'Error renaming file: Refused the new name "../escaped.mp3"',
+      expect.stringContaining('ENOENT'),
+    ]);
   });
 
   it('deletes files but not a folder', async () => {
@@ -298,6 +313,7 @@ describe('rename, delete, listings and existence', () => {
     expect(await ask('delete-files', [at('a.mp3'), at('keep')])).toBeNull();
     await expect(stat(at('a.mp3'))).rejects.toThrow();
     expect((await stat(at('keep'))).isDirectory()).toBe(true);
+    expect(logs.take(/^Error deleting file: EISDIR/)).toHaveLength(1);
   });
 
   it('lists a chosen folder without dot names and ignored names; a cancelled dialog answers nothing', async () => {
@@ -320,6 +336,7 @@ describe('rename, delete, listings and existence', () => {
     bus.dispatch(sender, 'open-directory-dialog', [{ options: ['openDirectory'] }]);
     await new Promise((r) => setTimeout(r, 50));
     expect(sender.payloads('open-directory-dialog')).toHaveLength(1);
+    expect(logs.take(/^Error reading directory: ENOENT.*missing/)).toHaveLength(2);
   });
 
   it('checks existence one path at a time and in batches, echoing the request id', async () => {
