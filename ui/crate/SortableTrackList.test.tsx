@@ -197,3 +197,29 @@ describe('labels for hidden tracks', () => {
     await screen.findByText('1 hidden');
   });
 });
+
+describe('the first screen of a long crate', () => {
+  it('mounts no row before the list knows where it starts on the page', async () => {
+    // The list starts below the window (under a tall header): only the few rows drawn ahead may mount.
+    const rect = Element.prototype.getBoundingClientRect;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return this.classList.contains('sortable-track-list') ? new DOMRect(0, 5000, 1280, 0) : rect.call(this);
+    });
+    // Every item mounted watches whether it is on screen, even one dropped again within the same commit.
+    const mounted = new Set<Element>();
+    mount(Array.from({ length: 200 }, (_, i) => track(`t${i}`)));
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe(el: Element) {
+          mounted.add(el);
+        }
+        disconnect() {}
+      },
+    );
+    await screen.findByText('Order Test');
+    await waitFor(() => expect(document.querySelectorAll('.crate-track-item').length).toBeGreaterThan(0));
+    expect(mounted.size).toBeGreaterThan(0);
+    expect(mounted.size).toBeLessThanOrEqual(4);
+  });
+});

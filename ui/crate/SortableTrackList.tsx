@@ -116,11 +116,13 @@ export function SortableTrackList({
 
   // The page is the scroll container; the list's own top is where its rows start.
   const top = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
+  // Until the list's top is known (measured before the first paint) no item is mounted: with a margin of 0
+  // the window would seem to show the list's first rows and mount every one of them, to drop most again.
+  const [margin, setMargin] = useState<number | null>(null);
   useLayoutEffect(() => {
     const measure = () => {
       const el = top.current;
-      if (el) setMargin(el.getBoundingClientRect().top + window.scrollY);
+      setMargin(el ? el.getBoundingClientRect().top + window.scrollY : 0);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -144,7 +146,7 @@ export function SortableTrackList({
     count: tracks.length,
     estimateSize: () => ESTIMATED_ITEM_HEIGHT + ITEM_GAP,
     overscan: 3,
-    scrollMargin: margin,
+    scrollMargin: margin ?? 0,
     getItemKey: (i) => ids[i] ?? i,
     rangeExtractor,
     initialRect:
@@ -189,7 +191,7 @@ export function SortableTrackList({
   };
 
   if (tracks.length === 0) return null;
-  const items = virtualizer.getVirtualItems();
+  const items = margin === null ? [] : virtualizer.getVirtualItems();
   const first = items[0];
   const last = items[items.length - 1];
   const before = first ? first.start - virtualizer.options.scrollMargin : 0;

@@ -25,10 +25,19 @@ function safeTrackId(t: CrateTrack): string {
   }
 }
 
+// The keys of tracks that cannot change (the store's tracks are frozen): the page works them out for every
+// track of the crate each time a chosen file changes, and each takes a hash of the artist and title.
+const keysOfFrozen = new WeakMap<object, readonly string[]>();
+
 /** The keys a track's chosen files may be held under, in order: trackKey, id rule, `ID`, `_id`, `SpotifyID`. */
 export function candidateKeys(t: CrateTrack): string[] {
-  const keys = [trackKey(t), safeTrackId(t), str(t.ID), str(t._id), str(t.SpotifyID)].filter((k) => k !== '');
-  return [...new Set(keys)];
+  const known = keysOfFrozen.get(t);
+  if (known) return [...known];
+  const keys = [
+    ...new Set([trackKey(t), safeTrackId(t), str(t.ID), str(t._id), str(t.SpotifyID)].filter((k) => k !== '')),
+  ];
+  if (Object.isFrozen(t)) keysOfFrozen.set(t, keys);
+  return [...keys];
 }
 
 /**
@@ -41,6 +50,7 @@ export function selectionsByAllKeys(
   selected: Readonly<CrateFilePathMap>,
 ): CrateFilePathMap {
   const out: CrateFilePathMap = {};
+  if (!Object.values(selected).some((list) => (list?.length ?? 0) > 0)) return out;
   const taken = new Set<string>();
   for (const t of tracks) {
     if (!t || typeof t !== 'object') continue;
@@ -68,7 +78,14 @@ export function withClearedSelections(
 ): CrateFilePathMap {
   const out: CrateFilePathMap = { ...map };
   const cleared = (k: string) => seen.has(k) && Array.isArray(selected[k]) && selected[k].length === 0;
-  for (const k of Object.keys(selected)) if (!(k in out) && cleared(k)) out[k] = [];
+  let anyCleared = false;
+  for (const k of Object.keys(selected))
+    if (cleared(k)) {
+      anyCleared = true;
+      if (!(k in out)) out[k] = [];
+    }
+  // Only a track with a cleared key gains empty lists.
+  if (!anyCleared) return out;
   for (const t of tracks) {
     if (!t || typeof t !== 'object') continue;
     const keys = candidateKeys(t);
