@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../test/support/logCapture.js';
 import { getMediaFixtures, type MediaFixtures } from '../../test/fixtures/media.js';
 import { openTestDatabase } from '../database/testing.js';
 import { setLibraryEnvironment } from '../entity/Drive.js';
@@ -72,6 +73,8 @@ function makeWatcher(folders: WatchedFolder[], options: { estimate?: number; exi
 }
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
+
+const logs = captureLogs();
 
 describe('watcher rules', () => {
   it.each([
@@ -158,6 +161,7 @@ describe('watcher rules', () => {
 
     expect(estimateFileCount('/gone', fakeDisk({}))).toBe(0);
     expect(estimateFileCount('/locked', fakeDisk({ '/locked': 'unreadable' }))).toBe(1000);
+    expect(logs.take(/Could not list \/locked for the estimate/)).toHaveLength(1);
   });
 });
 
@@ -240,6 +244,8 @@ describe('MusicFolderWatcher on a fake clock', () => {
     watcher.unwatchFolder(folder.path);
     vi.advanceTimersByTime(5000);
     expect(watches).toHaveLength(3);
+    expect(logs.take(/Watcher error for \/music\/House: /)).toHaveLength(3);
+    expect(logs.take(/Watching \/music\/House by slow polling after running out of handles/)).toHaveLength(1);
   });
 
   it('lets a disable beat a start that is still loading folders', async () => {
@@ -265,6 +271,7 @@ describe('MusicFolderWatcher on a fake clock', () => {
     expect(watcher.isEnabled()).toBe(false);
     expect(watches.every((w) => w.closed)).toBe(true);
     await expect(watcher.toggleFolderWatching('nope', true)).rejects.toThrow('Folder with ID nope not found');
+    expect(logs.take(/Toggling folder watching failed: Error: Folder with ID nope not found/)).toHaveLength(1);
   });
 
   it('removes nothing while the folder root cannot be reached, but still counts and pushes', async () => {
@@ -275,6 +282,7 @@ describe('MusicFolderWatcher on a fake clock', () => {
     expect(library.removed).toEqual([]);
     expect(pushes(sent, 'music-folder-file-changed')).toHaveLength(1);
     expect(watcher.getFolderChanges()[0]!.changes.deleted).toBe(1);
+    expect(logs.take(/\/music\/House cannot be reached; the track of \/music\/House\/a\.mp3 stays/)).toHaveLength(1);
   });
 });
 
@@ -333,6 +341,8 @@ describe('MusicFolderWatcher on a real folder', () => {
       await new Promise((r) => setTimeout(r, 2500));
       expect(sent.length).toBeGreaterThanOrEqual(before);
       expect(await Track.count()).toBe(1);
+      // The folder went: its tracks stay, with a warning for each removal the watcher saw (if it saw any).
+      logs.take(/cannot be reached; the track of .* stays/);
     } finally {
       watcher.disable();
       restore();
