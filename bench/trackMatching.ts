@@ -36,6 +36,7 @@ import { foldText } from '../main/utils/SimplifyText.js';
 import { addLogSink } from '../common/logger.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { atLeast, below, check, percentile, report, roundOrder, showSpread, spread } from './lib/report.js';
+import { generator } from './lib/random.js';
 
 const TRACKS = Number(process.env.SPINLARK_BENCH_TRACKS || 100_000);
 const REQUESTS = Number(process.env.SPINLARK_BENCH_REQUESTS || 1000);
@@ -381,21 +382,6 @@ const MIXES = [
   ' (VIP)',
   ' - Rework',
 ];
-
-/** A small deterministic generator, so every run searches the same library with the same requests. */
-export function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
-  return { next, int, pick };
-}
 
 const capitalise = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 

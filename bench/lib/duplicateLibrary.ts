@@ -2,20 +2,7 @@
 // stand in groups of 2 to 5 versions (same title and artists, now and then in another letter case, as other
 // files of other qualities), spread over the whole library.
 import type { Track } from '../../ui/library/libraryTrack.js';
-
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
-  return { next, int, pick };
-}
+import { generator } from './random.js';
 
 const WORDS = ['night', 'river', 'echo', 'golden', 'pulse', 'shadow', 'fire', 'dream', 'city', 'lights'];
 const MORE = ['Ночь', 'Город', '夜明け', '東京', 'قمر', 'Sol', 'Océan', 'Heart', 'Motion', 'Wave'];
