@@ -1,4 +1,6 @@
 // The library views' small line icons, drawn inline so that they show without an icon font.
+import { LineIcon } from '../foundation/display/LineIcon.js';
+
 const PATHS = {
   close: 'M6 6l12 12M18 6L6 18',
   edit: 'M4 20h4L19 9l-4-4L4 16zM13 7l4 4',
@@ -26,20 +28,5 @@ export function LibraryIcon({
   size?: number;
   filled?: boolean;
 }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ flex: 'none' }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <LineIcon path={PATHS[name]} size={size} filled={filled} />;
 }

@@ -1,4 +1,6 @@
 // The grid's small line icons, drawn inline so that they show without an icon font.
+import { LineIcon } from '../../foundation/display/LineIcon.js';
+
 const PATHS = {
   trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
   eye: 'M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12zM12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',
@@ -9,20 +11,5 @@ const PATHS = {
 export type GridIconName = keyof typeof PATHS;
 
 export function GridIcon({ name, size = 16 }: { name: GridIconName; size?: number }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ flex: 'none' }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <LineIcon path={PATHS[name]} size={size} />;
 }
