@@ -23,13 +23,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createDataSource } from '../main/database/dataSource.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
-import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from '../test/e2e/demoSignIn.js';
+import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { findChromium } from '../platform/shell/environment.js';
-import { launchApp, repoRoot } from '../test/e2e/harness.js';
+import { launchApp } from '../test/e2e/harness.js';
+import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 /** Opening the crate, first in a session or again: at most this many times the bare page. */
@@ -90,29 +90,6 @@ async function makeLibrary(home: string, tracks: readonly BenchTrack[]): Promise
   } finally {
     await dataSource.destroy();
   }
-}
-
-interface Backend {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** The local backend service with the demo data, over a fresh data folder under .tmp/. */
-async function startBackend(): Promise<Backend> {
-  // Loaded from its own place (not bundled into the workload), so it finds the service's sources.
-  const runner = pathToFileURL(path.join(repoRoot, 'platform', 'backend', 'run.mjs')).href;
-  const { loadBackend } = (await import(runner)) as typeof import('../platform/backend/run.mjs');
-  const { startBackend: start } = await loadBackend();
-  fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
-  const dataDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'bench-backend-'));
-  const running = await start({ dataDir, port: 0, log: () => undefined });
-  return {
-    url: running.url,
-    close: async () => {
-      await running.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function signInToBackend(backend: Backend): Promise<string> {
@@ -336,20 +313,7 @@ async function appRound(home: string, backendUrl: string, appFolder?: string): P
   });
   try {
     const { page } = app;
-    await page.setViewportSize({ width: 1400, height: 900 });
-    const start = await Promise.race([
-      page
-        .getByRole('heading', { name: 'Login' })
-        .waitFor()
-        .then(() => 'login' as const),
-      page
-        .locator('[data-testid="split-pane"]')
-        .waitFor()
-        .then(() => 'in' as const),
-    ]);
-    if (start === 'login') await signInAsDemoDj(page);
-    await closeReleaseNotes(page, 1000);
-    await page.evaluate(PAGE_HELPERS);
+    await readySignedIn(page, PAGE_HELPERS);
     const first = await appOpen(page);
     let again: number;
     if (process.env.SPINLARK_BENCH_PROFILE) {

@@ -16,15 +16,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
 import { libraryDatabase, pageStatements } from '../main/entity/trackPages.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { findChromium } from '../platform/shell/environment.js';
-import { closeReleaseNotes, signInAsDemoDj } from '../test/e2e/demoSignIn.js';
-import { launchApp, repoRoot } from '../test/e2e/harness.js';
+import { launchApp } from '../test/e2e/harness.js';
 import { seedLibrary } from './lib/librarySeed.js';
+import { readySignedIn, startBackend } from './lib/appSession.js';
 import { atMost, percentile, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 export const RATIO_BAR = 1.5;
@@ -217,20 +216,7 @@ async function appRound(home: string, backendUrl: string): Promise<Side> {
   });
   try {
     const { page } = app;
-    await page.setViewportSize({ width: 1400, height: 900 });
-    const start = await Promise.race([
-      page
-        .getByRole('heading', { name: 'Login' })
-        .waitFor()
-        .then(() => 'login' as const),
-      page
-        .locator('[data-testid="split-pane"]')
-        .waitFor()
-        .then(() => 'in' as const),
-    ]);
-    if (start === 'login') await signInAsDemoDj(page);
-    await closeReleaseNotes(page, 1000);
-    await page.evaluate(PAGE_HELPERS);
+    await readySignedIn(page, PAGE_HELPERS);
     return await measureApp(page);
   } finally {
     await app.close();
@@ -283,27 +269,6 @@ async function measureApp(page: Page): Promise<Side> {
     return performance.now() - started;
   }, ROWS);
   return { open, frameP95: percentile(intervals, 95), search, sort };
-}
-
-interface Backend {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function startBackend(): Promise<Backend> {
-  const runner = pathToFileURL(path.join(repoRoot, 'platform', 'backend', 'run.mjs')).href;
-  const { loadBackend } = (await import(runner)) as typeof import('../platform/backend/run.mjs');
-  const { startBackend: start } = await loadBackend();
-  fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
-  const dataDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'bench-backend-'));
-  const running = await start({ dataDir, port: 0, log: () => undefined });
-  return {
-    url: running.url,
-    close: async () => {
-      await running.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 export async function runMyLibraryBenchmark(): Promise<{ pass: boolean }> {
