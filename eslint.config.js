@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import bridgeWaits from './scripts/lint/bridgeWaits.mjs';
+import cycles from './scripts/lint/cycles.mjs';
 import layers from './scripts/lint/layers.mjs';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -109,6 +110,32 @@ export default tseslint.config(
     refuse.ui,
     refuse.commonOutsideContract,
   ]),
+  // No import cycles in the page: a module that imports itself back sees half-made modules at start-up.
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: tests,
+    plugins: { cycles },
+    rules: { 'cycles/no-cycle': ['error', { root, folders: ['ui'] }] },
+  },
+  // The page reads the store through its typed hooks only (ui/foundation/store/store.ts).
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/foundation/players/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-redux',
+              importNames: ['useDispatch', 'useSelector', 'useStore'],
+              message: 'use the typed useAppDispatch, useAppSelector and useAppStore of ui/foundation/store.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The main process.
   layer(
     ['main/**'],

@@ -40,19 +40,6 @@ import { AppRoutes, DotsSpinner, SETUP_DONE_KEY } from './AppRoutes.js';
 import * as Frame from './later/frame.js';
 import { TutorialSectionProvider } from './TutorialSection.js';
 import { takeOverQuitAnswer } from './quitHandshake.js';
-import { setCrateRequest } from '../foundation/crates/CrateService.js';
-import { setCrateClientFactory } from '../foundation/crates/crateSlice.js';
-import { decodeTokenClaims } from '../foundation/session/jwt.js';
-import { ApiRequest } from '../foundation/session/session.js';
-import { setTokenClaimsDecoder } from './adminTokenTest.js';
-import { setFrameApiClient } from './frameApi.js';
-
-// The frame, the crate service and the crate slice's image upload and counters reach the backend through the
-// session's authorised clients, and the side menu reads the token's claims through the session's one decoder.
-setCrateRequest((options) => ApiRequest.fetch(options));
-setCrateClientFactory(() => ApiService.getApiClient());
-setFrameApiClient(() => ApiService.getApiClient());
-setTokenClaimsDecoder(decodeTokenClaims);
 
 export const CLEANUP_INTERVAL_MS = 300_000;
 export const SEARCH_DEBOUNCE_MS = 750;
@@ -420,7 +407,7 @@ export function App() {
           <GlobalLoadingOverlay />
           <Frame.GlobalToast />
           <BreakpointProvider>
-            <Frame.ImportProgressProvider>
+            <Frame.ImportProgressProvider storeDispatch={dispatch}>
               <Frame.LibraryStatsProvider>
                 {accessToken ? (
                   <SignedInTree

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { completeImport, startImport } from '../foundation/store/smallSlices.js';
-import { setTokenClaimsDecoder } from './adminTokenTest.js';
 import { Header, routeForLog } from './Header.js';
 import { ImportProgressProvider } from './ImportProgress.js';
 import { closeMenu } from './menuState.js';
@@ -136,13 +135,6 @@ describe('Header', () => {
 
 const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '');
 const tokenWith = (claims: object) => `h.${b64(claims)}.s`;
-setTokenClaimsDecoder((token) => {
-  try {
-    return JSON.parse(atob(token.split('.')[1])) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-});
 
 describe('SideMenu', () => {
   const tutorial = {

@@ -16,7 +16,6 @@ import {
 import type { ImportProgress } from '../../common/contract/channels/trackImport.js';
 import { defaultBridgeClient as defaultBridge } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
-import { appStore } from '../foundation/store/store.js';
 import { completeImport, startImport, updateImportProgress } from '../foundation/store/smallSlices.js';
 import { RendererLogger } from '../foundation/logging/RendererLogger.js';
 
@@ -194,12 +193,12 @@ const newJobId = () => `import-${Date.now()}-${Math.random().toString(36).slice(
 export function ImportProgressProvider({
   children,
   client = defaultBridge,
-  storeDispatch = appStore.dispatch as StoreDispatch,
+  storeDispatch,
 }: {
   children: ReactNode;
   client?: BridgeClient;
   /** Where the aggregate progress goes (the store's `globalImportProgress`). */
-  storeDispatch?: StoreDispatch;
+  storeDispatch: StoreDispatch;
 }) {
   const [state, dispatch] = useReducer(importProgressReducer, undefined, initialImportQueueState);
   const jobsRef = useRef(state.jobs);

@@ -4,7 +4,6 @@
 import { Accordion, Box, Drawer, Loader, NavLink, ScrollArea, Stack, Text } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useSelector } from 'react-redux';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { CrateCategory, Group } from '../foundation/api/index.js';
 import * as bridge from '../foundation/bridge/ipc.js';
@@ -15,6 +14,7 @@ import { frameApi, type FrameApi } from './frameApi.js';
 import { useImportProgress, type ImportJob } from './ImportProgress.js';
 import { closeMenu, useMenuOpen } from './menuState.js';
 import { useTutorialSection } from './TutorialSection.js';
+import { useAppSelector } from '../foundation/store/store.js';
 
 /** The menu stands beside the page from 1200 px on (the breakpoint table's xl flag starts at 992 px). */
 export const PINNED_QUERY = '(min-width: 1200px)';
@@ -116,8 +116,6 @@ function ProgressLine({ percent }: { percent: number | undefined }) {
   );
 }
 
-type TokenSlice = { tokenState?: { app?: { accessToken?: string } | null } };
-
 export function SideMenu({
   pinned,
   api = frameApi,
@@ -135,7 +133,7 @@ export function SideMenu({
   const opened = useMenuOpen();
   const wide = useMediaQuery(PINNED_QUERY, window.innerWidth >= 1200) ?? false;
   const pinnedHere = pinned && wide;
-  const token = useSelector((s: TokenSlice) => s.tokenState?.app?.accessToken);
+  const token = useAppSelector((s) => s.tokenState?.app?.accessToken);
   const [categories, setCategories] = useState<CrateCategory[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);

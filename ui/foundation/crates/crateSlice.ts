@@ -76,33 +76,36 @@ export interface CrateApi {
   incrementSave(crateId: string): Promise<unknown>;
 }
 
-/** The generated client's crate operations the thunks use (wired by the backend client's owner). */
+/** The generated client's crate operations the image upload and the counters use. */
 export interface CrateControllerClient {
   crateControllerUploadCrateImage(args: { file: Blob }): Promise<unknown>;
   crateControllerIncrementView(args: { id: string }): Promise<unknown>;
   crateControllerIncrementSave(args: { id: string }): Promise<unknown>;
 }
 
-let clientFactory: (() => CrateControllerClient) | null = null;
+const noClient = async (): Promise<never> => {
+  throw new Error('No backend client is set');
+};
 
-/** Sets where the image upload and the counters get their backend client (a new one per call). */
-export function setCrateClientFactory(factory: () => CrateControllerClient): void {
-  clientFactory = factory;
-}
-
-function client(): CrateControllerClient {
-  if (!clientFactory) throw new Error('No backend client is set');
-  return clientFactory();
-}
-
+/** The crate calls of a store built without a backend client: the crate requests, no upload or counters. */
 export const defaultCrateApi: CrateApi = {
   fetchCrate: (id) => CrateService.fetchCrateCached(id),
   updateMyCrate: (crate) => CrateService.updateMyCrate(crate),
-  uploadCrateImage: async (file) =>
-    (await client().crateControllerUploadCrateImage({ file })) as { imageUrl?: string },
-  incrementView: (id) => client().crateControllerIncrementView({ id }),
-  incrementSave: (id) => client().crateControllerIncrementSave({ id }),
+  uploadCrateImage: noClient,
+  incrementView: noClient,
+  incrementSave: noClient,
 };
+
+/** The crate calls with the image upload and the counters through `client` (a new client per call). */
+export function crateApiOver(client: () => CrateControllerClient): CrateApi {
+  return {
+    ...defaultCrateApi,
+    uploadCrateImage: async (file) =>
+      (await client().crateControllerUploadCrateImage({ file })) as { imageUrl?: string },
+    incrementView: (id) => client().crateControllerIncrementView({ id }),
+    incrementSave: (id) => client().crateControllerIncrementSave({ id }),
+  };
+}
 
 export interface CrateThunkExtra {
   crateApi: CrateApi;

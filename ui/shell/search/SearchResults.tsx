@@ -19,7 +19,6 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { useStore } from 'react-redux';
 import { Link, useNavigate } from 'react-router-dom';
 import type { ITrack } from '../../foundation/api/ApiService.js';
 import {
@@ -36,7 +35,7 @@ import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier
 import { useIcons } from '../../foundation/display/icons.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { setSelectedTrack } from '../../foundation/store/smallSlices.js';
-import { fetchTrackById, useAppDispatch, type RootState } from '../../foundation/store/store.js';
+import { fetchTrackById, useAppDispatch, useAppStore } from '../../foundation/store/store.js';
 
 /** A crate row of the global search. */
 export interface SearchCrateRow {
@@ -118,7 +117,7 @@ function AddToCrateList({
   onDone: () => void;
 }) {
   const dispatch = useAppDispatch();
-  const store = useStore<RootState>();
+  const store = useAppStore();
   const { successToast, errorToast } = useToast();
   const [crates, setCrates] = useState<CrateRecord[] | null>(null);
   const [busy, setBusy] = useState(false);
