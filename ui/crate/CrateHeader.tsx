@@ -58,6 +58,7 @@ import {
 import { cleanCrateTracks } from './titleCleanup.js';
 import type { CrateSaves } from './useSaveStatus.js';
 import { sanitizeEmbed, videoLinks } from './videoEmbed.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 /** Generates a crate description from its title (a later service; not configured until then). */
 export interface DescriptionGenerator {
@@ -617,13 +618,12 @@ function CrateVideo({
   openExternal: (address: string) => void;
 }) {
   const [base, setBase] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void assetBase(desktop).then((b) => live && setBase(b));
-    return () => {
-      live = false;
-    };
-  }, [desktop]);
+  useLatestEffect(
+    (current) => {
+      void assetBase(desktop).then((b) => current() && setBase(b));
+    },
+    [desktop],
+  );
   if (!desktop)
     return <Box className="crate-video" dangerouslySetInnerHTML={{ __html: sanitizeEmbed(code) }} />;
   const { page, thumbnail } = videoLinks(code);

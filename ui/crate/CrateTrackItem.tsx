@@ -27,6 +27,7 @@ import { CrateTrackRow, type CrateTrackRowProps } from './CrateTrackRow.js';
 import { LocalFileMatchRow } from './LocalFileMatchRow.js';
 import { chooseLocalFiles, localPathOf } from './localFiles.js';
 import { artistsOf } from './matchDisplay.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 const TABS = [
   { id: 'tracks', label: 'Files', desktop: true },
@@ -122,38 +123,37 @@ export function CrateTrackItem({
     }
   }, [selected.length]);
 
-  useEffect(() => {
-    if (!desktop || !visible || !filesOpen) return;
-    if (loadedFor === `${key}#${count}` && matches) return;
-    if (matches) {
-      setLoadedFor(`${key}#${count}`);
-      return;
-    }
-    let live = true;
-    void (async () => {
-      const answer = await dispatch(
-        getTrackMatches({
-          id: key,
-          artist: String(track.Artist ?? ''),
-          title: String(track.Title ?? ''),
-          count,
-        }),
-      );
-      const list = answer.payload;
-      if (getTrackMatches.fulfilled.match(answer) && Array.isArray(list)) {
-        dispatch(setTrackMatches({ trackId: key, files: list }));
-        if (crateId) {
-          const saved = await dispatch(getSavedSelectedTrackMatches({ crateId, trackId: key }));
-          if (getSavedSelectedTrackMatches.fulfilled.match(saved) && Array.isArray(saved.payload))
-            await dispatch(processSelectedFiles({ crateId, trackId: key, filePaths: saved.payload }));
-        }
+  useLatestEffect(
+    (current) => {
+      if (!desktop || !visible || !filesOpen) return;
+      if (loadedFor === `${key}#${count}` && matches) return;
+      if (matches) {
+        setLoadedFor(`${key}#${count}`);
+        return;
       }
-      if (live) setLoadedFor(`${key}#${count}`);
-    })();
-    return () => {
-      live = false;
-    };
-  }, [desktop, visible, filesOpen, key, count, matches === undefined]);
+      void (async () => {
+        const answer = await dispatch(
+          getTrackMatches({
+            id: key,
+            artist: String(track.Artist ?? ''),
+            title: String(track.Title ?? ''),
+            count,
+          }),
+        );
+        const list = answer.payload;
+        if (getTrackMatches.fulfilled.match(answer) && Array.isArray(list)) {
+          dispatch(setTrackMatches({ trackId: key, files: list }));
+          if (crateId) {
+            const saved = await dispatch(getSavedSelectedTrackMatches({ crateId, trackId: key }));
+            if (getSavedSelectedTrackMatches.fulfilled.match(saved) && Array.isArray(saved.payload))
+              await dispatch(processSelectedFiles({ crateId, trackId: key, filePaths: saved.payload }));
+          }
+        }
+        if (current()) setLoadedFor(`${key}#${count}`);
+      })();
+    },
+    [desktop, visible, filesOpen, key, count, matches === undefined],
+  );
 
   const list = matches ?? EMPTY;
   const shown = useMemo(() => {

@@ -25,13 +25,14 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { Paper } from '@mantine/core';
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../foundation/api/ApiService.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { getTrackId } from '../foundation/crates/trackKey.js';
 import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 export type SeratoPlayCountMap = Record<string, { playCount?: number } & Record<string, unknown>>;
 
@@ -96,11 +97,10 @@ export function SortableTrackList({
   const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
 
   // The option lists of the items, asked once per list.
-  useEffect(() => {
-    let live = true;
+  useLatestEffect((current) => {
     loadTrackOptions().then(
       (o) =>
-        live &&
+        current() &&
         setOptions({
           purchases: list(o?.purchases),
           streaming: list(o?.streaming),
@@ -109,9 +109,6 @@ export function SortableTrackList({
         }),
       (err: unknown) => console.error('Error fetching track dropdowns', err),
     );
-    return () => {
-      live = false;
-    };
   }, []);
 
   // The page is the scroll container; the list's own top is where its rows start.

@@ -20,6 +20,7 @@ import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
 import { abbreviatedCount } from './headerRules.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 const EyeIcon = () => (
   <svg
@@ -77,18 +78,19 @@ export function CrateCategorySelect({
   const dispatch = useAppDispatch();
   const { selectedCrate: crate, isEditable } = useAppSelector(selectCrateView);
   const [loaded, setLoaded] = useState<Category[]>([]);
-  useEffect(() => {
-    let live = true;
-    backend.crateCategories().then(
-      (list) => {
-        if (live && Array.isArray(list)) setLoaded(list.map((c) => ({ _id: c.id, Category: c.category })));
-      },
-      (err: unknown) => console.error('Failed to load categories:', err instanceof Error ? err.message : err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [backend]);
+  useLatestEffect(
+    (current) => {
+      backend.crateCategories().then(
+        (list) => {
+          if (current() && Array.isArray(list))
+            setLoaded(list.map((c) => ({ _id: c.id, Category: c.category })));
+        },
+        (err: unknown) =>
+          console.error('Failed to load categories:', err instanceof Error ? err.message : err),
+      );
+    },
+    [backend],
+  );
   const held = (Array.isArray(crate?.Category) ? crate.Category : []) as Category[];
   if (!isEditable) return <Text size="sm">{held.map((c) => c.Category).join(', ')}</Text>;
   return (

@@ -12,7 +12,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   type ProfilerOnRenderCallback,
 } from 'react';
@@ -40,6 +39,7 @@ import { AppRoutes, DotsSpinner, SETUP_DONE_KEY } from './AppRoutes.js';
 import * as Frame from './later/frame.js';
 import { TutorialSectionProvider } from './TutorialSection.js';
 import { takeOverQuitAnswer } from './quitHandshake.js';
+import { useLatestAnswers } from '../foundation/async/latest.js';
 
 export const CLEANUP_INTERVAL_MS = 300_000;
 export const SEARCH_DEBOUNCE_MS = 750;
@@ -127,11 +127,10 @@ export function useGlobalSearch(searchQuery: string) {
   const [crateData, setCrateData] = useState<Frame.SearchCrateRow[]>([]);
   const [songData, setSongData] = useState<ITrack[]>([]);
   const [searchLoading, setSearchLoading] = useState(false);
-  const latest = useRef(0);
+  const latest = useLatestAnswers();
 
   useEffect(() => {
-    const asked = ++latest.current;
-    const current = () => latest.current === asked;
+    const current = latest.begin();
     if (searchQuery.trim().length < SEARCH_MIN_CHARS) {
       setCrateData([]);
       setSongData([]);
@@ -180,13 +179,13 @@ export function useGlobalSearch(searchQuery: string) {
         .finally(() => current() && setSearchLoading(false));
     }, SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [searchQuery]);
+  }, [searchQuery, latest]);
 
   const clear = useCallback(() => {
-    latest.current++;
+    latest.drop();
     setCrateData([]);
     setSongData([]);
-  }, []);
+  }, [latest]);
   return { crateData, songData, searchLoading, clear };
 }
 

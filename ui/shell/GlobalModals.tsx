@@ -34,6 +34,7 @@ import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { removeToast, selectCurrentToast, setLoading } from '../foundation/store/smallSlices.js';
 import { frameLinks } from './frameLinks.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 // Overlays of the frame that the updater's dialog closes when a new version is found: the global alert and
 // the current toast register how they are dismissed while they are mounted.
@@ -226,14 +227,10 @@ export function ChangelogModal({
 }) {
   const [text, setText] = useState('');
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void load().then((t) => live && setText(t));
+  // Once per mount.
+  useLatestEffect((current) => {
+    void load().then((t) => current() && setText(t));
     if (client.isDesktopApp() && localStorage.getItem(APP_VERSION_KEY) !== AppConfig.VERSION) setOpen(true);
-    return () => {
-      live = false;
-    };
-    // Once per mount.
   }, []);
   const close = () => {
     localStorage.setItem(APP_VERSION_KEY, AppConfig.VERSION ?? '');
