@@ -54,6 +54,7 @@ import { SaveStatusIndicator } from './SaveStatusIndicator.js';
 import { SaveToMyCratesButton, useSaveToMyCrates } from './SaveToMyCrates.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 import { StreamingSaveButtons } from './streaming/StreamingSaveButtons.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 export interface CrateViewProps {
   id?: string;
@@ -187,16 +188,15 @@ export function CrateView({
   }, [bridge, desktop, bulkRunning, id, tracks, selected, crate?._id]);
 
   // The user's groups, once per page; a failure leaves none (and so no group menu).
-  useEffect(() => {
-    let live = true;
-    backend.groupsWithPermissions().then(
-      (list) => live && setGroups(Array.isArray(list) ? list : []),
-      () => live && setGroups([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [backend]);
+  useLatestEffect(
+    (current) => {
+      backend.groupsWithPermissions().then(
+        (list) => current() && setGroups(Array.isArray(list) ? list : []),
+        () => current() && setGroups([]),
+      );
+    },
+    [backend],
+  );
 
   const remove = (track: CrateTrack) => {
     const title = typeof track.Title === 'string' && track.Title ? track.Title : 'track';

@@ -44,7 +44,7 @@ import { clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js'
 import { useGlobalLoading } from '../../foundation/display/indicators.js';
 import { LoadFailure, LoadingPanel, type LoadStatus } from '../../foundation/display/LoadState.js';
 import { useToast } from '../../foundation/display/useToast.js';
-import { useLatestAnswers } from '../../foundation/async/latest.js';
+import { useLatestAnswers, useLatestEffect } from '../../foundation/async/latest.js';
 import { matchText, selectColumn, textFilter, VirtualGrid } from '../../foundation/grid/VirtualGrid.js';
 import { useAppDispatch } from '../../foundation/store/store.js';
 import { GridIcon, type GridIconName } from './gridIcons.js';
@@ -363,28 +363,30 @@ export function MyCratesGrid({
   loadRef.current = load;
 
   // At mount: a clean crate page state, the user's groups and the crate-update notices.
-  useEffect(() => {
-    dispatch(clearCrate());
-    dispatch(clearTrackMatches());
-    const subscription = CrateUpdateNotifier.getUpdates().subscribe(() => void loadRef.current());
-    let live = true;
-    api
-      .getUsersGroups()
-      .then((list) => {
-        if (live) setGroups(Array.isArray(list) && list.length ? [{ name: 'Personal', id: 0 }, ...list] : []);
-      })
-      .catch((err: unknown) => {
-        console.error('Error fetching user groups:', err);
-        if (live) setGroups([]);
-      });
-    return () => {
-      live = false;
-      subscription.unsubscribe();
-      // A listing still running is dropped; its loading flag goes with the grid.
-      listing.drop();
-      if (loadingSet.current) setIsLoading(false);
-    };
-  }, [api, dispatch, setIsLoading, listing]);
+  useLatestEffect(
+    (current) => {
+      dispatch(clearCrate());
+      dispatch(clearTrackMatches());
+      const subscription = CrateUpdateNotifier.getUpdates().subscribe(() => void loadRef.current());
+      api
+        .getUsersGroups()
+        .then((list) => {
+          if (current())
+            setGroups(Array.isArray(list) && list.length ? [{ name: 'Personal', id: 0 }, ...list] : []);
+        })
+        .catch((err: unknown) => {
+          console.error('Error fetching user groups:', err);
+          if (current()) setGroups([]);
+        });
+      return () => {
+        subscription.unsubscribe();
+        // A listing still running is dropped; its loading flag goes with the grid.
+        listing.drop();
+        if (loadingSet.current) setIsLoading(false);
+      };
+    },
+    [api, dispatch, setIsLoading, listing],
+  );
 
   useEffect(() => {
     void load();
