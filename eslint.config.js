@@ -120,7 +120,6 @@ export default tseslint.config(
   // The page reads the store through its typed hooks only (ui/foundation/store/store.ts).
   {
     files: ['ui/**/*.{ts,tsx}'],
-    ignores: ['ui/foundation/players/**'],
     rules: {
       'no-restricted-imports': [
         'error',
