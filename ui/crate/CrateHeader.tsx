@@ -131,12 +131,14 @@ export function CrateHeader({
   const gradients = headerGradients(coverColor);
 
   // The card's state belongs to the crate shown.
-  useEffect(() => {
+  const [cardFor, setCardFor] = useState(crateId);
+  if (cardFor !== crateId) {
+    setCardFor(crateId);
     setUndo(null);
     setEditedByHand(false);
     setPendingTitle(null);
     setVideoOpen(false);
-  }, [crateId]);
+  }
 
   const titleRef = useRef<HTMLHeadingElement>(null);
   const descriptionRef = useRef<HTMLParagraphElement>(null);
@@ -479,9 +481,11 @@ export function CrateHeader({
                   outline: 'none',
                 }}
                 onBlur={commitTitle}
-                onKeyDown={inPlaceKeys(() => {
-                  if (titleRef.current) titleRef.current.textContent = title;
-                }, true)}
+                onKeyDown={(e) =>
+                  inPlaceKeys(() => {
+                    if (titleRef.current) titleRef.current.textContent = title;
+                  }, true)(e)
+                }
               />
               <div style={{ flexShrink: 0 }}>
                 <CrateMetrics
@@ -505,9 +509,11 @@ export function CrateHeader({
                 if (description === '' && descriptionRef.current) descriptionRef.current.textContent = '';
               }}
               onBlur={commitDescription}
-              onKeyDown={inPlaceKeys(() => {
-                if (descriptionRef.current) descriptionRef.current.textContent = shownDescription;
-              }, false)}
+              onKeyDown={(e) =>
+                inPlaceKeys(() => {
+                  if (descriptionRef.current) descriptionRef.current.textContent = shownDescription;
+                }, false)(e)
+              }
             />
             {isEditable && (
               <UnstyledButton className="crate-video-link" onClick={() => setVideoOpen(true)}>

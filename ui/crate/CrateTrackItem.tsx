@@ -109,19 +109,21 @@ export function CrateTrackItem({
   const visible = useVisible(ref);
   const filesOpen = desktop && expanded && tab === 'tracks';
 
-  // The matcher switch opens every item on its Files tab, or closes all.
-  useEffect(() => {
+  // The matcher switch opens every item on its Files tab, or closes all; chosen files arriving while the
+  // panel is closed open it. Both follow a change, so a tab the DJ chose stays until the next one.
+  const [seenMatcher, setSeenMatcher] = useState<boolean | null>(null);
+  const [seenSelected, setSeenSelected] = useState(selected.length);
+  if (seenMatcher !== showMatcher) {
+    setSeenMatcher(showMatcher);
     setExpanded(showMatcher);
     setTab(showMatcher ? 'tracks' : null);
-  }, [showMatcher]);
-
-  // Chosen files arriving while the panel is closed open it.
-  useEffect(() => {
+  } else if (seenSelected !== selected.length) {
+    setSeenSelected(selected.length);
     if (selected.length > 0 && showMatcher && !filesOpen) {
       setExpanded(true);
       setTab('tracks');
     }
-  }, [selected.length]);
+  }
 
   useLatestEffect(
     (current) => {
@@ -152,6 +154,9 @@ export function CrateTrackItem({
         if (current()) setLoadedFor(`${key}#${count}`);
       })();
     },
+    // Asked again only when the tab opens on screen or the key, the count or the presence of matches
+    // changes; the rest is read as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [desktop, visible, filesOpen, key, count, matches === undefined],
   );
 
@@ -206,7 +211,7 @@ export function CrateTrackItem({
     const target = normalizeMatchPath(preview);
     const own = list.find((m) => m.filePath !== '' && normalizeMatchPath(m.filePath) === target);
     if (own && !own.isSelected) toggle(own, true);
-  }, [key, loaded, list.length, preview, selected.length]);
+  }, [key, loaded, list, preview, selected.length, toggle]);
 
   const choose = (id: TabId) => {
     if (id === 'tracks') {

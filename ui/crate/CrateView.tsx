@@ -137,6 +137,8 @@ export function CrateView({
   const [loadStatus, setLoadStatus] = useState<LoadStatus>('loading');
   useEffect(() => {
     if (!id) return;
+    // A new opening (or a retry) shows its spinner at once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setLoadStatus('loading');
     sent.current = { crateId: id, map: {} };
     seen.current = new Set();
@@ -151,6 +153,8 @@ export function CrateView({
       loadedId.current = id;
     });
     return () => opening.abort();
+    // The page it came from is read when an id opens; a later change of it opens nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, reloads, dispatch]);
 
   // Serato play counts, once per crate id.

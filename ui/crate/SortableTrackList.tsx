@@ -109,6 +109,7 @@ export function SortableTrackList({
         }),
       (err: unknown) => console.error('Error fetching track dropdowns', err),
     );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The page is the scroll container; the list's own top is where its rows start.
@@ -156,7 +157,9 @@ export function SortableTrackList({
   // The items get callbacks that stay the same from render to render and call the page's latest ones, so that
   // a render of the page (a match arriving, a save) re-renders no item whose own track is unchanged.
   const latest = useRef({ tracks, onReorderTracks, onDeleteTrack });
-  latest.current = { tracks, onReorderTracks, onDeleteTrack };
+  useLayoutEffect(() => {
+    latest.current = { tracks, onReorderTracks, onDeleteTrack };
+  });
   const canMove = editable && tracks.length >= 2 && onReorderTracks !== undefined;
   const move = useCallback((from: number, to: number) => {
     const next = moveTrack(latest.current.tracks, from, to);

@@ -12,7 +12,7 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { selectCrateView, setSelectedCrateCategories } from '../foundation/crates/crateSlice.js';
 import { useIcons, type IconKey } from '../foundation/display/icons.js';
@@ -157,10 +157,14 @@ export function StreamingLinksEditor({
   const { icons } = useIcons();
   const stored = linksOf(crateData);
   const [fields, setFields] = useState<StreamingLinks>(stored);
-  const [open, setOpen] = useState(false);
-  // A new crate record replaces the edits in progress.
-  useEffect(() => setFields(linksOf(crateData)), [crateData]);
-  useEffect(() => setOpen(externalModalOpen), [externalModalOpen]);
+  const [open, setOpen] = useState(externalModalOpen);
+  // A new crate record replaces the edits in progress; the modal follows the outside switch when it changes.
+  const [shownFor, setShownFor] = useState({ crateData, externalModalOpen });
+  if (shownFor.crateData !== crateData || shownFor.externalModalOpen !== externalModalOpen) {
+    setShownFor({ crateData, externalModalOpen });
+    if (shownFor.crateData !== crateData) setFields(linksOf(crateData));
+    if (shownFor.externalModalOpen !== externalModalOpen) setOpen(externalModalOpen);
+  }
   const close = () => {
     setOpen(false);
     onExternalModalClose();

@@ -132,6 +132,8 @@ export function useGlobalSearch(searchQuery: string) {
   useEffect(() => {
     const current = latest.begin();
     if (searchQuery.trim().length < SEARCH_MIN_CHARS) {
+      // A text too short to search drops the last text's answers at once (and any still on the way).
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setCrateData([]);
       setSongData([]);
       setSearchLoading(false);
@@ -293,13 +295,16 @@ export function App() {
   const { clear: clearSearch } = search;
 
   // The session check, at the first render and after every route change, before the page is painted.
+  // The overlay follows the token record in local storage, which lives outside React.
   useLayoutEffect(() => {
     if (!readServiceTokens(TokenType.App).accessToken && !accessToken) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (isAppTokenValid(readServiceTokens(TokenType.App))) setShowLogin(false);
     else if (desktop) setShowLogin(true);
     else logout();
     // Every navigation gives a new location object; its key alone is "default" for every address typed
-    // or set from outside the router, so it would miss those changes.
+    // or set from outside the router, so it would miss those changes. Only a navigation checks again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location]);
 
   // Page views: at mount and after every change of route.
@@ -344,14 +349,21 @@ export function App() {
       });
     } else {
       void dispatch(clearServiceTokens(TokenType.App));
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       if (desktop) setShowLogin(true);
       else logout();
     }
+    // Once, at the first mount: the stored record as the window opened with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Any route change empties the search and closes the preferences panel.
-  useEffect(() => {
+  const [searchedAt, setSearchedAt] = useState(location);
+  if (searchedAt !== location) {
+    setSearchedAt(location);
     setSearchQuery('');
+  }
+  useEffect(() => {
     clearSearch();
     dispatch(setShowPreferences(false));
   }, [location, clearSearch, dispatch]);
@@ -360,9 +372,11 @@ export function App() {
   useEffect(() => (desktop ? takeOverQuitAnswer() : undefined), [desktop]);
 
   // A sign-in (a new access token) closes the overlay.
-  useEffect(() => {
+  const [tokenShown, setTokenShown] = useState(accessToken);
+  if (tokenShown !== accessToken) {
+    setTokenShown(accessToken);
     if (accessToken) setShowLogin(false);
-  }, [accessToken]);
+  }
 
   // While the search box holds text, the preferences panel stays closed.
   useEffect(() => {

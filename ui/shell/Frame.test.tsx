@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../foundation/config/AppConfig.js';
@@ -15,7 +16,10 @@ import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
 let path = '';
 function Where() {
-  path = useLocation().pathname;
+  const { pathname } = useLocation();
+  useEffect(() => {
+    path = pathname;
+  });
   return null;
 }
 

@@ -231,6 +231,7 @@ export function ChangelogModal({
   useLatestEffect((current) => {
     void load().then((t) => current() && setText(t));
     if (client.isDesktopApp() && localStorage.getItem(APP_VERSION_KEY) !== AppConfig.VERSION) setOpen(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const close = () => {
     localStorage.setItem(APP_VERSION_KEY, AppConfig.VERSION ?? '');

@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -201,10 +202,13 @@ export function ImportProgressProvider({
   storeDispatch: StoreDispatch;
 }) {
   const [state, dispatch] = useReducer(importProgressReducer, undefined, initialImportQueueState);
+  // The latest jobs and queue, for the listeners and timers.
   const jobsRef = useRef(state.jobs);
-  jobsRef.current = state.jobs;
   const queueRef = useRef(state.queue);
-  queueRef.current = state.queue;
+  useLayoutEffect(() => {
+    jobsRef.current = state.jobs;
+    queueRef.current = state.queue;
+  });
   const lastApplied = useRef(new Map<string, number>());
   const cancellingSince = useRef(new Map<string, number>());
   const lastHeard = useRef(new Map<string, number>());

@@ -158,10 +158,14 @@ export function PreferencesPanel({
   }, []);
 
   // The store always ends up holding the active section; a new one asked from outside switches the panel.
+  const [seenStored, setSeenStored] = useState(stored);
+  if (seenStored !== stored) {
+    setSeenStored(stored);
+    if (stored && stored !== active) setActive(stored);
+  }
   useEffect(() => {
     if (!stored) dispatch(setPreferencesActiveSection(active));
-    else if (stored !== active) setActive(stored);
-  }, [stored]);
+  }, [stored, active, dispatch]);
 
   useEffect(() => {
     void dispatch(checkLnrpStatus());

@@ -162,6 +162,7 @@ export function SideMenu({
       .usersControllerGetUsersGroups()
       .then((list) => current() && setGroups(Array.isArray(list) ? list : []))
       .catch(() => current() && setGroups([]));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const isAdmin = useMemo(() => {

@@ -5,10 +5,10 @@ import { ApiService } from '../foundation/api/ApiService';
 import { readServiceTokens, storeServiceTokens } from '../foundation/session/tokens';
 import type { AppStore } from '../foundation/store/store';
 import { SpotifyService, type BackendTrackRecord } from './SpotifyService';
-import { useTokenStore } from './tokens';
+import { connectTokenStore } from './tokens';
 
 export function wireStreaming(store: AppStore): void {
-  useTokenStore({
+  connectTokenStore({
     read: (owner) => readServiceTokens(owner),
     store: (owner, accessToken, refreshToken, expiration) =>
       void store.dispatch(storeServiceTokens(owner, accessToken, refreshToken, expiration)),

@@ -16,7 +16,7 @@ import {
   Text,
   Tooltip,
 } from '@mantine/core';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { BridgeClient } from '../../foundation/bridge/ipc.js';
 import { defaultBridgeClient } from '../../foundation/bridge/ipc.js';
 import type { CrateRecord } from '../../foundation/crates/CrateService.js';
@@ -164,10 +164,13 @@ export function StreamingSaveButtons({
 
   const me = useRef({});
   const mounted = useRef(true);
+  // The latest states and panel, for the runs' callbacks.
   const statesRef = useRef(states);
-  statesRef.current = states;
   const panelRef = useRef(panel);
-  panelRef.current = panel;
+  useLayoutEffect(() => {
+    statesRef.current = states;
+    panelRef.current = panel;
+  });
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const latestSaves = useLatestAnswers();
 
@@ -262,7 +265,9 @@ export function StreamingSaveButtons({
 
   // News from the other groups on the page.
   const loadRef = useRef(loadSaves);
-  loadRef.current = loadSaves;
+  useLayoutEffect(() => {
+    loadRef.current = loadSaves;
+  });
   useEffect(
     () =>
       hub.subscribe((event) => {

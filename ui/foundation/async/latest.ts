@@ -1,7 +1,7 @@
 // "The latest answer wins": a page that asks again before an answer came, or moves on, applies only the answer
 // to its latest request. `useLatestAnswers` numbers the requests a component starts (from a handler or an
 // effect); `useLatestEffect` is an effect whose asynchronous answers apply only while it is the latest run.
-import { useEffect, useRef, type DependencyList } from 'react';
+import { useEffect, useState, type DependencyList } from 'react';
 
 export interface LatestAnswers {
   /** Starts a request: every earlier one stops being the latest. Answers the check for this request. */
@@ -25,9 +25,7 @@ export function latestAnswers(): LatestAnswers {
 
 /** The component's own numbering of its requests (one object for its lifetime); an unmount drops them all. */
 export function useLatestAnswers(): LatestAnswers {
-  const ref = useRef<LatestAnswers | null>(null);
-  ref.current ??= latestAnswers();
-  const answers = ref.current;
+  const [answers] = useState(latestAnswers);
   useEffect(() => answers.drop, [answers]);
   return answers;
 }
@@ -47,5 +45,7 @@ export function useLatestEffect(
       live = false;
       cleanUp?.();
     };
+    // The caller's own list: lint checks it where the hook is called (it is named in the lint settings).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 }

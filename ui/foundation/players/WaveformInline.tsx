@@ -239,12 +239,15 @@ const LivePlayer = forwardRef<PlayerHandle, LiveProps>(function LivePlayer(
       if (addressRef.current) dispatch(setURL(addressRef.current));
     });
     // Only a new start loads here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [started]);
 
   // Mounted by the first start: it starts at once, keeping the focus the row's button had.
   useEffect(() => {
     start();
     if (focusOnStart) buttonRef.current?.focus();
+    // Once, at the mount the first start made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const press = () => {
