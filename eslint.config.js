@@ -4,6 +4,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import bridgeWaits from './scripts/lint/bridgeWaits.mjs';
+import reactHooks from 'eslint-plugin-react-hooks';
+import cycles from './scripts/lint/cycles.mjs';
 import layers from './scripts/lint/layers.mjs';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -109,6 +111,43 @@ export default tseslint.config(
     refuse.ui,
     refuse.commonOutsideContract,
   ]),
+  // No import cycles in the page: a module that imports itself back sees half-made modules at start-up.
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: tests,
+    plugins: { cycles },
+    rules: { 'cycles/no-cycle': ['error', { root, folders: ['ui'] }] },
+  },
+  // The rules of hooks and their dependency lists, with the React Compiler's checks of effects and refs.
+  // `useLatestEffect` takes a dependency list like `useEffect`. The compiler's note that it skips components
+  // using the table and virtualizer hooks is no fault here: the page is not built with the compiler.
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      'react-hooks/exhaustive-deps': ['error', { additionalHooks: '(useLatestEffect)' }],
+      'react-hooks/incompatible-library': 'off',
+    },
+  },
+  // The page reads the store through its typed hooks only (ui/foundation/store/store.ts).
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-redux',
+              importNames: ['useDispatch', 'useSelector', 'useStore'],
+              message: 'use the typed useAppDispatch, useAppSelector and useAppStore of ui/foundation/store.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The main process.
   layer(
     ['main/**'],

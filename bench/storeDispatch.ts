@@ -1,4 +1,4 @@
-// Store dispatch benchmark: a 5,000-track crate payload dispatched through `appStore` (its whole middleware
+// Store dispatch benchmark: a 5,000-track crate payload dispatched through the application's store (its whole middleware
 // chain, the serializing step included, and every reducer), against `structuredClone` of the same payload,
 // in the same run. Each round times both, in alternating order, and gives one ratio. The payload is the
 // crate as the backend's JSON gives it; a second payload with a date in every track (all of it converted)
@@ -6,8 +6,10 @@
 //
 // Run with `node bench/storeDispatch.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 15) sets the rounds.
 import { performance } from 'node:perf_hooks';
-import { appStore } from '../ui/foundation/store/store.js';
+import { createAppStore } from '../ui/foundation/store/store.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
+
+const appStore = createAppStore();
 
 export const BAR = 1.5;
 const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 15);

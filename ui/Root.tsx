@@ -1,16 +1,16 @@
-// The interface's root: the store, the component kit and the hash router around `App`.
+// The interface's root: the store the entry built, the component kit and the hash router around `App`.
 import { MantineProvider } from '@mantine/core';
 import { useLayoutEffect } from 'react';
 import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router-dom';
 import { appTheme } from './foundation/display/layers.js';
-import { appStore, type AppStore } from './foundation/store/store.js';
+import type { AppStore } from './foundation/store/store.js';
 import { App } from './shell/App.js';
 
 /** Written to the console once the root has drawn for the first time (the start-up benchmark ends there). */
 export const FIRST_RENDER_MARK = '[ui] first render';
 
-export function Root({ store = appStore }: { store?: AppStore }) {
+export function Root({ store }: { store: AppStore }) {
   // At the first commit: the root's elements are in the document.
   useLayoutEffect(() => {
     performance.mark('spinlark:first-render');

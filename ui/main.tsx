@@ -1,18 +1,18 @@
 // The interface's entry: settles `AppConfig` (the install's settings over the build values, then frozen),
-// starts analytics, and mounts the React root in "#root" (the quit handshake is answered from the start).
+// starts analytics, builds the store over the real services (`wireApplication`) and mounts the React root in
+// "#root" with it (the quit handshake is answered from the start).
 import { installSettings } from './boot.js';
 import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnalyticsService } from './foundation/analytics/AnalyticsService.js';
 import { ipcSend, isDesktopApp } from './foundation/bridge/ipc.js';
-import './foundation/api/ApiService.js';
 import { isAppTokenValid } from './foundation/session/jwt.js';
 import { clearServiceTokens, readServiceTokens, TokenType } from './foundation/session/tokens.js';
-import { appStore } from './foundation/store/store.js';
 import { AppConfig, freezeAppConfig } from './foundation/config/AppConfig.js';
 import { Root } from './Root.js';
 import { answerQuitEarly } from './shell/quitHandshake.js';
+import { wireApplication } from './wiring.js';
 
 // Every module of the entry has been evaluated (the start-up trace reads this mark).
 performance.mark('spinlark:entry-evaluated');
@@ -37,16 +37,16 @@ async function start(): Promise<void> {
     }),
   });
   void AnalyticsService.init();
+  const store = wireApplication();
   // A stored app token that is no longer valid is cleared before the first render, so the signed-out pages
   // draw at once on the address the window opened with.
   const stored = readServiceTokens(TokenType.App);
-  if (stored.accessToken && !isAppTokenValid(stored))
-    void appStore.dispatch(clearServiceTokens(TokenType.App));
+  if (stored.accessToken && !isAppTokenValid(stored)) void store.dispatch(clearServiceTokens(TokenType.App));
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <Root />
+      <Root store={store} />
     </StrictMode>,
   );
 }

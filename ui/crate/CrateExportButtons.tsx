@@ -1,7 +1,7 @@
 // The crate's export bar: Serato, Rekordbox, VirtualDJ and M3U through the main process (desktop shell), PDF and
 // CSV made in the page. Each DJ export carries its own request id and takes only the answer that echoes it.
 import { Button, Group, Loader, Text, Tooltip } from '@mantine/core';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
@@ -20,6 +20,7 @@ import { candidateKeys } from './crateTracks.js';
 import { useQuestion } from './ExportQuestion.js';
 import { withLocalCopies } from './externalCopy.js';
 import { crateCsv, csvFileName, resolveExportPaths, type CloudLink } from './exportRules.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 export const EXPORT_TIMEOUT_MS = 30_000;
 
@@ -94,24 +95,23 @@ export function CrateExportButtons({
   // The PDF's images are read ahead, so the PDF itself is made at once when its code is there.
   const images = useRef<PdfImages>({});
   const iconNames = cloudCrateList.map((l) => SERVICE_ICON[l.name] ?? '').join(',');
-  useEffect(() => {
-    let live = true;
-    void assetBase(desktop, bridge).then((base) => {
-      const icons = iconMap(base);
-      const wanted: Array<[string, string | undefined]> = [['logo', `${base}/icons/logo.png`]];
-      if (iconNames !== '')
-        for (const name of ['pdfCloudCrates', ...iconNames.split(',')].filter(Boolean))
-          wanted.push([name, icons[name as IconKey]]);
-      for (const [name, url] of wanted)
-        if (url)
-          void imageData(url).then((data) => {
-            if (live && data) images.current[name] = data;
-          });
-    });
-    return () => {
-      live = false;
-    };
-  }, [desktop, iconNames, bridge]);
+  useLatestEffect(
+    (stillShown) => {
+      void assetBase(desktop, bridge).then((base) => {
+        const icons = iconMap(base);
+        const wanted: Array<[string, string | undefined]> = [['logo', `${base}/icons/logo.png`]];
+        if (iconNames !== '')
+          for (const name of ['pdfCloudCrates', ...iconNames.split(',')].filter(Boolean))
+            wanted.push([name, icons[name as IconKey]]);
+        for (const [name, url] of wanted)
+          if (url)
+            void imageData(url).then((data) => {
+              if (stillShown() && data) images.current[name] = data;
+            });
+      });
+    },
+    [desktop, iconNames, bridge],
+  );
   const setCopying = (on: boolean) => {
     copyingNow.current = on;
     setCopyingState(on);

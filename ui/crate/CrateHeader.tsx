@@ -58,6 +58,7 @@ import {
 import { cleanCrateTracks } from './titleCleanup.js';
 import type { CrateSaves } from './useSaveStatus.js';
 import { sanitizeEmbed, videoLinks } from './videoEmbed.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 /** Generates a crate description from its title (a later service; not configured until then). */
 export interface DescriptionGenerator {
@@ -130,12 +131,14 @@ export function CrateHeader({
   const gradients = headerGradients(coverColor);
 
   // The card's state belongs to the crate shown.
-  useEffect(() => {
+  const [cardFor, setCardFor] = useState(crateId);
+  if (cardFor !== crateId) {
+    setCardFor(crateId);
     setUndo(null);
     setEditedByHand(false);
     setPendingTitle(null);
     setVideoOpen(false);
-  }, [crateId]);
+  }
 
   const titleRef = useRef<HTMLHeadingElement>(null);
   const descriptionRef = useRef<HTMLParagraphElement>(null);
@@ -478,9 +481,11 @@ export function CrateHeader({
                   outline: 'none',
                 }}
                 onBlur={commitTitle}
-                onKeyDown={inPlaceKeys(() => {
-                  if (titleRef.current) titleRef.current.textContent = title;
-                }, true)}
+                onKeyDown={(e) =>
+                  inPlaceKeys(() => {
+                    if (titleRef.current) titleRef.current.textContent = title;
+                  }, true)(e)
+                }
               />
               <div style={{ flexShrink: 0 }}>
                 <CrateMetrics
@@ -504,9 +509,11 @@ export function CrateHeader({
                 if (description === '' && descriptionRef.current) descriptionRef.current.textContent = '';
               }}
               onBlur={commitDescription}
-              onKeyDown={inPlaceKeys(() => {
-                if (descriptionRef.current) descriptionRef.current.textContent = shownDescription;
-              }, false)}
+              onKeyDown={(e) =>
+                inPlaceKeys(() => {
+                  if (descriptionRef.current) descriptionRef.current.textContent = shownDescription;
+                }, false)(e)
+              }
             />
             {isEditable && (
               <UnstyledButton className="crate-video-link" onClick={() => setVideoOpen(true)}>
@@ -617,13 +624,12 @@ function CrateVideo({
   openExternal: (address: string) => void;
 }) {
   const [base, setBase] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void assetBase(desktop).then((b) => live && setBase(b));
-    return () => {
-      live = false;
-    };
-  }, [desktop]);
+  useLatestEffect(
+    (current) => {
+      void assetBase(desktop).then((b) => current() && setBase(b));
+    },
+    [desktop],
+  );
   if (!desktop)
     return <Box className="crate-video" dangerouslySetInnerHTML={{ __html: sanitizeEmbed(code) }} />;
   const { page, thumbnail } = videoLinks(code);

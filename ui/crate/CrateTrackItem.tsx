@@ -27,6 +27,7 @@ import { CrateTrackRow, type CrateTrackRowProps } from './CrateTrackRow.js';
 import { LocalFileMatchRow } from './LocalFileMatchRow.js';
 import { chooseLocalFiles, localPathOf } from './localFiles.js';
 import { artistsOf } from './matchDisplay.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 const TABS = [
   { id: 'tracks', label: 'Files', desktop: true },
@@ -108,52 +109,56 @@ export function CrateTrackItem({
   const visible = useVisible(ref);
   const filesOpen = desktop && expanded && tab === 'tracks';
 
-  // The matcher switch opens every item on its Files tab, or closes all.
-  useEffect(() => {
+  // The matcher switch opens every item on its Files tab, or closes all; chosen files arriving while the
+  // panel is closed open it. Both follow a change, so a tab the DJ chose stays until the next one.
+  const [seenMatcher, setSeenMatcher] = useState<boolean | null>(null);
+  const [seenSelected, setSeenSelected] = useState(selected.length);
+  if (seenMatcher !== showMatcher) {
+    setSeenMatcher(showMatcher);
     setExpanded(showMatcher);
     setTab(showMatcher ? 'tracks' : null);
-  }, [showMatcher]);
-
-  // Chosen files arriving while the panel is closed open it.
-  useEffect(() => {
+  } else if (seenSelected !== selected.length) {
+    setSeenSelected(selected.length);
     if (selected.length > 0 && showMatcher && !filesOpen) {
       setExpanded(true);
       setTab('tracks');
     }
-  }, [selected.length]);
+  }
 
-  useEffect(() => {
-    if (!desktop || !visible || !filesOpen) return;
-    if (loadedFor === `${key}#${count}` && matches) return;
-    if (matches) {
-      setLoadedFor(`${key}#${count}`);
-      return;
-    }
-    let live = true;
-    void (async () => {
-      const answer = await dispatch(
-        getTrackMatches({
-          id: key,
-          artist: String(track.Artist ?? ''),
-          title: String(track.Title ?? ''),
-          count,
-        }),
-      );
-      const list = answer.payload;
-      if (getTrackMatches.fulfilled.match(answer) && Array.isArray(list)) {
-        dispatch(setTrackMatches({ trackId: key, files: list }));
-        if (crateId) {
-          const saved = await dispatch(getSavedSelectedTrackMatches({ crateId, trackId: key }));
-          if (getSavedSelectedTrackMatches.fulfilled.match(saved) && Array.isArray(saved.payload))
-            await dispatch(processSelectedFiles({ crateId, trackId: key, filePaths: saved.payload }));
-        }
+  useLatestEffect(
+    (current) => {
+      if (!desktop || !visible || !filesOpen) return;
+      if (loadedFor === `${key}#${count}` && matches) return;
+      if (matches) {
+        setLoadedFor(`${key}#${count}`);
+        return;
       }
-      if (live) setLoadedFor(`${key}#${count}`);
-    })();
-    return () => {
-      live = false;
-    };
-  }, [desktop, visible, filesOpen, key, count, matches === undefined]);
+      void (async () => {
+        const answer = await dispatch(
+          getTrackMatches({
+            id: key,
+            artist: String(track.Artist ?? ''),
+            title: String(track.Title ?? ''),
+            count,
+          }),
+        );
+        const list = answer.payload;
+        if (getTrackMatches.fulfilled.match(answer) && Array.isArray(list)) {
+          dispatch(setTrackMatches({ trackId: key, files: list }));
+          if (crateId) {
+            const saved = await dispatch(getSavedSelectedTrackMatches({ crateId, trackId: key }));
+            if (getSavedSelectedTrackMatches.fulfilled.match(saved) && Array.isArray(saved.payload))
+              await dispatch(processSelectedFiles({ crateId, trackId: key, filePaths: saved.payload }));
+          }
+        }
+        if (current()) setLoadedFor(`${key}#${count}`);
+      })();
+    },
+    // Asked again only when the tab opens on screen or the key, the count or the presence of matches
+    // changes; the rest is read as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [desktop, visible, filesOpen, key, count, matches === undefined],
+  );
 
   const list = matches ?? EMPTY;
   const shown = useMemo(() => {
@@ -206,7 +211,7 @@ export function CrateTrackItem({
     const target = normalizeMatchPath(preview);
     const own = list.find((m) => m.filePath !== '' && normalizeMatchPath(m.filePath) === target);
     if (own && !own.isSelected) toggle(own, true);
-  }, [key, loaded, list.length, preview, selected.length]);
+  }, [key, loaded, list, preview, selected.length, toggle]);
 
   const choose = (id: TabId) => {
     if (id === 'tracks') {

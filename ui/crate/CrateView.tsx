@@ -7,20 +7,16 @@ import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { isAborted } from '../foundation/bridge/request.js';
 import {
-  fetchCratesById,
-  incrementCrateMetric,
+  openCrate,
   removeTrackFromCrate,
   selectCrateView,
   selectFilteredCrateTracks,
   selectIsCrateSavePending,
   setCrateTracks,
-  setLocationFrom,
-  setSelectedCrate,
   type CrateTrack,
 } from '../foundation/crates/crateSlice.js';
 import {
   bulkLoadAndSelect,
-  clearTrackMatches,
   removeTrackFromState,
   selectBulkProgress,
   selectSelectedMatches,
@@ -33,12 +29,11 @@ import { SavingSpinner } from '../foundation/display/indicators.js';
 import { LoadFailure, LoadingPanel, type LoadStatus } from '../foundation/display/LoadState.js';
 import { useToast } from '../foundation/display/useToast.js';
 import type { ITrack } from '../foundation/types/ITrack.js';
-import { seedCrateMetrics, setLoading } from '../foundation/store/smallSlices.js';
+import { setLoading } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import {
   changedSelections,
-  normalizeTrackIds,
   removalId,
   removalKeys,
   selectionsByAllKeys,
@@ -59,6 +54,7 @@ import { SaveStatusIndicator } from './SaveStatusIndicator.js';
 import { SaveToMyCratesButton, useSaveToMyCrates } from './SaveToMyCrates.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 import { StreamingSaveButtons } from './streaming/StreamingSaveButtons.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 export interface CrateViewProps {
   id?: string;
@@ -81,8 +77,6 @@ const BULK_EVENTS: Record<BulkMode, string> = {
   all: 'track_matcher_select_all_clicked',
   none: 'track_matcher_unselect_all_clicked',
 };
-
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function CrateView({
   id,
@@ -109,9 +103,6 @@ export function CrateView({
   const [bulkRunning, setBulkRunning] = useState(false);
   const [playCounts, setPlayCounts] = useState<SeratoPlayCountMap>({});
   const [pendingOrder, setPendingOrder] = useState<CrateTrack[] | null>(null);
-  const currentId = useRef(id);
-  currentId.current = id;
-  const counted = useRef<string | null>(null);
   const hiddenPanel = useRef<HTMLDivElement>(null);
   const sent = useRef<{ crateId: string; map: Record<string, string[]> }>({ crateId: '', map: {} });
   // Keys that held chosen files during this visit of the crate: emptied later, they are stored empty.
@@ -140,45 +131,30 @@ export function CrateView({
     setReloads((n) => n + 1);
   }, [crate, id]);
 
-  // Loading: one view counted per opening of an id; a reply for an id the page no longer shows is dropped. A
-  // load that fails says so, with a retry; the page offers nothing of a crate it never loaded.
+  // Loading (`openCrate`): one view counted per opening of an id; the opening of an id the page no longer
+  // shows is aborted. A load that fails says so, with a retry; the page offers nothing of a crate it never
+  // loaded.
   const [loadStatus, setLoadStatus] = useState<LoadStatus>('loading');
   useEffect(() => {
-    counted.current = null;
     if (!id) return;
-    let live = true;
+    // A new opening (or a retry) shows its spinner at once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setLoadStatus('loading');
-    void dispatch(fetchCratesById(id)).then((action) => {
-      if (!live || currentId.current !== id) return;
-      const loaded = fetchCratesById.fulfilled.match(action) ? action.payload : undefined;
-      if (!loaded || typeof loaded !== 'object') {
+    sent.current = { crateId: id, map: {} };
+    seen.current = new Set();
+    const opening = dispatch(openCrate({ id, fromPage }));
+    void opening.then((action) => {
+      if (openCrate.rejected.match(action) && action.meta.aborted) return;
+      if (!openCrate.fulfilled.match(action) || !action.payload) {
         setLoadStatus('failed');
         return;
       }
       setLoadStatus('ready');
       loadedId.current = id;
-      const normalised = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
-      dispatch(clearTrackMatches());
-      sent.current = { crateId: id, map: {} };
-      seen.current = new Set();
-      dispatch(setSelectedCrate(normalised));
-      dispatch(setLocationFrom(typeof fromPage === 'string' && fromPage ? fromPage : 'unknown'));
-      if (typeof loaded._id === 'string')
-        dispatch(
-          seedCrateMetrics({
-            crateId: loaded._id,
-            viewCount: num(loaded.viewCount),
-            saveCount: num(loaded.saveCount),
-          }),
-        );
-      if (counted.current !== id) {
-        counted.current = id;
-        void dispatch(incrementCrateMetric({ crateId: id, metric: 'view' }));
-      }
     });
-    return () => {
-      live = false;
-    };
+    return () => opening.abort();
+    // The page it came from is read when an id opens; a later change of it opens nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, reloads, dispatch]);
 
   // Serato play counts, once per crate id.
@@ -216,16 +192,15 @@ export function CrateView({
   }, [bridge, desktop, bulkRunning, id, tracks, selected, crate?._id]);
 
   // The user's groups, once per page; a failure leaves none (and so no group menu).
-  useEffect(() => {
-    let live = true;
-    backend.groupsWithPermissions().then(
-      (list) => live && setGroups(Array.isArray(list) ? list : []),
-      () => live && setGroups([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [backend]);
+  useLatestEffect(
+    (current) => {
+      backend.groupsWithPermissions().then(
+        (list) => current() && setGroups(Array.isArray(list) ? list : []),
+        () => current() && setGroups([]),
+      );
+    },
+    [backend],
+  );
 
   const remove = (track: CrateTrack) => {
     const title = typeof track.Title === 'string' && track.Title ? track.Title : 'track';

@@ -15,8 +15,13 @@ export function SaveStatusIndicator({
   onRetry?: () => void;
 }) {
   const [hidden, setHidden] = useState(false);
-  useEffect(() => {
+  // Every new status shows; "saved" hides itself after a while.
+  const [shownStatus, setShownStatus] = useState(status);
+  if (shownStatus !== status) {
+    setShownStatus(status);
     setHidden(false);
+  }
+  useEffect(() => {
     if (status !== 'saved') return;
     const timer = setTimeout(() => setHidden(true), SAVED_SHOWN_MS);
     return () => clearTimeout(timer);

@@ -2,7 +2,6 @@
 // except its id, and inherits the local files ticked at that moment for every track of the crate. The
 // original's save count goes up whether or not the copy succeeds.
 import { ActionIcon, Group, Text } from '@mantine/core';
-import { useStore } from 'react-redux';
 import { useNavigate } from 'react-router-dom';
 import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
@@ -13,7 +12,7 @@ import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { getAllSavedFilePaths, selectSelectedMatches } from '../foundation/crates/trackMatcherSlice.js';
 import { useToast } from '../foundation/display/useToast.js';
 import { setLoading } from '../foundation/store/smallSlices.js';
-import { useAppDispatch, type RootState } from '../foundation/store/store.js';
+import { useAppStore, useAppDispatch } from '../foundation/store/store.js';
 import type { CratePageBackend } from './cratePageBackend.js';
 import { candidateKeys } from './crateTracks.js';
 
@@ -42,7 +41,7 @@ export function useSaveToMyCrates({
   backend: Pick<CratePageBackend, 'createMyCrate' | 'updateMyCrate'>;
 }) {
   const dispatch = useAppDispatch();
-  const store = useStore<RootState>();
+  const store = useAppStore();
   const navigate = useNavigate();
   const { errorToast, successToast } = useToast();
 

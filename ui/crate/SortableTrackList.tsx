@@ -25,13 +25,14 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { Paper } from '@mantine/core';
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../foundation/api/ApiService.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { getTrackId } from '../foundation/crates/trackKey.js';
 import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 export type SeratoPlayCountMap = Record<string, { playCount?: number } & Record<string, unknown>>;
 
@@ -96,11 +97,10 @@ export function SortableTrackList({
   const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
 
   // The option lists of the items, asked once per list.
-  useEffect(() => {
-    let live = true;
+  useLatestEffect((current) => {
     loadTrackOptions().then(
       (o) =>
-        live &&
+        current() &&
         setOptions({
           purchases: list(o?.purchases),
           streaming: list(o?.streaming),
@@ -109,9 +109,7 @@ export function SortableTrackList({
         }),
       (err: unknown) => console.error('Error fetching track dropdowns', err),
     );
-    return () => {
-      live = false;
-    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The page is the scroll container; the list's own top is where its rows start.
@@ -161,7 +159,9 @@ export function SortableTrackList({
   // The items get callbacks that stay the same from render to render and call the page's latest ones, so that
   // a render of the page (a match arriving, a save) re-renders no item whose own track is unchanged.
   const latest = useRef({ tracks, onReorderTracks, onDeleteTrack });
-  latest.current = { tracks, onReorderTracks, onDeleteTrack };
+  useLayoutEffect(() => {
+    latest.current = { tracks, onReorderTracks, onDeleteTrack };
+  });
   const canMove = editable && tracks.length >= 2 && onReorderTracks !== undefined;
   const move = useCallback((from: number, to: number) => {
     const next = moveTrack(latest.current.tracks, from, to);

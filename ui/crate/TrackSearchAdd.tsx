@@ -2,7 +2,7 @@
 // adds the hit to the crate. Only the reply for the text the field holds now is shown: a late reply for an
 // earlier text is dropped.
 import { Stack, Text, TextInput, UnstyledButton } from '@mantine/core';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { SearchTrack } from '../foundation/api/index.js';
 import {
   addTrackToCrate,
@@ -14,6 +14,7 @@ import { useToast } from '../foundation/display/useToast.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { fetchTrackById } from '../foundation/store/smallSlices.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
+import { useLatestAnswers } from '../foundation/async/latest.js';
 
 export interface SearchResultTrack {
   ID: string;
@@ -57,12 +58,13 @@ export function TrackSearchAdd({
 }) {
   const [text, setText] = useState('');
   const [results, setResults] = useState<SearchResultTrack[]>([]);
-  const current = useRef('');
+  // Only the answer to the latest search is shown; a text too short to search drops it.
+  const latest = useLatestAnswers();
 
   const change = (value: string) => {
     setText(value);
-    current.current = value;
     if (value.length <= 3) {
+      latest.drop();
       setResults([]);
       return;
     }
@@ -74,9 +76,10 @@ export function TrackSearchAdd({
       raw: false,
       limit: 8,
     };
+    const current = latest.begin();
     search(dto).then(
       (reply) => {
-        if (current.current !== value) return;
+        if (!current()) return;
         setResults(Array.isArray(reply?.items) ? reply.items.map(searchHitToTrack) : []);
       },
       () => undefined,
@@ -97,7 +100,7 @@ export function TrackSearchAdd({
           className="track-search-result"
           onClick={() => {
             handleClick(r.ID);
-            current.current = '';
+            latest.drop();
             setText('');
             setResults([]);
           }}

@@ -1,21 +1,11 @@
-// Pure rules of the crate page over its tracks: id normalisation on load, the keys a track's chosen files are
-// stored under, and the keys a removal clears.
+// Pure rules of the crate page over its tracks: the keys a track's chosen files are stored under, and the keys a
+// removal clears. The id normalisation on load is the crate slice's (`openCrate`), offered here as well.
 import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
+export { normalizeTrackIds } from '../foundation/crates/crateSlice.js';
 import { getTrackId, trackKey } from '../foundation/crates/trackKey.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-/** A track with an `ID` keeps it; otherwise the crate id rule's value, its `_id` or its `SpotifyID`. */
-export function normalizeTrackIds(tracks: readonly CrateTrack[] | undefined | null): CrateTrack[] {
-  if (!Array.isArray(tracks)) return [];
-  return tracks.map((t) => {
-    if (!t || typeof t !== 'object') return t;
-    if (str(t.ID) !== '') return t;
-    const id = safeTrackId(t) || str(t._id) || str(t.SpotifyID);
-    return id ? { ...t, ID: id } : t;
-  });
-}
 
 function safeTrackId(t: CrateTrack): string {
   try {

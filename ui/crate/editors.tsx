@@ -1,7 +1,7 @@
 // The inline editors of a crate track row. Each writes straight into the crate slice, which saves the crate and
 // puts the old value back when the save fails; they are editable only in the crate's edit mode.
 import { Button, Group, Loader, Select, Text, TextInput } from '@mantine/core';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import {
   selectCrateView,
   updateTrackBPM,
@@ -66,9 +66,12 @@ function useInlineText(current: string) {
   const [focused, setFocused] = useState(false);
   const [saving, setSaving] = useState(false);
   const escaped = useRef(false);
-  useEffect(() => {
+  // Out of focus, the field follows the value held (also when the focus leaves).
+  const [synced, setSynced] = useState({ current, focused });
+  if (synced.current !== current || synced.focused !== focused) {
+    setSynced({ current, focused });
     if (!focused) setText(current);
-  }, [current, focused]);
+  }
   const leave = () => {
     setFocused(false);
     const commit = !escaped.current;
@@ -260,7 +263,11 @@ export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal
   // The list of keys is built when the field is first used: every row on screen has a key field, and a
   // closed field needs no list.
   const [active, setActive] = useState(false);
-  useEffect(() => setCode(keyVal), [keyVal]);
+  const [shownKey, setShownKey] = useState(keyVal);
+  if (shownKey !== keyVal) {
+    setShownKey(keyVal);
+    setCode(keyVal);
+  }
   if (!isEditable)
     return (
       <Text size="sm" style={{ color: camelotKeyColor(keyVal, '#666666') }}>

@@ -12,7 +12,7 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { selectCrateView, setSelectedCrateCategories } from '../foundation/crates/crateSlice.js';
 import { useIcons, type IconKey } from '../foundation/display/icons.js';
@@ -20,6 +20,7 @@ import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
 import { abbreviatedCount } from './headerRules.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 const EyeIcon = () => (
   <svg
@@ -77,18 +78,19 @@ export function CrateCategorySelect({
   const dispatch = useAppDispatch();
   const { selectedCrate: crate, isEditable } = useAppSelector(selectCrateView);
   const [loaded, setLoaded] = useState<Category[]>([]);
-  useEffect(() => {
-    let live = true;
-    backend.crateCategories().then(
-      (list) => {
-        if (live && Array.isArray(list)) setLoaded(list.map((c) => ({ _id: c.id, Category: c.category })));
-      },
-      (err: unknown) => console.error('Failed to load categories:', err instanceof Error ? err.message : err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [backend]);
+  useLatestEffect(
+    (current) => {
+      backend.crateCategories().then(
+        (list) => {
+          if (current() && Array.isArray(list))
+            setLoaded(list.map((c) => ({ _id: c.id, Category: c.category })));
+        },
+        (err: unknown) =>
+          console.error('Failed to load categories:', err instanceof Error ? err.message : err),
+      );
+    },
+    [backend],
+  );
   const held = (Array.isArray(crate?.Category) ? crate.Category : []) as Category[];
   if (!isEditable) return <Text size="sm">{held.map((c) => c.Category).join(', ')}</Text>;
   return (
@@ -155,10 +157,14 @@ export function StreamingLinksEditor({
   const { icons } = useIcons();
   const stored = linksOf(crateData);
   const [fields, setFields] = useState<StreamingLinks>(stored);
-  const [open, setOpen] = useState(false);
-  // A new crate record replaces the edits in progress.
-  useEffect(() => setFields(linksOf(crateData)), [crateData]);
-  useEffect(() => setOpen(externalModalOpen), [externalModalOpen]);
+  const [open, setOpen] = useState(externalModalOpen);
+  // A new crate record replaces the edits in progress; the modal follows the outside switch when it changes.
+  const [shownFor, setShownFor] = useState({ crateData, externalModalOpen });
+  if (shownFor.crateData !== crateData || shownFor.externalModalOpen !== externalModalOpen) {
+    setShownFor({ crateData, externalModalOpen });
+    if (shownFor.crateData !== crateData) setFields(linksOf(crateData));
+    if (shownFor.externalModalOpen !== externalModalOpen) setOpen(externalModalOpen);
+  }
   const close = () => {
     setOpen(false);
     onExternalModalClose();

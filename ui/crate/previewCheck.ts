@@ -18,10 +18,14 @@ function known(url: string | undefined, desktop: boolean): boolean | null {
 export function usePreviewAvailable(url: string | undefined, bridge: BridgeClient): boolean {
   const desktop = bridge.isDesktopApp();
   const [available, setAvailable] = useState(() => known(url, desktop) ?? false);
+  // A new address shows what is known of it at once; a local one waits for its check.
+  const [shownFor, setShownFor] = useState({ url, desktop });
+  if (shownFor.url !== url || shownFor.desktop !== desktop) {
+    setShownFor({ url, desktop });
+    setAvailable(known(url, desktop) ?? false);
+  }
   useEffect(() => {
-    const quick = known(url, desktop);
-    setAvailable(quick ?? false);
-    if (quick !== null) return;
+    if (known(url, desktop) !== null) return;
     const requestId = `${Date.now()}-${Math.random()}`;
     const stop = new AbortController();
     bridge

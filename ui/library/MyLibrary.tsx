@@ -350,6 +350,7 @@ export function MyLibrary({
       monitor.endTimer(INIT_TIMER);
     };
     // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The import progress poll.
@@ -405,6 +406,7 @@ export function MyLibrary({
     }, HOME_AFTER_SCAN_MS);
     return () => clearTimeout(timer);
     // Once per completed scan.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scanCompleted]);
 
   // The initialization timer ends once rows are shown.

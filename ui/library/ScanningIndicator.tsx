@@ -63,6 +63,8 @@ function useScanOverlay(isScanning: boolean, client: BridgeClient) {
 
   useEffect(() => {
     if (!isScanning) {
+      // The overlay's state starts again with each scan, also for a scan that ends elsewhere.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setState(resetOverlay());
       return;
     }

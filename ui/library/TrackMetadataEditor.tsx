@@ -4,7 +4,7 @@
 // names the file; the library row is saved). Without an answer in 10 s the rows go back to what they showed,
 // and an answer that still comes later (a large file) puts the saved row back.
 import { ActionIcon, Group, Loader, NumberInput, Paper, Stack, Text, TextInput } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { useToast } from '../foundation/display/useToast.js';
 import { getFileNameFromPath } from '../foundation/files/paths.js';
@@ -54,10 +54,12 @@ export function TrackMetadataEditor({
   const [drafts, setDrafts] = useState<Record<string, string>>({});
 
   // The working copy follows the track shown.
-  useEffect(() => {
+  const [copyOf, setCopyOf] = useState<typeof track | null>(null);
+  if (copyOf !== track) {
+    setCopyOf(track);
     if (track?.tags) setEditedTags({ ...track.tags });
     setDrafts({});
-  }, [track]);
+  }
 
   if (!visible || !track) return null;
 

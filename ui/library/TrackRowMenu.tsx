@@ -1,6 +1,6 @@
 // The row menu of the library table: Edit Metadata, Add to Crate, Delete Track.
 import { ActionIcon, Menu } from '@mantine/core';
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useState, type MouseEvent } from 'react';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { CrateService, type CrateRecord } from '../foundation/crates/CrateService.js';
 import { fetchCratesById } from '../foundation/crates/crateSlice.js';
@@ -10,6 +10,7 @@ import { AddToCratePopover, type CrateTrackEntry } from './AddToCratePopover.js'
 import { absolutePath } from './cells.js';
 import { LibraryIcon } from './icons.js';
 import type { ListUpdate, Track } from './libraryTrack.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 /** Below this much room under the button the menu opens upward. */
 export const MENU_ROOM_PX = 150;
@@ -28,25 +29,24 @@ export function useAddTrackToCrate(source: CrateListSource = myCrates) {
   const [searchText, setSearchText] = useState('');
   const [showPopover, setShowPopover] = useState(false);
 
-  useEffect(() => {
-    if (!showPopover) return;
-    let live = true;
-    setIsLoading(true);
-    void Promise.resolve(
-      source((crates) => {
-        if (!live) return;
-        setAll(Array.isArray(crates) ? crates : []);
+  useLatestEffect(
+    (current) => {
+      if (!showPopover) return;
+      setIsLoading(true);
+      void Promise.resolve(
+        source((crates) => {
+          if (!current()) return;
+          setAll(Array.isArray(crates) ? crates : []);
+          setIsLoading(false);
+        }),
+      ).catch(() => {
+        if (!current()) return;
+        setAll([]);
         setIsLoading(false);
-      }),
-    ).catch(() => {
-      if (!live) return;
-      setAll([]);
-      setIsLoading(false);
-    });
-    return () => {
-      live = false;
-    };
-  }, [showPopover, source]);
+      });
+    },
+    [showPopover, source],
+  );
 
   const needle = searchText.toLowerCase();
   const crates = all.filter((c) => typeof c.Title === 'string' && c.Title.toLowerCase().includes(needle));

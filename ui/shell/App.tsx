@@ -12,7 +12,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   type ProfilerOnRenderCallback,
 } from 'react';
@@ -40,19 +39,7 @@ import { AppRoutes, DotsSpinner, SETUP_DONE_KEY } from './AppRoutes.js';
 import * as Frame from './later/frame.js';
 import { TutorialSectionProvider } from './TutorialSection.js';
 import { takeOverQuitAnswer } from './quitHandshake.js';
-import { setCrateRequest } from '../foundation/crates/CrateService.js';
-import { setCrateClientFactory } from '../foundation/crates/crateSlice.js';
-import { decodeTokenClaims } from '../foundation/session/jwt.js';
-import { ApiRequest } from '../foundation/session/session.js';
-import { setTokenClaimsDecoder } from './adminTokenTest.js';
-import { setFrameApiClient } from './frameApi.js';
-
-// The frame, the crate service and the crate slice's image upload and counters reach the backend through the
-// session's authorised clients, and the side menu reads the token's claims through the session's one decoder.
-setCrateRequest((options) => ApiRequest.fetch(options));
-setCrateClientFactory(() => ApiService.getApiClient());
-setFrameApiClient(() => ApiService.getApiClient());
-setTokenClaimsDecoder(decodeTokenClaims);
+import { useLatestAnswers } from '../foundation/async/latest.js';
 
 export const CLEANUP_INTERVAL_MS = 300_000;
 export const SEARCH_DEBOUNCE_MS = 750;
@@ -140,12 +127,13 @@ export function useGlobalSearch(searchQuery: string) {
   const [crateData, setCrateData] = useState<Frame.SearchCrateRow[]>([]);
   const [songData, setSongData] = useState<ITrack[]>([]);
   const [searchLoading, setSearchLoading] = useState(false);
-  const latest = useRef(0);
+  const latest = useLatestAnswers();
 
   useEffect(() => {
-    const asked = ++latest.current;
-    const current = () => latest.current === asked;
+    const current = latest.begin();
     if (searchQuery.trim().length < SEARCH_MIN_CHARS) {
+      // A text too short to search drops the last text's answers at once (and any still on the way).
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setCrateData([]);
       setSongData([]);
       setSearchLoading(false);
@@ -193,13 +181,13 @@ export function useGlobalSearch(searchQuery: string) {
         .finally(() => current() && setSearchLoading(false));
     }, SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [searchQuery]);
+  }, [searchQuery, latest]);
 
   const clear = useCallback(() => {
-    latest.current++;
+    latest.drop();
     setCrateData([]);
     setSongData([]);
-  }, []);
+  }, [latest]);
   return { crateData, songData, searchLoading, clear };
 }
 
@@ -307,13 +295,16 @@ export function App() {
   const { clear: clearSearch } = search;
 
   // The session check, at the first render and after every route change, before the page is painted.
+  // The overlay follows the token record in local storage, which lives outside React.
   useLayoutEffect(() => {
     if (!readServiceTokens(TokenType.App).accessToken && !accessToken) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (isAppTokenValid(readServiceTokens(TokenType.App))) setShowLogin(false);
     else if (desktop) setShowLogin(true);
     else logout();
     // Every navigation gives a new location object; its key alone is "default" for every address typed
-    // or set from outside the router, so it would miss those changes.
+    // or set from outside the router, so it would miss those changes. Only a navigation checks again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location]);
 
   // Page views: at mount and after every change of route.
@@ -358,14 +349,21 @@ export function App() {
       });
     } else {
       void dispatch(clearServiceTokens(TokenType.App));
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       if (desktop) setShowLogin(true);
       else logout();
     }
+    // Once, at the first mount: the stored record as the window opened with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Any route change empties the search and closes the preferences panel.
-  useEffect(() => {
+  const [searchedAt, setSearchedAt] = useState(location);
+  if (searchedAt !== location) {
+    setSearchedAt(location);
     setSearchQuery('');
+  }
+  useEffect(() => {
     clearSearch();
     dispatch(setShowPreferences(false));
   }, [location, clearSearch, dispatch]);
@@ -374,9 +372,11 @@ export function App() {
   useEffect(() => (desktop ? takeOverQuitAnswer() : undefined), [desktop]);
 
   // A sign-in (a new access token) closes the overlay.
-  useEffect(() => {
+  const [tokenShown, setTokenShown] = useState(accessToken);
+  if (tokenShown !== accessToken) {
+    setTokenShown(accessToken);
     if (accessToken) setShowLogin(false);
-  }, [accessToken]);
+  }
 
   // While the search box holds text, the preferences panel stays closed.
   useEffect(() => {
@@ -420,7 +420,7 @@ export function App() {
           <GlobalLoadingOverlay />
           <Frame.GlobalToast />
           <BreakpointProvider>
-            <Frame.ImportProgressProvider>
+            <Frame.ImportProgressProvider storeDispatch={dispatch}>
               <Frame.LibraryStatsProvider>
                 {accessToken ? (
                   <SignedInTree

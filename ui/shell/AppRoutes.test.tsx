@@ -6,6 +6,7 @@ import { HashRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../foundation/api/ApiService.js';
 import { setPersistentPlayerVisible } from '../foundation/players/audioPlayerSlice.js';
+import { configureSession } from '../foundation/session/session.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
 import { stubPageGlobals } from '../foundation/testing/mantine.js';
@@ -16,9 +17,17 @@ function Where() {
   return <output data-testid="where">{l.pathname}</output>;
 }
 
+let restoreSession: (() => void) | undefined;
+afterEach(() => {
+  restoreSession?.();
+  restoreSession = undefined;
+});
+
 function show(hash: string, accessToken: string | null = 'tok') {
   window.location.hash = hash;
   const store = createAppStore();
+  // The pages that use the streaming connectors wire them to the session's store as they load.
+  restoreSession = configureSession({ store });
   render(
     <Provider store={store}>
       <MantineProvider env="test">

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { completeImport, startImport } from '../foundation/store/smallSlices.js';
-import { setTokenClaimsDecoder } from './adminTokenTest.js';
 import { Header, routeForLog } from './Header.js';
 import { ImportProgressProvider } from './ImportProgress.js';
 import { closeMenu } from './menuState.js';
@@ -16,7 +16,10 @@ import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
 let path = '';
 function Where() {
-  path = useLocation().pathname;
+  const { pathname } = useLocation();
+  useEffect(() => {
+    path = pathname;
+  });
   return null;
 }
 
@@ -136,13 +139,6 @@ describe('Header', () => {
 
 const b64 = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '');
 const tokenWith = (claims: object) => `h.${b64(claims)}.s`;
-setTokenClaimsDecoder((token) => {
-  try {
-    return JSON.parse(atob(token.split('.')[1])) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-});
 
 describe('SideMenu', () => {
   const tutorial = {

@@ -26,7 +26,6 @@ import {
   type ReactNode,
 } from 'react';
 import ReactMarkdown from 'react-markdown';
-import { useDispatch, useSelector } from 'react-redux';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
@@ -34,6 +33,8 @@ import { useIcons } from '../foundation/display/icons.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { removeToast, selectCurrentToast, setLoading } from '../foundation/store/smallSlices.js';
 import { frameLinks } from './frameLinks.js';
+import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 // Overlays of the frame that the updater's dialog closes when a new version is found: the global alert and
 // the current toast register how they are dismissed while they are mounted.
@@ -110,8 +111,8 @@ export function AlertOverride() {
 export const DEFAULT_TOAST_MS = 3000;
 
 export function GlobalToast() {
-  const toast = useSelector(selectCurrentToast);
-  const dispatch = useDispatch();
+  const toast = useAppSelector(selectCurrentToast);
+  const dispatch = useAppDispatch();
   const id = toast?.id;
   const timed = toast && !toast.isDismissible;
   const duration = toast?.duration ?? DEFAULT_TOAST_MS;
@@ -226,14 +227,11 @@ export function ChangelogModal({
 }) {
   const [text, setText] = useState('');
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void load().then((t) => live && setText(t));
+  // Once per mount.
+  useLatestEffect((current) => {
+    void load().then((t) => current() && setText(t));
     if (client.isDesktopApp() && localStorage.getItem(APP_VERSION_KEY) !== AppConfig.VERSION) setOpen(true);
-    return () => {
-      live = false;
-    };
-    // Once per mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const close = () => {
     localStorage.setItem(APP_VERSION_KEY, AppConfig.VERSION ?? '');
@@ -318,7 +316,7 @@ function dismissOtherOverlays(stopLoading: () => void): void {
 
 export function UpdateModal({ client = defaultBridge }: { client?: BridgeClient }) {
   const [view, setView] = useState(closedUpdate);
-  const dispatch = useDispatch();
+  const dispatch = useAppDispatch();
   useEffect(() => {
     if (!client.isDesktopApp()) return;
     const stops = [

@@ -15,19 +15,15 @@ import {
 } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
 import { memo, useEffect, useState } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
 import { useNavigate } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { ANSWER_TIMEOUT_MS, isAborted } from '../foundation/bridge/request.js';
 import { useIcons } from '../foundation/display/icons.js';
-import {
-  resetToIdle,
-  setShowPreferences,
-  type GlobalImportProgressState,
-} from '../foundation/store/smallSlices.js';
+import { resetToIdle, setShowPreferences } from '../foundation/store/smallSlices.js';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { toggleMenu, useMenuOpen } from './menuState.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
+import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 
 export const NARROW_HEADER_QUERY = '(max-width: 640px)';
 export const FINISHED_BAR_MS = 3000;
@@ -35,16 +31,10 @@ export const FINISHED_BAR_MS = 3000;
 /** A route for the log: without its query or fragment, which can carry a sign-in code. */
 export const routeForLog = (route: string) => route.replace(/[?#].*$/s, '');
 
-type HeaderState = {
-  themeState: { theme: 'dark' | 'light' };
-  preferences: { show: boolean };
-  globalImportProgress: GlobalImportProgressState;
-};
-
 /** The aggregate import progress: shown while imports run and for 3000 ms after they finished. */
 export function GlobalImportProgressBar() {
-  const progress = useSelector((s: HeaderState) => s.globalImportProgress);
-  const dispatch = useDispatch();
+  const progress = useAppSelector((s) => s.globalImportProgress);
+  const dispatch = useAppDispatch();
   const finished = !progress.isImporting && progress.currentPhase === 'complete';
   useEffect(() => {
     if (!finished) return;
@@ -91,9 +81,9 @@ export function Header({
   client?: BridgeClient;
 }) {
   const navigate = useNavigate();
-  const dispatch = useDispatch();
-  const theme = useSelector((s: HeaderState) => s.themeState.theme);
-  const showPreferences = useSelector((s: HeaderState) => s.preferences.show);
+  const dispatch = useAppDispatch();
+  const theme = useAppSelector((s) => s.themeState.theme);
+  const showPreferences = useAppSelector((s) => s.preferences.show);
   const { icons } = useIcons();
   const narrow = useMediaQuery(NARROW_HEADER_QUERY) ?? false;
   const menuOpen = useMenuOpen();

@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -16,7 +17,6 @@ import {
 import type { ImportProgress } from '../../common/contract/channels/trackImport.js';
 import { defaultBridgeClient as defaultBridge } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
-import { appStore } from '../foundation/store/store.js';
 import { completeImport, startImport, updateImportProgress } from '../foundation/store/smallSlices.js';
 import { RendererLogger } from '../foundation/logging/RendererLogger.js';
 
@@ -194,18 +194,21 @@ const newJobId = () => `import-${Date.now()}-${Math.random().toString(36).slice(
 export function ImportProgressProvider({
   children,
   client = defaultBridge,
-  storeDispatch = appStore.dispatch as StoreDispatch,
+  storeDispatch,
 }: {
   children: ReactNode;
   client?: BridgeClient;
   /** Where the aggregate progress goes (the store's `globalImportProgress`). */
-  storeDispatch?: StoreDispatch;
+  storeDispatch: StoreDispatch;
 }) {
   const [state, dispatch] = useReducer(importProgressReducer, undefined, initialImportQueueState);
+  // The latest jobs and queue, for the listeners and timers.
   const jobsRef = useRef(state.jobs);
-  jobsRef.current = state.jobs;
   const queueRef = useRef(state.queue);
-  queueRef.current = state.queue;
+  useLayoutEffect(() => {
+    jobsRef.current = state.jobs;
+    queueRef.current = state.queue;
+  });
   const lastApplied = useRef(new Map<string, number>());
   const cancellingSince = useRef(new Map<string, number>());
   const lastHeard = useRef(new Map<string, number>());

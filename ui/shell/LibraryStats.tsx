@@ -101,6 +101,8 @@ export function LibraryStatsProvider({
     waits.current = new AbortController();
     const stop = waits.current;
     if (!desktop) {
+      // Outside the desktop shell there is nothing to load.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setLoading(false);
       return () => {
         mounted.current = false;

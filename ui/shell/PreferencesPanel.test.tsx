@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSession } from '../foundation/session/session.js';
 import { createAppStore } from '../foundation/store/store.js';
+import { recordPools } from '../foundation/pools/poolServices.js';
 import { setPreferencesActiveSection } from '../foundation/store/smallSlices.js';
 import { choiceChanged, DjSoftwarePreferences } from './DjSoftwarePreferences.js';
 import {
@@ -58,7 +59,7 @@ describe('settings rules', () => {
 });
 
 describe('PreferencesPanel', () => {
-  function open(desktop = true, store = createAppStore()) {
+  function open(desktop = true, store = createAppStore({ pools: recordPools })) {
     const bridge = fakeMainProcess(desktop);
     const { Wrapper } = wrapper(store);
     render(<PreferencesPanel client={bridge.client} restartDelayMs={500} />, { wrapper: Wrapper });
@@ -70,14 +71,14 @@ describe('PreferencesPanel', () => {
     expect(store.getState().preferences.activeSection).toBe('dj-software');
     expect(screen.getByText('Save DJ Software')).toBeTruthy();
     cleanup();
-    const web = open(false, createAppStore());
+    const web = open(false, createAppStore({ pools: recordPools }));
     expect(web.store.getState().preferences.activeSection).toBe('pool-selection');
     expect(screen.getByText('Application')).toBeTruthy();
     expect(screen.queryByText('Track Matcher')).toBeNull();
   });
 
   it('switches to DJ Software when an export failure asks for it', () => {
-    const store = createAppStore();
+    const store = createAppStore({ pools: recordPools });
     store.dispatch(setPreferencesActiveSection('pool-selection'));
     open(true, store);
     expect(screen.getByTestId('pool-count').textContent).toBe('23 of 23 pools selected');
@@ -86,7 +87,7 @@ describe('PreferencesPanel', () => {
   });
 
   it('pool ticks are stored in the order they were made', () => {
-    const store = createAppStore();
+    const store = createAppStore({ pools: recordPools });
     store.dispatch(setPreferencesActiveSection('pool-selection'));
     open(true, store);
     fireEvent.click(screen.getByText('Clear All'));
@@ -98,7 +99,7 @@ describe('PreferencesPanel', () => {
 
   it('update status: an error shows for 2000 ms from the first of two; Update App only checks', () => {
     vi.useFakeTimers();
-    const store = createAppStore();
+    const store = createAppStore({ pools: recordPools });
     store.dispatch(setPreferencesActiveSection('app-update'));
     const { bridge } = open(true, store);
     fireEvent.click(screen.getByText('Check for updates'));
@@ -115,7 +116,7 @@ describe('PreferencesPanel', () => {
   });
 
   it('pool accounts: the LNRP state is asked on opening; Connect opens its sign-in; a signed-in card sets its folder', async () => {
-    const store = createAppStore();
+    const store = createAppStore({ pools: recordPools });
     const asked: string[] = [];
     const restore = configureSession({
       store,
@@ -156,7 +157,7 @@ describe('PreferencesPanel', () => {
     // The app token record must be a readable record: an unreadable one is removed when the store is made.
     for (const k of ['app', 'email', 'selectedPools', 'hasCompletedSetup', 'export_copyExternalPref'])
       localStorage.setItem(k, k === 'app' ? '{"accessToken":"t","refreshToken":null,"expiration":1}' : 'v');
-    const store = createAppStore();
+    const store = createAppStore({ pools: recordPools });
     store.dispatch(setPreferencesActiveSection('danger-zone'));
     const { bridge } = open(true, store);
     fireEvent.click(screen.getByText('Reset App Data'));

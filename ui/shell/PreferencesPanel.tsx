@@ -18,8 +18,7 @@ import {
   Divider,
 } from '@mantine/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSelector } from 'react-redux';
-import { useAppDispatch } from '../foundation/store/store.js';
+import { useAppSelector, useAppDispatch } from '../foundation/store/store.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
@@ -116,14 +115,6 @@ interface PoolAccount {
   loggedIn?: boolean;
   downloadPath?: string | null;
 }
-type PanelState = {
-  preferences: { activeSection: string | null };
-  PreferencesState: { key?: KeyNotation };
-  trackMatcherState?: { trackMatcherCount?: number };
-  lnrp?: PoolAccount;
-  dms?: PoolAccount;
-};
-
 function Section({ title, text, children }: { title: string; text: string; children: ReactNode }) {
   return (
     <Card withBorder data-section-card={title}>
@@ -145,11 +136,11 @@ export function PreferencesPanel({
 }) {
   const dispatch = useAppDispatch();
   const desktop = client.isDesktopApp();
-  const stored = useSelector((s: PanelState) => s.preferences.activeSection);
-  const keyFormat = useSelector((s: PanelState) => s.PreferencesState.key);
-  const matchCount = useSelector((s: PanelState) => s.trackMatcherState?.trackMatcherCount ?? 5);
-  const lnrp = useSelector((s: PanelState) => s.lnrp ?? {});
-  const dms = useSelector((s: PanelState) => s.dms ?? {});
+  const stored = useAppSelector((s) => s.preferences.activeSection);
+  const keyFormat = useAppSelector((s) => s.PreferencesState.key);
+  const matchCount = useAppSelector((s) => s.trackMatcherState?.trackMatcherCount ?? 5);
+  const lnrp = useAppSelector((s) => s.lnrp ?? {});
+  const dms = useAppSelector((s) => s.dms ?? {});
   const [active, setActive] = useState(() => stored || (desktop ? 'dj-software' : 'pool-selection'));
   const [status, setStatus] = useState<UpdateStatus>(null);
   const [available, setAvailable] = useState('');
@@ -167,10 +158,14 @@ export function PreferencesPanel({
   }, []);
 
   // The store always ends up holding the active section; a new one asked from outside switches the panel.
+  const [seenStored, setSeenStored] = useState(stored);
+  if (seenStored !== stored) {
+    setSeenStored(stored);
+    if (stored && stored !== active) setActive(stored);
+  }
   useEffect(() => {
     if (!stored) dispatch(setPreferencesActiveSection(active));
-    else if (stored !== active) setActive(stored);
-  }, [stored]);
+  }, [stored, active, dispatch]);
 
   useEffect(() => {
     void dispatch(checkLnrpStatus());

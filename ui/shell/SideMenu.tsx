@@ -3,8 +3,7 @@
 // they belong to. Pinned beside the page from 1200 px on, otherwise it slides over the page.
 import { Accordion, Box, Drawer, Loader, NavLink, ScrollArea, Stack, Text } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useSelector } from 'react-redux';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { CrateCategory, Group } from '../foundation/api/index.js';
 import * as bridge from '../foundation/bridge/ipc.js';
@@ -15,6 +14,8 @@ import { frameApi, type FrameApi } from './frameApi.js';
 import { useImportProgress, type ImportJob } from './ImportProgress.js';
 import { closeMenu, useMenuOpen } from './menuState.js';
 import { useTutorialSection } from './TutorialSection.js';
+import { useAppSelector } from '../foundation/store/store.js';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 /** The menu stands beside the page from 1200 px on (the breakpoint table's xl flag starts at 992 px). */
 export const PINNED_QUERY = '(min-width: 1200px)';
@@ -116,8 +117,6 @@ function ProgressLine({ percent }: { percent: number | undefined }) {
   );
 }
 
-type TokenSlice = { tokenState?: { app?: { accessToken?: string } | null } };
-
 export function SideMenu({
   pinned,
   api = frameApi,
@@ -135,38 +134,35 @@ export function SideMenu({
   const opened = useMenuOpen();
   const wide = useMediaQuery(PINNED_QUERY, window.innerWidth >= 1200) ?? false;
   const pinnedHere = pinned && wide;
-  const token = useSelector((s: TokenSlice) => s.tokenState?.app?.accessToken);
+  const token = useAppSelector((s) => s.tokenState?.app?.accessToken);
   const [categories, setCategories] = useState<CrateCategory[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [groups, setGroups] = useState<Group[]>([]);
   const [helpTop, setHelpTop] = useState(() => helpAtTop(localStorage.getItem(HELP_CLICK_KEY)));
 
-  useEffect(() => {
-    let live = true;
+  // Loaded once per mount.
+  useLatestEffect((current) => {
     setLoading(true);
     api()
       .crateControllerGetCrateCategories()
       .then((list) => {
-        if (!live) return;
+        if (!current()) return;
         setCategories(Array.isArray(list) ? list : []);
         setLoading(false);
         setFailed(false);
       })
       .catch((err: unknown) => {
         console.error('Error loading categories', err);
-        if (!live) return;
+        if (!current()) return;
         setLoading(false);
         setFailed(true);
       });
     api()
       .usersControllerGetUsersGroups()
-      .then((list) => live && setGroups(Array.isArray(list) ? list : []))
-      .catch(() => live && setGroups([]));
-    return () => {
-      live = false;
-    };
-    // Loaded once per mount.
+      .then((list) => current() && setGroups(Array.isArray(list) ? list : []))
+      .catch(() => current() && setGroups([]));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const isAdmin = useMemo(() => {

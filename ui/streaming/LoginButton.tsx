@@ -1,13 +1,14 @@
 // The Spotify sign-in button: "Log in with Spotify" while signed out (the desktop sign-in through the main
 // process, or the authorisation page in the browser build), "Log out as <name>" while signed in.
 import { Button, Image } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { defaultBridgeClient, isDesktopApp, type BridgeClient } from '../foundation/bridge/ipc';
 import { SIGN_IN_TIMEOUT_MS } from '../foundation/bridge/request';
 import { useIcons } from '../foundation/display/icons';
 import { DESKTOP_REDIRECT_URI, SpotifyService } from './SpotifyService';
 import { streamingTokens } from './tokens';
 import { useStreamingToken } from './useStreamingToken';
+import { useLatestEffect } from '../foundation/async/latest.js';
 
 export interface LoginButtonProps {
   redirectPath?: string;
@@ -47,18 +48,17 @@ export function LoginButton({ redirectPath, small = false }: LoginButtonProps) {
   const [name, setName] = useState('');
   const { icons } = useIcons();
 
-  useEffect(() => {
-    if (!token) return;
-    let live = true;
-    SpotifyService.getProfile()
-      .then((p) => {
-        if (live) setName(typeof p.display_name === 'string' ? p.display_name : '');
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [token]);
+  useLatestEffect(
+    (current) => {
+      if (!token) return;
+      SpotifyService.getProfile()
+        .then((p) => {
+          if (current()) setName(typeof p.display_name === 'string' ? p.display_name : '');
+        })
+        .catch(() => undefined);
+    },
+    [token],
+  );
 
   const click = async () => {
     if (token) {

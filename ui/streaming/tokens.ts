@@ -1,6 +1,6 @@
 // The streaming connectors' access to the token store (owners "spotify" and "tidal"). Every operation reads
 // the stored record afresh. The default keeps the records in local storage as the token store does (JSON under
-// the owner's name, absent fields left out); `useTokenStore` hands the connectors the application's store.
+// the owner's name, absent fields left out); `connectTokenStore` hands the connectors the application's store.
 
 export type StreamingOwner = 'spotify' | 'tidal';
 
@@ -57,7 +57,7 @@ const localStore: StreamingTokenStore = {
 
 let current: StreamingTokenStore = localStore;
 
-export function useTokenStore(store: StreamingTokenStore): void {
+export function connectTokenStore(store: StreamingTokenStore): void {
   current = store;
 }
 

@@ -1,11 +1,11 @@
 // The stored access token of a streaming service, read again after every change of the application state and
 // of the stored records, so that sign-in buttons follow sign-ins and sign-outs made anywhere.
 import { useCallback, useSyncExternalStore } from 'react';
-import { useStore } from 'react-redux';
 import { streamingTokens, type StreamingOwner } from './tokens';
+import { useAppStore } from '../foundation/store/store.js';
 
 export function useStreamingToken(owner: StreamingOwner): string | null {
-  const store = useStore();
+  const store = useAppStore();
   const subscribe = useCallback(
     (changed: () => void) => {
       const a = store.subscribe(changed);

@@ -7,6 +7,7 @@ import { CrateNameField } from './CrateNameField.js';
 import { canBuildFromRows, fileImportDraft } from './drafts.js';
 import { isCsvFileName, parseCsvRows, type CsvMapping } from './parseRows.js';
 import { RowsGrid } from './RowsGrid.js';
+import { useLatestAnswers } from '../../foundation/async/latest.js';
 
 export const FILE_GRID_HEIGHT = 386;
 export const NOT_CSV_MESSAGE = 'Please upload a valid CSV file.';
@@ -19,7 +20,7 @@ export function FileBuildPath() {
   const [mappingOpen, setMappingOpen] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
   // Only the latest chosen file's reading may set the content.
-  const latestRead = useRef(0);
+  const latestRead = useLatestAnswers();
 
   const parsed = useMemo(
     () => (content === null ? null : parseCsvRows(content, mapping)),
@@ -33,7 +34,7 @@ export function FileBuildPath() {
       window.alert(NOT_CSV_MESSAGE);
       return;
     }
-    const read = ++latestRead.current;
+    const current = latestRead.begin();
     setFileName(file.name);
     let text: string;
     try {
@@ -42,7 +43,7 @@ export function FileBuildPath() {
       console.error('The chosen file could not be read:', err);
       return;
     }
-    if (read !== latestRead.current) return;
+    if (!current()) return;
     // The mapping found in this file's headers stays for later parses (a column already set keeps its value).
     setMapping((before) => parseCsvRows(text, before).mapping);
     setContent(text);

@@ -2,13 +2,14 @@
 // characters starts its own search; only the answer to the latest one is shown. The chosen track stays chosen
 // whatever later searches list.
 import { Box, Group, Image, Loader, SimpleGrid, Stack, Text, TextInput, UnstyledButton } from '@mantine/core';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { SearchTrack } from '../../foundation/api/index.js';
 import type { ITrack } from '../../foundation/types/ITrack.js';
 import { BuildGenerateCrate } from './BuildGenerateCrate.js';
 import { TRACK_SEARCH_LIMIT, useBuilderBackend } from './builderBackend.js';
 import { CrateNameField } from './CrateNameField.js';
 import type { CrateDraft } from './drafts.js';
+import { useLatestAnswers } from '../../foundation/async/latest.js';
 
 /** A search item as a crate row, with its key, tempo, preview and key-match data. */
 export function searchItemRow(item: SearchTrack): ITrack {
@@ -47,20 +48,20 @@ export function TrackBuildPath() {
   const [results, setResults] = useState<ITrack[]>([]);
   const [selected, setSelected] = useState<ITrack | null>(null);
   const [searching, setSearching] = useState<string | null>(null);
-  // The number of the latest search; an answer carrying another number is dropped.
-  const latest = useRef(0);
+  // Only the latest search's answer is shown.
+  const latest = useLatestAnswers();
 
   const search = (term: string) => {
-    const mine = ++latest.current;
+    const current = latest.begin();
     setSearching(term);
     backend.searchTracks(term).then(
       (items) => {
-        if (mine !== latest.current) return;
+        if (!current()) return;
         setResults((items ?? []).slice(0, TRACK_SEARCH_LIMIT).map(searchItemRow));
         setSearching(null);
       },
       (err: unknown) => {
-        if (mine !== latest.current) return;
+        if (!current()) return;
         console.error('Track search failed:', err);
         setResults([]);
         setSearching(null);
@@ -74,7 +75,7 @@ export function TrackBuildPath() {
       search(next);
     } else if (next === '') {
       // An emptied field lists nothing, also when an earlier search answers later.
-      latest.current++;
+      latest.drop();
       setSearching(null);
       setResults([]);
     }

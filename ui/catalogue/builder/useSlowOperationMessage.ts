@@ -14,11 +14,14 @@ export function slowOperationText(baseText: string, elapsedMs: number): string {
 /** While `running`, the elapsed time is taken once a second from the moment it began; 0 while idle. */
 export function useSlowOperationMessage(running: boolean, baseText: string): string {
   const [elapsed, setElapsed] = useState(0);
+  // A run that ends resets the time, so the next one starts from 0.
+  const [wasRunning, setWasRunning] = useState(running);
+  if (wasRunning !== running) {
+    setWasRunning(running);
+    if (!running) setElapsed(0);
+  }
   useEffect(() => {
-    if (!running) {
-      setElapsed(0);
-      return;
-    }
+    if (!running) return;
     const started = Date.now();
     const timer = setInterval(() => setElapsed(Date.now() - started), 1000);
     return () => clearInterval(timer);

@@ -12,7 +12,6 @@ import {
   type BadgeProps,
   Box,
   Button,
-  Checkbox,
   Group,
   Loader,
   Menu,
@@ -27,7 +26,6 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import {
-  flexRender,
   getCoreRowModel,
   getFilteredRowModel,
   getSortedRowModel,
@@ -38,8 +36,7 @@ import {
   type SortingState,
 } from '@tanstack/react-table';
 import { useElementSize } from '@mantine/hooks';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { clearCrate } from '../../foundation/crates/crateSlice.js';
 import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier.js';
@@ -47,6 +44,8 @@ import { clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js'
 import { useGlobalLoading } from '../../foundation/display/indicators.js';
 import { LoadFailure, LoadingPanel, type LoadStatus } from '../../foundation/display/LoadState.js';
 import { useToast } from '../../foundation/display/useToast.js';
+import { useLatestAnswers, useLatestEffect } from '../../foundation/async/latest.js';
+import { matchText, selectColumn, textFilter, VirtualGrid } from '../../foundation/grid/VirtualGrid.js';
 import { useAppDispatch } from '../../foundation/store/store.js';
 import { GridIcon, type GridIconName } from './gridIcons.js';
 import { backendCrateGridApi, type CrateGridApi, type UserGroup } from './crateGridApi.js';
@@ -122,14 +121,6 @@ export function narrowVisibility(
 
 /** Columns whose cells do not open the crate. */
 const NO_OPEN = new Set(['select', 'type', 'status', 'action']);
-
-const matchText = (value: unknown, wanted: unknown) =>
-  String(value ?? '')
-    .toLowerCase()
-    .includes(String(wanted ?? '').toLowerCase());
-
-const textFilter = (row: { getValue: (id: string) => unknown }, id: string, wanted: unknown) =>
-  matchText(row.getValue(id), wanted);
 
 /** A view or save count column: an icon and the abbreviated count. */
 function countColumn(id: 'viewCount' | 'saveCount', icon: GridIconName, label: string): ColumnDef<CrateRow> {
@@ -313,16 +304,15 @@ export function MyCratesGrid({
       : [{ id: 'created', desc: true }],
   );
 
-  // The latest listing's number; a listing that is no longer the latest changes nothing.
-  const listing = useRef(0);
+  // Only the latest listing started may set the rows; an unmount drops the one running.
+  const listing = useLatestAnswers();
   const loadingSet = useRef(false);
 
   // Whether the latest listing is on the way, came, or failed: a failed listing is not an empty one.
   const [listStatus, setListStatus] = useState<LoadStatus>('loading');
 
   const load = useCallback(async () => {
-    const mine = ++listing.current;
-    const latest = () => listing.current === mine;
+    const latest = listing.begin();
     setListStatus('loading');
     if (groupMode) {
       setAllCrates([]);
@@ -367,34 +357,36 @@ export function MyCratesGrid({
     if (!latest()) return;
     if (rows) setPersonalRows(rows);
     setListStatus('ready');
-  }, [api, groupMode, groupId, showArchived, setIsLoading]);
+  }, [api, groupMode, groupId, showArchived, setIsLoading, listing]);
 
   const loadRef = useRef(load);
   loadRef.current = load;
 
   // At mount: a clean crate page state, the user's groups and the crate-update notices.
-  useEffect(() => {
-    dispatch(clearCrate());
-    dispatch(clearTrackMatches());
-    const subscription = CrateUpdateNotifier.getUpdates().subscribe(() => void loadRef.current());
-    let live = true;
-    api
-      .getUsersGroups()
-      .then((list) => {
-        if (live) setGroups(Array.isArray(list) && list.length ? [{ name: 'Personal', id: 0 }, ...list] : []);
-      })
-      .catch((err: unknown) => {
-        console.error('Error fetching user groups:', err);
-        if (live) setGroups([]);
-      });
-    return () => {
-      live = false;
-      subscription.unsubscribe();
-      // A listing still running is dropped; its loading flag goes with the grid.
-      listing.current++;
-      if (loadingSet.current) setIsLoading(false);
-    };
-  }, [api, dispatch, setIsLoading]);
+  useLatestEffect(
+    (current) => {
+      dispatch(clearCrate());
+      dispatch(clearTrackMatches());
+      const subscription = CrateUpdateNotifier.getUpdates().subscribe(() => void loadRef.current());
+      api
+        .getUsersGroups()
+        .then((list) => {
+          if (current())
+            setGroups(Array.isArray(list) && list.length ? [{ name: 'Personal', id: 0 }, ...list] : []);
+        })
+        .catch((err: unknown) => {
+          console.error('Error fetching user groups:', err);
+          if (current()) setGroups([]);
+        });
+      return () => {
+        subscription.unsubscribe();
+        // A listing still running is dropped; its loading flag goes with the grid.
+        listing.drop();
+        if (loadingSet.current) setIsLoading(false);
+      };
+    },
+    [api, dispatch, setIsLoading, listing],
+  );
 
   useEffect(() => {
     void load();
@@ -481,26 +473,7 @@ export function MyCratesGrid({
 
   const columns = useMemo<ColumnDef<CrateRow>[]>(() => {
     const list: ColumnDef<CrateRow>[] = [
-      {
-        id: 'select',
-        size: 36,
-        enableSorting: false,
-        header: ({ table }) => (
-          <Checkbox
-            aria-label="Select all crates"
-            checked={table.getIsAllRowsSelected()}
-            indeterminate={table.getIsSomeRowsSelected()}
-            onChange={table.getToggleAllRowsSelectedHandler()}
-          />
-        ),
-        cell: ({ row }) => (
-          <Checkbox
-            aria-label={`Select ${row.original.Title ?? ''}`}
-            checked={row.getIsSelected()}
-            onChange={row.getToggleSelectedHandler()}
-          />
-        ),
-      },
+      selectColumn<CrateRow>('Select all crates', (c) => `Select ${c.Title ?? ''}`),
       {
         id: 'Title',
         header: 'Title',
@@ -595,19 +568,7 @@ export function MyCratesGrid({
     getFilteredRowModel: getFilteredRowModel(),
   });
 
-  const tableRows = table.getRowModel().rows;
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: tableRows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-  });
-  const template = table
-    .getVisibleLeafColumns()
-    .map((c) => (GROW[c.id] ? `minmax(${c.getSize()}px, ${GROW[c.id]}fr)` : `${c.getSize()}px`))
-    .join(' ');
-  const totalWidth = table.getVisibleLeafColumns().reduce((sum, c) => sum + c.getSize(), 0);
+  const rowCount = table.getRowModel().rows.length;
 
   const totals = useMemo(() => {
     let views = 0;
@@ -649,25 +610,6 @@ export function MyCratesGrid({
 
   const openCrate = (crate: CrateRow) =>
     navigate(`/crate/${encodeURIComponent(crateIdOf(crate))}`, { state: { fromPage: 'my-crates' } });
-
-  let filterRow: ReactNode = null;
-  if (table.getVisibleLeafColumns().some((c) => c.getCanFilter()))
-    filterRow = (
-      <div role="row" style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '4px 8px' }}>
-        {table.getVisibleLeafColumns().map((column) => (
-          <div key={column.id} role="columnheader">
-            {column.getCanFilter() ? (
-              <TextInput
-                size="xs"
-                aria-label={`Filter ${typeof column.columnDef.header === 'string' && column.columnDef.header ? column.columnDef.header : column.id}`}
-                value={(column.getFilterValue() as string | undefined) ?? ''}
-                onChange={(e) => column.setFilterValue(e.currentTarget.value || undefined)}
-              />
-            ) : null}
-          </div>
-        ))}
-      </div>
-    );
 
   return (
     <Stack ref={frame} gap="sm" data-testid="my-crates-grid" style={{ position: 'relative' }}>
@@ -719,103 +661,20 @@ export function MyCratesGrid({
           onRetry={() => void load()}
         />
       )}
-      {listStatus === 'loading' && tableRows.length === 0 && <LoadingPanel label="Loading crates…" />}
-      <Box
-        ref={scroller}
-        role="grid"
+      {listStatus === 'loading' && rowCount === 0 && <LoadingPanel label="Loading crates…" />}
+      <VirtualGrid
+        table={table}
+        rowHeight={ROW_HEIGHT}
+        grow={GROW}
+        filterRow
+        inertColumns={NO_OPEN}
+        onRowClick={openCrate}
+        rowData={(row) => ({ 'crate-id': row.id })}
+        testId="crate-grid-scroller"
         hidden={listStatus === 'failed'}
-        aria-rowcount={tableRows.length}
-        data-testid="crate-grid-scroller"
         // As tall as its rows, up to the window's height: a short list leaves no empty box below it.
-        style={{ maxHeight: 'calc(100vh - 260px)', overflow: 'auto', position: 'relative' }}
-      >
-        <div style={{ minWidth: totalWidth }}>
-          <div
-            style={{
-              position: 'sticky',
-              top: 0,
-              zIndex: 2,
-              background: 'var(--mantine-color-body)',
-              borderBottom: '1px solid var(--mantine-color-default-border)',
-            }}
-          >
-            {table.getHeaderGroups().map((hg) => (
-              <div
-                key={hg.id}
-                role="row"
-                style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '8px' }}
-              >
-                {hg.headers.map((header) => {
-                  const sorted = header.column.getIsSorted();
-                  const content = flexRender(header.column.columnDef.header, header.getContext());
-                  return (
-                    <div
-                      key={header.id}
-                      role="columnheader"
-                      aria-sort={sorted ? (sorted === 'desc' ? 'descending' : 'ascending') : undefined}
-                    >
-                      {header.column.getCanSort() ? (
-                        <UnstyledButton onClick={header.column.getToggleSortingHandler()} fw={700} fz="sm">
-                          {content}
-                          {sorted ? (sorted === 'desc' ? ' ▼' : ' ▲') : ''}
-                        </UnstyledButton>
-                      ) : (
-                        // A header can hold a control (the select-all box): a <p> may not.
-                        <Text component="div" fw={700} size="sm">
-                          {content}
-                        </Text>
-                      )}
-                    </div>
-                  );
-                })}
-              </div>
-            ))}
-            {filterRow}
-          </div>
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = tableRows[item.index]!;
-              return (
-                <div
-                  key={row.id}
-                  role="row"
-                  data-crate-id={row.id}
-                  aria-selected={row.getIsSelected()}
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    right: 0,
-                    height: ROW_HEIGHT,
-                    transform: `translateY(${item.start}px)`,
-                    display: 'grid',
-                    gridTemplateColumns: template,
-                    gap: 6,
-                    padding: '0 8px',
-                    alignItems: 'center',
-                    borderBottom: '1px solid var(--mantine-color-default-border)',
-                  }}
-                >
-                  {row.getVisibleCells().map((cell) => (
-                    <div
-                      key={cell.id}
-                      role="gridcell"
-                      data-column={cell.column.id}
-                      style={{
-                        overflow: 'hidden',
-                        cursor: NO_OPEN.has(cell.column.id) ? undefined : 'pointer',
-                      }}
-                      onClick={NO_OPEN.has(cell.column.id) ? undefined : () => openCrate(row.original)}
-                    >
-                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                    </div>
-                  ))}
-                </div>
-              );
-            })}
-          </div>
-        </div>
-      </Box>
+        style={{ maxHeight: 'calc(100vh - 260px)' }}
+      />
 
       <Modal
         opened={confirmDelete}

@@ -1,12 +1,13 @@
 // The two pages around the crate management grid: My Crates (the user's own crates, searched by text) and
 // Team Crates (one team's crates with every filter; the team comes from the route, else the user's first).
 import { ActionIcon, Button, Group, Image, Select, Stack, Title } from '@mantine/core';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useIcons } from '../../foundation/display/icons.js';
 import { backendCrateGridApi, type CrateGridApi, type UserGroup } from './crateGridApi.js';
 import { MyCratesGrid } from './MyCratesGrid.js';
 import { LoadFailure, LoadingPanel, type LoadStatus } from '../../foundation/display/LoadState.js';
+import { useLatestEffect } from '../../foundation/async/latest.js';
 
 export function MyCratesPage({ api = backendCrateGridApi }: { api?: CrateGridApi }) {
   const navigate = useNavigate();
@@ -41,30 +42,29 @@ export function TeamCratesPage({ api = backendCrateGridApi }: { api?: CrateGridA
   // with a retry, rather than leaving the page with its title alone.
   const [teamsStatus, setTeamsStatus] = useState<LoadStatus>('loading');
   const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let live = true;
-    if (routeId !== undefined && Number.isFinite(routeId)) setSelected(routeId);
-    setTeamsStatus('loading');
-    api
-      .getUsersGroups()
-      .then((list) => {
-        if (!live) return;
-        const teams = (Array.isArray(list) ? list : []).filter((g) => g && g.id !== 0);
-        setGroups(teams);
-        setTeamsStatus('ready');
-        if (routeId === undefined && teams.length > 0) {
-          setSelected(teams[0]!.id);
-          navigate(`/crates/team/${teams[0]!.id}`, { replace: true });
-        }
-      })
-      .catch((err: unknown) => {
-        console.error('Error fetching user groups:', err);
-        if (live) setTeamsStatus('failed');
-      });
-    return () => {
-      live = false;
-    };
-  }, [api, routeId, navigate, attempt]);
+  useLatestEffect(
+    (current) => {
+      if (routeId !== undefined && Number.isFinite(routeId)) setSelected(routeId);
+      setTeamsStatus('loading');
+      api
+        .getUsersGroups()
+        .then((list) => {
+          if (!current()) return;
+          const teams = (Array.isArray(list) ? list : []).filter((g) => g && g.id !== 0);
+          setGroups(teams);
+          setTeamsStatus('ready');
+          if (routeId === undefined && teams.length > 0) {
+            setSelected(teams[0]!.id);
+            navigate(`/crates/team/${teams[0]!.id}`, { replace: true });
+          }
+        })
+        .catch((err: unknown) => {
+          console.error('Error fetching user groups:', err);
+          if (current()) setTeamsStatus('failed');
+        });
+    },
+    [api, routeId, navigate, attempt],
+  );
 
   const onGroupName = useCallback((name: string) => setGroupName(name), []);
 

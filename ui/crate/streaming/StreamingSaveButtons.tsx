@@ -16,7 +16,7 @@ import {
   Text,
   Tooltip,
 } from '@mantine/core';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { BridgeClient } from '../../foundation/bridge/ipc.js';
 import { defaultBridgeClient } from '../../foundation/bridge/ipc.js';
 import type { CrateRecord } from '../../foundation/crates/CrateService.js';
@@ -32,6 +32,7 @@ import { connectService } from './connect.js';
 import { streamingSaveHub, type StreamingSaveHub } from './saveHub.js';
 import { HIDDEN_PANEL, runSave, type SaveConnectors, type StatusPanel } from './saveRun.js';
 import type { StreamingServiceId } from './serviceMatching.js';
+import { useLatestAnswers, useLatestEffect } from '../../foundation/async/latest.js';
 
 export interface ServiceSaveState {
   connected: boolean;
@@ -163,12 +164,15 @@ export function StreamingSaveButtons({
 
   const me = useRef({});
   const mounted = useRef(true);
+  // The latest states and panel, for the runs' callbacks.
   const statesRef = useRef(states);
-  statesRef.current = states;
   const panelRef = useRef(panel);
-  panelRef.current = panel;
+  useLayoutEffect(() => {
+    statesRef.current = states;
+    panelRef.current = panel;
+  });
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const loadSeq = useRef(0);
+  const latestSaves = useLatestAnswers();
 
   const crateId = typeof crateData?._id === 'string' && crateData._id !== '' ? crateData._id : undefined;
   const shown = tracks.length;
@@ -201,31 +205,30 @@ export function StreamingSaveButtons({
 
   // Connection flags. Spotify and TIDAL go by their own tokens and are set at once; Apple Music's flag waits
   // for MusicKit to start. A MusicKit that fails or never answers (offline at a gig) holds back no other flag.
-  useEffect(() => {
-    let live = true;
-    const apply = (withApple: boolean) => {
-      if (!live || !mounted.current) return;
-      setStates((s) => ({
-        spotify: { ...s.spotify, connected: !!SpotifyService.getAccessToken() },
-        tidal: { ...s.tidal, connected: TidalService.isConnected() },
-        apple: withApple ? { ...s.apple, connected: AppleMusicService.isAuthorized() } : s.apple,
-      }));
-    };
-    apply(false);
-    AppleMusicService.initialize().then(
-      () => apply(true),
-      (err: unknown) => console.warn('[StreamingSave] Apple Music did not start:', (err as Error)?.message),
-    );
-    return () => {
-      live = false;
-    };
-  }, [appleFlag, tidalFlag, connectionNews]);
+  useLatestEffect(
+    (current) => {
+      const apply = (withApple: boolean) => {
+        if (!current() || !mounted.current) return;
+        setStates((s) => ({
+          spotify: { ...s.spotify, connected: !!SpotifyService.getAccessToken() },
+          tidal: { ...s.tidal, connected: TidalService.isConnected() },
+          apple: withApple ? { ...s.apple, connected: AppleMusicService.isAuthorized() } : s.apple,
+        }));
+      };
+      apply(false);
+      AppleMusicService.initialize().then(
+        () => apply(true),
+        (err: unknown) => console.warn('[StreamingSave] Apple Music did not start:', (err as Error)?.message),
+      );
+    },
+    [appleFlag, tidalFlag, connectionNews],
+  );
 
   const loadSaves = useCallback(async () => {
     if (!crateId || tracks.length === 0) return;
-    const seq = ++loadSeq.current;
+    const current = latestSaves.begin();
     const saves = await saveService.getSavesForCrate(crateId);
-    if (seq !== loadSeq.current || !mounted.current) return;
+    if (!current() || !mounted.current) return;
     const total = tracks.length;
     setStates((s) => {
       const next = { ...s };
@@ -254,7 +257,7 @@ export function StreamingSaveButtons({
       }
       return next;
     });
-  }, [crateId, tracks, saveService]);
+  }, [crateId, tracks, saveService, latestSaves]);
 
   useEffect(() => {
     void loadSaves();
@@ -262,7 +265,9 @@ export function StreamingSaveButtons({
 
   // News from the other groups on the page.
   const loadRef = useRef(loadSaves);
-  loadRef.current = loadSaves;
+  useLayoutEffect(() => {
+    loadRef.current = loadSaves;
+  });
   useEffect(
     () =>
       hub.subscribe((event) => {

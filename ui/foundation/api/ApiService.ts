@@ -2,7 +2,6 @@
 // caller) and the track operations several pages share; `ITrack`, the one record a track travels in.
 import { AppConfig } from '../config/AppConfig.js';
 import { fetchWithAuthRefresh, currentAppToken } from '../session/session.js';
-import { setTrackFetcher } from '../store/store.js';
 import type { ITrack } from '../types/ITrack.js';
 import { BackendApi, type BulkTrack, type SearchTrack, type TrackAvailabilityOptions } from './index.js';
 
@@ -86,6 +85,3 @@ export class ApiService {
     return ApiService.getApiClient().trackControllerGetTrackAvailabilityOptions();
   }
 }
-
-// The selected-track action of the store fetches through this service.
-setTrackFetcher((id) => ApiService.getTrackById(id) as unknown as Promise<Record<string, unknown> | null>);

@@ -1,8 +1,9 @@
 // `CrateService`: the interface's hand-built access to the backend's crate resources (one crate, lists of
 // crates by type with cursor paging, creating and updating a crate), and the shared crate record with the
 // translations between its keys and the camel-case names the update operation takes. Every request goes
-// through the authorised request client (`setCrateRequest` wires it; tests hand in a recording one).
+// through the session's authorised request client (`ApiRequest`); tests hand in a recording one.
 import { AppConfig } from '../config/AppConfig.js';
+import { ApiRequest } from '../session/session.js';
 
 export interface CrateRequestOptions {
   url: string;
@@ -15,11 +16,9 @@ export interface CrateRequestOptions {
 /** The authorised request client: sends one JSON request and answers its parsed body. */
 export type CrateRequest = (options: CrateRequestOptions) => Promise<unknown>;
 
-let request: CrateRequest = async () => {
-  throw new Error('No backend request client is set');
-};
+let request: CrateRequest = (options) => ApiRequest.fetch(options);
 
-/** Sets the request client every crate request goes through; returns a function that puts the old one back. */
+/** Puts a test's request client in place of the session's; returns a function that puts the old one back. */
 export function setCrateRequest(next: CrateRequest): () => void {
   const before = request;
   request = next;

@@ -6,6 +6,7 @@ import {
   clearCrate,
   heldRepeatOf,
   incrementCrateMetric,
+  openCrate,
   removeTrackFromCrate,
   saveCrateChanges,
   saveCrateChangesNow,
@@ -25,6 +26,7 @@ import {
   type CrateTrack,
 } from './crateSlice.js';
 import { trackKey } from './trackKey.js';
+import { setTrackMatches } from './trackMatcherSlice.js';
 
 interface Patch {
   at: number;
@@ -295,5 +297,60 @@ describe('counters', () => {
     expect(store.getState().crate.selectedCrate!.saveCount).toBe(1);
     expect(store.getState().crateMetrics.shown!.saveCount).toBe(1);
     expect(counted).toEqual(['view other', 'save shown']);
+  });
+});
+
+describe('openCrate', () => {
+  function opening(fetchCrate: CrateApi['fetchCrate']) {
+    const counted: string[] = [];
+    const store = createAppStore({
+      crateApi: { fetchCrate, incrementView: async (id) => counted.push(id) },
+    });
+    store.dispatch(setTrackMatches({ trackId: 'old', files: [{ filePath: '/m/old.mp3' }] }));
+    return { store, counted };
+  }
+  const remote = {
+    _id: 'c1',
+    Title: 'Sunday',
+    viewCount: 4,
+    saveCount: 2,
+    editable: true,
+    Tracks: [
+      { ID: 'kept', Artist: 'A', Title: 'One' },
+      { Artist: 'B', Title: 'Two' },
+    ],
+  };
+
+  it('selects the loaded crate, clears the old matches, seeds its counters and counts one view', async () => {
+    const { store, counted } = opening(async () => structuredClone(remote));
+    await store.dispatch(openCrate({ id: 'c1', fromPage: 'my-crates' }));
+    const state = store.getState();
+    const tracks = state.crate.selectedCrate?.Tracks as Array<Record<string, unknown>>;
+    expect(tracks.map((t) => t.ID)).toEqual([
+      trackKey({ Artist: 'A', Title: 'One' }),
+      trackKey({ Artist: 'B', Title: 'Two' }),
+    ]);
+    expect(state.crate.isEditable).toBe(true);
+    expect(state.crate.locationFrom).toBe('my-crates');
+    expect(state.trackMatcherState.trackMatches).toEqual({});
+    expect(counted).toEqual(['c1']);
+    await vi.runAllTimersAsync();
+    expect(store.getState().crateMetrics.c1).toEqual({ viewCount: 5, saveCount: 2 });
+  });
+
+  it.each([
+    ['an aborted opening', async () => structuredClone(remote), true],
+    ['a failed load', async () => Promise.reject(new Error('offline')), false],
+    ['a load that answers no crate', async () => null as unknown as CrateRecord, false],
+  ])('%s changes nothing and counts no view', async (_, fetchCrate, abort) => {
+    const { store, counted } = opening(fetchCrate);
+    const before = store.getState();
+    const running = store.dispatch(openCrate({ id: 'c1' }));
+    if (abort) running.abort();
+    await running;
+    await vi.runAllTimersAsync();
+    expect(store.getState().crate).toBe(before.crate);
+    expect(store.getState().trackMatcherState.trackMatches).toEqual(before.trackMatcherState.trackMatches);
+    expect(counted).toEqual([]);
   });
 });

@@ -7,10 +7,11 @@
 // replaces the crate only when nothing changed since its save was sent; otherwise the local edits stay (the
 // reply's `editable` and the larger counts are taken) and one more save follows.
 import { createAsyncThunk, createSelector, createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { updateCrateMetric, type CrateMetricsState } from '../store/smallSlices.js';
+import { seedCrateMetrics, updateCrateMetric, type CrateMetricsState } from '../store/smallSlices.js';
 import { CrateService, type CrateRecord } from './CrateService.js';
 import { createCrateSaves, type CrateSaves, type HeldCrate } from './crateSaves.js';
 import { getTrackId, isGivenId, isRepeat, trackIdentity, type KeyedTrack } from './trackKey.js';
+import { clearTrackMatches } from './trackMatcherSlice.js';
 
 export type CrateTrack = KeyedTrack & { ID?: string };
 
@@ -76,33 +77,36 @@ export interface CrateApi {
   incrementSave(crateId: string): Promise<unknown>;
 }
 
-/** The generated client's crate operations the thunks use (wired by the backend client's owner). */
+/** The generated client's crate operations the image upload and the counters use. */
 export interface CrateControllerClient {
   crateControllerUploadCrateImage(args: { file: Blob }): Promise<unknown>;
   crateControllerIncrementView(args: { id: string }): Promise<unknown>;
   crateControllerIncrementSave(args: { id: string }): Promise<unknown>;
 }
 
-let clientFactory: (() => CrateControllerClient) | null = null;
+const noClient = async (): Promise<never> => {
+  throw new Error('No backend client is set');
+};
 
-/** Sets where the image upload and the counters get their backend client (a new one per call). */
-export function setCrateClientFactory(factory: () => CrateControllerClient): void {
-  clientFactory = factory;
-}
-
-function client(): CrateControllerClient {
-  if (!clientFactory) throw new Error('No backend client is set');
-  return clientFactory();
-}
-
+/** The crate calls of a store built without a backend client: the crate requests, no upload or counters. */
 export const defaultCrateApi: CrateApi = {
   fetchCrate: (id) => CrateService.fetchCrateCached(id),
   updateMyCrate: (crate) => CrateService.updateMyCrate(crate),
-  uploadCrateImage: async (file) =>
-    (await client().crateControllerUploadCrateImage({ file })) as { imageUrl?: string },
-  incrementView: (id) => client().crateControllerIncrementView({ id }),
-  incrementSave: (id) => client().crateControllerIncrementSave({ id }),
+  uploadCrateImage: noClient,
+  incrementView: noClient,
+  incrementSave: noClient,
 };
+
+/** The crate calls with the image upload and the counters through `client` (a new client per call). */
+export function crateApiOver(client: () => CrateControllerClient): CrateApi {
+  return {
+    ...defaultCrateApi,
+    uploadCrateImage: async (file) =>
+      (await client().crateControllerUploadCrateImage({ file })) as { imageUrl?: string },
+    incrementView: (id) => client().crateControllerIncrementView({ id }),
+    incrementSave: (id) => client().crateControllerIncrementSave({ id }),
+  };
+}
 
 export interface CrateThunkExtra {
   crateApi: CrateApi;
@@ -221,23 +225,37 @@ export interface SaveReply {
   unchanged: boolean;
 }
 
+/** A crate the page opened: the crate with its tracks' ids, and the page it was opened from. */
+export interface OpenedCrate {
+  crate: CrateRecord;
+  locationFrom: string;
+}
+
+function takeSelectedCrate(state: CrateState, crate: CrateRecord): void {
+  state.isSortable = false;
+  state.filter.isFilterable = false;
+  state.filter.isFilterActive = false;
+  state.filter.filters = initialFilters();
+  const held = state.selectedCrate;
+  const sameCrate = !!crate && crateIdOf(held) !== '' && crateIdOf(held) === crateIdOf(crate);
+  const next: CrateRecord = { ...crate };
+  if (sameCrate) Object.assign(next, maxCounts(held, crate));
+  state.selectedCrate = next;
+  if (Array.isArray(crate?.Tracks)) setTracks(state, crate.Tracks as CrateTrack[]);
+  state.isEditable = crate?.editable === true;
+}
+
 export const crateSlice = createSlice({
   name: 'crate',
   initialState: initialCrateState,
   reducers: {
     setSelectedCrate(state, action: PayloadAction<CrateRecord>) {
-      const crate = action.payload;
-      state.isSortable = false;
-      state.filter.isFilterable = false;
-      state.filter.isFilterActive = false;
-      state.filter.filters = initialFilters();
-      const held = state.selectedCrate;
-      const sameCrate = !!crate && crateIdOf(held) !== '' && crateIdOf(held) === crateIdOf(crate);
-      const next: CrateRecord = { ...crate };
-      if (sameCrate) Object.assign(next, maxCounts(held, crate));
-      state.selectedCrate = next;
-      if (Array.isArray(crate?.Tracks)) setTracks(state, crate.Tracks as CrateTrack[]);
-      state.isEditable = crate?.editable === true;
+      takeSelectedCrate(state, action.payload);
+    },
+    /** The result of `openCrate`: the crate becomes the selected one. */
+    crateOpened(state, action: PayloadAction<OpenedCrate>) {
+      takeSelectedCrate(state, action.payload.crate);
+      state.locationFrom = action.payload.locationFrom;
     },
     /**
      * Puts back a crate view taken from this slice earlier (the crate with its edits, its filter and flags), as
@@ -615,6 +633,57 @@ export const fetchCratesById = createAsyncThunk<CrateRecord, string, ThunkConfig
   'crates/fetchCratesById',
   async (id, { extra }) => extra.crateApi.fetchCrate(id),
 );
+
+/** A track with an `ID` keeps it; otherwise the crate id rule's value, its `_id` or its `SpotifyID`. */
+export function normalizeTrackIds(tracks: readonly CrateTrack[] | undefined | null): CrateTrack[] {
+  if (!Array.isArray(tracks)) return [];
+  return tracks.map((t) => {
+    if (!t || typeof t !== 'object') return t;
+    if (text(t.ID) !== '') return t;
+    const id = safeTrackId(t) || text(t._id) || text(t.SpotifyID);
+    return id ? { ...t, ID: id } : t;
+  });
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function safeTrackId(t: CrateTrack): string {
+  try {
+    return getTrackId(t);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Opens a crate on the crate page: loads it, clears the track matches of the crate shown before, makes it the
+ * selected crate (`crateOpened`) with the page it was opened from, seeds its counters and counts one view.
+ * A page that moves on aborts the opening; an aborted opening or a failed load changes nothing.
+ */
+export const openCrate = createAsyncThunk<
+  CrateRecord | null,
+  { id: string; fromPage?: unknown },
+  ThunkConfig
+>('crates/openCrate', async ({ id, fromPage }, { dispatch, signal }) => {
+  const action = await dispatch(fetchCratesById(id));
+  if (signal.aborted || !fetchCratesById.fulfilled.match(action)) return null;
+  const loaded = action.payload;
+  if (!loaded || typeof loaded !== 'object') return null;
+  const crate = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
+  dispatch(clearTrackMatches());
+  const locationFrom = typeof fromPage === 'string' && fromPage ? fromPage : 'unknown';
+  dispatch(crateSlice.actions.crateOpened({ crate, locationFrom }));
+  if (typeof loaded._id === 'string')
+    dispatch(
+      seedCrateMetrics({
+        crateId: loaded._id,
+        viewCount: num(loaded.viewCount),
+        saveCount: num(loaded.saveCount),
+      }),
+    );
+  void dispatch(incrementCrateMetric({ crateId: id, metric: 'view' }));
+  return crate;
+});
 
 export const uploadCrateImage = createAsyncThunk<string | undefined, Blob, ThunkConfig>(
   'crates/uploadCrateImage',

@@ -1,9 +1,10 @@
 // The icon set: a fixed map from icon key to a file of the icon folder, turned into addresses under the asset
 // base. Outside the desktop shell the base is "/assets" beside the page; in the shell the main process hands
 // out the assets folder through the shell's media route (`get-asset-path`) and the base is that address.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { isDesktopApp, request, type BridgeClient } from '../bridge/ipc.js';
 import { ANSWER_TIMEOUT_MS } from '../bridge/request.js';
+import { useLatestEffect } from '../async/latest.js';
 
 export const ICON_FILES = {
   profileCircle: 'profile-circle.svg',
@@ -113,14 +114,10 @@ export function iconMap(base: string): IconMap {
 /** The icon map, empty and loading until the base is known. */
 export function useIcons(): { icons: IconMap; loading: boolean } {
   const [state, setState] = useState<{ icons: IconMap; loading: boolean }>({ icons: {}, loading: true });
-  useEffect(() => {
-    let live = true;
+  useLatestEffect((current) => {
     void assetBase().then((base) => {
-      if (live) setState({ icons: iconMap(base), loading: false });
+      if (current()) setState({ icons: iconMap(base), loading: false });
     });
-    return () => {
-      live = false;
-    };
   }, []);
   return state;
 }

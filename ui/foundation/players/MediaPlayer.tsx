@@ -3,17 +3,10 @@
 // renderer cannot decode it) switches the player to video.
 import { ActionIcon, Box, Loader, Text } from '@mantine/core';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useAppDispatch, useAppSelector } from '../store/store.js';
 import { defaultBridgeClient as defaultBridge } from '../bridge/ipc.js';
 import { setActiveInstance, setPersistentPlayerVisible, setPlaying, setURL } from './audioPlayerSlice.js';
-import {
-  BottomBar,
-  isAbort,
-  messageOf,
-  playerButton,
-  type PlayerHandle,
-  type PlayerState,
-} from './controls.js';
+import { BottomBar, isAbort, messageOf, playerButton, type PlayerHandle } from './controls.js';
 import { PLAYER_VIDEO, extensionOf, playableAddress, usePlayableAddress } from './media.js';
 import { makeRenderer, type WaveRenderer } from './renderer.js';
 import type { WaveformInlineProps } from './WaveformInline.js';
@@ -41,10 +34,10 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
   { url, loadUrl, height, changeTrack, autoplay = false, isVideo = false, client = defaultBridge },
   ref,
 ) {
-  const dispatch = useDispatch();
+  const dispatch = useAppDispatch();
   const id = useMemo(() => `media-player-${crypto.randomUUID()}`, []);
   // Only this player's view of the shared state, as in `WaveformInline`.
-  const mine = useSelector((s: PlayerState) =>
+  const mine = useAppSelector((s) =>
     s.audioPlayerState.activeInstance !== id ? 0 : s.audioPlayerState.isPlaying ? 2 : 1,
   );
   const active = mine > 0;

@@ -2,15 +2,14 @@
 // with the one shared waveform renderer docked while the bar shows.
 import { ActionIcon, Box } from '@mantine/core';
 import { useEffect, useRef } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useAppDispatch, useAppSelector } from '../store/store.js';
 import { selectAudioPlayer, setPersistentPlayerVisible, setPlaying } from './audioPlayerSlice.js';
-import type { PlayerState } from './controls.js';
 import { MINI_HEIGHT, dockMiniRenderer, parkMiniRenderer } from './renderer.js';
 
 /** The app-wide mini player: play/pause of the active player, and a close button that only hides it. */
 export function PersistentPlayer() {
-  const dispatch = useDispatch();
-  const shared = useSelector((s: PlayerState) => selectAudioPlayer(s));
+  const dispatch = useAppDispatch();
+  const shared = useAppSelector((s) => selectAudioPlayer(s));
   if (!shared.persistentPlayerVisible) return null;
   return (
     <Box

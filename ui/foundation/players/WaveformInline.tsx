@@ -3,7 +3,7 @@
 // while `isPlaying` is on, and only it holds a renderer.
 import { ActionIcon, Box, Loader, Text } from '@mantine/core';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useAppDispatch, useAppSelector } from '../store/store.js';
 import { defaultBridgeClient as defaultBridge, type BridgeClient } from '../bridge/ipc.js';
 import { useToast } from '../display/useToast.js';
 import { setActiveInstance, setPersistentPlayerVisible, setPlaying, setURL } from './audioPlayerSlice.js';
@@ -18,7 +18,6 @@ import {
   playerButton,
   revealProtected,
   type PlayerHandle,
-  type PlayerState,
 } from './controls.js';
 import { isProtected, playableAddress } from './media.js';
 import { makeRenderer, type WaveRenderer } from './renderer.js';
@@ -70,12 +69,12 @@ const LivePlayer = forwardRef<PlayerHandle, LiveProps>(function LivePlayer(
   { url, loadUrl, height, changeTrack, autoplay = false, client = defaultBridge, id, focusOnStart },
   ref,
 ) {
-  const dispatch = useDispatch();
+  const dispatch = useAppDispatch();
   const { errorToast } = useToast();
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   // Only this player's view of the shared state: other players' changes do not draw this row again.
   // 0: another player owns playback; 1: this one, paused; 2: this one, sounding.
-  const mine = useSelector((s: PlayerState) =>
+  const mine = useAppSelector((s) =>
     s.audioPlayerState.activeInstance !== id ? 0 : s.audioPlayerState.isPlaying ? 2 : 1,
   );
   const active = mine > 0;
@@ -240,12 +239,15 @@ const LivePlayer = forwardRef<PlayerHandle, LiveProps>(function LivePlayer(
       if (addressRef.current) dispatch(setURL(addressRef.current));
     });
     // Only a new start loads here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [started]);
 
   // Mounted by the first start: it starts at once, keeping the focus the row's button had.
   useEffect(() => {
     start();
     if (focusOnStart) buttonRef.current?.focus();
+    // Once, at the mount the first start made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const press = () => {

@@ -6,6 +6,7 @@ import { freezeAppConfig } from '../config/AppConfig.js';
 import { configureSession } from '../session/session.js';
 import { createAppStore, type AppStore } from '../store/store.js';
 import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
+import { recordPools } from './poolServices.js';
 import { stubPageGlobals, wrapper } from '../testing/mantine.js';
 import { DmsSignInButton, isDmsCode, LnrpLoginModal } from './PoolSignIn.js';
 
@@ -22,7 +23,7 @@ beforeEach(() => {
   routes = {};
   sent = [];
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  store = createAppStore();
+  store = createAppStore({ pools: recordPools });
   restore = configureSession({
     store,
     fetch: async (url, init) => {

@@ -2,12 +2,11 @@
 // process and hands the code to the backend; the LNRP modal sends a user name and password to the backend.
 import { Anchor, Button, Group, Loader, Modal, PasswordInput, Stack, Text, TextInput } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
-import { useSelector } from 'react-redux';
 import { defaultBridgeClient, type BridgeClient } from '../bridge/ipc.js';
 import { SIGN_IN_TIMEOUT_MS } from '../bridge/request.js';
 import { AppConfig } from '../config/AppConfig.js';
 import { openExternalUrl } from '../display/openExternalUrl.js';
-import { useAppDispatch } from '../store/store.js';
+import { useAppSelector, useAppDispatch } from '../store/store.js';
 import {
   checkLnrpStatus,
   exchangeDmsCode,
@@ -55,8 +54,8 @@ export function DmsSignInButton({ client = defaultBridgeClient }: { client?: Bri
 
 export function LnrpLoginModal({ isOpen, onDidDismiss }: { isOpen: boolean; onDidDismiss: () => void }) {
   const dispatch = useAppDispatch();
-  const loading = useSelector(selectLnrpLoading);
-  const sliceError = useSelector(selectLnrpError);
+  const loading = useAppSelector(selectLnrpLoading);
+  const sliceError = useAppSelector(selectLnrpError);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);

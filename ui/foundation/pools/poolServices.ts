@@ -2,6 +2,7 @@
 // download and preview addresses of a pool's tracks. Every call builds a fresh client through `ApiService`.
 import { ApiService } from '../api/ApiService.js';
 import type { DmsDownloadUrl, LnrpDownload, LnrpLoginStatus, SuccessResult } from '../api/index.js';
+import type { PoolServices } from './poolSlices.js';
 
 /** A download failure with the status the crate page reads (404 and 502 have notices of their own there). */
 export class PoolDownloadError extends Error {
@@ -78,3 +79,6 @@ export class LnrpService {
     }
   }
 }
+
+/** The pool services the store's pool thunks are built over. */
+export const recordPools: PoolServices = { dms: DmsService, lnrp: LnrpService };

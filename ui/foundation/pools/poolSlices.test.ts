@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { freezeAppConfig } from '../config/AppConfig.js';
 import { configureSession } from '../session/session.js';
 import { createAppStore, type AppStore } from '../store/store.js';
+import { recordPools } from './poolServices.js';
 import {
   checkDmsStatus,
   checkLnrpStatus,
@@ -30,7 +31,7 @@ beforeEach(() => {
   localStorage.clear();
   routes = {};
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  store = createAppStore();
+  store = createAppStore({ pools: recordPools });
   restore = configureSession({
     store,
     fetch: async (url, init) => {
@@ -210,7 +211,7 @@ describe('record-pool states', () => {
   it('every start begins signed out', async () => {
     routes['POST /lnrp/login'] = () => Response.json({ status: 'active' });
     await store.dispatch(loginLnrp({ username: 'u', password: 'p' }));
-    expect(createAppStore().getState().lnrp.loggedIn).toBe(false);
+    expect(createAppStore({ pools: recordPools }).getState().lnrp.loggedIn).toBe(false);
   });
 });
 
@@ -221,7 +222,7 @@ describe('pool storage', () => {
     expect(localStorage.getItem('dmsDownloadPath')).toBe('/music/dms');
     store.dispatch(clearDMSDownloadPath());
     expect(localStorage.getItem('dmsDownloadPath')).toBeNull();
-    const next = createAppStore().getState();
+    const next = createAppStore({ pools: recordPools }).getState();
     expect([next.dms.downloadPath, next.lnrp.downloadPath]).toEqual([null, '/music/lnrp']);
   });
 

@@ -4,9 +4,34 @@
 import { createAsyncThunk, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { readStored, writeStored } from '../store/smallSlices.js';
 
-// The services are loaded when an action first runs: they reach the store through the backend client, and the
-// store loads this module, so a static import would close a loop at start-up.
-const services = () => import('./poolServices.js');
+/** What the pool thunks ask the backend (the store's factory hands in `DmsService` and `LnrpService`). */
+export interface PoolServices {
+  dms: {
+    getAuthUrl(): Promise<string>;
+    exchangeDmsCode(code: string): Promise<unknown>;
+    checkDmsStatus(): Promise<boolean>;
+    logoutDms(): Promise<void>;
+  };
+  lnrp: {
+    lnrpStatus(): Promise<unknown>;
+    lnrpLogin(username: string, password: string): Promise<{ status?: unknown } | null | undefined>;
+    lnrpLogout(): Promise<void>;
+  };
+}
+
+export interface PoolThunkExtra {
+  pools: PoolServices;
+}
+
+const unwired = async (): Promise<never> => {
+  throw new Error('No record pool service is set');
+};
+
+/** The pool services of a store built without them: every call fails (and the action is rejected). */
+export const unwiredPools: PoolServices = {
+  dms: { getAuthUrl: unwired, exchangeDmsCode: unwired, checkDmsStatus: unwired, logoutDms: unwired },
+  lnrp: { lnrpStatus: unwired, lnrpLogin: unwired, lnrpLogout: unwired },
+};
 
 export interface PoolState {
   loggedIn: boolean;
@@ -28,14 +53,21 @@ const initialPoolState = (key: string) => (): PoolState => ({
 });
 
 /** Runs `work`; any failure becomes the action's reject value `failure`. */
-function poolThunk<R, A = void>(type: string, failure: string, work: (arg: A) => Promise<R>) {
-  return createAsyncThunk<R, A, { rejectValue: string }>(type, async (arg, { rejectWithValue }) => {
-    try {
-      return await work(arg);
-    } catch {
-      return rejectWithValue(failure);
-    }
-  });
+function poolThunk<R, A = void>(
+  type: string,
+  failure: string,
+  work: (arg: A, pools: PoolServices) => Promise<R>,
+) {
+  return createAsyncThunk<R, A, { rejectValue: string; extra: PoolThunkExtra }>(
+    type,
+    async (arg, { rejectWithValue, extra }) => {
+      try {
+        return await work(arg, extra.pools);
+      } catch {
+        return rejectWithValue(failure);
+      }
+    },
+  );
 }
 
 /** Setting a download folder keeps it in local storage; clearing it removes the key. */
@@ -59,21 +91,21 @@ const failed = (state: PoolState, action: { payload?: string }) => {
 
 // ---- dms
 
-export const getDmsAuthUrl = poolThunk('dms/getAuthUrl', 'Failed to get DMS auth URL', async () =>
-  (await services()).DmsService.getAuthUrl(),
+export const getDmsAuthUrl = poolThunk('dms/getAuthUrl', 'Failed to get DMS auth URL', async (_, pools) =>
+  pools.dms.getAuthUrl(),
 );
 export const exchangeDmsCode = poolThunk<void, string>(
   'dms/exchangeCode',
   'DMS token exchange failed',
-  async (code) => {
-    await (await services()).DmsService.exchangeDmsCode(code);
+  async (code, pools) => {
+    await pools.dms.exchangeDmsCode(code);
   },
 );
-export const checkDmsStatus = poolThunk('dms/checkStatus', 'Failed to check DMS status', async () =>
-  (await services()).DmsService.checkDmsStatus(),
+export const checkDmsStatus = poolThunk('dms/checkStatus', 'Failed to check DMS status', async (_, pools) =>
+  pools.dms.checkDmsStatus(),
 );
-export const logoutDms = poolThunk('dms/logout', 'DMS logout failed', async () =>
-  (await services()).DmsService.logoutDms(),
+export const logoutDms = poolThunk('dms/logout', 'DMS logout failed', async (_, pools) =>
+  pools.dms.logoutDms(),
 );
 
 export const dmsSlice = createSlice({
@@ -114,18 +146,22 @@ export const { setDMSDownloadPath, clearDMSDownloadPath } = dmsSlice.actions;
 // ---- lnrp
 
 /** The status reply is a record with `loggedIn`, or plain text (which counts as signed out). */
-export const checkLnrpStatus = poolThunk('lnrp/checkStatus', 'Failed to check LNRP status', async () => {
-  const reply = await (await services()).LnrpService.lnrpStatus();
-  return typeof reply === 'object' && reply !== null && (reply as { loggedIn?: unknown }).loggedIn === true;
-});
+export const checkLnrpStatus = poolThunk(
+  'lnrp/checkStatus',
+  'Failed to check LNRP status',
+  async (_, pools) => {
+    const reply = await pools.lnrp.lnrpStatus();
+    return typeof reply === 'object' && reply !== null && (reply as { loggedIn?: unknown }).loggedIn === true;
+  },
+);
 export const loginLnrp = poolThunk<boolean, { username: string; password: string }>(
   'lnrp/login',
   'Login failed',
-  async ({ username, password }) =>
-    (await (await services()).LnrpService.lnrpLogin(username, password))?.status === 'active',
+  async ({ username, password }, pools) =>
+    (await pools.lnrp.lnrpLogin(username, password))?.status === 'active',
 );
-export const logoutLnrp = poolThunk('lnrp/logout', 'Logout failed', async () =>
-  (await services()).LnrpService.lnrpLogout(),
+export const logoutLnrp = poolThunk('lnrp/logout', 'Logout failed', async (_, pools) =>
+  pools.lnrp.lnrpLogout(),
 );
 
 export const lnrpSlice = createSlice({

@@ -8,7 +8,7 @@ import { BackendApi, ResponseError } from '../api/index.js';
 import { isDesktopApp, request } from '../bridge/ipc.js';
 import { AppConfig } from '../config/AppConfig.js';
 import { clearUser } from '../store/smallSlices.js';
-import { appStore, type AppStore } from '../store/store.js';
+import type { AppStore } from '../store/store.js';
 import { clearServiceTokens, readServiceTokens, storeServiceTokens, TokenType } from './tokens.js';
 
 /** How long a renewal waits for the keychain's answer before it fails with "No credentials". */
@@ -16,9 +16,13 @@ export const CREDENTIALS_TIMEOUT_MS = 10_000;
 export const EMAIL_STORAGE_KEY = 'email';
 export const SESSION_EXPIRED = 'session_expired';
 
-/** What the session code reaches outside itself; tests put fakes in place with `configureSession`. */
+/**
+ * What the session code reaches outside itself. The entry gives the session its store with `configureSession`
+ * once it has built it; tests put their own store and fakes in place the same way.
+ */
 export interface SessionDeps {
-  store: AppStore;
+  /** The store whose `tokenState` holds the app token; none until the entry hands it in. */
+  store: AppStore | null;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   isDesktopApp: () => boolean;
   request: typeof request;
@@ -26,7 +30,7 @@ export interface SessionDeps {
 }
 
 const defaults = (): SessionDeps => ({
-  store: appStore,
+  store: null,
   fetch: (url, init) => globalThis.fetch(url, init),
   isDesktopApp,
   request,
@@ -49,9 +53,16 @@ function readEmail(): string | null {
   }
 }
 
-/** The app access token the store holds now, or the empty text. */
+/** The store the entry gave the session; fails before it has one. */
+export function sessionStore(): AppStore {
+  const { store } = sessionDeps;
+  if (!store) throw new Error('The session has no store');
+  return store;
+}
+
+/** The app access token the store holds now, or the empty text (also before the session has a store). */
 export function currentAppToken(): string {
-  return sessionDeps.store.getState().tokenState[TokenType.App]?.accessToken ?? '';
+  return sessionDeps.store?.getState().tokenState[TokenType.App]?.accessToken ?? '';
 }
 
 // ---- logout and its reason
@@ -66,7 +77,7 @@ let logoutReason: string | null = null;
  */
 export function logout(reason: string = SESSION_EXPIRED): void {
   logoutReason = reason;
-  const { dispatch } = sessionDeps.store;
+  const { dispatch } = sessionStore();
   void dispatch(clearServiceTokens(TokenType.App));
   dispatch(clearUser());
 }
@@ -116,7 +127,7 @@ export async function refreshAppToken(): Promise<void> {
     const expiration = Number(reply);
     if (!Number.isFinite(expiration)) throw new Error('the renewal answered no expiration');
     const current = readServiceTokens(TokenType.App);
-    await sessionDeps.store.dispatch(
+    await sessionStore().dispatch(
       storeServiceTokens(TokenType.App, current.accessToken, current.refreshToken, expiration),
     );
     console.log('[Session] session renewed until', expiration);

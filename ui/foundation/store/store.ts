@@ -1,11 +1,21 @@
-// `appStore`: the interface's one application state store, built by `createAppStore` (tests build their own).
+// `createAppStore`: the factory of the interface's application state store. The entry (ui/main.tsx) builds the
+// one store of the running page with every service handed in; tests build their own. Services reach the thunks
+// only as the thunk extra argument, so this module imports no service and nothing imports the store back.
 // Its seventeen keys sit in a fixed order.
 // Middleware: the container's defaults (which run asynchronous actions), then the serializing step, then the
 // toast callbacks. Enhancers: the defaults, then the error-reporting slot. The development tools are off.
 import { audioPlayerSlice } from '../players/audioPlayerSlice.js';
-import { dmsSlice, lnrpSlice } from '../pools/poolSlices.js';
+import {
+  dmsSlice,
+  lnrpSlice,
+  unwiredPools,
+  type PoolServices,
+  type PoolThunkExtra,
+} from '../pools/poolSlices.js';
 import { combineReducers, configureStore, type Middleware } from '@reduxjs/toolkit';
-import { useDispatch, useSelector } from 'react-redux';
+// The typed hooks below are the only place the raw ones are used.
+// eslint-disable-next-line no-restricted-imports
+import { useDispatch, useSelector, useStore } from 'react-redux';
 import { errorReportingEnhancer } from './errorReporting.js';
 import { serializePayloads } from './serialize.js';
 import { tokenSlice } from '../session/tokens.js';
@@ -33,13 +43,6 @@ import {
   type MatcherBridge,
   type MatcherThunkExtra,
 } from '../crates/trackMatcherSlice.js';
-
-let defaultTrackFetcher: TrackFetcher = async () => null;
-
-/** The backend fetch that "track/fetchTrackById" of `appStore` uses (wired by the track service). */
-export function setTrackFetcher(fetcher: TrackFetcher): void {
-  defaultTrackFetcher = fetcher;
-}
 
 function makeReducer() {
   return combineReducers({
@@ -77,23 +80,34 @@ const toastCallbacks: Middleware<object, RootState> = (api) => (next) => (action
   return result;
 };
 
-export interface AppStoreOptions {
-  /** The fetch behind "track/fetchTrackById"; by default the one `setTrackFetcher` set. */
-  getTrackById?: TrackFetcher;
-  preloadedState?: Partial<RootState>;
-  /** The crate thunks' backend calls; by default through `CrateService` and the generated client. */
-  crateApi?: Partial<CrateApi>;
+/**
+ * The services the store's thunks reach the world through. The entry hands in the real ones; a service left out
+ * answers as an unwired one (no track, a rejected pool call, a rejected backend call), so a test hands in only
+ * what it exercises.
+ */
+export interface AppServices {
+  /** The catalogue fetch behind "track/fetchTrackById". */
+  getTrackById: TrackFetcher;
+  /** The crate thunks' backend calls. */
+  crateApi: Partial<CrateApi>;
   /** The bridge the track-matcher thunks use; by default the interface's bridge client. */
-  bridge?: MatcherBridge;
+  bridge: MatcherBridge;
+  /** The record pools' accounts behind the `dms` and `lnrp` thunks. */
+  pools: PoolServices;
 }
 
-export type StoreThunkExtra = ThunkExtra & CrateThunkExtra & MatcherThunkExtra;
+export interface AppStoreOptions extends Partial<AppServices> {
+  preloadedState?: Partial<RootState>;
+}
+
+export type StoreThunkExtra = ThunkExtra & CrateThunkExtra & MatcherThunkExtra & PoolThunkExtra;
 
 export function createAppStore(options: AppStoreOptions = {}) {
   const extra: StoreThunkExtra = {
-    getTrackById: options.getTrackById ?? ((id) => defaultTrackFetcher(id)),
+    getTrackById: options.getTrackById ?? (async () => null),
     ...newCrateThunkExtra(options.crateApi),
     ...newMatcherThunkExtra(options.bridge),
+    pools: options.pools ?? unwiredPools,
   };
   return configureStore({
     reducer: makeReducer(),
@@ -112,10 +126,8 @@ export function createAppStore(options: AppStoreOptions = {}) {
 export type AppStore = ReturnType<typeof createAppStore>;
 export type AppDispatch = AppStore['dispatch'];
 
-/** The one store of the interface, made when its code loads, before the root mounts. */
-export const appStore = createAppStore();
-
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
+export const useAppStore = useStore.withTypes<AppStore>();
 
 export { fetchTrackById };

@@ -6,8 +6,9 @@
 // chunk of its own, so the page's first code holds only what the first screen draws.
 import { Button, Center } from '@mantine/core';
 import { lazy, Suspense, type ComponentType } from 'react';
-import { useSelector } from 'react-redux';
-import { selectAudioPlayer, type AudioPlayerState } from '../../foundation/players/audioPlayerSlice.js';
+import { selectAudioPlayer } from '../../foundation/players/audioPlayerSlice.js';
+import { sessionStore } from '../../foundation/session/session.js';
+import { useAppSelector } from '../../foundation/store/store.js';
 import { NotBuiltYet, notBuiltYet } from './NotBuiltYet.js';
 
 /** A component whose module loads at its first drawing; `pick` names its export. */
@@ -17,7 +18,8 @@ function onFirstUse<M, P extends object>(load: () => Promise<M>, pick: (m: M) =>
 
 /** Loads a module that uses the streaming connectors, after handing them the token store and backend client. */
 export async function withConnectors<M>(load: () => Promise<M>): Promise<M> {
-  await import('../../streaming/wiring.js');
+  const { wireStreaming } = await import('../../streaming/wiring.js');
+  wireStreaming(sessionStore());
   return load();
 }
 
@@ -72,9 +74,7 @@ const Player = onFirstUse(
 
 /** The app-wide mini player, whose code loads the first time it is shown. */
 export function PersistentPlayer() {
-  const visible = useSelector(
-    (s: { audioPlayerState: AudioPlayerState }) => selectAudioPlayer(s).persistentPlayerVisible,
-  );
+  const visible = useAppSelector((s) => selectAudioPlayer(s).persistentPlayerVisible);
   if (!visible) return null;
   return (
     <Suspense fallback={null}>

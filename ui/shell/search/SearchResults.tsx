@@ -18,8 +18,7 @@ import {
   Title,
   UnstyledButton,
 } from '@mantine/core';
-import { useEffect, useState } from 'react';
-import { useStore } from 'react-redux';
+import { useState } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import type { ITrack } from '../../foundation/api/ApiService.js';
 import {
@@ -36,7 +35,8 @@ import { CrateUpdateNotifier } from '../../foundation/crates/CrateUpdateNotifier
 import { useIcons } from '../../foundation/display/icons.js';
 import { useToast } from '../../foundation/display/useToast.js';
 import { setSelectedTrack } from '../../foundation/store/smallSlices.js';
-import { fetchTrackById, useAppDispatch, type RootState } from '../../foundation/store/store.js';
+import { fetchTrackById, useAppDispatch, useAppStore } from '../../foundation/store/store.js';
+import { useLatestEffect } from '../../foundation/async/latest.js';
 
 /** A crate row of the global search. */
 export interface SearchCrateRow {
@@ -118,18 +118,14 @@ function AddToCrateList({
   onDone: () => void;
 }) {
   const dispatch = useAppDispatch();
-  const store = useStore<RootState>();
+  const store = useAppStore();
   const { successToast, errorToast } = useToast();
   const [crates, setCrates] = useState<CrateRecord[] | null>(null);
   const [busy, setBusy] = useState(false);
 
   // Mounted each time the pop-over opens, so every opening loads the crates anew.
-  useEffect(() => {
-    let live = true;
-    void CrateService.fetchSelectedCrates([CrateService.MY_CRATES], (list) => live && setCrates(list));
-    return () => {
-      live = false;
-    };
+  useLatestEffect((current) => {
+    void CrateService.fetchSelectedCrates([CrateService.MY_CRATES], (list) => current() && setCrates(list));
   }, []);
 
   const wanted = filter.toLowerCase();

@@ -1,0 +1,214 @@
+// The scaffold of the page's data grids: column helpers, the virtual rows and the grid that draws a TanStack
+// table over them (sticky sortable header, an optional row of column filters, only the rows on screen mounted),
+// so that the crate lists and the later library and admin tables share one body.
+import { Checkbox, Text, TextInput, UnstyledButton } from '@mantine/core';
+import { flexRender, type ColumnDef, type Row, type Table } from '@tanstack/react-table';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+
+/** True when the value's text holds the wanted text, case aside (absent values are empty text). */
+export const matchText = (value: unknown, wanted: unknown): boolean =>
+  String(value ?? '')
+    .toLowerCase()
+    .includes(String(wanted ?? '').toLowerCase());
+
+/** A column filter that keeps rows whose value holds the filter's text. */
+export const textFilter = (
+  row: { getValue: (id: string) => unknown },
+  id: string,
+  wanted: unknown,
+): boolean => matchText(row.getValue(id), wanted);
+
+/** The selection column: a box in the header for every row, one in each row; `label` names a row's box. */
+export function selectColumn<T>(allLabel: string, label: (row: T) => string): ColumnDef<T> {
+  return {
+    id: 'select',
+    size: 36,
+    enableSorting: false,
+    header: ({ table }) => (
+      <Checkbox
+        aria-label={allLabel}
+        checked={table.getIsAllRowsSelected()}
+        indeterminate={table.getIsSomeRowsSelected()}
+        onChange={table.getToggleAllRowsSelectedHandler()}
+      />
+    ),
+    cell: ({ row }) => (
+      <Checkbox
+        aria-label={label(row.original)}
+        checked={row.getIsSelected()}
+        onChange={row.getToggleSelectedHandler()}
+      />
+    ),
+  };
+}
+
+export interface VirtualGridProps<T> {
+  table: Table<T>;
+  rowHeight: number;
+  /** Rows drawn beyond the screen on each side. */
+  overscan?: number;
+  /** Columns that share the width left over, by these weights; the others keep their size. */
+  grow?: Readonly<Record<string, number>>;
+  /** Draws the row of column filters under the header (for the columns that can filter). */
+  filterRow?: boolean;
+  /** A click on a cell of these columns is not a click on the row. */
+  inertColumns?: ReadonlySet<string>;
+  onRowClick?: (row: T) => void;
+  /** Marks each row element (`data-<name>` attributes). */
+  rowData?: (row: Row<T>) => Record<string, string>;
+  testId?: string;
+  style?: CSSProperties;
+  hidden?: boolean;
+}
+
+const headerLabel = (header: unknown, id: string) => (typeof header === 'string' && header ? header : id);
+
+/** The grid: a scroller with the sticky header, the filter row and the virtual rows of `table`. */
+export function VirtualGrid<T>({
+  table,
+  rowHeight,
+  overscan = 8,
+  grow = {},
+  filterRow = false,
+  inertColumns,
+  onRowClick,
+  rowData,
+  testId,
+  style,
+  hidden,
+}: VirtualGridProps<T>) {
+  const rows = table.getRowModel().rows;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan,
+  });
+  const columns = table.getVisibleLeafColumns();
+  const template = columns
+    .map((c) => (grow[c.id] ? `minmax(${c.getSize()}px, ${grow[c.id]}fr)` : `${c.getSize()}px`))
+    .join(' ');
+  const totalWidth = columns.reduce((sum, c) => sum + c.getSize(), 0);
+
+  let filters: ReactNode = null;
+  if (filterRow && columns.some((c) => c.getCanFilter()))
+    filters = (
+      <div role="row" style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '4px 8px' }}>
+        {columns.map((column) => (
+          <div key={column.id} role="columnheader">
+            {column.getCanFilter() ? (
+              <TextInput
+                size="xs"
+                aria-label={`Filter ${headerLabel(column.columnDef.header, column.id)}`}
+                value={(column.getFilterValue() as string | undefined) ?? ''}
+                onChange={(e) => column.setFilterValue(e.currentTarget.value || undefined)}
+              />
+            ) : null}
+          </div>
+        ))}
+      </div>
+    );
+
+  return (
+    <div
+      ref={scroller}
+      role="grid"
+      hidden={hidden}
+      aria-rowcount={rows.length}
+      data-testid={testId}
+      style={{ overflow: 'auto', position: 'relative', ...style }}
+    >
+      <div style={{ minWidth: totalWidth }}>
+        <div
+          style={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 2,
+            background: 'var(--mantine-color-body)',
+            borderBottom: '1px solid var(--mantine-color-default-border)',
+          }}
+        >
+          {table.getHeaderGroups().map((hg) => (
+            <div
+              key={hg.id}
+              role="row"
+              style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '8px' }}
+            >
+              {hg.headers.map((header) => {
+                const sorted = header.column.getIsSorted();
+                const content = flexRender(header.column.columnDef.header, header.getContext());
+                return (
+                  <div
+                    key={header.id}
+                    role="columnheader"
+                    aria-sort={sorted ? (sorted === 'desc' ? 'descending' : 'ascending') : undefined}
+                  >
+                    {header.column.getCanSort() ? (
+                      <UnstyledButton onClick={header.column.getToggleSortingHandler()} fw={700} fz="sm">
+                        {content}
+                        {sorted ? (sorted === 'desc' ? ' ▼' : ' ▲') : ''}
+                      </UnstyledButton>
+                    ) : (
+                      // A header can hold a control (the select-all box): a <p> may not.
+                      <Text component="div" fw={700} size="sm">
+                        {content}
+                      </Text>
+                    )}
+                  </div>
+                );
+              })}
+            </div>
+          ))}
+          {filters}
+        </div>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index]!;
+            const marks = rowData
+              ? Object.fromEntries(Object.entries(rowData(row)).map(([k, v]) => [`data-${k}`, v]))
+              : {};
+            return (
+              <div
+                key={row.id}
+                role="row"
+                {...marks}
+                aria-selected={row.getIsSelected()}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  height: rowHeight,
+                  transform: `translateY(${item.start}px)`,
+                  display: 'grid',
+                  gridTemplateColumns: template,
+                  gap: 6,
+                  padding: '0 8px',
+                  alignItems: 'center',
+                  borderBottom: '1px solid var(--mantine-color-default-border)',
+                }}
+              >
+                {row.getVisibleCells().map((cell) => {
+                  const opens = !!onRowClick && !inertColumns?.has(cell.column.id);
+                  return (
+                    <div
+                      key={cell.id}
+                      role="gridcell"
+                      data-column={cell.column.id}
+                      style={{ overflow: 'hidden', cursor: opens ? 'pointer' : undefined }}
+                      onClick={opens ? () => onRowClick(row.original) : undefined}
+                    >
+                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                    </div>
+                  );
+                })}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
