@@ -6,10 +6,14 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRe
 import { useAppDispatch, useAppSelector } from '../store/store.js';
 import { defaultBridgeClient as defaultBridge } from '../bridge/ipc.js';
 import { setActiveInstance, setPersistentPlayerVisible, setPlaying, setURL } from './audioPlayerSlice.js';
+import { LineIcon } from '../display/LineIcon.js';
 import { BottomBar, isAbort, messageOf, playerButton, type PlayerHandle } from './controls.js';
 import { PLAYER_VIDEO, extensionOf, playableAddress, usePlayableAddress } from './media.js';
 import { makeRenderer, type WaveRenderer } from './renderer.js';
 import type { WaveformInlineProps } from './WaveformInline.js';
+
+/** A film frame: the video player's play icon, drawn inline so it shows without an emoji font. */
+const FILM_PATH = 'M3 5h18v14H3zM7 5v14M17 5v14M3 9h4M3 15h4M17 9h4M17 15h4';
 
 export interface MediaPlayerProps extends Omit<WaveformInlineProps, 'isDriveMounted'> {
   isVideo?: boolean;
@@ -283,7 +287,8 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
   return (
     <>
       {playerButton(id, address, height, sounding, press, undefined, {
-        icon: videoMode ? '🎬' : '▶',
+        icon: videoMode ? <LineIcon path={FILM_PATH} size={Math.max(12, Math.round(height * 0.5))} /> : '▶',
+        media: videoMode ? 'video' : 'audio',
         drm: false,
       })}
       {sounding && (

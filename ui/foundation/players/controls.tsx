@@ -102,7 +102,11 @@ export function playerButton(
   sounding: boolean,
   onClick: (e: MouseEvent<HTMLButtonElement>) => void,
   ref?: Ref<HTMLButtonElement>,
-  { icon = '▶', drm = isProtected(address) }: { icon?: string; drm?: boolean } = {},
+  {
+    icon = '▶',
+    drm = isProtected(address),
+    media = 'audio',
+  }: { icon?: ReactNode; drm?: boolean; media?: 'audio' | 'video' } = {},
 ) {
   const sized = sizeClass(height);
   return (
@@ -115,6 +119,7 @@ export function playerButton(
       onClick={onClick}
       title={drm ? 'DRM-protected (no inline preview)' : undefined}
       data-drm={drm || undefined}
+      data-media={media}
       style={sized ? undefined : { width: height, height }}
     >
       {sounding ? '❚❚' : icon}

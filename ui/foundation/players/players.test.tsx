@@ -266,7 +266,11 @@ describe('players', () => {
         <PersistentPlayer />
       </>,
     );
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['▶', '🎬']);
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.dataset.media)).toEqual(['audio', 'video']);
+    // The video player's icon is drawn, never an emoji character.
+    expect(buttons[0]!.textContent).toBe('▶');
+    expect(buttons[1]!.querySelector('svg')).toBeTruthy();
     fireEvent.click(playButtons()[0]);
     await flush();
     expect(screen.getByTestId('persistent-player')).toBeTruthy();
