@@ -43,29 +43,38 @@ const sources = (track: Track): string[] => {
   return typeof raw === 'string' ? raw.split(',').filter(Boolean) : [];
 };
 
+/** The DJ programs an import source names, with the logo each marker shows. */
+const PROGRAM_MARKERS: Record<
+  string,
+  { icon: 'seratoDJPro' | 'virtualDJ'; file: string; alt: string; title: string }
+> = {
+  serato: {
+    icon: 'seratoDJPro',
+    file: 'serato-dj-pro.svg',
+    alt: 'Serato DJ Pro',
+    title: 'Imported from Serato',
+  },
+  virtualdj: {
+    icon: 'virtualDJ',
+    file: 'virtual-dj-logo.svg',
+    alt: 'Virtual DJ',
+    title: 'Imported from VirtualDJ',
+  },
+};
+
 /** The import-source markers; plain images with hover texts, as a row is drawn often while scrolling. */
 function SourceMarkers({ track, icons }: { track: Track; icons: IconMap }) {
   return (
     <>
       {sources(track).map((source) => {
-        if (source === 'serato')
+        const program = Object.hasOwn(PROGRAM_MARKERS, source) ? PROGRAM_MARKERS[source] : undefined;
+        if (program)
           return (
             <img
               key={source}
-              src={icons.seratoDJPro ?? '/assets/icons/serato-dj-pro.svg'}
-              alt="Serato DJ Pro"
-              title="Imported from Serato"
-              width={16}
-              height={16}
-            />
-          );
-        if (source === 'virtualdj')
-          return (
-            <img
-              key={source}
-              src={icons.virtualDJ ?? '/assets/icons/virtual-dj-logo.svg'}
-              alt="Virtual DJ"
-              title="Imported from VirtualDJ"
+              src={icons[program.icon] ?? `/assets/icons/${program.file}`}
+              alt={program.alt}
+              title={program.title}
               width={16}
               height={16}
             />
