@@ -218,7 +218,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await exitCode;
       clearTimeout(killer);
     }
-    if (ownHome) fs.rmSync(home, { recursive: true, force: true });
+    if (ownHome) fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   };
 
   const running: RunningApp = {

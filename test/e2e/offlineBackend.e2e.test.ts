@@ -70,9 +70,19 @@ describe('with the backend unreachable', () => {
       await r.continue().catch(() => undefined);
     });
     try {
+      // The spinner is noted by an observer in the page, so a loaded machine that polls late still sees it.
+      await page.evaluate(() => {
+        const w = window as unknown as { sawPending?: boolean; pendingWatch?: MutationObserver };
+        w.sawPending = false;
+        w.pendingWatch?.disconnect();
+        w.pendingWatch = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="load-pending"]')) w.sawPending = true;
+        });
+        w.pendingWatch.observe(document.body, { childList: true, subtree: true });
+      });
       await open(page, `#/my-crates/crate/${OWN_CRATE}`);
-      await page.getByTestId('load-pending').waitFor({ timeout: 5_000 });
       await page.getByRole('heading', { name: 'Friday at The Lantern' }).waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { sawPending?: boolean }).sawPending)).toBe(true);
       expect(await page.getByTestId('load-pending').count()).toBe(0);
     } finally {
       await page.unroute(`${demo.backend.url}/crates/${OWN_CRATE}*`);

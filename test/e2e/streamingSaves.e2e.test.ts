@@ -13,7 +13,11 @@ import { launcherClosedAfterEach, repoRoot, startTestBackend, type TestBackend }
 import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
 import { appWithSpotifyFake } from './streamingApp.js';
 
-const start = launcherClosedAfterEach();
+/** Each test's home folder, removed once its application has closed. */
+const homes: string[] = [];
+const start = launcherClosedAfterEach(() => {
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+});
 const shots = path.join(repoRoot, '.tmp', 'screenshots');
 /** The interface is built with the fake's addresses, so its port is fixed (another than other files use). */
 const FAKE_PORT = 47397;
@@ -93,6 +97,7 @@ describe('saving a crate to Spotify', () => {
   it('connects, saves a private playlist, keeps the mark across a reload, and deletes both', async () => {
     scriptSpotify();
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-saves-'));
+    homes.push(home);
     const env = { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' };
     const app = await start({ home, appFolder, env });
     const { page } = app;
@@ -157,6 +162,5 @@ describe('saving a crate to Spotify', () => {
     const logs = app.stdout() + app.stderr() + second.stdout() + second.stderr();
     for (const secret of ['SAVE-CODE-1', 'SAVE-ACCESS-1', 'SAVE-REFRESH-1'])
       expect(logs).not.toContain(secret);
-    fs.rmSync(home, { recursive: true, force: true });
   }, 240_000);
 });
