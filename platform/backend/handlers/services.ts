@@ -7,6 +7,7 @@ import { nowIso, parseJson } from '../db.js';
 import { badRequest, HttpError, notFound } from '../http.js';
 import { issueSecret, takeSecret } from './accounts.js';
 import { trackRecord, type CatalogueTrack } from './catalogue.js';
+import { demoAlbum, demoPlaylist, type DemoSpotifySource } from '../spotifyDemo.js';
 
 // ---- per-user integration state
 
@@ -91,9 +92,16 @@ function events(ctx: RequestContext, service: string) {
 }
 const DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
 
+const hasSpotifyToken = (body: any) =>
+  typeof body?.token?.access_token === 'string' && body.token.access_token !== '';
+/** Reads of the signed-in user's own Spotify data need their token; public playlists and albums do not. */
 function spotifyToken(body: any) {
-  if (typeof body?.token?.access_token !== 'string' || !body.token.access_token)
-    throw badRequest('A Spotify token is required');
+  if (!hasSpotifyToken(body)) throw badRequest('A Spotify token is required');
+}
+/** A private playlist is read only with a Spotify token, as Spotify answers for another account's. */
+function readable(source: DemoSpotifySource, body: any): DemoSpotifySource {
+  if (source.private && !hasSpotifyToken(body)) throw new HttpError(403, 'RESOURCE_PRIVATE');
+  return source;
 }
 function spotifyTrack(t: CatalogueTrack) {
   return {
@@ -122,6 +130,26 @@ function playlist(ctx: RequestContext, id: string) {
     .filter(Boolean)
     .map((r) => spotifyTrack(trackRecord(r)));
   return { chart, tracks };
+}
+function albumOf(ctx: RequestContext, id: string) {
+  const own = demoAlbum(id);
+  if (own)
+    return {
+      album: { id: own.id, name: own.name, artists: own.artists, images: own.images },
+      tracks: own.tracks as unknown[],
+    };
+  const tracks = tracksOf(ctx, "json_extract(record, '$.albumId') = ?", id);
+  if (!tracks.length) throw notFound('Album not found');
+  const t = tracks[0]!;
+  return {
+    album: {
+      id: t.albumId,
+      name: t.album,
+      artists: t.artist.split(', ').map((name) => ({ name })),
+      images: [{ url: t.albumCover, height: 300, width: 300 }],
+    },
+    tracks: tracks.map(spotifyTrack) as unknown[],
+  };
 }
 function page<T>(items: T[], body: any, max: number) {
   const limit = Number.isInteger(body.limit) && body.limit > 0 ? Math.min(body.limit, max) : max;
@@ -356,8 +384,21 @@ export const serviceHandlers: Record<string, Handler> = {
 
   // ---- Spotify reads over the demo catalogue
   spotifyControllerGetPlaylistInfo(ctx) {
-    spotifyToken(ctx.body);
-    const { chart, tracks } = playlist(ctx, String(ctx.body.playlist_id ?? ''));
+    const id = String(ctx.body.playlist_id ?? '');
+    const own = demoPlaylist(id);
+    if (own) {
+      const source = readable(own, ctx.body);
+      return {
+        json: {
+          id: source.id,
+          name: source.name,
+          owner: source.owner,
+          images: source.images,
+          tracks: { items: source.tracks.slice(0, 100).map((track) => ({ track })), total: source.tracks.length },
+        },
+      };
+    }
+    const { chart, tracks } = playlist(ctx, id);
     return {
       json: {
         id: chart.spotifyPlaylistID,
@@ -368,30 +409,22 @@ export const serviceHandlers: Record<string, Handler> = {
     };
   },
   spotifyControllerGetPlaylistTracks(ctx) {
-    spotifyToken(ctx.body);
-    const { tracks } = playlist(ctx, String(ctx.body.playlist_id ?? ''));
+    const id = String(ctx.body.playlist_id ?? '');
+    const own = demoPlaylist(id);
+    const tracks = own ? readable(own, ctx.body).tracks : playlist(ctx, id).tracks;
     const p = page(tracks, ctx.body, 100);
     return { json: { ...p, items: p.items.map((track) => ({ track })) } };
   },
   spotifyControllerGetAlbumInfo(ctx) {
-    spotifyToken(ctx.body);
-    const tracks = tracksOf(ctx, "json_extract(record, '$.albumId') = ?", String(ctx.body.album_id ?? ''));
-    if (!tracks.length) throw notFound('Album not found');
-    const t = tracks[0];
+    const { album, tracks } = albumOf(ctx, String(ctx.body.album_id ?? ''));
+    // As Spotify's album object: the first 50 tracks ride along with the album, the total says how many.
     return {
-      json: {
-        id: t.albumId,
-        name: t.album,
-        images: [{ url: t.albumCover, height: 300, width: 300 }],
-        tracks: { items: tracks.map(spotifyTrack), total: tracks.length },
-      },
+      json: { ...album, tracks: { items: tracks.slice(0, 50), total: tracks.length } },
     };
   },
   spotifyControllerGetAlbumTracks(ctx) {
-    spotifyToken(ctx.body);
-    const tracks = tracksOf(ctx, "json_extract(record, '$.albumId') = ?", String(ctx.body.album_id ?? ''));
-    if (!tracks.length) throw notFound('Album not found');
-    return { json: page(tracks.map(spotifyTrack), ctx.body, 50) };
+    const { tracks } = albumOf(ctx, String(ctx.body.album_id ?? ''));
+    return { json: page(tracks, ctx.body, 50) };
   },
   spotifyControllerGetMyPlaylists(ctx) {
     spotifyToken(ctx.body);
