@@ -366,6 +366,22 @@ describe('history', () => {
     expect(logs.take(/No data returned from Serato database/).length).toBeGreaterThan(0);
   });
 
+  it('answers a keyed session request on its own channel, a refused one too', async () => {
+    setUp(posixEnv(root, 'linux'));
+    installFixtures('/home/dj/Music/_Serato_');
+    const keyedAsk = (payload: { path: unknown; requestId: string }) => {
+      const answer = sender.next(`serato/get-history-tracks:${payload.requestId}`);
+      bus.dispatch(sender, 'serato/get-history-tracks', [payload]);
+      return answer;
+    };
+    const bare = await ask<unknown[]>('serato/get-history-tracks', '74.session');
+    expect(bare).toHaveLength(3);
+    expect(await keyedAsk({ path: '74.session', requestId: 'k1' })).toEqual(bare);
+    expect(await keyedAsk({ path: '../x.session', requestId: 'k2' })).toEqual([]);
+    // A payload the contract refuses still answers on the key it carried.
+    expect(await keyedAsk({ path: 7, requestId: 'k3' })).toEqual([]);
+  });
+
   it('answers empty or the failure object for names outside History/Sessions', async () => {
     setUp(posixEnv(root, 'linux'));
     installFixtures('/home/dj/Music/_Serato_');

@@ -707,18 +707,19 @@ describe('access rules', () => {
 describe('Spotify reads of public sources', () => {
   it('answer playlists and albums without a Spotify token, and a private playlist only with one', async () => {
     const dj = api('dj');
-    const info = await dj.spotifyControllerGetPlaylistInfo({
+    type Source = { name: string; tracks: { total: number; items: unknown[] } };
+    const info = (await dj.spotifyControllerGetPlaylistInfo({
       myPlaylistInfoIdRequestDto: { playlistId: 'demoplaylist201tracks' },
-    });
+    })) as unknown as Source;
     expect(info.tracks.total).toBe(201);
     expect(info.tracks.items).toHaveLength(100);
-    const later = await dj.spotifyControllerGetPlaylistTracks({
+    const later = (await dj.spotifyControllerGetPlaylistTracks({
       myPlaylistIdRequestDto: { playlistId: 'demoplaylist150tracks', limit: 100, offset: 100 },
-    });
+    })) as unknown as { items: unknown[] };
     expect(later.items).toHaveLength(50);
-    const album = await dj.spotifyControllerGetAlbumInfo({
+    const album = (await dj.spotifyControllerGetAlbumInfo({
       myAlbumInfoIdRequestDto: { albumId: 'demoalbum60tracks' },
-    });
+    })) as unknown as Source;
     expect([album.tracks.items.length, album.tracks.total]).toEqual([50, 60]);
 
     const refused = await dj
@@ -727,9 +728,9 @@ describe('Spotify reads of public sources', () => {
     expect(refused).toBeInstanceOf(ResponseError);
     expect((refused as ResponseError).response.status).toBe(403);
     expect(await (refused as ResponseError).response.json()).toMatchObject({ message: 'RESOURCE_PRIVATE' });
-    const own = await dj.spotifyControllerGetPlaylistInfo({
+    const own = (await dj.spotifyControllerGetPlaylistInfo({
       myPlaylistInfoIdRequestDto: { playlistId: 'demoprivateplaylist', token: spotifyToken },
-    });
+    })) as unknown as Source;
     expect(own.name).toBe('Private Afterhours');
     // The user's own playlists still need the token.
     await expect(dj.spotifyControllerGetMyPlaylists({ myPlaylistsRequestDto: {} as never })).rejects.toThrow();

@@ -2,7 +2,18 @@
 // tracks, play counts, the Serato folder preference, the companion's status, the playlist-transfer export and the
 // two library searches of playlist transfer.
 import { z } from 'zod';
-import { answer, anyShape, filePath, key, message, nothing, request, tagText } from '../define.js';
+import {
+  answer,
+  anyShape,
+  filePath,
+  key,
+  keyedReplies,
+  message,
+  nothing,
+  request,
+  requestId,
+  tagText,
+} from '../define.js';
 
 /** One crate of a crate list. */
 export interface SeratoCrateEntry {
@@ -118,9 +129,11 @@ export const seratoRequests = {
     { 'serato/get-history-session-details': message<SeratoSessionDetail[] | { error: string }>() },
     answer('serato/get-history-session-details', { error: 'Failed to get session details' }),
   ),
+  // A bare session file answers on the channel itself; {path, requestId} answers on
+  // "serato/get-history-tracks:<requestId>", so a reply after its caller gave up reaches nobody else.
   'serato/get-history-tracks': request(
-    filePath(),
-    { 'serato/get-history-tracks': message<SeratoHistoryTrack[]>() },
+    z.union([filePath(), z.looseObject({ path: filePath(), requestId: requestId() })]),
+    keyedReplies('serato/get-history-tracks', message<SeratoHistoryTrack[]>()),
     answer('serato/get-history-tracks', []),
   ),
   'serato/get-all-play-counts': request(
