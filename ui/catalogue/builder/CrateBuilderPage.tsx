@@ -7,6 +7,7 @@ import { useIcons } from '../../foundation/display/icons.js';
 import { BuildSelection } from './BuildSelection.js';
 import { FileBuildPath } from './FileBuildPath.js';
 import { GenreBuildPath } from './GenreBuildPath.js';
+import { SeratoBuildPath } from './serato/SeratoBuildPath.js';
 import { SpotifyBuildPath } from './spotify/SpotifyBuildPath.js';
 import { TextBuildPath } from './TextBuildPath.js';
 import { TrackBuildPath } from './TrackBuildPath.js';
@@ -14,6 +15,7 @@ import { TrackBuildPath } from './TrackBuildPath.js';
 /** The build path of each location; the other builder locations keep the right column empty. */
 export const BUILD_PATHS: Readonly<Record<string, ComponentType>> = {
   '/my-crates/spotify': SpotifyBuildPath,
+  '/my-crates/serato': SeratoBuildPath,
   '/my-crates/text': TextBuildPath,
   '/my-crates/file': FileBuildPath,
   '/my-crates/track': TrackBuildPath,
