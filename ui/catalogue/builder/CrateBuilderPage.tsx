@@ -8,6 +8,7 @@ import { BuildSelection } from './BuildSelection.js';
 import { FileBuildPath } from './FileBuildPath.js';
 import { GenreBuildPath } from './GenreBuildPath.js';
 import { SeratoBuildPath } from './serato/SeratoBuildPath.js';
+import { SmplBuildPath } from './smpl/SmplBuildPath.js';
 import { SpotifyBuildPath } from './spotify/SpotifyBuildPath.js';
 import { TextBuildPath } from './TextBuildPath.js';
 import { TrackBuildPath } from './TrackBuildPath.js';
@@ -16,6 +17,7 @@ import { TrackBuildPath } from './TrackBuildPath.js';
 export const BUILD_PATHS: Readonly<Record<string, ComponentType>> = {
   '/my-crates/spotify': SpotifyBuildPath,
   '/my-crates/serato': SeratoBuildPath,
+  '/my-crates/smpl': SmplBuildPath,
   '/my-crates/text': TextBuildPath,
   '/my-crates/file': FileBuildPath,
   '/my-crates/track': TrackBuildPath,
