@@ -38,6 +38,7 @@ const PUBLIC_SETTINGS: Record<string, string> = {
   MAKER_INSTAGRAM_URL: 'MAKER_INSTAGRAM_URL',
   DOWNLOAD_PAGE_URL: 'DOWNLOAD_PAGE_URL',
   LNRP_REGISTER_URL: 'LNRP_REGISTER_URL',
+  DJEP_SIGNUP_URL: 'DJEP_SIGNUP_URL',
 };
 
 function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {

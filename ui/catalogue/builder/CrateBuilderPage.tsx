@@ -8,6 +8,7 @@ import { BuildSelection } from './BuildSelection.js';
 import { FileBuildPath } from './FileBuildPath.js';
 import { GenreBuildPath } from './GenreBuildPath.js';
 import { SeratoBuildPath } from './serato/SeratoBuildPath.js';
+import { DjepBuildPath } from './djep/DjepBuildPath.js';
 import { SmplBuildPath } from './smpl/SmplBuildPath.js';
 import { SpotifyBuildPath } from './spotify/SpotifyBuildPath.js';
 import { TextBuildPath } from './TextBuildPath.js';
@@ -18,6 +19,7 @@ export const BUILD_PATHS: Readonly<Record<string, ComponentType>> = {
   '/my-crates/spotify': SpotifyBuildPath,
   '/my-crates/serato': SeratoBuildPath,
   '/my-crates/smpl': SmplBuildPath,
+  '/my-crates/djep': DjepBuildPath,
   '/my-crates/text': TextBuildPath,
   '/my-crates/file': FileBuildPath,
   '/my-crates/track': TrackBuildPath,

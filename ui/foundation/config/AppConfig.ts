@@ -47,6 +47,8 @@ export interface AppConfigRecord {
   MAKER_INSTAGRAM_URL: string;
   DOWNLOAD_PAGE_URL: string;
   LNRP_REGISTER_URL: string;
+  /** The DJ Event Planner sign-up page the DJEP build path links to (empty: no link). */
+  DJEP_SIGNUP_URL: string;
 }
 
 /** The settings an install supplies at start; everything else is fixed by the build. */
@@ -93,6 +95,7 @@ const EMPTY: AppConfigRecord = {
   MAKER_INSTAGRAM_URL: '',
   DOWNLOAD_PAGE_URL: '',
   LNRP_REGISTER_URL: '',
+  DJEP_SIGNUP_URL: '',
 };
 
 /** The build's values over the defaults; the two secret fields are always empty. */
