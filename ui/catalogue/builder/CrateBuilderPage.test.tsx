@@ -53,7 +53,7 @@ describe('CrateBuilderPage', () => {
     cleanup();
     mount('/my-crates/serato', true);
     expect(methods()).toContain('Import from Serato›');
-    expect(screen.getByTestId('build-path').textContent).toBe('');
+    expect(screen.getByTestId('build-path').textContent).toContain('Import from Serato History');
   });
 
   it('a method entry reports its method, opens its path and drops what the last path gathered', () => {
