@@ -19,9 +19,11 @@ export interface DemoApp {
   close(): Promise<void>;
 }
 
-export async function startDemoApp(homePrefix: string): Promise<DemoApp> {
+/** `prepareHome` fills the temporary home before the application starts (DJ software files, say). */
+export async function startDemoApp(homePrefix: string, prepareHome?: (home: string) => void): Promise<DemoApp> {
   const backend = await startTestBackend();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), homePrefix));
+  prepareHome?.(home);
   fs.mkdirSync(screenshots, { recursive: true });
   const app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
   const { page } = app;
