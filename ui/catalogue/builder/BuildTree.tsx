@@ -1,6 +1,13 @@
 // A tree of named nodes for the build paths: branches open and close (a chevron shows which), a click selects
-// one node alone, children load on demand through `onExpand`. Keyboard: Enter or Space selects.
-import { Box, Image, UnstyledButton } from '@mantine/core';
+// one node alone, children load on demand through `onToggle`. Only the rows in view are drawn, as plain
+// buttons, so a DJ's thousands of crates open at once.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import './BuildTree.css';
+
+const ROW_PX = 30;
+const MAX_HEIGHT = 400;
 
 export interface TreeNodeView {
   id: string;
@@ -50,38 +57,57 @@ export function BuildTree({
     }
   };
   walk(nodes, 0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const height = Math.min(MAX_HEIGHT, rows.length * ROW_PX);
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PX,
+    overscan: 10,
+    // The tree's height is known from its rows, so the visible window needs no measuring.
+    observeElementRect: (_instance, cb) => {
+      cb({ width: scroller.current?.clientWidth ?? 0, height });
+      return () => {};
+    },
+  });
   return (
-    <Box role="tree" aria-label={label} style={{ maxHeight: 400, overflowY: 'auto' }}>
-      {rows.map(({ node, level }) => {
-        const open = expanded.has(node.id);
-        const press = () => {
-          onSelect(node);
-          if (node.isBranch) onToggle(node, !open);
-        };
-        return (
-          <UnstyledButton
-            key={node.id}
-            role="treeitem"
-            aria-level={level + 1}
-            aria-selected={selected === node.id}
-            aria-expanded={node.isBranch ? open : undefined}
-            onClick={press}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 6,
-              width: '100%',
-              padding: `4px 8px 4px ${8 + level * indent}px`,
-              borderRadius: 4,
-              background: selected === node.id ? 'var(--mantine-primary-color-light)' : undefined,
-            }}
-          >
-            {node.isBranch ? <Chevron open={open} /> : <span style={{ width: 12, flex: '0 0 12px' }} />}
-            {icon && <Image src={icon} alt="" w={16} h={16} />}
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{node.name}</span>
-          </UnstyledButton>
-        );
-      })}
-    </Box>
+    <div
+      ref={scroller}
+      role="tree"
+      aria-label={label}
+      data-count={rows.length}
+      className="build-tree"
+      style={{ height }}
+    >
+      <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+        {virtual.getVirtualItems().map((item) => {
+          const { node, level } = rows[item.index]!;
+          const open = expanded.has(node.id);
+          const press = () => {
+            onSelect(node);
+            if (node.isBranch) onToggle(node, !open);
+          };
+          return (
+            <button
+              type="button"
+              key={node.id}
+              role="treeitem"
+              aria-level={level + 1}
+              aria-setsize={rows.length}
+              aria-posinset={item.index + 1}
+              aria-selected={selected === node.id}
+              aria-expanded={node.isBranch ? open : undefined}
+              onClick={press}
+              className="build-tree-item"
+              style={{ paddingLeft: 8 + level * indent, height: ROW_PX, transform: `translateY(${item.start}px)` }}
+            >
+              {node.isBranch ? <Chevron open={open} /> : <span className="build-tree-spacer" />}
+              {icon && <img src={icon} alt="" width={16} height={16} />}
+              <span className="build-tree-name">{node.name}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
   );
 }
