@@ -48,6 +48,7 @@ describe('layer rules', () => {
     ['main/probe.ts', "export * from '../platform/shell/window';", 'only through platform/shell/index.ts'],
     ['ui/crate/probe.ts', "import { App } from '../shell/App.js';", 'the shell is the top of the page'],
     ['ui/foundation/probe.ts', "import type { X } from '../shell/menuState.js';", 'the shell is the top'],
+    ['ui/library/duplicates/probe.ts', "import { x } from '../../shell/titles.js';", 'the shell is the top'],
     [
       'ui/streaming/apple/probe.test.ts',
       "import { x } from '../../shell/testing/x.js';",

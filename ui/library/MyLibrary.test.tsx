@@ -6,9 +6,9 @@ import type { LibraryStatistics, PaginatedTracks } from '../../common/contract/c
 import { fakeMainProcess, type FakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
-import { ImportProgressProvider } from '../shell/ImportProgress.js';
-import { LibraryStatsProvider } from '../shell/LibraryStats.js';
-import { PerformanceMonitor } from '../shell/PerformanceMonitor.js';
+import { ImportProgressProvider } from '../foundation/library/ImportProgress.js';
+import { LibraryStatsProvider } from '../foundation/library/LibraryStats.js';
+import { PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { HOME_AFTER_SCAN_MS, MyLibrary, REFRESH_DELAY_MS } from './MyLibrary.js';
 
 type PageRequest = { page: number; sortField: string; sortOrder: string; filters: object; requestId: string };

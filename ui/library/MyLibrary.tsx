@@ -27,9 +27,9 @@ import { isAborted } from '../foundation/bridge/request.js';
 import { useIcons } from '../foundation/display/icons.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
-import { useImportProgress } from '../shell/ImportProgress.js';
-import { useLibraryStats } from '../shell/LibraryStats.js';
-import { performanceMonitor, type PerformanceMonitor } from '../shell/PerformanceMonitor.js';
+import { useImportProgress } from '../foundation/library/ImportProgress.js';
+import { useLibraryStats } from '../foundation/library/LibraryStats.js';
+import { performanceMonitor, type PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { ColumnManagementModal } from './ColumnManagementModal.js';
 import {
   cellStyle,

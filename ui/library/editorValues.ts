@@ -1,5 +1,5 @@
 // The metadata editor's rules: labels, the inputs' parsing, the shown texts, and the tags a save sends.
-import { TAG_FIELD_TYPES } from '../shell/constants.js';
+import { TAG_FIELD_TYPES } from '../foundation/library/tagFields.js';
 import type { TrackTags } from './libraryTrack.js';
 
 const LABELS: Readonly<Record<string, string>> = {

@@ -7,7 +7,7 @@ import { AppConfig } from '../foundation/config/AppConfig.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { completeImport, startImport } from '../foundation/store/smallSlices.js';
 import { Header, routeForLog } from './Header.js';
-import { ImportProgressProvider } from './ImportProgress.js';
+import { ImportProgressProvider } from '../foundation/library/ImportProgress.js';
 import { closeMenu } from './menuState.js';
 import { SideMenu, importPercent, isActiveRoute } from './SideMenu.js';
 import { TutorialSectionContext } from './TutorialSection.js';

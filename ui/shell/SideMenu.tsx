@@ -11,7 +11,7 @@ import { AppConfig } from '../foundation/config/AppConfig.js';
 import { useIcons, type IconKey } from '../foundation/display/icons.js';
 import { adminTokenTest } from './adminTokenTest.js';
 import { frameApi, type FrameApi } from './frameApi.js';
-import { useImportProgress, type ImportJob } from './ImportProgress.js';
+import { useImportProgress, type ImportJob } from '../foundation/library/ImportProgress.js';
 import { closeMenu, useMenuOpen } from './menuState.js';
 import { useTutorialSection } from './TutorialSection.js';
 import { useAppSelector } from '../foundation/store/store.js';

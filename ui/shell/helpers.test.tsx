@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeTrackPath } from '../../common/paths/storedPath.js';
 import { RendererLoggerClass, resolveLogLevel } from '../foundation/logging/RendererLogger.js';
 import { getFileNameFromPath, joinDrivePath, normalizeMatchPath, pathBaseName } from '../foundation/files/paths.js';
-import { isExplicitOrCleanVersion, isLiveVersion } from './titles.js';
+import { isExplicitOrCleanVersion, isLiveVersion } from '../foundation/display/titles.js';
 import { TutorialSectionContext, TutorialSectionProvider } from './TutorialSection.js';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // Scores of the versions of a duplicate group, the version recommended for keeping (the master) and the
 // keep / warn / delete suggestion shown beside each version. All read the file name and a few tags only.
 import { pathBaseName } from '../../foundation/files/paths.js';
-import { isExplicitOrCleanVersion, isLiveVersion } from '../../shell/titles.js';
+import { isExplicitOrCleanVersion, isLiveVersion } from '../../foundation/display/titles.js';
 import type { Track } from '../libraryTrack.js';
 import type { DuplicateCandidateScore, DuplicateSuggestion, DuplicateSuggestionType } from './types.js';
 

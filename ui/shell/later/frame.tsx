@@ -9,8 +9,8 @@ export {
 } from '../GlobalModals.js';
 export { Header } from '../Header.js';
 export { SearchResults, type SearchCrateRow } from '../search/SearchResults.js';
-export { ImportProgressProvider } from '../ImportProgress.js';
-export { LibraryStatsProvider } from '../LibraryStats.js';
+export { ImportProgressProvider } from '../../foundation/library/ImportProgress.js';
+export { LibraryStatsProvider } from '../../foundation/library/LibraryStats.js';
 export { PreferencesPanel } from '../PreferencesPanel.js';
 export { SideMenu } from '../SideMenu.js';
 export { clearCrate } from '../../foundation/crates/crateSlice.js';

@@ -2,8 +2,8 @@
 import { act, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeClient } from '../foundation/bridge/ipc.js';
-import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
+import type { BridgeClient } from '../bridge/ipc.js';
+import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 import { LibraryStatsProvider, useLibraryStats } from './LibraryStats.js';
 import { PerformanceMonitor } from './PerformanceMonitor.js';
 

@@ -11,8 +11,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { LibraryStatistics } from '../../common/contract/channels/library.js';
-import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
+import type { LibraryStatistics } from '../../../common/contract/channels/library.js';
+import { defaultBridgeClient, type BridgeClient } from '../bridge/ipc.js';
 import { performanceMonitor, type PerformanceMonitor } from './PerformanceMonitor.js';
 
 export interface LibraryStatsContextValue {

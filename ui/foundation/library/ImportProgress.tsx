@@ -14,11 +14,11 @@ import {
   type Dispatch,
   type ReactNode,
 } from 'react';
-import type { ImportProgress } from '../../common/contract/channels/trackImport.js';
-import { defaultBridgeClient as defaultBridge } from '../foundation/bridge/ipc.js';
-import type { BridgeClient } from '../foundation/bridge/ipc.js';
-import { completeImport, startImport, updateImportProgress } from '../foundation/store/smallSlices.js';
-import { RendererLogger } from '../foundation/logging/RendererLogger.js';
+import type { ImportProgress } from '../../../common/contract/channels/trackImport.js';
+import { defaultBridgeClient as defaultBridge } from '../bridge/ipc.js';
+import type { BridgeClient } from '../bridge/ipc.js';
+import { completeImport, startImport, updateImportProgress } from '../store/smallSlices.js';
+import { RendererLogger } from '../logging/RendererLogger.js';
 
 export type ImportJobStatus = 'queued' | 'importing' | 'cancelling' | 'complete' | 'error' | 'cancelled';
 

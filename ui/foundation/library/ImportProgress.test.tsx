@@ -12,7 +12,7 @@ import {
   type ImportQueueAction,
   type ImportQueueState,
 } from './ImportProgress.js';
-import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
+import { fakeMainProcess } from '../bridge/fakeMainProcess.js';
 
 const progress = { phase: 'queued', totalTracks: 0, processedTracks: 0, message: 'Queued for import...' };
 
