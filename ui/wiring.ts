@@ -8,8 +8,11 @@ import { recordPools } from './foundation/pools/poolServices.js';
 import { configureSession } from './foundation/session/session.js';
 import { createAppStore, type AppServices, type AppStore } from './foundation/store/store.js';
 
-/** The services the store's thunks use in the running page (the matcher keeps the interface's bridge). */
-export function appServices(): Omit<AppServices, 'bridge'> {
+/**
+ * The services the store's thunks use in the running page (the matcher and the library page keep the
+ * interface's bridge).
+ */
+export function appServices(): Omit<AppServices, 'bridge' | 'libraryPage'> {
   return {
     getTrackById: (id) => ApiService.getTrackById(id) as unknown as Promise<Record<string, unknown> | null>,
     crateApi: crateApiOver(() => ApiService.getApiClient()),

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryStatistics, PaginatedTracks } from '../../common/contract/channels/library.js';
 import { fakeMainProcess, type FakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
+import { createAppStore } from '../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import { ImportProgressProvider } from '../foundation/library/ImportProgress.js';
 import { LibraryStatsProvider } from '../foundation/library/LibraryStats.js';
@@ -62,7 +63,11 @@ afterEach(() => {
 });
 
 function mount() {
-  const { store, Wrapper } = wrapper(undefined, '/my-library');
+  const monitor = new PerformanceMonitor(() => 0, quiet);
+  const { store, Wrapper } = wrapper(
+    createAppStore({ libraryPage: { client: main.client, monitor, storage: localStorage } }),
+    '/my-library',
+  );
   render(
     <Routes>
       <Route
@@ -70,7 +75,7 @@ function mount() {
         element={
           <ImportProgressProvider client={main.client} storeDispatch={store.dispatch}>
             <LibraryStatsProvider client={main.client} monitor={new PerformanceMonitor(() => 0, quiet)}>
-              <MyLibrary client={main.client} monitor={new PerformanceMonitor(() => 0, quiet)} />
+              <MyLibrary client={main.client} monitor={monitor} />
             </LibraryStatsProvider>
           </ImportProgressProvider>
         }
@@ -91,8 +96,9 @@ describe('MyLibrary', () => {
     pending[0]!.answer([1]);
     await main.settle();
     const header = (key: string) => document.querySelector(`[role="columnheader"][data-column="${key}"]`)!;
-    for (let i = 0; i < 3; i++) fireEvent.click(header('title'));
-    fireEvent.click(header('year'));
+    const click = (key: string) => fireEvent.click(header(key).querySelector('button')!);
+    for (let i = 0; i < 3; i++) click('title');
+    click('year');
     expect(requests().map((r) => `${r.sortField} ${r.sortOrder}`)).toEqual([
       'seratoPlayCount DESC',
       'tags.title ASC',

@@ -31,6 +31,12 @@ export interface VirtualTrackRowProps {
   setFilteredTracks: ListUpdate;
   refreshStats: () => void;
   style?: CSSProperties;
+  /**
+   * The row's place in a grid (the library table's): its top in pixels and the header's column template. Plain
+   * values, so that a row whose track and place are unchanged is not drawn again.
+   */
+  top?: number;
+  template?: string;
   /** The icon set (the page resolves it once for all rows). */
   icons?: IconMap;
   client?: BridgeClient;
@@ -101,6 +107,8 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
   setFilteredTracks,
   refreshStats,
   style,
+  top,
+  template,
   icons = NO_ICONS,
   client,
   crateSource,
@@ -182,6 +190,16 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
         gap: 8,
         padding: '0 8px',
         background: index % 2 === 0 ? 'rgba(255,255,255,0.02)' : 'rgba(255,255,255,0.05)',
+        ...(template !== undefined && {
+          display: 'grid',
+          gridTemplateColumns: template,
+          gap: 6,
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          transform: `translateY(${top ?? 0}px)`,
+        }),
         ...style,
       }}
     >

@@ -4,7 +4,7 @@
 import { Checkbox, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { flexRender, type ColumnDef, type Row, type Table } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 /** True when the value's text holds the wanted text, case aside (absent values are empty text). */
 export const matchText = (value: unknown, wanted: unknown): boolean =>
@@ -60,6 +60,26 @@ export interface VirtualGridProps<T> {
   testId?: string;
   style?: CSSProperties;
   hidden?: boolean;
+  /** What a sorted header shows after its label (default " ▲" and " ▼"). */
+  sortMarks?: { asc: string; desc: string };
+  /**
+   * Draws a row itself instead of the plain cells: a row with controls of its own (menus, players, inline
+   * edits). It gets its place: the top in pixels and the grid's column template, to line up with the header.
+   */
+  renderRow?: (row: Row<T>, place: RowPlace) => ReactNode;
+  /** Called whenever the last row held is drawn (to ask for the next page). */
+  onEndReached?: () => void;
+  /** Drawn under the rows, inside the scroller. */
+  footer?: ReactNode;
+  /** The size assumed before the scroller is measured, so the first drawing already has rows. */
+  initialRect?: { width: number; height: number };
+}
+
+export interface RowPlace {
+  index: number;
+  top: number;
+  height: number;
+  template: string;
 }
 
 const headerLabel = (header: unknown, id: string) => (typeof header === 'string' && header ? header : id);
@@ -77,6 +97,11 @@ export function VirtualGrid<T>({
   testId,
   style,
   hidden,
+  sortMarks = { asc: ' ▲', desc: ' ▼' },
+  renderRow,
+  onEndReached,
+  footer,
+  initialRect,
 }: VirtualGridProps<T>) {
   const rows = table.getRowModel().rows;
   const scroller = useRef<HTMLDivElement>(null);
@@ -85,7 +110,13 @@ export function VirtualGrid<T>({
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan,
+    initialRect,
   });
+  const items = virtualizer.getVirtualItems();
+  const lastDrawn = items.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (rows.length > 0 && lastDrawn >= rows.length - 1) onEndReached?.();
+  }, [lastDrawn, rows.length, onEndReached]);
   const columns = table.getVisibleLeafColumns();
   const template = columns
     .map((c) => (grow[c.id] ? `minmax(${c.getSize()}px, ${grow[c.id]}fr)` : `${c.getSize()}px`))
@@ -143,12 +174,13 @@ export function VirtualGrid<T>({
                   <div
                     key={header.id}
                     role="columnheader"
+                    data-column={header.column.id}
                     aria-sort={sorted ? (sorted === 'desc' ? 'descending' : 'ascending') : undefined}
                   >
                     {header.column.getCanSort() ? (
                       <UnstyledButton onClick={header.column.getToggleSortingHandler()} fw={700} fz="sm">
                         {content}
-                        {sorted ? (sorted === 'desc' ? ' ▼' : ' ▲') : ''}
+                        {sorted ? (sorted === 'desc' ? sortMarks.desc : sortMarks.asc) : ''}
                       </UnstyledButton>
                     ) : (
                       // A header can hold a control (the select-all box): a <p> may not.
@@ -164,8 +196,10 @@ export function VirtualGrid<T>({
           {filters}
         </div>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((item) => {
+          {items.map((item) => {
             const row = rows[item.index]!;
+            if (renderRow)
+              return renderRow(row, { index: item.index, top: item.start, height: rowHeight, template });
             const marks = rowData
               ? Object.fromEntries(Object.entries(rowData(row)).map(([k, v]) => [`data-${k}`, v]))
               : {};
@@ -208,6 +242,7 @@ export function VirtualGrid<T>({
             );
           })}
         </div>
+        {footer}
       </div>
     </div>
   );

@@ -25,7 +25,7 @@ beforeEach(() => localStorage.clear());
 afterEach(() => vi.useRealTimers());
 
 describe('store composition', () => {
-  it('has the seventeen keys in order', () => {
+  it('has the eighteen keys in order', () => {
     expect(Object.keys(createAppStore().getState())).toEqual([
       'themeState',
       'tokenState',
@@ -44,6 +44,7 @@ describe('store composition', () => {
       'scanningState',
       'globalImportProgress',
       'crateMetrics',
+      'myLibrary',
     ]);
   });
 

@@ -1,7 +1,7 @@
 // `createAppStore`: the factory of the interface's application state store. The entry (ui/main.tsx) builds the
 // one store of the running page with every service handed in; tests build their own. Services reach the thunks
 // only as the thunk extra argument, so this module imports no service and nothing imports the store back.
-// Its seventeen keys sit in a fixed order.
+// Its eighteen keys sit in a fixed order.
 // Middleware: the container's defaults (which run asynchronous actions), then the serializing step, then the
 // toast callbacks. Enhancers: the defaults, then the error-reporting slot. The development tools are off.
 import { audioPlayerSlice } from '../players/audioPlayerSlice.js';
@@ -43,6 +43,12 @@ import {
   type MatcherBridge,
   type MatcherThunkExtra,
 } from '../crates/trackMatcherSlice.js';
+import {
+  myLibrarySlice,
+  newLibraryPageThunkExtra,
+  type LibraryPageServices,
+  type LibraryPageThunkExtra,
+} from '../../library/myLibrarySlice.js';
 
 function makeReducer() {
   return combineReducers({
@@ -63,6 +69,7 @@ function makeReducer() {
     scanningState: scanningSlice.reducer,
     globalImportProgress: globalImportProgressSlice.reducer,
     crateMetrics: crateMetricsSlice.reducer,
+    myLibrary: myLibrarySlice.reducer,
   });
 }
 
@@ -94,13 +101,19 @@ export interface AppServices {
   bridge: MatcherBridge;
   /** The record pools' accounts behind the `dms` and `lnrp` thunks. */
   pools: PoolServices;
+  /** The My Library page's bridge, storage and stopwatch; by default the interface's own. */
+  libraryPage: Partial<LibraryPageServices>;
 }
 
 export interface AppStoreOptions extends Partial<AppServices> {
   preloadedState?: Partial<RootState>;
 }
 
-export type StoreThunkExtra = ThunkExtra & CrateThunkExtra & MatcherThunkExtra & PoolThunkExtra;
+export type StoreThunkExtra = ThunkExtra &
+  CrateThunkExtra &
+  MatcherThunkExtra &
+  PoolThunkExtra &
+  LibraryPageThunkExtra;
 
 export function createAppStore(options: AppStoreOptions = {}) {
   const extra: StoreThunkExtra = {
@@ -108,6 +121,7 @@ export function createAppStore(options: AppStoreOptions = {}) {
     ...newCrateThunkExtra(options.crateApi),
     ...newMatcherThunkExtra(options.bridge),
     pools: options.pools ?? unwiredPools,
+    ...newLibraryPageThunkExtra(options.libraryPage),
   };
   return configureStore({
     reducer: makeReducer(),
