@@ -106,16 +106,12 @@ async function rawPage(payload: {
 }): Promise<{ rows: Array<{ id: number; filePath: string; tags: string }>; total: number }> {
   const db = libraryDatabase();
   const filters = payload.searchTerm ? { searchTerm: payload.searchTerm } : {};
-  const s = await pageStatements(filters, payload.sortField, payload.sortOrder, payload.page, 1000);
+  // Without the companion every play count is 0, so the play-count sort is the filtered tracks in id order.
+  const [field, order] =
+    payload.sortField === 'seratoPlayCount' ? ['id', 'ASC'] : [payload.sortField, payload.sortOrder];
+  const s = await pageStatements(filters, field, order, payload.page, 1000);
   const total = (db.prepare(s.countSql).get(...s.countParams) as { n: number }).n;
-  if (s.pageSql) return { rows: db.prepare(s.pageSql).all(...s.pageParams) as never, total };
-  // The play-count sort reads every matching row and cuts the page out (no counts without the companion).
-  const all = db.prepare(s.allSql).all(...s.pageParams) as Array<{
-    id: number;
-    filePath: string;
-    tags: string;
-  }>;
-  return { rows: all.slice(payload.page * 1000, payload.page * 1000 + 1000), total };
+  return { rows: db.prepare(s.pageSql!).all(...s.pageParams) as never, total };
 }
 
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
@@ -235,7 +231,7 @@ async function measureApp(page: Page): Promise<Side> {
   const intervals = await page.evaluate(async (step) => {
     const w = window as unknown as HelperWindow;
     const scroller = document.querySelector<HTMLElement>('[data-testid="library-scroller"]')!;
-    const held = () => Number.parseInt((scroller.firstElementChild as HTMLElement).style.height, 10) / 44;
+    const held = () => Number(scroller.getAttribute('aria-rowcount'));
     return w.__scroll(scroller, step, held, 2000);
   }, SCROLL_STEP_PX);
   const search = await page.evaluate(
@@ -263,7 +259,7 @@ async function measureApp(page: Page): Promise<Side> {
         .join(',');
     const before = shownIds();
     const started = performance.now();
-    document.querySelector<HTMLElement>('[role="columnheader"][data-column="title"]')!.click();
+    document.querySelector<HTMLElement>('[role="columnheader"][data-column="title"] button')!.click();
     await w.__until(() => shownIds() !== '' && shownIds() !== before, 'application sort');
     await w.__frame();
     return performance.now() - started;

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBus, RecordingSender } from '../../platform/shell/index.js';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { LibraryPageHandlers } from '../ipc/libraryPageHandlers.js';
+import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
 import { MyMusicFolder } from './MyMusicFolder.js';
 import { getTracksPaginated, libraryDatabase, playCountKey } from './trackPages.js';
@@ -122,6 +123,40 @@ describe('track pages', () => {
     expect(titles(page)).toEqual(['a', 'b']);
     expect(page.tracks.map((t) => (t as { seratoPlayCount?: number }).seratoPlayCount)).toEqual([0, 0]);
     expect(page.totalCount).toBe(2);
+  });
+
+  it("sorts by the companion's play counts, equal counts in id order, and pages the sorted list", async () => {
+    seed(['a', 'b', 'c', 'd'].map((title, i) => ({ tags: { title }, path: `/m/t${i}.mp3` })));
+    const ask = vi.fn(async () => ({
+      '/m/t2.mp3': { playCount: 5 },
+      '/m/t0.mp3': { playCount: 5 },
+      '/m/t3.mp3': { playCount: 1 },
+      '/elsewhere.mp3': { playCount: 9 },
+    }));
+    vi.spyOn(SeratoApiService, 'getInstance').mockReturnValue({
+      isReady: () => true,
+      getSeratoInstance: () => ({ getAllPlayedTracksWithCounts: ask }),
+    } as never);
+    try {
+      const first = await getTracksPaginated(0, 2, {}, 'seratoPlayCount', 'DESC');
+      expect(titles(first)).toEqual(['a', 'c']);
+      expect(first).toMatchObject({ totalCount: 4, hasMore: true });
+      expect(first.tracks.map((t) => (t as { seratoPlayCount?: number }).seratoPlayCount)).toEqual([5, 5]);
+      expect(titles(await getTracksPaginated(1, 2, {}, 'seratoPlayCount', 'DESC'))).toEqual(['d', 'b']);
+      expect(titles(await getTracksPaginated(0, 10, {}, 'seratoPlayCount', 'ASC'))).toEqual([
+        'b',
+        'd',
+        'a',
+        'c',
+      ]);
+      const filtered = await getTracksPaginated(0, 10, { searchTerm: 'c' }, 'seratoPlayCount', 'DESC');
+      expect(titles(filtered)).toEqual(['c']);
+      expect(filtered.totalCount).toBe(1);
+      // One question to the companion per page.
+      expect(ask).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('finds duplicates by lower-cased title and artist value, leaving ignored plain-text groups out', async () => {

@@ -421,31 +421,82 @@ function zeroCounts(tracks: readonly PagedTrack[]): void {
   }
 }
 
-/** Asks the companion once and sets every track's count and key; any failure leaves all counts at 0. */
-async function applyPlayCounts(tracks: readonly PagedTrack[], askReadiness: boolean): Promise<void> {
-  setMountFlags(tracks);
-  zeroCounts(tracks);
-  if (tracks.length === 0) return;
+/** The companion's counts by play-count key; null when it has none to give (not ready, absent, failing). */
+async function readPlayCounts(askReadiness: boolean): Promise<Map<string, number> | null> {
   try {
     const service = SeratoApiService.getInstance();
-    if (askReadiness && !service.isReady()) return;
+    if (askReadiness && !service.isReady()) return null;
     const client = service.getSeratoInstance();
-    if (!client) return;
+    if (!client) return null;
     const raw = await client.getAllPlayedTracksWithCounts();
     const counts = new Map<string, number>();
     for (const [file, record] of Object.entries(raw ?? {})) {
       const n = Number((record as { playCount?: unknown } | null)?.playCount);
       counts.set(playCountKey(file), Number.isFinite(n) ? n : 0);
     }
-    for (const track of tracks) {
-      const key = playCountKey(track.getAbsoluteFilePath());
-      track.absoluteNormalizedPath = key;
-      track.seratoPlayCount = counts.get(key) ?? 0;
-    }
+    return counts;
   } catch (err) {
     log.warn('[Track] Serato play counts could not be read; counts are 0:', err);
-    zeroCounts(tracks);
+    return null;
   }
+}
+
+/**
+ * Sets every track's count and key: from the counts given, or asked of the companion once; without counts
+ * every count is 0.
+ */
+async function applyPlayCounts(
+  tracks: readonly PagedTrack[],
+  askReadiness: boolean,
+  known?: Map<string, number> | null,
+): Promise<void> {
+  setMountFlags(tracks);
+  zeroCounts(tracks);
+  if (tracks.length === 0) return;
+  const counts = known !== undefined ? known : await readPlayCounts(askReadiness);
+  if (!counts) return;
+  for (const track of tracks) {
+    const key = playCountKey(track.getAbsoluteFilePath());
+    track.absoluteNormalizedPath = key;
+    track.seratoPlayCount = counts.get(key) ?? 0;
+  }
+}
+
+/**
+ * The ids of one page sorted by play count: the filtered tracks read as ids and paths only (not whole rows),
+ * given their counts and sorted; equal counts keep the id order.
+ */
+async function playCountPageIds(
+  db: Database,
+  statements: PageStatements,
+  counts: Map<string, number>,
+  sortOrder: string,
+  page: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = db.prepare(statements.allIdsSql).all(...statements.pageParams) as Array<{
+    id: number;
+    filePath: string;
+    drive_id: string | null;
+  }>;
+  const driveIds = [...new Set(rows.map((r) => r.drive_id).filter((id): id is string => !!id))];
+  const mounts = new Map<string, string | null | undefined>();
+  for (let i = 0; i < driveIds.length; i += 500)
+    for (const d of await Drive.createQueryBuilder('d')
+      .whereInIds(driveIds.slice(i, i + 500))
+      .getMany())
+      mounts.set(d.id, d.mountPoint);
+  const countOf = new Float64Array(rows.length);
+  const order = new Uint32Array(rows.length);
+  rows.forEach((row, i) => {
+    const mount = row.drive_id ? mounts.get(row.drive_id) : undefined;
+    countOf[i] = counts.get(playCountKey(Track.getAbsoluteFilePathFromRaw(row.filePath, mount))) ?? 0;
+    order[i] = i;
+  });
+  const direction = sortOrder === 'ASC' ? 1 : -1;
+  // The rows come in id order; the index breaks ties, so equal counts keep it.
+  order.sort((a, b) => direction * (countOf[a]! - countOf[b]!) || a - b);
+  return Array.from(order.subarray(page * limit, page * limit + limit), (i) => rows[i]!.id);
 }
 
 // ---- operations
@@ -457,8 +508,10 @@ export interface PageStatements {
   /** The page query with ORDER BY, LIMIT and OFFSET; null for the play-count sort, which sorts in memory. */
   pageSql: string | null;
   pageParams: unknown[];
-  /** Every filtered track, unsorted (the play-count sort's query). */
+  /** Every filtered track, unsorted. */
   allSql: string;
+  /** The id, path and drive of every filtered track in id order (the play-count sort's query). */
+  allIdsSql: string;
 }
 
 export async function pageStatements(
@@ -475,6 +528,7 @@ export async function pageStatements(
     countSql: `SELECT COUNT(*) AS n FROM ${where.needsTracks ? joined : 'track_tag_values AS v'} ${whereSql}`,
     countParams: where.params,
     allSql: `SELECT ${ROW_COLUMNS} FROM ${joined} ${whereSql}`,
+    allIdsSql: `SELECT tracks.id, tracks.filePath, tracks.drive_id FROM ${joined} ${whereSql} ORDER BY v.id`,
   };
   if (sortField === 'seratoPlayCount') return { ...base, pageSql: null, pageParams: where.params };
   const order = orderBy(sortField, sortOrder);
@@ -499,33 +553,65 @@ export async function getTracksPaginated(
   sortOrder = 'ASC',
 ): Promise<PaginatedTracks> {
   const db = libraryDatabase();
+  if (sortField === 'seratoPlayCount') return playCountPage(db, page, limit, filters, sortOrder);
   const fromIndex = await pageFromIndex(db, filters, sortField, sortOrder, page, limit);
   const statements = fromIndex ? null : await pageStatements(filters, sortField, sortOrder, page, limit);
   const totalCount =
     fromIndex?.totalCount ??
     (db.prepare(statements!.countSql).get(...statements!.countParams) as { n: number }).n;
-  const shape = (tracks: PagedTrack[]): PaginatedTracks => ({
+  const rows =
+    fromIndex?.rows ?? (db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
+  const tracks = await toTracks(rows);
+  await applyPlayCounts(tracks, false);
+  return pageShape(tracks, totalCount, page, limit);
+}
+
+function pageShape(tracks: PagedTrack[], totalCount: number, page: number, limit: number): PaginatedTracks {
+  return {
     tracks,
     totalCount,
     page,
     limit,
     totalPages: Math.ceil(totalCount / limit),
     hasMore: (page + 1) * limit < totalCount,
-  });
-  if (sortField === 'seratoPlayCount') {
-    const rows = db.prepare(statements!.allSql).all(...statements!.pageParams) as TrackRow[];
+  };
+}
+
+/**
+ * A page sorted by play count. The counts are the companion's, asked once; without any (the companion not
+ * ready or knowing no plays) every count is 0 and the page is the filtered tracks in id order, answered like
+ * any indexed page. Otherwise only ids and paths of the filtered tracks are read and sorted, and whole rows
+ * are read for the page alone.
+ */
+async function playCountPage(
+  db: Database,
+  page: number,
+  limit: number,
+  filters: TrackFilters | null,
+  sortOrder: string,
+): Promise<PaginatedTracks> {
+  const counts = await readPlayCounts(true);
+  if (!counts || counts.size === 0) {
+    const fromIndex = await pageFromIndex(db, filters, 'id', 'ASC', page, limit);
+    const statements = fromIndex ? null : await pageStatements(filters, 'id', 'ASC', page, limit);
+    const totalCount =
+      fromIndex?.totalCount ??
+      (db.prepare(statements!.countSql).get(...statements!.countParams) as { n: number }).n;
+    const rows =
+      fromIndex?.rows ?? (db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
     const tracks = await toTracks(rows);
-    await applyPlayCounts(tracks, true);
-    const direction = sortOrder === 'ASC' ? 1 : -1;
-    // Array.prototype.sort is stable: equal counts keep the store's order.
-    tracks.sort((a, b) => direction * ((a.seratoPlayCount ?? 0) - (b.seratoPlayCount ?? 0)));
-    return shape(tracks.slice(page * limit, page * limit + limit));
+    await applyPlayCounts(tracks, true, counts);
+    return pageShape(tracks, totalCount, page, limit);
   }
-  const rows =
-    fromIndex?.rows ?? (db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
-  const tracks = await toTracks(rows);
-  await applyPlayCounts(tracks, false);
-  return shape(tracks);
+  const statements = await pageStatements(filters, 'seratoPlayCount', sortOrder, page, limit);
+  const totalCount = (db.prepare(statements.countSql).get(...statements.countParams) as { n: number }).n;
+  const ids =
+    Number.isSafeInteger(page) && Number.isSafeInteger(limit) && page >= 0 && limit >= 0
+      ? await playCountPageIds(db, statements, counts, sortOrder, page, limit)
+      : [];
+  const tracks = await toTracks(rowsOf(db, ids));
+  await applyPlayCounts(tracks, true, counts);
+  return pageShape(tracks, totalCount, page, limit);
 }
 
 /** Every track with its drive and play count, in the store's own order. */

@@ -80,8 +80,7 @@ describe('My Library', () => {
 
     // Page 2 arrives by scrolling to the end of the first 1000 rows.
     const scroller = page.getByTestId('library-scroller');
-    const heldRows = () =>
-      scroller.evaluate((el) => Number.parseInt((el.firstElementChild as HTMLElement).style.height, 10) / 44);
+    const heldRows = async () => Number(await scroller.getAttribute('aria-rowcount'));
     expect(await heldRows()).toBe(1000);
     await expect
       .poll(
@@ -103,7 +102,7 @@ describe('My Library', () => {
     await page.getByRole('button', { name: /Genres/ }).click();
     await expect.poll(() => heldRows(), { timeout: 15_000 }).toBe(1000);
 
-    await header(page, 'title').click();
+    await header(page, 'title').getByRole('button').click();
     await expect.poll(() => header(page, 'title').textContent()).toBe('Title ↑');
     await rows(page).first().waitFor();
 
