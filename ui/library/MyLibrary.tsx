@@ -143,18 +143,24 @@ export function MyLibrary({
   // ---- entering and leaving
 
   useEffect(() => {
+    let here = true;
     void dispatch(enterLibraryPage());
     monitor.startTimer(INIT_TIMER);
-    void dispatch(loadLibraryTracks({ refreshStats: stats$ }));
-    void dispatch(fetchLibraryFilterData());
     monitor.startTimer(PLAY_COUNT_TIMER);
     const remove = client.listen('serato/get-all-play-counts', (answer) => {
       const action = takePlayCounts(answer);
       monitor.endTimer(PLAY_COUNT_TIMER, { countCount: Object.keys(action.payload).length });
       dispatch(action);
     });
-    client.ipcSend('serato/get-all-play-counts');
+    // The chips' lists and the play counts are asked for once the first page is in: the main process answers
+    // in turn, and on a large library their work would otherwise hold back the first rows.
+    void dispatch(loadLibraryTracks({ refreshStats: stats$ })).finally(() => {
+      if (!here) return;
+      void dispatch(fetchLibraryFilterData());
+      client.ipcSend('serato/get-all-play-counts');
+    });
     return () => {
+      here = false;
       remove();
       void dispatch(leaveLibraryPage());
       monitor.endTimer(INIT_TIMER);
