@@ -62,11 +62,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount() {
+function mount(entry: string | { pathname: string; state: unknown } = '/my-library') {
   const monitor = new PerformanceMonitor(() => 0, quiet);
   const { store, Wrapper } = wrapper(
     createAppStore({ libraryPage: { client: main.client, monitor, storage: localStorage } }),
-    '/my-library',
+    entry as string,
   );
   render(
     <Routes>
@@ -187,5 +187,22 @@ describe('MyLibrary', () => {
     fireEvent.click(screen.getByText('Artists'));
     expect(requests().at(-1)!.filters).toEqual({});
     expect(screen.queryByTestId('filter-chips')).toBeNull();
+  });
+
+  it('asks for chips and play counts once the first page is in; a dashboard filter selects its tile', async () => {
+    const store = mount({ pathname: '/my-library', state: { activeFilter: 'genres', applyFilter: true } });
+    expect(main.sentOn('track/get-filter-data')).toHaveLength(0);
+    expect(main.sentOn('serato/get-all-play-counts')).toHaveLength(0);
+    pending[0]!.answer([1]);
+    await main.settle();
+    expect(main.sentOn('track/get-filter-data')).toHaveLength(1);
+    expect(main.sentOn('serato/get-all-play-counts')).toHaveLength(1);
+    expect(screen.getByText('House · 1 tracks')).toBeTruthy();
+    expect(store.getState().myLibrary.activeFilterType).toBe('genres');
+    // Held after the navigation state was cleared: a later render does not select the tile again.
+    fireEvent.click(screen.getByText('Genres'));
+    expect(screen.queryByTestId('filter-chips')).toBeNull();
+    await main.settle();
+    expect(store.getState().myLibrary.activeFilterType).toBeNull();
   });
 });
