@@ -53,7 +53,10 @@ export const RecycleBin = onFirstUse(
   () => import('../../library/recycleBin/RecycleBin.js'),
   (m) => m.RecycleBin,
 );
-export const FolderFlattener = notBuiltYet('FolderFlattener');
+export const FolderFlattener = onFirstUse(
+  () => import('../../library/flatten/FolderFlattener.js'),
+  (m) => m.FolderFlattener,
+);
 
 // Crate page
 export const crateViewModule = () => withConnectors(() => import('../../crate/CrateView.js'));
