@@ -276,7 +276,7 @@ export function VerifyStep({
             <Stack key={newPath} gap={4} data-testid="collision">
               <Text fw={600}>{newPath}</Text>
               {sources.map((file) => (
-                <Group key={file} grow wrap="nowrap">
+                <Group key={file} grow wrap="nowrap" data-testid="collision-file" data-path={file}>
                   <Text
                     size="sm"
                     style={{ cursor: 'pointer' }}
