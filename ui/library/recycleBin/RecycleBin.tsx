@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { RecycleBinItem } from '../../../common/contract/channels/recycleBin.js';
 import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
-import { ANSWER_TIMEOUT_MS } from '../../foundation/bridge/request.js';
+import { ANSWER_TIMEOUT_MS, isAborted } from '../../foundation/bridge/request.js';
 import { AppIcon } from '../../foundation/display/AppIcon.js';
 import { useToast } from '../../foundation/display/useToast.js';
 
@@ -84,6 +84,8 @@ export function RecycleBin({ client = defaultBridgeClient }: { client?: BridgeCl
     try {
       answer = await ask('recycle-bin/get-items', undefined, { timeoutMs: ANSWER_TIMEOUT_MS });
     } catch (err) {
+      // A wait ended by the page going away (or mounted again) reports nothing.
+      if (isAborted(err)) return;
       answer = { success: false as const, error: err instanceof Error ? err.message : String(err) };
     }
     if (!alive.current) return;

@@ -198,6 +198,41 @@ describe('the duplicate resolver', () => {
     expect(badges).toEqual([7]);
   });
 
+  it('two quick ignores waiting at once each take their own answer; the selection moves to the neighbour', async () => {
+    pagedLibrary(pool(), 10);
+    const waiting: Array<{ name: string; answer: (ok: boolean) => void }> = [];
+    main.handle('duplicates/save-ignored-group', (payload, reply) => {
+      const { groupName, requestId } = payload as { groupName: string; requestId: string };
+      waiting.push({
+        name: groupName,
+        answer: (ok) =>
+          reply(
+            'duplicates/save-ignored-group',
+            ok ? { success: true, requestId } : { success: false, requestId },
+          ),
+      });
+    });
+    const store = await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Ignore Intro by Nova' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ignore Outro by Nova' }));
+    await settle();
+    expect(waiting.map((w) => w.name)).toEqual(['Intro by Nova', 'Outro by Nova']);
+    // The later request is answered first, with a refusal: the earlier one must not take it.
+    waiting[1].answer(false);
+    await settle();
+    expect(toasts(store)).toEqual(['Failed to ignore']);
+    waiting[0].answer(true);
+    await settle();
+    await act(async () => void vi.advanceTimersByTime(500));
+    await settle();
+    expect(toasts(store)).toEqual(['Failed to ignore', 'Ignored Intro by Nova']);
+    expect(groupRows()).toEqual([expect.stringContaining('Outro by Nova')]);
+    // The ignored group's neighbour is selected.
+    expect(screen.getAllByTestId('version-row')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Show Ignored' }));
+    expect(groupRows()).toEqual([expect.stringMatching(/^Intro by Nova.*\(Ignored\)/)]);
+  });
+
   it('ignoring the last active group clears the selection and names both toasts in order', async () => {
     pagedLibrary(pool().slice(1, 4), 10);
     const store = await mount();
