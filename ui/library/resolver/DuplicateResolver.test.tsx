@@ -233,6 +233,26 @@ describe('the duplicate resolver', () => {
     expect(groupRows()).toEqual([expect.stringMatching(/^Intro by Nova.*\(Ignored\)/)]);
   });
 
+  it('Resolve All keeps each master whatever the marks, leaves ignored groups alone and shows no toast', async () => {
+    pagedLibrary(pool(), 10);
+    main.answer('duplicates/load-ignored-groups', { ignoredGroups: ['Outro by Nova'] });
+    const store = await mount();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select Intro.flac for deletion' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Resolve All' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continue' }));
+    await settle();
+    deletes[0].answer(1);
+    await settle();
+    deletes[1].answer(1);
+    await settle(8);
+    expect(deletes.map((d) => d.id)).toEqual([1, 5]);
+    expect(toasts(store)).toEqual([]);
+    expect(badges).toEqual([7]);
+    expect(screen.getByText('Clean Up Your Library')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Show Ignored' }));
+    expect(groupRows()).toEqual([expect.stringMatching(/^Outro by Nova.*\(Ignored\)/)]);
+  });
+
   it('ignoring the last active group clears the selection and names both toasts in order', async () => {
     pagedLibrary(pool().slice(1, 4), 10);
     const store = await mount();
