@@ -138,6 +138,7 @@ describe('the library upkeep pages', () => {
     await renamed.fill('intro (B).mp3');
     await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     await page.getByText('This is a preview of changes to your files.').waitFor({ timeout: 30_000 });
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 15_000 });
     await page.screenshot({ path: path.join(screenshots, 'folder-flattener-verify.png') });
     await page.locator('#flatten-next-btn').click();
     const summary = page.getByTestId('flatten-summary');
