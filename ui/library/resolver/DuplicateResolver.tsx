@@ -4,13 +4,13 @@ import {
   Badge,
   Box,
   Button,
+  Grid,
   Group,
   Modal,
   Paper,
   Popover,
   Progress,
   ScrollArea,
-  SimpleGrid,
   Stack,
   Text,
   Title,
@@ -92,117 +92,119 @@ function ResolverPage({ client = defaultBridgeClient, state }: DuplicateResolver
           <Progress value={progressPercent(c.progress)} />
         </Box>
       )}
-      <SimpleGrid cols={{ base: 1, md: 3 }} p="md" spacing="md">
-        <Paper withBorder p="sm" data-testid="group-list">
-          <Group justify="space-between" mb="sm">
-            <Text fw={700}>Duplicate Groups</Text>
-            <Group gap={4}>
-              <Popover>
-                <Popover.Target>
-                  <Button size="xs" variant="subtle">
-                    Quick Actions
-                  </Button>
-                </Popover.Target>
-                <Popover.Dropdown>
-                  <Text size="xs">Ignore group immediately (no confirmation)</Text>
-                  <Text size="xs">Quick delete: keep likely master, delete others</Text>
-                </Popover.Dropdown>
-              </Popover>
-              <Button
-                size="xs"
-                color="red"
-                variant="outline"
-                disabled={busy || !anyActive}
-                loading={c.resolvingAll}
-                onClick={() => c.setResolveAllOpen(true)}
-              >
-                Resolve All
-              </Button>
-            </Group>
-          </Group>
-          <ScrollArea.Autosize mah="70vh">
-            {visible.map((g) => (
-              <Group
-                key={g.id}
-                data-testid="group-row"
-                wrap="nowrap"
-                gap={4}
-                p={6}
-                style={{
-                  opacity: g.isIgnored ? 0.6 : g.id === c.selectedId ? 1 : 0.9,
-                  background: g.id === c.selectedId ? 'var(--mantine-color-blue-light)' : undefined,
-                  transition: 'opacity 0.2s, transform 0.2s',
-                  ...(c.sliding.has(g.id) ? { opacity: 0, transform: 'translateX(-8px)' } : {}),
-                }}
-              >
-                <UnstyledButton
-                  disabled={busy}
-                  style={{ flex: 1, minWidth: 0 }}
-                  onClick={() => c.selectGroup(g.id)}
-                >
-                  <Text
-                    size="sm"
-                    truncate
-                    td={g.isIgnored ? 'line-through' : undefined}
-                    c={g.isIgnored ? 'dimmed' : undefined}
-                  >
-                    {g.name}
-                  </Text>
-                  <Text size="xs" c="dimmed">
-                    {g.trackCount} versions{g.isIgnored ? ' (Ignored)' : ''}
-                  </Text>
-                </UnstyledButton>
-                {g.isIgnored ? (
-                  <Button
-                    size="compact-xs"
-                    variant="subtle"
-                    title="Unignore group"
-                    aria-label={`Unignore ${g.name}`}
-                    disabled={busy}
-                    loading={c.unignoring === g.id}
-                    onClick={() => void c.unignoreGroup(g)}
-                  >
-                    Unignore
-                  </Button>
-                ) : (
-                  <Button
-                    size="compact-xs"
-                    variant="subtle"
-                    title="Ignore group"
-                    aria-label={`Ignore ${g.name}`}
-                    disabled={busy}
-                    loading={c.quickIgnoring.has(g.id)}
-                    onClick={() => void c.quickIgnoreGroup(g)}
-                  >
-                    Ignore
-                  </Button>
-                )}
+      <Grid p="md" gap="md">
+        <Grid.Col span={{ base: 12, md: 4 }}>
+          <Paper withBorder p="sm" data-testid="group-list">
+            <Group justify="space-between" mb="sm">
+              <Text fw={700}>Duplicate Groups</Text>
+              <Group gap={4}>
+                <Popover>
+                  <Popover.Target>
+                    <Button size="xs" variant="subtle">
+                      Quick Actions
+                    </Button>
+                  </Popover.Target>
+                  <Popover.Dropdown>
+                    <Text size="xs">Ignore group immediately (no confirmation)</Text>
+                    <Text size="xs">Quick delete: keep likely master, delete others</Text>
+                  </Popover.Dropdown>
+                </Popover>
                 <Button
-                  size="compact-xs"
-                  variant="subtle"
+                  size="xs"
                   color="red"
-                  title="Quick delete non-master"
-                  aria-label={`Delete duplicates in ${g.name}`}
-                  disabled={busy}
-                  loading={c.quickDeleting === g.id}
-                  onClick={() => void c.quickDeleteGroup(g)}
+                  variant="outline"
+                  disabled={busy || !anyActive}
+                  loading={c.resolvingAll}
+                  onClick={() => c.setResolveAllOpen(true)}
                 >
-                  <AppIcon name="redTrash" size={14} decorative />
-                </Button>
-                <Button
-                  size="compact-xs"
-                  variant="subtle"
-                  title="View group details"
-                  aria-label={`View details for ${g.name}`}
-                  onClick={() => c.selectGroup(g.id)}
-                >
-                  <AppIcon name="arrowForward" size={14} decorative />
+                  Resolve All
                 </Button>
               </Group>
-            ))}
-          </ScrollArea.Autosize>
-        </Paper>
-        <Box style={{ gridColumn: 'span 2' }} data-testid="group-detail">
+            </Group>
+            <ScrollArea.Autosize mah="70vh">
+              {visible.map((g) => (
+                <Group
+                  key={g.id}
+                  data-testid="group-row"
+                  wrap="nowrap"
+                  gap={4}
+                  p={6}
+                  style={{
+                    opacity: g.isIgnored ? 0.6 : g.id === c.selectedId ? 1 : 0.9,
+                    background: g.id === c.selectedId ? 'var(--mantine-color-blue-light)' : undefined,
+                    transition: 'opacity 0.2s, transform 0.2s',
+                    ...(c.sliding.has(g.id) ? { opacity: 0, transform: 'translateX(-8px)' } : {}),
+                  }}
+                >
+                  <UnstyledButton
+                    disabled={busy}
+                    style={{ flex: 1, minWidth: 0 }}
+                    onClick={() => c.selectGroup(g.id)}
+                  >
+                    <Text
+                      size="sm"
+                      truncate
+                      td={g.isIgnored ? 'line-through' : undefined}
+                      c={g.isIgnored ? 'dimmed' : undefined}
+                    >
+                      {g.name}
+                    </Text>
+                    <Text size="xs" c="dimmed">
+                      {g.trackCount} versions{g.isIgnored ? ' (Ignored)' : ''}
+                    </Text>
+                  </UnstyledButton>
+                  {g.isIgnored ? (
+                    <Button
+                      size="compact-xs"
+                      variant="subtle"
+                      title="Unignore group"
+                      aria-label={`Unignore ${g.name}`}
+                      disabled={busy}
+                      loading={c.unignoring === g.id}
+                      onClick={() => void c.unignoreGroup(g)}
+                    >
+                      Unignore
+                    </Button>
+                  ) : (
+                    <Button
+                      size="compact-xs"
+                      variant="subtle"
+                      title="Ignore group"
+                      aria-label={`Ignore ${g.name}`}
+                      disabled={busy}
+                      loading={c.quickIgnoring.has(g.id)}
+                      onClick={() => void c.quickIgnoreGroup(g)}
+                    >
+                      Ignore
+                    </Button>
+                  )}
+                  <Button
+                    size="compact-xs"
+                    variant="subtle"
+                    color="red"
+                    title="Quick delete non-master"
+                    aria-label={`Delete duplicates in ${g.name}`}
+                    disabled={busy}
+                    loading={c.quickDeleting === g.id}
+                    onClick={() => void c.quickDeleteGroup(g)}
+                  >
+                    <AppIcon name="redTrash" size={14} decorative />
+                  </Button>
+                  <Button
+                    size="compact-xs"
+                    variant="subtle"
+                    title="View group details"
+                    aria-label={`View details for ${g.name}`}
+                    onClick={() => c.selectGroup(g.id)}
+                  >
+                    <AppIcon name="arrowForward" size={14} decorative />
+                  </Button>
+                </Group>
+              ))}
+            </ScrollArea.Autosize>
+          </Paper>
+        </Grid.Col>
+        <Grid.Col span={{ base: 12, md: 8 }} data-testid="group-detail">
           <Group mb="sm">{viewButton}</Group>
           {selected && isVisible(selected, c.view) ? (
             <GroupDetail
@@ -221,8 +223,8 @@ function ResolverPage({ client = defaultBridgeClient, state }: DuplicateResolver
           ) : selected === null ? (
             <Welcome />
           ) : null}
-        </Box>
-      </SimpleGrid>
+        </Grid.Col>
+      </Grid>
       <MetadataPanel
         version={c.panel.version}
         opened={c.panel.open}
