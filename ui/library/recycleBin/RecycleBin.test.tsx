@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecycleBinItem } from '../../../common/contract/channels/recycleBin.js';
 import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
@@ -51,7 +52,13 @@ afterEach(() => {
 
 async function mount() {
   const w = wrapper(undefined, '/recycle-bin');
-  render(<RecycleBin client={main.client} />, { wrapper: w.Wrapper });
+  // Under StrictMode, as the application's root draws it.
+  render(
+    <StrictMode>
+      <RecycleBin client={main.client} />
+    </StrictMode>,
+    { wrapper: w.Wrapper },
+  );
   await main.settle();
   return w.store;
 }

@@ -108,11 +108,14 @@ export function RecycleBin({ client = defaultBridgeClient }: { client?: BridgeCl
 
   useEffect(() => {
     alive.current = true;
-    // Every state change of the load comes after its answer, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadItems();
+    // Loaded on the next turn: a page taken down and shown again at once (as StrictMode does) asks only once.
+    let current = true;
+    queueMicrotask(() => {
+      if (current) void loadItems();
+    });
     const own = waits.current;
     return () => {
+      current = false;
       alive.current = false;
       for (const w of own) w.abort();
     };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MantineProvider } from '@mantine/core';
+import { StrictMode } from 'react';
 import { Provider } from 'react-redux';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -76,14 +77,17 @@ function pagedLibrary(tracks: Track[], size: number) {
 
 async function mount(state?: unknown) {
   const store = createAppStore();
+  // Under StrictMode, as the application's root draws it: effects run, are taken down and run again.
   render(
-    <Provider store={store}>
-      <MantineProvider env="test">
-        <MemoryRouter initialEntries={[{ pathname: '/', state }]}>
-          <DuplicateResolver client={main.client} />
-        </MemoryRouter>
-      </MantineProvider>
-    </Provider>,
+    <StrictMode>
+      <Provider store={store}>
+        <MantineProvider env="test">
+          <MemoryRouter initialEntries={[{ pathname: '/', state }]}>
+            <DuplicateResolver client={main.client} />
+          </MemoryRouter>
+        </MantineProvider>
+      </Provider>
+    </StrictMode>,
   );
   // The grouping module loads on first use; the ignored groups are asked for once the groups are made.
   await vi.waitFor(() => expect(main.sentOn('duplicates/load-ignored-groups')).toHaveLength(1), {

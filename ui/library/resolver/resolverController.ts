@@ -122,7 +122,11 @@ export class ResolverController {
   /** Starts the page's load; a later start (the page shown again) supersedes an earlier one. */
   start(state: unknown): void {
     this.alive = true;
-    void this.load(state, ++this.runs);
+    const run = ++this.runs;
+    // Started on the next turn: a page taken down and shown again at once (as StrictMode does) asks only once.
+    queueMicrotask(() => {
+      if (this.alive && run === this.runs) void this.load(state, run);
+    });
   }
 
   /** Ends every wait and timer: the page went away. */
