@@ -72,7 +72,9 @@ describe('open-directory', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(opened).toEqual(expected ? [expected()] : []);
     expect(sender.sent).toEqual([]);
-    expect(logs.take(/^\[MainEvents\] Not (an existing local path|a local folder)/)).toHaveLength(expected ? 0 : 1);
+    expect(logs.take(/^\[MainEvents\] Not (an existing local path|a local folder)/)).toHaveLength(
+      expected ? 0 : 1,
+    );
   });
 });
 
@@ -129,7 +131,8 @@ describe('file-operation', () => {
     ],
   ])('refuses or fails early: %j', async (request, expected) => {
     expect(await ask('file-operation', { destination: at('dest'), ...request })).toMatchObject(expected);
-    if (typeof request.action !== 'string') expect(logs.take(/"file-operation": payload refused/)).toHaveLength(1);
+    if (typeof request.action !== 'string')
+      expect(logs.take(/"file-operation": payload refused/)).toHaveLength(1);
   });
 
   it('passes over items without both paths', async () => {

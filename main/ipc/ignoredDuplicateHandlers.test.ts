@@ -56,6 +56,23 @@ describe('ignored duplicate groups', () => {
     expect(await IgnoredDuplicateGroup.isGroupIgnored('stand by me by ben')).toBe(false);
   });
 
+  it('echoes the request key, refusals included', async () => {
+    expect(await request(SAVE, { groupName: 'A by B', groupData: {}, requestId: 'k1' })).toEqual({
+      success: true,
+      requestId: 'k1',
+    });
+    expect(await request(UNIGNORE, { groupName: 'A by B', requestId: 7 })).toEqual({
+      success: true,
+      requestId: 7,
+    });
+    expect(await request(SAVE, { groupData: {}, requestId: 'k2' })).toEqual({
+      success: false,
+      error: 'A group name is required',
+      requestId: 'k2',
+    });
+    expect(logs.take(/payload refused/)).toHaveLength(1);
+  });
+
   it('a second save of a name keeps one row with the new data and a later time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));

@@ -274,6 +274,13 @@ describe('removal channels', () => {
       await ask('my-music/delete-track', { track: { id, filePath: file }, options: { purge: true } }),
     ).toBe(1);
     expect(await ask('my-music/delete-track', { track: {} })).toBe(0);
+    // A keyed request hears its answer, refusals included, on its own channel only.
+    expect(
+      await ask('my-music/delete-track', { track: {}, requestId: 'r1' }, 'my-music/delete-track:r1'),
+    ).toBe(0);
+    expect(
+      await ask('my-music/delete-track', { track: 'no', requestId: 'r2' }, 'my-music/delete-track:r2'),
+    ).toBe(0);
     expect(await ask('my-music/delete-tracks', {})).toEqual([]);
     expect(await ask('recycle-bin/get-count')).toEqual({ success: true, count: 1 });
     const listed = await ask<{ items: { id: number }[] }>('recycle-bin/get-items');
@@ -299,6 +306,7 @@ describe('removal channels', () => {
     expect(await ask('recycle-bin/empty-bin')).toEqual({ success: true, count: 0 });
     expect(logs.take(/delete-track: the request has no track id/).length).toBeGreaterThan(0);
     expect(logs.take(/"recycle-bin\/restore-item": payload refused/).length).toBeGreaterThan(0);
+    expect(logs.take(/"my-music\/delete-track": payload refused/)).toHaveLength(1);
   });
 });
 

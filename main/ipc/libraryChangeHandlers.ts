@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppWindow, BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { RequestData } from '../../common/contract/index.js';
+import { requestIdOf } from '../../common/contract/define.js';
 import { log } from '../../common/logger.js';
 import { recycleBinFolder } from '../dataFolder.js';
 import { AppDataSource } from '../database/dataSource.js';
@@ -331,7 +332,12 @@ export class LibraryChangeHandlers {
   // ---- Track deletion and the recycle bin
 
   async _deleteTrack(event: BusEvent, payload: RequestData<'my-music/delete-track'>): Promise<void> {
-    const channel = IpcEventNames.ON_MY_MUSIC_DELETE_TRACK;
+    // A request with a key hears its answer on its own channel, so a late answer meets no other request.
+    const key = requestIdOf(payload);
+    const channel =
+      key === undefined
+        ? IpcEventNames.ON_MY_MUSIC_DELETE_TRACK
+        : (`${IpcEventNames.ON_MY_MUSIC_DELETE_TRACK}:${key}` as const);
     const id = rowIdOf(payload?.track?.id);
     if (id === null) {
       log.warn('[MyMusicEvents] delete-track: the request has no track id');

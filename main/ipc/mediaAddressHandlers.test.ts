@@ -73,7 +73,11 @@ describe('my-music/get-media-address', () => {
     ['a library track (with "#" and "?" in its name)', 'Library/Track #1?.mp3', 'Library/Track #1?.mp3'],
     ['a media file inside a registered folder', 'Watched/Sub/in folder.mp3', 'Watched/Sub/in folder.mp3'],
     ['a crate choice that a registered folder holds', 'Watched/cue sheet.cue', 'Watched/cue sheet.cue'],
-    ['a link in a registered folder to a library track', 'Watched/link to track.mp3', 'Library/Track #1?.mp3'],
+    [
+      'a link in a registered folder to a library track',
+      'Watched/link to track.mp3',
+      'Library/Track #1?.mp3',
+    ],
     ['a file of a folder chosen in a dialog', 'Picked/preview.wav', 'Picked/preview.wav'],
     ['a file of another kind inside a registered folder', 'Watched/notes.txt', null],
     ['a file the library does not name', 'Unknown/stray.mp3', null],

@@ -8,6 +8,7 @@ import {
   flag,
   key,
   keyedAnswer,
+  keyedReplies,
   message,
   nothing,
   request,
@@ -149,9 +150,12 @@ export const libraryRequests = {
     { 'track/get-filter-data': message<LibraryFilterData>() },
     answer('track/get-filter-data', { topArtists: [], topGenres: [], importSources: [] }),
   ),
+  // The answer is a bare number: a request with a `requestId` hears it on "my-music/delete-track:<requestId>".
   'my-music/delete-track': request(
-    z.looseObject({ track: trackRef().nullish(), options: deleteOptions() }).nullish(),
-    { 'my-music/delete-track': message<number>() },
+    z
+      .looseObject({ track: trackRef().nullish(), options: deleteOptions(), requestId: requestId() })
+      .nullish(),
+    keyedReplies('my-music/delete-track', message<number>()),
     answer('my-music/delete-track', 0),
   ),
   'my-music/delete-tracks': request(

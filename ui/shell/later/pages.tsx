@@ -45,9 +45,18 @@ export const FolderManager = notBuiltYet<{
   allowBulkOperations: boolean;
   autoRefreshLibrary: boolean;
 }>('FolderManager');
-export const DuplicateResolver = notBuiltYet('DuplicateResolver');
-export const RecycleBin = notBuiltYet('RecycleBin');
-export const FolderFlattener = notBuiltYet('FolderFlattener');
+export const DuplicateResolver = onFirstUse(
+  () => import('../../library/resolver/DuplicateResolver.js'),
+  (m) => m.DuplicateResolver,
+);
+export const RecycleBin = onFirstUse(
+  () => import('../../library/recycleBin/RecycleBin.js'),
+  (m) => m.RecycleBin,
+);
+export const FolderFlattener = onFirstUse(
+  () => import('../../library/flatten/FolderFlattener.js'),
+  (m) => m.FolderFlattener,
+);
 
 // Crate page
 export const crateViewModule = () => withConnectors(() => import('../../crate/CrateView.js'));
