@@ -60,12 +60,15 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    // The release notes ship beside the entry page ("./changelog.md"), read by the "Latest Updates" dialog.
+    // The release notes ship beside the entry page ("./changelog.md"), read by the "Latest Updates" dialog;
+    // so does the announcement document ("./announcement.json") of the announcement page.
     {
-      name: 'spinlark-changelog',
+      name: 'spinlark-page-documents',
       generateBundle() {
-        const source = fs.readFileSync(path.join(root, 'ui', 'changelog.md'), 'utf8');
-        this.emitFile({ type: 'asset', fileName: 'changelog.md', source });
+        for (const fileName of ['changelog.md', 'announcement.json']) {
+          const source = fs.readFileSync(path.join(root, 'ui', fileName), 'utf8');
+          this.emitFile({ type: 'asset', fileName, source });
+        }
       },
     },
   ],

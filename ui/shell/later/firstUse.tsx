@@ -5,13 +5,9 @@ import { notBuiltYet } from './NotBuiltYet.js';
 
 export const PipelinesPage = notBuiltYet('PipelinesPage');
 export const LabsPage = notBuiltYet('LabsPage');
-export const MixableCratesPage = notBuiltYet('MixableCratesPage');
-export const CategoryPage = notBuiltYet('CategoryPage');
-export const AnnouncementPage = notBuiltYet('AnnouncementPage');
 export const ChartsPage = notBuiltYet('ChartsPage');
 export const ChartPage = notBuiltYet('ChartPage');
 export const TrackPage = notBuiltYet('TrackPage');
-export const MarketplacePage = notBuiltYet('MarketplacePage');
 export const SeratoCratesPage = notBuiltYet('SeratoCratesPage');
 export const SeratoCrateTracksPage = notBuiltYet('SeratoCrateTracksPage');
 export const SeratoCrateTrackTablePage = notBuiltYet('SeratoCrateTrackTablePage');

@@ -1,0 +1,62 @@
+// The catalogue pages in the real application against the local backend, signed in as the demo DJ, by clicks
+// and typing: Mixable Crates lists the curated crates, its search narrows them, the archive toggle lists the
+// archived one, a row opens its crate page; a category page names its category and lists its crates; the
+// announcement page shows the document that ships with the page.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshots, startDemoApp, type DemoApp } from './demoApp.js';
+
+let demo: DemoApp;
+let page: Page;
+
+beforeAll(async () => {
+  demo = await startDemoApp('spinlark-e2e-catalogue-');
+  page = demo.page;
+}, 120_000);
+
+afterAll(async () => {
+  await demo?.close();
+});
+
+const rowTitles = () =>
+  page.locator('[data-testid="curated-grid-scroller"] [role="row"][data-crate-id] [data-column="title"]').allTextContents();
+
+async function go(hash: string): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/'));
+  await page.evaluate((h) => (location.hash = h), hash);
+}
+
+describe('catalogue pages', () => {
+  it('Mixable Crates searches, shows the archived crate, and opens a row', async () => {
+    await go('#/crates');
+    await page.getByRole('heading', { name: 'Mixable Crates' }).waitFor({ timeout: 20_000 });
+    await expect.poll(rowTitles, { timeout: 20_000 }).toContain('Deep House Sunset');
+    expect(await rowTitles()).not.toContain('Retired Warm-Up Mix');
+    await page.locator('.curated-crates-grid').getByLabel('Search', { exact: true }).fill('techno');
+    await expect.poll(rowTitles).toEqual(['Warehouse Techno']);
+    await page.locator('.curated-crates-grid').getByLabel('Search', { exact: true }).fill('');
+    await page.getByRole('switch', { name: 'Show Archived Crates' }).check({ force: true });
+    await expect.poll(rowTitles, { timeout: 20_000 }).toContain('Retired Warm-Up Mix');
+    await page.screenshot({ path: path.join(screenshots, 'catalogue-mixable-crates.png'), fullPage: true });
+    await page.getByText('Retired Warm-Up Mix').click();
+    await page.waitForFunction(() => /^#\/crate\/[^/]+$/.test(location.hash), null, { timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Retired Warm-Up Mix' }).waitFor({ timeout: 20_000 });
+  }, 90_000);
+
+  it('a category page names its category and lists its crates', async () => {
+    await go('#/category/cat-disco');
+    await page.getByRole('heading', { name: 'Disco & Funk' }).waitFor({ timeout: 20_000 });
+    await expect.poll(rowTitles, { timeout: 20_000 }).toEqual(expect.arrayContaining(['Disco Revival', 'House Meets Disco']));
+    expect(await rowTitles()).not.toContain('Warehouse Techno');
+    await page.screenshot({ path: path.join(screenshots, 'catalogue-category.png'), fullPage: true });
+  }, 60_000);
+
+  it('the announcement page shows the document beside the page, and the marketplace its placeholder', async () => {
+    await go('#/announcement/welcome');
+    await page.locator('article.announcement h2').waitFor({ timeout: 20_000 });
+    expect(await page.locator('article.announcement').textContent()).toContain('Welcome to Spinlark');
+    await go('#/marketplace');
+    await page.getByText(/in progress/i).first().waitFor({ timeout: 20_000 });
+  }, 60_000);
+});

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Route, Routes, useLocation } from 'react-router-dom';
+import type { CrateCursorPage, CrateSummary } from '../../foundation/api/index.js';
+import { seedCrateMetrics } from '../../foundation/store/smallSlices.js';
+import { createAppStore } from '../../foundation/store/store.js';
+import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
+import { abbreviatedCount } from '../../crate/headerRules.js';
+import { CuratedCratesGrid, type CuratedCratesApi } from './CuratedCratesGrid.js';
+import { appendPage, listByCursor, shownRows } from './curatedRows.js';
+import { announcementHtml, AnnouncementPage } from './pages.js';
+
+const crate = (id: string, over: Partial<CrateSummary> = {}): CrateSummary =>
+  ({
+    id,
+    title: `Crate ${id}`,
+    type: 'Standard',
+    image: null,
+    published: new Date('2026-01-01T00:00:00Z'),
+    modified: new Date('2026-01-01T00:00:00Z'),
+    larker: null,
+    category: [{ Category: 'House' }],
+    trackCount: 12,
+    viewCount: 0,
+    saveCount: 0,
+    ...over,
+  }) as CrateSummary;
+const page = (results: CrateSummary[], count: number, remaining: number): CrateCursorPage => ({
+  results,
+  count,
+  remaining,
+  cursor: 0,
+});
+
+describe('curated rows', () => {
+  it('follows the cursor by each page count while something remains, and stops on a count of 0', async () => {
+    const replies = [page([], 20, 25), page([], 20, 5), page([], 5, 0)];
+    const cursors: number[] = [];
+    await listByCursor(async (c) => (cursors.push(c), replies.shift()!), () => undefined);
+    expect(cursors).toEqual([0, 20, 40]);
+    const stuck: number[] = [];
+    await listByCursor(async (c) => (stuck.push(c), page([], 0, 10)), () => undefined);
+    expect(stuck).toEqual([0]);
+  });
+
+  it('lists a crate on two pages once, raises counts to those seen, and puts drafts first, newest first', () => {
+    let rows = appendPage([], [crate('a', { viewCount: 10 }), crate('b', { viewCount: 10 })]);
+    rows = appendPage(rows, [crate('a', { title: 'again' }), crate('c')]);
+    expect(rows.map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    const shown = shownRows(
+      [
+        crate('new', { modified: new Date('2026-12-01') }),
+        crate('draft', { status: 'Draft', modified: new Date('2025-12-01') }),
+        crate('seen', { viewCount: 10 }),
+        crate('low', { viewCount: 10 }),
+      ],
+      { seen: { viewCount: 12, saveCount: 0 }, low: { viewCount: 3, saveCount: 0 } },
+    );
+    expect(shown.map((r) => r.id)).toEqual(['draft', 'new', 'seen', 'low']);
+    expect(shown.find((r) => r.id === 'seen')!.viewCount).toBe(12);
+    expect(shown.find((r) => r.id === 'low')!.viewCount).toBe(10);
+    expect([0, 999, 1000, 1049].map(abbreviatedCount)).toEqual(['0', '999', '1.0k', '1.0k']);
+  });
+
+  it('decodes the announcement document, and nothing when it has none', () => {
+    const html = '<p>Новости 🎧 ライブ</p>';
+    const content = btoa(String.fromCharCode(...new TextEncoder().encode(html)));
+    expect(announcementHtml({ response: { announcement: { content } } })).toBe(html);
+    expect(announcementHtml({ response: {} })).toBe('');
+    expect(announcementHtml(null)).toBe('');
+  });
+});
+
+type Pending = { cursor: number; archived: boolean; resolve: (p: CrateCursorPage) => void };
+function recordingApi() {
+  const calls: Pending[] = [];
+  const api: CuratedCratesApi = {
+    curated: (cursor, archived) => new Promise((resolve) => calls.push({ cursor, archived, resolve })),
+    byCategory: (_c, cursor, archived) => new Promise((resolve) => calls.push({ cursor, archived, resolve })),
+  };
+  return { api, calls };
+}
+
+function Where() {
+  const l = useLocation();
+  return <div data-testid="where">{`${l.pathname} ${JSON.stringify(l.state)}`}</div>;
+}
+
+function mount(api: CuratedCratesApi, store = createAppStore()) {
+  stubPageGlobals();
+  // The grid draws the rows that fit its scroller.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  const { Wrapper } = wrapper(store, '/crates');
+  render(
+    <Wrapper>
+      <Routes>
+        <Route path="/crates" element={<CuratedCratesGrid api={api} />} />
+        <Route path="*" element={<Where />} />
+      </Routes>
+    </Wrapper>,
+  );
+  return store;
+}
+const titles = () =>
+  [...document.querySelectorAll('[data-crate-id]')].map((r) => r.getAttribute('data-crate-id'));
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('CuratedCratesGrid', () => {
+  it('a toggle mid-chain starts over from cursor 0 and the old chain appends nothing', async () => {
+    const { api, calls } = recordingApi();
+    mount(api);
+    expect(screen.getByText('Loading crates...')).toBeTruthy();
+    await act(async () => calls[0]!.resolve(page([crate('live1')], 1, 3)));
+    expect(titles()).toEqual(['live1']);
+    expect(calls[1]).toMatchObject({ cursor: 1, archived: false });
+    fireEvent.click(screen.getByLabelText('Show Archived Crates'));
+    expect(titles()).toEqual([]);
+    expect(calls[2]).toMatchObject({ cursor: 0, archived: true });
+    await act(async () => calls[1]!.resolve(page([crate('live2')], 1, 0)));
+    await act(async () => calls[2]!.resolve(page([crate('old1', { title: 'Archived One' })], 1, 0)));
+    expect(titles()).toEqual(['old1']);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('shows "No Crates Found" once an empty listing ends, and a row click opens the crate from the mixable crates', async () => {
+    const { api, calls } = recordingApi();
+    const store = mount(api);
+    store.dispatch(seedCrateMetrics({ crateId: 'k1', viewCount: 1500, saveCount: 0 }));
+    await act(async () => calls[0]!.resolve(page([crate('k1', { title: 'Клубная ночь 🎧' })], 1, 0)));
+    expect(screen.getByText('1.5k')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'клубная' } });
+    expect(titles()).toEqual(['k1']);
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'nothing like it' } });
+    expect(screen.getByText('No Crates Found')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: '' } });
+    fireEvent.click(screen.getByText('Клубная ночь 🎧'));
+    expect(screen.getByTestId('where').textContent).toBe('/crate/k1 {"fromPage":"mixable-crates"}');
+  });
+});
+
+describe('AnnouncementPage', () => {
+  it('shows the sanitised announcement and opens its links outside the window', async () => {
+    const html = '<p>Hello <a href="https://example.org/x">there</a><img src=x onerror="window.pwned=1"></p><script>window.pwned=2</script>';
+    const content = btoa(html);
+    stubPageGlobals();
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    const { Wrapper } = wrapper(createAppStore(), '/announcement/abc');
+    render(
+      <Wrapper>
+        <Routes>
+          <Route path="/announcement/:url" element={<AnnouncementPage load={async () => ({ response: { announcement: { content } } })} />} />
+        </Routes>
+      </Wrapper>,
+    );
+    await act(async () => {});
+    const article = document.querySelector('article.announcement')!;
+    expect(article.textContent).toBe('Hello there');
+    expect(article.innerHTML).not.toContain('onerror');
+    expect(article.innerHTML).not.toContain('script');
+    const link = screen.getByText('there');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+  });
+});
