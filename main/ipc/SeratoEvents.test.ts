@@ -473,3 +473,42 @@ describe('history', () => {
     expect(await ask('serato/get-history-sessions')).toEqual([]);
   });
 });
+
+describe('keyed answers of the transfer page channels', () => {
+  beforeEach(() => {
+    setUp(posixEnv(root, 'linux'), { searchLocal: async () => [] });
+    installFixtures('/home/dj/Music/_Serato_');
+  });
+
+  it('answers a keyed request on "<channel>:<requestId>" only, and an unkeyed one as before', async () => {
+    const cases: [string, unknown, unknown][] = [
+      ['serato/get-crates', { requestId: 'r1' }, [expect.objectContaining({ file: 'TestCrate.crate' })]],
+      ['serato/get-crate-tracks', { path: 'TestCrate.crate', requestId: 7 }, expect.any(Array)],
+      ['library/search-local', { query: 'x', artist: '', requestId: 'r3' }, []],
+      ['serato/search-database', { query: 'visceral planet', requestId: 'r4' }, [expect.any(Object)]],
+    ];
+    for (const [channel, payload, expected] of cases) {
+      const id = (payload as { requestId: unknown }).requestId;
+      const keyed = sender.next(`${channel}:${id}`);
+      bus.dispatch(sender, channel, [payload]);
+      expect(await keyed).toEqual(expected);
+      expect(sender.sent.filter((s) => s.channel === channel)).toEqual([]);
+    }
+    expect(await ask<unknown[]>('serato/get-crate-tracks', { path: 'TestCrate.crate' })).toHaveLength(3);
+    expect(await ask<unknown[]>('serato/get-crates', undefined)).toHaveLength(1);
+  });
+
+  it('sends a refused keyed request its failure answer on its key', async () => {
+    const long = 'x'.repeat(5_000);
+    for (const [channel, payload] of [
+      ['serato/get-crate-tracks', { path: 42, requestId: 'k1' }],
+      ['library/search-local', { query: long, requestId: 'k2' }],
+      ['serato/search-database', { artist: long, requestId: 'k3' }],
+    ] as const) {
+      const keyed = sender.next(`${channel}:${payload.requestId}`);
+      bus.dispatch(sender, channel, [payload]);
+      expect(await keyed).toEqual([]);
+    }
+    expect(logs.take(/payload refused/)).toHaveLength(3);
+  });
+});

@@ -30,7 +30,7 @@ import {
 } from '../services/SeratoLibraryReads.js';
 import { SeratoLibraryService } from '../services/SeratoLibraryService.js';
 import { DriveList } from '../utils/DriveList.js';
-import { registerRows, reply as replyOn, row, type ChannelRow } from './channelEdge.js';
+import { registerRows, reply as replyOn, replyKeyed, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 import type { MainEvents } from './MainEvents.js';
 
@@ -211,11 +211,12 @@ export class SeratoEvents {
     event: BusEvent,
     request: { query?: unknown; artist?: unknown } | null | undefined,
   ): Promise<void> {
+    const channel = IpcEventNames.ON_LIBRARY_SEARCH_LOCAL;
     try {
-      replyOn(event, IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, await this.deps.searchLocal(request ?? {}));
+      replyKeyed(event, channel, request, await this.deps.searchLocal(request ?? {}));
     } catch (err) {
       log.error('[Serato] Search local library error:', err);
-      replyOn(event, IpcEventNames.ON_LIBRARY_SEARCH_LOCAL, []);
+      replyKeyed(event, channel, request, []);
     }
   }
 
@@ -227,12 +228,14 @@ export class SeratoEvents {
     return this.reads.p;
   }
 
-  async _getCrates(event: BusEvent): Promise<void> {
-    replyOn(event, IpcEventNames.ON_SERATO_GET_CRATES, await this.reads.crates());
+  async _getCrates(event: BusEvent, request: unknown): Promise<void> {
+    replyKeyed(event, IpcEventNames.ON_SERATO_GET_CRATES, request, await this.reads.crates());
   }
 
-  async _getCrateTracks(event: BusEvent, crateFile: string): Promise<void> {
-    replyOn(event, IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, await this.reads.crateTracks(crateFile));
+  /** The crate's file name comes bare, or as {`path`, `requestId`} from a caller that keys its answers. */
+  async _getCrateTracks(event: BusEvent, request: string | { path: string }): Promise<void> {
+    const crateFile = typeof request === 'string' ? request : request.path;
+    replyKeyed(event, IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, request, await this.reads.crateTracks(crateFile));
   }
 
   async _getTrackCrates(event: BusEvent, trackPath: string): Promise<void> {
@@ -259,7 +262,7 @@ export class SeratoEvents {
     event: BusEvent,
     request: { query?: unknown; artist?: unknown } | null | undefined,
   ): Promise<void> {
-    replyOn(event, IpcEventNames.ON_SERATO_SEARCH_DATABASE, await this.reads.searchDatabase(request));
+    replyKeyed(event, IpcEventNames.ON_SERATO_SEARCH_DATABASE, request, await this.reads.searchDatabase(request));
   }
 
   async _getHistorySessions(event: BusEvent): Promise<void> {

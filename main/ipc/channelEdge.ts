@@ -18,6 +18,7 @@ import {
   type RequestChannel,
   type RequestData,
   keyedFailure,
+  requestIdOf,
 } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 
@@ -60,6 +61,20 @@ export function reply<C extends MessageChannel>(
   ...value: MessageArgs<C>
 ): void {
   event.reply(channel, ...value);
+}
+
+/**
+ * Answers a request whose answer is a list or a bare value: on "<channel>:<requestId>" when the request carried
+ * a key, else on the channel itself, as callers without a key have always heard it.
+ */
+export function replyKeyed<C extends MessageChannel>(
+  event: ReplyTarget,
+  channel: C,
+  request: unknown,
+  value: MessageOf<C>,
+): void {
+  const id = requestIdOf(request);
+  event.reply(id === undefined ? channel : `${channel}:${id}`, value);
 }
 
 function sendFailure(channel: RequestChannel, event: BusEvent, raw: unknown): void {

@@ -91,12 +91,23 @@ export type SeratoFailure = { success: false; error: string };
 
 const REFUSED = 'Invalid request';
 
-const searchPayload = z.looseObject({ query: tagText().nullish(), artist: tagText().nullish() }).nullish();
+// The crate list, a crate's tracks and the two searches may carry a `requestId`: their answers are lists, so a
+// keyed request hears its answer (and its failure answer) on "<channel>:<requestId>" only, and a reply that
+// comes after its caller gave up reaches nobody else.
+const searchPayload = z
+  .looseObject({ query: tagText().nullish(), artist: tagText().nullish(), requestId: requestId() })
+  .nullish();
+
+/** A crate's file name, bare or with the request's key. */
+const crateTracksPayload = z.union([
+  filePath(),
+  z.looseObject({ path: filePath(), requestId: requestId() }),
+]);
 
 export const seratoRequests = {
   'serato/get-crates': request(
-    nothing(),
-    { 'serato/get-crates': message<SeratoCrateEntry[]>() },
+    z.union([z.looseObject({ requestId: requestId() }), nothing()]),
+    keyedReplies('serato/get-crates', message<SeratoCrateEntry[]>()),
     answer('serato/get-crates', []),
   ),
   'serato/get-crates-v4': request(
@@ -105,8 +116,8 @@ export const seratoRequests = {
     answer('serato/get-crates-v4', []),
   ),
   'serato/get-crate-tracks': request(
-    filePath(),
-    { 'serato/get-crate-tracks': message<SeratoCrateTrack[]>() },
+    crateTracksPayload,
+    keyedReplies('serato/get-crate-tracks', message<SeratoCrateTrack[]>()),
     answer('serato/get-crate-tracks', []),
   ),
   'serato/get-crate-tracks-v4': request(
@@ -205,12 +216,12 @@ export const seratoRequests = {
   ),
   'library/search-local': request(
     searchPayload,
-    { 'library/search-local': message<LibrarySearchMatch[]>() },
+    keyedReplies('library/search-local', message<LibrarySearchMatch[]>()),
     answer('library/search-local', []),
   ),
   'serato/search-database': request(
     searchPayload,
-    { 'serato/search-database': message<LibrarySearchMatch[]>() },
+    keyedReplies('serato/search-database', message<LibrarySearchMatch[]>()),
     answer('serato/search-database', []),
   ),
   'serato/check-status': request(nothing(), {
