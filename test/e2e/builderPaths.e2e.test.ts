@@ -2,29 +2,16 @@
 // DJ, by clicks and typing: Spotify links (a public playlist, 150 tracks with progress, 201 refused, a private
 // one), a Serato history session and a Serato crate from Serato's own files in the home, an SMPL request folder
 // and a DJ Event Planner request list. Each path ends on the new crate's page.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './harness.js';
-import { screenshots, startDemoApp, storedCrates, type DemoApp } from './demoApp.js';
+import { screenshots, seratoFixtureHome, startDemoApp, storedCrates, type DemoApp } from './demoApp.js';
 
-const fixtures = path.join(repoRoot, 'test', 'fixtures', 'serato');
 let demo: DemoApp;
 let page: Page;
 
-function seratoHome(home: string): void {
-  const serato = path.join(home, 'Music', '_Serato_');
-  fs.mkdirSync(path.join(serato, 'Subcrates'), { recursive: true });
-  fs.mkdirSync(path.join(serato, 'History', 'Sessions'), { recursive: true });
-  fs.copyFileSync(path.join(fixtures, 'database', 'database V2'), path.join(serato, 'database V2'));
-  fs.copyFileSync(path.join(fixtures, 'crates', 'TestCrate.crate'), path.join(serato, 'Subcrates', 'TestCrate.crate'));
-  for (const f of fs.readdirSync(path.join(fixtures, 'sessions', 'serato-2.4-mac')))
-    fs.copyFileSync(path.join(fixtures, 'sessions', 'serato-2.4-mac', f), path.join(serato, 'History', 'Sessions', f));
-}
-
 beforeAll(async () => {
-  demo = await startDemoApp('spinlark-e2e-builder-paths-', seratoHome);
+  demo = await startDemoApp('spinlark-e2e-builder-paths-', seratoFixtureHome);
   page = demo.page;
 }, 120_000);
 

@@ -1,17 +1,18 @@
 // The catalogue pages in the real application against the local backend, signed in as the demo DJ, by clicks
 // and typing: Mixable Crates lists the curated crates, its search narrows them, the archive toggle lists the
 // archived one, a row opens its crate page; a category page names its category and lists its crates; the
-// announcement page shows the document that ships with the page.
+// announcement page shows the document that ships with the page; the Serato crate pages list the fixtures'
+// crate, its tracks and its table.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshots, startDemoApp, type DemoApp } from './demoApp.js';
+import { screenshots, seratoFixtureHome, startDemoApp, type DemoApp } from './demoApp.js';
 
 let demo: DemoApp;
 let page: Page;
 
 beforeAll(async () => {
-  demo = await startDemoApp('spinlark-e2e-catalogue-');
+  demo = await startDemoApp('spinlark-e2e-catalogue-', seratoFixtureHome);
   page = demo.page;
 }, 120_000);
 
@@ -59,4 +60,19 @@ describe('catalogue pages', () => {
     await go('#/marketplace');
     await page.getByText(/in progress/i).first().waitFor({ timeout: 20_000 });
   }, 60_000);
+
+  it('lists the Serato crates, opens one, and shows its tracks as a table', async () => {
+    await go('#/serato-crates');
+    await page.getByText('Found 1 Serato crates. Click on a crate to view its tracks.').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(screenshots, 'serato-crates.png'), fullPage: true });
+    await page.getByRole('heading', { name: 'TestCrate' }).click();
+    await page.getByText('3 tracks in this crate').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => location.hash)).toBe('#/serato-crates/TestCrate.crate?name=TestCrate');
+    await page.getByRole('heading', { name: 'Visceral Planet' }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'serato-crate-tracks.png'), fullPage: true });
+    await go('#/serato-crate-tracks/TestCrate.crate');
+    await page.getByRole('heading', { name: 'My Library - TestCrate' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByRole('table', { name: 'Crate tracks' }).locator('[aria-rowindex]').count()).toBe(3);
+    await page.screenshot({ path: path.join(screenshots, 'serato-crate-table.png'), fullPage: true });
+  }, 90_000);
 });

@@ -10,6 +10,19 @@ import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBacken
 
 export const screenshots = path.join(repoRoot, '.tmp', 'screenshots');
 
+/** Fills a home's Music/_Serato_ with the Serato fixtures: the database, one crate, a Serato 2.4 history. */
+export function seratoFixtureHome(home: string): void {
+  const fixtures = path.join(repoRoot, 'test', 'fixtures', 'serato');
+  const serato = path.join(home, 'Music', '_Serato_');
+  fs.mkdirSync(path.join(serato, 'Subcrates'), { recursive: true });
+  fs.mkdirSync(path.join(serato, 'History', 'Sessions'), { recursive: true });
+  fs.copyFileSync(path.join(fixtures, 'database', 'database V2'), path.join(serato, 'database V2'));
+  fs.copyFileSync(path.join(fixtures, 'crates', 'TestCrate.crate'), path.join(serato, 'Subcrates', 'TestCrate.crate'));
+  const sessions = path.join(fixtures, 'sessions', 'serato-2.4-mac');
+  for (const f of fs.readdirSync(sessions))
+    fs.copyFileSync(path.join(sessions, f), path.join(serato, 'History', 'Sessions', f));
+}
+
 export interface DemoApp {
   backend: TestBackend;
   app: RunningApp;

@@ -24,6 +24,7 @@ const later = () => import('./later/firstUse.js');
 const myCrates = () => import('../catalogue/myCrates/pages.js');
 const library = () => import('../library/MyLibrary.js');
 const curated = () => import('../catalogue/curated/pages.js');
+const seratoCrates = () => import('../catalogue/serato/SeratoCratePages.js');
 
 // Pages loaded on first use.
 const AccountPage = onFirstUse(account, (m) => m.AccountPage);
@@ -37,9 +38,9 @@ const TeamCratesPage = onFirstUse(myCrates, (m) => m.TeamCratesPage);
 const crateDetail = () => Later.withConnectors(() => import('../catalogue/crates/CrateDetailPage.js'));
 const CrateDetailPage = onFirstUse(crateDetail, (m) => m.CrateDetailPage);
 const CategoryPage = onFirstUse(curated, (m) => m.CategoryPage);
-const SeratoCratesPage = onFirstUse(later, (m) => m.SeratoCratesPage);
-const SeratoCrateTracksPage = onFirstUse(later, (m) => m.SeratoCrateTracksPage);
-const SeratoCrateTrackTablePage = onFirstUse(later, (m) => m.SeratoCrateTrackTablePage);
+const SeratoCratesPage = onFirstUse(seratoCrates, (m) => m.SeratoCratesPage);
+const SeratoCrateTracksPage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTracksPage);
+const SeratoCrateTrackTablePage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTrackTablePage);
 const TrackPage = onFirstUse(later, (m) => m.TrackPage);
 const MarketplacePage = onFirstUse(curated, (m) => m.MarketplacePage);
 const PipelinesPage = onFirstUse(later, (m) => m.PipelinesPage);
