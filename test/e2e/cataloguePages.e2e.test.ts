@@ -75,4 +75,23 @@ describe('catalogue pages', () => {
     await expect.poll(() => page.getByRole('table', { name: 'Crate tracks' }).locator('[aria-rowindex]').count()).toBe(3);
     await page.screenshot({ path: path.join(screenshots, 'serato-crate-table.png'), fullPage: true });
   }, 90_000);
+
+  it('Trending groups the charts by genre, keeps a favourite across a reload, and opens a chart as a crate', async () => {
+    await go('#/charts');
+    await page.getByRole('heading', { name: 'Trending' }).waitFor({ timeout: 20_000 });
+    await page.locator('.chart-card').getByText('House', { exact: true }).click();
+    await page.getByRole('button', { name: 'Add to favorites' }).first().click();
+    await page.getByRole('img', { name: 'In your favorites' }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'charts-genre.png'), fullPage: true });
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await reloaded;
+    await page.getByRole('heading', { name: 'Trending' }).waitFor({ timeout: 20_000 });
+    await page.locator('.chart-card').getByText('Favorites', { exact: true }).click();
+    await page.locator('.chart-card').getByText('Top House Right Now').click();
+    await page.waitForFunction(() => location.hash.startsWith('#/chart/'), null, { timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Top House Right Now' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.crate-track-item').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(screenshots, 'chart-as-crate.png'), fullPage: true });
+  }, 90_000);
 });

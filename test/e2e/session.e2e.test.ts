@@ -153,7 +153,7 @@ describe.skipIf(skipReason !== null)('session and account pages', () => {
     // The token runs out while the application runs: the next route change shows the overlay, the page
     // under it stays as it was.
     await page.evaluate(() => (location.hash = '#/charts'));
-    await page.locator('[data-not-built="ChartsPage"]').waitFor();
+    await page.getByRole('heading', { name: 'Trending' }).waitFor();
     await page.evaluate((t) => {
       const record = JSON.parse(localStorage.getItem('app')!);
       localStorage.setItem('app', JSON.stringify({ ...record, accessToken: t }));

@@ -44,8 +44,6 @@ function show(hash: string, accessToken: string | null = 'tok') {
   return store;
 }
 
-const page = async (name: string) =>
-  (await screen.findByText(name)).closest('[data-not-built]')?.getAttribute('data-not-built');
 
 beforeEach(() => stubPageGlobals());
 // The backend's option lists of the track menus: the crate page asks for them once per list.
@@ -63,6 +61,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   window.location.hash = '';
 });
 
@@ -137,8 +136,10 @@ describe('the route table', () => {
 
   it('a page loaded on first use shows the dots spinner until its code is there', async () => {
     expect(matchRow('/charts')?.path).toBe('/charts');
+    // The charts' own request stays unanswered: the page shows its loading text.
+    vi.stubGlobal('fetch', () => new Promise(() => {}));
     show('#/charts');
     expect(screen.getByTestId('page-loading')).toBeTruthy();
-    expect(await page('ChartsPage')).toBe('ChartsPage');
+    expect(await screen.findByText('Loading...', {}, { timeout: 5000 })).toBeTruthy();
   });
 });

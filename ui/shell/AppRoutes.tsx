@@ -25,14 +25,15 @@ const myCrates = () => import('../catalogue/myCrates/pages.js');
 const library = () => import('../library/MyLibrary.js');
 const curated = () => import('../catalogue/curated/pages.js');
 const seratoCrates = () => import('../catalogue/serato/SeratoCratePages.js');
+const charts = () => Later.withConnectors(() => import('../catalogue/charts/ChartsPages.js'));
 
 // Pages loaded on first use.
 const AccountPage = onFirstUse(account, (m) => m.AccountPage);
 const MyLibraryPage = onFirstUse(library, (m) => m.MyLibrary);
 const LogoutPage = onFirstUse(account, (m) => m.LogoutPage);
 const AnnouncementPage = onFirstUse(curated, (m) => m.AnnouncementPage);
-const ChartsPage = onFirstUse(later, (m) => m.ChartsPage);
-const ChartPage = onFirstUse(later, (m) => m.ChartPage);
+const ChartsPage = onFirstUse(charts, (m) => m.ChartsPage);
+const ChartPage = onFirstUse(charts, (m) => m.ChartPage);
 const MixableCratesPage = onFirstUse(curated, (m) => m.MixableCratesPage);
 const TeamCratesPage = onFirstUse(myCrates, (m) => m.TeamCratesPage);
 const crateDetail = () => Later.withConnectors(() => import('../catalogue/crates/CrateDetailPage.js'));

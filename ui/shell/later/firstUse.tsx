@@ -5,8 +5,6 @@ import { notBuiltYet } from './NotBuiltYet.js';
 
 export const PipelinesPage = notBuiltYet('PipelinesPage');
 export const LabsPage = notBuiltYet('LabsPage');
-export const ChartsPage = notBuiltYet('ChartsPage');
-export const ChartPage = notBuiltYet('ChartPage');
 export const TrackPage = notBuiltYet('TrackPage');
 export const BopperVisionSessionsPage = notBuiltYet('BopperVisionSessionsPage');
 export const SessionAnalyticsPage = notBuiltYet('SessionAnalyticsPage');
