@@ -355,6 +355,7 @@ export function MyLibrary({
         </Group>
         <Title order={2}>Analyzing Your Music</Title>
         <ScanningVisualization client={client} />
+        <Text>Getting things ready...</Text>
         <Text c="dimmed" ta="center" maw={480}>
           Feel free to navigate and use the app while we process your music. You&apos;ll be notified when the
           scan is complete.
