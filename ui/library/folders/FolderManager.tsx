@@ -57,6 +57,7 @@ export interface FolderManagerProps {
 }
 
 const log = (...args: unknown[]) => console.log('[FolderManager]', ...args);
+const nativeConfirm = (message: string) => window.confirm(message);
 
 function chosenPaths(reply: unknown): string[] {
   if (!reply || typeof reply !== 'object') return [];
@@ -78,7 +79,7 @@ export function FolderManager({
   onSkip,
   className,
   client = defaultBridgeClient,
-  confirm = (message) => window.confirm(message),
+  confirm = nativeConfirm,
 }: FolderManagerProps) {
   const imports = useImportProgress();
   const toast = useToast();
