@@ -13,6 +13,8 @@ let listing: MusicFolder[][];
 let picked: string[];
 let preflight: Record<string, { ok: true; musicFiles: number } | { ok: false; error: string }>;
 let events: { name: string; detail: unknown }[];
+const EVENTS = ['track-import/cancel', 'library-refresh', 'folder-manager/selection-changed'];
+const record = (e: Event) => events.push({ name: e.type, detail: (e as CustomEvent).detail });
 
 const folder = (id: string, path: string, trackCount = 0): MusicFolder => ({
   id,
@@ -42,12 +44,12 @@ beforeEach(() => {
     reply('my-music/preflight-scan', preflight[path] ?? ({ ok: true, musicFiles: 3 } as never));
   });
   events = [];
-  for (const name of ['track-import/cancel', 'library-refresh', 'folder-manager/selection-changed'])
-    window.addEventListener(name, (e) => events.push({ name, detail: (e as CustomEvent).detail }));
+  for (const name of EVENTS) window.addEventListener(name, record);
 });
 
 afterEach(() => {
   cleanup();
+  for (const name of EVENTS) window.removeEventListener(name, record);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
