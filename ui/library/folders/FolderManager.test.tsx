@@ -41,7 +41,7 @@ beforeEach(() => {
   );
   main.handle('my-music/preflight-scan', (payload, reply) => {
     const path = (payload as { path: string }).path;
-    reply('my-music/preflight-scan', preflight[path] ?? ({ ok: true, musicFiles: 3 } as never));
+    reply('my-music/preflight-scan', (preflight[path] ?? { ok: true, musicFiles: 3 }) as never);
   });
   events = [];
   for (const name of EVENTS) window.addEventListener(name, record);

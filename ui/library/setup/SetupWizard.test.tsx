@@ -9,7 +9,7 @@ import { ImportProgressProvider } from '../../shell/ImportProgress.js';
 import { SetupWizard } from './SetupWizard.js';
 
 let main: FakeMainProcess;
-let update: ReturnType<typeof vi.fn>;
+let update: ReturnType<typeof vi.fn<(params: unknown) => Promise<unknown>>>;
 let lnrpChecks: number;
 let finished: string[];
 let refreshes: unknown[];
@@ -21,7 +21,7 @@ beforeEach(() => {
     vi.spyOn(console, level).mockImplementation(() => {});
   localStorage.clear();
   main = fakeMainProcess();
-  update = vi.fn().mockResolvedValue({ djSoftware: [] });
+  update = vi.fn<(params: unknown) => Promise<unknown>>().mockResolvedValue({ djSoftware: [] });
   lnrpChecks = 0;
   finished = [];
   refreshes = [];
@@ -42,7 +42,7 @@ async function mount() {
     <ImportProgressProvider client={main.client} storeDispatch={store.dispatch}>
       <SetupWizard
         onComplete={(to) => finished.push(to)}
-        software={new DjSoftwareServiceClass(() => ({ usersControllerUpdateDjSoftware: update }))}
+        software={new DjSoftwareServiceClass(() => ({ usersControllerUpdateDjSoftware: update as never }))}
         client={main.client}
       />
     </ImportProgressProvider>,
