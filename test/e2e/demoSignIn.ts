@@ -15,16 +15,15 @@ export async function signInAsDemoDj(page: Page): Promise<void> {
 }
 
 /**
- * Goes through the first-run setup as a user who has no folder to add yet: "Other" as the DJ software, the
- * pools as they are, "Skip for now" at the folders; it ends on the home route.
+ * Skips the first-run setup as a user in a hurry does (its skip modal, which leads to the Crate Builder), then
+ * goes to the home route. The setup counts as done; nothing is chosen or sent to the backend.
  */
 export async function passSetupWizard(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Welcome to Spinlark 11' }).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Other' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText(/of 23 pools selected/).waitFor();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await page.getByRole('button', { name: 'SKIP FOR NOW - GO TO THE CRATE BUILDER' }).click();
+  await page.getByRole('button', { name: 'I Understand. Skip the Setup.' }).click();
+  await page.waitForFunction(() => location.hash === '#/my-crates/spotify');
+  await page.evaluate(() => (location.hash = '/'));
   await page.waitForFunction(() => location.hash === '#/');
 }
 
