@@ -19,7 +19,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
 import { LineIcon } from '../../foundation/display/LineIcon.js';
 import { useToast } from '../../foundation/display/useToast.js';
-import { useImportProgress, type ImportJob } from '../../shell/ImportProgress.js';
+import { useImportProgress, type ImportJob } from '../../foundation/library/ImportProgress.js';
 import {
   badgeColor,
   badgeText,

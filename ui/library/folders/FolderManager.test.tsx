@@ -5,7 +5,7 @@ import type { MusicFolder } from '../../../common/contract/channels/musicFolders
 import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import type { AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
-import { ImportProgressProvider } from '../../shell/ImportProgress.js';
+import { ImportProgressProvider } from '../../foundation/library/ImportProgress.js';
 import { FolderManager, type FolderManagerProps } from './FolderManager.js';
 
 let main: FakeMainProcess;

@@ -8,7 +8,7 @@ import type { MusicFolder } from '../../../common/contract/channels/musicFolders
 import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
 import { ANSWER_TIMEOUT_MS } from '../../foundation/bridge/request.js';
 import { useToast } from '../../foundation/display/useToast.js';
-import { useImportProgress } from '../../shell/ImportProgress.js';
+import { useImportProgress } from '../../foundation/library/ImportProgress.js';
 import { FolderList } from './FolderList.js';
 import {
   comparisonKey,

@@ -6,7 +6,7 @@ import { RESET_KEYS } from '../../foundation/config/appDataKeys.js';
 import { setWizardDismissed } from '../../foundation/store/smallSlices.js';
 import type { AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
-import { ImportProgressProvider } from '../../shell/ImportProgress.js';
+import { ImportProgressProvider } from '../../foundation/library/ImportProgress.js';
 import { MusicSourcesManager } from './MusicSourcesManager.js';
 
 let main: FakeMainProcess;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImportJob } from '../../shell/ImportProgress.js';
+import type { ImportJob } from '../../foundation/library/ImportProgress.js';
 import {
   badgeColor,
   badgeText,

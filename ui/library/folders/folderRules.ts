@@ -2,7 +2,7 @@
 // process's listing and their merge, the job a card shows, the card's texts and colours, the change badge and
 // what a folder status counts as.
 import type { FolderSyncStatus, MusicFolder } from '../../../common/contract/channels/musicFolders.js';
-import type { ImportJob, ImportJobStatus } from '../../shell/ImportProgress.js';
+import type { ImportJob, ImportJobStatus } from '../../foundation/library/ImportProgress.js';
 
 /** Pending changes of a folder on disk; a status check gives no `modified`. */
 export interface FolderChanges {

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
-import { LibraryStatsProvider } from '../../shell/LibraryStats.js';
-import { PerformanceMonitor } from '../../shell/PerformanceMonitor.js';
+import { LibraryStatsProvider } from '../../foundation/library/LibraryStats.js';
+import { PerformanceMonitor } from '../../foundation/library/PerformanceMonitor.js';
 import { HealthReportPage } from './HealthReportPage.js';
 
 let main: FakeMainProcess;

@@ -19,7 +19,7 @@ import { useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
 import { isAborted } from '../../foundation/bridge/request.js';
 import { LineIcon } from '../../foundation/display/LineIcon.js';
-import { useLibraryStats } from '../../shell/LibraryStats.js';
+import { useLibraryStats } from '../../foundation/library/LibraryStats.js';
 import {
   BAND_COLOR,
   EMPTY_REPORT,

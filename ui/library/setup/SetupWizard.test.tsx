@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import { createAppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
-import { DjSoftwareServiceClass } from '../../shell/DjSoftwareService.js';
-import { ImportProgressProvider } from '../../shell/ImportProgress.js';
+import { ImportProgressProvider } from '../../foundation/library/ImportProgress.js';
 import { SetupWizard } from './SetupWizard.js';
 
 let main: FakeMainProcess;
@@ -42,7 +41,13 @@ async function mount() {
     <ImportProgressProvider client={main.client} storeDispatch={store.dispatch}>
       <SetupWizard
         onComplete={(to) => finished.push(to)}
-        software={new DjSoftwareServiceClass(() => ({ usersControllerUpdateDjSoftware: update as never }))}
+        software={{
+          // As the frame's service does: the list is stored first, then sent to the backend.
+          async saveSelectedSoftware(ids) {
+            localStorage.setItem('selectedDJSoftware', JSON.stringify(ids));
+            await update({ updateUserDjSoftwareDto: { djSoftware: ids } });
+          },
+        }}
         client={main.client}
       />
     </ImportProgressProvider>,
