@@ -15,6 +15,8 @@ import { BrowserWindow, cancellable, setWindowHooks, setWindowLogger } from './w
 
 /** The origin the application's own pages are served from; it can never reach a real host. */
 export const APP_ORIGIN = 'https://spinlark.invalid';
+/** How long an exit waits for the browser to close before the process ends. */
+export const EXIT_CLOSE_MS = 2000;
 
 interface AppLogger {
   info(message: string): void;
@@ -220,14 +222,22 @@ export class App extends EventEmitter {
   }
 
   /** Ends the process at once with the given code (windows are not asked). */
+  /** Ends the process without asking anyone: windows go at once, the browser gets a moment to close. */
   exit(code = 0): void {
     if (this.exiting) return;
     this.exiting = true;
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
     this.releaseSingleInstanceLock();
-    this.startRelaunch();
-    // Playwright's own exit handler ends the Chromium processes it launched.
-    process.exit(code);
+    // The browser is closed rather than killed: it writes out what the pages stored last (local storage is
+    // committed lazily, and a killed browser loses the writes of its last moments, such as the keys a reset
+    // removes just before its restart). Bounded, so that an exit never hangs on the browser.
+    const closed = closeAllSessions().catch(() => undefined);
+    const bound = new Promise((r) => setTimeout(r, EXIT_CLOSE_MS).unref());
+    void Promise.race([closed, bound]).then(() => {
+      this.startRelaunch();
+      // Playwright's own exit handler ends the Chromium processes it launched.
+      process.exit(code);
+    });
   }
 
   private async shutdown(code: number): Promise<void> {

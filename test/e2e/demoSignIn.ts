@@ -1,5 +1,5 @@
 // Signing in to the real application as the local backend's demo DJ, the way a user does: the login form,
-// then the setup page's button on a first run, ending on the home route. The release notes that open once per
+// then the setup wizard on a first run, ending on the home route. The release notes that open once per
 // version can be closed with `closeReleaseNotes`.
 import type { Page } from 'playwright-core';
 
@@ -11,10 +11,20 @@ export async function signInAsDemoDj(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_DJ.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 20_000 });
-  if ((await page.evaluate(() => location.hash)) === '#/setup') {
-    await page.getByRole('button', { name: 'Finish setup' }).click();
-    await page.waitForFunction(() => location.hash === '#/');
-  }
+  if ((await page.evaluate(() => location.hash)) === '#/setup') await passSetupWizard(page);
+}
+
+/**
+ * Skips the first-run setup as a user in a hurry does (its skip modal, which leads to the Crate Builder), then
+ * goes to the home route. The setup counts as done; nothing is chosen or sent to the backend.
+ */
+export async function passSetupWizard(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome to Spinlark 11' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'SKIP FOR NOW - GO TO THE CRATE BUILDER' }).click();
+  await page.getByRole('button', { name: 'I Understand. Skip the Setup.' }).click();
+  await page.waitForFunction(() => location.hash === '#/my-crates/spotify');
+  await page.evaluate(() => (location.hash = '/'));
+  await page.waitForFunction(() => location.hash === '#/');
 }
 
 /** Closes "Latest Updates" if it opens within `timeoutMs`. */

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
 import { keyringUnavailableReason, startKeyringSession, type KeyringSession } from './keyringSession.js';
+import { passSetupWizard } from './demoSignIn.js';
 
 const skipReason = keyringUnavailableReason();
 if (skipReason) console.warn(`[frame e2e] skipped: ${skipReason}`);
@@ -44,8 +45,7 @@ async function signIn(email: string, helpClickedDaysAgo?: number): Promise<Page>
   await page.getByLabel('Email').fill(email);
   await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
   await page.getByRole('textbox', { name: 'Password' }).press('Enter');
-  await page.locator('[data-not-built="SetupWizard"]').waitFor();
-  await page.getByRole('button', { name: 'Finish setup' }).click();
+  await passSetupWizard(page);
   await page.locator('[data-testid="header"]').waitFor();
   return page;
 }

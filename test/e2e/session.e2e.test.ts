@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
+import { passSetupWizard } from './demoSignIn.js';
 import { keyringUnavailableReason, startKeyringSession, type KeyringSession } from './keyringSession.js';
 
 const skipReason = keyringUnavailableReason();
@@ -109,9 +110,9 @@ describe.skipIf(skipReason !== null)('session and account pages', () => {
     await page.getByRole('textbox', { name: 'Password' }).press('Enter');
     signedInAt = Date.now();
     // A first run opens the setup page; finishing it lands on "/".
-    await page.locator('[data-not-built="SetupWizard"]').waitFor();
+    await page.getByTestId('setup-wizard').waitFor();
     expect(await hash(page)).toBe('#/setup');
-    await page.getByRole('button', { name: 'Finish setup' }).click();
+    await passSetupWizard(page);
     await page.locator(HOME).waitFor();
     expect(await hash(page)).toBe('#/');
     expect(await stored(page, 'email')).toBe(EMAIL);

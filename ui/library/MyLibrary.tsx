@@ -35,6 +35,7 @@ import { useLibraryStats } from '../foundation/library/LibraryStats.js';
 import { performanceMonitor, type PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector, useAppStore } from '../foundation/store/store.js';
+import { ScanningVisualization } from './ScanningVisualization.js';
 import { ColumnManagementModal } from './ColumnManagementModal.js';
 import { sortFieldOf, visibleColumns } from './columns.js';
 import { LibraryIcon } from './icons.js';
@@ -353,6 +354,7 @@ export function MyLibrary({
           ))}
         </Group>
         <Title order={2}>Analyzing Your Music</Title>
+        <ScanningVisualization client={client} />
         <Text>Getting things ready...</Text>
         <Text c="dimmed" ta="center" maw={480}>
           Feel free to navigate and use the app while we process your music. You&apos;ll be notified when the

@@ -89,7 +89,7 @@ describe('the first-run gate', () => {
     startApp({ ...signedIn(), ...extra }, from);
     await vi.waitFor(() => expect(window.location.hash).toBe(to));
     if (to === '#/setup') {
-      expect(await screen.findByText('Finish setup')).toBeTruthy();
+      expect(await screen.findByText('Welcome to Spinlark 11')).toBeTruthy();
       expect(localStorage.getItem('musicSource')).toBeNull();
       expect(localStorage.getItem('wizardDismissed')).toBeNull();
     }

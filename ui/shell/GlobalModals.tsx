@@ -160,7 +160,15 @@ export function GlobalToast() {
 }
 
 const toastColour = (variant: string) =>
-  variant === 'success' ? 'green' : variant === 'danger' ? 'red' : variant === 'warning' ? 'yellow' : 'blue';
+  variant === 'success'
+    ? 'green'
+    : variant === 'danger'
+      ? 'red'
+      : variant === 'warning'
+        ? 'yellow'
+        : variant === 'medium'
+          ? 'gray'
+          : 'blue';
 
 // ---- "Latest Updates"
 

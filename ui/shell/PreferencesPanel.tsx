@@ -40,49 +40,12 @@ import { DmsSignInButton, LnrpLoginModal } from '../foundation/pools/PoolSignIn.
 import { DjSoftwarePreferences } from './DjSoftwarePreferences.js';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { chooseFolder } from '../foundation/questions/folderQuestion.js';
+import { readSelectedPools, RECORD_POOLS, SELECTED_POOLS_KEY } from '../foundation/pools/recordPools.js';
+import { RESET_KEYS, RESET_TIMEOUT_MS } from '../foundation/config/appDataKeys.js';
 
-export const RECORD_POOLS = [
-  'Barbangerz',
-  'BPM Supreme',
-  'Club Killers',
-  'Country DJ Pool',
-  'Crate Gang',
-  'DJcity',
-  'Digital DJ Pool',
-  'Digital Music Pool',
-  'Direct Music Service',
-  'Doing The Damage',
-  'Headliner Music Club',
-  'Heavy Hits',
-  'iDJPool',
-  'Late Night Record Pool',
-  'Latino Music Pool',
-  'MP3 For DJs',
-  'MyMP3Pool',
-  'Radio DJ Pool',
-  'Urban DJ Pool',
-  'XMiX',
-  'XtendaMix',
-  'ZIPDJ',
-  'Live DJ Service',
-] as const;
+export { readSelectedPools, RECORD_POOLS, SELECTED_POOLS_KEY, RESET_KEYS, RESET_TIMEOUT_MS };
 
-export const SELECTED_POOLS_KEY = 'selectedPools';
-/** The reset closes the library database and deletes the data folder before it answers. */
-export const RESET_TIMEOUT_MS = 60_000;
 export const TRACK_MATCHER_COUNT_KEY = 'trackMatcherCount';
-export const RESET_KEYS = [
-  'selectedDJSoftware',
-  'musicSource',
-  'djSoftware',
-  'wizardDismissed',
-  'hasCompletedSetup',
-  'startTime',
-  'timeSaved',
-  'selectedPools',
-  'trackMatcherCount',
-  'myLibrary_columnConfigs',
-] as const;
 
 /** The match count from the field's text: whole, 1 to 50; null for an empty or unreadable field. */
 export function applyTrackMatcherCount(text: string): number | null {
@@ -90,17 +53,6 @@ export function applyTrackMatcherCount(text: string): number | null {
   const n = Number.parseInt(text, 10);
   if (!Number.isFinite(n)) return null;
   return Math.min(50, Math.max(1, n));
-}
-
-export function readSelectedPools(): string[] {
-  const text = localStorage.getItem(SELECTED_POOLS_KEY);
-  if (text === null) return [...RECORD_POOLS];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [...RECORD_POOLS];
-  } catch {
-    return [...RECORD_POOLS];
-  }
 }
 
 /** The last path component of a download folder: "Set" when empty, "Not Set" without a path. */

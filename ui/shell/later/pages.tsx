@@ -4,12 +4,12 @@
 //
 // The pages beyond the first screen, the streaming connectors and the player load on first use: each is a
 // chunk of its own, so the page's first code holds only what the first screen draws.
-import { Button, Center } from '@mantine/core';
 import { lazy, Suspense, type ComponentType } from 'react';
 import { selectAudioPlayer } from '../../foundation/players/audioPlayerSlice.js';
 import { sessionStore } from '../../foundation/session/session.js';
 import { useAppSelector } from '../../foundation/store/store.js';
-import { NotBuiltYet, notBuiltYet } from './NotBuiltYet.js';
+import { DjSoftwareService } from '../DjSoftwareService.js';
+import { notBuiltYet } from './NotBuiltYet.js';
 
 /** A component whose module loads at its first drawing; `pick` names its export. */
 function onFirstUse<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
@@ -35,16 +35,17 @@ export const TidalCallback = onFirstUse(
 
 // Library views
 export { ScanningIndicator } from '../../library/ScanningIndicator.js';
-export const HealthReportPage = notBuiltYet('HealthReportPage');
-export const MusicSourcesManager = notBuiltYet('MusicSourcesManager');
-export const FolderManager = notBuiltYet<{
-  mode: string;
-  title: string;
-  description: string;
-  showAdvancedOptions: boolean;
-  allowBulkOperations: boolean;
-  autoRefreshLibrary: boolean;
-}>('FolderManager');
+const folders = () => import('../../library/folders/pages.js');
+export const HealthReportPage = onFirstUse(
+  () => import('../../library/health/HealthReportPage.js'),
+  (m) => m.HealthReportPage,
+);
+export const MusicSourcesManager = onFirstUse(folders, (m) => m.MusicSourcesManager);
+export const FolderManager = onFirstUse(folders, (m) => m.FolderManager);
+const Wizard = onFirstUse(
+  () => import('../../library/setup/SetupWizard.js'),
+  (m) => m.SetupWizard,
+);
 export const DuplicateResolver = onFirstUse(
   () => import('../../library/resolver/DuplicateResolver.js'),
   (m) => m.DuplicateResolver,
@@ -92,14 +93,11 @@ export function PersistentPlayer() {
   );
 }
 
-/** The setup wizard's stand-in: a new user gets in through its one button. */
+/** The first-run setup; the chosen DJ software goes through the frame's service. */
 export function SetupWizard({ onComplete }: { onComplete: (path: string) => void }) {
   return (
-    <>
-      <NotBuiltYet name="SetupWizard" />
-      <Center>
-        <Button onClick={() => onComplete('/')}>Finish setup</Button>
-      </Center>
-    </>
+    <Suspense fallback={null}>
+      <Wizard onComplete={onComplete} software={DjSoftwareService} />
+    </Suspense>
   );
 }
