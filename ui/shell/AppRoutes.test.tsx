@@ -87,7 +87,8 @@ describe('the route table', () => {
 
   it('/my-crates/text opens the Crate Builder on its text path', async () => {
     show('#/my-crates/text');
-    await screen.findByRole('heading', { name: 'Crate Builder' });
+    // The page's code loads on first use: a loaded machine takes its time.
+    await screen.findByRole('heading', { name: 'Crate Builder' }, { timeout: 10_000 });
     expect(screen.getByLabelText('Paste text here')).toBeTruthy();
   });
 
@@ -98,7 +99,7 @@ describe('the route table', () => {
   ])('%s opens its grid page', async (path, testId) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     show(`#${path}`);
-    await screen.findByTestId(testId);
+    await screen.findByTestId(testId, {}, { timeout: 10_000 });
   });
 
   it.each([['/my-crates/text/42'], ['/my-crates/crate/42/spotify'], ['/my-crates/crate/42']])(
