@@ -31,10 +31,6 @@ const NO_FAILURE_ANSWER = new Set([
   'rename-files',
   'delete-files',
   'track-import/import-from-source',
-  'capture-song-card',
-  'capture-frame',
-  'save-file-array-buffer',
-  'convert-webm-to-mp4-loop',
 ]);
 
 /** Payloads no schema of the contract takes whole: at least one of them is refused by each refusing channel. */

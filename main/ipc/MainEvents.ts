@@ -46,6 +46,7 @@ import { pushTo } from './mainWindowAccess.js';
 import { MediaAddressHandlers } from './mediaAddressHandlers.js';
 import { MyMusicEvents } from './MyMusicEvents.js';
 import { SeratoEvents } from './SeratoEvents.js';
+import { SongCardHandlers } from './songCardHandlers.js';
 import { TrackImportEvents } from './TrackImportEvents.js';
 import { UserflowHandlers } from './userflowHandlers.js';
 import { VirtualDJEvents } from './VirtualDJEvents.js';
@@ -141,6 +142,11 @@ export class MainEvents implements UpdateRelays {
     freeSpace: defaultFreeSpace,
   });
   readonly _downloadHandlers = new DownloadHandlers();
+  /** Song-card images, frames for the page's recorder, saved recordings and their video loops. */
+  readonly _songCards = new SongCardHandlers({
+    mainWindow: () => this._window,
+    openDialog: (window, options) => dialog.showOpenDialog(window, options),
+  });
   readonly _mediaAddressHandlers = new MediaAddressHandlers((file) => this.host.mediaFileAddress(file));
 
   /** Export session id -> the timer that forgets it. */
@@ -207,7 +213,7 @@ export class MainEvents implements UpdateRelays {
       row(IpcEventNames.ON_OPEN_FILE_IN_EXPLORER, (e, p) => this._openFileInExplorer(e, p)),
       ...this._fileTools.existenceCheckRows,
       ...this._mediaAddressHandlers.rows,
-      // [slot] capture-song-card, capture-frame, save-file-array-buffer, convert-webm-to-mp4-loop (song cards)
+      ...this._songCards.rows,
       row(IpcEventNames.ON_CLOSE_PROGRESS_BAR, () => this._closeProgressBar()),
       ...this._healthReportHandlers.rows,
       ...this._keychainHandlers.rows,

@@ -49,3 +49,17 @@ export function generateUniqueFileName(
   }
   return candidate;
 }
+
+/**
+ * A file name the page asked for, made safe to join to a folder: the extension after the last dot is kept when it
+ * holds only ASCII letters and digits, else `fallbackExtension` is added to the whole name; the stem follows
+ * `sanitizeFileStem` ("download" when nothing is left) and is cut so that the name fits in 255 bytes. No folder
+ * part survives: a slash in a title becomes "-".
+ */
+export function safeRequestedFileName(requested: string, fallbackExtension: string): string {
+  const dot = requested.lastIndexOf('.');
+  const tail = dot >= 0 ? requested.slice(dot + 1) : '';
+  const kept = /^[A-Za-z0-9]+$/.test(tail);
+  const stem = sanitizeFileStem(kept ? requested.slice(0, dot) : requested);
+  return fitName(stem, kept ? `.${tail}` : fallbackExtension);
+}
