@@ -14,12 +14,12 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
 } from '../../platform/shell/index.js';
-import type { RequestData } from '../../common/contract/index.js';
+import type { MessageOf, RequestData } from '../../common/contract/index.js';
 import { log } from '../../common/logger.js';
 import { writeFileSafely } from '../../common/safeWrite.js';
 import { convertToLoop, type ConversionOptions } from '../services/videoLoop.js';
 import { safeRequestedFileName } from '../utils/fileNames.js';
-import { reply, row, type ChannelRow } from './channelEdge.js';
+import { reply, row, type ChannelRow, type MessageArgs } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
 
 export const FOLDER_DIALOG_TITLE = 'Select a folder to save the SongCard';
@@ -68,21 +68,28 @@ export class SongCardHandlers {
   }
 
   /**
-   * Runs a dialog-backed export unless one of its kind is still running. The page waits once per channel, so a
-   * second answer would be taken as the first request's: the extra request is logged and left unanswered, and
-   * only one dialog is open at a time.
+   * Runs a dialog-backed export unless one of its kind is still running, and answers with its result. The page
+   * waits once per channel, so a second answer would be taken as the first request's: the extra request is
+   * logged and left unanswered, and only one dialog is open at a time. The channel is free again before the
+   * answer leaves, so the page may ask again as soon as it hears it.
    */
-  private async _oneAtATime(channel: string, work: () => Promise<void>): Promise<void> {
+  private async _oneAtATime<C extends 'capture-song-card' | 'save-file-array-buffer'>(
+    event: BusEvent,
+    channel: C,
+    work: () => Promise<MessageOf<C>>,
+  ): Promise<void> {
     if (this._busy.has(channel)) {
       log.warn(`[SongCards] "${channel}" is already waiting for its folder: the new request is ignored`);
       return;
     }
     this._busy.add(channel);
+    let answer: MessageOf<C>;
     try {
-      await work();
+      answer = await work();
     } finally {
       this._busy.delete(channel);
     }
+    reply<C>(event, channel, ...([answer] as MessageArgs<C>));
   }
 
   private async _pickFolder(window: AppWindow): Promise<string | null> {
@@ -101,8 +108,7 @@ export class SongCardHandlers {
 
   /** Captures the region, asks for a folder and writes the PNG there; answers with its path. */
   async _captureSongCard(event: BusEvent, request: RequestData<'capture-song-card'>): Promise<void> {
-    const channel = IpcEventNames.ON_CAPTURE_SONG_CARD;
-    await this._oneAtATime(channel, async () => {
+    await this._oneAtATime(event, IpcEventNames.ON_CAPTURE_SONG_CARD, async () => {
       try {
         const window = this._window();
         if (!window) throw new Error('There is no main window');
@@ -111,10 +117,10 @@ export class SongCardHandlers {
         if (!folder) throw new Error('No folder was selected');
         const filePath = path.join(folder, safeRequestedFileName(request.fileName, '.png'));
         await writeFileSafely(filePath, image);
-        reply(event, channel, filePath);
+        return filePath;
       } catch (err) {
         log.error('Error capturing song card:', err);
-        reply(event, channel, { error: 'Error capturing song card' });
+        return { error: 'Error capturing song card' };
       }
     });
   }
@@ -135,8 +141,7 @@ export class SongCardHandlers {
 
   /** Asks for a folder and writes the recorded bytes there; answers with the path. */
   async _saveFileArrayBuffer(event: BusEvent, request: RequestData<'save-file-array-buffer'>): Promise<void> {
-    const channel = IpcEventNames.ON_SAVE_FILE_ARRAY_BUFFER;
-    await this._oneAtATime(channel, async () => {
+    await this._oneAtATime(event, IpcEventNames.ON_SAVE_FILE_ARRAY_BUFFER, async () => {
       try {
         const window = this._window();
         if (!window) throw new Error('There is no main window');
@@ -146,10 +151,10 @@ export class SongCardHandlers {
         const filePath = path.join(folder, safeRequestedFileName(request.fileName, '.webm'));
         await writeFileSafely(filePath, bytes);
         this._savedRecordings.add(path.resolve(filePath));
-        reply(event, channel, filePath);
+        return filePath;
       } catch (err) {
         log.error('Error saving array buffer:', err);
-        reply(event, channel, { error: `Error saving array buffer: ${errorText(err)}` });
+        return { error: `Error saving array buffer: ${errorText(err)}` };
       }
     });
   }
