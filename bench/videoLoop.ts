@@ -5,7 +5,7 @@
 // second of the handler / of FFmpeg alone, per round, the order of the sides turning from round to round. Bar:
 // at least 0.9 on the median of the rounds.
 //
-// Run with `node bench/videoLoop.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 5) sets the rounds; the FFmpeg
+// Run with `node bench/videoLoop.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 9) sets the rounds; the FFmpeg
 // program is the application's own (`SPINLARK_FFMPEG` when set, else the shipped one).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,7 +20,8 @@ import { CONVERSION_LIMIT_MS, ffmpegProgram, loopArguments, runFfmpeg } from '..
 import { atLeast, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 export const LOOP_BAR = 0.9;
-const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 5));
+// Each run is a few seconds of FFmpeg on every core, so the figure wanders with the machine's load: more rounds.
+const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 9));
 const FPS = 30;
 const SECONDS = 5;
 /** Frames of every loop: 4 s forward and the same 4 s backward. */
@@ -83,9 +84,12 @@ export async function runVideoLoopBenchmark(): Promise<{ pass: boolean }> {
     };
     const alone = async (): Promise<number> => {
       const input = path.join(dir, 'alone.webm');
+      const output = path.join(dir, 'alone.mp4');
       fs.copyFileSync(source, input);
+      // A new output file, as the handler's temporary one is.
+      fs.rmSync(output, { force: true });
       const started = performance.now();
-      await runFfmpeg(program, loopArguments(input, path.join(dir, 'alone.mp4')), CONVERSION_LIMIT_MS);
+      await runFfmpeg(program, loopArguments(input, output), CONVERSION_LIMIT_MS);
       return performance.now() - started;
     };
 
