@@ -1,6 +1,8 @@
 // The inline editors of a crate track row. Each writes straight into the crate slice, which saves the crate and
-// puts the old value back when the save fails; they are editable only in the crate's edit mode.
-import { Button, Group, Loader, Select, Text, TextInput } from '@mantine/core';
+// puts the old value back when the save fails; they are editable only in the crate's edit mode. They are
+// plain inputs (styled by crateRows.css), as every row on screen draws seven of them; only the key's list is
+// the component kit's, built when the key field is first used.
+import { Select } from '@mantine/core';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import {
   selectCrateView,
@@ -106,7 +108,7 @@ export function EditableTrackText({
   const { isEditable, selectedCrate } = useAppSelector(selectCrateView);
   const selected = useAppSelector(selectSelectedMatches);
   const s = useInlineText(text);
-  if (!isEditable) return <Text className={`track-${field.toLowerCase()}`}>{text}</Text>;
+  if (!isEditable) return <span className={`track-${field.toLowerCase()}`}>{text}</span>;
 
   const commit = async () => {
     if (!s.leave() || !s.dirty || s.text === text) return;
@@ -139,13 +141,12 @@ export function EditableTrackText({
     }
   };
   return (
-    <TextInput
-      size="xs"
+    <input
+      className={`cell-input track-${field.toLowerCase()}-input${s.dirty ? ' dirty' : ''}${s.saving ? ' saving' : ''}`}
       aria-label={field.toUpperCase()}
+      aria-busy={s.saving || undefined}
       value={s.text}
       disabled={s.saving}
-      rightSection={s.saving ? <Loader size={10} /> : undefined}
-      styles={s.dirty ? { input: { border: '2px solid var(--mantine-primary-color-filled)' } } : undefined}
       onFocus={() => s.setFocused(true)}
       onChange={(e) => s.setText(e.currentTarget.value)}
       onBlur={() => void commit()}
@@ -168,7 +169,7 @@ export function EditableFeatureValue({
   const { isEditable } = useAppSelector(selectCrateView);
   const shown = String(Math.round(value));
   const s = useInlineText(shown);
-  if (!isEditable) return <Text size="sm">{shown}</Text>;
+  if (!isEditable) return <span>{shown}</span>;
   const commit = async () => {
     if (!s.leave() || !s.dirty) return;
     const parsed = parseFeature(s.text);
@@ -182,9 +183,8 @@ export function EditableFeatureValue({
     s.setSaving(false);
   };
   return (
-    <TextInput
-      size="xs"
-      w={52}
+    <input
+      className="cell-input feature-input"
       inputMode="numeric"
       aria-label={field}
       value={s.text}
@@ -204,7 +204,7 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
   const has = typeof bpmVal === 'number' && Number.isFinite(bpmVal) && bpmVal !== 0;
   const shown = has ? String(Math.round(bpmVal)) : '';
   const s = useInlineText(shown);
-  if (!isEditable) return <Text size="sm">{has ? Math.round(bpmVal) : '--'}</Text>;
+  if (!isEditable) return <span>{has ? Math.round(bpmVal) : '--'}</span>;
   const save = async (value: number | null) => {
     s.setSaving(true);
     const ok = succeeded(await dispatch(updateTrackBPM({ trackId, bpmValue: value })));
@@ -229,10 +229,9 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
     void save(next);
   };
   return (
-    <Group gap={2} wrap="nowrap">
-      <TextInput
-        size="xs"
-        w={56}
+    <div className="bpm-editor">
+      <input
+        className="cell-input bpm-input"
         aria-label="BPM"
         value={s.text}
         disabled={s.saving}
@@ -243,15 +242,15 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
       />
       {has && (
         <>
-          <Button size="compact-xs" variant="subtle" title="Halve BPM" onClick={() => scale(0.5)}>
+          <button type="button" className="row-btn" title="Halve BPM" onClick={() => scale(0.5)}>
             ÷2
-          </Button>
-          <Button size="compact-xs" variant="subtle" title="Double BPM" onClick={() => scale(2)}>
+          </button>
+          <button type="button" className="row-btn" title="Double BPM" onClick={() => scale(2)}>
             ×2
-          </Button>
+          </button>
         </>
       )}
-    </Group>
+    </div>
   );
 }
 
@@ -270,20 +269,17 @@ export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal
   }
   if (!isEditable)
     return (
-      <Text size="sm" style={{ color: camelotKeyColor(keyVal, '#666666') }}>
-        {keyVal || '--'}
-      </Text>
+      <span style={{ color: camelotKeyColor(keyVal, '#666666') }}>{keyVal || '--'}</span>
     );
   if (!active && !saving)
     return (
-      <TextInput
-        size="xs"
-        w={72}
+      <input
+        className="cell-input key-input"
         aria-label="KEY"
         placeholder="--"
         readOnly
         value={code}
-        styles={{ input: { color: camelotKeyColor(code, '#666666'), cursor: 'pointer' } }}
+        style={{ color: camelotKeyColor(code, '#666666') }}
         onFocus={() => setActive(true)}
         onClick={() => setActive(true)}
       />
@@ -300,7 +296,6 @@ export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal
       data={[...CAMELOT_CODES]}
       value={code || null}
       disabled={saving}
-      rightSection={saving ? <Loader size={10} /> : undefined}
       styles={{ input: { color: camelotKeyColor(code, '#666666') } }}
       onChange={(next) => {
         if (!next || next === keyVal || saving) return;
