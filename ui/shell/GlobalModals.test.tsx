@@ -9,13 +9,13 @@ import { addToast, setLoading } from '../foundation/store/smallSlices.js';
 import {
   AlertOverride,
   ChangelogModal,
-  ChangelogText,
   GlobalAlertContext,
   GlobalAlertProvider,
   GlobalToast,
   UpdateModal,
   loadChangelog,
 } from './GlobalModals.js';
+import { ChangelogText } from './ChangelogText.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
