@@ -37,7 +37,7 @@ import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { getTrackId, trackKey } from '../foundation/crates/trackKey.js';
 import { selectShowMatcher, selectTrackMatches } from '../foundation/crates/trackMatcherSlice.js';
-import { useAppSelector } from '../foundation/store/store.js';
+import { useAppSelector, useAppStore } from '../foundation/store/store.js';
 import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
@@ -115,9 +115,12 @@ export function SortableTrackList({
   const [dragged, setDragged] = useState<CrateTrack | null>(null);
   const [dropPosition, setDropPosition] = useState<number | null>(null);
   const ids = useMemo(() => tracks.map(sortableIdOf), [tracks]);
+  const keys = useMemo(() => tracks.map((t) => trackKey(t)), [tracks]);
   const desktop = bridge.isDesktopApp();
   const showMatcher = useAppSelector(selectShowMatcher);
-  const matches = useAppSelector(selectTrackMatches);
+  // The matches are read when an item's height is worked out, not watched: a match arriving redraws its own
+  // item, and the size observer then moves the items below it, without drawing the whole list again.
+  const store = useAppStore();
   const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
 
   // The option lists of the items, asked once per list.
@@ -170,8 +173,8 @@ export function SortableTrackList({
   // track's files listed once they are known.
   const estimateSize = useCallback(
     (i: number) => {
-      const track = tracks[i];
-      const files = track ? matches[trackKey(track)] : undefined;
+      const key = keys[i];
+      const files = key === undefined ? undefined : selectTrackMatches(store.getState())[key];
       return itemHeight({
         narrow,
         matcher: showMatcher,
@@ -181,7 +184,7 @@ export function SortableTrackList({
         emptyNote: files !== undefined && files.length === 0,
       });
     },
-    [tracks, matches, narrow, showMatcher, desktop],
+    [keys, store, narrow, showMatcher, desktop],
   );
   const virtualizer = useWindowVirtualizer({
     // Size reports are applied with the next ordinary render rather than a synchronous one per item.

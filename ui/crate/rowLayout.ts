@@ -36,12 +36,12 @@ export interface ItemState {
 }
 
 export function filesPanelHeight({ files = 0, emptyNote = false, searchShown = false }: ItemState): number {
-  const children = [
-    ...(searchShown ? [SEARCH_HEIGHT] : []),
-    ...Array.from({ length: files }, () => MATCH_ROW_HEIGHT),
-    ...(emptyNote ? [EMPTY_NOTE_HEIGHT] : []),
-  ];
-  const content = children.reduce((sum, h) => sum + h, 0) + Math.max(0, children.length - 1) * PANEL_GAP;
+  const children = (searchShown ? 1 : 0) + files + (emptyNote ? 1 : 0);
+  const content =
+    (searchShown ? SEARCH_HEIGHT : 0) +
+    files * MATCH_ROW_HEIGHT +
+    (emptyNote ? EMPTY_NOTE_HEIGHT : 0) +
+    Math.max(0, children - 1) * PANEL_GAP;
   return PANEL_MARGIN + content;
 }
 
