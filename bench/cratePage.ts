@@ -19,7 +19,7 @@
 // Run with `node bench/cratePage.bench.mjs` (needs `node scripts/build.mjs`). SPINLARK_BENCH_ROUNDS (default 5)
 // sets the rounds; SPINLARK_BENCH_COMPARE_DIST names another built application (its dist/ folder, e.g. an
 // older commit's) measured beside this one in every round, for before and after figures from one run.
-// SPINLARK_BENCH_PROFILE=<path prefix> writes a processor profile of each session's second opening and filter.
+// SPINLARK_BENCH_PROFILE=<path prefix> writes processor profiles of each session's openings and filter.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -332,7 +332,7 @@ async function appRound(home: string, backendUrl: string, appFolder?: string): P
   try {
     const { page } = app;
     await readySignedIn(page, PAGE_HELPERS);
-    const first = await appOpen(page);
+    const first = await profiled(page, 'first', () => appOpen(page));
     const again = await profiled(page, 'open', () => appOpen(page));
     const filter = await profiled(page, 'filter', () => appFilter(page));
     // The filter back off, so that every row is there to scroll through.
