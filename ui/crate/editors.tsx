@@ -13,7 +13,7 @@ import {
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { selectSelectedMatches, setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { useToast } from '../foundation/display/useToast.js';
-import { useAppDispatch, useAppSelector, type AppDispatch } from '../foundation/store/store.js';
+import { useAppDispatch, useAppSelector, useAppStore, type AppDispatch } from '../foundation/store/store.js';
 import { CAMELOT_CODES, camelotKeyColor } from './camelot.js';
 import { selectionMoves } from './crateTracks.js';
 
@@ -50,6 +50,12 @@ export function scaleBpm(bpm: number, by: 0.5 | 2): number | { error: string } {
   const next = round2(bpm * 2);
   return next > 400 ? { error: 'BPM cannot exceed 400' } : next;
 }
+
+/**
+ * Whether the crate is in edit mode: the one value of the crate view an editor draws by. Selected alone, so
+ * that a change elsewhere in the crate (a filter, a save, another track) redraws no editor on screen.
+ */
+const selectIsEditable = (state: Parameters<typeof selectCrateView>[0]) => selectCrateView(state).isEditable;
 
 const succeeded = (action: { payload?: unknown; meta: { requestStatus: string } }) =>
   action.meta.requestStatus === 'fulfilled' && (action.payload as { success?: boolean })?.success !== false;
@@ -105,14 +111,15 @@ export function EditableTrackText({
 }) {
   const dispatch = useAppDispatch();
   const { errorToast } = useToast();
-  const { isEditable, selectedCrate } = useAppSelector(selectCrateView);
-  const selected = useAppSelector(selectSelectedMatches);
+  const store = useAppStore();
+  const isEditable = useAppSelector(selectIsEditable);
   const s = useInlineText(text);
   if (!isEditable) return <span className={`track-${field.toLowerCase()}`}>{text}</span>;
 
   const commit = async () => {
     if (!s.leave() || !s.dirty || s.text === text) return;
-    const tracks = (selectedCrate?.Tracks ?? []) as CrateTrack[];
+    // The crate and the chosen files are read as they stand when the text is committed.
+    const tracks = (selectCrateView(store.getState()).selectedCrate?.Tracks ?? []) as CrateTrack[];
     const track = tracks.find((t) => t.ID === trackId);
     if (!track) return;
     const next = {
@@ -134,6 +141,7 @@ export function EditableTrackText({
         return;
       }
       await commitField(dispatch, trackId, 'ID', newKey);
+      const selected = selectSelectedMatches(store.getState());
       for (const update of selectionMoves([{ from: [trackId, trackKey(track)], to: newKey }], selected))
         dispatch(setSelectedFilePaths(update));
     } finally {
@@ -166,7 +174,7 @@ export function EditableFeatureValue({
 }) {
   const dispatch = useAppDispatch();
   const { errorToast } = useToast();
-  const { isEditable } = useAppSelector(selectCrateView);
+  const isEditable = useAppSelector(selectIsEditable);
   const shown = String(Math.round(value));
   const s = useInlineText(shown);
   if (!isEditable) return <span>{shown}</span>;
@@ -200,7 +208,7 @@ export function EditableFeatureValue({
 export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?: number }) {
   const dispatch = useAppDispatch();
   const { errorToast } = useToast();
-  const { isEditable } = useAppSelector(selectCrateView);
+  const isEditable = useAppSelector(selectIsEditable);
   const has = typeof bpmVal === 'number' && Number.isFinite(bpmVal) && bpmVal !== 0;
   const shown = has ? String(Math.round(bpmVal)) : '';
   const s = useInlineText(shown);
@@ -256,7 +264,7 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
 
 export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal: string }) {
   const dispatch = useAppDispatch();
-  const { isEditable } = useAppSelector(selectCrateView);
+  const isEditable = useAppSelector(selectIsEditable);
   const [code, setCode] = useState(keyVal);
   const [saving, setSaving] = useState(false);
   // The list of keys is built when the field is first used: every row on screen has a key field, and a
