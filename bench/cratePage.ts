@@ -19,7 +19,7 @@
 // Run with `node bench/cratePage.bench.mjs` (needs `node scripts/build.mjs`). SPINLARK_BENCH_ROUNDS (default 5)
 // sets the rounds; SPINLARK_BENCH_COMPARE_DIST names another built application (its dist/ folder, e.g. an
 // older commit's) measured beside this one in every round, for before and after figures from one run.
-// SPINLARK_BENCH_PROFILE=<path prefix> writes a processor profile of each session's second opening.
+// SPINLARK_BENCH_PROFILE=<path prefix> writes processor profiles of each session's openings and filter.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -295,6 +295,24 @@ async function appScroll(page: Page): Promise<number[]> {
   );
 }
 
+/**
+ * Runs one measured step; with SPINLARK_BENCH_PROFILE=<prefix> under a processor profile of the page, written
+ * to <prefix>.<name>.cpuprofile (the last session's), for finding where the step's time goes.
+ */
+async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  const prefix = process.env.SPINLARK_BENCH_PROFILE;
+  if (!prefix) return step();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await step();
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
+
 interface AppSide {
   first: number;
   again: number;
@@ -314,19 +332,9 @@ async function appRound(home: string, backendUrl: string, appFolder?: string): P
   try {
     const { page } = app;
     await readySignedIn(page, PAGE_HELPERS);
-    const first = await appOpen(page);
-    let again: number;
-    if (process.env.SPINLARK_BENCH_PROFILE) {
-      // A processor profile of the second opening and of scrolling, for finding where their time goes.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-      again = await appOpen(page);
-      const { profile } = await cdp.send('Profiler.stop');
-      fs.writeFileSync(`${process.env.SPINLARK_BENCH_PROFILE}.open.cpuprofile`, JSON.stringify(profile));
-    } else again = await appOpen(page);
-    const filter = await appFilter(page);
+    const first = await profiled(page, 'first', () => appOpen(page));
+    const again = await profiled(page, 'open', () => appOpen(page));
+    const filter = await profiled(page, 'filter', () => appFilter(page));
     // The filter back off, so that every row is there to scroll through.
     await page.locator('.crate-filter-bar input[type="checkbox"]').first().click({ force: true });
     const longTasks = await appScroll(page);

@@ -14,6 +14,7 @@ import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
 import { getMediaFixtures } from '../fixtures/media.js';
 import { pageLines, readPdfText } from '../fixtures/pdfText.js';
 import { magicSortOrder, type MixableTrack } from '../../ui/crate/magicSort.js';
+import { ITEM_GAP, itemHeight } from '../../ui/crate/rowLayout.js';
 import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from './demoSignIn.js';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
 
@@ -113,6 +114,16 @@ describe('crate page', () => {
     await item.locator(`[data-path="${wanted}"]`).waitFor({ timeout: 20_000 });
     await item.locator(`[data-path="${files[4]!}"]`).waitFor();
     expect(await item.locator('.tab-btn').first().textContent()).toContain('Files (2)');
+    // The list places items by the heights their state gives them: the page draws them at those heights,
+    // one under the other with the gap between.
+    const drawn = (await item.boundingBox())!;
+    expect(drawn.height + ITEM_GAP).toBe(
+      itemHeight({ narrow: false, matcher: true, filesOpen: true, files: 2, searchShown: true }),
+    );
+    const tops = await page
+      .locator('.crate-track-item')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.top, r.bottom]));
+    for (let i = 1; i < tops.length; i++) expect(tops[i]![0] - tops[i - 1]![1]).toBe(ITEM_GAP);
     // The release notes open once per version over the page.
     await closeReleaseNotes(page);
     await page.screenshot({ path: path.join(shots, 'crate-page-matches.png'), fullPage: true });

@@ -1,7 +1,7 @@
 // One crate track as an expandable item: its row, and under it the tab bar whose Files tab lists the local
 // files matching the track; files of the DJ's own are added by dropping them on the item or through
 // "+ Add Local File". Matches and choices live in the track-matcher slice; the item keeps view state only.
-import { Button, Group, Loader, Paper, Stack, Text, TextInput } from '@mantine/core';
+// Plain elements styled by crateRows.css, each part of a fixed height (rowLayout.ts).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { selectSelectedCrateId, type CrateTrack } from '../foundation/crates/crateSlice.js';
@@ -40,21 +40,6 @@ const TABS = [
 type TabId = (typeof TABS)[number]['id'];
 
 const EMPTY: LocalFileMatch[] = [];
-
-/** True while at least 10% of the element is on screen (always, where the page has no observer). */
-function useVisible(ref: React.RefObject<HTMLElement | null>): boolean {
-  const [visible, setVisible] = useState(typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((entries) => setVisible(entries.some((e) => e.isIntersecting)), {
-      threshold: 0.1,
-    });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [ref]);
-  return visible;
-}
 
 export interface CrateTrackItemProps {
   track: CrateTrack;
@@ -105,8 +90,6 @@ export function CrateTrackItem({
   const [tab, setTab] = useState<TabId | null>(null);
   const [search, setSearch] = useState('');
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
-  const ref = useRef<HTMLDivElement>(null);
-  const visible = useVisible(ref);
   const filesOpen = desktop && expanded && tab === 'tracks';
 
   // The matcher switch opens every item on its Files tab, or closes all; chosen files arriving while the
@@ -127,7 +110,9 @@ export function CrateTrackItem({
 
   useLatestEffect(
     (current) => {
-      if (!desktop || !visible || !filesOpen) return;
+      // The list mounts only the items on screen and a few beyond, so a mounted item with its Files tab open
+      // asks at once: its count is drawn with the first screen rather than a frame after it.
+      if (!desktop || !filesOpen) return;
       if (loadedFor === `${key}#${count}` && matches) return;
       if (matches) {
         setLoadedFor(`${key}#${count}`);
@@ -154,10 +139,10 @@ export function CrateTrackItem({
         if (current()) setLoadedFor(`${key}#${count}`);
       })();
     },
-    // Asked again only when the tab opens on screen or the key, the count or the presence of matches
-    // changes; the rest is read as it stands then.
+    // Asked again only when the tab opens or the key, the count or the presence of matches changes; the
+    // rest is read as it stands then.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [desktop, visible, filesOpen, key, count, matches === undefined],
+    [desktop, filesOpen, key, count, matches === undefined],
   );
 
   const list = matches ?? EMPTY;
@@ -224,13 +209,9 @@ export function CrateTrackItem({
   };
 
   return (
-    <Paper
-      ref={ref}
-      className={`crate-track-item${trackNum === 1 ? ' first' : ''}`}
+    <div
+      className={`crate-track-item${trackNum === 1 ? ' first' : ''}${unmixable ? ' unmixable' : ''}`}
       data-track-key={key}
-      p="xs"
-      withBorder
-      style={unmixable ? { background: 'rgba(211,119,28,0.2)' } : undefined}
       onDragOver={(e) => e.preventDefault()}
       onDrop={(e) => {
         e.preventDefault();
@@ -251,45 +232,51 @@ export function CrateTrackItem({
         bridge={bridge}
       />
       {showMatcher && (
-        <Group gap={4} mt={4} className="tab-bar">
+        <div className="tab-bar">
           {TABS.filter((t) => desktop || !('desktop' in t)).map((t) => {
             const active = t.id === 'tracks' ? filesOpen : tab === t.id;
             return (
-              <Button
+              <button
+                type="button"
                 key={t.id}
-                size="compact-xs"
-                variant={active ? 'filled' : 'subtle'}
-                className={`tab-btn${active ? ' active' : ''}`}
+                className={`row-btn tab-btn${active ? ' active' : ''}`}
+                aria-pressed={active}
                 onClick={() => choose(t.id)}
               >
                 {t.label}
                 {t.id === 'tracks' &&
-                  (pending ? <Loader size={10} ml={4} /> : list.length > 0 ? ` (${list.length})` : '')}
+                  (pending ? (
+                    <span className="row-spinner" role="progressbar" aria-label="Finding files" />
+                  ) : list.length > 0 ? (
+                    ` (${list.length})`
+                  ) : (
+                    ''
+                  ))}
                 {active ? ' ▲' : ' ▼'}
-              </Button>
+              </button>
             );
           })}
           {desktop && (
-            <Button
-              size="compact-xs"
-              variant="subtle"
-              className="add-local-file-btn"
+            <button
+              type="button"
+              className="row-btn add-local-file-btn"
               onClick={() => chooseLocalFiles(addFiles)}
             >
               + Add Local File
-            </Button>
+            </button>
           )}
-        </Group>
+        </div>
       )}
       {showMatcher && tab !== null && tab !== 'tracks' && (
         // The pools and link lists are drawn here once they exist; the place stays empty till then.
         <div className={`tab-content ${tab}`} data-tab={tab} />
       )}
       {filesOpen && (
-        <Stack gap={4} mt={4} className="files-panel">
+        <div className="files-panel">
           {list.length > 0 && (
-            <TextInput
-              size="xs"
+            <input
+              className="files-search"
+              aria-label="Search local files"
               placeholder="Search local files..."
               value={search}
               onChange={(e) => setSearch(e.currentTarget.value)}
@@ -305,14 +292,14 @@ export function CrateTrackItem({
             />
           ))}
           {shown.length === 0 && loadedFor !== null && !pending && (
-            <Text size="sm" c="dimmed" className="no-matches">
+            <div className="no-matches">
               {search.trim()
                 ? 'No local files match your search.'
                 : 'No local files matched. Drag and drop or click Add Local File.'}
-            </Text>
+            </div>
           )}
-        </Stack>
+        </div>
       )}
-    </Paper>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // One local file of a crate track's Files panel: preview player, tick box, score badge, title and artists,
-// mismatch mark, path (reveals the file), key and BPM.
-import { Badge, Checkbox, Group, Text, Tooltip } from '@mantine/core';
+// mismatch mark, path (reveals the file), key and BPM. Plain elements on one line of fixed height
+// (crateRows.css); the mismatch's reason and the full path show as the marks' titles.
 import { memo } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { LocalFileMatch } from '../foundation/crates/trackMatcherSlice.js';
@@ -8,8 +8,6 @@ import { convertKeyNotation } from '../foundation/display/keyNotation.js';
 import { IntelligentMediaPlayer } from '../foundation/players/players.js';
 import { camelotKeyColor } from './camelot.js';
 import { artistsOf, mismatchHint, scoreBand } from './matchDisplay.js';
-
-const BAND_COLOUR = { high: 'green', medium: 'yellow', low: 'orange', poor: 'red' } as const;
 
 /** Drawn again only when its own match or handlers change (a list re-numbering leaves it alone). */
 export const LocalFileMatchRow = memo(function LocalFileMatchRow({
@@ -33,52 +31,45 @@ export const LocalFileMatchRow = memo(function LocalFileMatchRow({
   const bpm = typeof tags.bpm === 'number' || typeof tags.bpm === 'string' ? String(tags.bpm) : '';
   const score = typeof match.match_score === 'number' ? match.match_score : undefined;
   return (
-    <Group className="local-file-match" gap="xs" wrap="nowrap" data-path={match.filePath}>
+    <div className="local-file-match" data-path={match.filePath}>
       {match.filePath ? (
         <IntelligentMediaPlayer url={match.filePath} height={28} isDriveMounted client={bridge} />
       ) : (
-        <Text size="xs">--</Text>
+        <span>--</span>
       )}
-      <Checkbox
+      <input
+        type="checkbox"
         aria-label={`Choose ${match.filePath}`}
         checked={match.isSelected}
         onChange={(e) => onToggle(match, e.currentTarget.checked)}
       />
       {score !== undefined && (
-        <Badge className={`match-score ${scoreBand(score)}`} color={BAND_COLOUR[scoreBand(score)]} size="sm">
-          {Math.round(score)}%
-        </Badge>
+        <span className={`match-score ${scoreBand(score)}`}>{Math.round(score)}%</span>
       )}
-      <Text size="sm" className="match-name">
+      <span className="match-name" title={name}>
         {name}
-      </Text>
+      </span>
       {hint && (
-        <Tooltip label={hint}>
-          <Text span c="orange" fw={700} className="mismatch" title={hint}>
-            !
-          </Text>
-        </Tooltip>
+        <span className="mismatch" title={hint}>
+          !
+        </span>
       )}
-      <Text
-        size="xs"
-        c="dimmed"
+      <span
         className="match-path"
-        style={{ cursor: 'pointer', flex: 1 }}
+        title={match.filePath}
         onClick={() => bridge.ipcSend('open-file-in-explorer', { filePath: match.filePath })}
       >
         {match.filePath}
-      </Text>
-      <Text size="xs" className="match-key">
+      </span>
+      <span className="match-key">
         KEY{' '}
         <span
           style={{ color: shownKey ? camelotKeyColor(convertKeyNotation(rawKey, 'camelot')) : undefined }}
         >
           {shownKey || '--'}
         </span>
-      </Text>
-      <Text size="xs" className="match-bpm">
-        BPM {bpm || '--'}
-      </Text>
-    </Group>
+      </span>
+      <span className="match-bpm">BPM {bpm || '--'}</span>
+    </div>
   );
 });

@@ -49,7 +49,7 @@ function mount(tracks: CrateTrack[], width = 1280) {
   const order = () => (store.getState().crate.selectedCrate?.Tracks as CrateTrack[]).map((t) => t.Title);
   const shown = () =>
     [...document.querySelectorAll('.crate-track-item .track-num')].map((n) => n.textContent);
-  return { store, order, shown, saves: () => saves };
+  return { store, bridge, order, shown, saves: () => saves };
 }
 
 /** Hovers one row (and no other), which shows its move, drag and delete controls. */
@@ -145,8 +145,8 @@ describe('Magic Sort', () => {
       }),
     );
     const items = document.querySelectorAll<HTMLElement>('.crate-track-item');
-    expect(items[2]!.style.background).toContain('rgba(211, 119, 28, 0.2)');
-    expect(items[0]!.style.background).toBe('');
+    expect(items[2]!.classList.contains('unmixable')).toBe(true);
+    expect(items[0]!.classList.contains('unmixable')).toBe(false);
     await waitFor(() => expect(saves()).toBe(1));
 
     fireEvent.click(screen.getByRole('button', { name: 'Magic Sort' }));
@@ -205,21 +205,12 @@ describe('the first screen of a long crate', () => {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       return this.classList.contains('sortable-track-list') ? new DOMRect(0, 5000, 1280, 0) : rect.call(this);
     });
-    // Every item mounted watches whether it is on screen, even one dropped again within the same commit.
-    const mounted = new Set<Element>();
-    mount(Array.from({ length: 200 }, (_, i) => track(`t${i}`)));
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        observe(el: Element) {
-          mounted.add(el);
-        }
-        disconnect() {}
-      },
-    );
+    // Every item mounted with its Files tab open asks for its matches, even one dropped again at once.
+    const { bridge } = mount(Array.from({ length: 200 }, (_, i) => track(`t${i}`)));
     await screen.findByText('Order Test');
     await waitFor(() => expect(document.querySelectorAll('.crate-track-item').length).toBeGreaterThan(0));
-    expect(mounted.size).toBeGreaterThan(0);
-    expect(mounted.size).toBeLessThanOrEqual(4);
+    const asked = new Set(bridge.sentOn('getTrackMatches').map((p) => (p as { id: string }).id));
+    expect(asked.size).toBeGreaterThan(0);
+    expect(asked.size).toBeLessThanOrEqual(4);
   });
 });

@@ -2,7 +2,9 @@
 // buttons; every new order goes to the page, which applies it (the list holds no order of its own).
 //
 // The list is virtualised against the window's scroll: only the items on screen (and a few around them) are
-// mounted, each measured as it draws, so an item that opens its Files tab simply grows. The item being
+// mounted. Each item is placed by the height its state gives it (rowLayout.ts), so drawing a screen of items
+// reads nothing back from the page; an item whose height still differs (a tab the DJ opened, a search in its
+// Files panel) is corrected from the size observer's report after the page is laid out. The item being
 // dragged stays mounted while the pointer carries the list past it.
 import {
   closestCenter,
@@ -23,16 +25,23 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { Paper } from '@mantine/core';
-import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  useWindowVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../foundation/api/ApiService.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
-import { getTrackId } from '../foundation/crates/trackKey.js';
+import { getTrackId, trackKey } from '../foundation/crates/trackKey.js';
+import { selectShowMatcher, selectTrackMatches } from '../foundation/crates/trackMatcherSlice.js';
+import { useAppSelector, useAppStore } from '../foundation/store/store.js';
 import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
+import { ITEM_GAP, ROW_WRAP_WIDTH, itemHeight } from './rowLayout.js';
 
 export type SeratoPlayCountMap = Record<string, { playCount?: number } & Record<string, unknown>>;
 
@@ -66,9 +75,21 @@ export interface TrackOptions {
 const NO_OPTIONS: TrackOptions = { purchases: [], streaming: [], cloudStorage: [], resources: [] };
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-/** Height an item is assumed to have before it is drawn and measured. */
-const ESTIMATED_ITEM_HEIGHT = 76;
-const ITEM_GAP = 6;
+/**
+ * An item's size for the list: the size observer's report once the item was laid out (the observer reports
+ * after layout, so nothing is read from the page), else the size the list already holds, else the item's
+ * height from its state. A drawn item is never measured by reading its layout back.
+ */
+function itemSize(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<Window, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(el);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
 
 export interface SortableTrackListProps {
   tracks: readonly CrateTrack[];
@@ -94,6 +115,12 @@ export function SortableTrackList({
   const [dragged, setDragged] = useState<CrateTrack | null>(null);
   const [dropPosition, setDropPosition] = useState<number | null>(null);
   const ids = useMemo(() => tracks.map(sortableIdOf), [tracks]);
+  const keys = useMemo(() => tracks.map((t) => trackKey(t)), [tracks]);
+  const desktop = bridge.isDesktopApp();
+  const showMatcher = useAppSelector(selectShowMatcher);
+  // The matches are read when an item's height is worked out, not watched: a match arriving redraws its own
+  // item, and the size observer then moves the items below it, without drawing the whole list again.
+  const store = useAppStore();
   const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
 
   // The option lists of the items, asked once per list.
@@ -117,10 +144,14 @@ export function SortableTrackList({
   // Until the list's top is known (measured before the first paint) no item is mounted: with a margin of 0
   // the window would seem to show the list's first rows and mount every one of them, to drop most again.
   const [margin, setMargin] = useState<number | null>(null);
+  // Below a width the rows put their values on a second line; the list's width decides for every row.
+  const [narrow, setNarrow] = useState(false);
   useLayoutEffect(() => {
     const measure = () => {
       const el = top.current;
-      setMargin(el ? el.getBoundingClientRect().top + window.scrollY : 0);
+      const box = el?.getBoundingClientRect();
+      setMargin(box ? box.top + window.scrollY : 0);
+      setNarrow(box !== undefined && box.width > 0 && box.width < ROW_WRAP_WIDTH);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -138,11 +169,29 @@ export function SortableTrackList({
     },
     [activeIndex],
   );
+  // The height of an item as its state draws it: the Files panel open with the track matcher, and the
+  // track's files listed once they are known.
+  const estimateSize = useCallback(
+    (i: number) => {
+      const key = keys[i];
+      const files = key === undefined ? undefined : selectTrackMatches(store.getState())[key];
+      return itemHeight({
+        narrow,
+        matcher: showMatcher,
+        filesOpen: desktop && showMatcher,
+        files: files?.length,
+        searchShown: (files?.length ?? 0) > 0,
+        emptyNote: files !== undefined && files.length === 0,
+      });
+    },
+    [keys, store, narrow, showMatcher, desktop],
+  );
   const virtualizer = useWindowVirtualizer({
-    // Measurements are applied with the next ordinary render rather than a synchronous one per item.
+    // Size reports are applied with the next ordinary render rather than a synchronous one per item.
     useFlushSync: false,
     count: tracks.length,
-    estimateSize: () => ESTIMATED_ITEM_HEIGHT + ITEM_GAP,
+    estimateSize,
+    measureElement: itemSize,
     overscan: 3,
     scrollMargin: margin ?? 0,
     getItemKey: (i) => ids[i] ?? i,
@@ -208,7 +257,10 @@ export function SortableTrackList({
       onDragCancel={onDragCancel}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <div ref={top} className={`sortable-track-list${dragged ? ' no-highlight' : ''}`}>
+        <div
+          ref={top}
+          className={`sortable-track-list${narrow ? ' narrow' : ''}${dragged ? ' no-highlight' : ''}`}
+        >
           <div style={{ height: before }} />
           {items.map((row) => {
             const track = tracks[row.index]!;
@@ -297,14 +349,8 @@ const SortableTrackItem = memo(function SortableTrackItem({
 /** The picture of the dragged track: its row, numbered by where it would land. */
 export function TrackDragOverlay({ track, trackNum }: { track: CrateTrack; trackNum?: number }) {
   return (
-    <Paper
-      p="xs"
-      withBorder
-      shadow="md"
-      className={`track-drag-overlay${track.unmixable ? ' unmixable' : ''}`}
-      style={track.unmixable ? { background: 'rgba(211,119,28,0.2)' } : undefined}
-    >
+    <div className={`track-drag-overlay${track.unmixable ? ' unmixable' : ''}`}>
       <CrateTrackRow track={track} trackNum={trackNum} />
-    </Paper>
+    </div>
   );
 }

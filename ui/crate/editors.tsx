@@ -1,6 +1,8 @@
 // The inline editors of a crate track row. Each writes straight into the crate slice, which saves the crate and
-// puts the old value back when the save fails; they are editable only in the crate's edit mode.
-import { Button, Group, Loader, Select, Text, TextInput } from '@mantine/core';
+// puts the old value back when the save fails; they are editable only in the crate's edit mode. They are
+// plain inputs (styled by crateRows.css), as every row on screen draws seven of them; only the key's list is
+// the component kit's, built when the key field is first used.
+import { Select } from '@mantine/core';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import {
   selectCrateView,
@@ -11,7 +13,7 @@ import {
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { selectSelectedMatches, setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { useToast } from '../foundation/display/useToast.js';
-import { useAppDispatch, useAppSelector, type AppDispatch } from '../foundation/store/store.js';
+import { useAppDispatch, useAppSelector, useAppStore, type AppDispatch } from '../foundation/store/store.js';
 import { CAMELOT_CODES, camelotKeyColor } from './camelot.js';
 import { selectionMoves } from './crateTracks.js';
 
@@ -48,6 +50,12 @@ export function scaleBpm(bpm: number, by: 0.5 | 2): number | { error: string } {
   const next = round2(bpm * 2);
   return next > 400 ? { error: 'BPM cannot exceed 400' } : next;
 }
+
+/**
+ * Whether the crate is in edit mode: the one value of the crate view an editor draws by. Selected alone, so
+ * that a change elsewhere in the crate (a filter, a save, another track) redraws no editor on screen.
+ */
+const selectIsEditable = (state: Parameters<typeof selectCrateView>[0]) => selectCrateView(state).isEditable;
 
 const succeeded = (action: { payload?: unknown; meta: { requestStatus: string } }) =>
   action.meta.requestStatus === 'fulfilled' && (action.payload as { success?: boolean })?.success !== false;
@@ -103,14 +111,15 @@ export function EditableTrackText({
 }) {
   const dispatch = useAppDispatch();
   const { errorToast } = useToast();
-  const { isEditable, selectedCrate } = useAppSelector(selectCrateView);
-  const selected = useAppSelector(selectSelectedMatches);
+  const store = useAppStore();
+  const isEditable = useAppSelector(selectIsEditable);
   const s = useInlineText(text);
-  if (!isEditable) return <Text className={`track-${field.toLowerCase()}`}>{text}</Text>;
+  if (!isEditable) return <span className={`track-${field.toLowerCase()}`}>{text}</span>;
 
   const commit = async () => {
     if (!s.leave() || !s.dirty || s.text === text) return;
-    const tracks = (selectedCrate?.Tracks ?? []) as CrateTrack[];
+    // The crate and the chosen files are read as they stand when the text is committed.
+    const tracks = (selectCrateView(store.getState()).selectedCrate?.Tracks ?? []) as CrateTrack[];
     const track = tracks.find((t) => t.ID === trackId);
     if (!track) return;
     const next = {
@@ -132,6 +141,7 @@ export function EditableTrackText({
         return;
       }
       await commitField(dispatch, trackId, 'ID', newKey);
+      const selected = selectSelectedMatches(store.getState());
       for (const update of selectionMoves([{ from: [trackId, trackKey(track)], to: newKey }], selected))
         dispatch(setSelectedFilePaths(update));
     } finally {
@@ -139,13 +149,12 @@ export function EditableTrackText({
     }
   };
   return (
-    <TextInput
-      size="xs"
+    <input
+      className={`cell-input track-${field.toLowerCase()}-input${s.dirty ? ' dirty' : ''}${s.saving ? ' saving' : ''}`}
       aria-label={field.toUpperCase()}
+      aria-busy={s.saving || undefined}
       value={s.text}
       disabled={s.saving}
-      rightSection={s.saving ? <Loader size={10} /> : undefined}
-      styles={s.dirty ? { input: { border: '2px solid var(--mantine-primary-color-filled)' } } : undefined}
       onFocus={() => s.setFocused(true)}
       onChange={(e) => s.setText(e.currentTarget.value)}
       onBlur={() => void commit()}
@@ -165,10 +174,10 @@ export function EditableFeatureValue({
 }) {
   const dispatch = useAppDispatch();
   const { errorToast } = useToast();
-  const { isEditable } = useAppSelector(selectCrateView);
+  const isEditable = useAppSelector(selectIsEditable);
   const shown = String(Math.round(value));
   const s = useInlineText(shown);
-  if (!isEditable) return <Text size="sm">{shown}</Text>;
+  if (!isEditable) return <span>{shown}</span>;
   const commit = async () => {
     if (!s.leave() || !s.dirty) return;
     const parsed = parseFeature(s.text);
@@ -182,9 +191,8 @@ export function EditableFeatureValue({
     s.setSaving(false);
   };
   return (
-    <TextInput
-      size="xs"
-      w={52}
+    <input
+      className="cell-input feature-input"
       inputMode="numeric"
       aria-label={field}
       value={s.text}
@@ -200,11 +208,11 @@ export function EditableFeatureValue({
 export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?: number }) {
   const dispatch = useAppDispatch();
   const { errorToast } = useToast();
-  const { isEditable } = useAppSelector(selectCrateView);
+  const isEditable = useAppSelector(selectIsEditable);
   const has = typeof bpmVal === 'number' && Number.isFinite(bpmVal) && bpmVal !== 0;
   const shown = has ? String(Math.round(bpmVal)) : '';
   const s = useInlineText(shown);
-  if (!isEditable) return <Text size="sm">{has ? Math.round(bpmVal) : '--'}</Text>;
+  if (!isEditable) return <span>{has ? Math.round(bpmVal) : '--'}</span>;
   const save = async (value: number | null) => {
     s.setSaving(true);
     const ok = succeeded(await dispatch(updateTrackBPM({ trackId, bpmValue: value })));
@@ -229,10 +237,9 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
     void save(next);
   };
   return (
-    <Group gap={2} wrap="nowrap">
-      <TextInput
-        size="xs"
-        w={56}
+    <div className="bpm-editor">
+      <input
+        className="cell-input bpm-input"
         aria-label="BPM"
         value={s.text}
         disabled={s.saving}
@@ -243,21 +250,21 @@ export function EditableBpmField({ trackId, bpmVal }: { trackId: string; bpmVal?
       />
       {has && (
         <>
-          <Button size="compact-xs" variant="subtle" title="Halve BPM" onClick={() => scale(0.5)}>
+          <button type="button" className="row-btn" title="Halve BPM" onClick={() => scale(0.5)}>
             ÷2
-          </Button>
-          <Button size="compact-xs" variant="subtle" title="Double BPM" onClick={() => scale(2)}>
+          </button>
+          <button type="button" className="row-btn" title="Double BPM" onClick={() => scale(2)}>
             ×2
-          </Button>
+          </button>
         </>
       )}
-    </Group>
+    </div>
   );
 }
 
 export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal: string }) {
   const dispatch = useAppDispatch();
-  const { isEditable } = useAppSelector(selectCrateView);
+  const isEditable = useAppSelector(selectIsEditable);
   const [code, setCode] = useState(keyVal);
   const [saving, setSaving] = useState(false);
   // The list of keys is built when the field is first used: every row on screen has a key field, and a
@@ -270,20 +277,17 @@ export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal
   }
   if (!isEditable)
     return (
-      <Text size="sm" style={{ color: camelotKeyColor(keyVal, '#666666') }}>
-        {keyVal || '--'}
-      </Text>
+      <span style={{ color: camelotKeyColor(keyVal, '#666666') }}>{keyVal || '--'}</span>
     );
   if (!active && !saving)
     return (
-      <TextInput
-        size="xs"
-        w={72}
+      <input
+        className="cell-input key-input"
         aria-label="KEY"
         placeholder="--"
         readOnly
         value={code}
-        styles={{ input: { color: camelotKeyColor(code, '#666666'), cursor: 'pointer' } }}
+        style={{ color: camelotKeyColor(code, '#666666') }}
         onFocus={() => setActive(true)}
         onClick={() => setActive(true)}
       />
@@ -300,7 +304,6 @@ export function EditableKeySelect({ trackId, keyVal }: { trackId: string; keyVal
       data={[...CAMELOT_CODES]}
       value={code || null}
       disabled={saving}
-      rightSection={saving ? <Loader size={10} /> : undefined}
       styles={{ input: { color: camelotKeyColor(code, '#666666') } }}
       onChange={(next) => {
         if (!next || next === keyVal || saving) return;

@@ -4,7 +4,7 @@
 //
 // To fill a page: point its row's entry below (or its stand-in in ./later/pages.tsx) at the real module.
 import { Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { FeatureInProgress } from '../foundation/display/indicators.js';
 import type { TokenRecord } from '../foundation/session/tokens.js';
@@ -232,7 +232,27 @@ export interface AppRoutesProps {
   dispatch: AppDispatch;
 }
 
+/**
+ * The crate page's code (and the streaming modules it is wired with), fetched and evaluated once the signed-in
+ * interface is idle, so that the session's first crate opens without waiting for it. Only where the page can
+ * tell idle time (`requestIdleCallback`); nothing is wired or drawn, the modules are only loaded.
+ */
+function useCratePageWarmUp(): void {
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== 'function') return;
+    const handle = window.requestIdleCallback(
+      () => {
+        void import('../streaming/wiring.js').catch(() => undefined);
+        void import('../catalogue/crates/CrateDetailPage.js').catch(() => undefined);
+      },
+      { timeout: 5000 },
+    );
+    return () => window.cancelIdleCallback(handle);
+  }, []);
+}
+
 export function AppRoutes({ tokenRecord, dispatch }: AppRoutesProps) {
+  useCratePageWarmUp();
   const { pathname } = useLocation();
   const row = matchRow(pathname);
   return (

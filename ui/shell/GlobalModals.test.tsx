@@ -9,13 +9,13 @@ import { addToast, setLoading } from '../foundation/store/smallSlices.js';
 import {
   AlertOverride,
   ChangelogModal,
-  ChangelogText,
   GlobalAlertContext,
   GlobalAlertProvider,
   GlobalToast,
   UpdateModal,
   loadChangelog,
 } from './GlobalModals.js';
+import { ChangelogText } from './ChangelogText.js';
 import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 
@@ -262,7 +262,8 @@ describe('Latest Updates', () => {
     const first = render(<ChangelogModal client={fakeMainProcess().client} load={load} />, {
       wrapper: Wrapper,
     });
-    expect(await screen.findByText('Version 3.1.0')).toBeTruthy();
+    // The notes' text arrives with its renderer's module, loaded when the dialog first opens.
+    expect(await screen.findByText('Version 3.1.0', undefined, { timeout: 10_000 })).toBeTruthy();
     fireEvent.click(screen.getByText('Close'));
     expect(localStorage.getItem('app-version')).toBe('3.1.0');
     first.unmount();

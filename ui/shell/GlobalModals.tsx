@@ -18,6 +18,8 @@ import { notifications } from '@mantine/notifications';
 import {
   createContext,
   Fragment,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -25,7 +27,6 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import ReactMarkdown from 'react-markdown';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
@@ -202,29 +203,9 @@ export async function loadChangelog(
   }
 }
 
-/** Markdown without raw HTML; links open in the system browser, never inside the page. */
-export function ChangelogText({ text }: { text: string }) {
-  return (
-    <ReactMarkdown
-      skipHtml
-      components={{
-        a: ({ href, children }) => (
-          <Anchor
-            href={href}
-            onClick={(e) => {
-              e.preventDefault();
-              if (href) openExternalUrl(href);
-            }}
-          >
-            {children}
-          </Anchor>
-        ),
-      }}
-    >
-      {text}
-    </ReactMarkdown>
-  );
-}
+// The markdown renderer is a large module that only "Latest Updates" uses: it loads when the dialog first
+// opens, not with the page.
+const ChangelogText = lazy(() => import('./ChangelogText.js').then((m) => ({ default: m.ChangelogText })));
 
 export function ChangelogModal({
   client = defaultBridge,
@@ -266,7 +247,11 @@ export function ChangelogModal({
           ))}
         </Group>
       )}
-      <ChangelogText text={text} />
+      {open && (
+        <Suspense fallback={null}>
+          <ChangelogText text={text} />
+        </Suspense>
+      )}
     </Modal>
   );
 }

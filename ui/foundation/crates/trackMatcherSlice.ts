@@ -318,7 +318,8 @@ export const trackMatcherSlice = createSlice({
       )
       .addCase(processSelectedFiles.fulfilled, (state, a) => {
         const trackId = a.meta.arg.trackId;
-        if (!trackId) return;
+        // Nothing read leaves the list as it is (and its rows undrawn).
+        if (!trackId || a.payload.length === 0) return;
         state.trackMatches[trackId] = mergeRecords(state.trackMatches[trackId] ?? [], a.payload);
       });
   },
