@@ -70,9 +70,10 @@ describe('SeratoPipelineService', () => {
       reply(`library/search-local:${requestId}`, { error: 'db closed', requestId } as never);
     });
     await expect(serato.searchLocalLibrary('a', 'b', 'spinlark')).rejects.toThrow('db closed');
-    main.handle('serato/get-crates', (p, reply) =>
-      reply(`serato/get-crates:${(p as { requestId: string }).requestId}`, { nope: 1 } as never),
-    );
+    main.handle('serato/get-crates', (p, reply) => {
+      const { requestId } = p as { requestId: string };
+      reply(`serato/get-crates:${requestId}`, { nope: 1, requestId } as never);
+    });
     expect(await serato.getCrates()).toEqual([]);
   });
 
