@@ -71,6 +71,17 @@ export default defineConfig({
         }
       },
     },
+    // The catalogue categories' pictures, read by the transfer page ("./categories.json").
+    {
+      name: 'spinlark-categories',
+      generateBundle() {
+        const source = fs.readFileSync(
+          path.join(root, 'ui', 'streaming', 'transfer', 'categories.json'),
+          'utf8',
+        );
+        this.emitFile({ type: 'asset', fileName: 'categories.json', source });
+      },
+    },
   ],
   // No environment variable reaches the page by prefix: the settings above are the only ones handed over.
   envPrefix: '__SPINLARK_NO_PAGE_ENV__',

@@ -44,7 +44,8 @@ const SeratoCrateTracksPage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTrack
 const SeratoCrateTrackTablePage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTrackTablePage);
 const TrackPage = onFirstUse(later, (m) => m.TrackPage);
 const MarketplacePage = onFirstUse(curated, (m) => m.MarketplacePage);
-const PipelinesPage = onFirstUse(later, (m) => m.PipelinesPage);
+const pipelines = () => Later.withConnectors(() => import('../streaming/transfer/PipelinesPage.js'));
+const PipelinesPage = onFirstUse(pipelines, (m) => m.PipelinesPage);
 const MyCratesPage = onFirstUse(myCrates, (m) => m.MyCratesPage);
 const GroupManagementPage = onFirstUse(later, (m) => m.GroupManagementPage);
 const CreateGroupPage = onFirstUse(later, (m) => m.CreateGroupPage);
@@ -58,7 +59,10 @@ const BusinessDashboardPage = onFirstUse(later, (m) => m.BusinessDashboardPage);
 const TeamManagementPage = onFirstUse(later, (m) => m.TeamManagementPage);
 const BopperBoxLauncherPage = onFirstUse(later, (m) => m.BopperBoxLauncherPage);
 const BopperBoxFullscreenPage = onFirstUse(later, (m) => m.BopperBoxFullscreenPage);
-const LabsPage = onFirstUse(later, (m) => m.LabsPage);
+const LabsPage = onFirstUse(
+  () => import('../streaming/transfer/LabsPage.js'),
+  (m) => m.LabsPage,
+);
 const BopperVisionSessionsPage = onFirstUse(later, (m) => m.BopperVisionSessionsPage);
 const SessionAnalyticsPage = onFirstUse(later, (m) => m.SessionAnalyticsPage);
 

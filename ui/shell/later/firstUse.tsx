@@ -3,8 +3,6 @@
 // module when its pages arrive.
 import { notBuiltYet } from './NotBuiltYet.js';
 
-export const PipelinesPage = notBuiltYet('PipelinesPage');
-export const LabsPage = notBuiltYet('LabsPage');
 export const TrackPage = notBuiltYet('TrackPage');
 export const BopperVisionSessionsPage = notBuiltYet('BopperVisionSessionsPage');
 export const SessionAnalyticsPage = notBuiltYet('SessionAnalyticsPage');

@@ -28,7 +28,14 @@ describe('SeratoPipelineService', () => {
     });
     expect((await serato.getCrates()).map((c) => c.name)).toEqual(['House / Deep', 'Solo']);
     expect(await serato.getCrateTracks('House%%Deep.crate')).toEqual([
-      { ID: 'serato-0-/m/a.mp3', Artist: 'A, B', Title: 'One', BPM: 122, Key_Camelot: '8A', FilePath: '/m/a.mp3' },
+      {
+        ID: 'serato-0-/m/a.mp3',
+        Artist: 'A, B',
+        Title: 'One',
+        BPM: 122,
+        Key_Camelot: '8A',
+        FilePath: '/m/a.mp3',
+      },
       { ID: 'serato-1-/m/b.mp3', Artist: '', Title: '', FilePath: '/m/b.mp3' },
     ]);
   });
@@ -43,7 +50,11 @@ describe('SeratoPipelineService', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await failed;
     const second = serato.searchSeratoLibrary('Two', 'B');
-    const match = { filePath: '/m/two.mp3', metadata: { title: 'Two', artist: 'B', album: '' }, relevance: 1 };
+    const match = {
+      filePath: '/m/two.mp3',
+      metadata: { title: 'Two', artist: 'B', album: '' },
+      relevance: 1,
+    };
     main.push(`serato/search-database:${keys[0]}` as 'serato/search-database', [
       { ...match, filePath: '/m/one.mp3' },
     ]);

@@ -91,7 +91,11 @@ export class SeratoPipelineService {
     }
     const requestId = this.key();
     const answer = await this.bridge
-      .request('serato/get-crates', { requestId }, { timeoutMs: 10_000, reply: `serato/get-crates:${requestId}` })
+      .request(
+        'serato/get-crates',
+        { requestId },
+        { timeoutMs: 10_000, reply: `serato/get-crates:${requestId}` },
+      )
       .catch((err: unknown) => {
         throw err instanceof RequestTimeoutError ? new Error('Timeout loading Serato crates') : err;
       });
@@ -144,8 +148,14 @@ export class SeratoPipelineService {
     return this.search('serato/search-database', query, artist, 15_000, 'Serato database search timed out');
   }
 
-  searchLocalLibrary(query: string, artist: string, mode: LocalSearchMode = 'serato'): Promise<LibrarySearchMatch[]> {
-    return mode === 'serato' ? this.searchSeratoLibrary(query, artist) : this.searchSpinlarkLibrary(query, artist);
+  searchLocalLibrary(
+    query: string,
+    artist: string,
+    mode: LocalSearchMode = 'serato',
+  ): Promise<LibrarySearchMatch[]> {
+    return mode === 'serato'
+      ? this.searchSeratoLibrary(query, artist)
+      : this.searchSpinlarkLibrary(query, artist);
   }
 
   private async search(

@@ -21,7 +21,11 @@ const track = (ID: string, Title: string, Artist: string, extra: Partial<ITrack>
 describe('queries from a source track', () => {
   it.each([
     ['Tune (B Remix)', 'A, B', ['B Tune remix', 'Tune B remix', 'A Tune', 'A Tune (B Remix)']],
-    ['Track - Extended Mix', 'X', ['Extended Track remix', 'Track Extended remix', 'X Track', 'X Track - Extended Mix']],
+    [
+      'Track - Extended Mix',
+      'X',
+      ['Extended Track remix', 'Track Extended remix', 'X Track', 'X Track - Extended Mix'],
+    ],
     ['Tune', 'A, B, C', ['A B Tune', 'A Tune feat C', 'A Tune', 'B Tune', 'C Tune']],
     ['Здравствуй... (Live)', 'Кино', ['Кино Здравствуй', 'Кино Здравствуй... (Live)']],
   ])('%s by %s', (title, artist, queries) => {
@@ -52,7 +56,11 @@ describe('scoring candidates', () => {
   const other = track('o', 'Completely Different Words', 'Nobody Known', { duration: 30_000 });
 
   it('keeps those above 20, best first and stable, selects the first at 70, returns at most 15', () => {
-    const scored = scoreCandidates(source, [other, ...Array.from({ length: 20 }, (_, i) => same(`c${i}`))], 'spotify');
+    const scored = scoreCandidates(
+      source,
+      [other, ...Array.from({ length: 20 }, (_, i) => same(`c${i}`))],
+      'spotify',
+    );
     expect(scored).toHaveLength(15);
     expect(scored.map((c) => c.track.ID)).toEqual(Array.from({ length: 15 }, (_, i) => `c${i}`));
     expect(scored.map((c) => c.selected)).toEqual([true, ...Array(14).fill(false)]);
@@ -74,8 +82,9 @@ describe('AI verification', () => {
   const candidate = track('c', 'Tune (Edit)', 'A');
 
   it('posts the two tracks without credentials and takes a 2xx verdict', async () => {
-    const fetch = vi.fn(async (_url: string, _init: RequestInit) =>
-      new Response(JSON.stringify({ isMatch: true, confidence: 80, reasoning: 'same' })),
+    const fetch = vi.fn(
+      async (_url: string, _init: RequestInit) =>
+        new Response(JSON.stringify({ isMatch: true, confidence: 80, reasoning: 'same' })),
     );
     const verdict = await verifyMatchWithAi(source, candidate, 55, 'Low confidence', {
       baseUrl: 'http://p/pipeline/',
@@ -102,7 +111,9 @@ describe('AI verification', () => {
     [
       'no answer within the time limit',
       (_u: string, init: RequestInit) =>
-        new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))),
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
       'Verification failed',
     ],
   ])('gives "not a match" on %s', async (_what, impl, reasoning) => {

@@ -96,7 +96,8 @@ export function textQueries(track: ITrack): string[] {
   if (remixer) queries.push(q(remixer, core, 'remix'), q(core, remixer, 'remix'));
   const others = remixer ? artists.filter((a) => a.toLowerCase() !== remixer.toLowerCase()) : artists;
   const lead = others[0] ?? artists[0] ?? '';
-  if (others.length > 1) queries.push(q(others[0], others[1], core), q(others[0], core, 'feat', others.at(-1)));
+  if (others.length > 1)
+    queries.push(q(others[0], others[1], core), q(others[0], core, 'feat', others.at(-1)));
   queries.push(q(lead, core));
   if (others.length > 1) {
     queries.push(q(others[1], core));
@@ -107,13 +108,21 @@ export function textQueries(track: ITrack): string[] {
 }
 
 /** Each candidate scored on its own; those above 20, best first (stable), at most 15; the first selected at 70. */
-export function scoreCandidates(source: ITrack, candidates: readonly ITrack[], provider: string): TransferCandidate[] {
+export function scoreCandidates(
+  source: ITrack,
+  candidates: readonly ITrack[],
+  provider: string,
+): TransferCandidate[] {
   if (candidates.length === 0) return [];
   const from = toMatcherTrack(source);
   const scored = candidates
     .map((track) => {
       const matchResult = trackMatchEngine.matchTrack(from, [toMatcherTrack(track)], provider, MODE);
-      const candidate: TransferCandidate = { track, confidence: matchResult?.confidence ?? 0, selected: false };
+      const candidate: TransferCandidate = {
+        track,
+        confidence: matchResult?.confidence ?? 0,
+        selected: false,
+      };
       if (matchResult) candidate.matchResult = matchResult;
       return candidate;
     })
@@ -186,7 +195,12 @@ export async function verifyMatchWithAi(
       headers: { 'Content-Type': 'application/json' },
       credentials: 'omit',
       signal: controller.signal,
-      body: JSON.stringify({ sourceTrack: brief(source), candidateTrack: brief(candidate), confidence, matchReason }),
+      body: JSON.stringify({
+        sourceTrack: brief(source),
+        candidateTrack: brief(candidate),
+        confidence,
+        matchReason,
+      }),
     });
     if (!response.ok) return { isMatch: false, confidence: 0, reasoning: 'API error' };
     const verdict = (await response.json()) as Partial<AiVerdict> | null;

@@ -133,7 +133,9 @@ export interface PipelineState {
   seratoProblemShown: boolean;
 }
 
-export function initialPipelineState(connected: Partial<Record<StreamingServiceId, boolean>> = {}): PipelineState {
+export function initialPipelineState(
+  connected: Partial<Record<StreamingServiceId, boolean>> = {},
+): PipelineState {
   return {
     source: null,
     connected: {

@@ -6,7 +6,8 @@ import type { ITrack } from '../../foundation/types/ITrack.js';
 import type { CategoryEntry, PipelineStore, SourcePlaylist, StreamingServiceId } from './pipelineState.js';
 import type { TransferDeps } from './transferDeps.js';
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 
 /** A failure the user is not shown: the service is not up yet or did not answer in time. */
 export const isQuietFailure = (text: string) => text.includes('not ready') || text.includes('timed out');
@@ -20,7 +21,11 @@ export function tidalPicture(host: string, imageId: unknown): string | undefined
   return `${host.replace(/\/+$/, '')}/images/${id.replace(/-/g, '/')}/320x320.jpg`;
 }
 
-async function listFor(source: StreamingServiceId, store: PipelineStore, deps: TransferDeps): Promise<SourcePlaylist[]> {
+async function listFor(
+  source: StreamingServiceId,
+  store: PipelineStore,
+  deps: TransferDeps,
+): Promise<SourcePlaylist[]> {
   switch (source) {
     case 'spotify': {
       const reply = await deps.spotify.getPlaylists().catch((err: unknown) => {
@@ -42,7 +47,11 @@ async function listFor(source: StreamingServiceId, store: PipelineStore, deps: T
         console.warn('[Transfer] TIDAL playlists failed:', errorText(err));
         return undefined;
       });
-      const pool: any[] = Array.isArray(reply?.included) ? reply.included : Array.isArray(reply?.data) ? reply.data : [];
+      const pool: any[] = Array.isArray(reply?.included)
+        ? reply.included
+        : Array.isArray(reply?.data)
+          ? reply.data
+          : [];
       return pool
         .filter((r) => r?.type === 'playlists' && typeof r.id === 'string')
         .map((r) => ({
@@ -63,7 +72,10 @@ async function listFor(source: StreamingServiceId, store: PipelineStore, deps: T
       try {
         const crates = await deps.serato.getCrates();
         if (crates.length === 0)
-          store.showError('No Serato crates found. Make sure Serato is installed and you have created crates.', 6000);
+          store.showError(
+            'No Serato crates found. Make sure Serato is installed and you have created crates.',
+            6000,
+          );
         return crates.map((c) => ({
           id: c.file,
           name: c.name || c.file.replace(/\.crate$/i, ''),
@@ -94,7 +106,11 @@ async function listFor(source: StreamingServiceId, store: PipelineStore, deps: T
   }
 }
 
-async function loadCategories(store: PipelineStore, deps: TransferDeps, current: () => boolean): Promise<void> {
+async function loadCategories(
+  store: PipelineStore,
+  deps: TransferDeps,
+  current: () => boolean,
+): Promise<void> {
   store.set({ loadingCategories: true });
   try {
     const [categories, file] = await Promise.all([
@@ -105,7 +121,8 @@ async function loadCategories(store: PipelineStore, deps: TransferDeps, current:
     const pictures = new Map<string, string>();
     const listed = (file as { response?: { categories?: unknown } } | undefined)?.response?.categories;
     for (const c of Array.isArray(listed) ? listed : []) {
-      if (c && c.id != null && typeof c.image_url === 'string' && c.image_url) pictures.set(String(c.id), c.image_url);
+      if (c && c.id != null && typeof c.image_url === 'string' && c.image_url)
+        pictures.set(String(c.id), c.image_url);
     }
     const entries: CategoryEntry[] = categories.map((c) => {
       const entry: CategoryEntry = { _id: c.id, id: c.id, Category: c.category ?? '' };
@@ -140,17 +157,29 @@ export async function loadSourcePlaylists(store: PipelineStore, deps: TransferDe
   }
 }
 
-export async function openCategory(store: PipelineStore, deps: TransferDeps, category: CategoryEntry): Promise<void> {
+export async function openCategory(
+  store: PipelineStore,
+  deps: TransferDeps,
+  category: CategoryEntry,
+): Promise<void> {
   const current = store.begin('crates');
   store.set((s) => ({
     loadingCategories: true,
     categoryPath: [
       ...s.categoryPath,
-      { type: 'categories', id: category._id || category.id, name: category.Category, image: category.image_url },
+      {
+        type: 'categories',
+        id: category._id || category.id,
+        name: category.Category,
+        image: category.image_url,
+      },
     ],
   }));
   try {
-    const reply = await deps.backend.cratesByCategory({ id: category._id || category.id, category: category.Category });
+    const reply = await deps.backend.cratesByCategory({
+      id: category._id || category.id,
+      category: category.Category,
+    });
     if (!current()) return;
     const crates: SourcePlaylist[] = (reply.results ?? []).map((c) => {
       const count = c.trackCount == null ? NaN : Number.parseInt(String(c.trackCount), 10);
@@ -212,7 +241,10 @@ export async function loadPlaylistTracks(
         .map((r) => ({
           ID: String(r.id),
           Artist: Array.isArray(r.attributes?.artists)
-            ? r.attributes.artists.map((a: any) => a?.name).filter(Boolean).join(', ')
+            ? r.attributes.artists
+                .map((a: any) => a?.name)
+                .filter(Boolean)
+                .join(', ')
             : '',
           Title: String(r.attributes?.title ?? ''),
           AlbumCover: '',

@@ -28,6 +28,8 @@ export interface TidalConnector {
 
 export interface AppleConnector {
   isAuthorized(): boolean;
+  /** Loads MusicKit and takes a stored user token; the page calls it when it opens. */
+  initialize?(): Promise<void>;
   getPlaylists(): Promise<{ id: string; name: string; trackCount: number; image?: string }[]>;
   getPlaylistTracks(id: string): Promise<ITrack[]>;
   searchByIsrc(isrc: string): Promise<ITrack[]>;

@@ -2,13 +2,22 @@
 // Runs of the transfer page against the loopback fakes of the streaming services and the pipeline service
 // (the real Spotify connector), the typed fake main process (Serato) and a recorded catalogue backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStreamingFakes, type RecordedRequest, type StreamingFakes } from '../../../test/fakes/streamingServices';
+import {
+  startStreamingFakes,
+  type RecordedRequest,
+  type StreamingFakes,
+} from '../../../test/fakes/streamingServices';
 import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/fakeMainProcess';
 import { AppConfig } from '../../foundation/config/AppConfig';
 import type { ITrack } from '../../foundation/types/ITrack';
 import { SpotifyService } from '../SpotifyService';
 import { streamingTokens } from '../tokens';
-import { initialPipelineState, PipelineStore, type DestinationId, type StreamingServiceId } from './pipelineState';
+import {
+  initialPipelineState,
+  PipelineStore,
+  type DestinationId,
+  type StreamingServiceId,
+} from './pipelineState';
 import { SeratoPipelineService } from './SeratoPipelineService';
 import { loadSourcePlaylists, openSourcePlaylist } from './sourceLoading';
 import type { CatalogueBackend, TransferDeps } from './transferDeps';
@@ -19,7 +28,10 @@ let main: FakeMainProcess;
 
 beforeAll(async () => {
   fakes = await startStreamingFakes();
-  Object.assign(AppConfig, { SPOTIFY_API_URL: fakes.settings.SPOTIFY_API_URL, SPOTIFY_ACCOUNTS_URL: fakes.settings.SPOTIFY_ACCOUNTS_URL });
+  Object.assign(AppConfig, {
+    SPOTIFY_API_URL: fakes.settings.SPOTIFY_API_URL,
+    SPOTIFY_ACCOUNTS_URL: fakes.settings.SPOTIFY_ACCOUNTS_URL,
+  });
   SpotifyService.sleep = async () => {};
 });
 afterAll(() => fakes.close());
@@ -93,7 +105,12 @@ function deps(over: Partial<TransferDeps> = {}): TransferDeps {
 }
 
 /** A page store with a crate of the catalogue opened and the destinations chosen. */
-async function opened(d: TransferDeps, tracks: ITrack[], destinations: DestinationId[], source: StreamingServiceId = 'spinlark') {
+async function opened(
+  d: TransferDeps,
+  tracks: ITrack[],
+  destinations: DestinationId[],
+  source: StreamingServiceId = 'spinlark',
+) {
   const store = new PipelineStore(initialPipelineState());
   d.backend.fetchCrate = async () => ({ Tracks: tracks as never });
   store.set({ source, destinations });
@@ -128,7 +145,11 @@ describe('a run to Spotify', () => {
       'Ocean Eyes': { body: { isMatch: true, confidence: 69, reasoning: 'unsure' } },
       'Red Moon': { status: 500, body: 'down' },
     };
-    fakes.script('POST', '/pipeline/api/ai/verify-match', (req) => verdicts[JSON.parse(req.body).sourceTrack.title]!);
+    fakes.script(
+      'POST',
+      '/pipeline/api/ai/verify-match',
+      (req) => verdicts[JSON.parse(req.body).sourceTrack.title]!,
+    );
     const d = deps();
     const store = await opened(
       d,
@@ -165,7 +186,14 @@ describe('a run to Spotify', () => {
       matchReason: borderline[0]!.matchReason,
     });
     expect(addedUris()).toEqual([['spotify:track:c1'], ['spotify:track:c2']]);
-    expect(statuses(store)).toEqual(['transferred', 'transferred', 'skipped', 'skipped', 'skipped', 'skipped']);
+    expect(statuses(store)).toEqual([
+      'transferred',
+      'transferred',
+      'skipped',
+      'skipped',
+      'skipped',
+      'skipped',
+    ]);
     expect(stats(store)).toEqual([2, 4, 0]);
     expect(store.get()).toMatchObject({ aiFound: 1, aiSearching: false, borderline: [], progress: 100 });
   });
@@ -180,7 +208,10 @@ describe('a run to Spotify', () => {
     }
     searchFrom(catalogue);
     fakes.script('POST', '/spotify/v1/playlists/pl1/tracks', { status: 201, body: { snapshot_id: 's' } }, 2);
-    fakes.script('POST', '/spotify/v1/playlists/pl1/tracks', { status: 500, body: { error: { message: 'boom' } } });
+    fakes.script('POST', '/spotify/v1/playlists/pl1/tracks', {
+      status: 500,
+      body: { error: { message: 'boom' } },
+    });
     const d = deps();
     const store = await opened(d, tracks, ['spotify']);
     await runTransfer(store, d);
@@ -206,12 +237,16 @@ describe('a run to Spotify', () => {
     const store = new PipelineStore();
     store.set({ source: 'charts', destinations: ['spotify'] });
     await loadSourcePlaylists(store, d);
-    expect(store.get().sourcePlaylists).toEqual([{ id: 'ch1', name: 'Top', trackCount: 0, image: 'icon.png' }]);
+    expect(store.get().sourcePlaylists).toEqual([
+      { id: 'ch1', name: 'Top', trackCount: 0, image: 'icon.png' },
+    ]);
     await openSourcePlaylist(store, d, store.get().sourcePlaylists[0]!);
     await runTransfer(store, d);
     expect(requests('GET', /\/search$/)).toEqual([]);
     expect(addedUris()).toEqual([['spotify:track:x1', 'spotify:track:x2']]);
-    expect(store.get().results[0]!.tracks.map((t) => t.destinationMatches[0]!.confidence)).toEqual([100, 100]);
+    expect(store.get().results[0]!.tracks.map((t) => t.destinationMatches[0]!.confidence)).toEqual([
+      100, 100,
+    ]);
   });
 });
 
@@ -251,10 +286,17 @@ describe('runs that create nothing, or stop', () => {
     expect(store.get().transferring).toBe(false);
 
     d.backend.fetchCrate = async () => ({ Tracks: [row('s1', 'A', 'B'), row('s2', 'C', 'D')] as never });
-    d.spotify = { ...SpotifyService, getProfile: SpotifyService.getProfile, createPlaylist: SpotifyService.createPlaylist, getAccessToken: SpotifyService.getAccessToken, SearchTracks: async (q: string) => {
-      if (q.includes('C')) throw new Error('search exploded');
-      return { tracks: [] };
-    }, addTracksToPlaylist: SpotifyService.addTracksToPlaylist } as never;
+    d.spotify = {
+      ...SpotifyService,
+      getProfile: SpotifyService.getProfile,
+      createPlaylist: SpotifyService.createPlaylist,
+      getAccessToken: SpotifyService.getAccessToken,
+      SearchTracks: async (q: string) => {
+        if (q.includes('C')) throw new Error('search exploded');
+        return { tracks: [] };
+      },
+      addTracksToPlaylist: SpotifyService.addTracksToPlaylist,
+    } as never;
     await runTransfer(store, d);
     // A failing search is the track's own problem: the run goes on with the next one.
     expect(statuses(store)).toEqual(['skipped', 'skipped']);
@@ -267,7 +309,11 @@ describe('Serato as destination', () => {
     main.handle('library/search-local', (p, reply) => {
       const { requestId, query } = p as { requestId: string; query: string };
       reply(`library/search-local:${requestId}`, [
-        { filePath: `/music/${query}.mp3`, metadata: { title: query, artist: 'Кино', album: '' }, relevance: 1 },
+        {
+          filePath: `/music/${query}.mp3`,
+          metadata: { title: query, artist: 'Кино', album: '' },
+          relevance: 1,
+        },
       ]);
     });
     main.handle('serato/export-crate', (_p, reply) =>
@@ -280,14 +326,21 @@ describe('Serato as destination', () => {
       }),
     );
     const d = deps();
-    const store = await opened(d, [row('s1', 'Группа крови', 'Кино', { BPM: 120, Key_Camelot: '8A' })], ['serato']);
+    const store = await opened(
+      d,
+      [row('s1', 'Группа крови', 'Кино', { BPM: 120, Key_Camelot: '8A' })],
+      ['serato'],
+    );
     await runTransfer(store, d);
     expect(main.sentOn('serato/search-database')).toEqual([]);
     expect(main.sentOn('serato/export-crate')).toEqual([
       {
         crateName: 'Friday',
         tracks: [
-          { filePath: '/music/Группа крови.mp3', metadata: { title: 'Группа крови', artist: 'Кино', bpm: 120, key: '8A' } },
+          {
+            filePath: '/music/Группа крови.mp3',
+            metadata: { title: 'Группа крови', artist: 'Кино', bpm: 120, key: '8A' },
+          },
         ],
       },
     ]);

@@ -27,7 +27,11 @@ import type { TransferDeps } from './transferDeps.js';
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** How many tracks each service takes in one add request. */
-export const ADD_SLICE: Record<Exclude<DestinationId, 'serato'>, number> = { spotify: 100, tidal: 20, apple: 100 };
+export const ADD_SLICE: Record<Exclude<DestinationId, 'serato'>, number> = {
+  spotify: 100,
+  tidal: 20,
+  apple: 100,
+};
 
 const spotifyUri = (id: string) => `spotify:track:${id}`;
 
@@ -46,7 +50,11 @@ interface RunContext {
   borderline: BorderlineMatch[];
 }
 
-async function createDestination(ctx: RunContext, d: DestinationId, name: string): Promise<string | undefined> {
+async function createDestination(
+  ctx: RunContext,
+  d: DestinationId,
+  name: string,
+): Promise<string | undefined> {
   const { deps } = ctx;
   switch (d) {
     case 'tidal': {
@@ -66,13 +74,21 @@ async function createDestination(ctx: RunContext, d: DestinationId, name: string
   }
 }
 
-async function searchOnce(ctx: RunContext, d: Exclude<DestinationId, 'serato'>, query: string): Promise<ITrack[]> {
+async function searchOnce(
+  ctx: RunContext,
+  d: Exclude<DestinationId, 'serato'>,
+  query: string,
+): Promise<ITrack[]> {
   if (d === 'tidal') return ctx.deps.tidal.searchTracks(query);
   if (d === 'spotify') return (await ctx.deps.spotify.SearchTracks(query))?.tracks ?? [];
   return ctx.deps.apple.searchTracks(query);
 }
 
-async function isrcLookup(ctx: RunContext, d: Exclude<DestinationId, 'serato'>, isrc: string): Promise<ITrack[]> {
+async function isrcLookup(
+  ctx: RunContext,
+  d: Exclude<DestinationId, 'serato'>,
+  isrc: string,
+): Promise<ITrack[]> {
   if (d === 'tidal') return ctx.deps.tidal.searchByIsrc(isrc);
   if (d === 'spotify') return (await ctx.deps.spotify.SearchTracks(`isrc:${isrc}`))?.tracks ?? [];
   return ctx.deps.apple.searchByIsrc(isrc);
@@ -112,7 +128,7 @@ async function localSearch(ctx: RunContext, s: ITrack, match: DestinationMatch):
     const t = errorText(err);
     console.warn('[Transfer] Local search failed:', t);
     if (!store.get().seratoProblemShown && !isQuietFailure(t)) {
-      store.set({ seratoProblemShown: true, error: { text: `⚠️ Serato error: ${t}`, durationMs: null } });
+      store.set({ seratoProblemShown: true, error: { text: `Serato error: ${t}`, durationMs: null } });
     }
     return false;
   }
@@ -173,7 +189,9 @@ async function matchTrack(
           bestCandidate: candidate,
           transferStatus: 'skipped',
         });
-        const negatives = (best.matchResult?.reasons ?? []).filter((r) => r.type === 'negative').map((r) => r.message);
+        const negatives = (best.matchResult?.reasons ?? [])
+          .filter((r) => r.type === 'negative')
+          .map((r) => r.message);
         ctx.borderline.push({
           sourceTrack: s,
           bestCandidate: candidate,
@@ -250,7 +268,11 @@ async function addFound(
         if (!answer.success && !ctx.store.get().seratoProblemShown) {
           const t = answer.error || 'Failed to export to Serato';
           if (t.includes('not ready')) console.warn('[Transfer] Serato export:', t);
-          else ctx.store.set({ seratoProblemShown: true, error: { text: `⚠️ Serato export failed: ${t}`, durationMs: null } });
+          else
+            ctx.store.set({
+              seratoProblemShown: true,
+              error: { text: `Serato export failed: ${t}`, durationMs: null },
+            });
         }
       }
     } catch (err) {
@@ -305,7 +327,9 @@ export async function runTransfer(store: PipelineStore, deps: TransferDeps): Pro
   const finished: PlaylistTransferResult[] = [];
   const publish = (current?: PlaylistTransferResult) => {
     if (store.get().runId !== runId) return;
-    store.set({ results: current ? [...finished, { ...current, tracks: [...current.tracks] }] : [...finished] });
+    store.set({
+      results: current ? [...finished, { ...current, tracks: [...current.tracks] }] : [...finished],
+    });
   };
   let processed = 0;
   let planned = 0;
@@ -401,7 +425,9 @@ export async function runTransfer(store: PipelineStore, deps: TransferDeps): Pro
       } catch (err) {
         const t = errorText(err);
         console.error('[Transfer] The run stopped:', err);
-        const where = stage.destination ? ` at ${SERVICE_NAMES[stage.destination]}, track ${stage.track} of ${stage.of}` : '';
+        const where = stage.destination
+          ? ` at ${SERVICE_NAMES[stage.destination]}, track ${stage.track} of ${stage.of}`
+          : '';
         store.showError(`Transfer stopped${where}: ${t}`, null);
       }
       finished.push(result);
@@ -476,8 +502,10 @@ export async function runAiDeepSearch(store: PipelineStore, deps: TransferDeps):
         let added = false;
         if (entry.destinationId === 'spotify')
           added = await deps.spotify.addTracksToPlaylist(entry.playlistId, [spotifyUri(id)]);
-        else if (entry.destinationId === 'tidal') added = await deps.tidal.addTracksToPlaylist(entry.playlistId, [id]);
-        else if (entry.destinationId === 'apple') added = await deps.apple.addTracksToPlaylist(entry.playlistId, [id]);
+        else if (entry.destinationId === 'tidal')
+          added = await deps.tidal.addTracksToPlaylist(entry.playlistId, [id]);
+        else if (entry.destinationId === 'apple')
+          added = await deps.apple.addTracksToPlaylist(entry.playlistId, [id]);
         if (!added) {
           console.warn(`[Transfer] The AI-accepted "${entry.sourceTrack.Title ?? ''}" could not be added`);
           continue;
