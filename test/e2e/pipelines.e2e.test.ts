@@ -1,0 +1,163 @@
+// The transfer page in the real application: the demo DJ opens "Spinlark Labs", launches Pipelines, picks a
+// catalogue crate from its category and transfers it to Spotify on a loopback fake (signed in from the page
+// through the system browser and the private scheme's link). The fake's playlist holds the matched tracks in
+// crate order, then the borderline track the fake AI accepted; the stats bar counts the same.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStreamingFakes, type StreamingFakes } from '../fakes/streamingServices.js';
+import { storedCrates } from './demoApp.js';
+import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
+import { launcherClosedAfterEach, repoRoot, startTestBackend, type TestBackend } from './harness.js';
+import { appWithSpotifyFake } from './streamingApp.js';
+
+const start = launcherClosedAfterEach();
+const shots = path.join(repoRoot, '.tmp', 'screenshots');
+/** The interface is built with the fake's addresses, so its port is fixed (another than other files use). */
+const FAKE_PORT = 47419;
+const FAKE = `http://127.0.0.1:${FAKE_PORT}`;
+const CATEGORY = 'Disco & Funk';
+const CRATE = 'Disco Revival';
+
+let backend: TestBackend;
+let fakes: StreamingFakes;
+let appFolder = '';
+let home = '';
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  fakes = await startStreamingFakes(FAKE_PORT);
+  process.env.VITE_PIPELINES_API_URL = `${FAKE}/pipeline`;
+  appFolder = await appWithSpotifyFake(FAKE);
+  fs.mkdirSync(shots, { recursive: true });
+}, 180_000);
+afterAll(async () => {
+  await fakes?.close();
+  await backend?.close();
+  if (appFolder) fs.rmSync(path.dirname(appFolder), { recursive: true, force: true, maxRetries: 5 });
+  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+});
+
+interface CrateTrack {
+  ID: string;
+  Title: string;
+  Artist: string;
+  duration: number;
+  isrc: string;
+}
+
+const spotifyTrack = (id: string, t: CrateTrack, title = t.Title) => ({
+  id,
+  name: title,
+  artists: t.Artist.split(', ').map((name) => ({ name })),
+  duration_ms: t.duration,
+  album: { name: 'LP', images: [] },
+  external_ids: { isrc: id === `sp-${t.ID}` ? t.isrc : 'OTHER' },
+});
+
+describe('the transfer page', () => {
+  it('transfers a catalogue crate to Spotify, with a borderline track the AI accepts', async () => {
+    const tracks = (storedCrates(backend, CRATE)[0]!.Tracks as CrateTrack[]).slice();
+    expect(tracks.length).toBeGreaterThanOrEqual(3);
+    const missing = tracks.at(-2)!;
+    const borderline = tracks.at(-1)!;
+    const exact = tracks.slice(0, -2);
+    const playlists = new Map<string, { name: string; uris: string[] }>();
+
+    fakes.script('GET', '/accounts/authorize', (r) => ({
+      status: 302,
+      headers: {
+        location: `spinlarkx://spotify/callback?code=PIPE-CODE-1&state=${encodeURIComponent(r.query.get('state') ?? '')}`,
+      },
+    }));
+    fakes.script('POST', '/accounts/api/token', {
+      body: { access_token: 'PIPE-ACCESS-1', refresh_token: 'PIPE-REFRESH-1', expires_in: 3600 },
+    });
+    fakes.script('GET', '/spotify/v1/me', { body: { id: 'disco-dj' } });
+    fakes.script('GET', '/spotify/v1/me/playlists', { body: { items: [], next: null } });
+    fakes.script('GET', '/spotify/v1/search', (r) => {
+      const q = r.query.get('q') ?? '';
+      if (q.startsWith('isrc:')) {
+        const t = exact.find((x) => `isrc:${x.isrc}` === q);
+        return { body: { tracks: { items: t ? [spotifyTrack(`sp-${t.ID}`, t)] : [] } } };
+      }
+      const lead = borderline.Artist.split(', ')[0]!;
+      const items = q.includes(borderline.Title.replace(/\s*\(.*$/, ''))
+        ? [spotifyTrack('sp-remix', borderline, `${borderline.Title} (${lead} Remix)`)]
+        : [];
+      return { body: { tracks: { items } } };
+    });
+    fakes.script('POST', '/spotify/v1/users/disco-dj/playlists', (r) => {
+      const id = `pl-${playlists.size + 1}`;
+      playlists.set(id, { name: (JSON.parse(r.body) as { name: string }).name, uris: [] });
+      return { status: 201, body: { id } };
+    });
+    fakes.script('POST', /^\/spotify\/v1\/playlists\/[^/]+\/tracks$/, (r) => {
+      playlists.get(r.path.split('/')[4]!)?.uris.push(...(JSON.parse(r.body) as { uris: string[] }).uris);
+      return { status: 201, body: { snapshot_id: 'snap' } };
+    });
+    fakes.script('POST', '/pipeline/api/ai/verify-match', {
+      body: { isMatch: true, confidence: 85, reasoning: 'same recording' },
+    });
+
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-pipelines-'));
+    const env = { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' };
+    const app = await start({ home, appFolder, env });
+    const { page } = app;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await signInAsDemoDj(page);
+    await closeReleaseNotes(page, 3000);
+
+    await page.evaluate(() => (location.hash = '#/spinlark-labs'));
+    await page.getByTestId('labs-page').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, 'pipelines-labs.png') });
+    await page.getByRole('button', { name: 'Launch Pipelines' }).click();
+    await page.getByText('PIPELINE').first().waitFor({ timeout: 20_000 });
+
+    await page.getByTestId('source-spinlark').click();
+    await page.getByRole('button', { name: new RegExp(CATEGORY) }).click();
+    await page.getByRole('button', { name: new RegExp(CRATE) }).click();
+    await page.getByTestId('track-row').first().waitFor({ timeout: 20_000 });
+
+    // Spotify is not connected: its chip starts the sign-in in the system browser.
+    await page.getByTestId('destination-spotify').click();
+    await expect.poll(() => app.records('openExternal').length, { timeout: 15_000 }).toBe(1);
+    const authorize = String(app.records('openExternal')[0]!.url);
+    expect(authorize.startsWith(`${FAKE}/accounts/authorize?`)).toBe(true);
+    const link = (await fetch(authorize, { redirect: 'manual' })).headers.get('location')!;
+    const second = await start({ home, appFolder, env, connect: false, args: [link] });
+    expect(await second.exitCode).toBe(0);
+    await page.getByText('DESTINATION').waitFor({ timeout: 20_000 });
+
+    await page.getByTestId('transfer-button').click();
+    const synced = `${exact.length + 1} synced`;
+    await page.getByTestId('transfer-button').getByText(synced).waitFor({ timeout: 90_000 });
+    await page.getByTestId('stat-AI Found').waitFor({ timeout: 30_000 });
+
+    expect([...playlists.values()]).toEqual([
+      { name: CRATE, uris: [...exact.map((t) => `spotify:track:sp-${t.ID}`), 'spotify:track:sp-remix'] },
+    ]);
+    const stat = (label: string) => page.getByTestId(`stat-${label}`).textContent();
+    expect(await stat('Transferred')).toBe(`Transferred${exact.length + 1}`);
+    expect(await stat('Skipped')).toBe('Skipped1');
+    expect(await stat('AI Found')).toBe('AI Found1');
+    expect(await page.getByTestId('stat-Failed').count()).toBe(0);
+    const rowStates = await page
+      .getByTestId('track-row')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
+    expect(rowStates).toEqual([...exact.map(() => 'transferred'), 'not-found', 'transferred']);
+    expect(missing.Title).toBeTruthy();
+    await page.screenshot({ path: path.join(shots, 'pipelines-transferred.png') });
+
+    const asked = fakes.requests.filter((r) => r.path === '/pipeline/api/ai/verify-match');
+    expect(asked).toHaveLength(1);
+    expect(JSON.parse(asked[0]!.body)).toMatchObject({
+      sourceTrack: { title: borderline.Title, isrc: borderline.isrc },
+      candidateTrack: { title: `${borderline.Title} (${borderline.Artist.split(', ')[0]} Remix)` },
+    });
+    const logs = app.stdout() + app.stderr() + second.stdout() + second.stderr();
+    for (const secret of ['PIPE-CODE-1', 'PIPE-ACCESS-1', 'PIPE-REFRESH-1'])
+      expect(logs).not.toContain(secret);
+  }, 300_000);
+});
