@@ -1,11 +1,18 @@
 // The transfer page in the real application: the demo DJ opens "Spinlark Labs", launches Pipelines, picks a
 // catalogue crate from its category and transfers it to Spotify on a loopback fake (signed in from the page
-// through the system browser and the private scheme's link). The fake's playlist holds the matched tracks in
-// crate order, then the borderline track the fake AI accepted; the stats bar counts the same.
+// through the system browser and the private scheme's link) and to Serato, searching "Local Files": MP3s
+// tagged like the crate's tracks in the library. The fake's playlist holds the matched tracks in crate order,
+// then the borderline track the fake AI accepted; the Serato crate holds the local files; the stats bar counts
+// both.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import NodeID3 from 'node-id3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeCrate, normalizeTrackPath } from '../../common/serato-codec/index.js';
+import { createDataSource } from '../../main/database/dataSource.js';
+import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
+import { getMediaFixtures } from '../fixtures/media.js';
 import { startStreamingFakes, type StreamingFakes } from '../fakes/streamingServices.js';
 import { storedCrates } from './demoApp.js';
 import { closeReleaseNotes, signInAsDemoDj } from './demoSignIn.js';
@@ -24,9 +31,46 @@ let backend: TestBackend;
 let fakes: StreamingFakes;
 let appFolder = '';
 let home = '';
+const files: string[] = [];
+
+interface CrateTrack {
+  ID: string;
+  Title: string;
+  Artist: string;
+  duration: number;
+  isrc: string;
+}
+
+/** MP3s tagged like the crate's tracks, in the library database of the temporary home. */
+async function makeLibrary(tracks: readonly CrateTrack[]): Promise<void> {
+  const media = await getMediaFixtures();
+  const folder = path.join(home, 'Music', 'Disco');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(path.join(home, 'Music', '_Serato_'), { recursive: true });
+  const dataFolder = path.join(home, '.config', 'Spinlark', 'library');
+  fs.mkdirSync(dataFolder, { recursive: true });
+  const dataSource = createDataSource(path.join(dataFolder, 'spinlark.db'));
+  await initializeDatabase(dataSource);
+  try {
+    for (const t of tracks) {
+      const file = path.join(folder, `${t.Artist} - ${t.Title}.mp3`);
+      fs.copyFileSync(media.mp3Plain, file);
+      NodeID3.write({ title: t.Title, artist: t.Artist }, file);
+      files.push(file);
+      await dataSource.query(
+        'INSERT INTO "tracks" ("isVideo", "importSources", "tags", "filePath") VALUES (0, ?, ?, ?)',
+        ['folder', JSON.stringify({ artist: t.Artist.split(', '), title: t.Title }), file],
+      );
+    }
+  } finally {
+    await dataSource.destroy();
+  }
+}
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-pipelines-'));
+  await makeLibrary(storedCrates(backend, CRATE)[0]!.Tracks as CrateTrack[]);
   fakes = await startStreamingFakes(FAKE_PORT);
   process.env.VITE_PIPELINES_API_URL = `${FAKE}/pipeline`;
   appFolder = await appWithSpotifyFake(FAKE);
@@ -39,14 +83,6 @@ afterAll(async () => {
   if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface CrateTrack {
-  ID: string;
-  Title: string;
-  Artist: string;
-  duration: number;
-  isrc: string;
-}
-
 const spotifyTrack = (id: string, t: CrateTrack, title = t.Title) => ({
   id,
   name: title,
@@ -57,7 +93,7 @@ const spotifyTrack = (id: string, t: CrateTrack, title = t.Title) => ({
 });
 
 describe('the transfer page', () => {
-  it('transfers a catalogue crate to Spotify, with a borderline track the AI accepts', async () => {
+  it('transfers a catalogue crate to Spotify and to Serato, with a borderline track the AI accepts', async () => {
     const tracks = (storedCrates(backend, CRATE)[0]!.Tracks as CrateTrack[]).slice();
     expect(tracks.length).toBeGreaterThanOrEqual(3);
     const missing = tracks.at(-2)!;
@@ -101,7 +137,6 @@ describe('the transfer page', () => {
       body: { isMatch: true, confidence: 85, reasoning: 'same recording' },
     });
 
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-pipelines-'));
     const env = { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' };
     const app = await start({ home, appFolder, env });
     const { page } = app;
@@ -129,9 +164,11 @@ describe('the transfer page', () => {
     const second = await start({ home, appFolder, env, connect: false, args: [link] });
     expect(await second.exitCode).toBe(0);
     await page.getByText('DESTINATION').waitFor({ timeout: 20_000 });
+    await page.getByTestId('destination-serato').click();
+    await page.getByRole('button', { name: 'Local Files' }).click();
 
     await page.getByTestId('transfer-button').click();
-    const synced = `${exact.length + 1} synced`;
+    const synced = `${exact.length + 1 + tracks.length} synced`;
     await page.getByTestId('transfer-button').getByText(synced).waitFor({ timeout: 90_000 });
     await page.getByTestId('stat-AI Found').waitFor({ timeout: 30_000 });
 
@@ -139,7 +176,7 @@ describe('the transfer page', () => {
       { name: CRATE, uris: [...exact.map((t) => `spotify:track:sp-${t.ID}`), 'spotify:track:sp-remix'] },
     ]);
     const stat = (label: string) => page.getByTestId(`stat-${label}`).textContent();
-    expect(await stat('Transferred')).toBe(`Transferred${exact.length + 1}`);
+    expect(await stat('Transferred')).toBe(`Transferred${exact.length + 1 + tracks.length}`);
     expect(await stat('Skipped')).toBe('Skipped1');
     expect(await stat('AI Found')).toBe('AI Found1');
     expect(await page.getByTestId('stat-Failed').count()).toBe(0);
@@ -148,6 +185,9 @@ describe('the transfer page', () => {
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
     expect(rowStates).toEqual([...exact.map(() => 'transferred'), 'not-found', 'transferred']);
     expect(missing.Title).toBeTruthy();
+    const crateFile = path.join(home, 'Music', '_Serato_', 'Subcrates', `${CRATE}.crate`);
+    const written = decodeCrate(new Uint8Array(fs.readFileSync(crateFile)));
+    expect(written.tracks).toEqual(files.map((f) => normalizeTrackPath(f)));
     await page.screenshot({ path: path.join(shots, 'pipelines-transferred.png') });
 
     const asked = fakes.requests.filter((r) => r.path === '/pipeline/api/ai/verify-match');
