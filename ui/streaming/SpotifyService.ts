@@ -1,12 +1,12 @@
 // The Spotify connector: the PKCE sign-in against the accounts service, the tokens of owner "spotify", and the
 // Web API reads and writes (paced, backing off on 429, refreshing on 401), plus the playlist and album reads
 // through the backend's Spotify operations. A class of static operations; never instantiated.
-import { AppConfig } from '../foundation/config/AppConfig';
-import { isDesktopApp } from '../foundation/bridge/ipc';
-import { randomString } from '../foundation/display/randomString';
-import { base64Text, base64UrlEncode, sha256Digest } from './pkce';
-import { streamingTokens } from './tokens';
-import type { ITrack } from '../foundation/types/ITrack';
+import { AppConfig } from '../foundation/config/AppConfig.js';
+import { isDesktopApp } from '../foundation/bridge/ipc.js';
+import { randomString } from '../foundation/display/randomString.js';
+import { base64Text, base64UrlEncode, sha256Digest } from './pkce.js';
+import { streamingTokens } from './tokens.js';
+import type { ITrack } from '../foundation/types/ITrack.js';
 
 export type { ITrack };
 
