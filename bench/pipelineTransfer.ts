@@ -4,8 +4,8 @@
 // making the same connector, bridge and matcher calls one after another, with no page state. Each round runs
 // both, in alternating order, and gives one ratio.
 //
-// Run with `node bench/pipelineTransfer.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 3; a run takes about two minutes, most of it the
-// 500 library searches) sets the rounds.
+// Run with `node bench/pipelineTransfer.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 3) sets the rounds; one
+// run takes about two minutes, most of it the 500 library searches.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
