@@ -61,25 +61,15 @@ export default defineConfig({
   plugins: [
     react(),
     // The release notes ship beside the entry page ("./changelog.md"), read by the "Latest Updates" dialog;
-    // so does the announcement document ("./announcement.json") of the announcement page.
+    // so do the announcement document ("./announcement.json") of the announcement page and the catalogue
+    // categories' pictures ("./categories.json") of the transfer page.
     {
       name: 'spinlark-page-documents',
       generateBundle() {
-        for (const fileName of ['changelog.md', 'announcement.json']) {
+        for (const fileName of ['changelog.md', 'announcement.json', 'categories.json']) {
           const source = fs.readFileSync(path.join(root, 'ui', fileName), 'utf8');
           this.emitFile({ type: 'asset', fileName, source });
         }
-      },
-    },
-    // The catalogue categories' pictures, read by the transfer page ("./categories.json").
-    {
-      name: 'spinlark-categories',
-      generateBundle() {
-        const source = fs.readFileSync(
-          path.join(root, 'ui', 'streaming', 'transfer', 'categories.json'),
-          'utf8',
-        );
-        this.emitFile({ type: 'asset', fileName: 'categories.json', source });
       },
     },
   ],
