@@ -26,6 +26,12 @@ const FAKE_PORT = 47419;
 const FAKE = `http://127.0.0.1:${FAKE_PORT}`;
 const CATEGORY = 'Disco & Funk';
 const CRATE = 'Disco Revival';
+/** The fixture Serato crate's tracks, titles and artists from the fixture database. */
+const FIXTURE_CRATE: Array<[title: string, artist: string]> = [
+  ['Enlighten', 'Tripp St.'],
+  ['Visceral Planet', 'Slaycub'],
+  ['In The Beginning', 'Zeds Dead'],
+];
 
 let backend: TestBackend;
 let fakes: StreamingFakes;
@@ -46,7 +52,15 @@ async function makeLibrary(tracks: readonly CrateTrack[]): Promise<void> {
   const media = await getMediaFixtures();
   const folder = path.join(home, 'Music', 'Disco');
   fs.mkdirSync(folder, { recursive: true });
-  fs.mkdirSync(path.join(home, 'Music', '_Serato_'), { recursive: true });
+  // The DJ's Serato library: the fixture database and crate, a source of the second transfer.
+  const serato = path.join(home, 'Music', '_Serato_');
+  fs.mkdirSync(path.join(serato, 'Subcrates'), { recursive: true });
+  const fixtures = path.join(repoRoot, 'test', 'fixtures', 'serato');
+  fs.copyFileSync(path.join(fixtures, 'database', 'database V2'), path.join(serato, 'database V2'));
+  fs.copyFileSync(
+    path.join(fixtures, 'crates', 'TestCrate.crate'),
+    path.join(serato, 'Subcrates', 'TestCrate.crate'),
+  );
   const dataFolder = path.join(home, '.config', 'Spinlark', 'library');
   fs.mkdirSync(dataFolder, { recursive: true });
   const dataSource = createDataSource(path.join(dataFolder, 'spinlark.db'));
@@ -93,7 +107,7 @@ const spotifyTrack = (id: string, t: CrateTrack, title = t.Title) => ({
 });
 
 describe('the transfer page', () => {
-  it('transfers a catalogue crate to Spotify and to Serato, with a borderline track the AI accepts', async () => {
+  it('transfers a catalogue crate to Spotify and Serato (a borderline track the AI accepts), then a Serato crate', async () => {
     const tracks = (storedCrates(backend, CRATE)[0]!.Tracks as CrateTrack[]).slice();
     expect(tracks.length).toBeGreaterThanOrEqual(3);
     const missing = tracks.at(-2)!;
@@ -117,6 +131,12 @@ describe('the transfer page', () => {
       if (q.startsWith('isrc:')) {
         const t = exact.find((x) => `isrc:${x.isrc}` === q);
         return { body: { tracks: { items: t ? [spotifyTrack(`sp-${t.ID}`, t)] : [] } } };
+      }
+      const fixture = FIXTURE_CRATE.find(([title]) => q.includes(title));
+      if (fixture) {
+        const [title, artist] = fixture;
+        const id = `sp-${title.split(' ')[0]!.toLowerCase()}`;
+        return { body: { tracks: { items: [{ id, name: title, artists: [{ name: artist }], album: {} }] } } };
       }
       const lead = borderline.Artist.split(', ')[0]!;
       const items = q.includes(borderline.Title.replace(/\s*\(.*$/, ''))
@@ -196,6 +216,20 @@ describe('the transfer page', () => {
       sourceTrack: { title: borderline.Title, isrc: borderline.isrc },
       candidateTrack: { title: `${borderline.Title} (${borderline.Artist.split(', ')[0]} Remix)` },
     });
+    // A Serato crate as the source, to the connected Spotify account: chosen at once, a playlist of its own.
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await page.getByTestId('source-serato').click();
+    await page.getByRole('button', { name: /TestCrate/ }).click();
+    await expect.poll(() => page.getByTestId('track-row').count(), { timeout: 20_000 }).toBe(3);
+    await page.getByTestId('destination-spotify').click();
+    await page.getByTestId('transfer-button').click();
+    await page.getByTestId('transfer-button').getByText('3 synced').waitFor({ timeout: 60_000 });
+    expect(playlists.get('pl-2')).toEqual({
+      name: 'TestCrate',
+      uris: ['spotify:track:sp-enlighten', 'spotify:track:sp-visceral', 'spotify:track:sp-in'],
+    });
+    await page.screenshot({ path: path.join(shots, 'pipelines-serato-source.png') });
+
     const logs = app.stdout() + app.stderr() + second.stdout() + second.stderr();
     for (const secret of ['PIPE-CODE-1', 'PIPE-ACCESS-1', 'PIPE-REFRESH-1'])
       expect(logs).not.toContain(secret);
