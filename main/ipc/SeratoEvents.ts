@@ -235,12 +235,7 @@ export class SeratoEvents {
   /** The crate's file name comes bare, or as {`path`, `requestId`} from a caller that keys its answers. */
   async _getCrateTracks(event: BusEvent, request: string | { path: string }): Promise<void> {
     const crateFile = typeof request === 'string' ? request : request.path;
-    replyKeyed(
-      event,
-      IpcEventNames.ON_SERATO_GET_CRATE_TRACKS,
-      request,
-      await this.reads.crateTracks(crateFile),
-    );
+    replyKeyed(event, IpcEventNames.ON_SERATO_GET_CRATE_TRACKS, request, await this.reads.crateTracks(crateFile));
   }
 
   async _getTrackCrates(event: BusEvent, trackPath: string): Promise<void> {
@@ -267,12 +262,7 @@ export class SeratoEvents {
     event: BusEvent,
     request: { query?: unknown; artist?: unknown } | null | undefined,
   ): Promise<void> {
-    replyKeyed(
-      event,
-      IpcEventNames.ON_SERATO_SEARCH_DATABASE,
-      request,
-      await this.reads.searchDatabase(request),
-    );
+    replyKeyed(event, IpcEventNames.ON_SERATO_SEARCH_DATABASE, request, await this.reads.searchDatabase(request));
   }
 
   async _getHistorySessions(event: BusEvent): Promise<void> {

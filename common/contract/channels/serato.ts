@@ -99,7 +99,10 @@ const searchPayload = z
   .nullish();
 
 /** A crate's file name, bare or with the request's key. */
-const crateTracksPayload = z.union([filePath(), z.looseObject({ path: filePath(), requestId: requestId() })]);
+const crateTracksPayload = z.union([
+  filePath(),
+  z.looseObject({ path: filePath(), requestId: requestId() }),
+]);
 
 export const seratoRequests = {
   'serato/get-crates': request(
