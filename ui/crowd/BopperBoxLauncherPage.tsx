@@ -2,14 +2,12 @@
 import { Button, Card, Group, Stack, Text, Title } from '@mantine/core';
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isDesktopApp } from '../foundation/bridge/ipc.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { buildPopupPage } from './popupPage.js';
-import { openPopup, type PopupHost } from './popupWindow.js';
+import { browserPopupHost, openPopup, type PopupHost } from './popupWindow.js';
 
-const browserHost: PopupHost = {
-  open: (url, name, features) => window.open(url, name, features),
-  alert: (text) => window.alert(text),
-};
+const browserHost = browserPopupHost(isDesktopApp);
 
 const FEATURES: Array<[string, string]> = [
   ['Scene-Wide Analysis', 'AI detects and analyzes crowd density and overall movement'],

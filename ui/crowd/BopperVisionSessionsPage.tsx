@@ -4,20 +4,17 @@ import { Button, Card, Center, Group, Loader, Stack, Text, Title, UnstyledButton
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { CrowdSessionSummary } from '../../common/contract/channels/crowd.js';
-import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
+import { defaultBridgeClient, isDesktopApp, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import { askCrowd } from './crowdRequests.js';
 import { buildPopupPage } from './popupPage.js';
-import { openPopup, type PopupHost } from './popupWindow.js';
+import { browserPopupHost, openPopup, type PopupHost } from './popupWindow.js';
 import { DEMO_SESSION, displayName, hasVenue, hoursMinutes } from './sessionText.js';
 
 export const SESSIONS_TIMEOUT_MS = 10_000;
 
-const browserHost: PopupHost = {
-  open: (url, name, features) => window.open(url, name, features),
-  alert: (text) => window.alert(text),
-};
+const browserHost = browserPopupHost(isDesktopApp);
 
 /** A passing notice at the window's top right. */
 function showStartNotice(): void {

@@ -38,3 +38,15 @@ export function openPopup(
   }, 1000);
   return popup;
 }
+
+/**
+ * The page's popup host. The desktop shell refuses every window but its sign-in pages, and its engine shows a
+ * refused window for a moment before closing it; so under the shell the page asks for none and reports the
+ * refusal at once, as a browser that blocks popups does.
+ */
+export function browserPopupHost(desktop: () => boolean): PopupHost {
+  return {
+    open: (url, name, features) => (desktop() ? null : window.open(url, name, features)),
+    alert: (text) => window.alert(text),
+  };
+}
