@@ -105,7 +105,7 @@ export class BopperBoxFullscreenApp {
       panelEvent: find('panel-event'),
       panelDuration: find('panel-duration'),
       panelCount: find('panel-count'),
-      flames: [...this.container.querySelectorAll<HTMLElement>('[data-el="flame"]')],
+      flames: Array.from(this.container.querySelectorAll<HTMLElement>('[data-el="flame"]')),
     };
   }
 
