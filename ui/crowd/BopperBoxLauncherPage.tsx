@@ -2,8 +2,9 @@
 import { Button, Card, Group, Stack, Text, Title } from '@mantine/core';
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { isDesktopApp } from '../foundation/bridge/ipc.js';
+import { defaultBridgeClient, isDesktopApp, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
+import { startPopupAnalyser } from './popupAnalyser.js';
 import { buildPopupPage } from './popupPage.js';
 import { browserPopupHost, openPopup, type PopupHost } from './popupWindow.js';
 
@@ -15,17 +16,29 @@ const FEATURES: Array<[string, string]> = [
   ['Venue Energy Rating', '5-flame system based on crowd size, energy, and sentiment'],
 ];
 
-export function BopperBoxLauncherPage({ host = browserHost }: { host?: PopupHost }) {
+export function BopperBoxLauncherPage({
+  host = browserHost,
+  client = defaultBridgeClient,
+}: {
+  host?: PopupHost;
+  client?: BridgeClient;
+}) {
   const navigate = useNavigate();
   const popup = useRef<Window | null>(null);
   const [popupOpen, setPopupOpen] = useState(false);
 
   const openAnalyser = () => {
-    const opened = openPopup(host, popup.current, buildPopupPage({ variant: 'launcher' }), (closed) => {
-      if (popup.current !== closed) return;
-      popup.current = null;
-      setPopupOpen(false);
-    });
+    const opened = openPopup(
+      host,
+      popup.current,
+      buildPopupPage({ variant: 'launcher' }),
+      (closed) => {
+        if (popup.current !== closed) return;
+        popup.current = null;
+        setPopupOpen(false);
+      },
+      (w) => startPopupAnalyser(w, client),
+    );
     popup.current = opened;
     setPopupOpen(opened !== null);
   };

@@ -8,6 +8,7 @@ import { defaultBridgeClient, isDesktopApp, type BridgeClient } from '../foundat
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import { askCrowd } from './crowdRequests.js';
+import { startPopupAnalyser } from './popupAnalyser.js';
 import { buildPopupPage } from './popupPage.js';
 import { browserPopupHost, openPopup, type PopupHost } from './popupWindow.js';
 import { DEMO_SESSION, displayName, hasVenue, hoursMinutes } from './sessionText.js';
@@ -77,10 +78,16 @@ export function BopperVisionSessionsPage({
   useLatestEffect(() => void loadSessions(), [loadSessions]);
 
   const startNewSession = () => {
-    const opened = openPopup(host, popup.current, buildPopupPage({ variant: 'sessions' }), (closed) => {
-      if (popup.current === closed) popup.current = null;
-      void loadSessions();
-    });
+    const opened = openPopup(
+      host,
+      popup.current,
+      buildPopupPage({ variant: 'sessions' }),
+      (closed) => {
+        if (popup.current === closed) popup.current = null;
+        void loadSessions();
+      },
+      (w) => startPopupAnalyser(w, client),
+    );
     if (!opened) return;
     popup.current = opened;
     showStartNotice();

@@ -12,14 +12,16 @@ export interface PopupHost {
 }
 
 /**
- * Opens a fresh popup (closing `previous` when it is still open) and writes `documentText` into it. Returns the
- * window, or null when it was refused (after the alert). `onClosed` runs once when the window closes.
+ * Opens a fresh popup (closing `previous` when it is still open), writes `documentText` into it and runs `start`
+ * over it. Returns the window, or null when it was refused (after the alert). When the window closes, the
+ * clean-up `start` returned runs, then `onClosed`, once.
  */
 export function openPopup(
   host: PopupHost,
   previous: Window | null,
   documentText: string,
   onClosed: (popup: Window) => void,
+  start: (popup: Window) => () => void = () => () => {},
 ): Window | null {
   if (previous && !previous.closed) previous.close();
   const popup = host.open('', 'bopperbox', POPUP_FEATURES);
@@ -31,9 +33,11 @@ export function openPopup(
   popup.document.write(documentText);
   popup.document.close();
   popup.focus();
+  const end = start(popup);
   const watch = setInterval(() => {
     if (!popup.closed) return;
     clearInterval(watch);
+    end();
     onClosed(popup);
   }, 1000);
   return popup;
