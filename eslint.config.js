@@ -91,8 +91,8 @@ export default tseslint.config(
   // The page: the interface, the bridge script and the channel contract. Their tests run under Node and may
   // use its modules.
   ...pageLayer('ui', pageForbid),
-  ...['ui/foundation', 'ui/crate', 'ui/catalogue', 'ui/streaming', 'ui/library'].flatMap((folder) =>
-    pageLayer(folder, [...pageForbid, shellInternals]),
+  ...['ui/foundation', 'ui/crate', 'ui/catalogue', 'ui/streaming', 'ui/library', 'ui/crowd'].flatMap(
+    (folder) => pageLayer(folder, [...pageForbid, shellInternals]),
   ),
   // Waits for the main process go through the bridge's request; the raw listener calls stay inside it.
   {

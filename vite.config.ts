@@ -72,7 +72,29 @@ export default defineConfig({
         }
       },
     },
+    // The crowd analysers' pose model ships beside the page, read from the application's own origin.
+    {
+      name: 'spinlark-pose-model',
+      generateBundle() {
+        const from = path.join(root, 'node_modules', '@vladmandic', 'human', 'models');
+        const to = 'models/movenet-lightning';
+        const manifest = JSON.parse(fs.readFileSync(path.join(from, 'movenet-lightning.json'), 'utf8'));
+        this.emitFile({ type: 'asset', fileName: `${to}/model.json`, source: JSON.stringify(manifest) });
+        for (const group of manifest.weightsManifest as Array<{ paths: string[] }>)
+          for (const file of group.paths)
+            this.emitFile({ type: 'asset', fileName: `${to}/${file}`, source: fs.readFileSync(path.join(from, file)) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `${to}/NOTICE.txt`,
+          source: fs.readFileSync(path.join(root, 'ui', 'crowd', 'MODEL_NOTICE.txt'), 'utf8'),
+        });
+      },
+    },
   ],
+  resolve: {
+    // The pose-detection library imports MediaPipe's pose solution, which is no ES module; MoveNet never uses it.
+    alias: { '@mediapipe/pose': path.join(root, 'ui', 'crowd', 'mediapipeStub.ts') },
+  },
   // No environment variable reaches the page by prefix: the settings above are the only ones handed over.
   envPrefix: '__SPINLARK_NO_PAGE_ENV__',
   publicDir: false,

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
 import CHROMIUM_FLAGS from './chromiumFlags.json' with { type: 'json' };
-import { findChromium, isHeadless } from './environment.js';
+import { fakeCameraArgs, findChromium, isHeadless } from './environment.js';
 import { answerMedia, isMediaAddress } from './media.js';
 import { getPath } from './paths.js';
 
@@ -187,7 +187,7 @@ export class Session {
 
   private async launch(): Promise<BrowserContext> {
     fs.mkdirSync(this.profileDir, { recursive: true });
-    const args = [...CHROMIUM_FLAGS];
+    const args = [...CHROMIUM_FLAGS, ...fakeCameraArgs()];
     const remote = process.env.SPINLARK_REMOTE_DEBUGGING === '1' && this.partition === '';
     if (remote) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (devtools && !isHeadless()) args.push('--auto-open-devtools-for-tabs');
@@ -240,11 +240,16 @@ export class Session {
     });
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
     // The application's own pages may reach services on this machine and the local network (the local
-    // backend): Chromium asks the user for that, and a headless run can never answer; other origins stay asked.
-    for (const origin of servedFolders.keys())
+    // backend), and the crowd analysers use the camera: Chromium asks the user for both, and a headless run
+    // can never answer; every other origin stays asked.
+    for (const origin of servedFolders.keys()) {
       await context
         .grantPermissions(['local-network-access'], { origin })
         .catch((err: unknown) => logger.warn(`[Shell] local network access not granted: ${String(err)}`));
+      await context
+        .grantPermissions(['camera'], { origin })
+        .catch((err: unknown) => logger.warn(`[Shell] camera access not granted: ${String(err)}`));
+    }
     if (remote) {
       const port = await readDevToolsPort(this.profileDir);
       this.devToolsEndpoint = port ? `http://127.0.0.1:${port}` : null;

@@ -15,6 +15,20 @@ export function isHeadless(env: Record<string, string | undefined> = process.env
   return !hasDisplay(env);
 }
 
+/**
+ * Chromium's own fake camera, for tests only: SPINLARK_FAKE_CAMERA names a video file (.y4m or .mjpeg) that
+ * the camera then plays, and the camera prompt is answered by itself. None when the variable is unset.
+ */
+export function fakeCameraArgs(env: Record<string, string | undefined> = process.env): string[] {
+  const file = env.SPINLARK_FAKE_CAMERA?.trim();
+  if (!file) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
+}
+
 /** The first of the names found as an executable file on PATH. */
 export function findExecutable(
   names: string[],

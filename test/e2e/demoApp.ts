@@ -17,7 +17,10 @@ export function seratoFixtureHome(home: string): void {
   fs.mkdirSync(path.join(serato, 'Subcrates'), { recursive: true });
   fs.mkdirSync(path.join(serato, 'History', 'Sessions'), { recursive: true });
   fs.copyFileSync(path.join(fixtures, 'database', 'database V2'), path.join(serato, 'database V2'));
-  fs.copyFileSync(path.join(fixtures, 'crates', 'TestCrate.crate'), path.join(serato, 'Subcrates', 'TestCrate.crate'));
+  fs.copyFileSync(
+    path.join(fixtures, 'crates', 'TestCrate.crate'),
+    path.join(serato, 'Subcrates', 'TestCrate.crate'),
+  );
   const sessions = path.join(fixtures, 'sessions', 'serato-2.4-mac');
   for (const f of fs.readdirSync(sessions))
     fs.copyFileSync(path.join(sessions, f), path.join(serato, 'History', 'Sessions', f));
@@ -32,13 +35,23 @@ export interface DemoApp {
   close(): Promise<void>;
 }
 
-/** `prepareHome` fills the temporary home before the application starts (DJ software files, say). */
-export async function startDemoApp(homePrefix: string, prepareHome?: (home: string) => void): Promise<DemoApp> {
+/**
+ * `prepareHome` fills the temporary home before the application starts (DJ software files, say); `env` is extra
+ * environment for the application (a fake camera, say).
+ */
+export async function startDemoApp(
+  homePrefix: string,
+  prepareHome?: (home: string) => void,
+  env: Record<string, string | undefined> = {},
+): Promise<DemoApp> {
   const backend = await startTestBackend();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), homePrefix));
   prepareHome?.(home);
   fs.mkdirSync(screenshots, { recursive: true });
-  const app = await launchApp({ home, env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' } });
+  const app = await launchApp({
+    home,
+    env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '', ...env },
+  });
   const { page } = app;
   await page.setViewportSize({ width: 1400, height: 900 });
   await signInAsDemoDj(page);

@@ -26,6 +26,7 @@ const library = () => import('../library/MyLibrary.js');
 const curated = () => import('../catalogue/curated/pages.js');
 const seratoCrates = () => import('../catalogue/serato/SeratoCratePages.js');
 const charts = () => Later.withConnectors(() => import('../catalogue/charts/ChartsPages.js'));
+const crowd = () => import('../crowd/pages.js');
 
 // Pages loaded on first use.
 const AccountPage = onFirstUse(account, (m) => m.AccountPage);
@@ -57,14 +58,14 @@ const KnownIssuesAdminPage = onFirstUse(later, (m) => m.KnownIssuesAdminPage);
 const AppManagementPage = onFirstUse(later, (m) => m.AppManagementPage);
 const BusinessDashboardPage = onFirstUse(later, (m) => m.BusinessDashboardPage);
 const TeamManagementPage = onFirstUse(later, (m) => m.TeamManagementPage);
-const BopperBoxLauncherPage = onFirstUse(later, (m) => m.BopperBoxLauncherPage);
-const BopperBoxFullscreenPage = onFirstUse(later, (m) => m.BopperBoxFullscreenPage);
+const BopperBoxLauncherPage = onFirstUse(crowd, (m) => m.BopperBoxLauncherPage);
+const BopperBoxFullscreenPage = onFirstUse(crowd, (m) => m.BopperBoxFullscreenPage);
 const LabsPage = onFirstUse(
   () => import('../streaming/transfer/LabsPage.js'),
   (m) => m.LabsPage,
 );
-const BopperVisionSessionsPage = onFirstUse(later, (m) => m.BopperVisionSessionsPage);
-const SessionAnalyticsPage = onFirstUse(later, (m) => m.SessionAnalyticsPage);
+const BopperVisionSessionsPage = onFirstUse(crowd, (m) => m.BopperVisionSessionsPage);
+const SessionAnalyticsPage = onFirstUse(crowd, (m) => m.SessionAnalyticsPage);
 
 export const DotsSpinner = () => (
   <Center p="xl" data-testid="page-loading">

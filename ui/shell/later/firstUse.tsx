@@ -4,10 +4,6 @@
 import { notBuiltYet } from './NotBuiltYet.js';
 
 export const TrackPage = notBuiltYet('TrackPage');
-export const BopperVisionSessionsPage = notBuiltYet('BopperVisionSessionsPage');
-export const SessionAnalyticsPage = notBuiltYet('SessionAnalyticsPage');
-export const BopperBoxLauncherPage = notBuiltYet('BopperBoxLauncherPage');
-export const BopperBoxFullscreenPage = notBuiltYet('BopperBoxFullscreenPage');
 export const BusinessDashboardPage = notBuiltYet('BusinessDashboardPage');
 export const TeamManagementPage = notBuiltYet('TeamManagementPage');
 export const GroupManagementPage = notBuiltYet('GroupManagementPage');
