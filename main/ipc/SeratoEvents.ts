@@ -5,7 +5,6 @@
 import type { AppWindow, BusEvent, MessageBus } from '../../platform/shell/index.js';
 import type { LibrarySearchMatch } from '../../common/contract/channels/serato.js';
 import type { MessageOf, RequestData } from '../../common/contract/index.js';
-import { requestIdOf } from '../../common/contract/define.js';
 import { log } from '../../common/logger.js';
 import type { DesktopConfiguration } from '../configuration/DesktopConfiguration.js';
 import { AppDataSource } from '../database/dataSource.js';
@@ -269,18 +268,10 @@ export class SeratoEvents {
     replyOn(event, IpcEventNames.ON_SERATO_GET_HISTORY_SESSIONS, await this.reads.historySessions());
   }
 
-  async _getHistoryTracks(
-    event: BusEvent,
-    session: string | { path: string; requestId?: string | number | null },
-  ): Promise<void> {
-    if (typeof session === 'string') {
-      replyOn(event, IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, await this.reads.historyTracks(session));
-      return;
-    }
-    const tracks = await this.reads.historyTracks(session.path);
-    const id = requestIdOf(session);
-    if (id === undefined) replyOn(event, IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, tracks);
-    else replyOn(event, `${IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS}:${id}`, tracks);
+  /** The session's file name comes bare, or as {`path`, `requestId`} from a caller that keys its answers. */
+  async _getHistoryTracks(event: BusEvent, request: string | { path: string }): Promise<void> {
+    const session = typeof request === 'string' ? request : request.path;
+    replyKeyed(event, IpcEventNames.ON_SERATO_GET_HISTORY_TRACKS, request, await this.reads.historyTracks(session));
   }
 
   async _getHistorySessionDetails(event: BusEvent, name: string): Promise<void> {
