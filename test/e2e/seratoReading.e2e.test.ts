@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_TAGS, getMediaFixtures } from '../fixtures/media.js';
+import { seratoFixtureHome } from './demoApp.js';
 import { launchApp, repoRoot, type RunningApp } from './harness.js';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'serato');
@@ -13,20 +14,7 @@ let home: string;
 
 function prepareHome(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-e2e-serato-'));
-  const serato = path.join(dir, 'Music', '_Serato_');
-  fs.mkdirSync(path.join(serato, 'Subcrates'), { recursive: true });
-  fs.mkdirSync(path.join(serato, 'History', 'Sessions'), { recursive: true });
-  fs.copyFileSync(path.join(fixtures, 'database', 'database V2'), path.join(serato, 'database V2'));
-  fs.copyFileSync(
-    path.join(fixtures, 'crates', 'TestCrate.crate'),
-    path.join(serato, 'Subcrates', 'TestCrate.crate'),
-  );
-  for (const f of fs.readdirSync(path.join(fixtures, 'sessions', 'serato-2.4-mac'))) {
-    fs.copyFileSync(
-      path.join(fixtures, 'sessions', 'serato-2.4-mac', f),
-      path.join(serato, 'History', 'Sessions', f),
-    );
-  }
+  seratoFixtureHome(dir);
   const vdj = path.join(dir, 'Documents', 'VirtualDJ');
   fs.mkdirSync(vdj, { recursive: true });
   fs.writeFileSync(
