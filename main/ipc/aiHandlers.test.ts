@@ -131,7 +131,9 @@ describe('ai/get-status', () => {
       getPassword: async (_s, account) => (account === KEYCHAIN_OPENAI_KEY ? ` ${KEY} ` : null),
       setPassword: async () => undefined,
     };
-    expect(await readAiSettings({ IMAGE_GENERATION_ENDPOINT: ' https://gen.example/x ' }, () => chain)).toEqual({
+    expect(
+      await readAiSettings({ IMAGE_GENERATION_ENDPOINT: ' https://gen.example/x ' }, () => chain),
+    ).toEqual({
       endpoint: 'https://gen.example/x',
       clientToken: '',
       openAiKey: KEY,

@@ -38,7 +38,10 @@ type Env = Record<string, string | undefined>;
  * The settings of this run: the environment's values, and for each secret the environment leaves empty the
  * keychain's entry. A keychain that is missing or fails counts as holding nothing.
  */
-export async function readAiSettings(env: Env = process.env, store: () => Keychain = keychain): Promise<AiSettings> {
+export async function readAiSettings(
+  env: Env = process.env,
+  store: () => Keychain = keychain,
+): Promise<AiSettings> {
   const value = (name: string) => (env[name] ?? '').trim();
   const fromKeychain = async (account: string): Promise<string> => {
     try {

@@ -42,11 +42,10 @@ const forwardFailure: FailureReply = (raw) => {
 };
 
 export const aiRequests = {
-  'ai/get-status': request(
-    nothing(),
-    { 'ai/get-status': message<AiStatus>() },
-    () => ({ channel: 'ai/get-status', value: AI_NOT_CONFIGURED }),
-  ),
+  'ai/get-status': request(nothing(), { 'ai/get-status': message<AiStatus>() }, () => ({
+    channel: 'ai/get-status',
+    value: AI_NOT_CONFIGURED,
+  })),
   // The body is the target's own request as the page built it (a prompt and a few fields): passed on whole.
   'ai/forward': request(
     z.looseObject({
