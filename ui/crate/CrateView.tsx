@@ -2,7 +2,7 @@
 // stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
 // options and the track list.
 import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { isAborted } from '../foundation/bridge/request.js';
@@ -55,6 +55,11 @@ import { SaveToMyCratesButton, useSaveToMyCrates } from './SaveToMyCrates.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 import { StreamingSaveButtons } from './streaming/StreamingSaveButtons.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
+import {
+  crateGeneration,
+  defaultCrateGeneration,
+  type CrateGeneration,
+} from './generation/crateGeneration.js';
 
 export interface CrateViewProps {
   id?: string;
@@ -62,6 +67,8 @@ export interface CrateViewProps {
   bridge?: BridgeClient;
   backend?: CratePageBackend;
   descriptions?: DescriptionGenerator;
+  /** Cover images and descriptions; by default over the page's bridge. */
+  generation?: CrateGeneration;
 }
 
 /** The curators' names joined by ", ", or an empty text. */
@@ -84,7 +91,12 @@ export function CrateView({
   bridge = defaultBridge,
   backend = defaultCratePageBackend,
   descriptions,
+  generation: givenGeneration,
 }: CrateViewProps) {
+  const generation = useMemo(
+    () => givenGeneration ?? (bridge === defaultBridge ? defaultCrateGeneration() : crateGeneration(bridge)),
+    [givenGeneration, bridge],
+  );
   const dispatch = useAppDispatch();
   const location = useLocation();
   const { errorToast, successToast } = useToast();
@@ -299,6 +311,7 @@ export function CrateView({
         cardRef={headerCard}
         backend={backend}
         descriptions={descriptions}
+        generation={generation}
       >
         <Group mt="sm" gap="sm">
           {saveButton(false)}
