@@ -2,7 +2,7 @@
 // stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
 // options and the track list.
 import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { isAborted } from '../foundation/bridge/request.js';
@@ -60,6 +60,7 @@ import {
   defaultCrateGeneration,
   type CrateGeneration,
 } from './generation/crateGeneration.js';
+import { RecommendationsGrid, type RecommendationsBackend } from './recommendations/RecommendationsGrid.js';
 
 export interface CrateViewProps {
   id?: string;
@@ -69,11 +70,23 @@ export interface CrateViewProps {
   descriptions?: DescriptionGenerator;
   /** Cover images and descriptions; by default over the page's bridge. */
   generation?: CrateGeneration;
+  recommendations?: RecommendationsBackend;
 }
 
 /** The curators' names joined by ", ", or an empty text. */
 export function larkerNames(crate: Record<string, unknown> | null | undefined): string {
   return curatorNames(crate?.Larker).join(', ');
+}
+
+/** The recommendations' seed: the track's key fields, its catalogue id under `ID` (or empty text). */
+function recommendationSeed(track: CrateTrack) {
+  return {
+    ID: typeof track.SpotifyID === 'string' ? track.SpotifyID : '',
+    Artist: track.Artist,
+    Title: track.Title,
+    Key_Camelot: track.Key_Camelot,
+    keyMatches: track.keyMatches,
+  };
 }
 
 /** How long the page waits for the Serato play counts; without them the column stays empty. */
@@ -92,6 +105,7 @@ export function CrateView({
   backend = defaultCratePageBackend,
   descriptions,
   generation: givenGeneration,
+  recommendations,
 }: CrateViewProps) {
   const generation = useMemo(
     () => givenGeneration ?? (bridge === defaultBridge ? defaultCrateGeneration() : crateGeneration(bridge)),
@@ -105,6 +119,7 @@ export function CrateView({
   const saves = useSaveStatus();
   const { autoSave } = saves;
   const addTrack = useAddTrack(saves.requestSave);
+  const addRecommended = useCallback((trackId: string) => void addTrack(trackId), [addTrack]);
   const [groups, setGroups] = useState<GroupWithPermission[]>([]);
   const headerCard = useRef<HTMLDivElement>(null);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
@@ -424,6 +439,17 @@ export function CrateView({
           ↑ Top
         </Button>
       </Group>
+      {isEditable && visible.length > 0 && (
+        <Stack gap="xs" className="crate-recommendations">
+          <Title order={3}>Recommendations</Title>
+          <RecommendationsGrid
+            track={recommendationSeed(visible[visible.length - 1]!)}
+            showAddTrack
+            addTrackHandler={addRecommended}
+            backend={recommendations}
+          />
+        </Stack>
+      )}
       <ReorderFilterWarningDialog
         isOpen={pendingOrder !== null}
         numHiddenTracks={hidden.length}
