@@ -29,6 +29,7 @@ import { chooseLocalFiles, localPathOf } from './localFiles.js';
 import { artistsOf } from './matchDisplay.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import { TrackTabContent } from './pools/TrackTabContent.js';
+import { TrackMetadataPanel } from './TrackMetadataPanel.js';
 
 const TABS = [
   { id: 'tracks', label: 'Files', desktop: true },
@@ -287,6 +288,13 @@ export function CrateTrackItem({
           }}
         />
       )}
+      {/* No control opens the details; the panel draws nothing while closed. */}
+      <TrackMetadataPanel
+        track={track}
+        isOpen={false}
+        onClose={() => undefined}
+        onSave={(t) => console.info('[Track] details saved:', t)}
+      />
       {filesOpen && (
         <div className="files-panel">
           {list.length > 0 && (
