@@ -203,8 +203,11 @@ describe('crate page extras', () => {
 
     // Pools: LNRP lists the first track's result; signed in with the demo pool account, "Add to Crate"
     // saves it into the pool folder and it joins the track's Files, ticked.
+    // The track matcher is on in the desktop application from the start.
     await page.getByLabel('Track matcher').check({ force: true });
-    const item = page.locator('.crate-track-item').filter({ hasText: 'Lanterns Over Harbour' }).first();
+    const item = page.locator('.crate-track-item', {
+      has: page.locator('input[value="Lanterns Over Harbour"]'),
+    });
     await item.locator('.tab-btn', { hasText: 'Pools' }).click();
     const lnrp = item.locator('.record-pool-entry[data-pool="Late Night Record Pool"]');
     await lnrp.locator('.pool-name', { hasText: '(1)' }).waitFor({ timeout: 20_000 });
@@ -212,7 +215,7 @@ describe('crate page extras', () => {
     await lnrp.getByText('Sign In To Download').click();
     const signIn = page.locator('.mantine-Modal-content', { hasText: 'Username' });
     await signIn.getByLabel('Username').fill('demo');
-    await signIn.getByLabel('Password').fill(DEMO_DJ.password);
+    await signIn.getByRole('textbox', { name: 'Password' }).fill(DEMO_DJ.password);
     await signIn.getByRole('button', { name: 'Login' }).click();
     await signIn.waitFor({ state: 'detached', timeout: 20_000 });
     await lnrp.getByRole('button', { name: 'Add to Crate' }).click();
@@ -233,7 +236,9 @@ describe('crate page extras', () => {
     await expect.poll(async () => (await storedCrate()).Tracks.length, { timeout: 20_000 }).toBe(count + 1);
     await page.reload();
     await page.locator('.crate-title').waitFor({ timeout: 20_000 });
-    await page.locator('.crate-track-item').filter({ hasText: added }).first().waitFor({ timeout: 20_000 });
+    await page
+      .locator('.crate-track-item', { has: page.locator(`input[value="${added}"]`) })
+      .waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(shots, 'crate-extras-recommendation.png'), fullPage: true });
 
     // The keys: asked for directly through the page's bridge, the forwarded answer holds neither, although
