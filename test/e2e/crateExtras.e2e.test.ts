@@ -221,7 +221,7 @@ describe('crate page extras', () => {
     await lnrp.getByRole('button', { name: 'Add to Crate' }).click();
     await expect.poll(() => fs.readdirSync(downloads).length, { timeout: 30_000 }).toBe(1);
     const saved = path.join(downloads, fs.readdirSync(downloads)[0]!);
-    await item.locator('.tab-btn', { hasText: 'Files' }).click();
+    // The chosen file opens the item's Files panel by itself.
     const choice = item.getByLabel(`Choose ${saved}`);
     await expect.poll(() => choice.isChecked().catch(() => false), { timeout: 30_000 }).toBe(true);
     await page.screenshot({ path: path.join(shots, 'crate-extras-pools.png'), fullPage: true });
