@@ -512,6 +512,8 @@ export function CrateHeader({
               size="sm"
               className="crate-description"
               aria-label="Crate description"
+              // A generated description ends with its closing paragraph after a blank line.
+              style={{ whiteSpace: 'pre-line' }}
               contentEditable={isEditable && !generating}
               suppressContentEditableWarning
               onFocus={() => {

@@ -125,7 +125,7 @@ export function RecordPoolEntry({
   const [signInOpen, setSignInOpen] = useState(false);
   const name = poolData.Name;
   const link = poolSearchLink(poolData, artist, title);
-  const open$ = (address: string) =>
+  const openOutside = (address: string) =>
     openExternalUrl(address, { desktop, send: (url) => bridge.ipcSend('openExternalLink', url) });
 
   // Only the search for the current artist, title and pool may set the results.
@@ -170,12 +170,12 @@ export function RecordPoolEntry({
           aria-label={tier === 'Search' ? `Search ${name}` : `Results of ${name}`}
           className="pool-button"
           style={{ visibility: buttonShown ? 'visible' : 'hidden' }}
-          onClick={() => (tier === 'Search' ? open$(link) : toggle())}
+          onClick={() => (tier === 'Search' ? openOutside(link) : toggle())}
         >
           {tier === 'Search' ? '↗' : open ? '▲' : '▼'}
         </UnstyledButton>
         {searching && <Loader size={10} />}
-        <UnstyledButton className="pool-name" onClick={() => (hasBrowse ? toggle() : open$(link))}>
+        <UnstyledButton className="pool-name" onClick={() => (hasBrowse ? toggle() : openOutside(link))}>
           <Text size="sm" component="span">
             {name}
             {results.length > 0 ? ` (${results.length})` : ''}
@@ -203,7 +203,7 @@ export function RecordPoolEntry({
                 className="pool-result"
                 style={{ display: 'flex', gap: 8, alignItems: 'center' }}
               >
-                <UnstyledButton style={{ flex: 1 }} onClick={() => open$(str(data.browseUrl) || link)}>
+                <UnstyledButton style={{ flex: 1 }} onClick={() => openOutside(str(data.browseUrl) || link)}>
                   <Text size="sm">{`${r.title} - ${r.artist}`}</Text>
                   {r.additionalData && (
                     <Text size="xs" c="dimmed">
