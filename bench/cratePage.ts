@@ -149,9 +149,8 @@ async function appOpen(page: Page): Promise<number> {
       return (
         rows.length >= 1 &&
         rows.every((el) => /Files \(\d+\)/.test(el.querySelector('.tab-btn')?.textContent ?? '')) &&
-        // The header's cover editor and the recommendations grid are part of the first page.
-        document.querySelector('.crate-cover') !== null &&
-        document.querySelector('.recommendations-grid') !== null
+        // The header's cover is part of the first screen.
+        document.querySelector('.crate-cover') !== null
       );
     });
     await w.__frame();
@@ -165,13 +164,17 @@ async function mountExtras(page: Page): Promise<void> {
   if (!(await matcher.isChecked())) await matcher.click({ force: true });
   const first = page.locator('.crate-track-item').first();
   await first.locator('.tab-btn', { hasText: 'Pools' }).click();
-  await first.locator('.record-pool-list').waitFor({ timeout: 30_000 });
+  // A compared build from before these extras has neither: it is measured without them.
+  const mounted = (l: ReturnType<Page['locator']>) =>
+    l
+      .first()
+      .waitFor({ timeout: 15_000 })
+      .catch(() => undefined);
+  await mounted(first.locator('.record-pool-list'));
   const grid = page.locator('.recommendations-grid');
-  await grid
-    .locator('[role="row"][data-recommendation]')
-    .or(grid.getByText('No Recommendations Found!'))
-    .first()
-    .waitFor({ timeout: 30_000 });
+  await mounted(
+    grid.locator('[role="row"][data-recommendation]').or(grid.getByText('No Recommendations Found!')),
+  );
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.waitForTimeout(300);
 }
