@@ -117,6 +117,14 @@ async function storedCrate(): Promise<{
   return (await res.json()) as { Image?: string; Description?: string; Tracks: { Title?: string }[] };
 }
 
+const titles = (tracks: { Title?: string }[]) => tracks.map((t) => t.Title);
+
+/** A crate track's item by its title: shown as text, or in its editor while that is mounted. */
+const itemOf = (page: Page, title: string) =>
+  page.locator('.crate-track-item', {
+    has: page.locator(`input[value="${title}"], .track-title:text-is("${title}")`),
+  });
+
 async function openCrate(page: Page): Promise<void> {
   await page.evaluate((r) => (location.hash = r), `#/my-crates/crate/${CRATE_ID}`);
   await page.locator('.crate-title').filter({ hasText: CRATE_TITLE }).waitFor({ timeout: 20_000 });
@@ -205,9 +213,7 @@ describe('crate page extras', () => {
     // saves it into the pool folder and it joins the track's Files, ticked.
     // The track matcher is on in the desktop application from the start.
     await page.getByLabel('Track matcher').check({ force: true });
-    const item = page.locator('.crate-track-item', {
-      has: page.locator('input[value="Lanterns Over Harbour"]'),
-    });
+    const item = itemOf(page, 'Lanterns Over Harbour');
     await item.locator('.tab-btn', { hasText: 'Pools' }).click();
     const lnrp = item.locator('.record-pool-entry[data-pool="Late Night Record Pool"]');
     await lnrp.locator('.pool-name', { hasText: '(1)' }).waitFor({ timeout: 20_000 });
@@ -236,9 +242,18 @@ describe('crate page extras', () => {
     await expect.poll(async () => (await storedCrate()).Tracks.length, { timeout: 20_000 }).toBe(count + 1);
     await page.reload();
     await page.locator('.crate-title').waitFor({ timeout: 20_000 });
-    await page
-      .locator('.crate-track-item', { has: page.locator(`input[value="${added}"]`) })
-      .waitFor({ timeout: 20_000 });
+    expect(titles((await storedCrate()).Tracks)).toContain(added);
+    // The list draws only the items near the screen: the new last track shows once the page is scrolled down.
+    const addedItem = itemOf(page, added);
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          return addedItem.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
     await page.screenshot({ path: path.join(shots, 'crate-extras-recommendation.png'), fullPage: true });
 
     // The keys: asked for directly through the page's bridge, the forwarded answer holds neither, although
