@@ -8,8 +8,9 @@
 //   rows (the rows that fit the window) with their counts;
 // - open again: the same, a second time in the same session and the same bare page;
 // - filter: from switching the filter on, then moving the Energy range's lower knob one step, until the list
-//   is drawn again after the move; the bare page does the same with a checkbox and a range input, drawing
-//   the first screen of the rows that pass afresh each time;
+//   is drawn again after the move, with the page's extras mounted (the cover editor, the recommendations grid
+//   with its rows, and the track matcher's tab bars with one track's Pools tab open); the bare page does the
+//   same with a checkbox and a range input, drawing the first screen of the rows that pass afresh each time;
 // - scroll: with the track matcher on (every row on screen shows its matches), the window is scrolled through
 //   the crate a step per frame; every task of the page over 50 ms is counted (the long-task timing), and the
 //   longest is reported. The bar is none at all.
@@ -147,12 +148,35 @@ async function appOpen(page: Page): Promise<number> {
       );
       return (
         rows.length >= 1 &&
-        rows.every((el) => /Files \(\d+\)/.test(el.querySelector('.tab-btn')?.textContent ?? ''))
+        rows.every((el) => /Files \(\d+\)/.test(el.querySelector('.tab-btn')?.textContent ?? '')) &&
+        // The header's cover is part of the first screen.
+        document.querySelector('.crate-cover') !== null
       );
     });
     await w.__frame();
     return performance.now() - started;
   }, `#/my-crates/crate/${CRATE_ID}`);
+}
+
+/** The track matcher on (every row's tab bar), the first track's Pools tab open, the recommendations listed. */
+async function mountExtras(page: Page): Promise<void> {
+  const matcher = page.getByRole('switch', { name: 'Track matcher' });
+  if (!(await matcher.isChecked())) await matcher.click({ force: true });
+  const first = page.locator('.crate-track-item').first();
+  await first.locator('.tab-btn', { hasText: 'Pools' }).click();
+  // A compared build from before these extras has neither: it is measured without them.
+  const mounted = (l: ReturnType<Page['locator']>) =>
+    l
+      .first()
+      .waitFor({ timeout: 15_000 })
+      .catch(() => undefined);
+  await mounted(first.locator('.record-pool-list'));
+  const grid = page.locator('.recommendations-grid');
+  await mounted(
+    grid.locator('[role="row"][data-recommendation]').or(grid.getByText('No Recommendations Found!')),
+  );
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForTimeout(300);
 }
 
 /** Switches the filter on and moves the Energy range's lower knob one step; the time to the redrawn list. */
@@ -334,6 +358,7 @@ async function appRound(home: string, backendUrl: string, appFolder?: string): P
     await readySignedIn(page, PAGE_HELPERS);
     const first = await profiled(page, 'first', () => appOpen(page));
     const again = await profiled(page, 'open', () => appOpen(page));
+    await mountExtras(page);
     const filter = await profiled(page, 'filter', () => appFilter(page));
     // The filter back off, so that every row is there to scroll through.
     await page.locator('.crate-filter-bar input[type="checkbox"]').first().click({ force: true });

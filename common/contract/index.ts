@@ -19,6 +19,7 @@ import { virtualdjInvokes, virtualdjPushes, virtualdjRequests } from './channels
 import { crowdInvokes, crowdPushes, crowdRequests } from './channels/crowd.js';
 import { cloudCratesInvokes, cloudCratesPushes, cloudCratesRequests } from './channels/cloudCrates.js';
 import { songCardsInvokes, songCardsPushes, songCardsRequests } from './channels/songCards.js';
+import { aiInvokes, aiPushes, aiRequests } from './channels/ai.js';
 import type {
   InvokeDef,
   Message,
@@ -31,6 +32,7 @@ import type {
 export * from './define.js';
 export type { LocalFileMatch } from './channels/localMatch.js';
 export type { OsInfo, SaveCredentialsResult } from './channels/app.js';
+export type { AiForwardAnswer, AiStatus, AiTarget } from './channels/ai.js';
 
 export const requests = {
   ...appRequests,
@@ -51,6 +53,7 @@ export const requests = {
   ...crowdRequests,
   ...cloudCratesRequests,
   ...songCardsRequests,
+  ...aiRequests,
 } satisfies Record<string, RequestDef>;
 
 export const pushes = {
@@ -72,6 +75,7 @@ export const pushes = {
   ...crowdPushes,
   ...cloudCratesPushes,
   ...songCardsPushes,
+  ...aiPushes,
 } satisfies Record<string, Message<unknown>>;
 
 export const invokes = {
@@ -93,6 +97,7 @@ export const invokes = {
   ...crowdInvokes,
   ...cloudCratesInvokes,
   ...songCardsInvokes,
+  ...aiInvokes,
 } satisfies Record<string, InvokeDef>;
 
 type Requests = typeof requests;

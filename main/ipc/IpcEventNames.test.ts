@@ -4,9 +4,9 @@ import { IpcEventNames } from './IpcEventNames.js';
 const entries = Object.entries(IpcEventNames) as [string, string][];
 
 describe('IpcEventNames', () => {
-  it('holds 110 distinct channel strings under ON_ names', () => {
-    expect(entries).toHaveLength(110);
-    expect(new Set(entries.map(([, v]) => v)).size).toBe(110);
+  it('holds 112 distinct channel strings under ON_ names', () => {
+    expect(entries).toHaveLength(112);
+    expect(new Set(entries.map(([, v]) => v)).size).toBe(112);
     for (const [k] of entries) expect(k).toMatch(/^ON_[A-Z0-9_]+$/);
   });
 

@@ -102,6 +102,8 @@ export class IpcEventNames {
   static readonly ON_MY_MUSIC_GET_FOLDER_WATCHING_STATUS = channel('my-music/get-folder-watching-status');
   static readonly ON_TRACK_METADATA_UPDATE = channel('track/update-metadata');
   static readonly ON_DOWNLOAD_FILE = channel('downloadFile');
+  static readonly ON_AI_GET_STATUS = channel('ai/get-status');
+  static readonly ON_AI_FORWARD = channel('ai/forward');
   static readonly ON_EXPORT_CRATE = channel('exportCrate');
   static readonly ON_CRATE_SAVE_TRACK_FILE_PATHS = channel('crates/save-track-file-paths');
   static readonly ON_CRATE_SAVE_TRACK_FILE_PATHS_LIBRARY = channel('crates/save-track-file-paths-library');

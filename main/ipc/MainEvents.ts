@@ -35,6 +35,7 @@ import { CloudCrateEvents } from './CloudCrateEvents.js';
 import { CrateExportHandlers } from './crateExportHandlers.js';
 import { CrowdDataEvents } from './CrowdDataEvents.js';
 import { DownloadHandlers } from './downloadHandlers.js';
+import { AiHandlers } from './aiHandlers.js';
 import { DriveInfoHandler } from './driveInfoHandler.js';
 import { FileToolHandlers, defaultFreeSpace, localPathToOpen } from './fileTools.js';
 import { HEALTH_REPORT_HISTORY_KEY, HealthReportHandlers } from './healthReportHandlers.js';
@@ -147,6 +148,8 @@ export class MainEvents implements UpdateRelays {
     mainWindow: () => this._window,
     openDialog: (window, options) => dialog.showOpenDialog(window, options),
   });
+  /** Image and description generation: the secrets stay here, the page sends only the bodies. */
+  readonly _aiHandlers = new AiHandlers();
   readonly _mediaAddressHandlers = new MediaAddressHandlers((file) => this.host.mediaFileAddress(file));
 
   /** Export session id -> the timer that forgets it. */
@@ -219,6 +222,7 @@ export class MainEvents implements UpdateRelays {
       ...this._keychainHandlers.rows,
       row(IpcEventNames.ON_QUIT_CONFIRMED, () => this._quitConfirmed()),
       ...this._downloadHandlers.rows,
+      ...this._aiHandlers.rows,
       row(IpcEventNames.ON_LOGIN_DMS, (e, d) => this._dmsLogin(e, d)),
       row(IpcEventNames.ON_LOGIN_SPOTIFY, (e, p) => this._spotifyLogin(e, p)),
       row(IpcEventNames.ON_LOGIN_TIDAL, (e, p) => this._tidalLogin(e, p)),

@@ -61,6 +61,8 @@ const ORDER = [
   'save-credentials',
   'app/quit-confirmed',
   'downloadFile',
+  'ai/get-status',
+  'ai/forward',
   'loginDMS',
   'loginSpotify',
   'loginTidal',

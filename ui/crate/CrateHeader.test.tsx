@@ -9,7 +9,9 @@ import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import { setSelectedFilePaths } from '../foundation/crates/trackMatcherSlice.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { fakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
+import { fakeMainProcess, type FakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
+import { setSelectedCrate } from '../foundation/crates/crateSlice.js';
+import { crateGeneration, type CrateGeneration } from './generation/crateGeneration.js';
 import { stubPageGlobals, wrapper } from '../foundation/testing/mantine.js';
 import type { DescriptionGenerator } from './CrateHeader.js';
 import type { CratePageBackend } from './cratePageBackend.js';
@@ -34,6 +36,9 @@ interface Options {
   getTrackById?: (id: string) => Promise<Record<string, unknown> | null>;
   uploadCrateImage?: (file: Blob) => Promise<{ imageUrl?: string } | null>;
   createMyCrate?: (c: CrateRecord) => Promise<unknown>;
+  fetchCrate?: (id: string) => Promise<CrateRecord>;
+  /** Builds the page's generation tools over the test's main process. */
+  generation?: (bridge: FakeMainProcess) => CrateGeneration;
 }
 
 /** The My Crates page of the test router: it notes the stored-file messages sent by the time it opens. */
@@ -55,7 +60,7 @@ function mount(crate: CrateRecord, o: Options = {}) {
     bridge: bridge.client,
     getTrackById: o.getTrackById ?? (() => Promise.resolve(null)),
     crateApi: {
-      fetchCrate: () => Promise.resolve(structuredClone(crate)),
+      fetchCrate: o.fetchCrate ?? (() => Promise.resolve(structuredClone(crate))),
       incrementView: () => Promise.resolve({}),
       incrementSave: (id) => {
         counted.push(id);
@@ -96,6 +101,7 @@ function mount(crate: CrateRecord, o: Options = {}) {
               bridge={bridge.client}
               backend={backend}
               descriptions={o.descriptions}
+              generation={o.generation?.(bridge)}
             />
           }
         />
@@ -358,25 +364,184 @@ describe('video', () => {
 });
 
 describe('cover', () => {
-  const choose = () => {
-    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
-    fireEvent.change(input, { target: { files: [new File(['x'], 'cover.png', { type: 'image/png' })] } });
+  const PNG = btoa('generated-cover');
+  /** Generation over the test's main process: an endpoint is set, its answers are given by hand. */
+  const withEndpoint = (bridge: FakeMainProcess) => {
+    bridge.handle('ai/get-status', (_p, reply) =>
+      reply('ai/get-status', { imageEndpoint: true, openAi: true }),
+    );
+    return crateGeneration(bridge.client, {
+      tools: { compress: async (f) => f, watermark: async (f) => f },
+      colorOf: async () => ({ hex: '#c62a2a', rgb: { r: 198, g: 42, b: 42 }, isDark: true }),
+    });
+  };
+  const forwards = (bridge: FakeMainProcess) => {
+    const pending: { requestId: string; target: string; body: unknown }[] = [];
+    bridge.handle('ai/forward', (p) => void pending.push(p as (typeof pending)[number]));
+    const answer = (i: number, body: unknown, status = 200) => {
+      const { requestId } = pending[i]!;
+      bridge.push(`ai/forward:${requestId}`, { status, body, requestId });
+    };
+    return { pending, answer };
+  };
+  const openGenerate = async (prompt?: string) => {
+    fireEvent.click(await screen.findByText('Add Image'));
+    fireEvent.click(await screen.findByText('Generate with AI'));
+    const field = await screen.findByLabelText('Prompt');
+    if (prompt !== undefined) fireEvent.change(field, { target: { value: prompt } });
+    return field as HTMLTextAreaElement;
   };
 
-  it('uploads the chosen file and saves its address', async () => {
-    const { saves } = mount(base());
-    await screen.findByText('Change Cover');
-    choose();
-    await waitFor(() => expect(saves.at(-1)?.Image).toBe('https://cdn.test/new.jpg'));
+  it('keeps "Generate with AI" off until the main process says generation is set up', async () => {
+    mount(base());
+    fireEvent.click(await screen.findByText('Add Image'));
+    const item = (await screen.findByText('Generate with AI')).closest('button')!;
+    expect(item.disabled).toBe(true);
+    expect(screen.getByText(/IMAGE_GENERATION_OPENAI_KEY or IMAGE_GENERATION_ENDPOINT/)).toBeTruthy();
   });
 
-  it('reports a refused upload instead of "Saved", and saves nothing', async () => {
-    const { saves } = mount(base(), { uploadCrateImage: () => Promise.reject(new Error('too large')) });
-    await screen.findByText('Change Cover');
-    choose();
-    await screen.findByText('Failed to save');
-    expect(screen.queryByText(/Saved/)).toBeNull();
-    expect(saves).toHaveLength(0);
+  it('uploads a generated cover, tints the header with its colour and opens the crop dialog after it', async () => {
+    const uploads: Blob[] = [];
+    const { saves, bridge } = mount(base(), {
+      generation: withEndpoint,
+      uploadCrateImage: (file) => {
+        uploads.push(file);
+        return Promise.resolve({ imageUrl: 'https://cdn.test/new.jpg' });
+      },
+    });
+    const { pending, answer } = forwards(bridge);
+    const field = await openGenerate();
+    expect(field.value).toBe('Warm Up vibes, energetic mood, colorful atmosphere');
+    fireEvent.click(screen.getByText('Generate'));
+    await waitFor(() => expect(pending).toHaveLength(1));
+    expect(pending[0]!.target).toBe('image-endpoint');
+    expect(JSON.stringify(pending[0]!.body)).toContain('Warm Up vibes');
+    answer(0, { base64: PNG });
+    await waitFor(() => expect(saves.at(-1)?.Image).toBe('https://cdn.test/new.jpg'));
+    expect(await uploads[0]!.text()).toBe('generated-cover');
+    await screen.findByText('Crop Image', { selector: 'h2' });
+    await waitFor(() =>
+      expect(document.querySelector<HTMLElement>('.crate-header-card')!.style.background).toContain(
+        '198, 42, 42',
+      ),
+    );
+  });
+
+  it('shows the failure text, keeps the dialog and uploads nothing', async () => {
+    const uploads: Blob[] = [];
+    const { bridge } = mount(base(), {
+      generation: withEndpoint,
+      uploadCrateImage: (f) => (uploads.push(f), Promise.resolve({})),
+    });
+    const { pending, answer } = forwards(bridge);
+    await openGenerate('beach');
+    fireEvent.click(screen.getByText('Generate'));
+    await waitFor(() => expect(pending).toHaveLength(1));
+    answer(0, { error: 'The generation service did not answer within 120 s.' }, 0);
+    await screen.findByText('The generation service did not answer within 120 s.');
+    expect(screen.getByText('Generate Album Art')).toBeTruthy();
+    expect(uploads).toEqual([]);
+  });
+
+  it('asks before a sensitive prompt: Cancel sends nothing, Continue sends it', async () => {
+    const { bridge } = mount(base(), { generation: withEndpoint });
+    const { pending } = forwards(bridge);
+    await openGenerate('Eighteen candles');
+    fireEvent.click(screen.getByText('Generate'));
+    expect(
+      await screen.findByText(
+        'Your prompt includes the following sensitive terms: teen. Are you sure you want to continue?',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(within(screen.getByText('Sensitive Prompt').closest('section')!).getByText('Cancel'));
+    await act(async () => {});
+    expect(pending).toEqual([]);
+    fireEvent.click(screen.getByText('Generate'));
+    fireEvent.click(await screen.findByText('Continue'));
+    await waitFor(() => expect(pending).toHaveLength(1));
+  });
+
+  it('drops an upload answer that ends after another crate was selected', async () => {
+    let finishUpload: (r: { imageUrl: string }) => void = () => undefined;
+    const uploads: Blob[] = [];
+    let loads = 0;
+    const { store, saves, bridge } = mount(base(), {
+      generation: withEndpoint,
+      // Only the first load answers: the page then waits on the crate it shows while another is selected.
+      fetchCrate: () => (loads++ === 0 ? Promise.resolve(base()) : new Promise(() => undefined)),
+      uploadCrateImage: (f) => {
+        uploads.push(f);
+        return new Promise((resolve) => (finishUpload = resolve));
+      },
+    });
+    const { pending, answer } = forwards(bridge);
+    await openGenerate('beach');
+    fireEvent.click(screen.getByText('Generate'));
+    await waitFor(() => expect(pending).toHaveLength(1));
+    answer(0, { base64: PNG });
+    await waitFor(() => expect(uploads).toHaveLength(1));
+    act(
+      () => void store.dispatch(setSelectedCrate({ _id: 'c2', Title: 'Other', editable: true, Tracks: [] })),
+    );
+    await act(async () => finishUpload({ imageUrl: 'https://cdn.test/for-c1.jpg' }));
+    const shown = store.getState().crate.selectedCrate;
+    expect([shown?._id, shown?.Image]).toEqual(['c2', undefined]);
+    expect(saves.some((c) => c.Image === 'https://cdn.test/for-c1.jpg')).toBe(false);
+  });
+
+  it('drops a generated image that arrives after its crate was left', async () => {
+    const uploads: Blob[] = [];
+    let loads = 0;
+    const { store, bridge } = mount(base(), {
+      generation: withEndpoint,
+      fetchCrate: () => (loads++ === 0 ? Promise.resolve(base()) : new Promise(() => undefined)),
+      uploadCrateImage: (f) => (uploads.push(f), Promise.resolve({ imageUrl: 'https://cdn.test/x.jpg' })),
+    });
+    const { pending, answer } = forwards(bridge);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openGenerate('beach');
+    fireEvent.click(screen.getByText('Generate'));
+    await waitFor(() => expect(pending).toHaveLength(1));
+    act(
+      () => void store.dispatch(setSelectedCrate({ _id: 'c2', Title: 'Other', editable: true, Tracks: [] })),
+    );
+    answer(0, { base64: PNG });
+    await act(async () => {});
+    expect(uploads).toEqual([]);
+    expect(warn.mock.calls.flat().join(' ')).toContain('dropped');
+    warn.mockRestore();
+  });
+});
+
+describe('description generation', () => {
+  it('regenerates after a hand edit when asked to, and stores a late description only on its own crate', async () => {
+    let finish: (text: string) => void = () => undefined;
+    const generate = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
+    let loads = 0;
+    const { store } = mount(base(), {
+      descriptions: { isConfigured: () => true, generateDescription: generate },
+      fetchCrate: () => (loads++ === 0 ? Promise.resolve(base()) : new Promise(() => undefined)),
+    });
+    await screen.findByText('Warm Up');
+    const description = screen.getByLabelText('Crate description');
+    fireEvent.focus(description);
+    description.textContent = 'My own words';
+    fireEvent.blur(description);
+    editTitle('Late Night');
+    fireEvent.click(await screen.findByText('Regenerate'));
+    await waitFor(() =>
+      expect(generate).toHaveBeenCalledWith({ crateTitle: 'Late Night', enforceSafety: true }),
+    );
+    await screen.findByText('Generating description...');
+    await act(async () => finish('About Late Night'));
+    await screen.findByText('About Late Night');
+
+    editTitle('Later Still');
+    await waitFor(() => expect(generate).toHaveBeenCalledTimes(2));
+    const other = { _id: 'c2', Title: 'Other', Description: 'Own text', editable: true, Tracks: [] };
+    act(() => void store.dispatch(setSelectedCrate(structuredClone(other))));
+    await act(async () => finish('About Later Still'));
+    expect(store.getState().crate.selectedCrate?.Description).toBe('Own text');
   });
 });
 

@@ -5,7 +5,6 @@ import {
   Badge,
   Box,
   Button,
-  FileButton,
   Group,
   Image,
   Menu,
@@ -36,7 +35,7 @@ import { selectSelectedMatches, setSelectedFilePaths } from '../foundation/crate
 import { assetBase, useIcons } from '../foundation/display/icons.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { useToast } from '../foundation/display/useToast.js';
-import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { useAppDispatch, useAppSelector, useAppStore } from '../foundation/store/store.js';
 import { selectionMoves, type KeyMove } from './crateTracks.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
 import { CrateCategorySelect, CrateMetrics, StreamingLinksEditor } from './headerEditors.js';
@@ -59,17 +58,14 @@ import { cleanCrateTracks } from './titleCleanup.js';
 import type { CrateSaves } from './useSaveStatus.js';
 import { sanitizeEmbed, videoLinks } from './videoEmbed.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
+import { CrateImageCropper } from './generation/CrateImageCropper.js';
+import { defaultCrateGeneration, useAiStatus, type CrateGeneration } from './generation/crateGeneration.js';
 
-/** Generates a crate description from its title (a later service; not configured until then). */
+/** Writes a crate description from its title (`DescriptionService` through the main process). */
 export interface DescriptionGenerator {
   isConfigured(): boolean;
   generateDescription(request: { crateTitle: string; enforceSafety: boolean }): Promise<string>;
 }
-
-export const noDescriptionGenerator: DescriptionGenerator = {
-  isConfigured: () => false,
-  generateDescription: () => Promise.reject(new Error('Description generation is not configured')),
-};
 
 export interface CrateHeaderProps {
   crate: CrateRecord | null;
@@ -80,6 +76,9 @@ export interface CrateHeaderProps {
   filterActive?: boolean;
   cardRef?: RefObject<HTMLDivElement | null>;
   backend?: CratePageBackend;
+  /** Cover images and descriptions; the page's own over its bridge unless given. */
+  generation?: CrateGeneration;
+  /** Replaces the bundle's description writer. */
   descriptions?: DescriptionGenerator;
   openExternal?: (address: string) => void;
   /** The card's footer (save and export actions). */
@@ -103,10 +102,12 @@ export function CrateHeader({
   filterActive = false,
   cardRef,
   backend = defaultCratePageBackend,
-  descriptions = noDescriptionGenerator,
+  generation = defaultCrateGeneration(),
+  descriptions = generation.descriptions,
   openExternal = openExternalUrl,
   children,
 }: CrateHeaderProps) {
+  const aiStatus = useAiStatus(generation.gateway);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const { errorToast, successToast } = useToast();
@@ -121,7 +122,7 @@ export function CrateHeader({
   const [generating, setGenerating] = useState(false);
   const [editedByHand, setEditedByHand] = useState(false);
   const [pendingTitle, setPendingTitle] = useState<string | null>(null);
-  const [coverColor] = useState<string | null>(null);
+  const [coverColor, setCoverColor] = useState<string | null>(null);
   const crateId = str(crate?._id);
   const title = str(crate?.Title);
   const description = str(crate?.Description);
@@ -138,7 +139,12 @@ export function CrateHeader({
     setEditedByHand(false);
     setPendingTitle(null);
     setVideoOpen(false);
+    setCoverColor(null);
   }
+  // A description or an upload answer lands only while its crate is still the selected one (the card may
+  // be gone by then, so the store is asked, not the card).
+  const store = useAppStore();
+  const stillSelected = (id: string) => str(store.getState().crate.selectedCrate?._id) === id;
 
   const titleRef = useRef<HTMLHeadingElement>(null);
   const descriptionRef = useRef<HTMLParagraphElement>(null);
@@ -175,16 +181,22 @@ export function CrateHeader({
   }, [title, isEditable]);
 
   const generate = async (forTitle: string) => {
+    const forCrate = crateId;
     setGenerating(true);
     try {
       const text = await descriptions.generateDescription({
         crateTitle: forTitle.trim(),
         enforceSafety: true,
       });
+      if (!stillSelected(forCrate)) {
+        console.warn('[Description] a description arrived after its crate was left; it is dropped');
+        return;
+      }
       dispatch(setSelectedCrateDescription(text));
       setEditedByHand(false);
       saves.requestSave();
     } catch {
+      if (!stillSelected(forCrate)) return;
       errorToast({ message: 'Failed to generate description. You can edit it manually.' });
       saves.setStatus('error');
     } finally {
@@ -313,8 +325,11 @@ export function CrateHeader({
       saves.setStatus('idle');
       return;
     }
+    const forCrate = crateId;
     saves.setStatus('saving');
-    const action = await dispatch(uploadCrateImage(file));
+    const action = await dispatch(uploadCrateImage({ file, crateId: forCrate }));
+    // The answer of an upload for a crate no longer shown is not that crate's to save.
+    if (!stillSelected(forCrate)) return;
     // A refused upload leaves the cover as it was and is not reported as saved.
     if (!uploadCrateImage.fulfilled.match(action)) {
       saves.setStatus('error');
@@ -361,29 +376,23 @@ export function CrateHeader({
         style={gradients ? { background: gradients.card } : undefined}
       >
         <Group align="flex-start" wrap="nowrap" gap="lg">
-          <Stack gap={4} className="crate-cover">
-            {image === '' && !isEditable ? (
+          {image === '' && !isEditable ? (
+            <Stack gap={4} className="crate-cover">
               <Image src={icons.flameLogo} w={160} h={160} alt={title} />
-            ) : image !== '' ? (
-              <Image src={image} w={160} h={160} alt={title} />
-            ) : (
-              <Box
-                w={160}
-                h={160}
-                className="cover-placeholder"
-                style={{ background: 'var(--mantine-color-default-hover)', borderRadius: 4 }}
-              />
-            )}
-            {isEditable && (
-              <FileButton onChange={(f) => void cover(f)} accept="image/*">
-                {(props) => (
-                  <Button size="compact-xs" variant="light" {...props}>
-                    Change Cover
-                  </Button>
-                )}
-              </FileButton>
-            )}
-          </Stack>
+            </Stack>
+          ) : (
+            // One editor per crate: what it was doing for the crate before ends with it.
+            <CrateImageCropper
+              key={crateId}
+              editable={isEditable}
+              currentImageUrl={image || undefined}
+              crateTitle={title}
+              onImageChange={(f) => void cover(f)}
+              onColorExtracted={setCoverColor}
+              generation={generation}
+              configured={aiStatus !== null && (aiStatus.imageEndpoint || aiStatus.openAi)}
+            />
+          )}
           <Stack gap={6} style={{ flex: 1, minWidth: 0 }}>
             <Group gap="xs">
               {menu.opens ? (
@@ -503,6 +512,8 @@ export function CrateHeader({
               size="sm"
               className="crate-description"
               aria-label="Crate description"
+              // A generated description ends with its closing paragraph after a blank line.
+              style={{ whiteSpace: 'pre-line' }}
               contentEditable={isEditable && !generating}
               suppressContentEditableWarning
               onFocus={() => {

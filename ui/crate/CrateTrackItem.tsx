@@ -28,6 +28,8 @@ import { LocalFileMatchRow } from './LocalFileMatchRow.js';
 import { chooseLocalFiles, localPathOf } from './localFiles.js';
 import { artistsOf } from './matchDisplay.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
+import { TrackTabContent } from './pools/TrackTabContent.js';
+import { TrackMetadataPanel } from './TrackMetadataPanel.js';
 
 const TABS = [
   { id: 'tracks', label: 'Files', desktop: true },
@@ -75,6 +77,10 @@ export function CrateTrackItem({
   onMoveDown,
   disableMoveUp,
   disableMoveDown,
+  purchaseOptions,
+  streamingOptions,
+  cloudStorageOptions,
+  resourceOptions,
 }: CrateTrackItemProps) {
   const dispatch = useAppDispatch();
   const desktop = bridge.isDesktopApp();
@@ -268,9 +274,27 @@ export function CrateTrackItem({
         </div>
       )}
       {showMatcher && tab !== null && tab !== 'tracks' && (
-        // The pools and link lists are drawn here once they exist; the place stays empty till then.
-        <div className={`tab-content ${tab}`} data-tab={tab} />
+        <TrackTabContent
+          tab={tab}
+          artist={String(track.Artist ?? '')}
+          title={String(track.Title ?? '')}
+          trackKey={key}
+          bridge={bridge}
+          options={{
+            streaming: streamingOptions,
+            purchase: purchaseOptions,
+            resources: resourceOptions,
+            cloud: cloudStorageOptions,
+          }}
+        />
       )}
+      {/* No control opens the details; the panel draws nothing while closed. */}
+      <TrackMetadataPanel
+        track={track}
+        isOpen={false}
+        onClose={() => undefined}
+        onSave={(t) => console.info('[Track] details saved:', t)}
+      />
       {filesOpen && (
         <div className="files-panel">
           {list.length > 0 && (

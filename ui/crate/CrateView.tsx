@@ -2,7 +2,7 @@
 // stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
 // options and the track list.
 import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { isAborted } from '../foundation/bridge/request.js';
@@ -55,6 +55,12 @@ import { SaveToMyCratesButton, useSaveToMyCrates } from './SaveToMyCrates.js';
 import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
 import { StreamingSaveButtons } from './streaming/StreamingSaveButtons.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
+import {
+  crateGeneration,
+  defaultCrateGeneration,
+  type CrateGeneration,
+} from './generation/crateGeneration.js';
+import { RecommendationsGrid, type RecommendationsBackend } from './recommendations/RecommendationsGrid.js';
 
 export interface CrateViewProps {
   id?: string;
@@ -62,11 +68,25 @@ export interface CrateViewProps {
   bridge?: BridgeClient;
   backend?: CratePageBackend;
   descriptions?: DescriptionGenerator;
+  /** Cover images and descriptions; by default over the page's bridge. */
+  generation?: CrateGeneration;
+  recommendations?: RecommendationsBackend;
 }
 
 /** The curators' names joined by ", ", or an empty text. */
 export function larkerNames(crate: Record<string, unknown> | null | undefined): string {
   return curatorNames(crate?.Larker).join(', ');
+}
+
+/** The recommendations' seed: the track's key fields, its catalogue id under `ID` (or empty text). */
+function recommendationSeed(track: CrateTrack) {
+  return {
+    ID: typeof track.SpotifyID === 'string' ? track.SpotifyID : '',
+    Artist: track.Artist,
+    Title: track.Title,
+    Key_Camelot: track.Key_Camelot,
+    keyMatches: track.keyMatches,
+  };
 }
 
 /** How long the page waits for the Serato play counts; without them the column stays empty. */
@@ -84,7 +104,13 @@ export function CrateView({
   bridge = defaultBridge,
   backend = defaultCratePageBackend,
   descriptions,
+  generation: givenGeneration,
+  recommendations,
 }: CrateViewProps) {
+  const generation = useMemo(
+    () => givenGeneration ?? (bridge === defaultBridge ? defaultCrateGeneration() : crateGeneration(bridge)),
+    [givenGeneration, bridge],
+  );
   const dispatch = useAppDispatch();
   const location = useLocation();
   const { errorToast, successToast } = useToast();
@@ -93,6 +119,7 @@ export function CrateView({
   const saves = useSaveStatus();
   const { autoSave } = saves;
   const addTrack = useAddTrack(saves.requestSave);
+  const addRecommended = useCallback((trackId: string) => void addTrack(trackId), [addTrack]);
   const [groups, setGroups] = useState<GroupWithPermission[]>([]);
   const headerCard = useRef<HTMLDivElement>(null);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
@@ -299,6 +326,7 @@ export function CrateView({
         cardRef={headerCard}
         backend={backend}
         descriptions={descriptions}
+        generation={generation}
       >
         <Group mt="sm" gap="sm">
           {saveButton(false)}
@@ -411,6 +439,17 @@ export function CrateView({
           ↑ Top
         </Button>
       </Group>
+      {isEditable && visible.length > 0 && (
+        <Stack gap="xs" className="crate-recommendations">
+          <Title order={3}>Recommendations</Title>
+          <RecommendationsGrid
+            track={recommendationSeed(visible[visible.length - 1]!)}
+            showAddTrack
+            addTrackHandler={addRecommended}
+            backend={recommendations}
+          />
+        </Stack>
+      )}
       <ReorderFilterWarningDialog
         isOpen={pendingOrder !== null}
         numHiddenTracks={hidden.length}

@@ -4,8 +4,9 @@
 // and host, the pipeline service and the Apple Music addresses) are taken once at start, before the first render: in the desktop shell from the main process's
 // configuration, in a plain web page from the settings file served beside the page. Then the record is frozen.
 //
-// Secret keys never reach the page: image and description generation call through our backend, which holds
-// them, so `IMAGE_GENERATION_OPENAI_KEY` and `IMAGE_GENERATION_CLIENT_TOKEN` stay empty here.
+// Secret keys never reach the page: image and description generation go through the main process
+// (`ai/forward`), which holds them, so `IMAGE_GENERATION_OPENAI_KEY` and `IMAGE_GENERATION_CLIENT_TOKEN` stay
+// empty here.
 
 export interface AppConfigRecord {
   BASE_URL: string;

@@ -402,8 +402,9 @@ export const crateSlice = createSlice({
         state.currentRequestId = null;
       })
       .addCase(uploadCrateImage.fulfilled, (state, action) => {
-        if (state.selectedCrate && typeof action.payload === 'string')
-          state.selectedCrate.Image = action.payload;
+        const { crateId, imageUrl } = action.payload;
+        const crate = state.selectedCrate;
+        if (crate && typeof imageUrl === 'string' && crateIdOf(crate) === crateId) crate.Image = imageUrl;
       })
       .addCase(incrementCrateMetric.fulfilled, (state, action) => {
         const { crateId, metric } = action.payload;
@@ -685,13 +686,18 @@ export const openCrate = createAsyncThunk<
   return crate;
 });
 
-export const uploadCrateImage = createAsyncThunk<string | undefined, Blob, ThunkConfig>(
-  'crates/uploadCrateImage',
-  async (file, { extra }) => {
-    const reply = await extra.crateApi.uploadCrateImage(file);
-    return typeof reply?.imageUrl === 'string' ? reply.imageUrl : undefined;
-  },
-);
+/**
+ * Uploads a cover for `crateId`; the returned address becomes that crate's `Image` only while it is still the
+ * selected crate (an upload that ends after another crate was opened changes nothing).
+ */
+export const uploadCrateImage = createAsyncThunk<
+  { crateId: string; imageUrl: string | undefined },
+  { file: Blob; crateId: string },
+  ThunkConfig
+>('crates/uploadCrateImage', async ({ file, crateId }, { extra }) => {
+  const reply = await extra.crateApi.uploadCrateImage(file);
+  return { crateId, imageUrl: typeof reply?.imageUrl === 'string' ? reply.imageUrl : undefined };
+});
 
 export type CrateMetric = 'view' | 'save';
 
