@@ -38,6 +38,8 @@ export interface AppConfigRecord {
   VIDEO_EMBED_HOSTS: string;
   /** The outside service that serves Vimeo thumbnails as "<base>/<id>.jpg". */
   VIMEO_THUMBNAIL_URL: string;
+  /** The support e-mail address the feedback forms name for questions that need an answer. */
+  SUPPORT_EMAIL: string;
   /**
    * Outside pages the interface links to: the maker's website and social-network pages ("Latest Updates"), its
    * download page (preferences) and the LNRP pool's registration page. A link whose address is empty is not
@@ -91,6 +93,7 @@ const EMPTY: AppConfigRecord = {
   POSTHOG_HOST: '',
   VIDEO_EMBED_HOSTS: 'youtube.com,youtube-nocookie.com,vimeo.com,dailymotion.com,kartra.com',
   VIMEO_THUMBNAIL_URL: 'https://vumbnail.com',
+  SUPPORT_EMAIL: 'support@spinlark.app',
   MAKER_WEBSITE_URL: '',
   MAKER_FACEBOOK_URL: '',
   MAKER_INSTAGRAM_URL: '',

@@ -75,8 +75,9 @@ export const CrateBuilderPage = onFirstUse(
 
 // Interface shell and home
 export const HomeDashboard = notBuiltYet('HomeDashboard');
-export const BugReportPage = notBuiltYet('BugReportPage');
-export const FeatureRequestPage = notBuiltYet('FeatureRequestPage');
+const feedback = () => import('../feedback/FeedbackPages.js');
+export const BugReportPage = onFirstUse(feedback, (m) => m.BugReportPage);
+export const FeatureRequestPage = onFirstUse(feedback, (m) => m.FeatureRequestPage);
 const Player = onFirstUse(
   () => import('../../foundation/players/players.js'),
   (m) => m.PersistentPlayer,
