@@ -296,8 +296,11 @@ export async function seedDemo(db: Db, demoPassword: string, now = Date.now()): 
       ['Techno Weekly', 'Techno', byGenre('Techno')],
       ['Open Format Heat', 'Open Format', [...byGenre('Open Format'), ...byGenre('Latin')]],
     ];
+    // The chart the home page's recommendations card draws its first seed from (the build's seed chart id).
+    const SEED_CHART_ID = '1732910153124x930312595630456800';
+    charts.push(['Spinlark Seeds', 'Open Format', tracks.slice(0, 10)]);
     charts.forEach(([name, cat, list], i) => {
-      const id = `chart${hex(i + 1, 19)}`;
+      const id = i === charts.length - 1 ? SEED_CHART_ID : `chart${hex(i + 1, 19)}`;
       const record = {
         name,
         spotifyPlaylistID: `demoplaylist${hex(i + 1, 10)}`,

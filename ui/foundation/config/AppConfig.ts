@@ -40,6 +40,8 @@ export interface AppConfigRecord {
   VIMEO_THUMBNAIL_URL: string;
   /** The support e-mail address the feedback forms name for questions that need an answer. */
   SUPPORT_EMAIL: string;
+  /** The catalogue chart the home page's recommendations card picks its first seed track from. */
+  SEED_CHART_ID: string;
   /**
    * Outside pages the interface links to: the maker's website and social-network pages ("Latest Updates"), its
    * download page (preferences) and the LNRP pool's registration page. A link whose address is empty is not
@@ -94,6 +96,7 @@ const EMPTY: AppConfigRecord = {
   VIDEO_EMBED_HOSTS: 'youtube.com,youtube-nocookie.com,vimeo.com,dailymotion.com,kartra.com',
   VIMEO_THUMBNAIL_URL: 'https://vumbnail.com',
   SUPPORT_EMAIL: 'support@spinlark.app',
+  SEED_CHART_ID: '1732910153124x930312595630456800',
   MAKER_WEBSITE_URL: '',
   MAKER_FACEBOOK_URL: '',
   MAKER_INSTAGRAM_URL: '',
