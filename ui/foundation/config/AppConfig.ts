@@ -44,6 +44,8 @@ export interface AppConfigRecord {
   SEED_CHART_ID: string;
   /** Display names of the curators whose crates the home page's VIP cards feature, comma-separated. */
   FEATURED_CURATOR_NAMES: string;
+  /** The RSS feed the home page's blog card lists (its origin must be one of the window's trusted hosts). */
+  BLOG_FEED_URL: string;
   /**
    * Outside pages the interface links to: the maker's website and social-network pages ("Latest Updates"), its
    * download page (preferences) and the LNRP pool's registration page. A link whose address is empty is not
@@ -109,6 +111,7 @@ const EMPTY: AppConfigRecord = {
   SUPPORT_EMAIL: 'support@spinlark.app',
   SEED_CHART_ID: '1732910153124x930312595630456800',
   FEATURED_CURATOR_NAMES: 'Spinlark Curators',
+  BLOG_FEED_URL: 'https://blog.spinlark.app/feed.xml',
   MAKER_WEBSITE_URL: '',
   MAKER_FACEBOOK_URL: '',
   MAKER_INSTAGRAM_URL: '',

@@ -9,8 +9,8 @@ import { RendererLogger } from '../../foundation/logging/RendererLogger.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { TutorialSectionProvider } from '../TutorialSection.js';
-import { HomeDashboard, HomeProvider, type HomeBackend } from './HomeDashboard.js';
-import { announcementPreview, curatorName, isFeatured, slidesInView } from './homeRules.js';
+import { DashboardWidget, HomeDashboard, HomeProvider, type HomeBackend } from './HomeDashboard.js';
+import { announcementPreview, blogPosts, curatorName, isFeatured, slidesInView } from './homeRules.js';
 import { RecommendationsProvider } from './TrackRecommendationsWidget.js';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -38,6 +38,16 @@ describe('home rules', () => {
     expect(announcementPreview(long)).toBe(`${'a'.repeat(119)}...`);
     expect(announcementPreview('<b>Short</b> news')).toBe('Short news');
     expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+
+  it('takes the first five posts of a feed, "Untitled" without a title; an unreadable feed fails', () => {
+    const items = Array.from({ length: 6 }, (_, i) =>
+      i === 1 ? `<item><link>https://b.test/${i}</link></item>` : `<item><title>Post ${i}</title><link>https://b.test/${i}</link></item>`,
+    ).join('');
+    const posts = blogPosts(`<?xml version="1.0"?><rss><channel>${items}</channel></rss>`);
+    expect(posts.map((p) => p.title)).toEqual(['Post 0', 'Untitled', 'Post 2', 'Post 3', 'Post 4']);
+    expect(posts[4]!.link).toBe('https://b.test/4');
+    expect(() => blogPosts('<html><body>not a feed')).toThrow();
   });
 
   it.each([
@@ -69,6 +79,7 @@ function recordingBackend(over: Partial<HomeBackend> = {}) {
     curatedCrates: rec('curated', over.curatedCrates ?? (async () => curated)),
     announcements: rec('announcements', over.announcements ?? (async () => [])),
     tutorialVideos: rec('videos', over.tutorialVideos ?? (async () => [])),
+    blogFeed: rec('blog', over.blogFeed ?? (async () => '<rss/>')),
   };
   return { backend, calls };
 }
@@ -217,6 +228,33 @@ describe('HomeDashboard', () => {
     mount(backend, fakeMainProcess(false).client);
     expect(await screen.findByLabelText('My Recent Crates')).toBeTruthy();
     expect(screen.queryByLabelText('Library numbers')).toBeNull();
+  });
+
+  it('the blog card lists the posts and opens one outside; an unreadable feed keeps its spinner', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    vi.spyOn(RendererLogger, 'warn').mockImplementation(() => {});
+    const feed = '<rss><channel><item><title>Gig notes</title><link>https://blog.test/gig</link></item></channel></rss>';
+    const { backend } = recordingBackend({ blogFeed: async () => feed });
+    const { Wrapper } = wrapper(store, '/');
+    const { unmount } = render(
+      <HomeProvider backend={backend}>
+        <DashboardWidget type="blogPosts" />
+      </HomeProvider>,
+      { wrapper: Wrapper },
+    );
+    fireEvent.click(await screen.findByText('Gig notes'));
+    expect(open).toHaveBeenCalledWith('https://blog.test/gig', '_blank', 'noopener,noreferrer');
+    unmount();
+
+    const broken = recordingBackend({ blogFeed: async () => Promise.reject(new Error('offline')) });
+    render(
+      <HomeProvider backend={broken.backend}>
+        <DashboardWidget type="blogPosts" />
+      </HomeProvider>,
+      { wrapper: Wrapper },
+    );
+    await act(async () => {});
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
 
   describe('the duplicates card', () => {

@@ -25,6 +25,8 @@ import { useAppDispatch } from '../../foundation/store/store.js';
 import { useTutorialSection } from '../TutorialSection.js';
 import {
   announcementPreview,
+  blogPosts,
+  type BlogPost,
   curatedEntry,
   featuredNames,
   isFeatured,
@@ -45,6 +47,8 @@ export interface HomeBackend {
   curatedCrates(): Promise<Loose[]>;
   announcements(): Promise<unknown>;
   tutorialVideos(): Promise<TutorialVideo[]>;
+  /** The blog feed's text. */
+  blogFeed(): Promise<string>;
 }
 
 export const defaultHomeBackend: HomeBackend = {
@@ -58,6 +62,11 @@ export const defaultHomeBackend: HomeBackend = {
   },
   announcements: () => AnnouncementService.listActive(),
   tutorialVideos: () => TutorialVideoService.listActive(),
+  async blogFeed() {
+    const reply = await fetch(AppConfig.BLOG_FEED_URL);
+    if (!reply.ok) throw new Error(`The blog feed answered HTTP ${reply.status}`);
+    return reply.text();
+  },
 };
 
 interface HomeDeps {
@@ -525,6 +534,61 @@ export function AnnouncementsWidget() {
   );
 }
 
+// ---- blog
+
+/** A titled card with one row per item, or a spinner while the items load. */
+export function ListWidget({
+  title,
+  items,
+  onChoose,
+}: {
+  title: string;
+  items: { label: string }[] | null;
+  onChoose: (index: number) => void;
+}) {
+  return (
+    <Card withBorder padding="md" aria-label={title}>
+      <Title order={4} mb="sm">
+        {title}
+      </Title>
+      {items === null ? (
+        <Loader size="sm" aria-label="Loading" />
+      ) : (
+        <Stack gap={4} role="list">
+          {items.map((item, i) => (
+            <UnstyledButton key={i} role="listitem" onClick={() => onChoose(i)}>
+              <Text size="sm">{item.label}</Text>
+            </UnstyledButton>
+          ))}
+        </Stack>
+      )}
+    </Card>
+  );
+}
+
+/** The blog's newest five posts; a feed that cannot be read leaves the spinner showing. */
+export function BlogPostsWidget() {
+  const { backend } = useHome();
+  const [posts, setPosts] = useState<BlogPost[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    backend
+      .blogFeed()
+      .then((xml) => live && setPosts(blogPosts(xml)))
+      .catch((err: unknown) => RendererLogger.warn('The blog feed could not be read:', err));
+    return () => {
+      live = false;
+    };
+  }, [backend]);
+  return (
+    <ListWidget
+      title="Blog Posts"
+      items={posts && posts.map((p) => ({ label: p.title }))}
+      onChoose={(i) => posts?.[i] && openExternalUrl(posts[i].link)}
+    />
+  );
+}
+
 // ---- Get Started
 
 export function YouTubeSlide({ video, thumbnailHost }: { video: TutorialVideo; thumbnailHost: string }) {
@@ -586,6 +650,8 @@ export function DashboardWidget({ type }: { type: string }) {
   switch (type) {
     case 'announcements':
       return <AnnouncementsWidget />;
+    case 'blogPosts':
+      return <BlogPostsWidget />;
     case 'myLibrary':
       return <MyLibraryWidget />;
     case 'myLibraryCompact':

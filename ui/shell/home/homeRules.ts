@@ -88,3 +88,18 @@ export function slidesInView(breakpoint: string | undefined): number {
   if (breakpoint === 'large') return 2;
   return 1;
 }
+
+export interface BlogPost {
+  title: string;
+  link: string;
+}
+
+/** The first five posts of an RSS feed, read as XML data only: each item's title (or "Untitled") and link. */
+export function blogPosts(xml: string): BlogPost[] {
+  const doc = new DOMParser().parseFromString(xml, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('The feed is not well-formed XML');
+  return [...doc.getElementsByTagName('item')].slice(0, 5).map((item) => ({
+    title: item.getElementsByTagName('title')[0]?.textContent?.trim() || 'Untitled',
+    link: item.getElementsByTagName('link')[0]?.textContent?.trim() ?? '',
+  }));
+}
