@@ -1,6 +1,7 @@
 // The invented demo catalogue: accounts, a team, categories, tracks with tempo, Camelot keys and audio
 // features, crates, charts, content, record-pool tracks and planned events. Runs once per database.
 import { hashPassword } from './auth.js';
+import { keyFits } from './camelot.js';
 import type { Db } from './db.js';
 
 export const DEMO_USERS = [
@@ -296,8 +297,17 @@ export async function seedDemo(db: Db, demoPassword: string, now = Date.now()): 
       ['Techno Weekly', 'Techno', byGenre('Techno')],
       ['Open Format Heat', 'Open Format', [...byGenre('Open Format'), ...byGenre('Latin')]],
     ];
+    // The chart the home page's recommendations card draws its first seed from (the build's seed chart id).
+    const SEED_CHART_ID = '1732910153124x930312595630456800';
+    // Its tracks each have at least three others that mix with them (compatible key, tempo within 8%), so a
+    // seed drawn from it always brings recommendations.
+    const mixable = (t: (typeof tracks)[number]) => {
+      const fits = new Set(keyFits(t.key)?.compatible ?? []);
+      return tracks.filter((o) => o !== t && fits.has(o.key) && Math.abs(o.bpm - t.bpm) <= t.bpm * 0.08).length;
+    };
+    charts.push(['Spinlark Seeds', 'Open Format', tracks.filter((t) => mixable(t) >= 3).slice(0, 10)]);
     charts.forEach(([name, cat, list], i) => {
-      const id = `chart${hex(i + 1, 19)}`;
+      const id = i === charts.length - 1 ? SEED_CHART_ID : `chart${hex(i + 1, 19)}`;
       const record = {
         name,
         spotifyPlaylistID: `demoplaylist${hex(i + 1, 10)}`,

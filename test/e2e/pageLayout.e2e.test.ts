@@ -140,7 +140,7 @@ describe('long titles and moves between pages', () => {
   it('a crate card without a cover shows the placeholder', async () => {
     const { page } = demo;
     await show(page, '#/', 1280);
-    await page.getByText('HomeDashboard').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Text Import' }).waitFor({ timeout: 20_000 });
     await page.getByRole('textbox', { name: 'Search', exact: true }).fill('Warehouse Techno');
     const image = page.getByTestId('search-crates').locator('img').first();
     await image.waitFor({ timeout: 20_000 });

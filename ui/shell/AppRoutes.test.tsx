@@ -121,8 +121,7 @@ describe('the route table', () => {
 
   it.each([['/my-crates/other'], ['/login'], ['/nowhere/at/all']])('%s redirects to "/"', async (path) => {
     show(`#${path}`);
-    await screen.findByText('HomeDashboard');
-    expect(screen.getByTestId('where').textContent).toBe('/');
+    await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/'));
   });
 
   it('/page/about shows only the title; /setup without a token shows no wizard', async () => {

@@ -38,6 +38,14 @@ export interface AppConfigRecord {
   VIDEO_EMBED_HOSTS: string;
   /** The outside service that serves Vimeo thumbnails as "<base>/<id>.jpg". */
   VIMEO_THUMBNAIL_URL: string;
+  /** The support e-mail address the feedback forms name for questions that need an answer. */
+  SUPPORT_EMAIL: string;
+  /** The catalogue chart the home page's recommendations card picks its first seed track from. */
+  SEED_CHART_ID: string;
+  /** Display names of the curators whose crates the home page's VIP cards feature, comma-separated. */
+  FEATURED_CURATOR_NAMES: string;
+  /** The RSS feed the home page's blog card lists (its origin must be one of the window's trusted hosts). */
+  BLOG_FEED_URL: string;
   /**
    * Outside pages the interface links to: the maker's website and social-network pages ("Latest Updates"), its
    * download page (preferences) and the LNRP pool's registration page. A link whose address is empty is not
@@ -50,6 +58,15 @@ export interface AppConfigRecord {
   LNRP_REGISTER_URL: string;
   /** The DJ Event Planner sign-up page the DJEP build path links to (empty: no link). */
   DJEP_SIGNUP_URL: string;
+  /** The address the business dashboard's "Contact VIP Support" writes to. */
+  VIP_SUPPORT_EMAIL: string;
+  /**
+   * YouTube's main domain and short-link domain (the tutorial-video link reader) and its thumbnail service
+   * ("<base>/vi/<id>/<quality>.jpg", read by the tutorial editor and the home page's tutorial slides).
+   */
+  YOUTUBE_DOMAIN: string;
+  YOUTUBE_SHORT_DOMAIN: string;
+  YOUTUBE_THUMBNAIL_URL: string;
 }
 
 /** The settings an install supplies at start; everything else is fixed by the build. */
@@ -91,12 +108,20 @@ const EMPTY: AppConfigRecord = {
   POSTHOG_HOST: '',
   VIDEO_EMBED_HOSTS: 'youtube.com,youtube-nocookie.com,vimeo.com,dailymotion.com,kartra.com',
   VIMEO_THUMBNAIL_URL: 'https://vumbnail.com',
+  SUPPORT_EMAIL: 'support@spinlark.app',
+  SEED_CHART_ID: '1732910153124x930312595630456800',
+  FEATURED_CURATOR_NAMES: 'Spinlark Curators',
+  BLOG_FEED_URL: 'https://blog.spinlark.app/feed.xml',
   MAKER_WEBSITE_URL: '',
   MAKER_FACEBOOK_URL: '',
   MAKER_INSTAGRAM_URL: '',
   DOWNLOAD_PAGE_URL: '',
   LNRP_REGISTER_URL: '',
   DJEP_SIGNUP_URL: '',
+  VIP_SUPPORT_EMAIL: 'vip-support@spinlark.app',
+  YOUTUBE_DOMAIN: 'youtube.com',
+  YOUTUBE_SHORT_DOMAIN: 'youtu.be',
+  YOUTUBE_THUMBNAIL_URL: 'https://i.ytimg.com',
 };
 
 /** The build's values over the defaults; the two secret fields are always empty. */

@@ -9,7 +9,6 @@ import { selectAudioPlayer } from '../../foundation/players/audioPlayerSlice.js'
 import { sessionStore } from '../../foundation/session/session.js';
 import { useAppSelector } from '../../foundation/store/store.js';
 import { DjSoftwareService } from '../DjSoftwareService.js';
-import { notBuiltYet } from './NotBuiltYet.js';
 
 /** A component whose module loads at its first drawing; `pick` names its export. */
 function onFirstUse<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
@@ -74,9 +73,10 @@ export const CrateBuilderPage = onFirstUse(
 // Teams and administration
 
 // Interface shell and home
-export const HomeDashboard = notBuiltYet('HomeDashboard');
-export const BugReportPage = notBuiltYet('BugReportPage');
-export const FeatureRequestPage = notBuiltYet('FeatureRequestPage');
+export { HomeDashboard } from '../home/HomeDashboard.js';
+const feedback = () => import('../feedback/FeedbackPages.js');
+export const BugReportPage = onFirstUse(feedback, (m) => m.BugReportPage);
+export const FeatureRequestPage = onFirstUse(feedback, (m) => m.FeatureRequestPage);
 const Player = onFirstUse(
   () => import('../../foundation/players/players.js'),
   (m) => m.PersistentPlayer,
