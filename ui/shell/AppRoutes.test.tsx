@@ -66,8 +66,8 @@ afterEach(() => {
 });
 
 describe('the route table', () => {
-  it('has its 56 rows (the builder row one per word) in order', () => {
-    expect(ROUTE_ROWS.length).toBe(55 + 8);
+  it('has its 57 rows (the builder row one per word) in order', () => {
+    expect(ROUTE_ROWS.length).toBe(56 + 8);
     expect(ROUTE_ROWS[0]!.path).toBe('/');
     expect(ROUTE_ROWS.at(-1)!.path).toBe('/bopper-vision/analytics/:sessionId');
   });
@@ -84,6 +84,13 @@ describe('the route table', () => {
       expect(detail.style.paddingBottom).toBe('120px');
     },
   );
+
+  it("a team member's devices route opens its page, not the redirect", async () => {
+    show('#/business-plan/team/1/devices');
+    await screen.findByTestId('member-devices', {}, { timeout: 5000 });
+    expect(screen.getByTestId('where').textContent).toBe('/business-plan/team/1/devices');
+    expect(matchRow('/business-plan/team/1/devices')?.path).toBe('/business-plan/team/:userId/devices');
+  });
 
   it('/my-crates/text opens the Crate Builder on its text path', async () => {
     show('#/my-crates/text');

@@ -27,6 +27,7 @@ const curated = () => import('../catalogue/curated/pages.js');
 const seratoCrates = () => import('../catalogue/serato/SeratoCratePages.js');
 const charts = () => Later.withConnectors(() => import('../catalogue/charts/ChartsPages.js'));
 const crowd = () => import('../crowd/pages.js');
+const admin = () => import('../admin/pages.js');
 
 // Pages loaded on first use.
 const AccountPage = onFirstUse(account, (m) => m.AccountPage);
@@ -48,16 +49,17 @@ const MarketplacePage = onFirstUse(curated, (m) => m.MarketplacePage);
 const pipelines = () => Later.withConnectors(() => import('../streaming/transfer/PipelinesPage.js'));
 const PipelinesPage = onFirstUse(pipelines, (m) => m.PipelinesPage);
 const MyCratesPage = onFirstUse(myCrates, (m) => m.MyCratesPage);
-const GroupManagementPage = onFirstUse(later, (m) => m.GroupManagementPage);
-const CreateGroupPage = onFirstUse(later, (m) => m.CreateGroupPage);
-const EditGroupPage = onFirstUse(later, (m) => m.EditGroupPage);
-const AddGroupMemberPage = onFirstUse(later, (m) => m.AddGroupMemberPage);
-const AnnouncementsAdminPage = onFirstUse(later, (m) => m.AnnouncementsAdminPage);
-const TutorialVideosAdminPage = onFirstUse(later, (m) => m.TutorialVideosAdminPage);
-const KnownIssuesAdminPage = onFirstUse(later, (m) => m.KnownIssuesAdminPage);
-const AppManagementPage = onFirstUse(later, (m) => m.AppManagementPage);
-const BusinessDashboardPage = onFirstUse(later, (m) => m.BusinessDashboardPage);
-const TeamManagementPage = onFirstUse(later, (m) => m.TeamManagementPage);
+const GroupManagementPage = onFirstUse(admin, (m) => m.GroupManagementPage);
+const CreateGroupPage = onFirstUse(admin, (m) => m.CreateGroupPage);
+const EditGroupPage = onFirstUse(admin, (m) => m.EditGroupPage);
+const AddGroupMemberPage = onFirstUse(admin, (m) => m.AddGroupMemberPage);
+const AnnouncementsAdminPage = onFirstUse(admin, (m) => m.AnnouncementsAdminPage);
+const TutorialVideosAdminPage = onFirstUse(admin, (m) => m.TutorialVideosAdminPage);
+const KnownIssuesAdminPage = onFirstUse(admin, (m) => m.KnownIssuesAdminPage);
+const AppManagementPage = onFirstUse(admin, (m) => m.AppManagementPage);
+const BusinessDashboardPage = onFirstUse(admin, (m) => m.BusinessDashboardPage);
+const TeamManagementPage = onFirstUse(admin, (m) => m.TeamManagementPage);
+const TeamMemberDevicesPage = onFirstUse(admin, (m) => m.TeamMemberDevicesPage);
 const BopperBoxLauncherPage = onFirstUse(crowd, (m) => m.BopperBoxLauncherPage);
 const BopperBoxFullscreenPage = onFirstUse(crowd, (m) => m.BopperBoxFullscreenPage);
 const LabsPage = onFirstUse(
@@ -220,6 +222,7 @@ export const ROUTE_ROWS: readonly RouteRow[] = [
   { path: '/admin/app-management', page: el(AppManagementPage) },
   { path: '/business-plan', page: el(BusinessDashboardPage) },
   { path: '/business-plan/team', page: el(TeamManagementPage) },
+  { path: '/business-plan/team/:userId/devices', page: el(TeamMemberDevicesPage) },
   { path: '/business-plan/bopperbox', page: el(BopperBoxLauncherPage) },
   { path: '/business-plan/bopperbox-fullscreen', page: el(BopperBoxFullscreenPage) },
   { path: '/spinlark-labs', page: el(LabsPage) },
