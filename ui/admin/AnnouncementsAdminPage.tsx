@@ -581,7 +581,9 @@ function MediaSource(props: {
         </Box>
       )}
       {props.saving && props.progress > 0 && props.progress < 100 && (
-        <Progress value={props.progress} aria-label="Upload progress" data-progress={props.progress} />
+        <Box aria-label="Upload progress" data-progress={props.progress}>
+          <Progress value={props.progress} />
+        </Box>
       )}
       {props.error && (
         <Text c="red" size="sm" role="alert">
