@@ -11,6 +11,8 @@ export const DEMO_USERS = [
   { email: 'mika@demo.spinlark.test', first: 'Mika', last: 'Tanaka', level: 'user' },
 ] as const;
 export const DEMO_TEAM = 'Night Shift Collective';
+/** Group 1: the curators' staff group, whose crates form the curated catalogue. */
+export const DEMO_CURATORS = 'Spinlark Curators';
 export const SEED_VERSION = '1';
 
 const CATEGORIES = [
@@ -139,12 +141,18 @@ export async function seedDemo(db: Db, demoPassword: string, now = Date.now()): 
       ),
     );
     const [dj, , rosa, mika] = userIds;
+    // The curators' staff group comes first (id 1), with one demo curator; the demo team is group 2.
+    const curators = Number(
+      db.prepare('INSERT INTO teams (name, owner_email, verified) VALUES (?, NULL, 1)').run(DEMO_CURATORS)
+        .lastInsertRowid,
+    );
     const team = Number(
       db
         .prepare('INSERT INTO teams (name, owner_email, verified) VALUES (?, ?, 1)')
         .run(DEMO_TEAM, DEMO_USERS[0].email).lastInsertRowid,
     );
     const member = db.prepare('INSERT INTO team_members (team_id, user_id, level) VALUES (?, ?, ?)');
+    member.run(curators, mika, 'member');
     member.run(team, dj, 'owner');
     member.run(team, rosa, 'manager');
     member.run(team, mika, 'member');

@@ -688,6 +688,21 @@ describe('access rules', () => {
     expect(byManager.json).toMatchObject({ Title: 'By the manager', editable: true });
   });
 
+  it('seeds the curators as group 1 and the team as group 2; a group made without an owner is its maker’s', async () => {
+    const all = (await call('admin', 'GET', '/groups/all')).json;
+    expect(all.slice(0, 2).map((g: any) => [g.id, g.name])).toEqual([
+      [1, 'Spinlark Curators'],
+      [2, 'Night Shift Collective'],
+    ]);
+    const made = await call('admin', 'POST', '/groups', { name: 'Owned by its maker' });
+    expect(made.json.ownerEmail).toBe('admin@demo.spinlark.test');
+    const members = (await call('admin', 'GET', `/groups/${made.json.id}/users`)).json;
+    expect(members.map((m: any) => [m.user.email, m.permission.level])).toEqual([
+      ['admin@demo.spinlark.test', 'owner'],
+    ]);
+    expect((await call('admin', 'DELETE', `/groups/${made.json.id}`)).status).toBe(204);
+  });
+
   it('stores an upload on disk and serves it back', async () => {
     const url = (await api('admin').announcementControllerUpload({ file: png() })).url!;
     const name = url.split('/').pop()!;

@@ -32,14 +32,15 @@ export const teamHandlers: Record<string, Handler> = {
     if (!name) throw badRequest('A group needs a name');
     const ownerEmail =
       typeof body.ownerEmail === 'string' && body.ownerEmail.trim() ? body.ownerEmail.trim() : null;
+    // Without an owner address the administrator who creates the group owns it.
     const owner = ownerEmail
-      ? (s.db.prepare('SELECT id FROM users WHERE email = ?').get(ownerEmail) as any)
-      : null;
-    if (ownerEmail && !owner) throw notFound('No user with that email');
+      ? (s.db.prepare('SELECT id, email FROM users WHERE email = ?').get(ownerEmail) as any)
+      : { id: caller(ctx).id, email: caller(ctx).email };
+    if (!owner) throw notFound('No user with that email');
     const create = s.db.transaction(() => {
       const { lastInsertRowid } = s.db
         .prepare('INSERT INTO teams (name, owner_email, verified) VALUES (?, ?, 1)')
-        .run(name, ownerEmail);
+        .run(name, owner.email);
       if (owner)
         s.db
           .prepare("INSERT INTO team_members (team_id, user_id, level) VALUES (?, ?, 'owner')")
