@@ -59,7 +59,6 @@ function GroupManagement() {
   const toast = usePageToast(GROUP_TOAST_MS);
   const [groups, setGroups] = useState<AdminGroup[]>([]);
   const [groupsLoading, setGroupsLoading] = useState(true);
-  const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<AdminGroup | null>(null);
   const [members, setMembers] = useState<GroupMember[]>([]);
   const [membersLoading, setMembersLoading] = useState(false);
@@ -216,37 +215,20 @@ function GroupManagement() {
 
   const onAdd = useCallback((g: AdminGroup) => navigate(`/admin/add-member/${g.id}`), [navigate]);
   const onEdit = useCallback((g: AdminGroup) => navigate(`/admin/edit-group/${g.id}`), [navigate]);
-  const shown = useMemo(() => filterGroups(groups, search), [groups, search]);
+  const onNew = useCallback(() => navigate('/admin/create-group'), [navigate]);
+  const onRefresh = useCallback(() => void loadGroups(), [loadGroups]);
 
   return (
     <Group p="md" align="flex-start" gap="md" wrap="nowrap" data-testid="group-management">
-      <Card withBorder style={{ flex: 1, minWidth: 280 }}>
-        <Group justify="space-between" mb="sm">
-          <Title order={3}>Groups</Title>
-          <Group gap="xs">
-            <Button size="xs" onClick={() => navigate('/admin/create-group')}>
-              New
-            </Button>
-            <ActionIcon variant="subtle" aria-label="Refresh groups" onClick={() => void loadGroups()}>
-              <AppIcon name="rotateLeft" label="Refresh groups" decorative />
-            </ActionIcon>
-          </Group>
-        </Group>
-        <TextInput
-          placeholder="Search groups..."
-          aria-label="Search groups"
-          value={search}
-          onChange={(e) => setSearch(e.currentTarget.value)}
-          mb="sm"
-        />
-        <GroupList
-          groups={shown}
-          loading={groupsLoading}
-          selectedId={selected?.id ?? null}
-          onSelect={select}
-          onDelete={askDeleteGroup}
-        />
-      </Card>
+      <GroupsPanel
+        groups={groups}
+        loading={groupsLoading}
+        selectedId={selected?.id ?? null}
+        onSelect={select}
+        onDelete={askDeleteGroup}
+        onNew={onNew}
+        onRefresh={onRefresh}
+      />
       <Card withBorder style={{ flex: 1, minWidth: 280 }} data-testid="members-panel">
         <MembersPanel
           group={selected}
@@ -261,6 +243,41 @@ function GroupManagement() {
     </Group>
   );
 }
+
+interface GroupsPanelProps extends Omit<GroupListProps, 'groups'> {
+  groups: AdminGroup[];
+  onNew: () => void;
+  onRefresh: () => void;
+}
+
+/** The groups panel keeps the search text itself: a keystroke redraws this panel and no other part. */
+const GroupsPanel = memo(function GroupsPanel({ groups, onNew, onRefresh, ...list }: GroupsPanelProps) {
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => filterGroups(groups, search), [groups, search]);
+  return (
+    <Card withBorder style={{ flex: 1, minWidth: 280 }}>
+      <Group justify="space-between" mb="sm">
+        <Title order={3}>Groups</Title>
+        <Group gap="xs">
+          <Button size="xs" onClick={onNew}>
+            New
+          </Button>
+          <ActionIcon variant="subtle" aria-label="Refresh groups" onClick={onRefresh}>
+            <AppIcon name="rotateLeft" label="Refresh groups" decorative />
+          </ActionIcon>
+        </Group>
+      </Group>
+      <TextInput
+        placeholder="Search groups..."
+        aria-label="Search groups"
+        value={search}
+        onChange={(e) => setSearch(e.currentTarget.value)}
+        mb="sm"
+      />
+      <GroupList groups={shown} {...list} />
+    </Card>
+  );
+});
 
 function PermissionChoice({
   email,
@@ -354,7 +371,23 @@ export const GroupList = memo(function GroupList({
   );
 });
 
-function GroupCard({
+// Plain elements in the kit's colours: a list card is drawn on every keystroke of the search.
+const cardStyle = (selected: boolean) => ({
+  height: CARD_HEIGHT - 6,
+  marginBottom: 6,
+  padding: '8px 10px',
+  boxSizing: 'border-box' as const,
+  border: '1px solid var(--mantine-color-default-border)',
+  borderRadius: 'var(--mantine-radius-default)',
+  background: selected ? 'var(--mantine-color-orange-light)' : 'var(--mantine-color-body)',
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+});
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const GroupCard = memo(function GroupCard({
   group,
   selected,
   onSelect,
@@ -366,54 +399,49 @@ function GroupCard({
   onDelete: (group: AdminGroup) => void;
 }) {
   return (
-    <Card
-      withBorder
-      padding="xs"
-      mb={6}
-      h={CARD_HEIGHT - 6}
+    <div
       role="button"
+      tabIndex={0}
       aria-pressed={selected}
       data-group-id={group.id}
       onClick={() => onSelect(group)}
-      style={{
-        cursor: 'pointer',
-        background: selected ? 'var(--mantine-color-orange-light)' : undefined,
-      }}
+      onKeyDown={(e) => e.key === 'Enter' && onSelect(group)}
+      style={cardStyle(selected)}
     >
-      <Group wrap="nowrap" justify="space-between">
-        <Group wrap="nowrap" gap="sm" style={{ minWidth: 0 }}>
-          <AppIcon name="avatar" label="Group" decorative size={22} />
-          <div style={{ minWidth: 0 }}>
-            <Group gap={6} wrap="nowrap">
-              <Text fw={600} truncate>
-                {group.name}
-              </Text>
-              {group.verified && (
-                <Badge size="xs" color="green">
-                  Verified
-                </Badge>
-              )}
-            </Group>
-            <Text size="xs" c="dimmed" truncate>
-              {`ID: ${group.id}${group.ownerEmail ? ` · ${group.ownerEmail}` : ''}`}
-            </Text>
-          </div>
-        </Group>
-        <ActionIcon
-          variant="subtle"
-          color="red"
-          aria-label={`Delete group ${group.name}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            onDelete(group);
+      <AppIcon name="avatar" label="Group" decorative size={22} />
+      <div style={{ minWidth: 0, flex: 1 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span style={{ fontWeight: 600, ...ellipsis }}>{group.name}</span>
+          {group.verified && (
+            <Badge size="xs" color="green">
+              Verified
+            </Badge>
+          )}
+        </div>
+        <div
+          style={{
+            fontSize: 'var(--mantine-font-size-xs)',
+            color: 'var(--mantine-color-dimmed)',
+            ...ellipsis,
           }}
         >
-          <AppIcon name="redTrash" label="Delete group" decorative />
-        </ActionIcon>
-      </Group>
-    </Card>
+          {`ID: ${group.id}${group.ownerEmail ? ` · ${group.ownerEmail}` : ''}`}
+        </div>
+      </div>
+      <ActionIcon
+        variant="subtle"
+        color="red"
+        aria-label={`Delete group ${group.name}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          onDelete(group);
+        }}
+      >
+        <AppIcon name="redTrash" label="Delete group" decorative />
+      </ActionIcon>
+    </div>
   );
-}
+});
 
 interface MembersPanelProps {
   group: AdminGroup | null;
