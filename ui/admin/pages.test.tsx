@@ -336,6 +336,28 @@ describe('AnnouncementsAdminPage', () => {
     expect(rec.named('announcements.remove')).toEqual([['announcements.remove', 2]]);
   });
 
+  it('choosing a crate fills the form from it and returns to Manual Entry', async () => {
+    const rec = recordingBackend({
+      featurableCrates: async () => [
+        { _id: '42', Title: 'Summer Hits', Image: 'https://img.example/s.png', Larker: [{ name: 'Dana' }] },
+        { _id: '43', Title: 'Winter Warmers' },
+      ],
+    });
+    mount(<Pages.AnnouncementsAdminPage />, rec.backend);
+    await screen.findByText('No announcements yet');
+    fireEvent.click(screen.getByRole('tab', { name: 'Feature a Crate' }));
+    fireEvent.change(await screen.findByPlaceholderText('Search crates...'), {
+      target: { value: ' summer ' },
+    });
+    await screen.findByText('Dana · #42');
+    expect(screen.queryByText('Winter Warmers')).toBeNull();
+    fireEvent.click(screen.getByText('Summer Hits'));
+    expect((await screen.findByLabelText<HTMLInputElement>('Title')).value).toBe('New Crate: Summer Hits');
+    expect(screen.getByLabelText<HTMLInputElement>('Link URL').value).toBe('/crate/42');
+    fireEvent.click(screen.getByText('External URL'));
+    expect(screen.getByLabelText<HTMLInputElement>('Media URL').value).toBe('https://img.example/s.png');
+  });
+
   it("an upload's progress shows while it runs; a refused upload names its status and creates nothing", async () => {
     const upload = deferred<never>();
     let report: (p: number) => void = () => {};
