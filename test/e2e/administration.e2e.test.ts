@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeReleaseNotes } from './demoSignIn.js';
+import { closeReleaseNotes, passSetupWizard } from './demoSignIn.js';
 import { openFromMenu, screenshots } from './demoApp.js';
 import { launchApp, repoRoot, startTestBackend, type RunningApp, type TestBackend } from './harness.js';
 
@@ -50,10 +50,7 @@ async function signIn(email: string): Promise<Page> {
   await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForFunction(() => ['#/setup', '#/'].includes(location.hash), null, { timeout: 20_000 });
-  if ((await page.evaluate(() => location.hash)) === '#/setup') {
-    await page.getByRole('button', { name: 'Finish setup' }).click();
-    await page.waitForFunction(() => location.hash === '#/');
-  }
+  if ((await page.evaluate(() => location.hash)) === '#/setup') await passSetupWizard(page);
   await closeReleaseNotes(page);
   return page;
 }
