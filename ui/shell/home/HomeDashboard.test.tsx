@@ -221,6 +221,10 @@ describe('HomeDashboard', () => {
     mount(backend);
     expect(await screen.findByText('Get Started')).toBeTruthy();
     expect(screen.getByAltText('Video 1').getAttribute('src')).toMatch(/\/vi\/v1\/hqdefault\.jpg$/);
+    // Offline, a thumbnail that cannot load gives way to a plain card naming the video.
+    fireEvent.error(screen.getByAltText('Video 1'));
+    expect(screen.getAllByTestId('video-placeholder')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Video 1' }).textContent).toBe('Video 1');
   });
 
   it('outside the desktop app the library row is absent and the other rows show', async () => {

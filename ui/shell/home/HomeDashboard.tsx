@@ -592,13 +592,37 @@ export function BlogPostsWidget() {
 // ---- Get Started
 
 export function YouTubeSlide({ video, thumbnailHost }: { video: TutorialVideo; thumbnailHost: string }) {
+  // Offline (a gig without a network) the thumbnail cannot load: a plain card with a play mark takes its place.
+  const [failed, setFailed] = useState(false);
   return (
     <UnstyledButton onClick={() => openExternalUrl(video.link)} aria-label={video.imgAlt} style={{ display: 'block', width: '100%' }}>
-      <img
-        src={`${thumbnailHost}/vi/${encodeURIComponent(video.videoId)}/hqdefault.jpg`}
-        alt={video.imgAlt}
-        style={{ width: '100%', borderRadius: 8, display: 'block' }}
-      />
+      {failed ? (
+        <div
+          data-testid="video-placeholder"
+          style={{
+            aspectRatio: '16 / 9',
+            borderRadius: 8,
+            background: 'var(--mantine-color-default-hover)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
+            padding: 12,
+            textAlign: 'center',
+          }}
+        >
+          <LineIcon path="M8 5v14l11-7z" size={32} />
+          <Text size="sm">{video.imgAlt}</Text>
+        </div>
+      ) : (
+        <img
+          src={`${thumbnailHost}/vi/${encodeURIComponent(video.videoId)}/hqdefault.jpg`}
+          alt={video.imgAlt}
+          onError={() => setFailed(true)}
+          style={{ width: '100%', borderRadius: 8, display: 'block' }}
+        />
+      )}
     </UnstyledButton>
   );
 }
