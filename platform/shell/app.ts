@@ -221,7 +221,6 @@ export class App extends EventEmitter {
     void this.shutdown(0);
   }
 
-  /** Ends the process at once with the given code (windows are not asked). */
   /** Ends the process without asking anyone: windows go at once, the browser gets a moment to close. */
   exit(code = 0): void {
     if (this.exiting) return;
@@ -231,6 +230,8 @@ export class App extends EventEmitter {
     // The browser is closed rather than killed: it writes out what the pages stored last (local storage is
     // committed lazily, and a killed browser loses the writes of its last moments, such as the keys a reset
     // removes just before its restart). Bounded, so that an exit never hangs on the browser.
+    // Should the loop empty before the bound, the process still ends with this code.
+    process.exitCode = code;
     const closed = closeAllSessions().catch(() => undefined);
     const bound = new Promise((r) => setTimeout(r, EXIT_CLOSE_MS).unref());
     void Promise.race([closed, bound]).then(() => {
