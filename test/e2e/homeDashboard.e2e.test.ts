@@ -10,6 +10,8 @@ import { getMediaFixtures } from '../fixtures/media.js';
 import { screenshots, startDemoApp, type DemoApp } from './demoApp.js';
 
 let demo: DemoApp;
+const PASSWORD = process.env.SPINLARK_DEMO_PASSWORD || 'spinlark-demo';
+const ANNOUNCEMENT = 'Ночной сет 夜のセット ليلة 🎧';
 
 beforeAll(async () => {
   const media = await getMediaFixtures();
@@ -26,6 +28,24 @@ beforeAll(async () => {
     jobId: 'home-set',
   });
   await api.waitFor<{ phase: string }>(progress, (l) => l.some((m) => m.phase === 'complete'), 60_000);
+
+  // The administrator publishes an announcement the DJ's home then shows beside the seeded one.
+  const login = await fetch(`${demo.backend.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'admin@demo.spinlark.test', password: PASSWORD }),
+  });
+  const { access_token } = (await login.json()) as { access_token: string };
+  const published = await fetch(`${demo.backend.url}/announcements`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+    body: JSON.stringify({
+      title: ANNOUNCEMENT,
+      content: '<p>Tonight: <b>warm-up</b> crates</p>',
+      startAt: new Date(Date.now() - 60_000).toISOString(),
+    }),
+  });
+  expect(published.status).toBe(201);
 }, 180_000);
 
 afterAll(async () => {
@@ -66,6 +86,9 @@ describe('the home page', () => {
 
     const news = page.getByLabel('New and Upcoming');
     await news.getByText('New charts every Monday').waitFor({ timeout: 20_000 });
+    await news.getByText(ANNOUNCEMENT).waitFor({ timeout: 20_000 });
+    // The preview is the content's text, never its markup.
+    await news.getByText('Tonight: warm-up crates').waitFor({ timeout: 5_000 });
 
     fs.mkdirSync(screenshots, { recursive: true });
     await page.screenshot({ path: path.join(screenshots, 'home-1280.png'), fullPage: true });
