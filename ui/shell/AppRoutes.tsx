@@ -20,7 +20,6 @@ function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any
 }
 
 const account = () => import('../foundation/account/AccountPages.js');
-const later = () => import('./later/firstUse.js');
 const myCrates = () => import('../catalogue/myCrates/pages.js');
 const library = () => import('../library/MyLibrary.js');
 const curated = () => import('../catalogue/curated/pages.js');
@@ -44,7 +43,10 @@ const CategoryPage = onFirstUse(curated, (m) => m.CategoryPage);
 const SeratoCratesPage = onFirstUse(seratoCrates, (m) => m.SeratoCratesPage);
 const SeratoCrateTracksPage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTracksPage);
 const SeratoCrateTrackTablePage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTrackTablePage);
-const TrackPage = onFirstUse(later, (m) => m.TrackPage);
+const TrackPage = onFirstUse(
+  () => import('../catalogue/track/TrackPage.js'),
+  (m) => m.TrackPage,
+);
 const MarketplacePage = onFirstUse(curated, (m) => m.MarketplacePage);
 const pipelines = () => Later.withConnectors(() => import('../streaming/transfer/PipelinesPage.js'));
 const PipelinesPage = onFirstUse(pipelines, (m) => m.PipelinesPage);
