@@ -18,7 +18,15 @@ export interface RadialMeterProps {
 
 const VALUE_SIZE: Record<CardRatio | 'page', string> = { page: '1.5rem', '9:16': '1.1rem', '1:1': '0.8rem' };
 
-export function RadialMeter({ size, value, strokeWidth, circleColor, fillColor, meterTitle, songCard }: RadialMeterProps) {
+export function RadialMeter({
+  size,
+  value,
+  strokeWidth,
+  circleColor,
+  fillColor,
+  meterTitle,
+  songCard,
+}: RadialMeterProps) {
   const missing = value === MISSING;
   const target = missing ? 0 : Math.max(0, Math.min(100, value));
   // The counter of the value it counts towards; a new value starts again from 0.

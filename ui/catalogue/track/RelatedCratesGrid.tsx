@@ -1,7 +1,9 @@
 // The crates that hold the track: the first four, or all of them once "Show More +" is chosen.
-import { Anchor, Button, Card, Image, SimpleGrid, Stack, Text } from '@mantine/core';
+import { Anchor, Button, Card, Center, Image, SimpleGrid, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
+import { AppIcon } from '../../foundation/display/AppIcon.js';
+import { useIcons } from '../../foundation/display/icons.js';
 import type { RelatedCrate } from './trackBackend.js';
 import { imageAddress } from './trackRules.js';
 
@@ -9,6 +11,7 @@ export const FOLDED_COUNT = 4;
 
 export function RelatedCratesGrid({ crates }: { crates: readonly RelatedCrate[] }) {
   const [all, setAll] = useState(false);
+  const { icons } = useIcons();
   const shown = all ? crates : crates.slice(0, FOLDED_COUNT);
   return (
     <Stack gap="sm" className="related-crates">
@@ -24,7 +27,19 @@ export function RelatedCratesGrid({ crates }: { crates: readonly RelatedCrate[] 
           >
             <Card withBorder padding="xs" radius="md" h="100%">
               <Card.Section>
-                <Image src={imageAddress(crate.image) || undefined} alt={crate.title} h={140} fit="cover" />
+                {imageAddress(crate.image) ? (
+                  <Image
+                    src={imageAddress(crate.image)}
+                    alt={crate.title}
+                    h={140}
+                    fit="cover"
+                    fallbackSrc={icons.allCrates}
+                  />
+                ) : (
+                  <Center h={140} bg="var(--mantine-color-default-hover)">
+                    <AppIcon name="allCrates" label={crate.title} size={48} decorative />
+                  </Center>
+                )}
               </Card.Section>
               <Text fw={600} size="sm" mt="xs" lineClamp={2}>
                 {crate.title}
@@ -37,7 +52,12 @@ export function RelatedCratesGrid({ crates }: { crates: readonly RelatedCrate[] 
         ))}
       </SimpleGrid>
       {crates.length > FOLDED_COUNT && (
-        <Button variant="subtle" size="compact-sm" onClick={() => setAll((a) => !a)} style={{ alignSelf: 'center' }}>
+        <Button
+          variant="subtle"
+          size="compact-sm"
+          onClick={() => setAll((a) => !a)}
+          style={{ alignSelf: 'center' }}
+        >
           {all ? 'Show Less -' : 'Show More +'}
         </Button>
       )}

@@ -66,7 +66,15 @@ const boxOf = (ref: RefObject<HTMLDivElement | null>) => {
   return { x: r.left, y: r.top, width: r.width, height: r.height };
 };
 
-export function SongCardWindow({ opened, onClose, track, features, client, media = browserVideoMedia, backend }: SongCardWindowProps) {
+export function SongCardWindow({
+  opened,
+  onClose,
+  track,
+  features,
+  client,
+  media = browserVideoMedia,
+  backend,
+}: SongCardWindowProps) {
   const [ratio, setRatio] = useState<CardRatio>('9:16');
   const [format, setFormat] = useState<CardFormat>('image');
   // The chosen card's meters are hidden for a moment, so that their count-up starts again.
@@ -116,10 +124,22 @@ export function SongCardWindow({ opened, onClose, track, features, client, media
     >
       <Group align="flex-start" gap="lg" wrap="nowrap">
         <CardFrame chosen={ratio === '9:16'} label="Choose the 9:16 card" onChoose={() => setRatio('9:16')}>
-          <SongCard ref={tall} track={track} features={features} startAnimation={!(restarting && ratio === '9:16')} backend={backend} />
+          <SongCard
+            ref={tall}
+            track={track}
+            features={features}
+            startAnimation={!(restarting && ratio === '9:16')}
+            backend={backend}
+          />
         </CardFrame>
         <CardFrame chosen={ratio === '1:1'} label="Choose the 1:1 card" onChoose={() => setRatio('1:1')}>
-          <SongCardSquare ref={square} track={track} features={features} startAnimation={!(restarting && ratio === '1:1')} backend={backend} />
+          <SongCardSquare
+            ref={square}
+            track={track}
+            features={features}
+            startAnimation={!(restarting && ratio === '1:1')}
+            backend={backend}
+          />
         </CardFrame>
         <Stack gap="md" w={220}>
           <Title order={4}>Share Song Card</Title>

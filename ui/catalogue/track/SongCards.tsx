@@ -49,7 +49,10 @@ function Meters({ features, ratio, show }: { features: TrackFeatures; ratio: Car
     ['Popularity', features.popularity],
   ];
   return (
-    <div className="card-meters" style={{ display: 'flex', justifyContent: 'space-between', minHeight: size + 18 }}>
+    <div
+      className="card-meters"
+      style={{ display: 'flex', justifyContent: 'space-between', minHeight: size + 18 }}
+    >
       {show &&
         meters.map(([title, value]) => (
           <RadialMeter
@@ -71,7 +74,14 @@ function Footer() {
   return (
     <div
       className="card-footer"
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 'auto', paddingTop: 8 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        marginTop: 'auto',
+        paddingTop: 8,
+      }}
     >
       <AppIcon name="flameLogo" label="Spinlark" size={16} decorative />
       <span style={{ fontWeight: 700, letterSpacing: 1, fontSize: 13 }}>Spinlark</span>
@@ -83,9 +93,15 @@ function Cover({ src, size, inset }: { src: string; size: number; inset: number 
   return (
     <div style={{ width: size, height: size, padding: inset, boxSizing: 'border-box', flex: 'none' }}>
       {src ? (
-        <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 6, display: 'block' }} />
+        <img
+          src={src}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 6, display: 'block' }}
+        />
       ) : (
-        <div style={{ width: '100%', height: '100%', borderRadius: 6, background: 'rgba(255,255,255,0.12)' }} />
+        <div
+          style={{ width: '100%', height: '100%', borderRadius: 6, background: 'rgba(255,255,255,0.12)' }}
+        />
       )}
     </div>
   );
@@ -104,12 +120,20 @@ export const SongCard = forwardRef<HTMLDivElement, SongCardProps>(function SongC
 ) {
   const cut = CARD_CUTS['9:16'];
   return (
-    <div ref={ref} className="song-card song-card-9-16" data-testid="song-card-9:16" style={{ ...frame, padding: 50, aspectRatio: '9 / 16', gap: 10 }}>
+    <div
+      ref={ref}
+      className="song-card song-card-9-16"
+      data-testid="song-card-9:16"
+      style={{ ...frame, padding: 50, aspectRatio: '9 / 16', gap: 10 }}
+    >
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <Cover src={str(track.AlbumCover)} size={180} inset={10} />
       </div>
       <div style={{ textAlign: 'center' }}>
-        <div className="card-title" style={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' }}>
+        <div
+          className="card-title"
+          style={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' }}
+        >
           {cutText(str(track.Title), cut)}
         </div>
         <div className="card-artist" style={{ fontSize: 15, opacity: 0.85, overflowWrap: 'anywhere' }}>
@@ -123,7 +147,12 @@ export const SongCard = forwardRef<HTMLDivElement, SongCardProps>(function SongC
       <Meters features={features} ratio="9:16" show={startAnimation} />
       <div>
         <div style={{ fontWeight: 700, fontSize: 14, marginBottom: 4, color: FILL }}>Recommendations</div>
-        <TrackRecommendations Artist={track.Artist} Title={track.Title} songCardAspectRatio="9:16" backend={backend} />
+        <TrackRecommendations
+          Artist={track.Artist}
+          Title={track.Title}
+          songCardAspectRatio="9:16"
+          backend={backend}
+        />
       </div>
       <Footer />
     </div>
@@ -136,7 +165,12 @@ export const SongCardSquare = forwardRef<HTMLDivElement, SongCardProps>(function
 ) {
   const cut = CARD_CUTS['1:1'];
   return (
-    <div ref={ref} className="song-card song-card-1-1" data-testid="song-card-1:1" style={{ ...frame, padding: 40, aspectRatio: '1 / 1', gap: 8 }}>
+    <div
+      ref={ref}
+      className="song-card song-card-1-1"
+      data-testid="song-card-1:1"
+      style={{ ...frame, padding: 40, aspectRatio: '1 / 1', gap: 8 }}
+    >
       <div style={{ display: 'flex', gap: 10 }}>
         <Cover src={str(track.AlbumCover)} size={110} inset={0} />
         <div style={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -154,7 +188,12 @@ export const SongCardSquare = forwardRef<HTMLDivElement, SongCardProps>(function
         </div>
       </div>
       <div style={{ height: 170, overflow: 'hidden' }}>
-        <TrackRecommendations Artist={track.Artist} Title={track.Title} songCardAspectRatio="1:1" backend={backend} />
+        <TrackRecommendations
+          Artist={track.Artist}
+          Title={track.Title}
+          songCardAspectRatio="1:1"
+          backend={backend}
+        />
       </div>
       <Footer />
     </div>

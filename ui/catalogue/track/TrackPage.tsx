@@ -6,7 +6,10 @@ import { Center, Loader, Stack } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { CrateTrackItem } from '../../crate/CrateTrackItem.js';
-import { RecommendationsGrid, type RecommendationsBackend } from '../../crate/recommendations/RecommendationsGrid.js';
+import {
+  RecommendationsGrid,
+  type RecommendationsBackend,
+} from '../../crate/recommendations/RecommendationsGrid.js';
 import { useLatestEffect } from '../../foundation/async/latest.js';
 import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../../foundation/crates/crateSlice.js';

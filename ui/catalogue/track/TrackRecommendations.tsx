@@ -14,7 +14,13 @@ export interface TrackRecommendationsProps {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const cell = { height: 20, padding: '0 4px', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' } as const;
+const cell = {
+  height: 20,
+  padding: '0 4px',
+  overflow: 'hidden',
+  whiteSpace: 'nowrap',
+  textOverflow: 'ellipsis',
+} as const;
 
 export function TrackRecommendations({
   Artist,

@@ -59,7 +59,8 @@ export interface ExporterOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const isDataUrl = (answer: unknown): answer is string => typeof answer === 'string' && answer.startsWith('data:');
+const isDataUrl = (answer: unknown): answer is string =>
+  typeof answer === 'string' && answer.startsWith('data:');
 
 class ExportFailed extends Error {}
 
@@ -88,7 +89,11 @@ export class SongCardExporter {
     this.imageWaiting = true;
     const { client, hooks } = this.options;
     try {
-      const answer = await client.request('capture-song-card', { rect, fileName }, { timeoutMs: FOLDER_TIMEOUT_MS });
+      const answer = await client.request(
+        'capture-song-card',
+        { rect, fileName },
+        { timeoutMs: FOLDER_TIMEOUT_MS },
+      );
       if (typeof answer === 'string' && answer) hooks.successToast(`${TEXTS.imageSaved}${answer}`);
       else hooks.errorToast(TEXTS.imageFailed);
     } catch (err) {
@@ -111,7 +116,11 @@ export class SongCardExporter {
       hooks.setStatus('Recording');
       hooks.setIsLoading(true);
       for (let i = 0; i < FRAME_COUNT; i++) {
-        const frame = await client.request('capture-frame', { rect }, { timeoutMs: FRAME_TIMEOUT_MS, signal });
+        const frame = await client.request(
+          'capture-frame',
+          { rect },
+          { timeoutMs: FRAME_TIMEOUT_MS, signal },
+        );
         if (!isDataUrl(frame)) throw new ExportFailed('The capture answered no image');
         await recording.drawFrame(frame);
         await this.sleep(FRAME_PAUSE_MS);

@@ -8,7 +8,12 @@ export interface AvailabilityLists {
   resources: unknown[];
 }
 
-export const NO_OPTIONS: AvailabilityLists = { purchases: [], streaming: [], cloudStorage: [], resources: [] };
+export const NO_OPTIONS: AvailabilityLists = {
+  purchases: [],
+  streaming: [],
+  cloudStorage: [],
+  resources: [],
+};
 
 export interface RelatedCrate {
   id: string;
@@ -32,7 +37,8 @@ export const defaultTrackPageBackend: TrackPageBackend = {
   availabilityOptions: () => ApiService.getTrackAvailabilityOptions(),
   features: (id) => ApiService.getApiClient().trackControllerGetTrack({ id }),
   relatedCrates: (id) => ApiService.getApiClient().trackControllerGetCrates({ trackCrateSearchDto: { id } }),
-  recommend: (term) => ApiService.getApiClient().trackControllerRecommendationSearch({ spotifySearchDto: { term } }),
+  recommend: (term) =>
+    ApiService.getApiClient().trackControllerRecommendationSearch({ spotifySearchDto: { term } }),
 };
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);

@@ -116,8 +116,7 @@ export function mp4PathOf(file: string): string {
 const NBSP = '\u00a0';
 
 /** The key cell of a card's table: the code, a blank, a non-breaking space and a blank; short codes padded. */
-export const cardKeyText = (code: string): string =>
-  `${code}${code.length === 2 ? NBSP : ''} ${NBSP} `;
+export const cardKeyText = (code: string): string => `${code}${code.length === 2 ? NBSP : ''} ${NBSP} `;
 
 /** The card's rows: the grid's rows of the answer without the seed, the first 5, by key code as text. */
 export function cardRecommendationRows(answer: unknown, seed: RecommendationSeed): RecommendationRow[] {
