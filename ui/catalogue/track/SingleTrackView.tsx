@@ -100,7 +100,7 @@ export function SingleTrackView({
                   variant="white"
                   color="dark"
                   size="compact-md"
-                  leftSection={<AppIcon name="arrowForward" label="Share" size={16} decorative />}
+                  leftSection={<AppIcon name="uploadCloud" label="Share" size={18} decorative />}
                   onClick={() => setIsModalOpen(true)}
                   style={{ flex: 'none' }}
                 >

@@ -3,7 +3,7 @@
 // makes it the selected track. Without a selected track the page goes to "/". Every answer is for the track
 // shown now: one for a track chosen before is dropped.
 import { Center, Loader, Stack } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { CrateTrackItem } from '../../crate/CrateTrackItem.js';
 import {
@@ -48,6 +48,12 @@ export function TrackPage({
   const [features, setFeatures] = useState<{ for: string; values: TrackFeatures } | null>(null);
   const [modalOpen, setModalOpen] = useState(false);
   const id = str(track?.ID);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  // A recommendation chosen further down opens at the top of the page.
+  useEffect(() => {
+    scroller.current?.scrollTo?.({ top: 0 });
+  }, [id]);
 
   useEffect(() => {
     if (!track) void navigate('/', { replace: true });
@@ -92,7 +98,7 @@ export function TrackPage({
 
   const shown = !id ? NO_FEATURES : features?.for === id ? features.values : NO_ANSWER_YET;
   return (
-    <div data-testid="track-page" style={{ height: '100%', overflowY: 'auto' }}>
+    <div ref={scroller} data-testid="track-page" style={{ height: '100%', overflowY: 'auto' }}>
       <Stack gap="xl" p="lg" maw={1280} mx="auto">
         <SingleTrackView
           {...track}
