@@ -1,8 +1,8 @@
 // The track page in the real application against the local backend, signed in as the demo DJ: a track opened
-// from the header's search shows its meters and crates; Share opens the song-card window, whose 9:16 card is
-// saved as a PNG of the card's box in the folder the dialog answers, and whose video export records, converts
-// with the real FFmpeg and leaves an MP4 that ffprobe reads; a cancelled folder dialog names the cancellation.
-// Screenshots of the page and of both cards are kept.
+// from the header's search shows its meters and crates, and a chosen recommendation takes its place; Share
+// opens the song-card window, whose 9:16 card is saved as a PNG of the card's box in the folder the dialog
+// answers, and whose video export records, converts with the real FFmpeg and leaves an MP4 that ffprobe reads;
+// a cancelled folder dialog names the cancellation. Screenshots of the page and of both cards are kept.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -106,6 +106,18 @@ describe('the track page', () => {
     await page.waitForTimeout(2_500);
     await page.screenshot({ path: path.join(screenshots, 'track-page.png'), fullPage: true });
   }, 90_000);
+
+  it('a chosen recommendation becomes the track shown', async () => {
+    const grid = page.getByTestId('recommendations');
+    await grid.getByText('Velvet Switchboard').click();
+    await page.getByRole('heading', { name: 'Velvet Switchboard' }).waitFor({ timeout: 20_000 });
+    await page.getByText('The Copper Lines', { exact: true }).first().waitFor();
+    await page.getByText('Checking for crates...').waitFor({ state: 'detached', timeout: 30_000 });
+    // Back at the first track for the exports below.
+    await page.getByTestId('global-search').fill('Lanterns');
+    await page.getByTestId('search-results').getByTestId('search-track').filter({ hasText: TITLE }).click();
+    await page.getByRole('heading', { name: TITLE }).waitFor({ timeout: 20_000 });
+  }, 60_000);
 
   it('Share opens both cards, and the 9:16 card is saved as a PNG of its box in the chosen folder', async () => {
     await page.getByRole('button', { name: 'Share' }).click();

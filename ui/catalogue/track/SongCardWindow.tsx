@@ -117,7 +117,8 @@ export function SongCardWindow({
       opened={opened}
       onClose={onClose}
       size="auto"
-      yOffset="2vh"
+      yOffset="1vh"
+      padding="sm"
       withCloseButton={false}
       aria-label="Share song card"
       classNames={{ body: 'song-card-window' }}
