@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
@@ -55,18 +56,21 @@ function mount(failDraw = false) {
   store = createAppStore();
   const { media, log } = fakeMedia(failDraw);
   const { Wrapper } = wrapper(store);
+  // Under StrictMode, as the page runs: effects mount, unmount and mount again.
   render(
-    <Wrapper>
-      <SongCardWindow
-        opened
-        onClose={() => {}}
-        track={TRACK}
-        features={FEATURES}
-        client={main.client}
-        media={media}
-        backend={{ recommend: async () => [] }}
-      />
-    </Wrapper>,
+    <StrictMode>
+      <Wrapper>
+        <SongCardWindow
+          opened
+          onClose={() => {}}
+          track={TRACK}
+          features={FEATURES}
+          client={main.client}
+          media={media}
+          backend={{ recommend: async () => [] }}
+        />
+      </Wrapper>
+    </StrictMode>,
   );
   return log;
 }

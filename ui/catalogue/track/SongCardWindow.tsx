@@ -102,7 +102,10 @@ export function SongCardWindow({
         },
       }),
   );
-  useEffect(() => () => exporter.dispose(), [exporter]);
+  useEffect(() => {
+    exporter.resume();
+    return () => exporter.dispose();
+  }, [exporter]);
 
   const download = () => {
     const box = boxOf(ratio === '9:16' ? tall : square);

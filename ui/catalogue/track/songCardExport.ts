@@ -68,7 +68,7 @@ export class SongCardExporter {
   private imageWaiting = false;
   private videoBusy = false;
   private conversions: Promise<void> = Promise.resolve();
-  private readonly stop = new AbortController();
+  private stop = new AbortController();
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly options: ExporterOptions) {
@@ -82,6 +82,11 @@ export class SongCardExporter {
   /** The page went away: a recording under way stops. */
   dispose(): void {
     this.stop.abort();
+  }
+
+  /** The page is shown (again): exports may run. */
+  resume(): void {
+    if (this.stop.signal.aborted) this.stop = new AbortController();
   }
 
   async exportImage(rect: Rect, fileName: string): Promise<void> {
