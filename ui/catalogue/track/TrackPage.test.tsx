@@ -8,6 +8,7 @@ import { createAppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import type { TrackPageBackend } from './trackBackend.js';
 import { TrackPage } from './TrackPage.js';
+import { RadialMeter } from './RadialMeter.js';
 import { TrackRecommendations } from './TrackRecommendations.js';
 
 function deferred<T = unknown>() {
@@ -193,5 +194,42 @@ describe('TrackRecommendations', () => {
     expect(screen.queryByText('Stale')).toBeNull();
     expect(screen.queryByText('Other')).toBeNull();
     expect(screen.getByText('120')).toBeTruthy();
+  });
+});
+
+describe('RadialMeter', () => {
+  it('writes the value at once and grows the arc one per cent every 20 ms; N/A has no arc', async () => {
+    vi.useFakeTimers();
+    const { Wrapper } = wrapper();
+    const view = render(
+      <RadialMeter
+        size={100}
+        value={73}
+        strokeWidth={10}
+        circleColor="#fff"
+        fillColor="#fff"
+        meterTitle="Energy"
+      />,
+      { wrapper: Wrapper },
+    );
+    const meter = () => screen.getByRole('meter', { name: 'Energy' });
+    expect(meter().textContent).toBe('73Energy');
+    expect(meter().dataset.arc).toBe('0');
+    await act(async () => void vi.advanceTimersByTime(200));
+    expect(meter().dataset.arc).toBe('10');
+    await act(async () => void vi.advanceTimersByTime(5_000));
+    expect(meter().dataset.arc).toBe('73');
+    view.rerender(
+      <RadialMeter
+        size={100}
+        value={-1}
+        strokeWidth={10}
+        circleColor="#fff"
+        fillColor="#fff"
+        meterTitle="Energy"
+      />,
+    );
+    expect(meter().textContent).toBe('N/AEnergy');
+    expect(meter().querySelectorAll('circle')).toHaveLength(1);
   });
 });
