@@ -1,6 +1,4 @@
-// Stand-ins for the pages (loaded at start) of areas still to land. Each area replaces its own lines here, or
-// points the route table's entry at its module, when its pages arrive. Pages loaded on first use have their
-// stand-ins in ./firstUse.tsx.
+// The route table's pages that are reached through this module.
 //
 // The pages beyond the first screen, the streaming connectors and the player load on first use: each is a
 // chunk of its own, so the page's first code holds only what the first screen draws.
