@@ -175,7 +175,7 @@ describe('BopperBoxFullscreenPage', () => {
     expect(status()).toBe('✅ Ready for crowd analysis');
     await act(async () => frame?.());
     expect(screen.getByTestId('energy-value').textContent).toBe('18%');
-    expect(screen.getByTestId('sentiment-value').textContent).toBe('😊 3');
+    expect(screen.getByTestId('sentiment-value').textContent).toBe('3');
     expect(screen.getByTestId('flame-score').textContent).toBe('1/5 FLAMES');
   });
 });
