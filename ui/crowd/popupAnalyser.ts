@@ -17,8 +17,8 @@ export function startPopupAnalyser(popup: Window, client: BridgeClient): () => v
     loadDetector: (status) => loadPoseDetector('multi', status),
     listDevices: () => popup.navigator.mediaDevices.enumerateDevices(),
     objectUrls: {
-      create: (file) => popup.URL.createObjectURL(file),
-      revoke: (url) => popup.URL.revokeObjectURL(url),
+      create: (file) => URL.createObjectURL(file),
+      revoke: (url) => URL.revokeObjectURL(url),
     },
     writeClipboard: (text) => popup.navigator.clipboard.writeText(text),
   });
