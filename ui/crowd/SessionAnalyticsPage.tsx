@@ -240,6 +240,8 @@ export function SessionAnalyticsPage({
   const captureRun = useRef(0);
   const captureTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const videoUrl = useRef<string | null>(null);
+  /** The video the DJ placed by hand, with the length it had then. */
+  const placed = useRef<{ url: string; length: number } | null>(null);
   const live = useRef({ playing, playhead, panelShown, video, unplaced, videoOffset, videoDuration });
   live.current = { playing, playhead, panelShown, video, unplaced, videoOffset, videoDuration };
 
@@ -288,6 +290,7 @@ export function SessionAnalyticsPage({
     if (videoUrl.current) media.objectUrls.revoke(videoUrl.current);
     const url = media.objectUrls.create(file);
     videoUrl.current = url;
+    placed.current = null;
     setVideo({ file, url });
     setThumbnails([]);
     setCapturing(false);
@@ -301,6 +304,7 @@ export function SessionAnalyticsPage({
     abandonCapture();
     if (videoUrl.current) media.objectUrls.revoke(videoUrl.current);
     videoUrl.current = null;
+    placed.current = null;
     setVideo(null);
     setVideoOffset(0);
     setThumbnails([]);
@@ -318,6 +322,9 @@ export function SessionAnalyticsPage({
   const syncVideo = (length: number) => {
     const measured = Number.isFinite(length) ? length : 0;
     setVideoDuration(measured);
+    // Showing or hiding the panel measures the video again; one the DJ has placed keeps its place.
+    const own = placed.current;
+    if (own && own.url === videoUrl.current && own.length === measured) return;
     if (needsPositioning(measured, duration)) {
       setUnplaced(true);
       setDialogOpen(true);
@@ -330,6 +337,7 @@ export function SessionAnalyticsPage({
   };
 
   const confirmPosition = () => {
+    if (videoUrl.current) placed.current = { url: videoUrl.current, length: videoDuration };
     setVideoOffset(-startPosition);
     setDialogOpen(false);
     setUnplaced(false);
