@@ -257,6 +257,12 @@ describe('BopperBoxApp', () => {
   it('the debug console shows the last frame, pauses, copies and closes', async () => {
     open();
     await advance(0);
+    click('sensitivity-header');
+    expect(hidden('sensitivity-list')).toBe(false);
+    (doc.querySelector('[data-sensitivity="Ultra"]') as HTMLElement).dispatchEvent(
+      new Event('click', { bubbles: true }),
+    );
+    expect([text('sensitivity-name'), hidden('sensitivity-list')]).toEqual(['Ultra', true]);
     click('debug-button');
     expect(hidden('debug-console')).toBe(false);
     expect(text('debug-pose')).toBe('Crowd Analysis\nTotal people in scene: 0\nCrowd engagement: 0.00x');
@@ -270,7 +276,7 @@ describe('BopperBoxApp', () => {
     // Rewritten only on every fifteenth tick of the frame loop; this one is tick 0.
     expect(text('debug-pose')).toContain('Total people in scene: 1');
     expect(text('debug-energy')).toContain('CROWD ENERGY BREAKDOWN:');
-    expect(text('debug-movement')).toContain('Current sensitivity: Conservative');
+    expect(text('debug-movement')).toContain('Current sensitivity: Ultra');
 
     click('debug-pause');
     expect(text('debug-pause')).toBe('Resume');
@@ -286,7 +292,7 @@ describe('BopperBoxApp', () => {
       expect.stringMatching(/^BopperBox Debug Data - \d{4}-\d\d-\d\dT[\d:.]+Z$/),
       'FPS: 0',
       'People Detected: 1',
-      'Current Sensitivity: Conservative',
+      'Current Sensitivity: Ultra',
       `Energy Level: ${Math.round(app.scores.energyLevel)}%`,
     ]);
     expect(text('debug-copy')).toBe('Copied');

@@ -26,6 +26,12 @@ const SAMPLE_INTERVAL_MS = 5000;
 /** The debug console is rewritten on frame-loop ticks whose number is a multiple of this. */
 const DEBUG_EVERY_TICKS = 15;
 export const COPIED_MS = 2000;
+/** The panels whose lists a click elsewhere closes. */
+const LISTS = [
+  ['sensitivity-panel', 'sensitivity-list'],
+  ['camera-panel', 'camera-list'],
+  ['stats-panel', 'stats-list'],
+] as const;
 
 export interface PopupDeps {
   /** The opener's bridge; one that cannot send means no recording. */
@@ -91,9 +97,11 @@ export class BopperBoxApp {
       if ((e as KeyboardEvent).key === 'Enter') this.saveVenueName();
       else if ((e as KeyboardEvent).key === 'Escape') this.cancelVenueEdit(this.restoreValue);
     });
-    this.el('sensitivity').addEventListener('change', (e) => {
-      this.currentSensitivity = (e.target as HTMLSelectElement).value;
-    });
+    this.el('sensitivity-header').addEventListener('click', () => this.toggleList('sensitivity-list'));
+    doc.querySelectorAll<HTMLElement>('[data-sensitivity]').forEach((entry) =>
+      entry.addEventListener('click', () => this.selectSensitivity(entry.dataset.sensitivity!)),
+    );
+    this.el('stats-header').addEventListener('click', () => this.toggleList('stats-list'));
     const fileInput = this.el<HTMLInputElement>('video-file');
     this.el('upload-button').addEventListener('click', () => fileInput.click());
     fileInput.addEventListener('change', () => {
@@ -107,9 +115,10 @@ export class BopperBoxApp {
     this.el('debug-close').addEventListener('click', () => this.toggleDebug(false));
     this.el('debug-pause').addEventListener('click', () => this.toggleDebugPause());
     this.el('debug-copy').addEventListener('click', () => void this.copyDebugData());
-    // A click outside the open camera list closes it.
+    // A click outside an open sensitivity, camera or venue-status list closes it.
     doc.addEventListener('click', (e) => {
-      if (!this.el('camera-panel').contains(e.target as Node)) this.el('camera-list').hidden = true;
+      for (const [panel, list] of LISTS)
+        if (!this.el(panel).contains(e.target as Node)) this.el(list).hidden = true;
     });
     this.updateStatsPanel();
     this.statsTimer = setInterval(() => this.updateStatsPanel(), 5000);
@@ -298,6 +307,21 @@ export class BopperBoxApp {
       video.loop = false;
       video.load?.();
     }
+  }
+
+  private toggleList(id: string): void {
+    const list = this.el(id);
+    list.hidden = !list.hidden;
+  }
+
+  /** The chosen sensitivity is shown, marked and recorded with every sample; it changes no score. */
+  selectSensitivity(label: string): void {
+    this.currentSensitivity = label;
+    this.el('sensitivity-name').textContent = label;
+    this.doc.querySelectorAll<HTMLElement>('[data-sensitivity]').forEach((entry) => {
+      entry.classList.toggle('selected', entry.dataset.sensitivity === label);
+    });
+    this.el('sensitivity-list').hidden = true;
   }
 
   // ---- camera list

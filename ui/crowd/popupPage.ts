@@ -114,8 +114,8 @@ export function buildPopupPage({ variant }: PopupPageOptions): string {
     <button id="camera-button" type="button" hidden>${icon('camera')}Switch to Camera</button>
   </div>
   <div class="panel" id="sensitivity-panel">
-    <div class="header" id="sensitivity-header">${icon('gear', 14)}<span class="label">CROWD SENSITIVITY</span></div>
-    <select id="sensitivity">${SENSITIVITIES.map(([l, d]) => `<option value="${l}" title="${escapeText(d)}">${l}</option>`).join('')}</select>
+    <div class="header" id="sensitivity-header" role="button" tabindex="0">${icon('gear', 14)}<span class="label">CROWD SENSITIVITY</span><span id="sensitivity-name">Conservative</span>${icon('chevronDown', 14)}</div>
+    <div class="list" id="sensitivity-list" hidden>${SENSITIVITIES.map(([l, d]) => `<button type="button" data-sensitivity="${l}">${l}<div class="note">${escapeText(d)}</div></button>`).join('')}</div>
   </div>
   <div class="panel" id="camera-panel">
     <div class="header" id="camera-header" role="button" tabindex="0">${icon('camera', 14)}<span class="label">CAMERA</span><span id="camera-name">Loading...</span>${icon('chevronDown', 14)}</div>
@@ -130,8 +130,8 @@ export function buildPopupPage({ variant }: PopupPageOptions): string {
     <div>${icon('note', 14)}<span class="label">RECORDING</span> <span id="panel-status">Ready</span> <span id="panel-indicator">${icon('record', 12, '#666')}</span></div>
     ${stat('EVENT', 'panel-event')}${stat('DURATION', 'panel-duration')}${stat('DATA POINTS', 'panel-count')}
   </div>
-  <div class="panel"><div class="header">${icon('chart', 14)}<span class="label">VENUE STATUS</span> <span id="stats-summary"></span></div>
-    ${stat('TIME', 'stat-time')}${stat('DAY', 'stat-day')}${stat('TEMP', 'stat-temp')}${stat('HUMIDITY', 'stat-humidity')}${stat('BPM', 'stat-bpm')}${stat('dB LEVEL', 'stat-db')}
+  <div class="panel" id="stats-panel"><div class="header" id="stats-header" role="button" tabindex="0">${icon('chart', 14)}<span class="label">VENUE STATUS</span> <span id="stats-summary"></span>${icon('chevronDown', 14)}</div>
+    <div class="list" id="stats-list" hidden>${stat('TIME', 'stat-time')}${stat('DAY', 'stat-day')}${stat('TEMP', 'stat-temp')}${stat('HUMIDITY', 'stat-humidity')}${stat('BPM', 'stat-bpm')}${stat('dB LEVEL', 'stat-db')}</div>
   </div>
 </div>
 <div id="meters">
