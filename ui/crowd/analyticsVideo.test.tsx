@@ -219,4 +219,27 @@ describe('the analytics page with a video', () => {
     expect(screen.queryByTestId('video-drop-zone')).toBeNull();
     expect(screen.getByTestId('video-copy').getAttribute('src')).toBe('blob:клуб.mov');
   });
+
+  it('the play clock keeps the shown video within half a second and stops at the session end', async () => {
+    videoLength = 3610;
+    await mount(3600);
+    await chooseVideo();
+    fireEvent.click(screen.getByRole('button', { name: 'Show Video' }));
+    await measured();
+    fireEvent.click(screen.getByTestId('timeline'), { clientX: 3590 });
+    expect(seeks.filter(([el]) => el === 'panel-video')).toEqual([['panel-video', 3590]]);
+    // The video stands still while the clock runs on: past half a second it is moved to the clock.
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    seeks = [];
+    await advance(400);
+    expect(seeks.filter(([el]) => el === 'panel-video')).toEqual([]);
+    await advance(300);
+    const moved = seeks.filter(([el]) => el === 'panel-video');
+    expect(moved).toHaveLength(1);
+    expect(moved[0]![1]).toBeGreaterThan(3590.5);
+    expect(moved[0]![1]).toBeLessThan(3590.6);
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    await advance(9500);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  });
 });
