@@ -344,12 +344,23 @@ export function SessionAnalyticsPage({
     captureLater({ startPosition, offset: -startPosition, videoDuration, sessionDuration: duration });
   };
 
-  // Leaving the page (or another session) ends the capture and releases the video's address.
+  // Leaving the page (or another session) ends the capture and releases the video's address; the video was
+  // this session's and goes with it.
   useEffect(
     () => () => {
       abandonCapture();
       if (videoUrl.current) media.objectUrls.revoke(videoUrl.current);
       videoUrl.current = null;
+      placed.current = null;
+      setVideo(null);
+      setThumbnails([]);
+      setCapturing(false);
+      setPanelShown(false);
+      setDialogOpen(false);
+      setUnplaced(false);
+      setVideoOffset(0);
+      setStartPosition(0);
+      setVideoDuration(0);
     },
     [abandonCapture, media, sessionId],
   );
