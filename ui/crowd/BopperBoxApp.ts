@@ -385,6 +385,7 @@ export class BopperBoxApp {
         this.leaveFile();
         this.isUsingCamera = true;
         this.el('camera-button').hidden = true;
+        void this.el<HTMLVideoElement>('video').play?.()?.catch?.(() => {});
       }
       this.renderCameraList();
     } catch (err) {
