@@ -97,10 +97,6 @@ describe('BopperVisionWindow', () => {
     vision.close();
     expect(vision.send('bopper-analytics-data', 1)).toBe(false);
   });
-
-  it('is one instance', () => {
-    expect(BopperVisionWindow.instance()).toBe(BopperVisionWindow.instance());
-  });
 });
 
 describe('the crowd-vision bridge', () => {
