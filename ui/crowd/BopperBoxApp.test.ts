@@ -215,7 +215,9 @@ describe('BopperBoxApp', () => {
     open();
     await advance(0);
     const input = doc.getElementById('video-file') as HTMLInputElement;
-    Object.defineProperty(input, 'files', { value: [new File(['x'], 'set 東京.mp4', { type: 'video/mp4' })] });
+    Object.defineProperty(input, 'files', {
+      value: [new File(['x'], 'set 東京.mp4', { type: 'video/mp4' })],
+    });
     input.dispatchEvent(new Event('change'));
     await advance(0);
     expect(text('status')).toBe('Loading video file...');

@@ -98,9 +98,11 @@ export class BopperBoxApp {
       else if ((e as KeyboardEvent).key === 'Escape') this.cancelVenueEdit(this.restoreValue);
     });
     this.el('sensitivity-header').addEventListener('click', () => this.toggleList('sensitivity-list'));
-    doc.querySelectorAll<HTMLElement>('[data-sensitivity]').forEach((entry) =>
-      entry.addEventListener('click', () => this.selectSensitivity(entry.dataset.sensitivity!)),
-    );
+    doc
+      .querySelectorAll<HTMLElement>('[data-sensitivity]')
+      .forEach((entry) =>
+        entry.addEventListener('click', () => this.selectSensitivity(entry.dataset.sensitivity!)),
+      );
     this.el('stats-header').addEventListener('click', () => this.toggleList('stats-list'));
     const fileInput = this.el<HTMLInputElement>('video-file');
     this.el('upload-button').addEventListener('click', () => fileInput.click());
@@ -267,7 +269,10 @@ export class BopperBoxApp {
           video.removeEventListener('error', onError);
         };
         const onMeta = () => (done(), resolve());
-        const onError = () => (done(), reject(new Error(video.error?.message || 'The file cannot be played')));
+        const onError = () => (
+          done(),
+          reject(new Error(video.error?.message || 'The file cannot be played'))
+        );
         video.addEventListener('loadedmetadata', onMeta);
         video.addEventListener('error', onError);
       });
@@ -385,7 +390,9 @@ export class BopperBoxApp {
         this.leaveFile();
         this.isUsingCamera = true;
         this.el('camera-button').hidden = true;
-        void this.el<HTMLVideoElement>('video').play?.()?.catch?.(() => {});
+        void this.el<HTMLVideoElement>('video')
+          .play?.()
+          ?.catch?.(() => {});
       }
       this.renderCameraList();
     } catch (err) {

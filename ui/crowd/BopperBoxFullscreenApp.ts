@@ -324,9 +324,7 @@ export class BopperBoxFullscreenApp {
     } else {
       el.panel.hidden = true;
       el.panelStatus.textContent = 'Ready';
-      el.panelIndicator.replaceChildren(
-        iconElement(el.panelIndicator.ownerDocument, 'record', 12, '#666'),
-      );
+      el.panelIndicator.replaceChildren(iconElement(el.panelIndicator.ownerDocument, 'record', 12, '#666'));
       delete el.panelIndicator.dataset.blinking;
       el.panelEvent.textContent = '---';
       el.panelDuration.textContent = '00:00';

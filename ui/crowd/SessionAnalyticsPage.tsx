@@ -242,8 +242,9 @@ export function SessionAnalyticsPage({
   const videoUrl = useRef<string | null>(null);
   /** The video the DJ placed by hand, with the length it had then. */
   const placed = useRef<{ url: string; length: number } | null>(null);
-  const live = useRef({ playing, playhead, panelShown, video, unplaced, videoOffset, videoDuration });
-  live.current = { playing, playhead, panelShown, video, unplaced, videoOffset, videoDuration };
+  const latest = { playing, playhead, panelShown, video, unplaced, videoOffset, videoDuration, capturing };
+  const live = useRef(latest);
+  live.current = latest;
 
   const abandonCapture = useCallback(() => {
     captureRun.current += 1;
@@ -324,7 +325,17 @@ export function SessionAnalyticsPage({
     setVideoDuration(measured);
     // Showing or hiding the panel measures the video again; one the DJ has placed keeps its place.
     const own = placed.current;
-    if (own && own.url === videoUrl.current && own.length === measured) return;
+    if (own && own.url === videoUrl.current && own.length === measured) {
+      // A capture running on the copy just replaced starts again on the new one.
+      if (live.current.capturing)
+        captureLater({
+          startPosition,
+          offset: videoOffset,
+          videoDuration: measured,
+          sessionDuration: duration,
+        });
+      return;
+    }
     if (needsPositioning(measured, duration)) {
       setUnplaced(true);
       setDialogOpen(true);

@@ -72,7 +72,12 @@ export function iconMarkup(name: CrowdIconName, size = 16, colour = ICON_COLOURS
 }
 
 /** The icon as an element of `doc`. */
-export function iconElement(doc: Document, name: CrowdIconName, size = 16, colour = ICON_COLOURS[name]): SVGElement {
+export function iconElement(
+  doc: Document,
+  name: CrowdIconName,
+  size = 16,
+  colour = ICON_COLOURS[name],
+): SVGElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = doc.createElementNS(ns, 'svg');
   for (const [k, v] of Object.entries({

@@ -57,7 +57,8 @@ export function buildPopupPage({ variant }: PopupPageOptions): string {
         ];
   const stat = (label: string, id: string) =>
     `<div class="row"><span class="label">${label}</span><span id="${id}"></span></div>`;
-  const flame = (lit: boolean) => `<span class="flame"${lit ? '' : ' style="opacity:0.3"'}>${icon('flame', 28)}</span>`;
+  const flame = (lit: boolean) =>
+    `<span class="flame"${lit ? '' : ' style="opacity:0.3"'}>${icon('flame', 28)}</span>`;
   const section = (name: CrowdIconName, title: string, id: string, initial: string) =>
     `<div class="debug-section"><div class="debug-title">${icon(name, 14)}${title}</div><div id="${id}" class="debug-text">${initial}</div></div>`;
   return `<!DOCTYPE html>
