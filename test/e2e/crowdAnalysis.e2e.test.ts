@@ -1,7 +1,8 @@
 // Crowd analysis in the real application, signed in as the demo DJ, with Chromium's fake camera playing an
 // FFmpeg-made video: the fullscreen analyser gets ready and records, the sessions list shows the recording, its
-// analytics page lays a Serato history session written by the test in the deck lanes, exports the stored rows
-// and opens the report; the popup analyser is refused by the desktop shell.
+// analytics page lays a Serato history session written by the test in the deck lanes, takes a set's video through
+// the file chooser and captures its thumbnails, exports the stored rows and opens the report; the popup analyser
+// is refused by the desktop shell.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import {
   sessionEntryElement,
   textElement,
 } from '../../common/serato-codec/index.js';
+import { buildPopupPage } from '../../ui/crowd/popupPage.js';
 import { screenshots, startDemoApp, type DemoApp } from './demoApp.js';
 import { APP_ORIGIN } from './harness.js';
 
@@ -25,6 +27,7 @@ const ffmpeg = (require_('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 let demo: DemoApp;
 let page: Page;
 let videoDir: string;
+let setVideo: string;
 const requests: string[] = [];
 
 async function goTo(hash: string) {
@@ -47,6 +50,23 @@ beforeAll(async () => {
     '-pix_fmt',
     'yuv420p',
     video,
+  ]);
+  // The DJ's own video of the set, in a format the engine plays.
+  setVideo = path.join(videoDir, 'set 東京.webm');
+  execFileSync(ffmpeg, [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=10',
+    '-t',
+    '6',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '300k',
+    setVideo,
   ]);
   demo = await startDemoApp(
     'spinlark-e2e-crowd-',
@@ -108,8 +128,9 @@ describe('crowd analysis', () => {
     });
     const statuses = () =>
       page.evaluate(() => (window as unknown as { crowdStatuses: string[] }).crowdStatuses);
-    await expect.poll(statuses, { timeout: 60_000 }).toContain('✅ Ready for crowd analysis');
+    await expect.poll(statuses, { timeout: 60_000 }).toContain('Ready for crowd analysis');
     await page.getByRole('button', { name: /Stop Recording/ }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(screenshots, 'crowd-fullscreen.png') });
 
     // Samples at 0 and 5 seconds are stored before the stop.
     const events = async () =>
@@ -131,7 +152,7 @@ describe('crowd analysis', () => {
       .poll(async () => (await timeline()).totalPoints, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: /Stop Recording/ }).click();
-    await page.getByRole('button', { name: '🔴 Record Set' }).waitFor();
+    await page.getByRole('button', { name: 'Record Set' }).waitFor();
     const stored = await timeline();
     expect(await page.locator('[data-el="status"]').textContent()).toBe(
       `Recording stopped! Captured ${stored.totalPoints} data points.`,
@@ -154,6 +175,17 @@ describe('crowd analysis', () => {
     await page.getByText('ليلة - 🎧 DJ').waitFor();
     await page.screenshot({ path: path.join(screenshots, 'crowd-analytics.png'), fullPage: true });
 
+    // The set's video through the system's file chooser: as long as the session within 30 s, so it is lined up
+    // at the start and its thumbnails are captured.
+    await page.getByRole('button', { name: 'Add Video' }).click();
+    demo.app.setDialogAnswers([{ filePaths: [setVideo] }]);
+    await page.getByTestId('video-drop-zone').click();
+    await page.getByText('Video Timeline Active').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Show Video' }).click();
+    await page.getByText(/^✓ \d+ frames captured$/).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('video-panel').textContent()).toContain('set 東京.webm');
+    await page.screenshot({ path: path.join(screenshots, 'crowd-analytics-video.png'), fullPage: true });
+
     await page.getByRole('button', { name: 'Export' }).click();
     const downloads = path.join(demo.home, 'Downloads');
     const exported = () =>
@@ -167,9 +199,10 @@ describe('crowd analysis', () => {
       ['東京ナイト', 1],
       ['ليلة', 2],
     ]);
+    expect(doc.video).toMatchObject({ name: 'set 東京.webm', type: 'video/webm', startOffset: 0 });
 
-    await page.getByRole('button', { name: '🤖 AI Report' }).click();
-    await page.getByText('🤖 AI Performance Report').waitFor();
+    await page.getByRole('button', { name: 'AI Report' }).click();
+    await page.getByRole('heading', { name: 'AI Performance Report' }).waitFor();
     await page.screenshot({ path: path.join(screenshots, 'crowd-report.png'), fullPage: true });
 
     await goTo('#/bopper-vision');
@@ -179,4 +212,20 @@ describe('crowd analysis', () => {
       .getByText('Popup blocked! Please allow popups for this site to use BopperBox.')
       .waitFor();
   }, 180_000);
+
+  it("draws the popup analyser's document with its own icons", async () => {
+    // The desktop shell refuses the popup's window; its document is shown on a page of its own to look at.
+    const popup = await page.context().newPage();
+    try {
+      await popup.setViewportSize({ width: 1200, height: 800 });
+      await popup.setContent(buildPopupPage({ variant: 'sessions' }));
+      await popup.evaluate(() => {
+        (document.getElementById('debug-console') as HTMLElement).hidden = false;
+      });
+      expect(await popup.locator('svg').count()).toBeGreaterThan(10);
+      await popup.screenshot({ path: path.join(screenshots, 'crowd-popup.png') });
+    } finally {
+      await popup.close();
+    }
+  });
 });

@@ -14,18 +14,45 @@ let main: FakeMainProcess;
 let app: BopperBoxApp;
 let doc: Document;
 let released: number;
+/** Every stream the camera handed out, by the device asked for, and whether it was stopped. */
+let streams: Array<{ device: string | undefined; stopped: boolean }>;
+let cameraFails: string | null;
+let devices: () => Promise<MediaDeviceInfo[]>;
+let clipboard: string[];
+let revoked: string[];
 
 function open(client = main.client) {
   doc = new DOMParser().parseFromString(buildPopupPage({ variant: 'sessions' }), 'text/html');
   app = new BopperBoxApp(doc, {
     client,
-    openCamera: async () =>
-      ({ getTracks: () => [{ stop: () => void released++ }] }) as unknown as MediaStream,
+    openCamera: async (device) => {
+      if (cameraFails) throw new Error(cameraFails);
+      const stream = { device, stopped: false };
+      streams.push(stream);
+      return {
+        getTracks: () => [
+          {
+            stop: () => {
+              stream.stopped = true;
+              released++;
+            },
+          },
+        ],
+      } as unknown as MediaStream;
+    },
     loadDetector: async () => ({ estimatePoses: async () => [] }),
+    listDevices: () => devices(),
+    objectUrls: { create: (f) => `blob:${(f as File).name}`, revoke: (u) => void revoked.push(u) },
+    writeClipboard: async (t) => void clipboard.push(t),
     requestFrame: () => 0,
     cancelFrame: () => {},
   });
 }
+
+const device = (deviceId: string, label: string, kind: MediaDeviceKind = 'videoinput') =>
+  ({ deviceId, label, kind }) as MediaDeviceInfo;
+const video = () => doc.getElementById('video') as HTMLVideoElement;
+const hidden = (id: string) => (doc.getElementById(id) as HTMLElement).hidden;
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const text = (id: string) => doc.getElementById(id)!.textContent;
@@ -43,6 +70,11 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2025, 11, 21, 21, 5, 0));
   main = fakeMainProcess();
   released = 0;
+  streams = [];
+  cameraFails = null;
+  devices = async () => [];
+  clipboard = [];
+  revoked = [];
   main.handle(START, (_p, reply) =>
     reply(`${START}:success`, {
       eventId: 'ev-9',
@@ -81,8 +113,8 @@ describe('BopperBoxApp', () => {
         is_camera: true,
       },
     });
-    expect(text('status')).toBe('🔴 Recording: 0:00 (1 points)');
-    expect(text('record-button')).toBe('\u23F9\uFE0F Stop Recording');
+    expect(text('status')).toBe('Recording: 0:00 (1 points)');
+    expect(text('record-button')).toBe('Stop Recording');
     await advance(10_000);
     expect(samples().map((s) => s.timestamp)).toEqual([0, 5, 10]);
   });
@@ -97,7 +129,7 @@ describe('BopperBoxApp', () => {
     expect(main.sentOn(RENAME)).toEqual([
       { eventId: 'ev-9', eventName: 'Клуб 東京 🎧 - Dec 21, 2025 - 9:40 PM', venue: 'Клуб 東京 🎧' },
     ]);
-    expect(text('status')).toBe('✅ Venue name updated in database: Клуб 東京 🎧');
+    expect(text('status')).toBe('Venue name updated in database: Клуб 東京 🎧');
     await advance(5000);
     expect(samples().at(-1)).toMatchObject({
       eventName: 'Клуб 東京 🎧 - Dec 21, 2025 - 9:40 PM',
@@ -132,5 +164,143 @@ describe('BopperBoxApp', () => {
     expect(text('status')).toMatch(/^Recording requires the desktop app\./);
     app.cleanup();
     expect(released).toBe(1);
+  });
+
+  it('lists the cameras; a choice opens that device and releases the stream shown before', async () => {
+    devices = async () => [device('a', 'Front 前'), device('m', '', 'audioinput'), device('b', '')];
+    open();
+    await advance(0);
+    expect(text('camera-list')).toBe('Scanning for cameras...');
+    click('camera-header');
+    await advance(0);
+    const entries = () => [...doc.querySelectorAll('#camera-list button')] as HTMLElement[];
+    expect(entries().map((e) => e.textContent)).toEqual(['Front 前', 'Camera 2']);
+    entries()[1]!.dispatchEvent(new Event('click', { bubbles: true }));
+    await advance(0);
+    expect(streams).toEqual([
+      { device: undefined, stopped: true },
+      { device: 'b', stopped: false },
+    ]);
+    expect(text('camera-name')).toBe('Unknown Camera');
+    expect(hidden('camera-list')).toBe(true);
+    expect(entries().map((e) => e.classList.contains('selected'))).toEqual([false, true]);
+
+    // A camera that cannot be opened keeps the picture it had.
+    cameraFails = 'Device busy';
+    click('camera-header');
+    await advance(0);
+    entries()[0]!.dispatchEvent(new Event('click', { bubbles: true }));
+    await advance(0);
+    expect(text('status')).toBe('Camera switch failed: Device busy');
+    expect(streams.at(-1)).toEqual({ device: 'b', stopped: false });
+  });
+
+  it.each([
+    ['no camera', async () => [device('m', 'Mic', 'audioinput')], 'No cameras found'],
+    [
+      'a refused enumeration',
+      async () => Promise.reject(new Error('NotAllowedError')),
+      'Camera access required',
+    ],
+  ])('the camera list shows %s', async (_name, list, note) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    devices = list as () => Promise<MediaDeviceInfo[]>;
+    open();
+    click('camera-header');
+    await advance(0);
+    expect(text('camera-list')).toBe(note);
+  });
+
+  it('plays an uploaded video in place of the camera, marks its points, and goes back to the camera', async () => {
+    open();
+    await advance(0);
+    const input = doc.getElementById('video-file') as HTMLInputElement;
+    Object.defineProperty(input, 'files', {
+      value: [new File(['x'], 'set 東京.mp4', { type: 'video/mp4' })],
+    });
+    input.dispatchEvent(new Event('change'));
+    await advance(0);
+    expect(text('status')).toBe('Loading video file...');
+    expect(streams[0]!.stopped).toBe(true);
+    expect(video().getAttribute('src')).toBe('blob:set 東京.mp4');
+    expect(video().loop && video().muted).toBe(true);
+    video().dispatchEvent(new Event('loadedmetadata'));
+    await advance(0);
+    expect(text('status')).toBe('Video loaded - Analysis active (File: set 東京.mp4)');
+    expect(hidden('camera-button')).toBe(false);
+
+    await advance(2500);
+    expect(samples()[0]!.markers).toMatchObject({ is_camera: false });
+
+    click('camera-button');
+    await advance(0);
+    expect(text('status')).toBe('Camera reactivated');
+    expect(revoked).toEqual(['blob:set 東京.mp4']);
+    expect(video().getAttribute('src')).toBeNull();
+    expect(streams).toHaveLength(2);
+    expect(hidden('camera-button')).toBe(true);
+    await advance(5000);
+    expect(samples().at(-1)!.markers).toMatchObject({ is_camera: true });
+  });
+
+  it('a video that cannot be played says so and returns to the camera', async () => {
+    open();
+    await advance(0);
+    void app.loadVideoFile(new File(['x'], 'notes.mov'));
+    await advance(0);
+    video().dispatchEvent(new Event('error'));
+    await advance(0);
+    expect(streams).toHaveLength(2);
+    expect(text('status')).toBe('Camera reactivated');
+    expect(app.isUsingCamera).toBe(true);
+    expect(revoked).toEqual(['blob:notes.mov']);
+  });
+
+  it('the debug console shows the last frame, pauses, copies and closes', async () => {
+    open();
+    await advance(0);
+    click('sensitivity-header');
+    expect(hidden('sensitivity-list')).toBe(false);
+    (doc.querySelector('[data-sensitivity="Ultra"]') as HTMLElement).dispatchEvent(
+      new Event('click', { bubbles: true }),
+    );
+    expect([text('sensitivity-name'), hidden('sensitivity-list')]).toEqual(['Ultra', true]);
+    click('debug-button');
+    expect(hidden('debug-console')).toBe(false);
+    expect(text('debug-pose')).toBe('Crowd Analysis\nTotal people in scene: 0\nCrowd engagement: 0.00x');
+    expect(text('debug-energy')).toBe('Crowd Energy: 0%\nUsing camera: true');
+
+    const pose = {
+      score: 0.9,
+      keypoints: Array.from({ length: 17 }, (_, i) => ({ x: 100 + 10 * i, y: 100 + 8 * i, score: 0.9 })),
+    };
+    app.processPoses([pose]);
+    // Rewritten only on every fifteenth tick of the frame loop; this one is tick 0.
+    expect(text('debug-pose')).toContain('Total people in scene: 1');
+    expect(text('debug-energy')).toContain('CROWD ENERGY BREAKDOWN:');
+    expect(text('debug-movement')).toContain('Current sensitivity: Ultra');
+
+    click('debug-pause');
+    expect(text('debug-pause')).toBe('Resume');
+    app.processPoses([]);
+    expect(text('debug-pose')).toContain('Total people in scene: 1');
+    click('debug-pause');
+    expect(text('debug-pause')).toBe('Pause');
+    expect(text('debug-pose')).toContain('Total people in scene: 0');
+
+    click('debug-copy');
+    await advance(0);
+    expect(clipboard[0]!.split('\n')).toEqual([
+      expect.stringMatching(/^BopperBox Debug Data - \d{4}-\d\d-\d\dT[\d:.]+Z$/),
+      'FPS: 0',
+      'People Detected: 1',
+      'Current Sensitivity: Ultra',
+      `Energy Level: ${Math.round(app.scores.energyLevel)}%`,
+    ]);
+    expect(text('debug-copy')).toBe('Copied');
+    await advance(2000);
+    expect(text('debug-copy')).toBe('Copy');
+    click('debug-close');
+    expect(hidden('debug-console')).toBe(true);
   });
 });

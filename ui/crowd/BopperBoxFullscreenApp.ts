@@ -5,13 +5,12 @@
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { displayFor, scoreFrame } from './fullscreenScoring.js';
 import { askCrowd, CrowdRefusal, messageOf } from './crowdRequests.js';
+import { iconElement, setIconText, type CrowdIconName } from './crowdIcons.js';
 import { roundDecimals, roundWhole, type FrameSource, type Pose, type PoseDetector } from './poses.js';
 import { minutesSeconds, sessionTitle } from './sessionText.js';
 
 export const AUTO_START_MS = 3000;
 export const SAMPLE_INTERVAL_MS = 5000;
-const STOP_LABEL = '\u23F9\uFE0F Stop Recording';
-const RECORD_LABEL = '🔴 Record Set';
 
 export interface FullscreenDeps {
   client: BridgeClient;
@@ -118,7 +117,7 @@ export class BopperBoxFullscreenApp {
       await this.loadPoseModel();
       if (this.ended) return;
       this.hideLoading();
-      this.updateStatus('✅ Ready for crowd analysis');
+      this.updateStatus('Ready for crowd analysis', 'check');
       if (!this.poseDetector) throw new Error('Pose detector failed to initialize');
       this.startAnalysis();
     } catch (err) {
@@ -194,7 +193,7 @@ export class BopperBoxFullscreenApp {
     this.el.energyValue.textContent = `${shown.energy}%`;
     this.currentSentimentLevel = shown.sentiment;
     this.el.sentimentFill.style.height = `${(shown.sentiment / 5) * 100}%`;
-    this.el.sentimentValue.textContent = shown.sentimentText;
+    setIconText(this.el.sentimentValue, 'faceSmile', shown.sentimentText);
     this.updateFlameDisplay(shown.flames);
   }
 
@@ -222,7 +221,7 @@ export class BopperBoxFullscreenApp {
     }
     try {
       const title = sessionTitle('Session', new Date());
-      this.updateStatus('🔴 Starting recording...');
+      this.updateStatus('Starting recording...', 'record');
       const reply = await askCrowd(
         this.bridge,
         'crowd-data/start-recording',
@@ -234,9 +233,9 @@ export class BopperBoxFullscreenApp {
       this.recordingStartTime = Date.now();
       this.isRecording = true;
       this.recordingDataPointCount = 0;
-      this.el.recordButton.textContent = STOP_LABEL;
+      setIconText(this.el.recordButton, 'stop', 'Stop Recording');
       this.el.recordButton.dataset.recording = 'true';
-      this.updateStatus(`🔴 Recording: ${title}`);
+      this.updateStatus(`Recording: ${title}`, 'record');
       this.updateRecordingPanel(true, title);
       this.startRecordingLoop();
     } catch (err) {
@@ -257,7 +256,7 @@ export class BopperBoxFullscreenApp {
         { signal: this.leaving.signal },
       );
       if (this.ended) return;
-      this.el.recordButton.textContent = RECORD_LABEL;
+      setIconText(this.el.recordButton, 'record', 'Record Set');
       delete this.el.recordButton.dataset.recording;
       this.updateStatus(`Recording stopped! Captured ${reply.dataPoints} data points.`);
       this.updateRecordingPanel(false);
@@ -314,7 +313,7 @@ export class BopperBoxFullscreenApp {
     if (recording) {
       el.panel.hidden = false;
       el.panelStatus.textContent = 'LIVE';
-      el.panelIndicator.textContent = '🔴';
+      el.panelIndicator.replaceChildren(iconElement(el.panelIndicator.ownerDocument, 'record', 12));
       el.panelIndicator.dataset.blinking = 'true';
       el.panelEvent.textContent = title;
       this.recordingUIInterval = setInterval(() => {
@@ -325,7 +324,7 @@ export class BopperBoxFullscreenApp {
     } else {
       el.panel.hidden = true;
       el.panelStatus.textContent = 'Ready';
-      el.panelIndicator.textContent = '⚫';
+      el.panelIndicator.replaceChildren(iconElement(el.panelIndicator.ownerDocument, 'record', 12, '#666'));
       delete el.panelIndicator.dataset.blinking;
       el.panelEvent.textContent = '---';
       el.panelDuration.textContent = '00:00';
@@ -333,13 +332,13 @@ export class BopperBoxFullscreenApp {
     }
   }
 
-  updateStatus(text: string): void {
-    this.el.status.textContent = text;
+  updateStatus(text: string, icon: CrowdIconName | null = null): void {
+    setIconText(this.el.status, icon, text);
     this.el.status.style.color = '#ffff00';
   }
 
   showError(text: string): void {
-    this.el.status.textContent = text;
+    setIconText(this.el.status, null, text);
     this.el.status.style.color = '#ff4444';
   }
 

@@ -71,8 +71,8 @@ describe('BopperBoxFullscreenPage', () => {
         notes: 'BopperBox Fullscreen Auto-Recording',
       },
     ]);
-    expect(recordButton().textContent).toBe('\u23F9\uFE0F Stop Recording');
-    expect(status()).toBe('🔴 Recording: Session - Jan 15, 2024 - 8:05 PM');
+    expect(recordButton().textContent).toBe('Stop Recording');
+    expect(status()).toBe('Recording: Session - Jan 15, 2024 - 8:05 PM');
     await advance(10_000);
     const samples = main.sentOn(SAMPLE) as Array<Record<string, unknown>>;
     expect(samples.map((s) => s.timestamp)).toEqual([0, 5, 10]);
@@ -128,7 +128,7 @@ describe('BopperBoxFullscreenPage', () => {
     await advance(0);
     expect(main.sentOn(STOP)).toEqual([{ eventId: 'ev-1' }, { eventId: 'ev-1' }]);
     expect(status()).toBe('Recording stopped! Captured 1 data points.');
-    expect(recordButton().textContent).toBe('🔴 Record Set');
+    expect(recordButton().textContent).toBe('Record Set');
     expect(screen.getByText('DURATION').nextElementSibling?.textContent).toBe('00:00');
   });
 
@@ -172,10 +172,10 @@ describe('BopperBoxFullscreenPage', () => {
     await advance(0);
     video.dispatchEvent(new Event('loadedmetadata'));
     await advance(0);
-    expect(status()).toBe('✅ Ready for crowd analysis');
+    expect(status()).toBe('Ready for crowd analysis');
     await act(async () => frame?.());
     expect(screen.getByTestId('energy-value').textContent).toBe('18%');
-    expect(screen.getByTestId('sentiment-value').textContent).toBe('😊 3');
+    expect(screen.getByTestId('sentiment-value').textContent).toBe('3');
     expect(screen.getByTestId('flame-score').textContent).toBe('1/5 FLAMES');
   });
 });

@@ -4,6 +4,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { defaultBridgeClient } from '../foundation/bridge/ipc.js';
 import { BopperBoxFullscreenApp, type FullscreenDeps } from './BopperBoxFullscreenApp.js';
+import { CrowdIcon } from './crowdIcons.js';
 import { loadPoseDetector } from './poseLoader.js';
 
 export const openUserCamera = (deviceId?: string): Promise<MediaStream> =>
@@ -108,8 +109,11 @@ export function BopperBoxFullscreenPage({
           }}
         >
           <div>
-            <span aria-hidden>🎵</span> <span style={label}>RECORDING</span>{' '}
-            <span data-el="panel-status">Ready</span> <span data-el="panel-indicator">⚫</span>
+            <CrowdIcon name="note" size={14} />
+            <span style={label}>RECORDING</span> <span data-el="panel-status">Ready</span>{' '}
+            <span data-el="panel-indicator">
+              <CrowdIcon name="record" size={12} colour="#666" />
+            </span>
           </div>
           <div style={label}>EVENT</div>
           <div data-el="panel-event">---</div>
@@ -125,7 +129,8 @@ export function BopperBoxFullscreenPage({
           Loading...
         </div>
         <button type="button" data-el="record-button">
-          🔴 Record Set
+          <CrowdIcon name="record" />
+          Record Set
         </button>
       </div>
 
@@ -148,7 +153,7 @@ export function BopperBoxFullscreenPage({
             />
           </div>
           <div data-el="sentiment-value" data-testid="sentiment-value">
-            😐 3
+            <CrowdIcon name="faceNeutral" />3
           </div>
         </div>
       </div>
@@ -158,7 +163,7 @@ export function BopperBoxFullscreenPage({
         <div>
           {[0, 1, 2, 3, 4].map((i) => (
             <span key={i} data-el="flame" style={{ opacity: i < 3 ? 1 : 0.3 }}>
-              🔥
+              <CrowdIcon name="flame" size={28} />
             </span>
           ))}
         </div>

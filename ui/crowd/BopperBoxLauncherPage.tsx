@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, isDesktopApp, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
+import { CrowdIcon } from './crowdIcons.js';
 import { startPopupAnalyser } from './popupAnalyser.js';
 import { buildPopupPage } from './popupPage.js';
 import { browserPopupHost, openPopup, type PopupHost } from './popupWindow.js';
@@ -70,7 +71,12 @@ export function BopperBoxLauncherPage({
           >
             Launch BopperBox (Auto-Recording)
           </Button>
-          {popupOpen && <Text c="green">✅ BopperBox popup is ready for crowd analysis and recording!</Text>}
+          {popupOpen && (
+            <Text c="green">
+              <CrowdIcon name="check" />
+              BopperBox popup is ready for crowd analysis and recording!
+            </Text>
+          )}
         </Stack>
       </Card>
       <Card withBorder>

@@ -8,6 +8,7 @@ import { defaultBridgeClient, isDesktopApp, type BridgeClient } from '../foundat
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import { askCrowd } from './crowdRequests.js';
+import { iconElement } from './crowdIcons.js';
 import { startPopupAnalyser } from './popupAnalyser.js';
 import { buildPopupPage } from './popupPage.js';
 import { browserPopupHost, openPopup, type PopupHost } from './popupWindow.js';
@@ -20,7 +21,12 @@ const browserHost = browserPopupHost(isDesktopApp);
 /** A passing notice at the window's top right. */
 function showStartNotice(): void {
   const note = document.createElement('div');
-  note.textContent = '🎯 Session starting - Use \u270F\uFE0F to edit venue name!';
+  note.append(
+    iconElement(document, 'target', 16, '#000'),
+    'Session starting - Use ',
+    iconElement(document, 'pencil', 16, '#000'),
+    'to edit venue name!',
+  );
   Object.assign(note.style, {
     position: 'fixed',
     top: '20px',

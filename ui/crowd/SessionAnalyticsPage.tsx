@@ -15,7 +15,7 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import type { SeratoHistoryTrack } from '../../common/contract/channels/serato.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
@@ -26,17 +26,23 @@ import {
   DECK_COLOURS,
   chooseHistorySession,
   drawTimeline,
+  DRIFT_S,
   nearestPoint,
+  needsPositioning,
   placeTracks,
   tileFigures,
   toDataPoint,
   toSession,
+  toTimelineTime,
+  toVideoTime,
+  videoSeekFor,
   type AnalyticsPoint,
   type AnalyticsSession,
   type PlacedTrack,
   type SeriesSwitches,
 } from './analytics.js';
 import { askCrowd } from './crowdRequests.js';
+import { CrowdIcon, IconText, leadingIcon } from './crowdIcons.js';
 import { roundWhole } from './poses.js';
 import {
   buildPerformanceReport,
@@ -50,9 +56,29 @@ import {
   type PerformanceReport,
 } from './report.js';
 import { DEMO_VENUE, hoursMinutes } from './sessionText.js';
+import { firstVideo, PositionDialog, VideoDropZone, VideoPanel } from './SessionVideo.js';
+import {
+  browserCaptureTools,
+  CAPTURE_DELAY_MS,
+  captureThumbnails,
+  type CaptureTools,
+  type CapturePlan,
+  type Thumbnail,
+} from './videoCapture.js';
 
 /** Hands a generated file to the platform as a download. */
 export type Download = (fileName: string, type: string, text: string) => void;
+
+/** What the page plays and measures a chosen video file with; tests hand in their own. */
+export interface VideoMedia {
+  objectUrls: { create(file: Blob): string; revoke(url: string): void };
+  capture: CaptureTools;
+}
+
+const browserMedia: VideoMedia = {
+  objectUrls: { create: (f) => URL.createObjectURL(f), revoke: (u) => URL.revokeObjectURL(u) },
+  capture: browserCaptureTools,
+};
 
 function browserDownload(fileName: string, type: string, text: string): void {
   const href = URL.createObjectURL(new Blob([text], { type }));
@@ -153,12 +179,18 @@ async function correlateHistory(
   );
 }
 
+/** The icon standing for a report text's leading emoji (the texts keep theirs for sharing and saving). */
+function InsightIcon({ emoji }: { emoji: string }) {
+  const { icon } = leadingIcon(emoji);
+  return icon ? <CrowdIcon name={icon} /> : null;
+}
+
 function Flames({ lit }: { lit: number }) {
   return (
     <span aria-label={`${lit} of 5 flames`}>
       {[0, 1, 2, 3, 4].map((i) => (
         <span key={i} style={{ opacity: i < lit ? 1 : 0.3 }}>
-          🔥
+          <CrowdIcon name="flame" size={22} />
         </span>
       ))}
     </span>
@@ -168,9 +200,11 @@ function Flames({ lit }: { lit: number }) {
 export function SessionAnalyticsPage({
   client = defaultBridgeClient,
   download = browserDownload,
+  media = browserMedia,
 }: {
   client?: BridgeClient;
   download?: Download;
+  media?: VideoMedia;
 }) {
   const { sessionId = '' } = useParams();
   const navigate = useNavigate();
@@ -185,6 +219,162 @@ export function SessionAnalyticsPage({
   const [reportShown, setReportShown] = useState(false);
   const canvas = useRef<HTMLCanvasElement>(null);
   const duration = session?.duration ?? 0;
+
+  // The set's video: the file, how it lies on the timeline, and its thumbnail strip.
+  const [video, setVideo] = useState<{ file: File; url: string } | null>(null);
+  const [dropZone, setDropZone] = useState(false);
+  const [dragOver, setDragOver] = useState(false);
+  const [panelShown, setPanelShown] = useState(false);
+  const [videoDuration, setVideoDuration] = useState(0);
+  const [videoOffset, setVideoOffset] = useState(0);
+  const [startPosition, setStartPosition] = useState(0);
+  const [unplaced, setUnplaced] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [thumbnails, setThumbnails] = useState<Thumbnail[]>([]);
+  const [capturing, setCapturing] = useState(false);
+  const [progress, setProgress] = useState(0);
+  /** The hidden, muted copy of the video that is measured and captured from. */
+  const copy = useRef<HTMLVideoElement>(null);
+  const panelVideo = useRef<HTMLVideoElement>(null);
+  /** Each capture's number; a newer capture abandons the one running. */
+  const captureRun = useRef(0);
+  const captureTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const videoUrl = useRef<string | null>(null);
+  /** The video the DJ placed by hand, with the length it had then. */
+  const placed = useRef<{ url: string; length: number } | null>(null);
+  const latest = { playing, playhead, panelShown, video, unplaced, videoOffset, videoDuration, capturing };
+  const live = useRef(latest);
+  live.current = latest;
+
+  const abandonCapture = useCallback(() => {
+    captureRun.current += 1;
+    if (captureTimer.current !== null) clearTimeout(captureTimer.current);
+    captureTimer.current = null;
+  }, []);
+
+  const extractVideoThumbnails = useCallback(
+    async (plan: CapturePlan) => {
+      const from = copy.current;
+      if (!from || !live.current.video) return;
+      abandonCapture();
+      const run = captureRun.current;
+      const current = () => run === captureRun.current;
+      setCapturing(true);
+      setProgress(0);
+      const taken = await captureThumbnails(
+        from,
+        plan,
+        media.capture,
+        (p) => current() && setProgress(p),
+        current,
+      );
+      if (!current()) return;
+      if (taken) {
+        setThumbnails(taken);
+        setProgress(100);
+      }
+      setCapturing(false);
+    },
+    [abandonCapture, media],
+  );
+
+  const captureLater = (plan: CapturePlan) => {
+    abandonCapture();
+    captureTimer.current = setTimeout(() => {
+      captureTimer.current = null;
+      void extractVideoThumbnails(plan);
+    }, CAPTURE_DELAY_MS);
+  };
+
+  const takeVideo = (file: File) => {
+    abandonCapture();
+    if (videoUrl.current) media.objectUrls.revoke(videoUrl.current);
+    const url = media.objectUrls.create(file);
+    videoUrl.current = url;
+    placed.current = null;
+    setVideo({ file, url });
+    setThumbnails([]);
+    setCapturing(false);
+    setDropZone(false);
+    setDragOver(false);
+    setPlayhead(0);
+    setPlaying(false);
+  };
+
+  const removeVideo = () => {
+    abandonCapture();
+    if (videoUrl.current) media.objectUrls.revoke(videoUrl.current);
+    videoUrl.current = null;
+    placed.current = null;
+    setVideo(null);
+    setVideoOffset(0);
+    setThumbnails([]);
+    setProgress(0);
+    setCapturing(false);
+    setDropZone(false);
+    setPanelShown(false);
+    setVideoDuration(0);
+    setUnplaced(false);
+    setStartPosition(0);
+    setDialogOpen(false);
+  };
+
+  /** The hidden copy knows the video's length: line it up, or ask where it starts. */
+  const syncVideo = (length: number) => {
+    const measured = Number.isFinite(length) ? length : 0;
+    setVideoDuration(measured);
+    // Showing or hiding the panel measures the video again; one the DJ has placed keeps its place.
+    const own = placed.current;
+    if (own && own.url === videoUrl.current && own.length === measured) {
+      // A capture running on the copy just replaced starts again on the new one.
+      if (live.current.capturing)
+        captureLater({
+          startPosition,
+          offset: videoOffset,
+          videoDuration: measured,
+          sessionDuration: duration,
+        });
+      return;
+    }
+    if (needsPositioning(measured, duration)) {
+      setUnplaced(true);
+      setDialogOpen(true);
+      return;
+    }
+    setUnplaced(false);
+    setStartPosition(0);
+    setVideoOffset(0);
+    captureLater({ startPosition: 0, offset: 0, videoDuration: measured, sessionDuration: duration });
+  };
+
+  const confirmPosition = () => {
+    if (videoUrl.current) placed.current = { url: videoUrl.current, length: videoDuration };
+    setVideoOffset(-startPosition);
+    setDialogOpen(false);
+    setUnplaced(false);
+    captureLater({ startPosition, offset: -startPosition, videoDuration, sessionDuration: duration });
+  };
+
+  // Leaving the page (or another session) ends the capture and releases the video's address; the video was
+  // this session's and goes with it.
+  useEffect(
+    () => () => {
+      abandonCapture();
+      if (videoUrl.current) media.objectUrls.revoke(videoUrl.current);
+      videoUrl.current = null;
+      placed.current = null;
+      setVideo(null);
+      setThumbnails([]);
+      setCapturing(false);
+      setPanelShown(false);
+      setDialogOpen(false);
+      setUnplaced(false);
+      setVideoOffset(0);
+      setStartPosition(0);
+      setVideoDuration(0);
+    },
+    [abandonCapture, media, sessionId],
+  );
 
   useLatestEffect(
     (current) => {
@@ -238,14 +428,16 @@ export function SessionAnalyticsPage({
       playhead,
       startMs: session?.startTime ? Date.parse(session.startTime) : null,
       switches,
-      thumbnails: [],
+      thumbnails,
     });
-  }, [points, tracks, duration, playhead, switches, session]);
+  }, [points, tracks, duration, playhead, switches, session, thumbnails]);
 
-  // The playback clock: one display-frame loop from the playhead while playing.
+  // The playback clock: one display-frame loop from the playhead while playing, which keeps the panel's video
+  // within half a second of it. A change of how the video lies on the timeline starts a new clock from the
+  // playhead where it stands.
   useEffect(() => {
     if (!playing) return;
-    const base = performance.now() - playhead * 1000;
+    const base = performance.now() - live.current.playhead * 1000;
     let handle = requestAnimationFrame(function tick() {
       const t = (performance.now() - base) / 1000;
       if (t > duration) {
@@ -254,12 +446,17 @@ export function SessionAnalyticsPage({
         return;
       }
       setPlayhead(t);
+      const now = live.current;
+      const shown = panelVideo.current;
+      if (shown && now.panelShown && now.video && !now.unplaced) {
+        const v = toVideoTime(t, now.videoOffset);
+        if (v >= 0 && v <= now.videoDuration && Math.abs(shown.currentTime - v) > DRIFT_S)
+          shown.currentTime = v;
+      }
       handle = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(handle);
-    // The clock starts from the playhead at the moment playing began.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [playing, duration]);
+  }, [playing, duration, videoOffset, startPosition, videoDuration, unplaced]);
 
   const back = () => (window.history.length > 1 ? navigate(-1) : navigate('/bopper-vision'));
 
@@ -302,9 +499,38 @@ export function SessionAnalyticsPage({
   const tint = (on: boolean, colour: string) =>
     on ? { borderColor: colour, background: `${colour}22` } : {};
 
+  const togglePlaying = () => {
+    const next = !playing;
+    setPlaying(next);
+    const shown = panelVideo.current;
+    if (shown && panelShown && video) {
+      if (next) void shown.play?.()?.catch?.(() => {});
+      else shown.pause();
+    }
+  };
+
+  // While the drop zone shows, a video dropped anywhere on the page is taken; other files are ignored.
+  const dropHandlers =
+    !video && dropZone
+      ? {
+          onDragOver: (e: DragEvent) => {
+            e.preventDefault();
+            setDragOver(true);
+          },
+          onDragLeave: () => setDragOver(false),
+          onDrop: (e: DragEvent) => {
+            e.preventDefault();
+            setDragOver(false);
+            const file = firstVideo(e.dataTransfer?.files);
+            if (file) takeVideo(file);
+          },
+        }
+      : {};
+
   const exportJson = () => {
     if (points.length === 0) return;
-    const doc = sessionExportDocument(session, points, tracks, null, 0);
+    const chosen = video ? { name: video.file.name, size: video.file.size, type: video.file.type } : null;
+    const doc = sessionExportDocument(session, points, tracks, chosen, videoOffset);
     download(sessionExportName(session), 'application/json', JSON.stringify(doc, null, 2));
   };
   const makeReport = () => {
@@ -323,7 +549,7 @@ export function SessionAnalyticsPage({
   };
 
   return (
-    <Stack p="md" gap="md">
+    <Stack p="md" gap="md" {...dropHandlers}>
       <Group>
         <Button variant="subtle" onClick={back}>
           ← Back
@@ -331,16 +557,78 @@ export function SessionAnalyticsPage({
         <Title order={2}>{session.djName}</Title>
       </Group>
 
+      {!video && dropZone && (
+        <VideoDropZone dragOver={dragOver} onFile={takeVideo} onClose={() => setDropZone(false)} />
+      )}
+      {video && panelShown && (
+        <VideoPanel
+          file={video.file}
+          url={video.url}
+          capturing={capturing}
+          progress={progress}
+          frames={thumbnails.length}
+          offset={videoOffset}
+          videoRef={panelVideo}
+          onOffset={setVideoOffset}
+          onRecapture={() =>
+            void extractVideoThumbnails({
+              startPosition,
+              offset: videoOffset,
+              videoDuration,
+              sessionDuration: duration,
+            })
+          }
+          onReposition={() => setDialogOpen(true)}
+          onClose={() => setPanelShown(false)}
+          onRemove={removeVideo}
+          onPlay={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          onTimeUpdate={(v) => {
+            if (live.current.playing) return;
+            const t = toTimelineTime(v, videoOffset);
+            if (t >= 0 && t <= duration) setPlayhead(t);
+          }}
+        />
+      )}
+      {video && (
+        // Measured anew whenever a video is taken and whenever the panel is shown or hidden.
+        <video
+          key={`${video.url}|${panelShown}`}
+          ref={copy}
+          src={video.url}
+          muted
+          preload="auto"
+          hidden
+          data-testid="video-copy"
+          onLoadedMetadata={(e) => syncVideo(e.currentTarget.duration)}
+        />
+      )}
+
       <Group>
-        <Button color={playing ? 'red' : 'green'} onClick={() => setPlaying((p) => !p)}>
+        <Button color={playing ? 'red' : 'green'} onClick={togglePlaying}>
           {playing ? 'Pause' : 'Play'}
         </Button>
         <Button variant="default" onClick={exportJson}>
           Export
         </Button>
         <Button variant="default" onClick={makeReport}>
-          🤖 AI Report
+          <IconText icon="robot">AI Report</IconText>
         </Button>
+        {!video && (
+          <Button variant="default" onClick={() => setDropZone(true)}>
+            <IconText icon="video">Add Video</IconText>
+          </Button>
+        )}
+        {video && !panelShown && (
+          <Button variant="default" onClick={() => setPanelShown(true)}>
+            <IconText icon="video">Show Video</IconText>
+          </Button>
+        )}
+        {video && (
+          <Button variant="default" onClick={() => setDialogOpen(true)}>
+            <IconText icon="pin">Reposition</IconText>
+          </Button>
+        )}
       </Group>
 
       <SimpleGrid cols={{ base: 2, md: 4 }}>
@@ -381,19 +669,39 @@ export function SessionAnalyticsPage({
         onClick={(e) => {
           const rect = e.currentTarget.getBoundingClientRect();
           if (rect.width <= 0) return;
+          const t = ((e.clientX - rect.left) / rect.width) * duration;
           setPlaying(false);
-          setPlayhead(((e.clientX - rect.left) / rect.width) * duration);
+          setPlayhead(t);
+          const shown = panelVideo.current;
+          if (shown && panelShown && video && !unplaced) {
+            const v = videoSeekFor(t, videoOffset, videoDuration);
+            if (v !== null) shown.currentTime = v;
+          }
+          shown?.pause();
         }}
       />
-      <Text size="sm" c="dimmed">
-        Click anywhere on timeline to jump to that time
-      </Text>
+      <Group gap="md">
+        <Text size="sm" c="dimmed">
+          Click anywhere on timeline to jump to that time
+        </Text>
+        {video && (
+          <Text size="sm" c={unplaced ? 'orange' : 'dimmed'} data-testid="video-status">
+            {unplaced
+              ? 'Video Needs Positioning'
+              : thumbnails.length > 0
+                ? 'Video Timeline Active'
+                : 'Video Loading...'}
+          </Text>
+        )}
+      </Group>
 
       {report && reportShown && (
         <Card withBorder data-testid="report-panel">
           <Group justify="space-between">
             <Group>
-              <Title order={3}>🤖 AI Performance Report</Title>
+              <Title order={3}>
+                <IconText icon="robot">AI Performance Report</IconText>
+              </Title>
               <Badge color={gradeColour(report.score)} size="lg">
                 {report.grade}
               </Badge>
@@ -403,7 +711,10 @@ export function SessionAnalyticsPage({
             </Button>
           </Group>
           <Card withBorder my="sm">
-            <Text>{report.summary}</Text>
+            <Text>
+              <InsightIcon emoji={report.summary} />
+              {leadingIcon(report.summary).rest}
+            </Text>
           </Card>
           <div
             style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))', gap: 12 }}
@@ -414,14 +725,23 @@ export function SessionAnalyticsPage({
                 withBorder
                 style={{ borderLeft: `4px solid ${INSIGHT_COLOURS[insight.type]}` }}
               >
-                <Text fw={700}>{`${insight.icon} ${insight.title}`}</Text>
+                <Text fw={700}>
+                  <InsightIcon emoji={insight.icon} />
+                  {insight.title}
+                </Text>
                 <Text size="sm">{insight.description}</Text>
-                {insight.time && <Text size="sm" c="dimmed">{`📅 ${insight.time}`}</Text>}
+                {insight.time && (
+                  <Text size="sm" c="dimmed">
+                    <IconText icon="calendar">{insight.time}</IconText>
+                  </Text>
+                )}
               </Card>
             ))}
           </div>
           <Group mt="sm">
-            <Button onClick={() => void share(report)}>📱 Share Report</Button>
+            <Button onClick={() => void share(report)}>
+              <IconText icon="share">Share Report</IconText>
+            </Button>
             <Button
               variant="default"
               onClick={() =>
@@ -432,7 +752,7 @@ export function SessionAnalyticsPage({
                 )
               }
             >
-              💾 Save Report
+              <IconText icon="save">Save Report</IconText>
             </Button>
           </Group>
         </Card>
@@ -472,6 +792,18 @@ export function SessionAnalyticsPage({
             </Table.Tbody>
           </Table>
         </Card>
+      )}
+      {video && (
+        <PositionDialog
+          opened={dialogOpen}
+          videoDuration={videoDuration}
+          sessionDuration={duration}
+          position={startPosition}
+          onPosition={setStartPosition}
+          onClose={() => setDialogOpen(false)}
+          onCancel={removeVideo}
+          onConfirm={confirmPosition}
+        />
       )}
     </Stack>
   );

@@ -463,3 +463,38 @@ export function drawDeckLanes(
     }
   }
 }
+
+// ---- the set's video on the timeline
+
+/** Video and session lengths may differ by this much and still be lined up at the start. */
+export const SYNC_TOLERANCE_S = 30;
+/** A playing video further than this from the playhead is moved to it. */
+export const DRIFT_S = 0.5;
+
+/** The video time of timeline time `t`, and back. */
+export const toVideoTime = (t: number, offset: number): number => t + offset;
+export const toTimelineTime = (v: number, offset: number): number => v - offset;
+
+/** Whether a video of this length must be placed by hand. */
+export const needsPositioning = (videoDuration: number, sessionDuration: number): boolean =>
+  Math.abs(videoDuration - sessionDuration) > SYNC_TOLERANCE_S;
+
+/** The positioning slider's top: ten seconds before the session's end, at least 0. */
+export const positionMax = (sessionDuration: number): number => Math.max(0, sessionDuration - 10);
+
+/** The preview's video band as fractions of the session band's width. */
+export function previewBand(
+  position: number,
+  videoDuration: number,
+  sessionDuration: number,
+): { left: number; width: number } {
+  if (!(sessionDuration > 0)) return { left: 0, width: 0 };
+  const left = position / sessionDuration;
+  return { left, width: Math.max(0, Math.min(1 - left, videoDuration / sessionDuration)) };
+}
+
+/** The video time a moment of the timeline moves the video to, or none outside the video. */
+export function videoSeekFor(t: number, offset: number, videoDuration: number): number | null {
+  const v = toVideoTime(t, offset);
+  return v >= 0 && v <= videoDuration ? v : null;
+}

@@ -32,7 +32,7 @@ export interface FullscreenDisplay {
   energy: number;
   /** Sentiment 2.0 to 5.0. */
   sentiment: number;
-  /** The sentiment meter's text, "😊 3". */
+  /** The sentiment meter's text after its smiling face, "3". */
   sentimentText: string;
   /** Flames lit, 0 to 5. */
   flames: number;
@@ -47,7 +47,7 @@ export function displayFor(energyLevel: number): FullscreenDisplay {
   return {
     energy,
     sentiment,
-    sentimentText: `😊 ${roundWhole(sentiment)}`,
+    sentimentText: String(roundWhole(sentiment)),
     flames,
     flameText: `${flames}/5 FLAMES`,
   };

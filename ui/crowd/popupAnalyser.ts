@@ -15,6 +15,12 @@ export function startPopupAnalyser(popup: Window, client: BridgeClient): () => v
           : { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
       }),
     loadDetector: (status) => loadPoseDetector('multi', status),
+    listDevices: () => popup.navigator.mediaDevices.enumerateDevices(),
+    objectUrls: {
+      create: (file) => URL.createObjectURL(file),
+      revoke: (url) => URL.revokeObjectURL(url),
+    },
+    writeClipboard: (text) => popup.navigator.clipboard.writeText(text),
   });
   return () => app.cleanup();
 }

@@ -3,6 +3,7 @@
 // fixed fraction of the way to their targets on every analysed frame. The state is plain data and every step is
 // a function of it, so the page's frame loop and the tests run the same code; drawing goes through the small
 // 2D-context surface below.
+import type { CrowdIconName } from './crowdIcons.js';
 import { roundWhole, type Keypoint, type Pose } from './poses.js';
 
 /** A keypoint is seen, and a pose valid, above this score. */
@@ -188,21 +189,21 @@ export const flameText = (n: number): string =>
   n === 5 ? '5/5 BOPPER!' : n === 0 ? '0/5 DEAD' : `${n}/5 FLAMES`;
 
 export interface SentimentBand {
-  face: string;
+  /** The face icon drawn before the level. */
+  face: CrowdIconName;
   textColour: string;
   fillColour: string;
 }
 
 export function getSentimentDisplay(level: number): SentimentBand {
-  if (level < 2) return { face: '😕', textColour: '#ff8844', fillColour: '#ffa500' };
-  if (level < 3.5) return { face: '😐', textColour: '#ffff44', fillColour: '#ffff00' };
-  if (level < 4.5) return { face: '😊', textColour: '#88ff44', fillColour: '#90ee90' };
-  return { face: '😄', textColour: '#44ff44', fillColour: '#32cd32' };
+  if (level < 2) return { face: 'faceSad', textColour: '#ff8844', fillColour: '#ffa500' };
+  if (level < 3.5) return { face: 'faceNeutral', textColour: '#ffff44', fillColour: '#ffff00' };
+  if (level < 4.5) return { face: 'faceSmile', textColour: '#88ff44', fillColour: '#90ee90' };
+  return { face: 'faceGrin', textColour: '#44ff44', fillColour: '#32cd32' };
 }
 
-/** The sentiment meter's text: the band's face and the rounded level ("😊 4" at 3.6). */
-export const sentimentText = (level: number): string =>
-  `${getSentimentDisplay(level).face} ${roundWhole(level)}`;
+/** The sentiment meter's text after the band's face: the rounded level ("4" at 3.6). */
+export const sentimentText = (level: number): string => String(roundWhole(level));
 
 export function getCrowdEnergyColor(intensity: number): string {
   if (intensity >= 75) return '#ff0000';

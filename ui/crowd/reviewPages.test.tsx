@@ -198,10 +198,12 @@ describe('SessionAnalyticsPage', () => {
     ]);
     expect(doc.video).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: '🤖 AI Report' }));
+    fireEvent.click(screen.getByRole('button', { name: 'AI Report' }));
     const panel = screen.getByTestId('report-panel');
-    expect(within(panel).getByText('🤖 AI Performance Report')).toBeTruthy();
-    expect(within(panel).getByText('🚀 Peak Energy Moment')).toBeTruthy();
+    expect(within(panel).getByRole('heading', { name: 'AI Performance Report' })).toBeTruthy();
+    expect(within(panel).getByText('Peak Energy Moment')).toBeTruthy();
+    // The report's texts keep their emoji for sharing and saving; the page draws icons, never the emoji.
+    expect(panel.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 
   it('shows "Session Not Found" on an error reply', async () => {

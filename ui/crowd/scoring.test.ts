@@ -37,10 +37,10 @@ const withScores = (...scores: number[]): Pose => ({
 
 describe('fullscreen scoring', () => {
   it.each([
-    ['average 0.8', [withScores(0.8, 0.8, 0.1)], 8, 18, 2.54, '😊 3', '1/5 FLAMES'],
-    ['average 0.45', [withScores(0.45, 0.45)], 2, 12, 2.36, '😊 2', '1/5 FLAMES'],
-    ['nothing above 0.3 (0.3 itself not counted)', [withScores(0.3, 0.2)], 2, 12, 2.36, '😊 2', '1/5 FLAMES'],
-    ['no pose', [], 0, 0, 2, '😊 2', '0/5 FLAMES'],
+    ['average 0.8', [withScores(0.8, 0.8, 0.1)], 8, 18, 2.54, '3', '1/5 FLAMES'],
+    ['average 0.45', [withScores(0.45, 0.45)], 2, 12, 2.36, '2', '1/5 FLAMES'],
+    ['nothing above 0.3 (0.3 itself not counted)', [withScores(0.3, 0.2)], 2, 12, 2.36, '2', '1/5 FLAMES'],
+    ['no pose', [], 0, 0, 2, '2', '0/5 FLAMES'],
   ])('%s', (_, poses, movement, energy, sentiment, sentimentShown, flames) => {
     const frame = scoreFrame(poses);
     expect(frame.baseMovement).toBeCloseTo(movement, 10);
@@ -74,7 +74,7 @@ describe('popup crowd scoring', () => {
       crowdBonus: 3,
     });
     expect(s.sentimentLevel).toBeCloseTo(2.9057875, 10);
-    expect(sentimentText(s.sentimentLevel)).toBe('😐 3');
+    expect(sentimentText(s.sentimentLevel)).toBe('3');
     expect(s.flameRating).toBeCloseTo(2.85, 10);
     expect(flameText(s.shownFlames)).toBe('3/5 FLAMES');
   });
