@@ -81,7 +81,11 @@ async function bareRound(page: Page, total: number): Promise<Side> {
     box.append(counter, list);
     document.body.appendChild(box);
     const counts = new Map<string, number>();
-    const apply = (m: { numOfProcessed?: number; total?: number; track?: { tags?: { genre?: unknown } } }) => {
+    const apply = (m: {
+      numOfProcessed?: number;
+      total?: number;
+      track?: { tags?: { genre?: unknown } };
+    }) => {
       if (!m || typeof m !== 'object') return;
       const genre = m.track?.tags?.genre;
       if (Array.isArray(genre))

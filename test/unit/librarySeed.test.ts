@@ -7,7 +7,10 @@ function seeded(tracks: number, duplicateShare?: number) {
   const db = new Database(':memory:');
   db.exec('CREATE TABLE tracks (id INTEGER PRIMARY KEY, isVideo, importSources, tags, drive_id, filePath)');
   seedLibrary(db, { tracks, duplicateShare });
-  const rows = db.prepare('SELECT tags, filePath FROM tracks').all() as Array<{ tags: string; filePath: string }>;
+  const rows = db.prepare('SELECT tags, filePath FROM tracks').all() as Array<{
+    tags: string;
+    filePath: string;
+  }>;
   db.close();
   const groups = new Map<string, number>();
   for (const r of rows) {
