@@ -10,14 +10,16 @@
 // The order of the two sides turns from round to round. Bar: application / bare page at most 1.3.
 //
 // Run with `node bench/duplicateFlow.bench.mjs` (needs `node scripts/build.mjs`). SPINLARK_BENCH_ROUNDS
-// (default 5) sets the rounds, SPINLARK_BENCH_TRACKS (default 100000) the library's size.
+// (default 5) sets the rounds, SPINLARK_BENCH_TRACKS (default 100000) the library's size;
+// SPINLARK_BENCH_PROFILE=<path prefix> writes a processor profile of the page over the last application round
+// to <prefix>.flow.cpuprofile.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../test/e2e/harness.js';
 import { readySignedIn, startBackend } from './lib/appSession.js';
-import { WINDOW_HELPERS, seedLibraryHome, type WindowHelpers } from './lib/libraryHome.js';
+import { WINDOW_HELPERS, profiled, seedLibraryHome, type WindowHelpers } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 export const FLOW_BAR = 1.3;
@@ -52,25 +54,44 @@ async function homeAtRest(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-async function appRound(page: Page): Promise<number> {
+interface AppSide {
+  ms: number;
+  /** From the click until the flow asks for the resolver's route (the read and the grouping done). */
+  routedMs: number;
+}
+
+async function appRound(page: Page): Promise<AppSide> {
   await homeAtRest(page);
-  const ms = await page.evaluate(async () => {
-    const w = window as unknown as W;
-    const card = document.querySelector<HTMLElement>('button[aria-label="Duplicates"]')!;
-    const started = performance.now();
-    card.click();
-    await w.__until(
-      () =>
-        location.hash.startsWith('#/resolve-duplicates') &&
-        !!document.querySelector('[data-testid="group-row"]'),
-      'the resolver with its first rows',
-    );
-    await w.__frame();
-    return performance.now() - started;
-  });
+  const side = await profiled(page, 'flow', () =>
+    page.evaluate(async () => {
+      const w = window as unknown as W;
+      const card = document.querySelector<HTMLElement>('button[aria-label="Duplicates"]')!;
+      // The moment the flow navigates: the first history entry pushed after the click.
+      const push = history.pushState;
+      let routed = 0;
+      history.pushState = function (this: History, ...args: Parameters<History['pushState']>) {
+        if (!routed) routed = performance.now();
+        return push.apply(this, args);
+      };
+      try {
+        const started = performance.now();
+        card.click();
+        await w.__until(
+          () =>
+            location.hash.startsWith('#/resolve-duplicates') &&
+            !!document.querySelector('[data-testid="group-row"]'),
+          'the resolver with its first rows',
+        );
+        await w.__frame();
+        return { ms: performance.now() - started, routedMs: routed - started };
+      } finally {
+        history.pushState = push;
+      }
+    }),
+  );
   const groups = await page.locator('[data-testid="group-row"]').count();
   if (groups < GROUPS) throw new Error(`the resolver shows ${groups} groups, not ${GROUPS}`);
-  return ms;
+  return side;
 }
 
 async function bareRound(page: Page): Promise<number> {
@@ -158,10 +179,11 @@ export async function runDuplicateFlowBenchmark(): Promise<{ pass: boolean }> {
       await appRound(page);
       await bareRound(page);
       console.log('[bench] duplicateFlow: library ready; measuring');
-      const t = { app: [] as number[], bare: [] as number[] };
+      const t = { app: [] as AppSide[], bare: [] as number[] };
       for (let round = 0; round < ROUNDS; round++)
         for (const side of roundOrder(['app', 'bare'] as const, round))
-          t[side].push(side === 'app' ? await appRound(page) : await bareRound(page));
+          if (side === 'app') t.app.push(await appRound(page));
+          else t.bare.push(await bareRound(page));
       const ms = (v: number[]) => showSpread(spread(v), 1, ' ms');
       return {
         pass: report(
@@ -169,13 +191,16 @@ export async function runDuplicateFlowBenchmark(): Promise<{ pass: boolean }> {
           [
             atMost(
               "Duplicates clicked to the resolver's first rows / pages alone + plain Map",
-              t.app.map((a, i) => a / t.bare[i]!),
+              t.app.map((a, i) => a.ms / t.bare[i]!),
               FLOW_BAR,
             ),
           ],
           [
             `${TRACKS} tracks, ${GROUPS} duplicate groups, ${ROUNDS} rounds`,
-            `application ${ms(t.app)}; bare page ${ms(t.bare)}`,
+            `application ${ms(t.app.map((a) => a.ms))}; bare page ${ms(t.bare)}`,
+            `application: click to the resolver's route (read and grouped) ${ms(t.app.map((a) => a.routedMs))}, ` +
+              `route to its first rows ${ms(t.app.map((a) => a.ms - a.routedMs))}`,
+            `click to the route / bare page ${showSpread(spread(t.app.map((a, i) => a.routedMs / t.bare[i]!)), 3)} (information)`,
           ],
         ),
       };

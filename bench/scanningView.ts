@@ -33,6 +33,8 @@ const ROWS = '[data-testid="my-library"] [role="row"][data-track-id]';
 interface Side {
   ms: number;
   frameP95: number;
+  /** The bars at the end, largest first, lower case: both sides must agree. */
+  genres: string;
 }
 
 type W = Window & WindowHelpers;
@@ -63,10 +65,11 @@ async function appRound(page: Page, total: number): Promise<Side> {
     await w.__frame();
     const ms = performance.now() - started;
     const intervals = stop();
+    const genres = document.querySelector('[data-testid="scan-bars"]')?.getAttribute('data-genres') ?? '';
     store.dispatch({ type: 'scanningState/setScanning', payload: false });
-    return { ms, intervals };
+    return { ms, intervals, genres: genres.toLowerCase() };
   }, total);
-  return { ms: side.ms, frameP95: percentile(side.intervals, 95) };
+  return { ms: side.ms, frameP95: percentile(side.intervals, 95), genres: side.genres };
 }
 
 async function bareRound(page: Page, total: number): Promise<Side> {
@@ -113,9 +116,14 @@ async function bareRound(page: Page, total: number): Promise<Side> {
     w.api.removeListener('my-music/tracks-for-visualization', handles[0]);
     w.api.removeListener('my-music/rescan-folders', handles[1]);
     box.remove();
-    return { ms, intervals };
+    const genres = [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([g]) => g)
+      .join('|');
+    return { ms, intervals, genres };
   }, total);
-  return { ms: side.ms, frameP95: percentile(side.intervals, 95) };
+  return { ms: side.ms, frameP95: percentile(side.intervals, 95), genres: side.genres };
 }
 
 export async function runScanningViewBenchmark(): Promise<{ pass: boolean }> {
@@ -143,8 +151,10 @@ export async function runScanningViewBenchmark(): Promise<{ pass: boolean }> {
       for (let round = 0; round < ROUNDS; round++)
         for (const side of roundOrder(['app', 'bare'] as const, round))
           t[side].push(side === 'app' ? await appRound(page, TRACKS) : await bareRound(page, TRACKS));
-      const ratio = (k: keyof Side) => t.app.map((a, i) => a[k] / t.bare[i]![k]);
-      const show = (k: keyof Side, s: Side[]) => showSpread(spread(s.map((x) => x[k])), 1, ' ms');
+      const differ = t.app.find((a, i) => a.genres !== t.bare[i]!.genres || a.genres === '');
+      if (differ) throw new Error(`the sides ended on other bars: ${differ.genres} / ${t.bare[0]!.genres}`);
+      const ratio = (k: 'ms' | 'frameP95') => t.app.map((a, i) => a[k] / t.bare[i]![k]);
+      const show = (k: 'ms' | 'frameP95', s: Side[]) => showSpread(spread(s.map((x) => x[k])), 1, ' ms');
       return {
         pass: report(
           'scanningView',

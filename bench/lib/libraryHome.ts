@@ -2,6 +2,7 @@
 // application starts: the database file made and migrated as the application makes it, then seeded.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { createDataSource } from '../../main/database/dataSource.js';
 import { initializeDatabase } from '../../main/migrations/databaseMigrator.js';
 import { seedLibrary, type LibrarySeed } from './librarySeed.js';
@@ -77,4 +78,22 @@ export interface WindowHelpers {
     on(channel: string, f: (message: any) => void): unknown;
     removeListener(channel: string, handle: unknown): void;
   };
+}
+
+/**
+ * Runs one measured step; with SPINLARK_BENCH_PROFILE=<prefix> under a processor profile of the page, written
+ * to <prefix>.<name>.cpuprofile (the last round's), for finding where the step's time goes.
+ */
+export async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  const prefix = process.env.SPINLARK_BENCH_PROFILE;
+  if (!prefix) return step();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await step();
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
+  await cdp.detach();
+  return result;
 }
