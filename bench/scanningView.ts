@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { setScanning } from '../ui/foundation/store/smallSlices.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { readySignedIn, startBackend } from './lib/appSession.js';
 import { WINDOW_HELPERS, seedLibraryHome, type WindowHelpers } from './lib/libraryHome.js';
@@ -51,24 +52,27 @@ async function libraryAtRest(page: Page): Promise<void> {
 
 async function appRound(page: Page, total: number): Promise<Side> {
   await libraryAtRest(page);
-  const side = await page.evaluate(async (total) => {
-    const w = window as unknown as W;
-    const store = w.__store();
-    const done = `${total} / ${total} files loaded`;
-    const stop = w.__frames();
-    const started = performance.now();
-    store.dispatch({ type: 'scanningState/setScanning', payload: true });
-    await w.__until(
-      () => document.querySelector('[data-testid="scan-count"]')?.textContent === done,
-      'the scanning view at its last message',
-    );
-    await w.__frame();
-    const ms = performance.now() - started;
-    const intervals = stop();
-    const genres = document.querySelector('[data-testid="scan-bars"]')?.getAttribute('data-genres') ?? '';
-    store.dispatch({ type: 'scanningState/setScanning', payload: false });
-    return { ms, intervals, genres: genres.toLowerCase() };
-  }, total);
+  const side = await page.evaluate(
+    async ({ total, raise, lower }) => {
+      const w = window as unknown as W;
+      const store = w.__store();
+      const done = `${total} / ${total} files loaded`;
+      const stop = w.__frames();
+      const started = performance.now();
+      store.dispatch(raise);
+      await w.__until(
+        () => document.querySelector('[data-testid="scan-count"]')?.textContent === done,
+        'the scanning view at its last message',
+      );
+      await w.__frame();
+      const ms = performance.now() - started;
+      const intervals = stop();
+      const genres = document.querySelector('[data-testid="scan-bars"]')?.getAttribute('data-genres') ?? '';
+      store.dispatch(lower);
+      return { ms, intervals, genres: genres.toLowerCase() };
+    },
+    { total, raise: setScanning(true), lower: setScanning(false) },
+  );
   return { ms: side.ms, frameP95: percentile(side.intervals, 95), genres: side.genres };
 }
 
