@@ -1,5 +1,7 @@
-// A home whose library database holds the generated library (lib/librarySeed.ts), written before the
-// application starts: the database file made and migrated as the application makes it, then seeded.
+// Steps of the benchmarks that drive the application's window over a generated library: a home whose library
+// database holds the generated library (lib/librarySeed.ts), written before the application starts (the file
+// made and migrated as the application makes it, then seeded); the helpers they install in the page; and a
+// processor profile of a measured step.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
