@@ -39,10 +39,13 @@ export function seedLibrary(db: Database.Database, { tracks, duplicateShare = 1 
     return x % n;
   };
   db.transaction(() => {
+    let before = '';
     for (let i = 0; i < tracks; i++) {
       const artist = `${NAMES[rnd(NAMES.length)]} ${String.fromCharCode(65 + rnd(26))}${rnd(3000)}`;
       const repeat = period > 0 && i % period === 1;
-      const title = repeat ? `${WORDS[(i - 1) % WORDS.length]} ${i - 1}` : `${WORDS[rnd(WORDS.length)]} ${i}`;
+      // A repeat takes the title of the track before it, whose word was drawn at random.
+      const title = repeat ? before : `${WORDS[rnd(WORDS.length)]} ${i}`;
+      before = title;
       const tags: Record<string, unknown> = {
         title,
         artist: [repeat ? 'Repeat Artist' : artist],
