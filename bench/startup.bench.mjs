@@ -124,7 +124,7 @@ async function seedSignedIn(home, executable) {
       page = browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('https://spinlark.invalid'));
+        .find((p) => /^(http:\/\/spinlark\.localhost|https:\/\/spinlark\.invalid)\//.test(p.url()));
       if (!page) await new Promise((r) => setTimeout(r, 50));
     }
     if (!page) throw new Error('the application page did not open');

@@ -128,7 +128,7 @@ async function traceOnce(dist, executable) {
       const page = browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('https://spinlark.invalid'));
+        .find((p) => /^(http:\/\/spinlark\.localhost|https:\/\/spinlark\.invalid)\//.test(p.url()));
       if (!page) throw new Error('the application page was not found');
       return { spawned, main: mainSteps(text), page: await page.evaluate(pageTimings) };
     } finally {

@@ -16,7 +16,7 @@ const { closeAllSessions, fromPartition, serveFolder } = await import('../../pla
 const { BrowserWindow } = await import('../../platform/shell/window.js');
 const { protocol } = await import('../../platform/shell/protocol.js');
 
-const ORIGIN = 'https://shell-test.invalid';
+const ORIGIN = 'http://shell-test.localhost';
 const site = path.join(home, 'site');
 fs.mkdirSync(site, { recursive: true });
 fs.writeFileSync(
