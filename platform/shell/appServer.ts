@@ -13,7 +13,12 @@ export interface AppServerRules {
   /** True when the origin is served. */
   serves(origin: string): boolean;
   /** The request rules: true when they cancel the request. */
-  cancels(details: { url: string; method: string; resourceType: string; requestHeaders: Record<string, string> }): boolean;
+  cancels(details: {
+    url: string;
+    method: string;
+    resourceType: string;
+    requestHeaders: Record<string, string>;
+  }): boolean;
   /** The response rules applied to an answer's headers. */
   responseHeaders(details: {
     url: string;
@@ -26,10 +31,12 @@ export interface AppServerRules {
 }
 
 /** Asset names that carry a hash of their content (the page build's `name-HASH.ext`): they never change. */
-const HASHED_ASSET = /\/assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const HASHED_ASSET = /^\/assets\/(?:.+\/)?[^/]+-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/;
 
+/** Kept for good when the name carries a content hash (not a plain word: those hold a capital or a digit). */
 export function cacheControlFor(pathname: string): string {
-  return HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const hash = HASHED_ASSET.exec(pathname)?.[1];
+  return hash && /[A-Z0-9_-]/.test(hash) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The engine's resource type of a request, from the destination the browser names for it. */
@@ -145,7 +152,11 @@ export class AppServer {
       return;
     }
     const notFound = () =>
-      send(404, { 'content-type': 'text/plain; charset=utf-8', 'content-length': '9' }, Buffer.from('Not found'));
+      send(
+        404,
+        { 'content-type': 'text/plain; charset=utf-8', 'content-length': '9' },
+        Buffer.from('Not found'),
+      );
     if (method !== 'GET' && method !== 'HEAD') {
       send(405, { allow: 'GET, HEAD', 'content-length': '0' });
       return;

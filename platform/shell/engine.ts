@@ -188,7 +188,8 @@ export class Session {
   }
 
   private refreshInterceptions(): void {
-    for (const pending of this.interceptions.values()) void pending.then((i) => i.refresh()).catch(() => undefined);
+    for (const pending of this.interceptions.values())
+      void pending.then((i) => i.refresh()).catch(() => undefined);
   }
 
   private readonly rules: InterceptionRules = {
@@ -358,7 +359,8 @@ export class Session {
       cancels: (details: RequestDetails) =>
         this.requestHooks.length > 0 && this.applyRequestHooks(details).cancel === true,
       responseHeaders: (details: ResponseDetails) => this.applyResponseHooks(details),
-      contentType: (file: string) => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      contentType: (file: string) =>
+        CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     };
   }
 
@@ -398,7 +400,8 @@ export class Session {
           await page.route(`${origin}/**`, (route) => route.fulfill(blank));
           await page.goto(`${origin}/`);
           await page.evaluate((entries) => {
-            for (const [key, value] of entries) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+            for (const [key, value] of entries)
+              if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
           }, items);
         }
         await page.unrouteAll();
@@ -406,7 +409,9 @@ export class Session {
       }
       this.markOriginsMoved();
     } catch (err) {
-      logger.warn(`[Shell] stored values not moved to the new origin (tried again next start): ${String(err)}`);
+      logger.warn(
+        `[Shell] stored values not moved to the new origin (tried again next start): ${String(err)}`,
+      );
     } finally {
       await page?.close().catch(() => undefined);
       logger.info(`[Shell] former origins checked in ${Date.now() - started} ms`);

@@ -54,7 +54,8 @@ export function headerRecord(entries: readonly HeaderEntry[]): Record<string, st
 export function headerEntries(headers: Record<string, string>): HeaderEntry[] {
   const out: HeaderEntry[] = [];
   for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === 'set-cookie') for (const line of value.split('\n')) out.push({ name, value: line });
+    if (name.toLowerCase() === 'set-cookie')
+      for (const line of value.split('\n')) out.push({ name, value: line });
     else out.push({ name, value });
   }
   return out;
@@ -140,7 +141,12 @@ export class PageInterception {
         return;
       }
       const url = e.request.url;
-      if (this.guard && e.resourceType === 'Document' && e.frameId === this.mainFrameId && !e.redirectedRequestId) {
+      if (
+        this.guard &&
+        e.resourceType === 'Document' &&
+        e.frameId === this.mainFrameId &&
+        !e.redirectedRequestId
+      ) {
         if (!this.guard(url)) {
           await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
           return;

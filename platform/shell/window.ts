@@ -230,8 +230,6 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         this.installBridge(page),
         installDropPaths(page, this.options.bridgeOrigins ?? [], windowLogger),
       ]);
-    } else {
-      await rules;
     }
     if (!isHeadless() && (this.options.width || this.options.height)) {
       await this.setBounds(this.options.width, this.options.height).catch(() => undefined);
@@ -240,6 +238,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         .setViewportSize({ width: this.options.width, height: this.options.height })
         .catch(() => undefined);
     }
+    await rules;
     await this.watchDocumentNavigations(page);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     // The page's file inputs open the system's file chooser (the same dialog the main process shows).
