@@ -75,6 +75,20 @@ function isPolicyDocument(e: PausedRequest): boolean {
   return /^\s*(text\/html|application\/xhtml\+xml)/i.test(type);
 }
 
+/**
+ * The requests the header rules hold. Documents, fetches and the like to any address; code, style sheets, fonts
+ * and pictures only from an https address or one with a port (every other site's): the pages' own files, which
+ * their server answers with the rules applied, then never wait for this process, however busy it is.
+ */
+const ANY_ADDRESS = ['Document', 'XHR', 'Fetch', 'EventSource', 'Ping', 'Other'];
+const OTHER_SITES = ['Script', 'Stylesheet', 'Font', 'Image', 'Media'];
+const RULED_REQUESTS = [
+  ...ANY_ADDRESS.map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' })),
+  ...OTHER_SITES.flatMap((resourceType) =>
+    ['https://*', 'http://*:*'].map((urlPattern) => ({ urlPattern, resourceType, requestStage: 'Request' })),
+  ),
+];
+
 export class PageInterception {
   private cdp: CDPSession | null = null;
   private mainFrameId = '';
@@ -106,13 +120,13 @@ export class PageInterception {
     await this.refresh();
   }
 
-  /** Holds requests only while something needs them: every request for header rules, documents for the guard. */
+  /** Holds requests only while something needs them: requests for header rules, documents for the guard. */
   refresh(): Promise<void> {
     const run = async () => {
       if (!this.cdp) return;
       const patterns =
         this.rules.hasRequestRules() || this.rules.hasResponseRules()
-          ? [{ urlPattern: '*', requestStage: 'Request' }]
+          ? RULED_REQUESTS
           : this.guard
             ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }]
             : [];
@@ -120,7 +134,12 @@ export class PageInterception {
       if (key === this.enabledAs) return;
       this.enabledAs = key;
       if (patterns.length === 0) await this.send('Fetch.disable', {});
-      else await this.send('Fetch.enable', { patterns });
+      else
+        await this.send('Fetch.enable', { patterns }).catch(async (err: unknown) => {
+          // An engine that takes no such filter holds every request rather than let one pass unruled.
+          this.logger.warn(`[Shell] request filters refused, holding every request: ${String(err)}`);
+          await this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+        });
     };
     this.applied = this.applied.then(run).catch((err: unknown) => {
       if (!this.page.isClosed()) this.logger.warn(`[Shell] request rules not applied: ${String(err)}`);

@@ -110,6 +110,16 @@ describe('shell on Chromium', () => {
     const second = seenHeaders.at(-1)!;
     expect(second['x-spinlark']).toBe('1');
     expect(second['x-drop-me']).toBeUndefined();
+    // A picture of another site is held too (the pages' own files are answered with the rules by their server).
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = resolve;
+          img.src = '/third.png';
+        }),
+    );
+    expect(seenHeaders.at(-1)!['x-spinlark']).toBe('1');
     win.destroy();
   });
 
