@@ -220,8 +220,10 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       throw new Error('destroyed before its page was ready');
     }
     this.page = page;
-    // The session's header rules hold before the page's first request.
+    // The session's header rules hold before the page's first request; reloads are told from close requests
+    // from the first document on. Both are set up beside the scripts below, each over its own connection.
     const rules = this.session.interceptPage(page);
+    const watching = this.watchDocumentNavigations(page);
     if (this.options.bridge !== undefined) {
       // The bridge, and the local paths of files dropped on the page (as the chooser's files have them): two
       // independent sets of scripts for every new document, installed at once since the page waits for both.
@@ -238,8 +240,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         .setViewportSize({ width: this.options.width, height: this.options.height })
         .catch(() => undefined);
     }
-    await rules;
-    await this.watchDocumentNavigations(page);
+    await Promise.all([rules, watching]);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     // The page's file inputs open the system's file chooser (the same dialog the main process shows).
     if (this.options.bridge !== undefined)
