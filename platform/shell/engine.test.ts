@@ -21,3 +21,15 @@ describe('served folders', () => {
     expect(resolveServedFile(url)).toBe(expected);
   });
 });
+
+describe('served origins', () => {
+  // Only a name of this machine can be sent to the page server; any other would be a real host's.
+  it.each([
+    'https://served.localhost',
+    'http://served.example',
+    'http://localhost.example',
+    'http://served.localhost:8080',
+  ])('refuses %s', (origin) => {
+    expect(() => serveFolder(origin, '/srv/app/ui')).toThrow(/http:\/\/<name>\.localhost/);
+  });
+});
