@@ -4,7 +4,6 @@
 // whose context has none, in the same run. Rounds alternate the order of the two; each round gives the ratio
 // of the two times.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,14 +32,13 @@ export async function runPageRequestsBenchmark(): Promise<PageRequestsResult> {
   const { roundOrder } = await import('./lib/report.js');
 
   const backend = await startBackend({ dataDir: path.join(work, 'backend'), port: 0, log: () => undefined });
-  // The page comes from a loopback server of its own: Chromium lets a loopback page reach the loopback
-  // backend without asking the user.
-  const site = http.createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html');
-    res.end('<!doctype html><title>bench</title><p>bench</p>');
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  const pageUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/index.html`;
+  // The page comes from the shell's own page server, as the application's page does: a loopback page, which
+  // Chromium lets reach the loopback backend without asking the user.
+  const site = path.join(work, 'site');
+  fs.mkdirSync(site, { recursive: true });
+  fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
+  engine.serveFolder('http://bench-pages.localhost', site);
+  const pageUrl = 'http://bench-pages.localhost/index.html';
   try {
     const login = await fetch(`${backend.url}/auth/login`, {
       method: 'POST',
@@ -94,7 +92,6 @@ export async function runPageRequestsBenchmark(): Promise<PageRequestsResult> {
   } finally {
     await engine.closeAllSessions();
     await backend.close();
-    site.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

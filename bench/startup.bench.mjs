@@ -94,11 +94,11 @@ function benchToken() {
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: 1, email: 'bench@example.test', exp })}.x`;
 }
 
-/** Starts the application once under `home` and stores a signed-in session in its page. */
-async function seedSignedIn(home, executable) {
+/** Starts the application (of `dist`) once under `home` and stores a signed-in session in its page. */
+async function seedSignedIn(home, executable, dist = path.join(root, 'dist')) {
   const { chromium } = await import('playwright-core');
   const env = { ...appEnvFor(home, executable), SPINLARK_REMOTE_DEBUGGING: '1' };
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+  const child = spawn(process.execPath, [path.join(dist, 'main', 'index.js')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -124,7 +124,7 @@ async function seedSignedIn(home, executable) {
       page = browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('https://spinlark.invalid'));
+        .find((p) => /^(http:\/\/spinlark\.localhost|https:\/\/spinlark\.invalid)\//.test(p.url()));
       if (!page) await new Promise((r) => setTimeout(r, 50));
     }
     if (!page) throw new Error('the application page did not open');
@@ -163,24 +163,29 @@ export async function runStartupBench() {
   try {
     const seeded = fresh();
     await seedSignedIn(seeded, executable);
+    // The compared build seeds a home of its own: its page may keep its values under another origin.
+    const seededCompare = COMPARE_DIST ? fresh() : seeded;
+    if (COMPARE_DIST) await seedSignedIn(seededCompare, executable, COMPARE_DIST);
     let copies = 0;
-    const seededCopy = () => {
+    const copyOf = (from) => () => {
       const dir = path.join(work, `seeded-${copies++}`);
-      fs.cpSync(seeded, dir, { recursive: true });
+      fs.cpSync(from, dir, { recursive: true });
       return dir;
     };
+    const seededCopy = copyOf(seeded);
+    const seededCompareCopy = copyOf(seededCompare);
     const ends = [
       { end: 'render', name: 'first render', freshHome: fresh },
       { end: 'login', name: 'login page drawn', freshHome: fresh },
-      { end: 'frame', name: 'signed-in frame drawn', freshHome: seededCopy },
+      { end: 'frame', name: 'signed-in frame drawn', freshHome: seededCopy, compareHome: seededCompareCopy },
     ];
-    for (const { end, name, freshHome } of ends) {
+    for (const { end, name, freshHome, compareHome = freshHome } of ends) {
       const sides = () => ({ app: [], bare: [], ratio: [], compare: [], compareRatio: [] });
       const r = { fresh: sides(), warm: sides() };
       result[name] = r;
       const warmHome = end === 'frame' ? seeded : fresh();
       // The compared build keeps its own warm home (its caches are its own).
-      const compareWarmHome = end === 'frame' ? seededCopy() : fresh();
+      const compareWarmHome = end === 'frame' ? seededCompareCopy() : fresh();
       const warmProfile = path.join(work, `warm-profile-${end}`);
       await launchApp(warmHome, executable, end);
       if (COMPARE_DIST) await launchApp(compareWarmHome, executable, end, COMPARE_DIST);
@@ -191,7 +196,7 @@ export async function runStartupBench() {
         const launch = {
           app: () => launchApp(condition === 'fresh' ? freshHome() : warmHome, executable, end),
           compare: () =>
-            launchApp(condition === 'fresh' ? freshHome() : compareWarmHome, executable, end, COMPARE_DIST),
+            launchApp(condition === 'fresh' ? compareHome() : compareWarmHome, executable, end, COMPARE_DIST),
           bare: () =>
             launchBare(condition === 'fresh' ? path.join(fresh(), 'profile') : warmProfile, executable),
         };

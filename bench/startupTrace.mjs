@@ -6,7 +6,8 @@
 //   and style sheet of the first load (fetched from, answered by), the entry's parse and compile (from its
 //   answer to the start of its evaluation), its evaluation (to the last of its modules), and the first render.
 // The page's timings are read over the DevTools protocol once the interface has drawn, so reading them costs
-// start-up nothing. `--dist <folder>` traces another build (e.g. an older commit's dist/ kept aside).
+// start-up nothing. `--dist <folder>` traces another build (e.g. an older commit's dist/ kept aside); `--warm`
+// keeps one home for every launch, so that the later ones start as a user's next start does (warm caches).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -71,6 +72,7 @@ function pageTimings() {
       start: at(r.startTime),
       end: at(r.responseEnd),
       bytes: r.decodedBodySize || r.encodedBodySize || 0,
+      cached: r.transferSize === 0 && r.decodedBodySize > 0,
     }));
   const marks = {};
   for (const name of ['spinlark:entry-start', 'spinlark:entry-evaluated', 'spinlark:first-render'])
@@ -84,8 +86,8 @@ function pageTimings() {
   };
 }
 
-async function traceOnce(dist, executable) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-startup-trace-'));
+async function traceOnce(dist, executable, keptHome = null) {
+  const home = keptHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-startup-trace-'));
   const env = {
     ...process.env,
     HOME: home,
@@ -128,7 +130,7 @@ async function traceOnce(dist, executable) {
       const page = browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('https://spinlark.invalid'));
+        .find((p) => /^(http:\/\/spinlark\.localhost|https:\/\/spinlark\.invalid)\//.test(p.url()));
       if (!page) throw new Error('the application page was not found');
       return { spawned, main: mainSteps(text), page: await page.evaluate(pageTimings) };
     } finally {
@@ -137,7 +139,7 @@ async function traceOnce(dist, executable) {
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-    fs.rmSync(home, { recursive: true, force: true });
+    if (!keptHome) fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
@@ -159,7 +161,7 @@ function print(trace, n) {
   );
   for (const r of page.resources)
     console.log(
-      `    ${ms(r.start, spawned)}  ${r.name} (${Math.round(r.bytes / 1024)} KB) requested, answered at ${ms(r.end, spawned).trim()} (${ms(r.end, r.start).trim()} ms)`,
+      `    ${ms(r.start, spawned)}  ${r.name} (${Math.round(r.bytes / 1024)} KB${r.cached ? ', from the cache' : ''}) requested, answered at ${ms(r.end, spawned).trim()} (${ms(r.end, r.start).trim()} ms)`,
     );
   const entry = page.resources.find((r) => /^index-.*\.js$/.test(r.name));
   const start = page.marks['spinlark:entry-start'];
@@ -183,5 +185,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   if (!fs.existsSync(path.join(dist, 'main', 'index.js')))
     throw new Error(`no built application in ${dist} (run node scripts/build.mjs)`);
   const executable = chromiumPath();
-  for (let n = 1; n <= launches; n++) print(await traceOnce(dist, executable), n);
+  // --warm: one home for every launch (the first one fills the caches), as a user's second start.
+  const warm = args.includes('--warm')
+    ? fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-startup-trace-warm-'))
+    : null;
+  try {
+    for (let n = 1; n <= launches; n++) print(await traceOnce(dist, executable, warm), n);
+  } finally {
+    if (warm) fs.rmSync(warm, { recursive: true, force: true, maxRetries: 5 });
+  }
 }

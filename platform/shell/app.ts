@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { closeAllSessions, defaultSession, serveFolder, setEngineLogger } from './engine.js';
+import { closeAllSessions, defaultSession, reserveOrigin, serveFolder, setEngineLogger } from './engine.js';
 import { isHeadless } from './environment.js';
 import { grantMediaFile, grantMediaFolder } from './media.js';
 import { getPath as pathOf, homeFolder, type PathName } from './paths.js';
@@ -13,8 +13,13 @@ import { record } from './record.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.js';
 import { BrowserWindow, cancellable, setWindowHooks, setWindowLogger } from './window.js';
 
-/** The origin the application's own pages are served from; it can never reach a real host. */
-export const APP_ORIGIN = 'https://spinlark.invalid';
+/**
+ * The origin the application's own pages are served from: a name of this machine only, which the engine sends
+ * to its loopback page server, and which the browser counts as a secure origin.
+ */
+export const APP_ORIGIN = 'http://spinlark.localhost';
+/** Where earlier versions served the pages from: what their pages stored there moves over once. */
+export const FORMER_APP_ORIGIN = 'https://spinlark.invalid';
 /** How long an exit waits for the browser to close before the process ends. */
 export const EXIT_CLOSE_MS = 2000;
 
@@ -101,7 +106,7 @@ export class App extends EventEmitter {
 
   /** Serves a folder under the application's private origin; returns the origin's URL of a file in it. */
   serveAppFolder(folder: string): string {
-    serveFolder(APP_ORIGIN, folder);
+    serveFolder(APP_ORIGIN, folder, { formerOrigin: FORMER_APP_ORIGIN });
     return APP_ORIGIN;
   }
 
@@ -118,6 +123,8 @@ export class App extends EventEmitter {
   /** Starts the browser engine ahead of the ready event (headless runs: no window shows before the page). */
   prewarm(): Promise<void> {
     if (!isHeadless()) return Promise.resolve();
+    // The page server's name is fixed at the browser's launch; its folder follows (serveAppFolder).
+    reserveOrigin(APP_ORIGIN, { formerOrigin: FORMER_APP_ORIGIN });
     const session = defaultSession();
     session
       .getContext()

@@ -1,15 +1,17 @@
 // The browser engine: one persistent Chromium context per session partition, launched on first use through
-// playwright-core. Each session carries the request and response header hooks; folders registered with
-// serveFolder are answered from disk under their private origin, with the same hooks applied.
+// playwright-core. Each session carries the request and response header hooks, applied to every page over the
+// DevTools protocol (interception.ts); folders registered with serveFolder are answered from disk under their
+// private origin by a loopback server of the session (appServer.ts), with the same hooks applied.
 import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Request, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AppServer } from './appServer.js';
 import CHROMIUM_FLAGS from './chromiumFlags.json' with { type: 'json' };
 import { fakeCameraArgs, findChromium, isHeadless } from './environment.js';
-import { answerMedia, isMediaAddress } from './media.js';
+import { PageInterception, type InterceptionRules } from './interception.js';
 import { getPath } from './paths.js';
 
 export interface RequestDetails {
@@ -106,10 +108,30 @@ const CONTENT_TYPES: Record<string, string> = {
 const requireFromHere = createRequire(import.meta.url);
 
 const servedFolders = new Map<string, string>();
+/** Origins the loopback server answers for: the served ones and those kept for a folder named later. */
+const servedOrigins = new Set<string>();
+/** The origin a served origin's pages had before, whose local storage moves over once. */
+const formerOrigins = new Map<string, string>();
 
-/** Answers every request to `origin` (e.g. "https://spinlark.invalid") from the files under `folder`. */
-export function serveFolder(origin: string, folder: string): void {
-  servedFolders.set(new URL(origin).origin, path.resolve(folder));
+/**
+ * Keeps an origin for the loopback server of sessions launched from now on, before its folder is known (the
+ * engine may start first). The origin is a `http://<name>.localhost` one: the browser counts such pages as
+ * secure, and the name never reaches another host, as the engine sends it to its loopback server. With
+ * `formerOrigin`, the local storage that origin's pages kept in an existing profile is copied over once
+ * (what the new origin already holds stays).
+ */
+export function reserveOrigin(origin: string, options: { formerOrigin?: string } = {}): string {
+  const url = new URL(origin);
+  if (url.protocol !== 'http:' || !url.hostname.endsWith('.localhost') || url.port !== '')
+    throw new Error(`a served origin is http://<name>.localhost: ${origin}`);
+  servedOrigins.add(url.origin);
+  if (options.formerOrigin) formerOrigins.set(url.origin, new URL(options.formerOrigin).origin);
+  return url.origin;
+}
+
+/** Answers every request to `origin` (see reserveOrigin) from the files under `folder`. */
+export function serveFolder(origin: string, folder: string, options: { formerOrigin?: string } = {}): void {
+  servedFolders.set(reserveOrigin(origin, options), path.resolve(folder));
 }
 
 /** The file under a served folder for a URL, or null when the URL is outside it. */
@@ -134,9 +156,14 @@ export function resolveServedFile(url: string): string | null {
   return full;
 }
 
+/** The file mark of a profile whose former origins' storage has been moved over. */
+const ORIGIN_MARK = 'Spinlark Origins';
+
 export class Session {
   private readonly requestHooks: RequestHook[] = [];
   private readonly responseHooks: ResponseHook[] = [];
+  private readonly interceptions = new Map<Page, Promise<PageInterception>>();
+  private server: AppServer | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
   private context: BrowserContext | null = null;
   private closed = false;
@@ -151,11 +178,47 @@ export class Session {
   /** Adds a rule for outgoing requests: change their headers or cancel them. */
   onBeforeSendHeaders(hook: RequestHook): void {
     this.requestHooks.push(hook);
+    this.refreshInterceptions();
   }
 
   /** Adds a rule for responses: change their headers. */
   onHeadersReceived(hook: ResponseHook): void {
     this.responseHooks.push(hook);
+    this.refreshInterceptions();
+  }
+
+  private refreshInterceptions(): void {
+    for (const pending of this.interceptions.values())
+      void pending.then((i) => i.refresh()).catch(() => undefined);
+  }
+
+  private readonly rules: InterceptionRules = {
+    hasRequestRules: () => this.requestHooks.length > 0,
+    hasResponseRules: () => this.responseHooks.length > 0,
+    isServed: (url) => servedOrigins.has(safeOrigin(url)),
+    applyRequest: (details) => this.applyRequestHooks(details),
+    applyResponse: (details) => this.applyResponseHooks(details),
+  };
+
+  /**
+   * The header rules (and a window's navigation guard) of a page of this session, applied before its first
+   * navigation when awaited first; the same object for every call.
+   */
+  interceptPage(page: Page): Promise<PageInterception> {
+    let pending = this.interceptions.get(page);
+    if (!pending) {
+      const interception = new PageInterception(page, this.rules, logger);
+      pending = interception.start().then(
+        () => interception,
+        (err: unknown) => {
+          if (!page.isClosed()) logger.warn(`[Shell] page rules not applied: ${String(err)}`);
+          return interception;
+        },
+      );
+      this.interceptions.set(page, pending);
+      page.once('close', () => this.interceptions.delete(page));
+    }
+    return pending;
   }
 
   /** The launched context (launching it on first call). */
@@ -186,8 +249,17 @@ export class Session {
   }
 
   private async launch(): Promise<BrowserContext> {
+    const newProfile = !fs.existsSync(this.profileDir);
     fs.mkdirSync(this.profileDir, { recursive: true });
     const args = [...CHROMIUM_FLAGS, ...fakeCameraArgs()];
+    if (servedOrigins.size > 0) {
+      this.server = new AppServer(this.serverRules(), logger);
+      const port = await this.server.start();
+      // The served names lead to the loopback server, whatever port it was given: the origin stays the same
+      // from launch to launch, and with it what its pages keep.
+      const mapped = [...servedOrigins].map((o) => `MAP ${new URL(o).hostname} 127.0.0.1:${port}`);
+      args.push(`--host-resolver-rules=${mapped.join(',')}`);
+    }
     const remote = process.env.SPINLARK_REMOTE_DEBUGGING === '1' && this.partition === '';
     if (remote) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (devtools && !isHeadless()) args.push('--auto-open-devtools-for-tabs');
@@ -238,11 +310,14 @@ export class Session {
       this.closed = true;
       this.context = null;
     });
-    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    for (const page of context.pages()) void this.interceptPage(page);
+    context.on('page', (page) => void this.interceptPage(page));
+    if (!newProfile) await this.moveFormerStorage(context);
+    else this.markOriginsMoved();
     // The application's own pages may reach services on this machine and the local network (the local
     // backend), and the crowd analysers use the camera: Chromium asks the user for both, and a headless run
     // can never answer; every other origin stays asked.
-    for (const origin of servedFolders.keys()) {
+    for (const origin of servedOrigins) {
       await context
         .grantPermissions(['local-network-access'], { origin })
         .catch((err: unknown) => logger.warn(`[Shell] local network access not granted: ${String(err)}`));
@@ -258,103 +333,89 @@ export class Session {
     return context;
   }
 
-  private applyRequestHooks(request: Request): RequestHookResult {
-    let headers = request.headers();
+  private applyRequestHooks(details: RequestDetails): RequestHookResult {
+    let headers = details.requestHeaders;
     for (const hook of this.requestHooks) {
-      const r = hook({
-        url: request.url(),
-        method: request.method(),
-        resourceType: request.resourceType(),
-        requestHeaders: { ...headers },
-      });
+      const r = hook({ ...details, requestHeaders: { ...headers } });
       if (r?.cancel) return { cancel: true };
       if (r?.requestHeaders) headers = r.requestHeaders;
     }
     return { requestHeaders: headers };
   }
 
-  private applyResponseHooks(
-    request: Request,
-    statusCode: number,
-    headers: Record<string, string>,
-  ): Record<string, string> {
-    let out = headers;
+  private applyResponseHooks(details: ResponseDetails): Record<string, string> {
+    let out = details.responseHeaders;
     for (const hook of this.responseHooks) {
-      const r = hook({
-        url: request.url(),
-        method: request.method(),
-        resourceType: request.resourceType(),
-        statusCode,
-        responseHeaders: { ...out },
-      });
+      const r = hook({ ...details, responseHeaders: { ...out } });
       if (r?.responseHeaders) out = r.responseHeaders;
     }
     return out;
   }
 
-  private async routeRequest(route: Route, request: Request): Promise<void> {
+  private serverRules() {
+    return {
+      resolve: resolveServedFile,
+      serves: (origin: string) => servedOrigins.has(origin),
+      cancels: (details: RequestDetails) =>
+        this.requestHooks.length > 0 && this.applyRequestHooks(details).cancel === true,
+      responseHeaders: (details: ResponseDetails) => this.applyResponseHooks(details),
+      contentType: (file: string) =>
+        CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    };
+  }
+
+  private markOriginsMoved(): void {
+    if (formerOrigins.size === 0) return;
+    const moved = [...formerOrigins.keys()].sort().join('\n');
     try {
-      const url = request.url();
-      const served = resolveServedFile(url);
-      const isServedOrigin = served !== null || servedFolders.has(safeOrigin(url));
-      const req = this.requestHooks.length > 0 ? this.applyRequestHooks(request) : {};
-      if (req.cancel) {
-        await route.abort('blockedbyclient');
-        return;
-      }
-      if (isServedOrigin && isMediaAddress(new URL(url))) {
-        await this.serveMedia(route, request);
-        return;
-      }
-      if (isServedOrigin) {
-        let status = 200;
-        let body: Buffer;
-        let type = 'text/plain; charset=utf-8';
-        try {
-          if (!served) throw new Error('outside');
-          body = await fs.promises.readFile(served);
-          type = CONTENT_TYPES[path.extname(served).toLowerCase()] ?? 'application/octet-stream';
-        } catch {
-          status = 404;
-          body = Buffer.from('Not found');
-        }
-        const headers = this.applyResponseHooks(request, status, {
-          'content-type': type,
-          'cache-control': 'no-cache',
-        });
-        await route.fulfill({ status, headers, body });
-        return;
-      }
-      if (this.responseHooks.length === 0) {
-        await route.fallback(req.requestHeaders ? { headers: req.requestHeaders } : undefined);
-        return;
-      }
-      const response = await route.fetch(
-        req.requestHeaders ? { headers: req.requestHeaders, maxRedirects: 0 } : { maxRedirects: 0 },
-      );
-      const headers = this.applyResponseHooks(request, response.status(), response.headers());
-      await route.fulfill({ response, headers });
+      fs.writeFileSync(path.join(this.profileDir, ORIGIN_MARK), moved + '\n');
     } catch (err) {
-      logger.warn(`[Shell] request rule failed for ${request.url()}: ${String(err)}`);
-      await route.abort().catch(() => undefined);
+      logger.warn(`[Shell] the profile's origin mark could not be written: ${String(err)}`);
     }
   }
 
-  /** The media route (media.ts): only for the application's own page. */
-  private async serveMedia(route: Route, request: Request): Promise<void> {
-    let pageOrigin = '';
+  /**
+   * Copies the local storage of each served origin's former origin into the served one, once per profile
+   * (keys the served origin already has are kept). Both pages are drawn by a blank answer of a page of its
+   * own, closed afterwards, so nothing of the application runs meanwhile.
+   */
+  private async moveFormerStorage(context: BrowserContext): Promise<void> {
+    const markFile = path.join(this.profileDir, ORIGIN_MARK);
+    let done: string[] = [];
     try {
-      pageOrigin = safeOrigin(request.frame().url());
+      done = fs.readFileSync(markFile, 'utf8').split('\n').filter(Boolean);
     } catch {}
-    const answer = await answerMedia(
-      new URL(request.url()),
-      request.method(),
-      pageOrigin,
-      request.headers()['range'],
-      (file) => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    );
-    const headers = this.applyResponseHooks(request, answer.status, answer.headers);
-    await route.fulfill({ status: answer.status, headers, body: answer.body });
+    const pending = [...formerOrigins].filter(([origin]) => !done.includes(origin));
+    if (pending.length === 0) return;
+    const started = Date.now();
+    let page: Page | null = null;
+    try {
+      page = await context.newPage();
+      const blank = { status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' };
+      for (const [origin, former] of pending) {
+        await page.route(`${former}/**`, (route) => route.fulfill(blank));
+        await page.goto(`${former}/`);
+        const items = await page.evaluate(() => Object.entries(localStorage));
+        if (items.length > 0) {
+          await page.route(`${origin}/**`, (route) => route.fulfill(blank));
+          await page.goto(`${origin}/`);
+          await page.evaluate((entries) => {
+            for (const [key, value] of entries)
+              if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+          }, items);
+        }
+        await page.unrouteAll();
+        logger.info(`[Shell] ${items.length} stored values moved from ${former} to ${origin}`);
+      }
+      this.markOriginsMoved();
+    } catch (err) {
+      logger.warn(
+        `[Shell] stored values not moved to the new origin (tried again next start): ${String(err)}`,
+      );
+    } finally {
+      await page?.close().catch(() => undefined);
+      logger.info(`[Shell] former origins checked in ${Date.now() - started} ms`);
+    }
   }
 
   async close(): Promise<void> {
@@ -363,6 +424,8 @@ export class Session {
       this.context ?? (this.contextPromise ? await this.contextPromise.catch(() => null) : null);
     this.context = null;
     if (context) await context.close().catch(() => undefined);
+    await this.server?.close();
+    this.server = null;
   }
 }
 

@@ -220,10 +220,15 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       throw new Error('destroyed before its page was ready');
     }
     this.page = page;
+    // The session's header rules hold before the page's first request; reloads are told from close requests
+    // from the first document on. Both are set up beside the scripts below, each over its own connection.
+    const rules = this.session.interceptPage(page);
+    const watching = this.watchDocumentNavigations(page);
     if (this.options.bridge !== undefined) {
       // The bridge, and the local paths of files dropped on the page (as the chooser's files have them): two
       // independent sets of scripts for every new document, installed at once since the page waits for both.
       await Promise.all([
+        rules,
         this.installBridge(page),
         installDropPaths(page, this.options.bridgeOrigins ?? [], windowLogger),
       ]);
@@ -235,7 +240,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         .setViewportSize({ width: this.options.width, height: this.options.height })
         .catch(() => undefined);
     }
-    await this.watchDocumentNavigations(page);
+    await Promise.all([rules, watching]);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     // The page's file inputs open the system's file chooser (the same dialog the main process shows).
     if (this.options.bridge !== undefined)
@@ -348,15 +353,12 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   }
 
   private async watchNavigations(page: Page): Promise<void> {
-    await page.route('**/*', async (route, request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-        await route.fallback();
-        return;
-      }
+    // Held over the DevTools protocol, documents of the main frame only: every other request flows on.
+    const rules = await this.session.interceptPage(page);
+    await rules.setNavigationGuard((url) => {
       const event = cancellable();
-      this.webContents.emit('will-navigate', event, request.url());
-      if (event.defaultPrevented) await route.abort('aborted').catch(() => undefined);
-      else await route.fallback();
+      this.webContents.emit('will-navigate', event, url);
+      return !event.defaultPrevented;
     });
     page.on('request', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;

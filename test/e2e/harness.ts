@@ -33,7 +33,7 @@ import { afterEach } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distAppFolder = path.join(repoRoot, 'dist', 'main');
-export const APP_ORIGIN = 'https://spinlark.invalid';
+export const APP_ORIGIN = 'http://spinlark.localhost';
 
 export interface LaunchOptions {
   /** Extra environment for the application (overrides the harness's defaults). */

@@ -69,9 +69,9 @@ describe('the interface in the desktop shell', () => {
       apiBase: backend.url,
       secrets: ['', ''],
       frozen: true,
-      origin: 'https://spinlark.invalid',
+      origin: 'http://spinlark.localhost',
     });
-    expect(facts.icon!.src).toMatch(/^https:\/\/spinlark\.invalid\/media\/[0-9a-f]{32}\/icons\/logo\.png$/);
+    expect(facts.icon!.src).toMatch(/^http:\/\/spinlark\.localhost\/media\/[0-9a-f]{32}\/icons\/logo\.png$/);
     expect(facts.icon!.width).toBeGreaterThan(0);
     expect(facts.status).toBeLessThan(300);
     // Another origin's page cannot read the same address.

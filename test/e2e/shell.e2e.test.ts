@@ -12,18 +12,27 @@ process.env.SPINLARK_HEADLESS = '1';
 delete process.env.XDG_CONFIG_HOME;
 
 const { MessageBus } = await import('../../platform/shell/bus.js');
-const { closeAllSessions, fromPartition, serveFolder } = await import('../../platform/shell/engine.js');
+const { closeAllSessions, fromPartition, serveFolder, Session } =
+  await import('../../platform/shell/engine.js');
+const { findChromium } = await import('../../platform/shell/environment.js');
+const { getPath } = await import('../../platform/shell/paths.js');
 const { BrowserWindow } = await import('../../platform/shell/window.js');
 const { protocol } = await import('../../platform/shell/protocol.js');
 
-const ORIGIN = 'https://shell-test.invalid';
+const ORIGIN = 'http://shell-test.localhost';
+const FORMER = 'https://shell-test.invalid';
 const site = path.join(home, 'site');
-fs.mkdirSync(site, { recursive: true });
+fs.mkdirSync(path.join(site, 'assets'), { recursive: true });
 fs.writeFileSync(
   path.join(site, 'index.html'),
   '<!doctype html><title>t</title><body style="background:#f00">x</body>',
 );
-serveFolder(ORIGIN, site);
+fs.writeFileSync(
+  path.join(site, 'cached.html'),
+  '<!doctype html><script src="/assets/app-Ab12Cd34.js"></script><p>cached</p>',
+);
+fs.writeFileSync(path.join(site, 'assets', 'app-Ab12Cd34.js'), `window.loaded = ${'1'.padEnd(50_000, ' ')};`);
+serveFolder(ORIGIN, site, { formerOrigin: FORMER });
 
 // The bridge script under test: exposes the transport to the page for the checks below.
 const BRIDGE = `window.t = { send: (c, a) => __spinlarkTransport.send(c, a), invoke: (c, a) => __spinlarkTransport.invoke(c, a),
@@ -101,7 +110,83 @@ describe('shell on Chromium', () => {
     const second = seenHeaders.at(-1)!;
     expect(second['x-spinlark']).toBe('1');
     expect(second['x-drop-me']).toBeUndefined();
+    // A picture of another site is held too (the pages' own files are answered with the rules by their server).
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = resolve;
+          img.src = '/third.png';
+        }),
+    );
+    expect(seenHeaders.at(-1)!['x-spinlark']).toBe('1');
     win.destroy();
+  });
+
+  it("serves the pages' files through the browser's cache, with the session's rules applied", async () => {
+    const session = fromPartition('persist:cached');
+    session.onHeadersReceived(({ responseHeaders }) => ({
+      responseHeaders: { ...responseHeaders, 'content-security-policy': "object-src 'none'" },
+    }));
+    const win = new BrowserWindow({ partition: 'persist:cached' });
+    const page = await win.getPage();
+    const policies: string[] = [];
+    page.on('response', (r) => policies.push(`${r.url()} ${r.headers()['content-security-policy']}`));
+    const transfers = async () => {
+      await win.loadURL(`${ORIGIN}/cached.html`);
+      return await page.evaluate(() => [
+        (window as any).loaded,
+        window.isSecureContext,
+        performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).transferSize),
+      ]);
+    };
+    const [value, secure, first] = await transfers();
+    expect([value, secure]).toEqual([1, true]);
+    expect(first).toEqual([expect.any(Number)]);
+    expect((first as number[])[0]).toBeGreaterThan(50_000);
+    // Loaded again, the hashed script comes from the cache without a request.
+    expect((await transfers())[2]).toEqual([0]);
+    expect(policies.length).toBeGreaterThan(1);
+    for (const p of policies) expect(p).toMatch(/ object-src 'none'$/);
+    win.destroy();
+  });
+
+  it("moves the pages' stored values from the former origin once, keeping what the new one holds", async () => {
+    // An earlier version's profile: values stored under the former origin (and one under the new one).
+    const profile = path.join(getPath('userData'), 'Partitions', 'moved');
+    const { chromium } = await import('playwright-core');
+    const old = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+    });
+    const seed = await old.newPage();
+    await seed.route('**/*', (r) => r.fulfill({ contentType: 'text/html', body: '<p>old</p>' }));
+    await seed.goto(`${FORMER}/index.html`);
+    await seed.evaluate(() => {
+      localStorage.setItem('app', '{"accessToken":"t-ключ-🎧"}');
+      localStorage.setItem('theme', 'dark');
+    });
+    await seed.goto(`${ORIGIN}/index.html`);
+    await seed.evaluate(() => localStorage.setItem('theme', 'light'));
+    await old.close();
+
+    const win = new BrowserWindow({ partition: 'persist:moved' });
+    await win.loadURL(`${ORIGIN}/index.html`);
+    const page = await win.getPage();
+    expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({
+      app: '{"accessToken":"t-ключ-🎧"}',
+      theme: 'light',
+    });
+    // Signed out: the next start must not bring the former origin's token back.
+    await page.evaluate(() => localStorage.removeItem('app'));
+    win.destroy();
+    await fromPartition('persist:moved').close();
+    const again = new Session('persist:moved-again', profile);
+    const context = await again.getContext();
+    const next = context.pages()[0] ?? (await context.newPage());
+    await next.goto(`${ORIGIN}/index.html`);
+    expect(await next.evaluate(() => ({ ...localStorage }))).toEqual({ theme: 'light' });
+    await again.close();
   });
 
   it('the window-open policy refuses or allows new windows', async () => {

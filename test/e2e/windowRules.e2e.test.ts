@@ -81,10 +81,11 @@ describe('main window security rules', () => {
   it('every response carries one policy with the configured hosts in order; the backend sees no Origin', async () => {
     const app = await launch({ appFolder });
     const policies: { url: string; values: string[] }[] = [];
-    app.page.on('response', async (response) => {
-      const values = (await response.headersArray())
-        .filter((h) => h.name.toLowerCase() === 'content-security-policy')
-        .map((h) => h.value);
+    // The headers as the engine handed them to the page (the rules change them after the network's own).
+    app.page.on('response', (response) => {
+      const values = Object.entries(response.headers())
+        .filter(([name]) => name.toLowerCase() === 'content-security-policy')
+        .map(([, value]) => value);
       policies.push({ url: response.url(), values });
     });
     // The page's own reload (a reload from outside would count as a close request).
