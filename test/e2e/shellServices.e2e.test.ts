@@ -121,12 +121,16 @@ describe('updates in the packaged application', () => {
     const seen = await until(pushes, (p) => p.some(([c]) => c === 'update-error'));
     await new Promise((r) => setTimeout(r, 300));
     const after = await pushes();
-    // One update-error per check (the page may run a check of its own at start), never a download.
+    // One update-error per check, never a download. The page runs a check of its own at start: its
+    // update-available may come before the listener, and the test's check may join that one.
     const errors = after.filter(([c]) => c === 'update-error').length;
+    const available = after.filter(([c]) => c === 'update-available');
     expect(errors).toBeGreaterThanOrEqual(1);
-    expect(errors).toBe(after.filter(([c]) => c === 'update-available').length);
+    expect(errors - available.length).toBeGreaterThanOrEqual(0);
+    expect(errors - available.length).toBeLessThanOrEqual(1);
     expect(after.map(([c]) => c)).not.toContain('update-downloaded');
-    expect(seen[0]).toEqual(['update-available', '99.0.0']);
+    expect(available.every(([, v]) => v === '99.0.0')).toBe(true);
+    expect(seen.some(([c]) => c === 'update-error')).toBe(true);
     await app.api.send('update-install');
     expect(await app.exitCode).toBe(0);
     expect(fs.existsSync(marker)).toBe(false);
