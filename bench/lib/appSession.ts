@@ -9,6 +9,8 @@ import { repoRoot } from '../../test/e2e/harness.js';
 
 export interface Backend {
   url: string;
+  /** The service's data folder: its database is `backend.db` there. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export async function startBackend(): Promise<Backend> {
   const running = await start({ dataDir, port: 0, log: () => undefined });
   return {
     url: running.url,
+    dataDir,
     close: async () => {
       await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
