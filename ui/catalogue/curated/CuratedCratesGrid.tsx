@@ -78,6 +78,18 @@ const searchable = (r: CuratedRow): string[] => [
   `${r.trackCount ?? 0} tracks`,
 ];
 
+// A row's searchable texts, lower-cased, made once per row object: a keystroke then only compares texts over
+// thousands of rows (the shown rows are new objects whenever the listing or the counts change).
+const searchCache = new WeakMap<CuratedRow, string[]>();
+function searchTexts(r: CuratedRow): string[] {
+  let texts = searchCache.get(r);
+  if (!texts) {
+    texts = searchable(r).map((t) => t.toLowerCase());
+    searchCache.set(r, texts);
+  }
+  return texts;
+}
+
 export function CuratedCratesGrid({
   category = '',
   archived: archivedAtStart = false,
@@ -165,7 +177,13 @@ export function CuratedCratesGrid({
     getRowId: (r, i) => openId(r) || `row-${i}`,
     enableMultiRowSelection: false,
     onSortingChange: setSorting,
-    globalFilterFn: (row, _id, wanted) => searchable(row.original).some((t) => matchText(t, wanted)),
+    globalFilterFn: (row, _id, wanted) => {
+      const text = String(wanted ?? '').toLowerCase();
+      return searchTexts(row.original).some((t) => t.includes(text));
+    },
+    // The search function above reads every column of the row itself: the table asks it once per row, not
+    // once per column.
+    getColumnCanGlobalFilter: (column) => column.id === 'title',
     getCoreRowModel: getCoreRowModel(),
     getFilteredRowModel: getFilteredRowModel(),
     getSortedRowModel: getSortedRowModel(),
