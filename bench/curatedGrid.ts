@@ -99,21 +99,26 @@ async function signInToBackend(backend: Backend): Promise<string> {
 
 const PAGE_HELPERS = `
   window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  window.__until = (test) => new Promise((resolve, reject) => {
-    const deadline = performance.now() + 60000;
-    const step = () => {
-      if (test()) resolve();
-      else if (performance.now() > deadline) reject(new Error('the page did not get there: ' + location.hash));
-      else requestAnimationFrame(step);
-    };
-    step();
-  });
+  // Armed before a change: checked at the start of every frame; once the test holds there, that frame draws
+  // the change, and the time after it is kept (the same end as __frame after a change made outside a frame).
+  window.__watch = (test) => {
+    const deadline = performance.now() + 120000;
+    window.__drawn = new Promise((resolve, reject) => {
+      const step = () => {
+        if (test()) setTimeout(() => resolve(performance.now()), 0);
+        else if (performance.now() > deadline) reject(new Error('the page did not get there: ' + location.hash));
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+  };
   document.addEventListener('keydown', () => (window.__keyAt = performance.now()), { capture: true });
 `;
 
 type HelperWindow = Window & {
   __frame(): Promise<void>;
-  __until(test: () => boolean): Promise<void>;
+  __watch(test: () => boolean): void;
+  __drawn: Promise<number>;
   __keyAt: number;
   __bare?: BareState;
 };
@@ -159,34 +164,39 @@ async function appFirstRows(page: Page): Promise<number> {
     const w = window as unknown as HelperWindow;
     const started = performance.now();
     location.hash = '#/crates';
-    await w.__until(() => document.querySelector(`${grid} [role="row"][data-crate-id]`) !== null);
-    await w.__frame();
-    return performance.now() - started;
+    w.__watch(() => document.querySelector(`${grid} [role="row"][data-crate-id]`) !== null);
+    return (await w.__drawn) - started;
   }, GRID);
 }
 
-/** The application, on the grid: waits for every row, then times one key typed into the search field. */
-async function appFilter(page: Page, total: number, passing: number): Promise<number> {
-  const grid = page.locator(GRID);
+/** The application, on the grid: until every page of the listing is in. */
+async function appListed(page: Page, total: number): Promise<void> {
   await page.waitForFunction(
     ({ sel, n }) => document.querySelector(sel)?.getAttribute('aria-rowcount') === String(n),
     { sel: GRID, n: total },
     { timeout: 120_000 },
   );
+}
+
+/** The application, with every row listed: one key typed into the search field, to the redrawn rows. */
+async function appFilter(page: Page, passing: number): Promise<number> {
+  const grid = page.locator(GRID);
   const search = page.locator('.curated-crates-grid').getByRole('textbox', { name: 'Search', exact: true });
   await search.fill('');
   await search.focus();
   await page.waitForTimeout(200);
-  await page.keyboard.press(KEY);
-  const ms = await page.evaluate(
-    async ({ sel, n }) => {
-      const w = window as unknown as HelperWindow;
-      await w.__until(() => document.querySelector(sel)?.getAttribute('aria-rowcount') === String(n));
-      await w.__frame();
-      return performance.now() - w.__keyAt;
-    },
+  await page.evaluate(
+    ({ sel, n }) =>
+      (window as unknown as HelperWindow).__watch(
+        () => document.querySelector(sel)?.getAttribute('aria-rowcount') === String(n),
+      ),
     { sel: GRID, n: passing },
   );
+  await page.keyboard.press(KEY);
+  const ms = await page.evaluate(async () => {
+    const w = window as unknown as HelperWindow;
+    return (await w.__drawn) - w.__keyAt;
+  });
   const first = await grid.locator('[role="row"][data-crate-id]').first().textContent();
   if (!first?.toLowerCase().includes(KEY)) throw new Error(`the filtered grid starts with "${first}"`);
   return ms;
@@ -281,13 +291,15 @@ async function bareFilter(page: Page, url: string, token: string, total: number)
   if (held !== total) throw new Error(`the bare page holds ${held} rows, the listing ${total}`);
   await page.getByRole('textbox', { name: 'bare search' }).focus();
   await page.waitForTimeout(200);
+  await page.evaluate(() => {
+    const w = window as unknown as HelperWindow;
+    w.__watch(() => w.__bare!.shown !== w.__bare!.rows.length);
+  });
   await page.keyboard.press(KEY);
   const result = await page.evaluate(async () => {
     const w = window as unknown as HelperWindow;
     const state = w.__bare!;
-    await w.__until(() => state.shown !== state.rows.length);
-    await w.__frame();
-    const ms = performance.now() - w.__keyAt;
+    const ms = (await w.__drawn) - w.__keyAt;
     state.input.remove();
     state.box.remove();
     delete w.__bare;
@@ -319,7 +331,8 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
       const { passing } = await bareFilter(page, backend.url, token, total);
       await bareFirstRows(page, backend.url, token);
       await appFirstRows(page);
-      await appFilter(page, total, passing);
+      await appListed(page, total);
+      await appFilter(page, passing);
       console.log(`[bench] curatedGrid: ${total} crates listed, ${passing} hold "${KEY}"; measuring`);
       const t: Record<'appRows' | 'bareRows' | 'appFilter' | 'bareFilter', number[]> = {
         appRows: [],
@@ -333,7 +346,8 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
           if (side === 'app') {
             const step = <T>(name: string, f: () => Promise<T>) => (last ? profiled(page, name, f) : f());
             t.appRows.push(await step('rows', () => appFirstRows(page)));
-            t.appFilter.push(await step('filter', () => appFilter(page, total, passing)));
+            await appListed(page, total);
+            t.appFilter.push(await step('filter', () => appFilter(page, passing)));
           } else {
             t.bareRows.push(await bareFirstRows(page, backend.url, token));
             const bare = await bareFilter(page, backend.url, token, total);
