@@ -211,8 +211,14 @@ const BARE_SETUP = `
     const count = (n) => (n < 1000 ? String(Math.round(n)) : (n / 1000).toFixed(1) + 'k');
     const tags = (r) => (r.Category || []).map((c) => c.Category).filter(Boolean);
     window.__bareTexts = (r) => [r.Title || '', tags(r).join(' '), dateText(r.Published), count(r.viewCount || 0), count(r.saveCount || 0), (r.trackCount || 0) + ' tracks'];
+    // Over the application's page, where the grid is, so that the rows are drawn on screen like the grid's.
+    window.__bareBox = () => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;top:150px;left:0;right:0;background:#fff;z-index:10000';
+      return box;
+    };
     window.__bareDraw = (box, rows, fit) => {
-      box.textContent = '';
+      box.querySelectorAll('.bare-row').forEach((row) => row.remove());
       for (const r of rows.slice(0, fit)) {
         const row = document.createElement('div');
         row.className = 'bare-row';
@@ -240,8 +246,8 @@ async function bareFirstRows(page: Page, url: string, token: string): Promise<nu
   return page.evaluate(
     async ({ url, token, fit }) => {
       const w = window as unknown as HelperWindow & Record<string, any>;
-      const box = document.createElement('div');
-      document.body.appendChild(box);
+      const box = w.__bareBox();
+      document.body.append(box);
       const started = performance.now();
       const first = await w.__barePage(url, token, 0);
       w.__bareDraw(box, first.results, fit);
@@ -272,8 +278,10 @@ async function bareFilter(page: Page, url: string, token: string, total: number)
       rows.sort((a, b) => draft(b) - draft(a) || changed(b) - changed(a));
       const input = document.createElement('input');
       input.setAttribute('aria-label', 'bare search');
-      const box = document.createElement('div');
-      document.body.prepend(input, box);
+      const box = w.__bareBox();
+      box.style.top = '100px';
+      box.prepend(input);
+      document.body.append(box);
       const state: BareState = { rows, box, input, shown: rows.length };
       input.addEventListener('input', () => {
         const wanted = input.value.toLowerCase();
@@ -300,7 +308,6 @@ async function bareFilter(page: Page, url: string, token: string, total: number)
     const w = window as unknown as HelperWindow;
     const state = w.__bare!;
     const ms = (await w.__drawn) - w.__keyAt;
-    state.input.remove();
     state.box.remove();
     delete w.__bare;
     return { ms, passing: state.shown };

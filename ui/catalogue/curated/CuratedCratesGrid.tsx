@@ -11,7 +11,7 @@ import {
   type ColumnDef,
   type SortingState,
 } from '@tanstack/react-table';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ApiService } from '../../foundation/api/ApiService.js';
 import type { CrateCursorPage } from '../../foundation/api/index.js';
@@ -78,8 +78,8 @@ const searchable = (r: CuratedRow): string[] => [
   `${r.trackCount ?? 0} tracks`,
 ];
 
-// A row's searchable texts, lower-cased, made once per row object: a keystroke then only compares texts over
-// thousands of rows (the shown rows are new objects whenever the listing or the counts change).
+// A row's searchable texts, lower-cased, made once per row object (as its page comes in): a keystroke then
+// only compares texts over thousands of rows. A row whose counts change is a new object, with texts of its own.
 const searchCache = new WeakMap<CuratedRow, string[]>();
 function searchTexts(r: CuratedRow): string[] {
   let texts = searchCache.get(r);
@@ -124,6 +124,10 @@ export function CuratedCratesGrid({
   );
 
   const shown = useMemo(() => shownRows(rows, metrics), [rows, metrics]);
+  useEffect(() => {
+    // Only the rows of a new page have no texts yet.
+    for (const r of shown) searchTexts(r);
+  }, [shown]);
 
   const columns = useMemo<ColumnDef<CuratedRow>[]>(
     () => [

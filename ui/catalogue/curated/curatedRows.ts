@@ -58,7 +58,11 @@ const time = (d: unknown): number => {
 
 export type Metrics = Readonly<Record<string, { viewCount?: number; saveCount?: number } | undefined>>;
 
-/** The rows shown: counts raised to those seen since start, one row per id, drafts first, newest first. */
+/**
+ * The rows shown: counts raised to those seen since start, one row per id, drafts first, newest first. A row
+ * whose counts stand as listed is the listed object itself, so what is kept per row (the search texts) lasts
+ * while later pages come in.
+ */
 export function shownRows(rows: readonly CuratedRow[], metrics: Metrics): CuratedRow[] {
   const seen = new Set<string>();
   const out: CuratedRow[] = [];
@@ -67,11 +71,9 @@ export function shownRows(rows: readonly CuratedRow[], metrics: Metrics): Curate
     if (id && seen.has(id)) continue;
     if (id) seen.add(id);
     const m = metrics[openId(r)] ?? metrics[id];
-    out.push({
-      ...r,
-      viewCount: Math.max(count(r.viewCount), count(m?.viewCount)),
-      saveCount: Math.max(count(r.saveCount), count(m?.saveCount)),
-    });
+    const viewCount = Math.max(count(r.viewCount), count(m?.viewCount));
+    const saveCount = Math.max(count(r.saveCount), count(m?.saveCount));
+    out.push(viewCount === r.viewCount && saveCount === r.saveCount ? r : { ...r, viewCount, saveCount });
   }
   const changed = (r: CuratedRow) => time(r.modified) || time(r.published);
   return out
