@@ -9,7 +9,9 @@ import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { abbreviatedCount } from '../../crate/headerRules.js';
 import { CuratedCratesGrid, type CuratedCratesApi } from './CuratedCratesGrid.js';
 import { appendPage, listByCursor, shownRows } from './curatedRows.js';
-import { announcementHtml, AnnouncementPage } from './pages.js';
+import { setSelectedCrate } from '../../foundation/crates/crateSlice.js';
+import { setTrackMatches } from '../../foundation/crates/trackMatcherSlice.js';
+import { announcementHtml, AnnouncementPage, MixableCratesPage } from './pages.js';
 
 const crate = (id: string, over: Partial<CrateSummary> = {}): CrateSummary =>
   ({
@@ -137,9 +139,40 @@ describe('CuratedCratesGrid', () => {
     expect(titles()).toEqual(['k1']);
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'nothing like it' } });
     expect(screen.getByText('No Crates Found')).toBeTruthy();
+    // Counts raised after the listing are searched as shown.
+    act(() => {
+      store.dispatch(seedCrateMetrics({ crateId: 'k1', viewCount: 2500, saveCount: 0 }));
+    });
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: '2.5k' } });
+    expect(titles()).toEqual(['k1']);
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: '' } });
     fireEvent.click(screen.getByText('Клубная ночь 🎧'));
     expect(screen.getByTestId('where').textContent).toBe('/crate/k1 {"fromPage":"mixable-crates"}');
+  });
+
+  it('Mixable Crates clears an earlier crate and its matches, and leaves a clear store as it is', async () => {
+    const store = createAppStore();
+    store.dispatch(setSelectedCrate({ _id: 'old', Title: 'Old', Tracks: [] } as never));
+    store.dispatch(setTrackMatches({ trackId: 't1', files: [{ filePath: '/m/a.mp3' }] }));
+    const { api } = recordingApi();
+    stubPageGlobals();
+    const { Wrapper } = wrapper(store, '/crates');
+    const view = render(
+      <Wrapper>
+        <MixableCratesPage api={api} />
+      </Wrapper>,
+    );
+    expect(store.getState().crate.selectedCrate).toBeNull();
+    expect(store.getState().trackMatcherState.trackMatches).toEqual({});
+    view.unmount();
+    const before = store.getState();
+    render(
+      <Wrapper>
+        <MixableCratesPage api={api} />
+      </Wrapper>,
+    );
+    expect(store.getState().crate).toBe(before.crate);
+    expect(store.getState().trackMatcherState).toBe(before.trackMatcherState);
   });
 });
 

@@ -11,18 +11,24 @@ import { clearTrackMatches } from '../../foundation/crates/trackMatcherSlice.js'
 import { useIcons } from '../../foundation/display/icons.js';
 import { FeatureInProgress } from '../../foundation/display/indicators.js';
 import { openExternalUrl } from '../../foundation/display/openExternalUrl.js';
-import { useAppDispatch } from '../../foundation/store/store.js';
+import { useAppDispatch, useAppStore } from '../../foundation/store/store.js';
 import { CuratedCratesGrid, type CuratedCratesApi } from './CuratedCratesGrid.js';
 
 export function MixableCratesPage({ api }: { api?: CuratedCratesApi }) {
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const { icons } = useIcons();
+  const store = useAppStore();
   useEffect(() => {
-    // No crate and no local-file matches of an earlier crate stay selected.
-    dispatch(clearCrate());
-    dispatch(clearTrackMatches());
-  }, [dispatch]);
+    // No crate and no local-file matches of an earlier crate stay selected. Each is cleared only when there
+    // is something to clear: a clearing makes new objects, and every view of them draws again.
+    const { crate, trackMatcherState: matcher } = store.getState();
+    if (crate.selectedCrate !== null || crate.isEditable || crate.createdFrom !== '' || crate.locationFrom !== '')
+      dispatch(clearCrate());
+    const held = (o: object) => Object.keys(o).length > 0;
+    if (held(matcher.trackMatches) || held(matcher.selectedMatches) || held(matcher.accessTimes))
+      dispatch(clearTrackMatches());
+  }, [dispatch, store]);
   return (
     <Stack gap="md" p="md" className="mixable-crates-page">
       <Group justify="space-between">
