@@ -157,15 +157,36 @@ async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Pr
   return result;
 }
 
-/** The application: the route set, until the grid's first rows are drawn. */
-async function appFirstRows(page: Page): Promise<number> {
+interface FirstRows {
+  ms: number;
+  /** When the page (still without rows) was in the document, and when the listing's first page was answered. */
+  pageMs: number;
+  answeredMs: number;
+}
+
+/** The application: the route set, until the grid's first rows are drawn; with the steps on the way. */
+async function appFirstRows(page: Page): Promise<FirstRows> {
   await toQuiet(page);
   return page.evaluate(async (grid) => {
     const w = window as unknown as HelperWindow;
+    // The listing before made hundreds of requests: room for this one's timing.
+    performance.clearResourceTimings();
+    let pageMs = 0;
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('.mixable-crates-page')) {
+        pageMs = performance.now() - started;
+        seen.disconnect();
+      }
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
     const started = performance.now();
     location.hash = '#/crates';
     w.__watch(() => document.querySelector(`${grid} [role="row"][data-crate-id]`) !== null);
-    return (await w.__drawn) - started;
+    const ms = (await w.__drawn) - started;
+    const first = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/crates/curated?') && e.name.includes('cursor=0')) as PerformanceResourceTiming | undefined;
+    return { ms, pageMs, answeredMs: first ? first.responseEnd - started : NaN };
   }, GRID);
 }
 
@@ -341,6 +362,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
       await appListed(page, total);
       await appFilter(page, passing);
       console.log(`[bench] curatedGrid: ${total} crates listed, ${passing} hold "${KEY}"; measuring`);
+      const steps: FirstRows[] = [];
       const t: Record<'appRows' | 'bareRows' | 'appFilter' | 'bareFilter', number[]> = {
         appRows: [],
         bareRows: [],
@@ -352,7 +374,9 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
         for (const side of roundOrder(['app', 'bare'] as const, round)) {
           if (side === 'app') {
             const step = <T>(name: string, f: () => Promise<T>) => (last ? profiled(page, name, f) : f());
-            t.appRows.push(await step('rows', () => appFirstRows(page)));
+            const rows = await step('rows', () => appFirstRows(page));
+            steps.push(rows);
+            t.appRows.push(rows.ms);
             await appListed(page, total);
             t.appFilter.push(await step('filter', () => appFilter(page, passing)));
           } else {
@@ -379,6 +403,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
           [
             `${total} crates listed (${CRATES} generated), ${passing} pass the key "${KEY}", ${ROUNDS} rounds`,
             `application first rows ${ms(t.appRows)}; bare page ${ms(t.bareRows)}`,
+            `application first rows, on the way: the page in the document (no request yet) ${ms(steps.map((s) => s.pageMs))}, the first page answered ${ms(steps.map((s) => s.answeredMs))}`,
             `application filter key ${ms(t.appFilter)}; bare page ${ms(t.bareFilter)}`,
           ],
         ),
