@@ -101,8 +101,16 @@ const PAGE_HELPERS = `
   window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   // Armed before a change: checked at the start of every frame; once the test holds there, that frame draws
   // the change, and the time after it is kept (the same end as __frame after a change made outside a frame).
+  // The time the test first holds after a change of the document (before the frame) goes to __inDocument.
   window.__watch = (test) => {
     const deadline = performance.now() + 120000;
+    window.__inDocument = 0;
+    const changes = new MutationObserver(() => {
+      if (!test()) return;
+      window.__inDocument = performance.now();
+      changes.disconnect();
+    });
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
     window.__drawn = new Promise((resolve, reject) => {
       const step = () => {
         if (test()) setTimeout(() => resolve(performance.now()), 0);
@@ -119,6 +127,7 @@ type HelperWindow = Window & {
   __frame(): Promise<void>;
   __watch(test: () => boolean): void;
   __drawn: Promise<number>;
+  __inDocument: number;
   __keyAt: number;
   __bare?: BareState;
 };
@@ -200,7 +209,13 @@ async function appListed(page: Page, total: number): Promise<void> {
 }
 
 /** The application, with every row listed: one key typed into the search field, to the redrawn rows. */
-async function appFilter(page: Page, passing: number): Promise<number> {
+interface Keyed {
+  ms: number;
+  /** From the keydown until the rows that pass were in the document, before the frame that draws them. */
+  inDocumentMs: number;
+}
+
+async function appFilter(page: Page, passing: number): Promise<Keyed> {
   const grid = page.locator(GRID);
   const search = page.locator('.curated-crates-grid').getByRole('textbox', { name: 'Search', exact: true });
   await search.fill('');
@@ -214,13 +229,14 @@ async function appFilter(page: Page, passing: number): Promise<number> {
     { sel: GRID, n: passing },
   );
   await page.keyboard.press(KEY);
-  const ms = await page.evaluate(async () => {
+  const keyed = await page.evaluate(async () => {
     const w = window as unknown as HelperWindow;
-    return (await w.__drawn) - w.__keyAt;
+    const ms = (await w.__drawn) - w.__keyAt;
+    return { ms, inDocumentMs: w.__inDocument - w.__keyAt };
   });
   const first = await grid.locator('[role="row"][data-crate-id]').first().textContent();
   if (!first?.toLowerCase().includes(KEY)) throw new Error(`the filtered grid starts with "${first}"`);
-  return ms;
+  return keyed;
 }
 
 /** The bare page's script: the listing's pages asked like the grid asks them, rows drawn as plain elements. */
@@ -283,7 +299,7 @@ async function bareFirstRows(page: Page, url: string, token: string): Promise<nu
 }
 
 /** The bare page: every page asked (untimed), then the key typed into a plain field; time to the redrawn rows. */
-async function bareFilter(page: Page, url: string, token: string, total: number): Promise<{ ms: number; passing: number }> {
+async function bareFilter(page: Page, url: string, token: string, total: number): Promise<Keyed & { passing: number }> {
   await page.evaluate(
     async ({ url, token, fit, key }) => {
       const w = window as unknown as HelperWindow & Record<string, any>;
@@ -331,7 +347,7 @@ async function bareFilter(page: Page, url: string, token: string, total: number)
     const ms = (await w.__drawn) - w.__keyAt;
     state.box.remove();
     delete w.__bare;
-    return { ms, passing: state.shown };
+    return { ms, inDocumentMs: w.__inDocument - w.__keyAt, passing: state.shown };
   });
   return result;
 }
@@ -363,6 +379,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
       await appFilter(page, passing);
       console.log(`[bench] curatedGrid: ${total} crates listed, ${passing} hold "${KEY}"; measuring`);
       const steps: FirstRows[] = [];
+      const inDocument = { app: [] as number[], bare: [] as number[] };
       const t: Record<'appRows' | 'bareRows' | 'appFilter' | 'bareFilter', number[]> = {
         appRows: [],
         bareRows: [],
@@ -378,12 +395,15 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
             steps.push(rows);
             t.appRows.push(rows.ms);
             await appListed(page, total);
-            t.appFilter.push(await step('filter', () => appFilter(page, passing)));
+            const keyed = await step('filter', () => appFilter(page, passing));
+            t.appFilter.push(keyed.ms);
+            inDocument.app.push(keyed.inDocumentMs);
           } else {
             t.bareRows.push(await bareFirstRows(page, backend.url, token));
             const bare = await bareFilter(page, backend.url, token, total);
             if (bare.passing !== passing) throw new Error(`the bare page kept ${bare.passing} rows, before ${passing}`);
             t.bareFilter.push(bare.ms);
+            inDocument.bare.push(bare.inDocumentMs);
           }
         }
       }
@@ -405,6 +425,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
             `application first rows ${ms(t.appRows)}; bare page ${ms(t.bareRows)}`,
             `application first rows, on the way: the page in the document (no request yet) ${ms(steps.map((s) => s.pageMs))}, the first page answered ${ms(steps.map((s) => s.answeredMs))}`,
             `application filter key ${ms(t.appFilter)}; bare page ${ms(t.bareFilter)}`,
+            `filter key to the rows in the document (before their frame): application ${ms(inDocument.app)}; bare page ${ms(inDocument.bare)}`,
           ],
         ),
       };
