@@ -14,10 +14,15 @@ import { openExternalUrl } from '../../foundation/display/openExternalUrl.js';
 import { useAppDispatch, useAppStore } from '../../foundation/store/store.js';
 import { CuratedCratesGrid, type CuratedCratesApi } from './CuratedCratesGrid.js';
 
+/** The page's icon, on its own: the icons come a moment after the page opens, and only the icon draws again. */
+function AllCratesIcon() {
+  const { icons } = useIcons();
+  return icons.allCrates ? <Image src={icons.allCrates} alt="" w={32} h={32} /> : null;
+}
+
 export function MixableCratesPage({ api }: { api?: CuratedCratesApi }) {
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
-  const { icons } = useIcons();
   const store = useAppStore();
   useEffect(() => {
     // No crate and no local-file matches of an earlier crate stay selected. Each is cleared only when there
@@ -33,7 +38,7 @@ export function MixableCratesPage({ api }: { api?: CuratedCratesApi }) {
     <Stack gap="md" p="md" className="mixable-crates-page">
       <Group justify="space-between">
         <Group gap="sm">
-          {icons.allCrates && <Image src={icons.allCrates} alt="" w={32} h={32} />}
+          <AllCratesIcon />
           <Title order={2}>Mixable Crates</Title>
         </Group>
         <Button onClick={() => navigate('/my-crates/spotify')}>New Crate</Button>
