@@ -4,7 +4,7 @@
 // a crate the page no longer shows) reaches nobody.
 import { ActionIcon, Button, Card, Group, Image, Loader, Stack, Text, Title, Tooltip, UnstyledButton } from '@mantine/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { SeratoCrateEntry } from '../../../common/contract/channels/serato.js';
 import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
@@ -275,6 +275,68 @@ const ROW_PX = 40;
 const columns = [...seratoTrackColumns].filter((c) => c.visible).sort((a, b) => a.order - b.order);
 const template = columns.map((c) => (c.width ? `${c.width}px` : `minmax(${c.min}px, ${c.grow}fr)`)).join(' ');
 
+/**
+ * One row of the table. Scrolling draws the table again on every frame; a row whose track and place stand
+ * is left as it is, so only the rows coming into view are drawn.
+ */
+const TableRow = memo(function TableRow({
+  track,
+  index,
+  start,
+  seratoIcon,
+}: {
+  track: SeratoPageTrack;
+  index: number;
+  start: number;
+  seratoIcon: string | undefined;
+}) {
+  return (
+    <div
+      role="row"
+      aria-rowindex={index + 2}
+      className={index % 2 === 0 ? 'serato-row-even' : 'serato-row-odd'}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: ROW_PX,
+        transform: `translateY(${start}px)`,
+        display: 'grid',
+        gridTemplateColumns: template,
+        gap: 8,
+        alignItems: 'center',
+        padding: '0 8px',
+        background: index % 2 === 0 ? undefined : 'var(--mantine-color-default-hover)',
+      }}
+    >
+      {columns.map((c) =>
+        c.key === 'title' ? (
+          <Group key={c.key} role="cell" gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
+            <IntelligentMediaPlayer url={track.filepath} height={20} isDriveMounted />
+            <Text size="sm" truncate>
+              {tableCell(track, 'title')}
+            </Text>
+            <Tooltip label="Serato Crate Track">
+              <span style={{ display: 'inline-flex' }}>
+                {seratoIcon ? (
+                  <img src={seratoIcon} alt="Serato Crate Track" width={16} height={16} />
+                ) : (
+                  <LineIcon path={ICON.folder} size={16} />
+                )}
+              </span>
+            </Tooltip>
+          </Group>
+        ) : (
+          <Text key={c.key} role="cell" size="sm" truncate>
+            {tableCell(track, c.key)}
+          </Text>
+        ),
+      )}
+    </div>
+  );
+});
+
 export function SeratoCrateTrackTablePage({ client = defaultBridgeClient }: { client?: BridgeClient }) {
   const { crateFile = '' } = useParams();
   const { search } = useLocation();
@@ -344,55 +406,15 @@ export function SeratoCrateTrackTablePage({ client = defaultBridgeClient }: { cl
         ) : (
           <div ref={scroller} style={{ height, overflowY: 'auto', position: 'relative' }}>
             <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-              {virtual.getVirtualItems().map((item) => {
-                const t = list[item.index]!;
-                return (
-                  <div
-                    key={item.key}
-                    role="row"
-                    aria-rowindex={item.index + 2}
-                    className={item.index % 2 === 0 ? 'serato-row-even' : 'serato-row-odd'}
-                    style={{
-                      position: 'absolute',
-                      top: 0,
-                      left: 0,
-                      right: 0,
-                      height: ROW_PX,
-                      transform: `translateY(${item.start}px)`,
-                      display: 'grid',
-                      gridTemplateColumns: template,
-                      gap: 8,
-                      alignItems: 'center',
-                      padding: '0 8px',
-                      background: item.index % 2 === 0 ? undefined : 'var(--mantine-color-default-hover)',
-                    }}
-                  >
-                    {columns.map((c) =>
-                      c.key === 'title' ? (
-                        <Group key={c.key} role="cell" gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
-                          <IntelligentMediaPlayer url={t.filepath} height={20} isDriveMounted />
-                          <Text size="sm" truncate>
-                            {tableCell(t, 'title')}
-                          </Text>
-                          <Tooltip label="Serato Crate Track">
-                            <span style={{ display: 'inline-flex' }}>
-                              {icons.seratoDJPro ? (
-                                <img src={icons.seratoDJPro} alt="Serato Crate Track" width={16} height={16} />
-                              ) : (
-                                <LineIcon path={ICON.folder} size={16} />
-                              )}
-                            </span>
-                          </Tooltip>
-                        </Group>
-                      ) : (
-                        <Text key={c.key} role="cell" size="sm" truncate>
-                          {tableCell(t, c.key)}
-                        </Text>
-                      ),
-                    )}
-                  </div>
-                );
-              })}
+              {virtual.getVirtualItems().map((item) => (
+                <TableRow
+                  key={item.key}
+                  track={list[item.index]!}
+                  index={item.index}
+                  start={item.start}
+                  seratoIcon={icons.seratoDJPro}
+                />
+              ))}
             </div>
           </div>
         )}
