@@ -10,7 +10,7 @@ import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/f
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals } from '../../foundation/testing/mantine.js';
 import type { Track } from '../libraryTrack.js';
-import { DuplicateResolver } from './DuplicateResolver.js';
+import { DuplicateResolver, GROUP_ROW_HEIGHT } from './DuplicateResolver.js';
 import { DELETE_TIMEOUT_MS } from './resolverController.js';
 
 let main: FakeMainProcess;
@@ -32,6 +32,9 @@ const pool = () => [
 
 beforeEach(() => {
   stubPageGlobals();
+  // The group list's scroller has a height in a real window; jsdom lays nothing out.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.useFakeTimers({ shouldAdvanceTime: true });
   for (const level of ['warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   main = fakeMainProcess();
@@ -273,5 +276,34 @@ describe('the duplicate resolver', () => {
     expect(screen.getByText('Clean Up Your Library')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Show Ignored' }));
     expect(groupRows()).toEqual([expect.stringContaining('(Ignored)')]);
+  });
+
+  it('mounts only the rows in view of a long list and keeps the place when a group leaves it', async () => {
+    const name = (i: number) => `Song ${String(i).padStart(3, '0')}`;
+    const tracks = Array.from({ length: 600 }, (_, i) =>
+      track(i + 1, name(i >> 1), `${name(i >> 1)}${i % 2 ? ' (1)' : ''}.mp3`, 320 - (i % 2)),
+    );
+    pagedLibrary(tracks, 1000);
+    await mount();
+    const list = screen.getByTestId('group-list');
+    expect(list.dataset.count).toBe('300');
+    expect(groupRows().length).toBeLessThan(40);
+    expect(groupRows()[0]).toContain('Song 000 by Nova');
+
+    const viewport = list.querySelector<HTMLElement>('[data-scrollarea-viewport]')!;
+    viewport.scrollTop = 100 * GROUP_ROW_HEIGHT;
+    fireEvent.scroll(viewport);
+    await settle();
+    expect(groupRows().some((r) => r?.startsWith('Song 000'))).toBe(false);
+    expect(groupRows().some((r) => r?.startsWith('Song 120 by Nova'))).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ignore Song 100 by Nova' }));
+    await settle();
+    await act(async () => void vi.advanceTimersByTime(500));
+    await settle();
+    expect(list.dataset.count).toBe('299');
+    expect(viewport.scrollTop).toBe(100 * GROUP_ROW_HEIGHT);
+    expect(groupRows().some((r) => r?.startsWith('Song 100'))).toBe(false);
+    expect(groupRows().some((r) => r?.startsWith('Song 101 by Nova'))).toBe(true);
   });
 });

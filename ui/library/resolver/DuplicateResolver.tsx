@@ -16,7 +16,8 @@ import {
   Title,
   UnstyledButton,
 } from '@mantine/core';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../../foundation/bridge/ipc.js';
 import { AppIcon } from '../../foundation/display/AppIcon.js';
@@ -94,7 +95,7 @@ function ResolverPage({ client = defaultBridgeClient, state }: DuplicateResolver
       )}
       <Grid p="md" gap="md">
         <Grid.Col span={{ base: 12, md: 4 }}>
-          <Paper withBorder p="sm" data-testid="group-list">
+          <Paper withBorder p="sm" data-testid="group-list" data-count={visible.length}>
             <Group justify="space-between" mb="sm">
               <Text fw={700}>Duplicate Groups</Text>
               <Group gap={4}>
@@ -121,87 +122,7 @@ function ResolverPage({ client = defaultBridgeClient, state }: DuplicateResolver
                 </Button>
               </Group>
             </Group>
-            <ScrollArea.Autosize mah="70vh">
-              {visible.map((g) => (
-                <Group
-                  key={g.id}
-                  data-testid="group-row"
-                  wrap="nowrap"
-                  gap={4}
-                  p={6}
-                  style={{
-                    opacity: g.isIgnored ? 0.6 : g.id === c.selectedId ? 1 : 0.9,
-                    background: g.id === c.selectedId ? 'var(--mantine-color-blue-light)' : undefined,
-                    transition: 'opacity 0.2s, transform 0.2s',
-                    ...(c.sliding.has(g.id) ? { opacity: 0, transform: 'translateX(-8px)' } : {}),
-                  }}
-                >
-                  <UnstyledButton
-                    disabled={busy}
-                    style={{ flex: 1, minWidth: 0 }}
-                    onClick={() => c.selectGroup(g.id)}
-                  >
-                    <Text
-                      size="sm"
-                      truncate
-                      td={g.isIgnored ? 'line-through' : undefined}
-                      c={g.isIgnored ? 'dimmed' : undefined}
-                    >
-                      {g.name}
-                    </Text>
-                    <Text size="xs" c="dimmed">
-                      {g.trackCount} versions{g.isIgnored ? ' (Ignored)' : ''}
-                    </Text>
-                  </UnstyledButton>
-                  {g.isIgnored ? (
-                    <Button
-                      size="compact-xs"
-                      variant="subtle"
-                      title="Unignore group"
-                      aria-label={`Unignore ${g.name}`}
-                      disabled={busy}
-                      loading={c.unignoring === g.id}
-                      onClick={() => void c.unignoreGroup(g)}
-                    >
-                      Unignore
-                    </Button>
-                  ) : (
-                    <Button
-                      size="compact-xs"
-                      variant="subtle"
-                      title="Ignore group"
-                      aria-label={`Ignore ${g.name}`}
-                      disabled={busy}
-                      loading={c.quickIgnoring.has(g.id)}
-                      onClick={() => void c.quickIgnoreGroup(g)}
-                    >
-                      Ignore
-                    </Button>
-                  )}
-                  <Button
-                    size="compact-xs"
-                    variant="subtle"
-                    color="red"
-                    title="Quick delete non-master"
-                    aria-label={`Delete duplicates in ${g.name}`}
-                    disabled={busy}
-                    loading={c.quickDeleting === g.id}
-                    onClick={() => void c.quickDeleteGroup(g)}
-                  >
-                    <AppIcon name="redTrash" size={14} decorative />
-                  </Button>
-                  <Button
-                    size="compact-xs"
-                    variant="subtle"
-                    title="View group details"
-                    aria-label={`View details for ${g.name}`}
-                    onClick={() => c.selectGroup(g.id)}
-                  >
-                    <AppIcon name="arrowForward" size={14} decorative />
-                  </Button>
-                </Group>
-              ))}
-            </ScrollArea.Autosize>
+            <GroupList groups={visible} model={c} busy={busy} />
           </Paper>
         </Grid.Col>
         <Grid.Col span={{ base: 12, md: 8 }} data-testid="group-detail">
@@ -275,6 +196,138 @@ function ResolverPage({ client = defaultBridgeClient, state }: DuplicateResolver
         </Stack>
       </Modal>
     </Stack>
+  );
+}
+
+/** A group row's height: the label and the versions line, with the row's padding. */
+export const GROUP_ROW_HEIGHT = 50;
+
+/**
+ * The group list: a library can hold tens of thousands of groups, so only the rows in view (and a few beyond)
+ * are mounted, each at a fixed height. The scroller stays mounted while groups leave the list, so the place
+ * in the list is kept.
+ */
+function GroupList({
+  groups,
+  model: c,
+  busy,
+}: {
+  groups: DuplicateGroup[];
+  model: ResolverController;
+  busy: boolean;
+}) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: groups.length,
+    getScrollElement: () => viewport.current,
+    estimateSize: () => GROUP_ROW_HEIGHT,
+    getItemKey: (i) => groups[i]?.id ?? i,
+    overscan: 8,
+    // The list takes up to 70 % of the window: the first drawing already fills it.
+    initialRect: { width: 0, height: Math.round(window.innerHeight * 0.7) },
+  });
+  return (
+    <ScrollArea.Autosize mah="70vh" viewportRef={viewport}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const g = groups[item.index]!;
+          return <GroupRow key={g.id} group={g} top={item.start} model={c} busy={busy} />;
+        })}
+      </div>
+    </ScrollArea.Autosize>
+  );
+}
+
+function GroupRow({
+  group: g,
+  top,
+  model: c,
+  busy,
+}: {
+  group: DuplicateGroup;
+  top: number;
+  model: ResolverController;
+  busy: boolean;
+}) {
+  return (
+    <Group
+      data-testid="group-row"
+      wrap="nowrap"
+      gap={4}
+      p={6}
+      style={{
+        position: 'absolute',
+        top,
+        left: 0,
+        right: 0,
+        height: GROUP_ROW_HEIGHT,
+        boxSizing: 'border-box',
+        opacity: g.isIgnored ? 0.6 : g.id === c.selectedId ? 1 : 0.9,
+        background: g.id === c.selectedId ? 'var(--mantine-color-blue-light)' : undefined,
+        transition: 'opacity 0.2s, transform 0.2s',
+        ...(c.sliding.has(g.id) ? { opacity: 0, transform: 'translateX(-8px)' } : {}),
+      }}
+    >
+      <UnstyledButton disabled={busy} style={{ flex: 1, minWidth: 0 }} onClick={() => c.selectGroup(g.id)}>
+        <Text
+          size="sm"
+          truncate
+          td={g.isIgnored ? 'line-through' : undefined}
+          c={g.isIgnored ? 'dimmed' : undefined}
+        >
+          {g.name}
+        </Text>
+        <Text size="xs" c="dimmed">
+          {g.trackCount} versions{g.isIgnored ? ' (Ignored)' : ''}
+        </Text>
+      </UnstyledButton>
+      {g.isIgnored ? (
+        <Button
+          size="compact-xs"
+          variant="subtle"
+          title="Unignore group"
+          aria-label={`Unignore ${g.name}`}
+          disabled={busy}
+          loading={c.unignoring === g.id}
+          onClick={() => void c.unignoreGroup(g)}
+        >
+          Unignore
+        </Button>
+      ) : (
+        <Button
+          size="compact-xs"
+          variant="subtle"
+          title="Ignore group"
+          aria-label={`Ignore ${g.name}`}
+          disabled={busy}
+          loading={c.quickIgnoring.has(g.id)}
+          onClick={() => void c.quickIgnoreGroup(g)}
+        >
+          Ignore
+        </Button>
+      )}
+      <Button
+        size="compact-xs"
+        variant="subtle"
+        color="red"
+        title="Quick delete non-master"
+        aria-label={`Delete duplicates in ${g.name}`}
+        disabled={busy}
+        loading={c.quickDeleting === g.id}
+        onClick={() => void c.quickDeleteGroup(g)}
+      >
+        <AppIcon name="redTrash" size={14} decorative />
+      </Button>
+      <Button
+        size="compact-xs"
+        variant="subtle"
+        title="View group details"
+        aria-label={`View details for ${g.name}`}
+        onClick={() => c.selectGroup(g.id)}
+      >
+        <AppIcon name="arrowForward" size={14} decorative />
+      </Button>
+    </Group>
   );
 }
 
