@@ -89,7 +89,8 @@ async function appRound(page: Page): Promise<AppSide> {
       }
     }),
   );
-  const groups = await page.locator('[data-testid="group-row"]').count();
+  // The list mounts only the rows in view; it carries the number of groups it holds.
+  const groups = Number(await page.getByTestId('group-list').getAttribute('data-count'));
   if (groups < GROUPS) throw new Error(`the resolver shows ${groups} groups, not ${GROUPS}`);
   return side;
 }
