@@ -220,6 +220,10 @@ describe('a run to Spotify', () => {
     const all = statuses(store);
     expect(all.slice(0, 200).every((s) => s === 'transferred')).toBe(true);
     expect(all.slice(200).every((s) => s === 'failed')).toBe(true);
+    expect(store.get().error).toEqual({
+      text: 'Adding to Spotify stopped at track 201 of 250: boom',
+      durationMs: null,
+    });
   });
 
   it('adds a chart by its Spotify ids without searching', async () => {

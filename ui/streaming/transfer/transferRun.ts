@@ -283,6 +283,7 @@ async function addFound(
   }
   const size = ADD_SLICE[d];
   let k = 0;
+  let problem = '';
   for (; k < found.length; k += size) {
     const slice = found.slice(k, k + size);
     const ids = slice.map((m) => m.matchedTrack!.ID);
@@ -291,13 +292,21 @@ async function addFound(
       if (d === 'spotify') ok = await ctx.deps.spotify.addTracksToPlaylist(playlistId, ids.map(spotifyUri));
       else if (d === 'tidal') ok = await ctx.deps.tidal.addTracksToPlaylist(playlistId, ids);
       else ok = await ctx.deps.apple.addTracksToPlaylist(playlistId, ids);
+      if (!ok) problem = `${SERVICE_NAMES[d]} did not take the tracks`;
     } catch (err) {
-      console.warn(`[Transfer] Adding to ${SERVICE_NAMES[d]} failed:`, errorText(err));
+      problem = errorText(err);
+      console.warn(`[Transfer] Adding to ${SERVICE_NAMES[d]} failed:`, problem);
     }
     if (!ok) break;
     mark(slice, true);
   }
   mark(found.slice(k), false);
+  // The playlist holds the slices taken so far: the toast says where the adding stopped.
+  if (k < found.length)
+    ctx.store.showError(
+      `Adding to ${SERVICE_NAMES[d]} stopped at track ${k + 1} of ${found.length}: ${problem}`,
+      null,
+    );
 }
 
 const rowFor = (rows: TrackTransferRow[], index: number, track: ITrack): TrackTransferRow =>
