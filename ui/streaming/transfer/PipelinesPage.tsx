@@ -796,6 +796,7 @@ function TrackRows(props: {
           return (
             <Box
               key={v.key}
+              data-index={v.index}
               style={{
                 position: 'absolute',
                 top: 0,
@@ -915,7 +916,15 @@ function TrackRow(props: {
   else destination = who({ ...track, FilePath: undefined }, 'musicNote', true);
 
   return (
-    <Group wrap="nowrap" gap="md" h={ROW_HEIGHT} data-testid="track-row" data-state={state} px="xs">
+    <Group
+      wrap="nowrap"
+      gap="md"
+      h={ROW_HEIGHT}
+      data-testid="track-row"
+      data-state={state}
+      data-transfer={match?.transferStatus}
+      px="xs"
+    >
       <Group gap="sm" wrap="nowrap" style={{ flex: 1, minWidth: 0 }}>
         <Text size="xs" c="dimmed" w={28}>
           {index + 1}
