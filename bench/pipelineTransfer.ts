@@ -1,253 +1,334 @@
-// Transfer run benchmark: `runTransfer` of the transfer page moves a 500-track catalogue crate to Spotify (a
-// loopback fake, through the real connector) and to Serato searching "Local Files" (the real bridge client over
-// the message bus to the real handlers, on a 100,000-track library database). Its own baseline is a bare loop
-// making the same connector, bridge and matcher calls one after another, with no page state. Each round runs
-// both, in alternating order, and gives one ratio.
+// Transfer run benchmark: the built application, headless, signed in as the demo DJ against the local backend,
+// its interface built with Spotify's addresses on a loopback fake. The catalogue crate "Disco Revival" is grown
+// to 500 tracks in the backend's database; the library database of the home holds a file row for each of them
+// among 100,000 generated tracks, written before the application starts. Each round opens the transfer page
+// afresh at /pipelines, picks the crate, chooses Spotify (signed in) and Serato searching "Local Files", and
+// times from the TRANSFER click until the button says every (track, destination) pair is synced. Its baseline
+// is a bare loop in the same window, bundled with esbuild from the real connector, Serato client and matcher,
+// that makes the same connector, bridge and matcher calls one after another and draws one line of text. The
+// order of the two sides turns from round to round. Bar: application / bare loop at most 1.5 on the median.
 //
-// Run with `node bench/pipelineTransfer.bench.mjs`. SPINLARK_BENCH_ROUNDS (default 3) sets the rounds; one
-// run takes about two minutes, most of it the 500 library searches.
+// Run with `node bench/pipelineTransfer.bench.mjs` (needs `node scripts/build.mjs`; the benchmark builds its
+// own copy of the interface with the fake's addresses). SPINLARK_BENCH_ROUNDS (default 3) sets the rounds,
+// SPINLARK_BENCH_TRACKS (default 100,000) the generated library's size. A run takes about 100 s at 100,000
+// tracks, nearly all of it the 500 library searches in the main process.
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import { createDataSource } from '../main/database/dataSource.js';
 import { rawDatabaseOf } from '../main/entity/trackSearchIndex.js';
-import { SeratoEvents } from '../main/ipc/SeratoEvents.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
-import { searchLocalLibrary } from '../main/services/librarySearch.js';
-import { MessageBus, type MessageSender } from '../platform/shell/bus.js';
-import { startStreamingFakes } from '../test/fakes/streamingServices.js';
-import { createBridgeClient } from '../ui/foundation/bridge/client.js';
-import { AppConfig } from '../ui/foundation/config/AppConfig.js';
-import type { ITrack } from '../ui/foundation/types/ITrack.js';
-import { SpotifyService } from '../ui/streaming/SpotifyService.js';
-import { streamingTokens } from '../ui/streaming/tokens.js';
-import { findBestMatch, scoreCandidates } from '../ui/streaming/transfer/matching.js';
-import { PipelineStore } from '../ui/streaming/transfer/pipelineState.js';
-import { SeratoPipelineService } from '../ui/streaming/transfer/SeratoPipelineService.js';
-import type { TransferDeps } from '../ui/streaming/transfer/transferDeps.js';
-import { ADD_SLICE, runTransfer } from '../ui/streaming/transfer/transferRun.js';
+import { startStreamingFakes, type StreamingFakes } from '../test/fakes/streamingServices.js';
+import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
+import { launchApp, repoRoot } from '../test/e2e/harness.js';
+import { appWithSpotifyFake } from '../test/e2e/streamingApp.js';
+import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
+import { seedLibrary } from './lib/librarySeed.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
+import type { BareRun } from './lib/transferBarePage.js';
 
 export const BAR = 1.5;
-const ROUNDS = Number(process.env.SPINLARK_BENCH_ROUNDS || 3);
+const ROUNDS = Math.max(1, Number(process.env.SPINLARK_BENCH_ROUNDS || 3));
 const CRATE_TRACKS = 500;
-const LIBRARY_TRACKS = 100_000;
+const LIBRARY_TRACKS = Math.max(0, Number(process.env.SPINLARK_BENCH_TRACKS || 100_000));
+/** The interface is built with the fake's address, so its port is fixed (one no test file uses). */
+const FAKE_PORT = 47433;
+const FAKE = `http://127.0.0.1:${FAKE_PORT}`;
+const CATEGORY = 'Disco & Funk';
+const CRATE = 'Disco Revival';
 const WORDS = ['night', 'river', 'golden', 'echo', 'city', 'velvet', 'storm', 'ocean', 'dream', 'neon'];
 
-/** Storage for the connectors' token records, as the page has it. */
-function memoryStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    clear: () => m.clear(),
-    getItem: (k) => m.get(k) ?? null,
-    key: (i) => [...m.keys()][i] ?? null,
-    removeItem: (k) => void m.delete(k),
-    setItem: (k, v) => void m.set(k, String(v)),
-  };
+interface BenchTrack {
+  ID: string;
+  Title: string;
+  Artist: string;
+  duration: number;
+  isrc: string;
 }
 
-/** The page's bridge over the main process's bus: the page's sends dispatched, its replies heard. */
-function busBridge(bus: MessageBus) {
-  const listeners = new Map<string, Set<(m: unknown) => void>>();
-  const sender: MessageSender = {
-    id: 4711,
-    send: (channel, ...args) => {
-      for (const fn of [...(listeners.get(channel) ?? [])]) fn(args[0]);
+const crateTracks = (): BenchTrack[] =>
+  Array.from({ length: CRATE_TRACKS }, (_, i) => ({
+    ID: `benchtransfer${String(i).padStart(11, '0')}`,
+    Title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} aurora ${i}`,
+    Artist: `Crate Artist ${i % 40}`,
+    duration: 180_000 + (i % 60) * 1000,
+    isrc: `XX${String(i).padStart(10, '0')}`,
+  }));
+
+/** The crate's tracks replace those of the catalogue crate in the backend's own database. */
+function growCrate(backend: Backend, tracks: readonly BenchTrack[]): string {
+  const db = new Database(path.join(backend.dataDir, 'backend.db'));
+  try {
+    const row = db.prepare(`SELECT id FROM crates WHERE json_extract(record, '$.Title') = ?`).get(CRATE) as
+      { id: string } | undefined;
+    if (!row) throw new Error(`the backend has no crate "${CRATE}"`);
+    db.prepare(`UPDATE crates SET record = json_set(record, '$.Tracks', json(?)) WHERE id = ?`).run(
+      JSON.stringify(tracks),
+      row.id,
+    );
+    return row.id;
+  } finally {
+    db.close();
+  }
+}
+
+/** The home: 100,000 generated tracks and a file row tagged like each crate track; a Serato folder. */
+async function makeHome(home: string, tracks: readonly BenchTrack[]): Promise<void> {
+  const serato = path.join(home, 'Music', '_Serato_');
+  fs.mkdirSync(path.join(serato, 'Subcrates'), { recursive: true });
+  fs.copyFileSync(
+    path.join(repoRoot, 'test', 'fixtures', 'serato', 'database', 'database V2'),
+    path.join(serato, 'database V2'),
+  );
+  const dataFolder = path.join(home, '.config', 'Spinlark', 'library');
+  fs.mkdirSync(dataFolder, { recursive: true });
+  const dataSource = createDataSource(path.join(dataFolder, 'spinlark.db'));
+  await initializeDatabase(dataSource);
+  try {
+    const db = rawDatabaseOf(dataSource);
+    seedLibrary(db, { tracks: LIBRARY_TRACKS });
+    const insert = db.prepare(
+      'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (0, ?, ?, NULL, ?)',
+    );
+    db.transaction(() => {
+      for (const t of tracks)
+        insert.run(
+          'folder',
+          JSON.stringify({ title: t.Title, artist: [t.Artist] }),
+          path.join(home, 'Music', 'Crate', `${t.ID}.mp3`),
+        );
+    })();
+  } finally {
+    await dataSource.destroy();
+  }
+}
+
+/** The fake's Spotify account: searches by ISRC find the crate's tracks; every new playlist is recorded. */
+function scriptSpotify(fakes: StreamingFakes, tracks: readonly BenchTrack[]): Map<string, string[]> {
+  const playlists = new Map<string, string[]>();
+  const byIsrc = new Map(tracks.map((t) => [t.isrc, t]));
+  fakes.script('GET', '/spotify/v1/me', { body: { id: 'bench-dj' } });
+  fakes.script('GET', '/spotify/v1/me/playlists', { body: { items: [], next: null } });
+  fakes.script('POST', '/spotify/v1/users/bench-dj/playlists', () => {
+    const id = `pl-${playlists.size + 1}`;
+    playlists.set(id, []);
+    return { status: 201, body: { id } };
+  });
+  fakes.script('POST', /^\/spotify\/v1\/playlists\/[^/]+\/tracks$/, (r) => {
+    playlists.get(r.path.split('/')[4]!)?.push(...(JSON.parse(r.body) as { uris: string[] }).uris);
+    return { status: 201, body: { snapshot_id: 'snap' } };
+  });
+  fakes.script('GET', '/spotify/v1/search', (r) => {
+    const t = byIsrc.get((r.query.get('q') ?? '').replace(/^isrc:/, ''));
+    const items = t
+      ? [
+          {
+            id: `sp-${t.ID}`,
+            name: t.Title,
+            artists: [{ name: t.Artist }],
+            duration_ms: t.duration,
+            album: { name: 'LP', images: [] },
+            external_ids: { isrc: t.isrc },
+          },
+        ]
+      : [];
+    return { body: { tracks: { items } } };
+  });
+  return playlists;
+}
+
+/** The bare loop's script: the real connector, Serato client and matcher, bundled for the page. */
+async function bundleBareLoop(): Promise<string> {
+  const outfile = path.join(repoRoot, '.tmp', 'bench', 'pipelineTransfer', 'bare.js');
+  await build({
+    entryPoints: [path.join(repoRoot, 'bench', 'lib', 'transferBarePage.ts')],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      __SPINLARK_BUILD_SETTINGS__: JSON.stringify({
+        SPOTIFY_API_URL: `${FAKE}/spotify/v1`,
+        SPOTIFY_ACCOUNTS_URL: `${FAKE}/accounts`,
+        SPOTIFY_CLIENT_ID: 'fake-client',
+      }),
     },
-    isDestroyed: () => false,
-  };
-  const add = (channel: string, fn: (m: unknown) => void) => {
-    if (!listeners.has(channel)) listeners.set(channel, new Set());
-    listeners.get(channel)!.add(fn);
-    return fn;
-  };
-  const api = {
-    send: (channel: string, payload?: unknown) =>
-      bus.dispatch(sender, channel, payload === undefined ? [] : [payload]),
-    on: add,
-    once: (channel: string, fn: (m: unknown) => void) => {
-      const once = (m: unknown) => {
-        listeners.get(channel)?.delete(once);
-        fn(m);
-      };
-      return add(channel, once);
-    },
-    removeListener: (channel: string, fn: (m: unknown) => void) => void listeners.get(channel)?.delete(fn),
-  };
-  return createBridgeClient(() => api);
+    tsconfig: path.join(repoRoot, 'tsconfig.web.json'),
+    logLevel: 'warning',
+  });
+  return fs.readFileSync(outfile, 'utf8');
+}
+
+const PAGE_HELPERS = `
+  window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  window.__until = (test) => new Promise((resolve, reject) => {
+    const deadline = performance.now() + 300000;
+    const step = () => {
+      if (test()) resolve();
+      else if (performance.now() > deadline) reject(new Error('the page did not get there'));
+      else requestAnimationFrame(step);
+    };
+    step();
+  });
+  localStorage.setItem('spotify_token_migration', '1');
+  localStorage.setItem('spotify', JSON.stringify({
+    accessToken: 'BENCH-ACCESS', refreshToken: 'BENCH-REFRESH', expiration: Date.now() + 7 * 86400000,
+  }));
+`;
+
+type HelperWindow = Window & {
+  __frame(): Promise<void>;
+  __until(test: () => boolean): Promise<void>;
+  __transferBare(crateUrl: string, token: string, name: string): Promise<BareRun>;
+};
+
+/** A fresh transfer page with the crate opened and Spotify and Serato "Local Files" chosen. */
+async function readyTransfer(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/'));
+  await page.getByTestId('pipelines-page').waitFor({ state: 'detached' });
+  await page.evaluate(() => (location.hash = '#/pipelines'));
+  await page.getByTestId('source-spinlark').click({ timeout: 30_000 });
+  await page.getByRole('button', { name: new RegExp(CATEGORY) }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: new RegExp(CRATE) }).click({ timeout: 30_000 });
+  await page.getByTestId('track-row').first().waitFor({ timeout: 30_000 });
+  await page.getByTestId('destination-spotify').click();
+  await page.getByTestId('destination-serato').click();
+  await page.getByRole('button', { name: 'Local Files' }).click();
+  await page.getByTestId('destination-spotify').and(page.locator('[aria-pressed="true"]')).waitFor();
 }
 
 /**
- * The page's fetch, sent again once when the loopback fake closed a kept-alive connection just as it was
- * reused (a race of the test server, not of the system).
+ * The application: TRANSFER clicked, until the button counts every pair synced; and until it first showed
+ * 50 %, the Spotify pass matched (the first destination's half of the pairs).
  */
-function retryingFetch(plain: typeof fetch): typeof fetch {
-  return async (input, init) => {
-    try {
-      return await plain(input, init);
-    } catch (err) {
-      if ((err as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw err;
-      return plain(input, init);
-    }
-  };
+async function appRun(page: Page): Promise<{ ms: number; spotifyMs: number; transferred: number }> {
+  await readyTransfer(page);
+  const times = await page.evaluate(async (pairs) => {
+    const w = window as unknown as HelperWindow;
+    const button = document.querySelector<HTMLButtonElement>('[data-testid="transfer-button"]')!;
+    let spotifyMs = 0;
+    const started = performance.now();
+    button.click();
+    await w.__until(() => {
+      const text = button.textContent ?? '';
+      if (!spotifyMs && Number(/(\d+)%/.exec(text)?.[1] ?? 0) >= 50) spotifyMs = performance.now() - started;
+      return text.includes(`${pairs} synced`);
+    });
+    await w.__frame();
+    return { ms: performance.now() - started, spotifyMs };
+  }, 2 * CRATE_TRACKS);
+  const stat = (await page.getByTestId('stat-Transferred').textContent()) ?? '';
+  return { ...times, transferred: Number(stat.replace(/\D/g, '')) };
+}
+
+/** The bare loop in the same window, on a page of the application with nothing of the transfer page. */
+async function bareRun(page: Page, crateUrl: string, token: string): Promise<BareRun> {
+  await page.evaluate(() => (location.hash = '#/'));
+  await page.getByTestId('pipelines-page').waitFor({ state: 'detached' });
+  return page.evaluate(([url, t, name]) => (window as unknown as HelperWindow).__transferBare(url, t, name), [
+    crateUrl,
+    token,
+    CRATE,
+  ] as const);
+}
+
+async function signInToBackend(backend: Backend): Promise<string> {
+  const res = await fetch(`${backend.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO_DJ),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
 }
 
 export async function runPipelineTransferBenchmark(): Promise<{ pass: boolean }> {
-  (globalThis as { localStorage?: Storage }).localStorage = memoryStorage();
-  globalThis.fetch = retryingFetch(globalThis.fetch);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-transfer-'));
-  const fakes = await startStreamingFakes();
-  const dataSource = createDataSource(path.join(dir, 'spinlark.db'));
-  await initializeDatabase(dataSource);
+  const tracks = crateTracks();
+  const backend = await startBackend();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-transfer-'));
+  const fakes = await startStreamingFakes(FAKE_PORT);
+  let appFolder = '';
   try {
-    // The crate, and a library holding a file of each of its tracks among 100,000 others.
-    const crate: ITrack[] = Array.from({ length: CRATE_TRACKS }, (_, i) => ({
-      ID: `t${i}`,
-      Title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} aurora ${i}`,
-      Artist: `Crate Artist ${i % 40}`,
-      duration: 180_000 + (i % 60) * 1000,
-      isrc: `XX${String(i).padStart(10, '0')}`,
-    }));
-    const db = rawDatabaseOf(dataSource);
-    const insert = db.prepare(
-      'INSERT INTO "tracks" ("isVideo", "importSources", "tags", "drive_id", "filePath") VALUES (0, ?, ?, NULL, ?)',
-    );
-    db.transaction(() => {
-      for (let i = 0; i < LIBRARY_TRACKS; i++) {
-        const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 3) % WORDS.length]} ${i}`;
-        insert.run('folder', JSON.stringify({ title, artist: [`Artist ${i % 4999}`] }), `/m/${i}.mp3`);
-      }
-      for (const t of crate)
-        insert.run('folder', JSON.stringify({ title: t.Title, artist: [t.Artist] }), `/crate/${t.ID}.mp3`);
-    })();
-    const bus = new MessageBus();
-    new SeratoEvents({} as never, {} as never, bus, {
-      searchLocal: async (request) => searchLocalLibrary(db, request, 'linux'),
-      isCompanionReady: () => false,
-      exportCrate: async (o) => ({
-        success: true,
-        crateFilePath: `/x/${o.crateName}.crate`,
-        finalCrateName: o.crateName,
-        wasRenamed: false,
-        originalCrateName: o.crateName,
-      }),
-    }).register();
-    const serato = new SeratoPipelineService(busBridge(bus));
-
-    Object.assign(AppConfig, { SPOTIFY_API_URL: fakes.settings.SPOTIFY_API_URL });
-    SpotifyService.sleep = async () => {};
-    localStorage.setItem('spotify_token_migration', '1');
-    streamingTokens.store('spotify', 'AT', 'RT', Date.now() + 24 * 3_600_000);
-    const byIsrc = new Map(crate.map((t) => [t.isrc!, t]));
-    fakes.script('GET', '/spotify/v1/me', { body: { id: 'bench' } });
-    fakes.script('POST', '/spotify/v1/users/bench/playlists', { status: 201, body: { id: 'pl' } });
-    fakes.script('POST', '/spotify/v1/playlists/pl/tracks', { status: 201, body: { snapshot_id: 's' } });
-    fakes.script('GET', '/spotify/v1/search', (r) => {
-      const t = byIsrc.get((r.query.get('q') ?? '').replace(/^isrc:/, ''));
-      const items = t
-        ? [
-            {
-              id: `sp-${t.ID}`,
-              name: t.Title,
-              artists: [{ name: t.Artist }],
-              duration_ms: t.duration,
-              album: {},
-            },
-          ]
-        : [];
-      return { body: { tracks: { items } } };
+    const crateId = growCrate(backend, tracks);
+    await makeHome(home, tracks);
+    const playlists = scriptSpotify(fakes, tracks);
+    appFolder = await appWithSpotifyFake(FAKE);
+    const bare = await bundleBareLoop();
+    const token = await signInToBackend(backend);
+    const crateUrl = `${backend.url}/crates/${crateId}`;
+    const app = await launchApp({
+      home,
+      appFolder,
+      env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' },
+      timeoutMs: 60_000,
     });
-
-    const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not used')) }) as never;
-    const deps: TransferDeps = {
-      spotify: SpotifyService,
-      tidal: unused,
-      apple: unused,
-      serato,
-      backend: {
-        charts: unused,
-        chart: unused,
-        crateCategories: unused,
-        cratesByCategory: unused,
-        categoriesFile: unused,
-        fetchCrate: async () => ({ Tracks: crate as never }),
-      },
-      ai: { baseUrl: fakes.url, fetch: (...a) => fetch(...a), timeoutMs: 5000 },
-      tidalImagesUrl: '',
-      flameLogo: () => undefined,
-    };
-
-    let transferred = 0;
-    const sides = {
-      async system() {
-        const store = new PipelineStore();
-        store.subscribe(() => {});
-        store.set({ source: 'spinlark', destinations: ['spotify', 'serato'], searchMode: 'spinlark' });
-        store.set({ selection: [{ id: 'crate', name: 'Bench', trackCount: CRATE_TRACKS }] });
-        await runTransfer(store, deps);
-        transferred = store.get().results[0]!.transferredTracks;
-      },
-      async bare() {
-        const tracks = (await deps.backend.fetchCrate('crate')).Tracks as unknown as ITrack[];
-        await serato.checkServiceReady();
-        const profile = await SpotifyService.getProfile();
-        const playlist = await SpotifyService.createPlaylist(String(profile.id), 'Bench');
-        const ids: string[] = [];
-        for (const s of tracks) {
-          const found = (await SpotifyService.SearchTracks(`isrc:${s.isrc}`)).tracks;
-          const best = findBestMatch(s, found, 'spotify');
-          if (best.found && best.matchedTrack) ids.push(best.matchedTrack.ID);
+    try {
+      const { page } = app;
+      await readySignedIn(page, PAGE_HELPERS);
+      await page.evaluate(bare);
+      // One untimed run of each side: the library's first searches, the page's first load.
+      const first = await appRun(page);
+      const firstBare = await bareRun(page, crateUrl, token);
+      console.log(
+        `[bench] pipelineTransfer: warm-up run ${Math.round(first.ms)} ms, bare loop ${Math.round(firstBare.ms)} ms; measuring`,
+      );
+      const t: Record<'app' | 'bare' | 'appSpotify' | 'bareSpotify', number[]> = {
+        app: [],
+        bare: [],
+        appSpotify: [],
+        bareSpotify: [],
+      };
+      const transferred: number[] = [first.transferred];
+      const bareSynced: number[] = [firstBare.spotify + firstBare.serato];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const side of roundOrder(['app', 'bare'] as const, round)) {
+          if (side === 'app') {
+            const r = await appRun(page);
+            t.app.push(r.ms);
+            t.appSpotify.push(r.spotifyMs);
+            transferred.push(r.transferred);
+          } else {
+            const r = await bareRun(page, crateUrl, token);
+            t.bare.push(r.ms);
+            t.bareSpotify.push(r.spotifyMs);
+            bareSynced.push(r.spotify + r.serato);
+          }
         }
-        for (let k = 0; k < ids.length; k += ADD_SLICE.spotify)
-          await SpotifyService.addTracksToPlaylist(
-            playlist.id,
-            ids.slice(k, k + ADD_SLICE.spotify).map((id) => `spotify:track:${id}`),
-          );
-        const files: { filePath: string; metadata: { title: string; artist: string } }[] = [];
-        for (const s of tracks) {
-          const found = await serato.searchLocalLibrary(s.Title!, s.Artist!, 'spinlark');
-          const rows = found.map((m, i) => ({
-            ID: `local-${i}-${m.filePath}`,
-            Title: m.metadata.title,
-            Artist: m.metadata.artist,
-            FilePath: m.filePath,
-          }));
-          const first = scoreCandidates(s, rows, 'serato')[0];
-          if (first?.selected)
-            files.push({ filePath: first.track.FilePath!, metadata: { title: s.Title!, artist: s.Artist! } });
-        }
-        await serato.exportCrate('Bench', files);
-      },
-    };
-    await sides.system();
-    await sides.bare();
-    const ratios: number[] = [];
-    const ms: Record<'system' | 'bare', number[]> = { system: [], bare: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const t: Record<string, number> = {};
-      for (const side of roundOrder(['system', 'bare'] as const, round)) {
-        const t0 = performance.now();
-        await sides[side]();
-        t[side] = performance.now() - t0;
-        ms[side].push(t[side]);
       }
-      ratios.push(t.system! / t.bare!);
+      const lists = [...playlists.values()];
+      const fullPlaylists = lists.filter((uris) => uris.length === CRATE_TRACKS).length;
+      const allPairs = [...transferred, ...bareSynced].every((n) => n === 2 * CRATE_TRACKS);
+      const ms = (v: number[]) => showSpread(spread(v), 0, ' ms');
+      const pass = report(
+        'pipeline transfer',
+        [
+          atMost(
+            `TRANSFER of ${CRATE_TRACKS} tracks to Spotify and Serato "Local Files" / bare loop`,
+            t.app.map((v, i) => v / t.bare[i]!),
+            BAR,
+            3,
+          ),
+        ],
+        [
+          `library ${LIBRARY_TRACKS} tracks, ${ROUNDS} rounds; application ${ms(t.app)}; bare loop ${ms(t.bare)}`,
+          `the Spotify pass matched (the application's 50 %): application ${ms(t.appSpotify)}; bare loop ${ms(t.bareSpotify)}; ratio ${showSpread(spread(t.appSpotify.map((v, i) => v / t.bareSpotify[i]!)), 2)}`,
+          `pairs synced per run: application ${transferred.join(', ')}; bare loop ${bareSynced.join(', ')}; ${fullPlaylists} of ${lists.length} fake playlists hold all ${CRATE_TRACKS}`,
+        ],
+      );
+      return { pass: pass && allPairs && fullPlaylists === lists.length };
+    } finally {
+      await app.close();
     }
-    const pass = report(
-      'pipeline transfer',
-      [atMost(`runTransfer of ${CRATE_TRACKS} tracks to Spotify and Serato / bare loop`, ratios, BAR, 3)],
-      [
-        `library ${LIBRARY_TRACKS} tracks; run ${showSpread(spread(ms.system), 0, ' ms')}; bare loop ${showSpread(spread(ms.bare), 0, ' ms')}; transferred ${transferred} of ${2 * CRATE_TRACKS}`,
-      ],
-    );
-    return { pass: pass && transferred === 2 * CRATE_TRACKS };
   } finally {
-    await dataSource.destroy();
     await fakes.close();
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    await backend.close();
+    if (appFolder) fs.rmSync(path.dirname(appFolder), { recursive: true, force: true, maxRetries: 5 });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   }
 }
