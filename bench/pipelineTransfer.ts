@@ -238,6 +238,21 @@ async function bareRun(page: Page, crateUrl: string, token: string): Promise<Bar
   ] as const);
 }
 
+/** Runs a step under a processor profile of the page when SPINLARK_BENCH_PROFILE names a path prefix. */
+async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  const prefix = process.env.SPINLARK_BENCH_PROFILE;
+  if (!prefix) return step();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await step();
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
+
 async function signInToBackend(backend: Backend): Promise<string> {
   const res = await fetch(`${backend.url}/auth/login`, {
     method: 'POST',
@@ -272,8 +287,9 @@ export async function runPipelineTransferBenchmark(): Promise<{ pass: boolean }>
       const { page } = app;
       await readySignedIn(page, PAGE_HELPERS);
       await page.evaluate(bare);
-      // One untimed run of each side: the library's first searches, the page's first load.
-      const first = await appRun(page);
+      // One untimed run of each side: the library's first searches, the page's first load. With
+      // SPINLARK_BENCH_PROFILE=<path prefix> the application's is profiled, to <prefix>.transfer.cpuprofile.
+      const first = await profiled(page, 'transfer', () => appRun(page));
       const firstBare = await bareRun(page, crateUrl, token);
       console.log(
         `[bench] pipelineTransfer: warm-up run ${Math.round(first.ms)} ms, bare loop ${Math.round(firstBare.ms)} ms; measuring`,

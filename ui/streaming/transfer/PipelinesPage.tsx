@@ -18,7 +18,7 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { defaultBridgeClient } from '../../foundation/bridge/ipc.js';
 import { AppIcon } from '../../foundation/display/AppIcon.js';
 import { useIcons, type IconKey } from '../../foundation/display/icons.js';
@@ -30,6 +30,7 @@ import {
   PipelineStore,
   SERVICE_NAMES,
   usePipeline,
+  type DestinationId,
   type DestinationMatch,
   type PipelineState,
   type SourcePlaylist,
@@ -183,57 +184,68 @@ function PipelinesScreen({
     return () => clearTimeout(t);
   }, [s.error, store]);
 
-  const connect = async (id: StreamingServiceId, forSource: boolean): Promise<boolean> => {
-    if (store.get().connected[id]) return true;
-    if (id === 'serato') {
-      store.set({
-        notice: {
-          text: forSource
-            ? 'Serato requires the Spinlark desktop app to access your local crates.'
-            : 'Serato requires the Spinlark desktop app to export crates.',
-          durationMs: 5000,
-        },
-      });
-      return false;
-    }
-    if (id !== 'spotify' && id !== 'tidal' && id !== 'apple') return true;
-    const ok = await signIn(id);
-    if (ok) store.set((x) => ({ connected: { ...x.connected, [id]: true } }));
-    return ok;
-  };
+  // The chips' handlers read the store when called, so they stay the same and the chips draw again only when
+  // what they show changes (a run publishes after every track).
+  const connect = useCallback(
+    async (id: StreamingServiceId, forSource: boolean): Promise<boolean> => {
+      if (store.get().connected[id]) return true;
+      if (id === 'serato') {
+        store.set({
+          notice: {
+            text: forSource
+              ? 'Serato requires the Spinlark desktop app to access your local crates.'
+              : 'Serato requires the Spinlark desktop app to export crates.',
+            durationMs: 5000,
+          },
+        });
+        return false;
+      }
+      if (id !== 'spotify' && id !== 'tidal' && id !== 'apple') return true;
+      const ok = await signIn(id);
+      if (ok) store.set((x) => ({ connected: { ...x.connected, [id]: true } }));
+      return ok;
+    },
+    [signIn, store],
+  );
 
-  const selectSourceService = async (id: StreamingServiceId) => {
-    if (!(await connect(id, true))) return;
-    if (store.get().source === id) return;
-    store.dropLoads();
-    // A new source starts over: no run to itself under a hidden chip, nothing opened of the old one.
-    store.set((x) => ({
-      source: id,
-      destinations: x.destinations.filter((d) => d !== id),
-      selection: [],
-      sourceTracks: [],
-      sourcePlaylists: [],
-      results: [],
-      view: 'list',
-      categories: [],
-      categoryCrates: [],
-      categoryPath: [],
-      drawer: null,
-      loadingPlaylists: false,
-      loadingTracks: false,
-      loadingCategories: false,
-    }));
-  };
+  const selectSourceService = useCallback(
+    async (id: StreamingServiceId) => {
+      if (!(await connect(id, true))) return;
+      if (store.get().source === id) return;
+      store.dropLoads();
+      // A new source starts over: no run to itself under a hidden chip, nothing opened of the old one.
+      store.set((x) => ({
+        source: id,
+        destinations: x.destinations.filter((d) => d !== id),
+        selection: [],
+        sourceTracks: [],
+        sourcePlaylists: [],
+        results: [],
+        view: 'list',
+        categories: [],
+        categoryCrates: [],
+        categoryPath: [],
+        drawer: null,
+        loadingPlaylists: false,
+        loadingTracks: false,
+        loadingCategories: false,
+      }));
+    },
+    [connect, store],
+  );
 
-  const toggleDestinationService = async (id: StreamingServiceId) => {
-    if (!isDestination(id) || store.get().source === id) return;
-    if (store.get().destinations.includes(id)) {
-      store.set((x) => ({ destinations: x.destinations.filter((d) => d !== id) }));
-      return;
-    }
-    if (!(await connect(id, false))) return;
-    store.set((x) => (x.destinations.includes(id) ? {} : { destinations: [...x.destinations, id] }));
-  };
+  const toggleDestinationService = useCallback(
+    async (id: StreamingServiceId) => {
+      if (!isDestination(id) || store.get().source === id) return;
+      if (store.get().destinations.includes(id)) {
+        store.set((x) => ({ destinations: x.destinations.filter((d) => d !== id) }));
+        return;
+      }
+      if (!(await connect(id, false))) return;
+      store.set((x) => (x.destinations.includes(id) ? {} : { destinations: [...x.destinations, id] }));
+    },
+    [connect, store],
+  );
 
   const resetPipeline = () => {
     store.dropLoads();
@@ -301,6 +313,12 @@ function PipelinesScreen({
     }));
   };
 
+  const openDrawer = useCallback(
+    (track: ITrack, match: DestinationMatch) =>
+      store.set({ drawer: { sourceTrackId: track.ID, sourceTrack: track, match } }),
+    [store],
+  );
+
   const opened = s.selection[0];
   const ready = !!s.source && !!opened;
   const canTransfer = ready && s.destinations.length > 0 && !s.transferring;
@@ -346,19 +364,13 @@ function PipelinesScreen({
               {sourceLabel}
             </Text>
           )}
-          <Group gap="xs">
-            {SERVICES.map((svc) => (
-              <Chip
-                key={svc.id}
-                id={svc.id}
-                icon={svc.icon}
-                active={s.source === svc.id}
-                connected={s.connected[svc.id]}
-                onClick={() => void selectSourceService(svc.id)}
-                testId={`source-${svc.id}`}
-              />
-            ))}
-          </Group>
+          <ChipRow
+            side="source"
+            source={s.source}
+            destinations={s.destinations}
+            connected={s.connected}
+            onPick={selectSourceService}
+          />
           {opened && (
             <Group gap={4}>
               <AppIcon name="folder" decorative size={16} />
@@ -408,69 +420,21 @@ function PipelinesScreen({
           <Text fw={700} size="sm">
             {s.destinations.length > 0 ? 'DESTINATION' : 'Select a Destination'}
           </Text>
-          <Group gap="xs">
-            {SERVICES.filter((svc) => isDestination(svc.id) && svc.id !== s.source).map((svc) => (
-              <Chip
-                key={svc.id}
-                id={svc.id}
-                icon={svc.icon}
-                active={s.destinations.includes(svc.id as never)}
-                connected={s.connected[svc.id]}
-                onClick={() => void toggleDestinationService(svc.id)}
-                testId={`destination-${svc.id}`}
-              />
-            ))}
-          </Group>
+          <ChipRow
+            side="destination"
+            source={s.source}
+            destinations={s.destinations}
+            connected={s.connected}
+            onPick={toggleDestinationService}
+          />
           {seratoChosen && (
-            <Group gap="xs" data-testid="search-mode">
-              <Text size="xs">Search:</Text>
-              <Tooltip
-                label={
-                  s.seratoAvailable === false
-                    ? 'Serato binary not available - requires app restart'
-                    : "Search tracks in Serato's database"
-                }
-              >
-                <Button
-                  size="compact-xs"
-                  variant={s.searchMode === 'serato' ? 'filled' : 'default'}
-                  disabled={s.seratoAvailable === false}
-                  onClick={() => store.set({ searchMode: 'serato' })}
-                  rightSection={
-                    s.seratoAvailable === false ? <LineIcon path={PATHS.warning} size={12} /> : undefined
-                  }
-                >
-                  Serato Library
-                </Button>
-              </Tooltip>
-              <Tooltip label="Search your local files imported into the app">
-                <Button
-                  size="compact-xs"
-                  variant={s.searchMode === 'spinlark' ? 'filled' : 'default'}
-                  onClick={() => store.set({ searchMode: 'spinlark' })}
-                >
-                  Local Files
-                </Button>
-              </Tooltip>
-              {s.seratoAvailable === false && (
-                <Text size="xs" c="orange">
-                  Serato binary unavailable
-                </Text>
-              )}
-            </Group>
+            <SearchModeButtons searchMode={s.searchMode} seratoAvailable={s.seratoAvailable} store={store} />
           )}
         </Stack>
       </Group>
 
       {s.view === 'tracks' && shownTracks.length > 0 ? (
-        <TrackRows
-          store={store}
-          state={s}
-          tracks={shownTracks}
-          onOpenDrawer={(track, match) =>
-            store.set({ drawer: { sourceTrackId: track.ID, sourceTrack: track, match } })
-          }
-        />
+        <TrackRows store={store} state={s} tracks={shownTracks} onOpenDrawer={openDrawer} />
       ) : (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Box style={{ flex: 1 }} data-testid="source-half">
@@ -560,6 +524,79 @@ function PipelinesScreen({
     </Box>
   );
 }
+
+/** "Serato Library" / "Local Files": the local search of a Serato destination. */
+const SearchModeButtons = memo(function SearchModeButtons(props: {
+  searchMode: PipelineState['searchMode'];
+  seratoAvailable: PipelineState['seratoAvailable'];
+  store: PipelineStore;
+}) {
+  const { store, searchMode, seratoAvailable } = props;
+  return (
+    <Group gap="xs" data-testid="search-mode">
+      <Text size="xs">Search:</Text>
+      <Tooltip
+        label={
+          seratoAvailable === false
+            ? 'Serato binary not available - requires app restart'
+            : "Search tracks in Serato's database"
+        }
+      >
+        <Button
+          size="compact-xs"
+          variant={searchMode === 'serato' ? 'filled' : 'default'}
+          disabled={seratoAvailable === false}
+          onClick={() => store.set({ searchMode: 'serato' })}
+          rightSection={seratoAvailable === false ? <LineIcon path={PATHS.warning} size={12} /> : undefined}
+        >
+          Serato Library
+        </Button>
+      </Tooltip>
+      <Tooltip label="Search your local files imported into the app">
+        <Button
+          size="compact-xs"
+          variant={searchMode === 'spinlark' ? 'filled' : 'default'}
+          onClick={() => store.set({ searchMode: 'spinlark' })}
+        >
+          Local Files
+        </Button>
+      </Tooltip>
+      {seratoAvailable === false && (
+        <Text size="xs" c="orange">
+          Serato binary unavailable
+        </Text>
+      )}
+    </Group>
+  );
+});
+
+/** The six source chips, or the destination chips without the source. */
+const ChipRow = memo(function ChipRow(props: {
+  side: 'source' | 'destination';
+  source: StreamingServiceId | null;
+  destinations: readonly DestinationId[];
+  connected: PipelineState['connected'];
+  onPick: (id: StreamingServiceId) => Promise<void>;
+}) {
+  const { side, source, destinations } = props;
+  const shown =
+    side === 'source' ? SERVICES : SERVICES.filter((svc) => isDestination(svc.id) && svc.id !== source);
+  return (
+    <Group gap="xs">
+      {shown.map((svc) => (
+        <Chip
+          key={svc.id}
+          id={svc.id}
+          icon={svc.icon}
+          active={side === 'source' ? source === svc.id : destinations.includes(svc.id as DestinationId)}
+          connected={props.connected[svc.id]}
+          onClick={() => void props.onPick(svc.id)}
+          testId={`${side}-${svc.id}`}
+        />
+      ))}
+    </Group>
+  );
+});
 
 function Chip(props: {
   id: StreamingServiceId;
@@ -793,6 +830,7 @@ function TrackRows(props: {
       <Box style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((v) => {
           const track = tracks[v.index]!;
+          const { state, match } = rowState(s, track, v.index, tracks.length);
           return (
             <Box
               key={v.key}
@@ -809,8 +847,10 @@ function TrackRows(props: {
               <TrackRow
                 track={track}
                 index={v.index}
-                n={tracks.length}
-                state={s}
+                state={state}
+                match={match}
+                transferStatus={match?.transferStatus}
+                placeholder={s.destinations.length === 0 && s.results.length === 0}
                 onOpenDrawer={props.onOpenDrawer}
               />
             </Box>
@@ -821,15 +861,21 @@ function TrackRows(props: {
   );
 }
 
-function TrackRow(props: {
+/**
+ * One row, drawn from its state and match alone: a run publishes after every track, and only the rows whose
+ * state or match changed draw again. The run sets a match's status in place, so the status is a prop too.
+ */
+const TrackRow = memo(function TrackRow(props: {
   track: ITrack;
   index: number;
-  n: number;
-  state: PipelineState;
+  state: RowState;
+  match: DestinationMatch | undefined;
+  transferStatus: DestinationMatch['transferStatus'] | undefined;
+  /** No destination chosen and no results yet: the destination cell is a placeholder. */
+  placeholder: boolean;
   onOpenDrawer: (track: ITrack, match: DestinationMatch) => void;
 }) {
-  const { track, index, state: s } = props;
-  const { state, match } = rowState(s, track, index, props.n);
+  const { track, index, state, match } = props;
   const mark = { transferred: '✓', 'matched-pending': '✓', 'not-found': '✗', pending: '·', scanning: '' }[
     state
   ];
@@ -855,7 +901,7 @@ function TrackRow(props: {
     </Group>
   );
   let destination: ReactNode;
-  if (s.destinations.length === 0 && s.results.length === 0) destination = <Text c="dimmed">?</Text>;
+  if (props.placeholder) destination = <Text c="dimmed">?</Text>;
   else if (state === 'transferred')
     destination =
       selected.length > 0 ? (
@@ -922,7 +968,7 @@ function TrackRow(props: {
       h={ROW_HEIGHT}
       data-testid="track-row"
       data-state={state}
-      data-transfer={match?.transferStatus}
+      data-transfer={props.transferStatus}
       px="xs"
     >
       <Group gap="sm" wrap="nowrap" style={{ flex: 1, minWidth: 0 }}>
@@ -973,7 +1019,7 @@ function TrackRow(props: {
       </Group>
     </Group>
   );
-}
+});
 
 function CandidatesPanel(props: {
   drawer: NonNullable<PipelineState['drawer']>;
