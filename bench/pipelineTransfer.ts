@@ -11,7 +11,8 @@
 // Run with `node bench/pipelineTransfer.bench.mjs` (needs `node scripts/build.mjs`; the benchmark builds its
 // own copy of the interface with the fake's addresses). SPINLARK_BENCH_ROUNDS (default 3) sets the rounds,
 // SPINLARK_BENCH_TRACKS (default 100,000) the generated library's size. A run takes about 100 s at 100,000
-// tracks, nearly all of it the 500 library searches in the main process.
+// tracks, nearly all of it the 500 library searches in the main process. SPINLARK_BENCH_PROFILE=<path prefix>
+// writes a processor profile of the untimed application run.
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import fs from 'node:fs';
