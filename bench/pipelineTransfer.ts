@@ -19,15 +19,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createDataSource } from '../main/database/dataSource.js';
-import { rawDatabaseOf } from '../main/entity/trackSearchIndex.js';
-import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { startStreamingFakes, type StreamingFakes } from '../test/fakes/streamingServices.js';
 import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { launchApp, repoRoot } from '../test/e2e/harness.js';
 import { appWithSpotifyFake } from '../test/e2e/streamingApp.js';
 import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
-import { seedLibrary } from './lib/librarySeed.js';
+import { profiled, seedLibraryHome, WINDOW_HELPERS, type WindowHelpers } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 import type { BareRun } from './lib/transferBarePage.js';
 
@@ -84,13 +81,8 @@ async function makeHome(home: string, tracks: readonly BenchTrack[]): Promise<vo
     path.join(repoRoot, 'test', 'fixtures', 'serato', 'database', 'database V2'),
     path.join(serato, 'database V2'),
   );
-  const dataFolder = path.join(home, '.config', 'Spinlark', 'library');
-  fs.mkdirSync(dataFolder, { recursive: true });
-  const dataSource = createDataSource(path.join(dataFolder, 'spinlark.db'));
-  await initializeDatabase(dataSource);
+  const db = new Database(await seedLibraryHome(home, { tracks: LIBRARY_TRACKS }));
   try {
-    const db = rawDatabaseOf(dataSource);
-    seedLibrary(db, { tracks: LIBRARY_TRACKS });
     const insert = db.prepare(
       'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (0, ?, ?, NULL, ?)',
     );
@@ -103,7 +95,7 @@ async function makeHome(home: string, tracks: readonly BenchTrack[]): Promise<vo
         );
     })();
   } finally {
-    await dataSource.destroy();
+    db.close();
   }
 }
 
@@ -166,28 +158,18 @@ async function bundleBareLoop(): Promise<string> {
   return fs.readFileSync(outfile, 'utf8');
 }
 
-const PAGE_HELPERS = `
-  window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  window.__until = (test) => new Promise((resolve, reject) => {
-    const deadline = performance.now() + 300000;
-    const step = () => {
-      if (test()) resolve();
-      else if (performance.now() > deadline) reject(new Error('the page did not get there'));
-      else requestAnimationFrame(step);
-    };
-    step();
-  });
+/** The shared window helpers, and a Spotify sign-in stored as the page's token store keeps it. */
+const PAGE_HELPERS = `${WINDOW_HELPERS}
   localStorage.setItem('spotify_token_migration', '1');
   localStorage.setItem('spotify', JSON.stringify({
     accessToken: 'BENCH-ACCESS', refreshToken: 'BENCH-REFRESH', expiration: Date.now() + 7 * 86400000,
   }));
 `;
 
-type HelperWindow = Window & {
-  __frame(): Promise<void>;
-  __until(test: () => boolean): Promise<void>;
-  __transferBare(crateUrl: string, token: string, name: string): Promise<BareRun>;
-};
+type HelperWindow = Window &
+  WindowHelpers & {
+    __transferBare(crateUrl: string, token: string, name: string): Promise<BareRun>;
+  };
 
 /** A fresh transfer page with the crate opened and Spotify and Serato "Local Files" chosen. */
 async function readyTransfer(page: Page): Promise<void> {
@@ -220,7 +202,7 @@ async function appRun(page: Page): Promise<{ ms: number; spotifyMs: number; tran
       const text = button.textContent ?? '';
       if (!spotifyMs && Number(/(\d+)%/.exec(text)?.[1] ?? 0) >= 50) spotifyMs = performance.now() - started;
       return text.includes(`${pairs} synced`);
-    });
+    }, 'every pair synced');
     await w.__frame();
     return { ms: performance.now() - started, spotifyMs };
   }, 2 * CRATE_TRACKS);
@@ -237,21 +219,6 @@ async function bareRun(page: Page, crateUrl: string, token: string): Promise<Bar
     token,
     CRATE,
   ] as const);
-}
-
-/** Runs a step under a processor profile of the page when SPINLARK_BENCH_PROFILE names a path prefix. */
-async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
-  const prefix = process.env.SPINLARK_BENCH_PROFILE;
-  if (!prefix) return step();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const result = await step();
-  const { profile } = await cdp.send('Profiler.stop');
-  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
-  await cdp.detach();
-  return result;
 }
 
 async function signInToBackend(backend: Backend): Promise<string> {
