@@ -8,6 +8,8 @@
 //   key typed into the search field, from its keydown until the grid is drawn again with only the rows that
 //   pass; the bare page holds the same rows (every page asked, untimed), and on the same key filters them by
 //   the same texts and draws the first screen of the rows that pass.
+// As information: the main thread's long tasks (over 50 ms) from the grid's first rows drawn until every page of
+// the listing is in the grid, their total time and count (the page stays responsive while the listing comes in).
 // Each figure ends at the first frame after the change is in the document; the order of the two sides turns
 // from round to round. Bar: application / bare page at most 1.5 each, on the median of the rounds.
 //
@@ -121,6 +123,13 @@ const PAGE_HELPERS = `
     });
   };
   document.addEventListener('keydown', () => (window.__keyAt = performance.now()), { capture: true });
+  // The page's long tasks (over 50 ms), kept from the time __longTasks.start() is called.
+  window.__longTasks = { entries: [], observer: null, start() {
+    this.entries = [];
+    this.observer?.disconnect();
+    this.observer = new PerformanceObserver((list) => this.entries.push(...list.getEntries()));
+    this.observer.observe({ type: 'longtask' });
+  } };
 `;
 
 type HelperWindow = Window & {
@@ -130,6 +139,8 @@ type HelperWindow = Window & {
   __inDocument: number;
   __keyAt: number;
   __bare?: BareState;
+  __longTasks: { entries: PerformanceEntry[]; start(): void };
+  __firstRowsAt: number;
 };
 
 interface BareState {
@@ -188,10 +199,12 @@ async function appFirstRows(page: Page): Promise<FirstRows> {
       }
     });
     seen.observe(document.body, { childList: true, subtree: true });
+    w.__longTasks.start();
     const started = performance.now();
     location.hash = '#/crates';
     w.__watch(() => document.querySelector(`${grid} [role="row"][data-crate-id]`) !== null);
-    const ms = (await w.__drawn) - started;
+    w.__firstRowsAt = await w.__drawn;
+    const ms = w.__firstRowsAt - started;
     const first = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes('/crates/curated?') && e.name.includes('cursor=0')) as PerformanceResourceTiming | undefined;
@@ -199,13 +212,29 @@ async function appFirstRows(page: Page): Promise<FirstRows> {
   }, GRID);
 }
 
+interface Listed {
+  /** The long tasks' time (and their count) from the first rows drawn until the last page is in the grid. */
+  longTaskMs: number;
+  longTasks: number;
+}
+
 /** The application, on the grid: until every page of the listing is in. */
-async function appListed(page: Page, total: number): Promise<void> {
+async function appListed(page: Page, total: number): Promise<Listed> {
   await page.waitForFunction(
     ({ sel, n }) => document.querySelector(sel)?.getAttribute('aria-rowcount') === String(n),
     { sel: GRID, n: total },
     { timeout: 120_000 },
   );
+  // Long tasks are reported after they end: a frame for the last one to arrive.
+  return page.evaluate(async () => {
+    const w = window as unknown as HelperWindow;
+    await w.__frame();
+    const during = w.__longTasks.entries.filter((e) => e.startTime + e.duration > w.__firstRowsAt);
+    return {
+      longTaskMs: during.reduce((sum, e) => sum + e.startTime + e.duration - Math.max(e.startTime, w.__firstRowsAt), 0),
+      longTasks: during.length,
+    };
+  });
 }
 
 /** The application, with every row listed: one key typed into the search field, to the redrawn rows. */
@@ -379,6 +408,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
       await appFilter(page, passing);
       console.log(`[bench] curatedGrid: ${total} crates listed, ${passing} hold "${KEY}"; measuring`);
       const steps: FirstRows[] = [];
+      const listing: Listed[] = [];
       const inDocument = { app: [] as number[], bare: [] as number[] };
       const t: Record<'appRows' | 'bareRows' | 'appFilter' | 'bareFilter', number[]> = {
         appRows: [],
@@ -394,7 +424,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
             const rows = await step('rows', () => appFirstRows(page));
             steps.push(rows);
             t.appRows.push(rows.ms);
-            await appListed(page, total);
+            listing.push(await appListed(page, total));
             const keyed = await step('filter', () => appFilter(page, passing));
             t.appFilter.push(keyed.ms);
             inDocument.app.push(keyed.inDocumentMs);
@@ -424,6 +454,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
             `${total} crates listed (${CRATES} generated), ${passing} pass the key "${KEY}", ${ROUNDS} rounds`,
             `application first rows ${ms(t.appRows)}; bare page ${ms(t.bareRows)}`,
             `application first rows, on the way: the page in the document (no request yet) ${ms(steps.map((s) => s.pageMs))}, the first page answered ${ms(steps.map((s) => s.answeredMs))}`,
+            `application listing, first rows to the last page in: long tasks ${ms(listing.map((l) => l.longTaskMs))} (${showSpread(spread(listing.map((l) => l.longTasks)), 0)} tasks)`,
             `application filter key ${ms(t.appFilter)}; bare page ${ms(t.bareFilter)}`,
             `filter key to the rows in the document (before their frame): application ${ms(inDocument.app)}; bare page ${ms(inDocument.bare)}`,
           ],
