@@ -8,7 +8,7 @@ import { createAppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { abbreviatedCount } from '../../crate/headerRules.js';
 import { CuratedCratesGrid, type CuratedCratesApi } from './CuratedCratesGrid.js';
-import { appendPage, listByCursor, shownRows } from './curatedRows.js';
+import { emptyListing, listByCursor, mergePage, shownRows, type CuratedListing } from './curatedRows.js';
 import { setSelectedCrate } from '../../foundation/crates/crateSlice.js';
 import { setTrackMatches } from '../../foundation/crates/trackMatcherSlice.js';
 import { announcementHtml, AnnouncementPage, MixableCratesPage } from './pages.js';
@@ -46,23 +46,55 @@ describe('curated rows', () => {
     expect(stuck).toEqual([0]);
   });
 
+  const merged = (...pages: CrateSummary[][]): CuratedListing => pages.reduce(mergePage, emptyListing);
+  const day = (d: string) => ({ modified: new Date(d), published: new Date(d) });
+
   it('lists a crate on two pages once, raises counts to those seen, and puts drafts first, newest first', () => {
-    let rows = appendPage([], [crate('a', { viewCount: 10 }), crate('b', { viewCount: 10 })]);
-    rows = appendPage(rows, [crate('a', { title: 'again' }), crate('c')]);
-    expect(rows.map((r) => r.id)).toEqual(['a', 'b', 'c']);
-    const shown = shownRows(
-      [
-        crate('new', { modified: new Date('2026-12-01') }),
-        crate('draft', { status: 'Draft', modified: new Date('2025-12-01') }),
-        crate('seen', { viewCount: 10 }),
-        crate('low', { viewCount: 10 }),
-      ],
-      { seen: { viewCount: 12, saveCount: 0 }, low: { viewCount: 3, saveCount: 0 } },
-    );
+    const once = merged([crate('a', { viewCount: 10 }), crate('b', { viewCount: 10 })], [crate('a', { title: 'again' }), crate('c')]);
+    expect(once.rows.map((r) => [r.id, r.title])).toEqual([['a', 'Crate a'], ['b', 'Crate b'], ['c', 'Crate c']]);
+    const listing = merged([
+      crate('new', { modified: new Date('2026-12-01') }),
+      crate('draft', { status: 'Draft', modified: new Date('2025-12-01') }),
+      crate('seen', { viewCount: 10 }),
+      crate('low', { viewCount: 10 }),
+    ]);
+    const shown = shownRows(listing.rows, { seen: { viewCount: 12, saveCount: 0 }, low: { viewCount: 3, saveCount: 0 } });
     expect(shown.map((r) => r.id)).toEqual(['draft', 'new', 'seen', 'low']);
     expect(shown.find((r) => r.id === 'seen')!.viewCount).toBe(12);
-    expect(shown.find((r) => r.id === 'low')!.viewCount).toBe(10);
+    expect(shown.find((r) => r.id === 'low')).toBe(listing.rows.find((r) => r.id === 'low'));
     expect([0, 999, 1000, 1049].map(abbreviatedCount)).toEqual(['0', '999', '1.0k', '1.0k']);
+  });
+
+  it('merges each page in order among the rows held, keeping their objects, and ties in the order they came', () => {
+    const first = merged([
+      crate('mar', day('2026-03-01')),
+      crate('jan', day('2026-01-01')),
+      crate('tie1', day('2026-02-01')),
+      crate('nodate', { modified: undefined, published: undefined }),
+    ]);
+    const second = mergePage(first, [
+      crate('tie2', day('2026-02-01')),
+      crate('draft', { status: 'Draft', ...day('2020-01-01') }),
+      crate('dec', { modified: undefined, published: '2026-12-01T00:00:00Z' as never }),
+      crate('mar', { title: 'listed again', ...day('2030-01-01') }),
+      crate('feb', { modified: 'not a date' as never, published: new Date('2026-02-15') }),
+    ]);
+    expect(second.rows.map((r) => r.id)).toEqual(['draft', 'dec', 'mar', 'feb', 'tie1', 'tie2', 'jan', 'nodate']);
+    for (const r of first.rows) expect(second.rows).toContain(r);
+    // The same listing, had every row come on one page: the order is the same.
+    const together = merged([...first.rows, ...second.rows.filter((r) => !first.rows.includes(r))] as CrateSummary[]);
+    expect(together.rows.map((r) => r.id)).toEqual(second.rows.map((r) => r.id));
+    // A page of nothing new changes nothing.
+    expect(mergePage(second, []).rows).toBe(second.rows);
+    expect(mergePage(second, [crate('jan')]).rows).toEqual(second.rows);
+  });
+
+  it('keeps the first row of an id, and of those the first of each shown id', () => {
+    const listing = merged(
+      [{ ...crate('x'), _id: 'y' } as CrateSummary, { ...crate('z'), _id: 'y' } as CrateSummary],
+      [crate('z', { title: 'z again' }), { ...crate(''), _id: 'w' } as CrateSummary, crate('w')],
+    );
+    expect(listing.rows.map((r) => r.title)).toEqual(['Crate x', 'Crate ']);
   });
 
   it('decodes the announcement document, and nothing when it has none', () => {

@@ -4,7 +4,6 @@
 // A new listing (the archive toggle, another category) replaces the last one: only its pages reach the rows.
 import { Badge, Box, Group, Stack, Switch, Text, TextInput } from '@mantine/core';
 import {
-  getCoreRowModel,
   getFilteredRowModel,
   getSortedRowModel,
   useReactTable,
@@ -17,11 +16,21 @@ import { ApiService } from '../../foundation/api/ApiService.js';
 import type { CrateCursorPage } from '../../foundation/api/index.js';
 import { useLatestEffect } from '../../foundation/async/latest.js';
 import { DateFormatter } from '../../foundation/display/DateFormatter.js';
+import { keptRowModel } from '../../foundation/grid/keptRows.js';
 import { matchText, textFilter, VirtualGrid } from '../../foundation/grid/VirtualGrid.js';
 import { useAppSelector } from '../../foundation/store/store.js';
 import { abbreviatedCount } from '../../crate/headerRules.js';
 import { GridIcon } from '../myCrates/gridIcons.js';
-import { appendPage, listByCursor, openId, shownRows, tagNames, type CuratedRow } from './curatedRows.js';
+import {
+  emptyListing,
+  listByCursor,
+  mergePage,
+  openId,
+  shownRows,
+  tagNames,
+  type CuratedListing,
+  type CuratedRow,
+} from './curatedRows.js';
 
 /** The backend's crate lists; the generated client unless a test hands in its own. */
 export interface CuratedCratesApi {
@@ -102,17 +111,18 @@ export function CuratedCratesGrid({
   const [search, setSearch] = useState('');
   const [archived, setArchived] = useState(archivedAtStart);
   const [loading, setLoading] = useState(true);
-  const [rows, setRows] = useState<CuratedRow[]>([]);
+  const [listing, setListing] = useState<CuratedListing>(emptyListing);
   const [sorting, setSorting] = useState<SortingState>([]);
+  const [coreRowModel] = useState(() => keptRowModel<CuratedRow>());
 
   useLatestEffect(
     (current) => {
       // A new listing starts from an empty list at cursor 0.
-      setRows([]);
+      setListing(emptyListing);
       setLoading(true);
       const fetchPage = (cursor: number) =>
         category ? api.byCategory(category, cursor, archived) : api.curated(cursor, archived);
-      listByCursor(fetchPage, (page) => setRows((before) => appendPage(before, page?.results)), current)
+      listByCursor(fetchPage, (page) => setListing((before) => mergePage(before, page?.results)), current)
         .catch((err: unknown) => {
           if (current()) console.error('[CuratedCratesGrid] A crate list failed:', err);
         })
@@ -123,7 +133,7 @@ export function CuratedCratesGrid({
     [api, category, archived],
   );
 
-  const shown = useMemo(() => shownRows(rows, metrics), [rows, metrics]);
+  const shown = useMemo(() => shownRows(listing.rows, metrics), [listing, metrics]);
   useEffect(() => {
     // Only the rows of a new page have no texts yet.
     for (const r of shown) searchTexts(r);
@@ -188,7 +198,8 @@ export function CuratedCratesGrid({
     // The search function above reads every column of the row itself: the table asks it once per row, not
     // once per column.
     getColumnCanGlobalFilter: (column) => column.id === 'title',
-    getCoreRowModel: getCoreRowModel(),
+    // Rows already made stay as they are when a page comes in: only the page's new rows are made.
+    getCoreRowModel: coreRowModel,
     getFilteredRowModel: getFilteredRowModel(),
     getSortedRowModel: getSortedRowModel(),
   });

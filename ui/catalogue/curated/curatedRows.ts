@@ -1,6 +1,6 @@
 // The curated grid's rules that need no screen: the listing by cursor (until the backend says nothing remains),
-// the rows once per crate, the counts merged with those seen since start, and the order (drafts first, newest
-// first).
+// the rows once per crate, kept in order (drafts first, newest first) as each page is merged in, and the counts
+// merged with those seen since start.
 import type { CrateCursorPage, CrateSummary } from '../../foundation/api/index.js';
 
 export type CuratedRow = CrateSummary & { _id?: string };
@@ -11,20 +11,6 @@ export const openId = (r: Partial<CuratedRow>): string => String(r.id || r._id |
 const shownId = (r: Partial<CuratedRow>): string => String(r._id || r.id || '');
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** Appends a page's rows (counts defaulted to 0) and keeps the first of every id. */
-export function appendPage(rows: readonly CuratedRow[], page: readonly CrateSummary[] | undefined): CuratedRow[] {
-  if (!Array.isArray(page) || page.length === 0) return [...rows];
-  const seen = new Set<string>();
-  const out: CuratedRow[] = [];
-  for (const r of [...rows, ...page.map((p) => ({ ...p, viewCount: count(p.viewCount), saveCount: count(p.saveCount) }))]) {
-    const id = openId(r);
-    if (id && seen.has(id)) continue;
-    if (id) seen.add(id);
-    out.push(r as CuratedRow);
-  }
-  return out;
-}
 
 /**
  * Lists pages from cursor 0: each page goes to `onPage` as it comes; the next cursor is the last plus the page's
@@ -56,33 +42,90 @@ const time = (d: unknown): number => {
   return 0;
 };
 
+/**
+ * The rows listed so far, in the order shown: drafts first, then newest (modified, else published) first, then
+ * in the order they came. Every crate once: the first row of an id (`id`, else `_id`) is kept, and of the rows
+ * kept the first of every shown id (`_id`, else `id`). Made by `mergePage` only.
+ */
+export interface CuratedListing {
+  readonly rows: readonly CuratedRow[];
+  /** Every row's sort key, by position in `rows`. */
+  readonly keys: readonly SortKey[];
+  readonly openIds: ReadonlySet<string>;
+  readonly shownIds: ReadonlySet<string>;
+}
+
+interface SortKey {
+  draft: number;
+  changed: number;
+}
+
+export const emptyListing: CuratedListing = { rows: [], keys: [], openIds: new Set(), shownIds: new Set() };
+
+const sortKey = (r: CuratedRow): SortKey => ({
+  draft: r.status === 'Draft' ? 1 : 0,
+  changed: time(r.modified) || time(r.published),
+});
+/** Above 0 when `a` goes after `b`. */
+const compare = (a: SortKey, b: SortKey) => b.draft - a.draft || b.changed - a.changed;
+
+/**
+ * A page's rows (counts defaulted to 0) merged into the listing in order: the page's new rows sorted among
+ * themselves, then merged with the rows held, each after the held rows it ties with (they came first). The
+ * rows held stay the same objects, and a page that adds nothing gives back the listing itself.
+ */
+export function mergePage(listing: CuratedListing, page: readonly CrateSummary[] | undefined): CuratedListing {
+  if (!Array.isArray(page) || page.length === 0) return listing;
+  const openIds = new Set(listing.openIds);
+  const shownIds = new Set(listing.shownIds);
+  const added: Array<{ row: CuratedRow; key: SortKey }> = [];
+  for (const p of page) {
+    const row: CuratedRow = { ...p, viewCount: count(p.viewCount), saveCount: count(p.saveCount) };
+    const id = openId(row);
+    if (id && openIds.has(id)) continue;
+    if (id) openIds.add(id);
+    const shown = shownId(row);
+    if (shown && shownIds.has(shown)) continue;
+    if (shown) shownIds.add(shown);
+    added.push({ row, key: sortKey(row) });
+  }
+  if (added.length === 0) return { ...listing, openIds, shownIds };
+  // Stable: rows of equal keys keep the page's order.
+  added.sort((a, b) => compare(a.key, b.key));
+  const rows: CuratedRow[] = [];
+  const keys: SortKey[] = [];
+  let i = 0;
+  for (const { row, key } of added) {
+    while (i < listing.rows.length && compare(listing.keys[i]!, key) <= 0) {
+      rows.push(listing.rows[i]!);
+      keys.push(listing.keys[i]!);
+      i++;
+    }
+    rows.push(row);
+    keys.push(key);
+  }
+  for (; i < listing.rows.length; i++) {
+    rows.push(listing.rows[i]!);
+    keys.push(listing.keys[i]!);
+  }
+  return { rows, keys, openIds, shownIds };
+}
+
 export type Metrics = Readonly<Record<string, { viewCount?: number; saveCount?: number } | undefined>>;
 
 /**
- * The rows shown: counts raised to those seen since start, one row per id, drafts first, newest first. A row
- * whose counts stand as listed is the listed object itself, so what is kept per row (the search texts) lasts
- * while later pages come in.
+ * The rows shown: counts raised to those seen since start, in the listing's order. A row whose counts stand as
+ * listed is the listed object itself, so what is kept per row (the search texts, the table's rows) lasts while
+ * later pages come in.
  */
 export function shownRows(rows: readonly CuratedRow[], metrics: Metrics): CuratedRow[] {
-  const seen = new Set<string>();
-  const out: CuratedRow[] = [];
-  for (const r of rows) {
-    const id = shownId(r);
-    if (id && seen.has(id)) continue;
-    if (id) seen.add(id);
-    const m = metrics[openId(r)] ?? metrics[id];
-    const viewCount = Math.max(count(r.viewCount), count(m?.viewCount));
-    const saveCount = Math.max(count(r.saveCount), count(m?.saveCount));
-    out.push(viewCount === r.viewCount && saveCount === r.saveCount ? r : { ...r, viewCount, saveCount });
-  }
-  const changed = (r: CuratedRow) => time(r.modified) || time(r.published);
-  return out
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => {
-      const draft = Number(b.r.status === 'Draft') - Number(a.r.status === 'Draft');
-      return draft || changed(b.r) - changed(a.r) || a.i - b.i;
-    })
-    .map((x) => x.r);
+  return rows.map((r) => {
+    const m = metrics[openId(r)] ?? metrics[shownId(r)];
+    if (!m) return r;
+    const viewCount = Math.max(count(r.viewCount), count(m.viewCount));
+    const saveCount = Math.max(count(r.saveCount), count(m.saveCount));
+    return viewCount === r.viewCount && saveCount === r.saveCount ? r : { ...r, viewCount, saveCount };
+  });
 }
 
 /** The category names of a row ("Category" of each record). */
