@@ -4,7 +4,7 @@
 import { Checkbox, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { flexRender, type ColumnDef, type Row, type Table } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 /** True when the value's text holds the wanted text, case aside (absent values are empty text). */
 export const matchText = (value: unknown, wanted: unknown): boolean =>
@@ -113,6 +113,13 @@ export function VirtualGrid<T>({
     initialRect,
   });
   const items = virtualizer.getVirtualItems();
+  // The rows get one click handler for the grid's life, which calls the latest `onRowClick`: a grid whose
+  // parent hands in a new function on every drawing still leaves its unchanged rows alone.
+  const latestClick = useRef(onRowClick);
+  useLayoutEffect(() => {
+    latestClick.current = onRowClick;
+  });
+  const click = useCallback((r: T) => latestClick.current?.(r), []);
   const lastDrawn = items.at(-1)?.index ?? -1;
   useEffect(() => {
     if (rows.length > 0 && lastDrawn >= rows.length - 1) onEndReached?.();
@@ -200,45 +207,19 @@ export function VirtualGrid<T>({
             const row = rows[item.index]!;
             if (renderRow)
               return renderRow(row, { index: item.index, top: item.start, height: rowHeight, template });
-            const marks = rowData
-              ? Object.fromEntries(Object.entries(rowData(row)).map(([k, v]) => [`data-${k}`, v]))
-              : {};
             return (
-              <div
+              <GridRow
                 key={row.id}
-                role="row"
-                {...marks}
-                aria-selected={row.getIsSelected()}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  height: rowHeight,
-                  transform: `translateY(${item.start}px)`,
-                  display: 'grid',
-                  gridTemplateColumns: template,
-                  gap: 6,
-                  padding: '0 8px',
-                  alignItems: 'center',
-                  borderBottom: '1px solid var(--mantine-color-default-border)',
-                }}
-              >
-                {row.getVisibleCells().map((cell) => {
-                  const opens = !!onRowClick && !inertColumns?.has(cell.column.id);
-                  return (
-                    <div
-                      key={cell.id}
-                      role="gridcell"
-                      data-column={cell.column.id}
-                      style={{ overflow: 'hidden', cursor: opens ? 'pointer' : undefined }}
-                      onClick={opens ? () => onRowClick(row.original) : undefined}
-                    >
-                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                    </div>
-                  );
-                })}
-              </div>
+                row={row}
+                columns={columns}
+                top={item.start}
+                height={rowHeight}
+                template={template}
+                selected={row.getIsSelected()}
+                marks={rowData ? rowData(row) : undefined}
+                inertColumns={inertColumns}
+                onRowClick={onRowClick ? click : undefined}
+              />
             );
           })}
         </div>
@@ -247,3 +228,77 @@ export function VirtualGrid<T>({
     </div>
   );
 }
+
+interface GridRowProps<T> {
+  row: Row<T>;
+  /** The visible columns: a new list (other columns, or new cell functions) draws the row again. */
+  columns: readonly unknown[];
+  top: number;
+  height: number;
+  template: string;
+  selected: boolean;
+  marks?: Record<string, string>;
+  inertColumns?: ReadonlySet<string>;
+  onRowClick?: (row: T) => void;
+}
+
+const sameMarks = (a?: Record<string, string>, b?: Record<string, string>): boolean => {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+};
+
+// One plain row. Drawn again only when what it shows may have changed: its TanStack row (a new one for new
+// data), the columns, its place, its selection or its marks; a scroll or a page of rows elsewhere leaves it.
+const GridRow = memo(
+  function GridRow<T>({ row, top, height, template, selected, marks, inertColumns, onRowClick }: GridRowProps<T>) {
+    const data = marks ? Object.fromEntries(Object.entries(marks).map(([k, v]) => [`data-${k}`, v])) : {};
+    return (
+      <div
+        role="row"
+        {...data}
+        aria-selected={selected}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height,
+          transform: `translateY(${top}px)`,
+          display: 'grid',
+          gridTemplateColumns: template,
+          gap: 6,
+          padding: '0 8px',
+          alignItems: 'center',
+          borderBottom: '1px solid var(--mantine-color-default-border)',
+        }}
+      >
+        {row.getVisibleCells().map((cell) => {
+          const opens = !!onRowClick && !inertColumns?.has(cell.column.id);
+          return (
+            <div
+              key={cell.id}
+              role="gridcell"
+              data-column={cell.column.id}
+              style={{ overflow: 'hidden', cursor: opens ? 'pointer' : undefined }}
+              onClick={opens ? () => onRowClick(row.original) : undefined}
+            >
+              {flexRender(cell.column.columnDef.cell, cell.getContext())}
+            </div>
+          );
+        })}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.row === b.row &&
+    a.columns === b.columns &&
+    a.top === b.top &&
+    a.height === b.height &&
+    a.template === b.template &&
+    a.selected === b.selected &&
+    a.inertColumns === b.inertColumns &&
+    a.onRowClick === b.onRowClick &&
+    sameMarks(a.marks, b.marks),
+) as <T>(props: GridRowProps<T>) => ReactNode;
