@@ -58,10 +58,11 @@ describe('curated rows', () => {
       crate('seen', { viewCount: 10 }),
       crate('low', { viewCount: 10 }),
     ]);
-    const shown = shownRows(listing.rows, { seen: { viewCount: 12, saveCount: 0 }, low: { viewCount: 3, saveCount: 0 } });
+    const shown = shownRows(listing, { seen: { viewCount: 12, saveCount: 0 }, low: { viewCount: 3, saveCount: 0 } });
     expect(shown.map((r) => r.id)).toEqual(['draft', 'new', 'seen', 'low']);
     expect(shown.find((r) => r.id === 'seen')!.viewCount).toBe(12);
     expect(shown.find((r) => r.id === 'low')).toBe(listing.rows.find((r) => r.id === 'low'));
+    expect(shownRows(listing, {})).toBe(listing.rows);
     expect([0, 999, 1000, 1049].map(abbreviatedCount)).toEqual(['0', '999', '1.0k', '1.0k']);
   });
 

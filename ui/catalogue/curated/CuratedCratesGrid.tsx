@@ -133,7 +133,7 @@ export function CuratedCratesGrid({
     [api, category, archived],
   );
 
-  const shown = useMemo(() => shownRows(listing.rows, metrics), [listing, metrics]);
+  const shown = useMemo(() => shownRows(listing, metrics), [listing, metrics]);
   useEffect(() => {
     // Only the rows of a new page have no texts yet.
     for (const r of shown) searchTexts(r);

@@ -49,7 +49,7 @@ const time = (d: unknown): number => {
  */
 export interface CuratedListing {
   readonly rows: readonly CuratedRow[];
-  /** Every row's sort key, by position in `rows`. */
+  /** Every row's sort key and ids, by position in `rows`. */
   readonly keys: readonly SortKey[];
   readonly openIds: ReadonlySet<string>;
   readonly shownIds: ReadonlySet<string>;
@@ -58,13 +58,17 @@ export interface CuratedListing {
 interface SortKey {
   draft: number;
   changed: number;
+  openId: string;
+  shownId: string;
 }
 
 export const emptyListing: CuratedListing = { rows: [], keys: [], openIds: new Set(), shownIds: new Set() };
 
-const sortKey = (r: CuratedRow): SortKey => ({
+const sortKey = (r: CuratedRow, openId: string, shownId: string): SortKey => ({
   draft: r.status === 'Draft' ? 1 : 0,
   changed: time(r.modified) || time(r.published),
+  openId,
+  shownId,
 });
 /** Above 0 when `a` goes after `b`. */
 const compare = (a: SortKey, b: SortKey) => b.draft - a.draft || b.changed - a.changed;
@@ -87,7 +91,7 @@ export function mergePage(listing: CuratedListing, page: readonly CrateSummary[]
     const shown = shownId(row);
     if (shown && shownIds.has(shown)) continue;
     if (shown) shownIds.add(shown);
-    added.push({ row, key: sortKey(row) });
+    added.push({ row, key: sortKey(row, id, shown) });
   }
   if (added.length === 0) return { ...listing, openIds, shownIds };
   // Stable: rows of equal keys keep the page's order.
@@ -118,9 +122,14 @@ export type Metrics = Readonly<Record<string, { viewCount?: number; saveCount?: 
  * listed is the listed object itself, so what is kept per row (the search texts, the table's rows) lasts while
  * later pages come in.
  */
-export function shownRows(rows: readonly CuratedRow[], metrics: Metrics): CuratedRow[] {
-  return rows.map((r) => {
-    const m = metrics[openId(r)] ?? metrics[shownId(r)];
+export function shownRows({ rows, keys }: CuratedListing, metrics: Metrics): CuratedRow[] {
+  // Counts are seen for few crates, if any: without them the listing's rows are shown as they are.
+  let any = false;
+  for (const id in metrics) if (metrics[id]) any = true;
+  // (The table reads its data and never changes it: the held rows can be handed over as they are.)
+  if (!any) return rows as CuratedRow[];
+  return rows.map((r, i) => {
+    const m = metrics[keys[i]!.openId] ?? metrics[keys[i]!.shownId];
     if (!m) return r;
     const viewCount = Math.max(count(r.viewCount), count(m.viewCount));
     const saveCount = Math.max(count(r.saveCount), count(m.saveCount));
