@@ -8,8 +8,9 @@
 //   key typed into the search field, from its keydown until the grid is drawn again with only the rows that
 //   pass; the bare page holds the same rows (every page asked, untimed), and on the same key filters them by
 //   the same texts and draws the first screen of the rows that pass.
-// As information: the main thread's long tasks (over 50 ms) from the grid's first rows drawn until every page of
-// the listing is in the grid, their total time and count (the page stays responsive while the listing comes in).
+// As information: from the grid's first rows drawn until every page of the listing is in the grid, the main
+// thread's long tasks (over 50 ms; total time and count) and its whole task time (the page's performance
+// metrics): the page should stay responsive while the listing comes in.
 // Each figure ends at the first frame after the change is in the document; the order of the two sides turns
 // from round to round. Bar: application / bare page at most 1.5 each, on the median of the rounds.
 //
@@ -20,7 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
@@ -141,6 +142,7 @@ type HelperWindow = Window & {
   __bare?: BareState;
   __longTasks: { entries: PerformanceEntry[]; start(): void };
   __firstRowsAt: number;
+  __listedAt: number;
 };
 
 interface BareState {
@@ -216,25 +218,51 @@ interface Listed {
   /** The long tasks' time (and their count) from the first rows drawn until the last page is in the grid. */
   longTaskMs: number;
   longTasks: number;
+  /** From the first rows drawn until the last page is in the grid. */
+  listingMs: number;
+  /** The main thread's task time over that stretch (from just after the first rows to the last page seen). */
+  busyMs: number;
 }
 
-/** The application, on the grid: until every page of the listing is in. */
-async function appListed(page: Page, total: number): Promise<Listed> {
+/** The renderer main thread's task time so far, in ms (the page's performance metrics). */
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/**
+ * The application, on the grid: until every page of the listing is in. `cdp` (with the performance domain on),
+ * when given, counts the main thread's busy time from now until then.
+ */
+async function appListed(page: Page, total: number, cdp?: CDPSession): Promise<Listed> {
+  const busyFrom = cdp ? await taskTime(cdp) : NaN;
   await page.waitForFunction(
-    ({ sel, n }) => document.querySelector(sel)?.getAttribute('aria-rowcount') === String(n),
+    ({ sel, n }) => {
+      if (document.querySelector(sel)?.getAttribute('aria-rowcount') !== String(n)) return false;
+      (window as unknown as HelperWindow).__listedAt = performance.now();
+      return true;
+    },
     { sel: GRID, n: total },
     { timeout: 120_000 },
   );
+  const busyMs = cdp ? (await taskTime(cdp)) - busyFrom : NaN;
   // Long tasks are reported after they end: a frame for the last one to arrive.
-  return page.evaluate(async () => {
+  const tasks = await page.evaluate(async () => {
     const w = window as unknown as HelperWindow;
     await w.__frame();
-    const during = w.__longTasks.entries.filter((e) => e.startTime + e.duration > w.__firstRowsAt);
+    const during = w.__longTasks.entries.filter(
+      (e) => e.startTime + e.duration > w.__firstRowsAt && e.startTime < w.__listedAt,
+    );
     return {
-      longTaskMs: during.reduce((sum, e) => sum + e.startTime + e.duration - Math.max(e.startTime, w.__firstRowsAt), 0),
+      longTaskMs: during.reduce(
+        (sum, e) => sum + Math.min(e.startTime + e.duration, w.__listedAt) - Math.max(e.startTime, w.__firstRowsAt),
+        0,
+      ),
       longTasks: during.length,
+      listingMs: w.__listedAt - w.__firstRowsAt,
     };
   });
+  return { ...tasks, busyMs };
 }
 
 /** The application, with every row listed: one key typed into the search field, to the redrawn rows. */
@@ -409,6 +437,8 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
       console.log(`[bench] curatedGrid: ${total} crates listed, ${passing} hold "${KEY}"; measuring`);
       const steps: FirstRows[] = [];
       const listing: Listed[] = [];
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
       const inDocument = { app: [] as number[], bare: [] as number[] };
       const t: Record<'appRows' | 'bareRows' | 'appFilter' | 'bareFilter', number[]> = {
         appRows: [],
@@ -424,7 +454,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
             const rows = await step('rows', () => appFirstRows(page));
             steps.push(rows);
             t.appRows.push(rows.ms);
-            listing.push(await appListed(page, total));
+            listing.push(await appListed(page, total, cdp));
             const keyed = await step('filter', () => appFilter(page, passing));
             t.appFilter.push(keyed.ms);
             inDocument.app.push(keyed.inDocumentMs);
@@ -454,7 +484,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
             `${total} crates listed (${CRATES} generated), ${passing} pass the key "${KEY}", ${ROUNDS} rounds`,
             `application first rows ${ms(t.appRows)}; bare page ${ms(t.bareRows)}`,
             `application first rows, on the way: the page in the document (no request yet) ${ms(steps.map((s) => s.pageMs))}, the first page answered ${ms(steps.map((s) => s.answeredMs))}`,
-            `application listing, first rows to the last page in: long tasks ${ms(listing.map((l) => l.longTaskMs))} (${showSpread(spread(listing.map((l) => l.longTasks)), 0)} tasks)`,
+            `application listing, first rows to the last page in (${ms(listing.map((l) => l.listingMs))}): long tasks ${ms(listing.map((l) => l.longTaskMs))} (${showSpread(spread(listing.map((l) => l.longTasks)), 0)} tasks); main thread busy ${ms(listing.map((l) => l.busyMs))}`,
             `application filter key ${ms(t.appFilter)}; bare page ${ms(t.bareFilter)}`,
             `filter key to the rows in the document (before their frame): application ${ms(inDocument.app)}; bare page ${ms(inDocument.bare)}`,
           ],
