@@ -133,7 +133,8 @@ describe('SmplBuildPath', () => {
     fireEvent.click(screen.getByText('Wedding - Reception'));
     await flush();
     expect(screen.getByText('Wedding - Reception (2 Tracks)')).toBeTruthy();
-    const folder = screen.getByRole('option', { name: 'First Dance - Slow (2 tracks)' });
+    // The event's folders come with its own answer, a few turns after the click.
+    const folder = await screen.findByRole('option', { name: 'First Dance - Slow (2 tracks)' });
     fireEvent.click(folder);
     expect(nextDisabled()).toBe(false);
     fireEvent.click(folder);
