@@ -10,7 +10,14 @@ import { createAsyncThunk, createSelector, createSlice, type PayloadAction } fro
 import { seedCrateMetrics, updateCrateMetric, type CrateMetricsState } from '../store/smallSlices.js';
 import { CrateService, type CrateRecord } from './CrateService.js';
 import { createCrateSaves, type CrateSaves, type HeldCrate } from './crateSaves.js';
-import { getTrackId, isGivenId, isRepeat, trackIdentity, type KeyedTrack } from './trackKey.js';
+import {
+  getTrackId,
+  isGivenId,
+  isRepeat,
+  primeTrackKeys,
+  trackIdentity,
+  type KeyedTrack,
+} from './trackKey.js';
 import { clearTrackMatches } from './trackMatcherSlice.js';
 
 export type CrateTrack = KeyedTrack & { ID?: string };
@@ -670,6 +677,9 @@ export const openCrate = createAsyncThunk<
   if (signal.aborted || !fetchCratesById.fulfilled.match(action)) return null;
   const loaded = action.payload;
   if (!loaded || typeof loaded !== 'object') return null;
+  // The tracks' keys are hashed by the platform before the reducers ask for them.
+  await primeTrackKeys(loaded.Tracks as unknown[] | undefined);
+  if (signal.aborted) return null;
   const crate = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
   dispatch(clearTrackMatches());
   const locationFrom = typeof fromPage === 'string' && fromPage ? fromPage : 'unknown';
