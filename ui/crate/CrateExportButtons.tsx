@@ -1,6 +1,6 @@
 // The crate's export bar: Serato, Rekordbox, VirtualDJ and M3U through the main process (desktop shell), PDF and
 // CSV made in the page. Each DJ export carries its own request id and takes only the answer that echoes it.
-import { Button, Group, Loader, Text, Tooltip } from '@mantine/core';
+import { Button, Group, Loader, Text } from '@mantine/core';
 import { useRef, useState } from 'react';
 import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
@@ -17,6 +17,7 @@ import type { PdfImages } from './cratePdf.js';
 import { loadPdfFonts } from './pdfFonts.js';
 import { imageData, SERVICE_ICON } from './pdfImages.js';
 import { candidateKeys } from './crateTracks.js';
+import { LazyTooltip } from './deferred.js';
 import { useQuestion } from './ExportQuestion.js';
 import { withLocalCopies } from './externalCopy.js';
 import { crateCsv, csvFileName, resolveExportPaths, type CloudLink } from './exportRules.js';
@@ -259,7 +260,7 @@ export function CrateExportButtons({
               {group}
             </Text>
             {shown.map((b) => (
-              <Tooltip key={b.id} label={`${group === 'OTHER' ? 'Export as ' : 'Export to '}${b.label}`}>
+              <LazyTooltip key={b.id} label={`${group === 'OTHER' ? 'Export as ' : 'Export to '}${b.label}`}>
                 <Button
                   size="xs"
                   variant="light"
@@ -275,7 +276,7 @@ export function CrateExportButtons({
                     b.label
                   )}
                 </Button>
-              </Tooltip>
+              </LazyTooltip>
             ))}
           </Group>
         );
