@@ -48,6 +48,7 @@ import { curatorNames, type GroupWithPermission } from './headerRules.js';
 import { TrackSearchAdd, useAddTrack } from './TrackSearchAdd.js';
 import { useSaveStatus } from './useSaveStatus.js';
 import { CrateFilterBar } from './CrateFilterBar.js';
+import { useAfterFirstScreen, useMountedOnce } from './deferred.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
 import { SaveStatusIndicator } from './SaveStatusIndicator.js';
@@ -130,6 +131,7 @@ export function CrateView({
   const [bulkRunning, setBulkRunning] = useState(false);
   const [playCounts, setPlayCounts] = useState<SeratoPlayCountMap>({});
   const [pendingOrder, setPendingOrder] = useState<CrateTrack[] | null>(null);
+  const reorderWarningMounted = useMountedOnce(pendingOrder !== null);
   const hiddenPanel = useRef<HTMLDivElement>(null);
   const sent = useRef<{ crateId: string; map: Record<string, string[]> }>({ crateId: '', map: {} });
   // Keys that held chosen files during this visit of the crate: emptied later, they are stored empty.
@@ -162,6 +164,8 @@ export function CrateView({
   // shows is aborted. A load that fails says so, with a retry; the page offers nothing of a crate it never
   // loaded.
   const [loadStatus, setLoadStatus] = useState<LoadStatus>('loading');
+  // The search and the recommendations lie below the first screen: they mount once it is drawn.
+  const belowFirstScreen = useAfterFirstScreen(loadStatus === 'ready');
   useEffect(() => {
     if (!id) return;
     // A new opening (or a retry) shows its spinner at once.
@@ -420,7 +424,7 @@ export function CrateView({
           )}
         </>
       )}
-      {isEditable && (
+      {isEditable && belowFirstScreen && (
         <Stack gap="xs" className="crate-search">
           <Title order={3}>Search</Title>
           <TrackSearchAdd handleClick={(trackId) => void addTrack(trackId)} search={backend.search} />
@@ -439,7 +443,7 @@ export function CrateView({
           ↑ Top
         </Button>
       </Group>
-      {isEditable && visible.length > 0 && (
+      {isEditable && belowFirstScreen && visible.length > 0 && (
         <Stack gap="xs" className="crate-recommendations">
           <Title order={3}>Recommendations</Title>
           <RecommendationsGrid
@@ -450,12 +454,14 @@ export function CrateView({
           />
         </Stack>
       )}
-      <ReorderFilterWarningDialog
-        isOpen={pendingOrder !== null}
-        numHiddenTracks={hidden.length}
-        onDismiss={() => setPendingOrder(null)}
-        onConfirm={() => pendingOrder && applyOrder([...pendingOrder, ...hidden])}
-      />
+      {reorderWarningMounted && (
+        <ReorderFilterWarningDialog
+          isOpen={pendingOrder !== null}
+          numHiddenTracks={hidden.length}
+          onDismiss={() => setPendingOrder(null)}
+          onConfirm={() => pendingOrder && applyOrder([...pendingOrder, ...hidden])}
+        />
+      )}
     </Stack>
   );
 }

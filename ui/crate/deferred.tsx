@@ -20,13 +20,15 @@ export const AFTER_FIRST_SCREEN_MS = 400;
 const IDLE_TIMEOUT_MS = 1000;
 
 /**
- * False until the page has drawn its first screen and the browser is idle: `AFTER_FIRST_SCREEN_MS` after the
- * component's mount, then the next idle moment (at most a second later), or at once after the delay where the
- * platform has no idle callbacks.
+ * False until the page has drawn its first screen and the browser is idle: `AFTER_FIRST_SCREEN_MS` after
+ * `start` first holds, then the next idle moment (at most a second later), or at once after the delay where
+ * the platform has no idle callbacks. Once true it stays true.
  */
-export function useAfterFirstScreen(delayMs = AFTER_FIRST_SCREEN_MS): boolean {
+export function useAfterFirstScreen(start: boolean, delayMs = AFTER_FIRST_SCREEN_MS): boolean {
   const [ready, setReady] = useState(false);
+  const waiting = start && !ready;
   useEffect(() => {
+    if (!waiting) return;
     let idle: number | undefined;
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function')
@@ -37,7 +39,7 @@ export function useAfterFirstScreen(delayMs = AFTER_FIRST_SCREEN_MS): boolean {
       clearTimeout(timer);
       if (idle !== undefined) cancelIdleCallback(idle);
     };
-  }, [delayMs]);
+  }, [waiting, delayMs]);
   return ready;
 }
 
