@@ -16,7 +16,7 @@ import {
   Title,
   UnstyledButton,
 } from '@mantine/core';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import {
@@ -94,7 +94,8 @@ interface UndoSnapshot {
   moves: KeyMove[];
 }
 
-export function CrateHeader({
+/** The header card; it redraws only when its own props change (a filter step leaves it as it is). */
+export const CrateHeader = memo(function CrateHeader({
   crate,
   isEditable,
   groups,
@@ -633,7 +634,7 @@ export function CrateHeader({
       />
     </>
   );
-}
+});
 
 /** The crate's video: a thumbnail that opens the video's page in the desktop shell, the cleaned embed elsewhere. */
 function CrateVideo({

@@ -2,9 +2,10 @@
 // stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
 // options and the track list.
 import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { isAborted } from '../foundation/bridge/request.js';
 import {
   openCrate,
@@ -99,6 +100,71 @@ const BULK_EVENTS: Record<BulkMode, string> = {
   none: 'track_matcher_unselect_all_clicked',
 };
 
+/** The search and the recommendations redraw only when their own inputs change, not with every page render. */
+const PageSearch = memo(TrackSearchAdd);
+const PageRecommendations = memo(RecommendationsGrid);
+
+/**
+ * The page's save and export actions, in the header card's footer or (compact) in the sticky header. They
+ * read the visible tracks themselves, so that a filter step redraws them and not the header around them; the
+ * export bar asks for the visible tracks only when an export starts.
+ */
+const CrateActions = memo(function CrateActions({
+  crate,
+  compact,
+  bridge,
+  onSaveCopy,
+}: {
+  crate: CrateRecord | null;
+  compact: boolean;
+  bridge: BridgeClient;
+  onSaveCopy: () => void;
+}) {
+  const { visible } = useAppSelector(selectFilteredCrateTracks);
+  const selected = useAppSelector(selectSelectedMatches);
+  const latestVisible = useRef(visible);
+  useLayoutEffect(() => {
+    latestVisible.current = visible;
+  });
+  const visibleNow = useCallback(() => latestVisible.current, []);
+  const cloudCrateList = useMemo(() => getCloudCrateList(crate), [crate]);
+  // The user's own crates are not offered as a copy to themselves.
+  const saveButton =
+    crate && crate.Type !== 'User' ? <SaveToMyCratesButton compact={compact} onSave={onSaveCopy} /> : null;
+  const streaming = visible.length > 0 && (
+    <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} compact={compact} bridge={bridge} />
+  );
+  const exportButtons = (
+    <CrateExportButtons
+      crateId={typeof crate?._id === 'string' ? crate._id : undefined}
+      crateName={typeof crate?.Title === 'string' ? crate.Title : ''}
+      tracks={selected}
+      trackInfo={visibleNow}
+      larker={larkerNames(crate)}
+      cloudCrateList={cloudCrateList}
+      bridge={bridge}
+    />
+  );
+  if (compact)
+    return (
+      <>
+        {streaming}
+        {saveButton}
+        {exportButtons}
+      </>
+    );
+  return (
+    <Group mt="sm" gap="sm">
+      {saveButton}
+      <Text size="sm" fw={600}>
+        Export Options
+      </Text>
+      {streaming}
+      {exportButtons}
+    </Group>
+  );
+});
+
 export function CrateView({
   id,
   withTracks = false,
@@ -124,6 +190,8 @@ export function CrateView({
   const [groups, setGroups] = useState<GroupWithPermission[]>([]);
   const headerCard = useRef<HTMLDivElement>(null);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
+  const lastVisible = visible.length > 0 ? visible[visible.length - 1] : undefined;
+  const seed = useMemo(() => (lastVisible ? recommendationSeed(lastVisible) : null), [lastVisible]);
   const selected = useAppSelector(selectSelectedMatches);
   const showMatcher = useAppSelector(selectShowMatcher);
   const savePending = useAppSelector(selectIsCrateSavePending);
@@ -138,11 +206,19 @@ export function CrateView({
   const seen = useRef(new Set<string>());
   const fromPage = (location.state as { fromPage?: unknown } | null)?.fromPage;
   const copies = useSaveToMyCrates({ crate, bridge, backend });
-  // The user's own crates are not offered as a copy to themselves.
-  const saveButton = (compact: boolean) =>
-    crate && crate.Type !== 'User' ? (
-      <SaveToMyCratesButton compact={compact} onSave={() => void copies.save()} />
-    ) : null;
+  const latestCopies = useRef(copies);
+  useLayoutEffect(() => {
+    latestCopies.current = copies;
+  });
+  const saveCopy = useCallback(() => void latestCopies.current.save(), []);
+  const headerActions = useMemo(
+    () => <CrateActions crate={crate} compact={false} bridge={bridge} onSaveCopy={saveCopy} />,
+    [crate, bridge, saveCopy],
+  );
+  const stickyActions = useMemo(
+    () => <CrateActions crate={crate} compact bridge={bridge} onSaveCopy={saveCopy} />,
+    [crate, bridge, saveCopy],
+  );
 
   // Each crate opens at the top of its page, wherever the page before was scrolled to.
   useEffect(() => {
@@ -286,18 +362,6 @@ export function CrateView({
     }
   };
 
-  const exportButtons = (
-    <CrateExportButtons
-      crateId={typeof crate?._id === 'string' ? crate._id : undefined}
-      crateName={typeof crate?.Title === 'string' ? crate.Title : ''}
-      tracks={selected}
-      trackInfo={visible}
-      larker={larkerNames(crate)}
-      cloudCrateList={getCloudCrateList(crate)}
-      bridge={bridge}
-    />
-  );
-
   if (id && (loadStatus !== 'ready' || crate?._id !== id))
     return (
       <Stack className="crate-view" p="md" gap="md">
@@ -314,11 +378,7 @@ export function CrateView({
       <SavingSpinner isOpen={savePending} />
       <SaveStatusIndicator status={saves.status} errorMessage={saves.errorMessage} onRetry={autoSave} />
       <CrateStickyHeader crate={crate} groups={groups} visibleCount={visible.length} cardRef={headerCard}>
-        {visible.length > 0 && (
-          <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} compact bridge={bridge} />
-        )}
-        {saveButton(true)}
-        {exportButtons}
+        {stickyActions}
       </CrateStickyHeader>
       <CrateHeader
         crate={crate}
@@ -332,16 +392,7 @@ export function CrateView({
         descriptions={descriptions}
         generation={generation}
       >
-        <Group mt="sm" gap="sm">
-          {saveButton(false)}
-          <Text size="sm" fw={600}>
-            Export Options
-          </Text>
-          {visible.length > 0 && (
-            <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} bridge={bridge} />
-          )}
-          {exportButtons}
-        </Group>
+        {headerActions}
       </CrateHeader>
       {desktop && bulk.active && bulk.total > 0 && (
         <Stack gap={2}>
@@ -427,7 +478,7 @@ export function CrateView({
       {isEditable && belowFirstScreen && (
         <Stack gap="xs" className="crate-search">
           <Title order={3}>Search</Title>
-          <TrackSearchAdd handleClick={(trackId) => void addTrack(trackId)} search={backend.search} />
+          <PageSearch handleClick={addRecommended} search={backend.search} />
         </Stack>
       )}
       <Group justify="flex-end">
@@ -443,11 +494,11 @@ export function CrateView({
           ↑ Top
         </Button>
       </Group>
-      {isEditable && belowFirstScreen && visible.length > 0 && (
+      {isEditable && belowFirstScreen && seed && (
         <Stack gap="xs" className="crate-recommendations">
           <Title order={3}>Recommendations</Title>
-          <RecommendationsGrid
-            track={recommendationSeed(visible[visible.length - 1]!)}
+          <PageRecommendations
+            track={seed!}
             showAddTrack
             addTrackHandler={addRecommended}
             backend={recommendations}
