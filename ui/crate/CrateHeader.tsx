@@ -126,6 +126,7 @@ export const CrateHeader = memo(function CrateHeader({
   const [pendingTitle, setPendingTitle] = useState<string | null>(null);
   const [coverColor, setCoverColor] = useState<string | null>(null);
   // The dialogs and the category chooser mount when they first open.
+  const menuMounted = useMountedOnce(menuOpen);
   const regenerateMounted = useMountedOnce(pendingTitle !== null);
   const deleteMounted = useMountedOnce(deleteOpen);
   const categoriesMounted = useMountedOnce(categoriesOpen);
@@ -401,7 +402,17 @@ export const CrateHeader = memo(function CrateHeader({
           )}
           <Stack gap={6} style={{ flex: 1, minWidth: 0 }}>
             <Group gap="xs">
-              {menu.opens ? (
+              {menu.opens && !menuMounted ? (
+                // The group menu mounts at its first opening; until then its label is drawn alone.
+                <UnstyledButton
+                  className="crate-group-label"
+                  aria-haspopup="menu"
+                  aria-expanded={false}
+                  onClick={() => setMenuOpen(true)}
+                >
+                  <Text fw={600}>{label} ▾</Text>
+                </UnstyledButton>
+              ) : menu.opens ? (
                 <Menu opened={menuOpen} onChange={setMenuOpen} position="bottom-start">
                   <Menu.Target>
                     <UnstyledButton className="crate-group-label">

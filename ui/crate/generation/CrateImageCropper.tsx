@@ -72,6 +72,7 @@ export function CrateImageCropper({
   const [matchHeaderColor, setMatchHeaderColor] = useState(true);
   const [sensitive, setSensitive] = useState<string[]>([]);
   // The dialogs mount when they first open.
+  const menuMounted = useMountedOnce(menuOpen);
   const cropMounted = useMountedOnce(cropOpen);
   const generateMounted = useMountedOnce(generateOpen);
   const sensitiveMounted = useMountedOnce(sensitive.length > 0);
@@ -226,7 +227,20 @@ export function CrateImageCropper({
           </Text>
         </Box>
       ) : null}
-      {editable && (
+      {/* The menu mounts at its first opening; until then its button is drawn alone. */}
+      {editable && !menuMounted && (
+        <Button
+          size="compact-xs"
+          variant="light"
+          className="cover-edit"
+          aria-haspopup="menu"
+          aria-expanded={false}
+          onClick={() => setMenuOpen(true)}
+        >
+          {preview ? 'Edit Image' : 'Add Image'}
+        </Button>
+      )}
+      {editable && menuMounted && (
         <Menu opened={menuOpen} onChange={setMenuOpen} position="bottom-start">
           <Menu.Target>
             <Button size="compact-xs" variant="light" className="cover-edit">
