@@ -100,9 +100,11 @@ const BULK_EVENTS: Record<BulkMode, string> = {
   none: 'track_matcher_unselect_all_clicked',
 };
 
-/** The search and the recommendations redraw only when their own inputs change, not with every page render. */
+/** The page's parts that redraw only when their own inputs change, not with every render of the page. */
 const PageSearch = memo(TrackSearchAdd);
 const PageRecommendations = memo(RecommendationsGrid);
+const PageTrackList = memo(SortableTrackList);
+const PageFilterBar = memo(CrateFilterBar);
 
 /**
  * The page's save and export actions, in the header card's footer or (compact) in the sticky header. They
@@ -345,6 +347,19 @@ export function CrateView({
     if (hidden.length > 0) setPendingOrder(order);
     else applyOrder(order);
   };
+  // The list and the filter bar get callbacks that stay the same and call the latest ones, so that a render
+  // of the page for something else (a save marker, the groups, a chosen file) does not redraw them.
+  const latestHandlers = useRef({ remove, reorder });
+  useLayoutEffect(() => {
+    latestHandlers.current = { remove, reorder };
+  });
+  const removeTrack = useCallback((track: CrateTrack) => latestHandlers.current.remove(track), []);
+  const reorderTracks = useCallback((order: CrateTrack[]) => latestHandlers.current.reorder(order), []);
+  const showFilteredTracks = useCallback(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el && el.tagName === 'INPUT') return;
+    hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
+  }, []);
 
   const runBulk = async (mode: BulkMode) => {
     AnalyticsService.capture(BULK_EVENTS[mode], {
@@ -400,16 +415,7 @@ export function CrateView({
           <Progress value={(bulk.completed / bulk.total) * 100} />
         </Stack>
       )}
-      {isEditable && (
-        <CrateFilterBar
-          onShowFilteredTracks={() => {
-            const el = document.activeElement as HTMLElement | null;
-            if (el && el.tagName === 'INPUT') return;
-            hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
-          }}
-          onMagicSort={reorder}
-        />
-      )}
+      {isEditable && <PageFilterBar onShowFilteredTracks={showFilteredTracks} onMagicSort={reorderTracks} />}
       {withTracks && (
         <>
           {desktop && (
@@ -443,12 +449,12 @@ export function CrateView({
               </Group>
             </Paper>
           )}
-          <SortableTrackList
+          <PageTrackList
             tracks={visible}
             editable={isEditable}
             seratoPlayCounts={playCounts}
-            onDeleteTrack={remove}
-            onReorderTracks={reorder}
+            onDeleteTrack={removeTrack}
+            onReorderTracks={reorderTracks}
             bridge={bridge}
           />
           {hidden.length > 0 && (
