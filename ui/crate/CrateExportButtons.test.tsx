@@ -17,7 +17,7 @@ const one = { Artist: 'Alpha', Title: 'One', ID: 'x' };
 
 function mount(
   tracks: Record<string, string[]> = { [trackKey(one)]: ['/music/one.mp3'] },
-  trackInfo: Array<Record<string, string>> = [one],
+  trackInfo: Array<Record<string, string>> | (() => Array<Record<string, string>>) = [one],
 ) {
   stubPageGlobals();
   const bridge = fakeMainProcess(true);
@@ -131,6 +131,17 @@ describe('CrateExportButtons', () => {
     // The PDF maker loads with the first PDF export.
     await waitFor(() => expect(downloads[1]?.[0]).toBe('Warm Up.pdf'), { timeout: 10_000 });
     expect(downloads[1]![1]).toMatch(/^data:application\/pdf;/);
+  });
+
+  it('given the tracks as a function, an export takes the list it gives when the export starts', () => {
+    const two = { Artist: 'Beta', Title: 'Two', ID: 'y' };
+    let shown = [one];
+    const { downloads } = mount({}, () => shown);
+    shown = [two];
+    fireEvent.click(screen.getByText('CSV'));
+    const csv = decodeURIComponent(downloads[0]![1]!);
+    expect(csv).toContain('1,Two,Beta');
+    expect(csv).not.toContain('One');
   });
 
   describe('tracks on external drives', () => {

@@ -1,7 +1,7 @@
 // The crate's export bar: Serato, Rekordbox, VirtualDJ and M3U through the main process (desktop shell), PDF and
 // CSV made in the page. Each DJ export carries its own request id and takes only the answer that echoes it.
-import { Button, Group, Loader, Text, Tooltip } from '@mantine/core';
-import { useRef, useState } from 'react';
+import { Button, Group, Loader, Text } from '@mantine/core';
+import { memo, useRef, useState } from 'react';
 import type { CrateFilePathMap } from '../../common/contract/channels/localMatch.js';
 import type { CrateExportResult } from '../../common/contract/channels/crateExport.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
@@ -17,6 +17,7 @@ import type { PdfImages } from './cratePdf.js';
 import { loadPdfFonts } from './pdfFonts.js';
 import { imageData, SERVICE_ICON } from './pdfImages.js';
 import { candidateKeys } from './crateTracks.js';
+import { LazyTooltip } from './deferred.js';
 import { useQuestion } from './ExportQuestion.js';
 import { withLocalCopies } from './externalCopy.js';
 import { crateCsv, csvFileName, resolveExportPaths, type CloudLink } from './exportRules.js';
@@ -53,7 +54,8 @@ export interface CrateExportButtonsProps {
   crateId?: string;
   crateName: string;
   tracks: CrateFilePathMap;
-  trackInfo: readonly CrateTrack[];
+  /** The tracks exported, or a function giving them when an export starts (the bar then never redraws for them). */
+  trackInfo: readonly CrateTrack[] | (() => readonly CrateTrack[]);
   larker?: string;
   cloudCrateList?: CloudLink[];
   bridge: BridgeClient;
@@ -70,16 +72,17 @@ function defaultDownload(fileName: string, href: string): void {
   a.remove();
 }
 
-export function CrateExportButtons({
+export const CrateExportButtons = memo(function CrateExportButtons({
   crateId,
   crateName,
   tracks,
-  trackInfo,
+  trackInfo: givenTracks,
   larker = '',
   cloudCrateList = [],
   bridge,
   download = defaultDownload,
 }: CrateExportButtonsProps) {
+  const exportedTracks = () => (typeof givenTracks === 'function' ? givenTracks() : givenTracks);
   const dispatch = useAppDispatch();
   const { successToast, errorToast } = useToast();
   const [exporting, setExporting] = useState<ExportId | null>(null);
@@ -127,7 +130,7 @@ export function CrateExportButtons({
     setExporting(null);
   };
 
-  async function pathMap(): Promise<CrateFilePathMap> {
+  async function pathMap(trackInfo: readonly CrateTrack[]): Promise<CrateFilePathMap> {
     const own = { ...tracks };
     if (!crateId || !desktop) return own;
     const keys = [...new Set(trackInfo.flatMap((t) => candidateKeys(t)))];
@@ -139,7 +142,8 @@ export function CrateExportButtons({
 
   async function djExport(id: DjId) {
     const ID = id.toUpperCase();
-    const found = resolveExportPaths(trackInfo, await pathMap(), tracks);
+    const trackInfo = exportedTracks();
+    const found = resolveExportPaths(trackInfo, await pathMap(trackInfo), tracks);
     if (found.length === 0) {
       errorToast({ message: 'No tracks with file paths to export' });
       return;
@@ -211,6 +215,7 @@ export function CrateExportButtons({
   }
 
   async function pdfExport() {
+    const trackInfo = exportedTracks();
     if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
     begin('pdf');
     try {
@@ -227,6 +232,7 @@ export function CrateExportButtons({
   }
 
   function csvExport() {
+    const trackInfo = exportedTracks();
     if (trackInfo.length === 0) return errorToast({ message: 'No tracks to export' });
     begin('csv');
     try {
@@ -259,7 +265,7 @@ export function CrateExportButtons({
               {group}
             </Text>
             {shown.map((b) => (
-              <Tooltip key={b.id} label={`${group === 'OTHER' ? 'Export as ' : 'Export to '}${b.label}`}>
+              <LazyTooltip key={b.id} label={`${group === 'OTHER' ? 'Export as ' : 'Export to '}${b.label}`}>
                 <Button
                   size="xs"
                   variant="light"
@@ -275,11 +281,11 @@ export function CrateExportButtons({
                     b.label
                   )}
                 </Button>
-              </Tooltip>
+              </LazyTooltip>
             ))}
           </Group>
         );
       })}
     </Group>
   );
-}
+});

@@ -16,7 +16,7 @@ import {
   Title,
   UnstyledButton,
 } from '@mantine/core';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import {
@@ -58,6 +58,7 @@ import { cleanCrateTracks } from './titleCleanup.js';
 import type { CrateSaves } from './useSaveStatus.js';
 import { sanitizeEmbed, videoLinks } from './videoEmbed.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
+import { useMountedOnce } from './deferred.js';
 import { CrateImageCropper } from './generation/CrateImageCropper.js';
 import { defaultCrateGeneration, useAiStatus, type CrateGeneration } from './generation/crateGeneration.js';
 
@@ -93,7 +94,8 @@ interface UndoSnapshot {
   moves: KeyMove[];
 }
 
-export function CrateHeader({
+/** The header card; it redraws only when its own props change (a filter step leaves it as it is). */
+export const CrateHeader = memo(function CrateHeader({
   crate,
   isEditable,
   groups,
@@ -123,6 +125,11 @@ export function CrateHeader({
   const [editedByHand, setEditedByHand] = useState(false);
   const [pendingTitle, setPendingTitle] = useState<string | null>(null);
   const [coverColor, setCoverColor] = useState<string | null>(null);
+  // The dialogs and the category chooser mount when they first open.
+  const menuMounted = useMountedOnce(menuOpen);
+  const regenerateMounted = useMountedOnce(pendingTitle !== null);
+  const deleteMounted = useMountedOnce(deleteOpen);
+  const categoriesMounted = useMountedOnce(categoriesOpen);
   const crateId = str(crate?._id);
   const title = str(crate?.Title);
   const description = str(crate?.Description);
@@ -395,7 +402,17 @@ export function CrateHeader({
           )}
           <Stack gap={6} style={{ flex: 1, minWidth: 0 }}>
             <Group gap="xs">
-              {menu.opens ? (
+              {menu.opens && !menuMounted ? (
+                // The group menu mounts at its first opening; until then its label is drawn alone.
+                <UnstyledButton
+                  className="crate-group-label"
+                  aria-haspopup="menu"
+                  aria-expanded={false}
+                  onClick={() => setMenuOpen(true)}
+                >
+                  <Text fw={600}>{label} ▾</Text>
+                </UnstyledButton>
+              ) : menu.opens ? (
                 <Menu opened={menuOpen} onChange={setMenuOpen} position="bottom-start">
                   <Menu.Target>
                     <UnstyledButton className="crate-group-label">
@@ -564,55 +581,61 @@ export function CrateHeader({
       ) : (
         embed !== '' && <CrateVideo code={embed} desktop={desktop} openExternal={openExternal} />
       )}
-      <Modal opened={pendingTitle !== null} onClose={closeRegenerate} title="Regenerate Description?">
-        <Text size="sm">
-          You&apos;ve manually edited the description. Do you want to regenerate it based on the new title?
-          This will overwrite your changes.
-        </Text>
-        <Group justify="flex-end" mt="md">
-          <Button
-            variant="default"
-            onClick={() => {
-              closeRegenerate();
-              saves.autoSave();
-            }}
-          >
-            Keep Current
-          </Button>
-          <Button
-            onClick={() => {
-              if (pendingTitle) void generate(pendingTitle);
-              closeRegenerate();
-              saves.autoSave();
-            }}
-          >
-            Regenerate
-          </Button>
-        </Group>
-      </Modal>
-      <Modal opened={deleteOpen} onClose={() => setDeleteOpen(false)} title="Delete Crate">
-        <Text size="sm">{`Are you sure you want to permanently delete "${title}"? This action cannot be undone.`}</Text>
-        <Group justify="flex-end" mt="md">
-          <Button variant="default" onClick={() => setDeleteOpen(false)}>
-            Cancel
-          </Button>
-          <Button color="red" onClick={() => void deleteCrate()}>
-            Delete
-          </Button>
-        </Group>
-      </Modal>
+      {regenerateMounted && (
+        <Modal opened={pendingTitle !== null} onClose={closeRegenerate} title="Regenerate Description?">
+          <Text size="sm">
+            You&apos;ve manually edited the description. Do you want to regenerate it based on the new title?
+            This will overwrite your changes.
+          </Text>
+          <Group justify="flex-end" mt="md">
+            <Button
+              variant="default"
+              onClick={() => {
+                closeRegenerate();
+                saves.autoSave();
+              }}
+            >
+              Keep Current
+            </Button>
+            <Button
+              onClick={() => {
+                if (pendingTitle) void generate(pendingTitle);
+                closeRegenerate();
+                saves.autoSave();
+              }}
+            >
+              Regenerate
+            </Button>
+          </Group>
+        </Modal>
+      )}
+      {deleteMounted && (
+        <Modal opened={deleteOpen} onClose={() => setDeleteOpen(false)} title="Delete Crate">
+          <Text size="sm">{`Are you sure you want to permanently delete "${title}"? This action cannot be undone.`}</Text>
+          <Group justify="flex-end" mt="md">
+            <Button variant="default" onClick={() => setDeleteOpen(false)}>
+              Cancel
+            </Button>
+            <Button color="red" onClick={() => void deleteCrate()}>
+              Delete
+            </Button>
+          </Group>
+        </Modal>
+      )}
       {/* Invisible on the page: the group menu's "Edit Categories" opens its chooser. */}
-      <Box
-        className="crate-category-select"
-        style={{ opacity: 0, pointerEvents: 'none', height: 0, overflow: 'hidden' }}
-      >
-        <CrateCategorySelect
-          opened={categoriesOpen}
-          onClose={() => setCategoriesOpen(false)}
-          onSave={saves.requestSave}
-          backend={backend}
-        />
-      </Box>
+      {categoriesMounted && (
+        <Box
+          className="crate-category-select"
+          style={{ opacity: 0, pointerEvents: 'none', height: 0, overflow: 'hidden' }}
+        >
+          <CrateCategorySelect
+            opened={categoriesOpen}
+            onClose={() => setCategoriesOpen(false)}
+            onSave={saves.requestSave}
+            backend={backend}
+          />
+        </Box>
+      )}
       <StreamingLinksEditor
         crateData={crate}
         onUpdateStreamingLinks={saveLinks}
@@ -622,7 +645,7 @@ export function CrateHeader({
       />
     </>
   );
-}
+});
 
 /** The crate's video: a thumbnail that opens the video's page in the desktop shell, the cleaned embed elsewhere. */
 function CrateVideo({

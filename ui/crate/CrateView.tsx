@@ -2,9 +2,10 @@
 // stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
 // options and the track list.
 import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
+import type { CrateRecord } from '../foundation/crates/CrateService.js';
 import { isAborted } from '../foundation/bridge/request.js';
 import {
   openCrate,
@@ -48,6 +49,7 @@ import { curatorNames, type GroupWithPermission } from './headerRules.js';
 import { TrackSearchAdd, useAddTrack } from './TrackSearchAdd.js';
 import { useSaveStatus } from './useSaveStatus.js';
 import { CrateFilterBar } from './CrateFilterBar.js';
+import { useAfterFirstScreen, useMountedOnce } from './deferred.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
 import { SaveStatusIndicator } from './SaveStatusIndicator.js';
@@ -98,6 +100,73 @@ const BULK_EVENTS: Record<BulkMode, string> = {
   none: 'track_matcher_unselect_all_clicked',
 };
 
+/** The page's parts that redraw only when their own inputs change, not with every render of the page. */
+const PageSearch = memo(TrackSearchAdd);
+const PageRecommendations = memo(RecommendationsGrid);
+const PageTrackList = memo(SortableTrackList);
+const PageFilterBar = memo(CrateFilterBar);
+
+/**
+ * The page's save and export actions, in the header card's footer or (compact) in the sticky header. They
+ * read the visible tracks themselves, so that a filter step redraws them and not the header around them; the
+ * export bar asks for the visible tracks only when an export starts.
+ */
+const CrateActions = memo(function CrateActions({
+  crate,
+  compact,
+  bridge,
+  onSaveCopy,
+}: {
+  crate: CrateRecord | null;
+  compact: boolean;
+  bridge: BridgeClient;
+  onSaveCopy: () => void;
+}) {
+  const { visible } = useAppSelector(selectFilteredCrateTracks);
+  const selected = useAppSelector(selectSelectedMatches);
+  const latestVisible = useRef(visible);
+  useLayoutEffect(() => {
+    latestVisible.current = visible;
+  });
+  const visibleNow = useCallback(() => latestVisible.current, []);
+  const cloudCrateList = useMemo(() => getCloudCrateList(crate), [crate]);
+  // The user's own crates are not offered as a copy to themselves.
+  const saveButton =
+    crate && crate.Type !== 'User' ? <SaveToMyCratesButton compact={compact} onSave={onSaveCopy} /> : null;
+  const streaming = visible.length > 0 && (
+    <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} compact={compact} bridge={bridge} />
+  );
+  const exportButtons = (
+    <CrateExportButtons
+      crateId={typeof crate?._id === 'string' ? crate._id : undefined}
+      crateName={typeof crate?.Title === 'string' ? crate.Title : ''}
+      tracks={selected}
+      trackInfo={visibleNow}
+      larker={larkerNames(crate)}
+      cloudCrateList={cloudCrateList}
+      bridge={bridge}
+    />
+  );
+  if (compact)
+    return (
+      <>
+        {streaming}
+        {saveButton}
+        {exportButtons}
+      </>
+    );
+  return (
+    <Group mt="sm" gap="sm">
+      {saveButton}
+      <Text size="sm" fw={600}>
+        Export Options
+      </Text>
+      {streaming}
+      {exportButtons}
+    </Group>
+  );
+});
+
 export function CrateView({
   id,
   withTracks = false,
@@ -123,6 +192,8 @@ export function CrateView({
   const [groups, setGroups] = useState<GroupWithPermission[]>([]);
   const headerCard = useRef<HTMLDivElement>(null);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
+  const lastVisible = visible.length > 0 ? visible[visible.length - 1] : undefined;
+  const seed = useMemo(() => (lastVisible ? recommendationSeed(lastVisible) : null), [lastVisible]);
   const selected = useAppSelector(selectSelectedMatches);
   const showMatcher = useAppSelector(selectShowMatcher);
   const savePending = useAppSelector(selectIsCrateSavePending);
@@ -130,17 +201,26 @@ export function CrateView({
   const [bulkRunning, setBulkRunning] = useState(false);
   const [playCounts, setPlayCounts] = useState<SeratoPlayCountMap>({});
   const [pendingOrder, setPendingOrder] = useState<CrateTrack[] | null>(null);
+  const reorderWarningMounted = useMountedOnce(pendingOrder !== null);
   const hiddenPanel = useRef<HTMLDivElement>(null);
   const sent = useRef<{ crateId: string; map: Record<string, string[]> }>({ crateId: '', map: {} });
   // Keys that held chosen files during this visit of the crate: emptied later, they are stored empty.
   const seen = useRef(new Set<string>());
   const fromPage = (location.state as { fromPage?: unknown } | null)?.fromPage;
   const copies = useSaveToMyCrates({ crate, bridge, backend });
-  // The user's own crates are not offered as a copy to themselves.
-  const saveButton = (compact: boolean) =>
-    crate && crate.Type !== 'User' ? (
-      <SaveToMyCratesButton compact={compact} onSave={() => void copies.save()} />
-    ) : null;
+  const latestCopies = useRef(copies);
+  useLayoutEffect(() => {
+    latestCopies.current = copies;
+  });
+  const saveCopy = useCallback(() => void latestCopies.current.save(), []);
+  const headerActions = useMemo(
+    () => <CrateActions crate={crate} compact={false} bridge={bridge} onSaveCopy={saveCopy} />,
+    [crate, bridge, saveCopy],
+  );
+  const stickyActions = useMemo(
+    () => <CrateActions crate={crate} compact bridge={bridge} onSaveCopy={saveCopy} />,
+    [crate, bridge, saveCopy],
+  );
 
   // Each crate opens at the top of its page, wherever the page before was scrolled to.
   useEffect(() => {
@@ -162,6 +242,8 @@ export function CrateView({
   // shows is aborted. A load that fails says so, with a retry; the page offers nothing of a crate it never
   // loaded.
   const [loadStatus, setLoadStatus] = useState<LoadStatus>('loading');
+  // The search and the recommendations lie below the first screen: they mount once it is drawn.
+  const belowFirstScreen = useAfterFirstScreen(loadStatus === 'ready');
   useEffect(() => {
     if (!id) return;
     // A new opening (or a retry) shows its spinner at once.
@@ -265,6 +347,19 @@ export function CrateView({
     if (hidden.length > 0) setPendingOrder(order);
     else applyOrder(order);
   };
+  // The list and the filter bar get callbacks that stay the same and call the latest ones, so that a render
+  // of the page for something else (a save marker, the groups, a chosen file) does not redraw them.
+  const latestHandlers = useRef({ remove, reorder });
+  useLayoutEffect(() => {
+    latestHandlers.current = { remove, reorder };
+  });
+  const removeTrack = useCallback((track: CrateTrack) => latestHandlers.current.remove(track), []);
+  const reorderTracks = useCallback((order: CrateTrack[]) => latestHandlers.current.reorder(order), []);
+  const showFilteredTracks = useCallback(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el && el.tagName === 'INPUT') return;
+    hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
+  }, []);
 
   const runBulk = async (mode: BulkMode) => {
     AnalyticsService.capture(BULK_EVENTS[mode], {
@@ -282,18 +377,6 @@ export function CrateView({
     }
   };
 
-  const exportButtons = (
-    <CrateExportButtons
-      crateId={typeof crate?._id === 'string' ? crate._id : undefined}
-      crateName={typeof crate?.Title === 'string' ? crate.Title : ''}
-      tracks={selected}
-      trackInfo={visible}
-      larker={larkerNames(crate)}
-      cloudCrateList={getCloudCrateList(crate)}
-      bridge={bridge}
-    />
-  );
-
   if (id && (loadStatus !== 'ready' || crate?._id !== id))
     return (
       <Stack className="crate-view" p="md" gap="md">
@@ -310,11 +393,7 @@ export function CrateView({
       <SavingSpinner isOpen={savePending} />
       <SaveStatusIndicator status={saves.status} errorMessage={saves.errorMessage} onRetry={autoSave} />
       <CrateStickyHeader crate={crate} groups={groups} visibleCount={visible.length} cardRef={headerCard}>
-        {visible.length > 0 && (
-          <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} compact bridge={bridge} />
-        )}
-        {saveButton(true)}
-        {exportButtons}
+        {stickyActions}
       </CrateStickyHeader>
       <CrateHeader
         crate={crate}
@@ -328,16 +407,7 @@ export function CrateView({
         descriptions={descriptions}
         generation={generation}
       >
-        <Group mt="sm" gap="sm">
-          {saveButton(false)}
-          <Text size="sm" fw={600}>
-            Export Options
-          </Text>
-          {visible.length > 0 && (
-            <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} bridge={bridge} />
-          )}
-          {exportButtons}
-        </Group>
+        {headerActions}
       </CrateHeader>
       {desktop && bulk.active && bulk.total > 0 && (
         <Stack gap={2}>
@@ -345,16 +415,7 @@ export function CrateView({
           <Progress value={(bulk.completed / bulk.total) * 100} />
         </Stack>
       )}
-      {isEditable && (
-        <CrateFilterBar
-          onShowFilteredTracks={() => {
-            const el = document.activeElement as HTMLElement | null;
-            if (el && el.tagName === 'INPUT') return;
-            hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
-          }}
-          onMagicSort={reorder}
-        />
-      )}
+      {isEditable && <PageFilterBar onShowFilteredTracks={showFilteredTracks} onMagicSort={reorderTracks} />}
       {withTracks && (
         <>
           {desktop && (
@@ -388,12 +449,12 @@ export function CrateView({
               </Group>
             </Paper>
           )}
-          <SortableTrackList
+          <PageTrackList
             tracks={visible}
             editable={isEditable}
             seratoPlayCounts={playCounts}
-            onDeleteTrack={remove}
-            onReorderTracks={reorder}
+            onDeleteTrack={removeTrack}
+            onReorderTracks={reorderTracks}
             bridge={bridge}
           />
           {hidden.length > 0 && (
@@ -420,10 +481,10 @@ export function CrateView({
           )}
         </>
       )}
-      {isEditable && (
+      {isEditable && belowFirstScreen && (
         <Stack gap="xs" className="crate-search">
           <Title order={3}>Search</Title>
-          <TrackSearchAdd handleClick={(trackId) => void addTrack(trackId)} search={backend.search} />
+          <PageSearch handleClick={addRecommended} search={backend.search} />
         </Stack>
       )}
       <Group justify="flex-end">
@@ -439,23 +500,25 @@ export function CrateView({
           ↑ Top
         </Button>
       </Group>
-      {isEditable && visible.length > 0 && (
+      {isEditable && belowFirstScreen && seed && (
         <Stack gap="xs" className="crate-recommendations">
           <Title order={3}>Recommendations</Title>
-          <RecommendationsGrid
-            track={recommendationSeed(visible[visible.length - 1]!)}
+          <PageRecommendations
+            track={seed!}
             showAddTrack
             addTrackHandler={addRecommended}
             backend={recommendations}
           />
         </Stack>
       )}
-      <ReorderFilterWarningDialog
-        isOpen={pendingOrder !== null}
-        numHiddenTracks={hidden.length}
-        onDismiss={() => setPendingOrder(null)}
-        onConfirm={() => pendingOrder && applyOrder([...pendingOrder, ...hidden])}
-      />
+      {reorderWarningMounted && (
+        <ReorderFilterWarningDialog
+          isOpen={pendingOrder !== null}
+          numHiddenTracks={hidden.length}
+          onDismiss={() => setPendingOrder(null)}
+          onConfirm={() => pendingOrder && applyOrder([...pendingOrder, ...hidden])}
+        />
+      )}
     </Stack>
   );
 }

@@ -2,6 +2,7 @@
 // settles with the button pressed and whether the box was ticked; closing the dialog counts as the cancel role.
 import { Button, Checkbox, Group, Modal, Stack, Text } from '@mantine/core';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useMountedOnce } from './deferred.js';
 
 export interface Question {
   title: string;
@@ -41,7 +42,9 @@ export function useQuestion(): [ReactNode, (q: Question) => Promise<Answer>] {
     done?.resolve({ button, ticked });
   };
 
-  const dialog = (
+  // The dialog mounts with the first question.
+  const mounted = useMountedOnce(open !== null);
+  const dialog = mounted && (
     <Modal
       opened={open !== null}
       onClose={() => answer(cancelOf(open))}

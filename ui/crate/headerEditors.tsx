@@ -19,6 +19,7 @@ import { useIcons, type IconKey } from '../foundation/display/icons.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { defaultCratePageBackend, type CratePageBackend } from './cratePageBackend.js';
+import { useMountedOnce } from './deferred.js';
 import { abbreviatedCount } from './headerRules.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 
@@ -165,6 +166,7 @@ export function StreamingLinksEditor({
     if (shownFor.crateData !== crateData) setFields(linksOf(crateData));
     if (shownFor.externalModalOpen !== externalModalOpen) setOpen(externalModalOpen);
   }
+  const modalMounted = useMountedOnce(open);
   const close = () => {
     setOpen(false);
     onExternalModalClose();
@@ -188,71 +190,73 @@ export function StreamingLinksEditor({
           ))}
         </Group>
       )}
-      <Modal
-        opened={open}
-        onClose={close}
-        withCloseButton={false}
-        className="streaming-links-modal"
-        title={null}
-      >
-        <Group justify="space-between" mb="sm">
-          <Group gap="xs">
-            <Image src={icons.cloudCrates} w={60} alt="" />
-            <Text fw={700}>Edit Streaming Links</Text>
+      {modalMounted && (
+        <Modal
+          opened={open}
+          onClose={close}
+          withCloseButton={false}
+          className="streaming-links-modal"
+          title={null}
+        >
+          <Group justify="space-between" mb="sm">
+            <Group gap="xs">
+              <Image src={icons.cloudCrates} w={60} alt="" />
+              <Text fw={700}>Edit Streaming Links</Text>
+            </Group>
+            <Button variant="subtle" size="compact-sm" aria-label="Close" onClick={close}>
+              ✕
+            </Button>
           </Group>
-          <Button variant="subtle" size="compact-sm" aria-label="Close" onClick={close}>
-            ✕
-          </Button>
-        </Group>
-        <Text size="sm">
-          <b>Spotify, Apple Music &amp; Tidal</b> are automatically linked when you save to Vedur Adedid.
-        </Text>
-        <Text fw={600} mt="md">
-          Manual Links
-        </Text>
-        <Text size="sm">
-          Add links for other streaming services. Use{' '}
-          <Anchor component="button" onClick={() => openExternal(PLAYLIST_COPY_SITE.address)}>
-            {PLAYLIST_COPY_SITE.name}
-          </Anchor>{' '}
-          to copy playlists between platforms.
-        </Text>
-        <Stack gap="xs" mt="sm">
-          {STREAMING_LINK_ROWS.filter((r) => r.inModal).map(({ field, icon }) => {
-            const label = field.replace('Stream', '');
-            return (
-              <Group key={field} gap="xs" wrap="nowrap">
-                <Image src={icons[icon]} h={24} w="auto" alt="" />
-                <Text w={90}>{label}</Text>
-                <TextInput
-                  style={{ flex: 1 }}
-                  aria-label={label}
-                  placeholder={`Paste ${label} playlist URL...`}
-                  value={fields[field]}
-                  onChange={(e) => {
-                    const value = e.currentTarget.value;
-                    setFields((f) => ({ ...f, [field]: value }));
-                  }}
-                />
-              </Group>
-            );
-          })}
-        </Stack>
-        <Group justify="flex-end" mt="md">
-          <Button variant="default" onClick={close}>
-            Cancel
-          </Button>
-          <Button
-            leftSection="✓"
-            onClick={() => {
-              onUpdateStreamingLinks({ ...stored, ...pickModalFields(fields) });
-              close();
-            }}
-          >
-            Save Links
-          </Button>
-        </Group>
-      </Modal>
+          <Text size="sm">
+            <b>Spotify, Apple Music &amp; Tidal</b> are automatically linked when you save to Vedur Adedid.
+          </Text>
+          <Text fw={600} mt="md">
+            Manual Links
+          </Text>
+          <Text size="sm">
+            Add links for other streaming services. Use{' '}
+            <Anchor component="button" onClick={() => openExternal(PLAYLIST_COPY_SITE.address)}>
+              {PLAYLIST_COPY_SITE.name}
+            </Anchor>{' '}
+            to copy playlists between platforms.
+          </Text>
+          <Stack gap="xs" mt="sm">
+            {STREAMING_LINK_ROWS.filter((r) => r.inModal).map(({ field, icon }) => {
+              const label = field.replace('Stream', '');
+              return (
+                <Group key={field} gap="xs" wrap="nowrap">
+                  <Image src={icons[icon]} h={24} w="auto" alt="" />
+                  <Text w={90}>{label}</Text>
+                  <TextInput
+                    style={{ flex: 1 }}
+                    aria-label={label}
+                    placeholder={`Paste ${label} playlist URL...`}
+                    value={fields[field]}
+                    onChange={(e) => {
+                      const value = e.currentTarget.value;
+                      setFields((f) => ({ ...f, [field]: value }));
+                    }}
+                  />
+                </Group>
+              );
+            })}
+          </Stack>
+          <Group justify="flex-end" mt="md">
+            <Button variant="default" onClick={close}>
+              Cancel
+            </Button>
+            <Button
+              leftSection="✓"
+              onClick={() => {
+                onUpdateStreamingLinks({ ...stored, ...pickModalFields(fields) });
+                close();
+              }}
+            >
+              Save Links
+            </Button>
+          </Group>
+        </Modal>
+      )}
     </>
   );
 }

@@ -1,7 +1,7 @@
 // The crate page's save status. A debounced save shows "Saving..." until the slice no longer holds a save of
 // the crate pending, an immediate save until its own answer; then "Saved", or "error" with the slice's
 // message when the backend refused it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   saveCrateChanges,
   saveCrateChangesNow,
@@ -77,5 +77,9 @@ export function useSaveStatus(): CrateSaves {
     return ok;
   }, [dispatch]);
 
-  return { status, errorMessage: error, setStatus, requestSave, autoSave, saveNow };
+  // The same object until the status or the error changes: the header it is handed to redraws only then.
+  return useMemo(
+    () => ({ status, errorMessage: error, setStatus, requestSave, autoSave, saveNow }),
+    [status, error, setStatus, requestSave, autoSave, saveNow],
+  );
 }

@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { NOT_CONFIGURED, sensitiveTermsIn } from './ImageGenerationService.js';
 import type { CrateGeneration } from './crateGeneration.js';
+import { useMountedOnce } from '../deferred.js';
 
 export interface CrateImageCropperProps {
   editable: boolean;
@@ -70,6 +71,11 @@ export function CrateImageCropper({
   const [includeWatermark, setIncludeWatermark] = useState(true);
   const [matchHeaderColor, setMatchHeaderColor] = useState(true);
   const [sensitive, setSensitive] = useState<string[]>([]);
+  // The dialogs mount when they first open.
+  const menuMounted = useMountedOnce(menuOpen);
+  const cropMounted = useMountedOnce(cropOpen);
+  const generateMounted = useMountedOnce(generateOpen);
+  const sensitiveMounted = useMountedOnce(sensitive.length > 0);
   const [pendingPrompt, setPendingPrompt] = useState<string | null>(null);
   const resetChooser = useRef<() => void>(null);
   const mounted = useRef(true);
@@ -221,7 +227,20 @@ export function CrateImageCropper({
           </Text>
         </Box>
       ) : null}
-      {editable && (
+      {/* The menu mounts at its first opening; until then its button is drawn alone. */}
+      {editable && !menuMounted && (
+        <Button
+          size="compact-xs"
+          variant="light"
+          className="cover-edit"
+          aria-haspopup="menu"
+          aria-expanded={false}
+          onClick={() => setMenuOpen(true)}
+        >
+          {preview ? 'Edit Image' : 'Add Image'}
+        </Button>
+      )}
+      {editable && menuMounted && (
         <Menu opened={menuOpen} onChange={setMenuOpen} position="bottom-start">
           <Menu.Target>
             <Button size="compact-xs" variant="light" className="cover-edit">
@@ -255,80 +274,86 @@ export function CrateImageCropper({
           </Menu.Dropdown>
         </Menu>
       )}
-      <Modal opened={cropOpen} onClose={() => setCropOpen(false)} title="Crop Image" size="lg">
-        {cropSrc ? (
-          <Box pos="relative" h={360} className="cover-crop-area">
-            <Cropper
-              image={cropSrc}
-              crop={crop}
-              zoom={zoom}
-              aspect={1}
-              onCropChange={setCrop}
-              onZoomChange={setZoom}
-              onCropComplete={(_, pixels) => setArea(pixels)}
-            />
-          </Box>
-        ) : (
-          <Text size="sm">Please select an image first</Text>
-        )}
-        <Slider mt="md" min={1} max={3} step={0.1} value={zoom} onChange={setZoom} aria-label="Zoom" />
-        <Group justify="flex-end" mt="md">
-          <Button variant="default" onClick={() => setCropOpen(false)}>
-            Cancel
-          </Button>
-          <Button onClick={() => void saveCrop()}>Save</Button>
-        </Group>
-      </Modal>
-      <Modal opened={generateOpen} onClose={closeGenerate} title="Generate Album Art">
-        <Stack gap="sm">
-          <Textarea
-            label="Prompt"
-            autosize
-            minRows={3}
-            placeholder={PROMPT_PLACEHOLDER}
-            value={prompt}
-            onChange={(e) => setPrompt(e.currentTarget.value)}
-          />
-          <Text size="xs" c="dimmed">
-            Creates Spotify-style playlist covers with photorealistic scenes. Only the crate title will appear
-            as text. Safe for all audiences: adults only, no controversial content.
-          </Text>
-          <Switch
-            label="Include Spinlark logo"
-            checked={includeWatermark}
-            onChange={(e) => setIncludeWatermark(e.currentTarget.checked)}
-          />
-          <Switch
-            label="Match header color to image"
-            checked={matchHeaderColor}
-            onChange={(e) => setMatchHeaderColor(e.currentTarget.checked)}
-          />
-          {error && (
-            <Alert color="red" className="generate-error">
-              {error}
-            </Alert>
+      {cropMounted && (
+        <Modal opened={cropOpen} onClose={() => setCropOpen(false)} title="Crop Image" size="lg">
+          {cropSrc ? (
+            <Box pos="relative" h={360} className="cover-crop-area">
+              <Cropper
+                image={cropSrc}
+                crop={crop}
+                zoom={zoom}
+                aspect={1}
+                onCropChange={setCrop}
+                onZoomChange={setZoom}
+                onCropComplete={(_, pixels) => setArea(pixels)}
+              />
+            </Box>
+          ) : (
+            <Text size="sm">Please select an image first</Text>
           )}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={closeGenerate}>
+          <Slider mt="md" min={1} max={3} step={0.1} value={zoom} onChange={setZoom} aria-label="Zoom" />
+          <Group justify="flex-end" mt="md">
+            <Button variant="default" onClick={() => setCropOpen(false)}>
               Cancel
             </Button>
-            <Button onClick={startGenerate} disabled={generating} loading={generating}>
-              Generate
-            </Button>
+            <Button onClick={() => void saveCrop()}>Save</Button>
           </Group>
-        </Stack>
-      </Modal>
-      <Modal opened={sensitive.length > 0} onClose={() => answerSensitive(false)} title="Sensitive Prompt">
-        <Text size="sm">
-          {`Your prompt includes the following sensitive terms: ${sensitive.join(', ')}. Are you sure you want to continue?`}
-        </Text>
-        <Group justify="flex-end" mt="md">
-          <Button variant="default" onClick={() => answerSensitive(false)}>
-            Cancel
-          </Button>
-          <Button onClick={() => answerSensitive(true)}>Continue</Button>
-        </Group>
-      </Modal>
+        </Modal>
+      )}
+      {generateMounted && (
+        <Modal opened={generateOpen} onClose={closeGenerate} title="Generate Album Art">
+          <Stack gap="sm">
+            <Textarea
+              label="Prompt"
+              autosize
+              minRows={3}
+              placeholder={PROMPT_PLACEHOLDER}
+              value={prompt}
+              onChange={(e) => setPrompt(e.currentTarget.value)}
+            />
+            <Text size="xs" c="dimmed">
+              Creates Spotify-style playlist covers with photorealistic scenes. Only the crate title will
+              appear as text. Safe for all audiences: adults only, no controversial content.
+            </Text>
+            <Switch
+              label="Include Spinlark logo"
+              checked={includeWatermark}
+              onChange={(e) => setIncludeWatermark(e.currentTarget.checked)}
+            />
+            <Switch
+              label="Match header color to image"
+              checked={matchHeaderColor}
+              onChange={(e) => setMatchHeaderColor(e.currentTarget.checked)}
+            />
+            {error && (
+              <Alert color="red" className="generate-error">
+                {error}
+              </Alert>
+            )}
+            <Group justify="flex-end">
+              <Button variant="default" onClick={closeGenerate}>
+                Cancel
+              </Button>
+              <Button onClick={startGenerate} disabled={generating} loading={generating}>
+                Generate
+              </Button>
+            </Group>
+          </Stack>
+        </Modal>
+      )}
+      {sensitiveMounted && (
+        <Modal opened={sensitive.length > 0} onClose={() => answerSensitive(false)} title="Sensitive Prompt">
+          <Text size="sm">
+            {`Your prompt includes the following sensitive terms: ${sensitive.join(', ')}. Are you sure you want to continue?`}
+          </Text>
+          <Group justify="flex-end" mt="md">
+            <Button variant="default" onClick={() => answerSensitive(false)}>
+              Cancel
+            </Button>
+            <Button onClick={() => answerSensitive(true)}>Continue</Button>
+          </Group>
+        </Modal>
+      )}
     </Stack>
   );
 }

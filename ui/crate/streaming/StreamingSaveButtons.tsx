@@ -28,6 +28,7 @@ import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
 import { cloudCrateSaveService, type CloudCrateSaveService } from '../CloudCrateSaveService.js';
+import { LazyTooltip, useMountedOnce } from '../deferred.js';
 import { connectService } from './connect.js';
 import { streamingSaveHub, type StreamingSaveHub } from './saveHub.js';
 import { HIDDEN_PANEL, runSave, type SaveConnectors, type StatusPanel } from './saveRun.js';
@@ -157,6 +158,7 @@ export function StreamingSaveButtons({
   const [panel, setPanel] = useState<StatusPanel>(HIDDEN_PANEL);
   const [alert, setAlert] = useState<{ title: string; message: string; note?: string } | null>(null);
   const [menuFor, setMenuFor] = useState<StreamingServiceId | null>(null);
+  const alertMounted = useMountedOnce(alert !== null);
   const [appleFlag, setAppleFlag] = useState(0);
   const [tidalFlag, setTidalFlag] = useState(0);
   const [connectionNews, setConnectionNews] = useState(0);
@@ -466,7 +468,7 @@ export function StreamingSaveButtons({
           const withMenu = s.connected || s.saved;
           return (
             <Group key={info.id} gap={0} wrap="nowrap" data-service={info.id}>
-              <Tooltip label={tooltip} withArrow>
+              <LazyTooltip label={tooltip} withArrow>
                 <Button
                   size={compact ? 'compact-xs' : 'xs'}
                   variant="default"
@@ -494,7 +496,7 @@ export function StreamingSaveButtons({
                     </Group>
                   )}
                 </Button>
-              </Tooltip>
+              </LazyTooltip>
               {withMenu && (
                 <Menu
                   opened={menuFor === info.id}
@@ -529,7 +531,7 @@ export function StreamingSaveButtons({
           const address = crateData?.[link.field];
           if (typeof address !== 'string' || address.trim() === '') return null;
           return (
-            <Tooltip key={link.name} label={`Open on ${link.name}`} withArrow>
+            <LazyTooltip key={link.name} label={`Open on ${link.name}`} withArrow>
               <ActionIcon
                 variant="default"
                 size={compact ? 'md' : 'lg'}
@@ -539,7 +541,7 @@ export function StreamingSaveButtons({
               >
                 <ServiceIcon src={icons[link.icon]} connected size={size} />
               </ActionIcon>
-            </Tooltip>
+            </LazyTooltip>
           );
         })}
       </Group>
@@ -586,19 +588,21 @@ export function StreamingSaveButtons({
           )}
         </Paper>
       )}
-      <Modal
-        opened={alert !== null}
-        onClose={() => setAlert(null)}
-        title={alert?.title}
-        centered
-        withCloseButton={false}
-      >
-        <Stack gap="sm">
-          <Text className="streaming-alert-message">{alert?.message}</Text>
-          {alert?.note && <Text size="sm">{alert.note}</Text>}
-          <Button onClick={() => setAlert(null)}>OK</Button>
-        </Stack>
-      </Modal>
+      {alertMounted && (
+        <Modal
+          opened={alert !== null}
+          onClose={() => setAlert(null)}
+          title={alert?.title}
+          centered
+          withCloseButton={false}
+        >
+          <Stack gap="sm">
+            <Text className="streaming-alert-message">{alert?.message}</Text>
+            {alert?.note && <Text size="sm">{alert.note}</Text>}
+            <Button onClick={() => setAlert(null)}>OK</Button>
+          </Stack>
+        </Modal>
+      )}
     </Stack>
   );
 }

@@ -15,6 +15,8 @@ import {
   selectFilteredCrateTracks,
   selectIsCrateSavePending,
   setCrateFilterActive,
+  setCurrentRequestId,
+  recordSaveError,
   setLocationFrom,
   setSelectedCrate,
   setSelectedCrateDescription,
@@ -159,6 +161,25 @@ describe('selection and tracks', () => {
     const { visible, hidden } = selectFilteredCrateTracks(store.getState());
     expect(visible.map((t) => t.Title)).toEqual(['2', '3']);
     expect(hidden.map((t) => t.Title)).toEqual(['1']);
+  });
+
+  it('the page view and the filtered tracks stay the same objects until what they show changes', () => {
+    const { store } = setup();
+    store.dispatch(setSelectedCrate({ _id: 'c1', Tracks: [track('A', '1', { energy: 20 }), track('A', '2')] }));
+    store.dispatch(setCrateFilterActive(true));
+    const view = selectCrateView(store.getState());
+    const tracks = selectFilteredCrateTracks(store.getState());
+    // A save marker and another crate's save error change the slice, not what the page shows.
+    store.dispatch(setCurrentRequestId('r1'));
+    store.dispatch(setCurrentRequestId(null));
+    store.dispatch(recordSaveError({ crateId: 'other', error: 'refused' }));
+    expect(selectCrateView(store.getState())).toBe(view);
+    expect(selectFilteredCrateTracks(store.getState())).toBe(tracks);
+    store.dispatch(setSelectedCrateName('Renamed'));
+    expect(selectCrateView(store.getState())).not.toBe(view);
+    expect(selectFilteredCrateTracks(store.getState())).toBe(tracks);
+    store.dispatch(setCrateFilterActive(false));
+    expect(selectFilteredCrateTracks(store.getState()).hidden).toEqual([]);
   });
 });
 

@@ -10,7 +10,14 @@ import { createAsyncThunk, createSelector, createSlice, type PayloadAction } fro
 import { seedCrateMetrics, updateCrateMetric, type CrateMetricsState } from '../store/smallSlices.js';
 import { CrateService, type CrateRecord } from './CrateService.js';
 import { createCrateSaves, type CrateSaves, type HeldCrate } from './crateSaves.js';
-import { getTrackId, isGivenId, isRepeat, trackIdentity, type KeyedTrack } from './trackKey.js';
+import {
+  getTrackId,
+  isGivenId,
+  isRepeat,
+  primeTrackKeys,
+  trackIdentity,
+  type KeyedTrack,
+} from './trackKey.js';
 import { clearTrackMatches } from './trackMatcherSlice.js';
 
 export type CrateTrack = KeyedTrack & { ID?: string };
@@ -670,6 +677,9 @@ export const openCrate = createAsyncThunk<
   if (signal.aborted || !fetchCratesById.fulfilled.match(action)) return null;
   const loaded = action.payload;
   if (!loaded || typeof loaded !== 'object') return null;
+  // The tracks' keys are hashed by the platform before the reducers ask for them.
+  await primeTrackKeys(loaded.Tracks as unknown[] | undefined);
+  if (signal.aborted) return null;
   const crate = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
   dispatch(clearTrackMatches());
   const locationFrom = typeof fromPage === 'string' && fromPage ? fromPage : 'unknown';
@@ -720,8 +730,6 @@ export const incrementCrateMetric = createAsyncThunk<
 
 // ---- selectors
 
-const sliceOf = (state: { crate: CrateState }) => state.crate;
-
 export const selectSelectedCrate = (state: { crate: CrateState }) => state.crate.selectedCrate;
 export const selectSelectedCrateId = (state: { crate: CrateState }): string | undefined => {
   const id = state.crate.selectedCrate?._id;
@@ -736,22 +744,35 @@ export const selectCrateSaveError = (state: { crate: CrateState }, crateId?: str
 /**
  * The crate page's view of the slice. Nothing here enters a preview mode, so `previewMode` is false and
  * `isEditable` equals `actualIsEditable`; `draft` tells the draft crate, which exists only in the interface.
+ * The view is built from the fields it shows, so a change elsewhere in the slice (a save under way, another
+ * crate's save error) hands the page the same object and redraws nothing.
  */
-export const selectCrateView = createSelector([sliceOf], (slice) => {
-  const previewMode = false;
-  return {
-    selectedCrate: slice.selectedCrate,
-    createdFrom: slice.createdFrom,
-    draft: crateIdOf(slice.selectedCrate) === DRAFT_ID,
-    currentRequestId: slice.currentRequestId,
-    error: slice.saveErrors[crateIdOf(slice.selectedCrate)],
-    isSortable: slice.isSortable,
-    previewMode,
-    filter: slice.filter,
-    actualIsEditable: slice.isEditable,
-    isEditable: slice.isEditable && !previewMode,
-  };
-});
+export const selectCrateView = createSelector(
+  [
+    (state: { crate: CrateState }) => state.crate.selectedCrate,
+    (state: { crate: CrateState }) => state.crate.createdFrom,
+    (state: { crate: CrateState }) => state.crate.currentRequestId,
+    (state: { crate: CrateState }) => state.crate.saveErrors[crateIdOf(state.crate.selectedCrate)],
+    (state: { crate: CrateState }) => state.crate.isSortable,
+    (state: { crate: CrateState }) => state.crate.filter,
+    (state: { crate: CrateState }) => state.crate.isEditable,
+  ],
+  (selectedCrate, createdFrom, currentRequestId, error, isSortable, filter, isEditable) => {
+    const previewMode = false;
+    return {
+      selectedCrate,
+      createdFrom,
+      draft: crateIdOf(selectedCrate) === DRAFT_ID,
+      currentRequestId,
+      error,
+      isSortable,
+      previewMode,
+      filter,
+      actualIsEditable: isEditable,
+      isEditable: isEditable && !previewMode,
+    };
+  },
+);
 
 function passes(track: CrateTrack, filters: CrateFilter['filters']): boolean {
   for (const { key } of CRATE_FILTER_FEATURES) {
@@ -763,12 +784,25 @@ function passes(track: CrateTrack, filters: CrateFilter['filters']): boolean {
   return true;
 }
 
-export const selectFilteredCrateTracks = createSelector([sliceOf], (slice) => {
-  const tracks = slice.selectedCrate?.Tracks as CrateTrack[] | undefined;
-  if (!slice.selectedCrate || !Array.isArray(tracks)) return { visible: [], hidden: [] };
-  if (!slice.filter.isFilterActive) return { visible: tracks, hidden: [] as CrateTrack[] };
-  const visible: CrateTrack[] = [];
-  const hidden: CrateTrack[] = [];
-  for (const t of tracks) (passes(t, slice.filter.filters) ? visible : hidden).push(t);
-  return { visible, hidden };
-});
+const NO_TRACKS: CrateTrack[] = [];
+
+/**
+ * The selected crate's tracks that pass the filter and those it hides. It is worked out again only when the
+ * tracks or the filter change; with the filter off, `visible` is the crate's own list.
+ */
+export const selectFilteredCrateTracks = createSelector(
+  [
+    (state: { crate: CrateState }) => state.crate.selectedCrate?.Tracks,
+    (state: { crate: CrateState }) => state.crate.filter.isFilterActive,
+    (state: { crate: CrateState }) => state.crate.filter.filters,
+  ],
+  (held, active, filters) => {
+    const tracks = held as CrateTrack[] | undefined;
+    if (!Array.isArray(tracks)) return { visible: NO_TRACKS, hidden: NO_TRACKS };
+    if (!active) return { visible: tracks, hidden: NO_TRACKS };
+    const visible: CrateTrack[] = [];
+    const hidden: CrateTrack[] = [];
+    for (const t of tracks) (passes(t, filters) ? visible : hidden).push(t);
+    return { visible, hidden };
+  },
+);
