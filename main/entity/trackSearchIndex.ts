@@ -624,13 +624,29 @@ class MemoryIndex {
   /** The block and the track in it that the second pass reads next. */
   private nextBlock = 0;
   private nextPart = 0;
+  /** The slots the second pass made, whose titles it lists once every track is in (see `loadFromBlocks`). */
+  private untitled: number[] = [];
+  private nextUntitled = 0;
 
   /**
-   * The second pass over the first pass's texts: lists the next `limit` tracks, their forms left in SQLite
-   * until they are first found. Returns whether tracks were left.
+   * The second pass over the first pass's texts: puts the next `limit` tracks in, their forms left in SQLite
+   * until they are first found. It lists their artists' trigrams first and their titles' once every track is
+   * in: the artist narrows most searches, and the titles hold most of the trigrams, so the searches stop
+   * scanning the joined texts early. Returns whether tracks were left.
    */
   private loadFromBlocks(limit: number): boolean {
     const blocks = this.blocks!;
+    if (this.nextBlock >= blocks.length) {
+      const end = Math.min(this.untitled.length, this.nextUntitled + limit);
+      for (; this.nextUntitled < end; this.nextUntitled++) {
+        const slot = this.untitled[this.nextUntitled];
+        const title = this.titleTexts[slot];
+        if (this.ids[slot] >= 0 && title !== null) this.list(this.postings.title, title, slot);
+      }
+      this.complete = this.nextUntitled >= this.untitled.length;
+      if (this.complete) this.finishReading();
+      return !this.complete;
+    }
     for (let done = 0; done < limit && this.nextBlock < blocks.length; done++) {
       const block = blocks[this.nextBlock];
       const part = this.nextPart++;
@@ -639,7 +655,8 @@ class MemoryIndex {
       if (!this.synced.has(id) && !this.slotOf.has(id)) {
         const artist = partText(block.artist, block.artistStarts, part);
         const title = partText(block.title, block.titleStarts, part);
-        this.addTexts(id, artist === '' ? null : artist, title === '' ? null : title, undefined);
+        this.untitled.push(this.ids.length);
+        this.addTexts(id, artist === '' ? null : artist, title === '' ? null : title, undefined, false);
       }
       this.loadedThrough = id;
       if (this.nextPart >= block.ids.length) {
@@ -647,9 +664,12 @@ class MemoryIndex {
         this.nextPart = 0;
       }
     }
-    this.complete = this.nextBlock >= blocks.length;
-    if (this.complete) this.finishReading();
-    return !this.complete;
+    return true;
+  }
+
+  /** Whether every slot is listed under its title's trigrams. */
+  private get titlesListed(): boolean {
+    return this.nextUntitled >= this.untitled.length;
   }
 
   private add(row: StoredRow): void {
@@ -661,6 +681,7 @@ class MemoryIndex {
     artist: string | null,
     title: string | null,
     row: StoredRow | undefined,
+    listTitle = true,
   ): void {
     const slot = this.ids.length;
     this.ids.push(id);
@@ -671,7 +692,7 @@ class MemoryIndex {
     this.slotOf.set(id, slot);
     this.live++;
     if (artist !== null) this.list(this.postings.artist, artist, slot);
-    if (title !== null) this.list(this.postings.title, title, slot);
+    if (title !== null && listTitle) this.list(this.postings.title, title, slot);
   }
 
   private list(postings: Map<number, number[]>, text: string, slot: number): void {
@@ -757,6 +778,8 @@ class MemoryIndex {
     this.postings.artist.clear();
     this.postings.title.clear();
     this.live = 0;
+    this.untitled = [];
+    this.nextUntitled = 0;
     for (const [id, artist, title, row, candidate] of kept) {
       this.addTexts(id, artist, title, row);
       if (candidate) this.candidates[this.ids.length - 1] = candidate;
@@ -791,6 +814,15 @@ class MemoryIndex {
       const lists = this.narrowed(column, terms[column]);
       if (lists) narrowed.push(lists);
     }
+    // While titles are still being listed, the title lists narrow only together with the slots not yet
+    // listed, so an artist narrowing is used alone where there is one.
+    let unlisted: number[] = [];
+    if (!this.titlesListed && terms.title.length > 0 && narrowed.length > 0) {
+      const byArtist = terms.artist.length > 0 && this.narrowed('artist', terms.artist);
+      if (byArtist) narrowed.splice(0, narrowed.length, byArtist);
+      else unlisted = this.untitled.slice(this.nextUntitled);
+    }
+    if (unlisted.length > 0) narrowed[0] = { lists: [...narrowed[0].lists, unlisted], size: Infinity };
     narrowed.sort((a, b) => a.size - b.size);
     const { artist, title } = terms;
     const artistTexts = this.artistTexts;
