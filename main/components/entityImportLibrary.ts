@@ -28,7 +28,7 @@ export const entityImportLibrary: ImportLibrary = {
     if (records.length === 0) return { handled: 0, createdIds: [] };
     // The store hands back the ids of the rows it inserted; merges into existing rows are not among them.
     const createdIds: number[] = [];
-    const result = await Track.bulkCreateTracks(records, createdIds);
+    const result = await Track.bulkCreateTracks(records, createdIds, { readableOnly: true });
     return { handled: records.length - result.errors, createdIds };
   },
 

@@ -47,7 +47,9 @@ export interface ImportLibrary {
   bulkCreateTracks(records: BulkTrackRecord[]): Promise<BulkCreateResult>;
   /**
    * Creates or merges a few files in one store call (one write transaction) and tells which rows were new.
-   * `handled` counts the files that were not refused by a failure (a vanished file counts as handled).
+   * A file that may not be read is left out (its tag reading tells, so the walk tests no file beforehand).
+   * `handled` counts the files that were not refused by a failure (a vanished or unreadable file counts as
+   * handled).
    */
   createTracks(records: BulkTrackRecord[]): Promise<{ handled: number; createdIds: number[] }>;
   /** The track stored with exactly this path and drive (no drive: a track without one). */
