@@ -41,12 +41,23 @@ export interface StreamingImportOptions {
   alreadyStored?: (filePath: string, driveId: string | null) => boolean;
 }
 
-export async function importMediaFilesFromFolderStreaming(
+/** Imports a folder's files as they are walked, with the store's checkpoints spaced out while it runs. */
+export function importMediaFilesFromFolderStreaming(
   folder: ImportFolderRef,
   window: ImportWindow | null,
   event: ReplyHandle | null,
   eventName: string | null,
   options: StreamingImportOptions = {},
+): Promise<void> {
+  return importLibrary().writingInBulk(() => streamFolder(folder, window, event, eventName, options));
+}
+
+async function streamFolder(
+  folder: ImportFolderRef,
+  window: ImportWindow | null,
+  event: ReplyHandle | null,
+  eventName: string | null,
+  options: StreamingImportOptions,
 ): Promise<void> {
   const { fs, platform } = scanEnvironment();
   const library = importLibrary();

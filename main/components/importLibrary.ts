@@ -52,6 +52,12 @@ export interface ImportLibrary {
    * handled).
    */
   createTracks(records: BulkTrackRecord[]): Promise<{ handled: number; createdIds: number[] }>;
+  /**
+   * Runs an import's many small write transactions with the store's checkpoints spaced out (every few thousand
+   * written pages, not every thousand), which saves most of their cost; the usual spacing returns once the
+   * last such import is done.
+   */
+  writingInBulk<T>(work: () => Promise<T>): Promise<T>;
   /** The track stored with exactly this path and drive (no drive: a track without one). */
   findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null>;
   /** Adds one import source to a track and saves it. */

@@ -94,6 +94,18 @@ export class FakeLibrary implements ImportLibrary {
     return { handled, createdIds };
   }
 
+  /** How many `writingInBulk` runs are under way. */
+  bulkRuns = 0;
+
+  async writingInBulk<T>(work: () => Promise<T>): Promise<T> {
+    this.bulkRuns++;
+    try {
+      return await work();
+    } finally {
+      this.bulkRuns--;
+    }
+  }
+
   async findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null> {
     return this.tracks.find((t) => t.filePath === filePath && t.driveId === driveId) ?? null;
   }
