@@ -59,8 +59,9 @@ const openFileTokenizer = (
 
 /**
  * The tag reader's result for a file, read through a few windows of the file rather than one file-system read
- * per small token the parser asks for: the start and the end (where trailing tags sit) are read at once, in
- * parallel. The parser, its choice by file extension and its error texts are those of reading the file directly.
+ * per small token the parser asks for: a small file whole in one read, a larger one's start and end (where
+ * trailing tags sit) at once, in parallel. The parser, its choice by file extension and its error texts are
+ * those of reading the file directly.
  */
 export async function readFileTags(filePath: string, options: IOptions): Promise<IAudioMetadata> {
   if (!openFileTokenizer) return parseFile(filePath, options);
@@ -68,9 +69,14 @@ export async function readFileTags(filePath: string, options: IOptions): Promise
   try {
     const tokenizer = new ReadAheadTokenizer(file, { windowSize: READ_WINDOW });
     try {
-      tokenizer.prefetch(0, READ_WINDOW);
       const size = tokenizer.fileInfo.size;
-      if (size > READ_WINDOW) tokenizer.prefetch(Math.max(READ_WINDOW, size - READ_WINDOW), READ_WINDOW);
+      // A file of up to two windows is read whole at once; a larger one at its start and its end.
+      if (size <= 2 * READ_WINDOW) {
+        tokenizer.prefetch(0, size);
+      } else {
+        tokenizer.prefetch(0, READ_WINDOW);
+        tokenizer.prefetch(size - READ_WINDOW, READ_WINDOW);
+      }
       return await parseFromTokenizer(tokenizer, options);
     } catch (error) {
       if (error instanceof CouldNotDetermineFileTypeError || error instanceof UnsupportedFileTypeError) {
