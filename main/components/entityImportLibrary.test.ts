@@ -95,11 +95,11 @@ describe('writingInBulk', () => {
     let releaseFirst!: () => void;
     const first = lib.writingInBulk(() => new Promise<void>((resolve) => (releaseFirst = resolve)));
     const failing = lib.writingInBulk(async () => {
-      expect(spacing()).toBe(8000);
+      expect(spacing()).toBe(3000);
       throw new Error('store refused');
     });
     await expect(failing).rejects.toThrow('store refused');
-    expect(spacing()).toBe(8000);
+    expect(spacing()).toBe(3000);
     releaseFirst();
     await first;
     expect(spacing()).toBe(1000);

@@ -13,7 +13,7 @@ function sourcesOf(track: ImportTrack): string[] {
 }
 
 /** Pages written to the log between checkpoints while imports run (SQLite's own spacing is 1000). */
-export const BULK_CHECKPOINT_PAGES = 8000;
+export const BULK_CHECKPOINT_PAGES = 3000;
 let bulkWriters = 0;
 
 function setCheckpointSpacing(pages: number): void {
