@@ -14,10 +14,11 @@
 // is loaded on the first search and follows every change the index sync writes.
 //
 // The copy is read in two passes. The first reads only the folded texts, a thousand tracks at a time as one
-// joined text per column (`TextBlock`), which takes a small part of the whole reading; the second reads the
-// forms and builds the trigram lists. While the second runs, the tracks it has not reached are searched in the
-// joined texts (plain substring search, the same containment), so SQLite answers only during the short first
-// pass, for the tracks it has not reached.
+// joined text per column (`TextBlock`), which takes a small part of the whole reading; the second puts the
+// tracks in from those texts and lists their trigrams, artists first. While it runs, the tracks whose artists
+// are not listed yet are searched in the joined texts (plain substring search, the same containment), so SQLite
+// answers only during the short first pass, for the tracks that pass has not reached. A track's stored forms
+// are read from SQLite when it is first found.
 import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DataSource } from 'typeorm';
@@ -513,7 +514,7 @@ class MemoryIndex {
   private marks = new Uint32Array(1024);
   private search = 0;
   private live = 0;
-  /** Whether every indexed track has been read in; until then the search asks SQLite. */
+  /** Whether every indexed track has been read in and listed. */
   complete = false;
   /** The highest track id read in so far. */
   private loadedThrough = 0;
