@@ -668,14 +668,6 @@ class MemoryIndex {
     return true;
   }
 
-  /**
-   * Whether searches still scan texts or ask SQLite for tracks the copy does not list yet (the first pass, or
-   * the second before every artist is listed).
-   */
-  get scanning(): boolean {
-    return !this.blocksComplete || (this.blocks !== null && this.nextBlock < this.blocks.length);
-  }
-
   /** Whether every slot is listed under its title's trigrams. */
   private get titlesListed(): boolean {
     return this.nextUntitled >= this.untitled.length;
@@ -932,9 +924,8 @@ export const MEMORY_LOAD_STEP = 50;
 /** Tracks whose texts the first pass reads per statement. */
 export const MEMORY_BLOCK_ROWS = 1000;
 /**
- * The work of one step while searches still scan (the first pass, and the second until every artist is
- * listed): such a search costs some milliseconds, so longer steps that end this stretch sooner delay fewer
- * requests than shorter ones would slow down.
+ * The work of one step of the first pass. Until it is done SQLite answers, at some milliseconds a request, so
+ * longer steps that end it sooner keep more requests off that path than they delay.
  */
 export const MEMORY_BLOCK_STEP_MS = 10;
 /** The work of one step of the reading, so a request that arrives meanwhile waits at most about this long. */
@@ -964,7 +955,7 @@ export function loadTrackSearchMemory(
       let more = true;
       // A library closed meanwhile (a reset) is no longer read: its copy is not wanted.
       while (more && memoryIndexes.get(db) === memory && db.open) {
-        const until = performance.now() + (memory.scanning ? Math.max(stepMs, blockStepMs) : stepMs);
+        const until = performance.now() + (memory.blocksComplete ? stepMs : Math.max(stepMs, blockStepMs));
         do more = memory.blocksComplete ? memory.loadStep(db, step) : memory.loadBlock(db, blockRows) || true;
         while (more && performance.now() < until);
         if (more) await new Promise<void>((resolve) => setImmediate(resolve));
