@@ -22,8 +22,6 @@ import { type ReplyHandle, pathFor, safeReply, scanEnvironment, yieldToLoop } fr
 const SCAN_PROGRESS = 'my-music/scan-progress' satisfies MessageChannel;
 const REPORT_INTERVAL_MS = 300;
 const HEARTBEAT_INTERVAL_MS = 500;
-/** The most readability tests of one folder's files in flight at once. */
-const ACCESS_RUN = 64;
 
 /** "~2m" above a minute, "~45s" up to a minute, "Calculating..." with nothing left to tell. */
 export function streamingTimeText(secondsLeft: number): string {
@@ -43,12 +41,23 @@ export interface StreamingImportOptions {
   alreadyStored?: (filePath: string, driveId: string | null) => boolean;
 }
 
-export async function importMediaFilesFromFolderStreaming(
+/** Imports a folder's files as they are walked, with the store's checkpoints spaced out while it runs. */
+export function importMediaFilesFromFolderStreaming(
   folder: ImportFolderRef,
   window: ImportWindow | null,
   event: ReplyHandle | null,
   eventName: string | null,
   options: StreamingImportOptions = {},
+): Promise<void> {
+  return importLibrary().writingInBulk(() => streamFolder(folder, window, event, eventName, options));
+}
+
+async function streamFolder(
+  folder: ImportFolderRef,
+  window: ImportWindow | null,
+  event: ReplyHandle | null,
+  eventName: string | null,
+  options: StreamingImportOptions,
 ): Promise<void> {
   const { fs, platform } = scanEnvironment();
   const library = importLibrary();
@@ -133,24 +142,11 @@ export async function importMediaFilesFromFolderStreaming(
       if (!entry.isFile() || !isValidMediaFileName(entry.name) || isAppleDoubleName(entry.name)) continue;
       candidates.push(p.join(dir, entry.name));
     }
-    // The readability tests of a folder's files run together, in runs that never reach past the end of the
-    // pending batch, so a full batch is still imported before any file after it is looked at.
-    for (let next = 0; next < candidates.length;) {
-      const run = candidates.slice(next, next + Math.min(ACCESS_RUN, batchSize - pending.length));
-      next += run.length;
-      const readable = await Promise.all(
-        run.map((full) =>
-          fs.access(full).then(
-            () => true,
-            () => false,
-          ),
-        ),
-      );
-      for (let i = 0; i < run.length; i++) {
-        if (!readable[i]) continue;
-        pending.push(run[i]);
-        discovered++;
-      }
+    // No file is tested for readability here: the store leaves out a file whose open is refused. A full batch
+    // is imported before any file after it is looked at.
+    for (const full of candidates) {
+      pending.push(full);
+      discovered++;
       if (pending.length >= batchSize) {
         const batch = pending;
         pending = [];

@@ -83,3 +83,25 @@ describe('import port on the library database', () => {
     ]);
   });
 });
+
+describe('writingInBulk', () => {
+  const spacing = () =>
+    (
+      db.dataSource.driver as unknown as { databaseConnection: { pragma(s: string, o: object): unknown } }
+    ).databaseConnection.pragma('wal_autocheckpoint', { simple: true });
+
+  it('spaces the checkpoints out until the last of overlapping runs ends, a failed one included', async () => {
+    expect(spacing()).toBe(1000);
+    let releaseFirst!: () => void;
+    const first = lib.writingInBulk(() => new Promise<void>((resolve) => (releaseFirst = resolve)));
+    const failing = lib.writingInBulk(async () => {
+      expect(spacing()).toBe(3000);
+      throw new Error('store refused');
+    });
+    await expect(failing).rejects.toThrow('store refused');
+    expect(spacing()).toBe(3000);
+    releaseFirst();
+    await first;
+    expect(spacing()).toBe(1000);
+  });
+});

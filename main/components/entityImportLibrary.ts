@@ -3,12 +3,21 @@ import { In, IsNull } from 'typeorm';
 import { Drive } from '../entity/Drive.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import { Track, parseImportSources } from '../entity/Track.js';
+import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
 import type { ImportLibrary, ImportTrack } from './importLibrary.js';
 import type { ScanDrive, ScanDrives } from './scanEnvironment.js';
 
 function sourcesOf(track: ImportTrack): string[] {
   const raw = track.importSources;
   return Array.isArray(raw) ? raw : parseImportSources(raw ?? null);
+}
+
+/** Pages written to the log between checkpoints while imports run (SQLite's own spacing is 1000). */
+export const BULK_CHECKPOINT_PAGES = 3000;
+let bulkWriters = 0;
+
+function setCheckpointSpacing(pages: number): void {
+  rawDatabaseOf(Track.getRepository().manager.dataSource).pragma(`wal_autocheckpoint = ${pages}`);
 }
 
 export const entityImportLibrary: ImportLibrary = {
@@ -28,8 +37,28 @@ export const entityImportLibrary: ImportLibrary = {
     if (records.length === 0) return { handled: 0, createdIds: [] };
     // The store hands back the ids of the rows it inserted; merges into existing rows are not among them.
     const createdIds: number[] = [];
-    const result = await Track.bulkCreateTracks(records, createdIds);
+    const result = await Track.bulkCreateTracks(records, createdIds, { readableOnly: true });
     return { handled: records.length - result.errors, createdIds };
+  },
+
+  async writingInBulk(work) {
+    let spaced = false;
+    try {
+      if (bulkWriters === 0) setCheckpointSpacing(BULK_CHECKPOINT_PAGES);
+      spaced = true;
+    } catch {
+      // No open library: the work fails or runs on as it would.
+    }
+    if (spaced) bulkWriters++;
+    try {
+      return await work();
+    } finally {
+      if (spaced && --bulkWriters === 0) {
+        try {
+          setCheckpointSpacing(1000);
+        } catch {}
+      }
+    }
   },
 
   async findTrackByPathAndDrive(filePath, driveId) {

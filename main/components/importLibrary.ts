@@ -47,9 +47,17 @@ export interface ImportLibrary {
   bulkCreateTracks(records: BulkTrackRecord[]): Promise<BulkCreateResult>;
   /**
    * Creates or merges a few files in one store call (one write transaction) and tells which rows were new.
-   * `handled` counts the files that were not refused by a failure (a vanished file counts as handled).
+   * A file that may not be read is left out (its tag reading tells, so the walk tests no file beforehand).
+   * `handled` counts the files that were not refused by a failure (a vanished or unreadable file counts as
+   * handled).
    */
   createTracks(records: BulkTrackRecord[]): Promise<{ handled: number; createdIds: number[] }>;
+  /**
+   * Runs an import's many small write transactions with the store's checkpoints spaced out (every few thousand
+   * written pages, not every thousand), which saves most of their cost; the usual spacing returns once the
+   * last such import is done.
+   */
+  writingInBulk<T>(work: () => Promise<T>): Promise<T>;
   /** The track stored with exactly this path and drive (no drive: a track without one). */
   findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null>;
   /** Adds one import source to a track and saves it. */

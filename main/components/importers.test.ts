@@ -208,20 +208,22 @@ describe('streaming importer', () => {
     expect(lib.tracks).toHaveLength(1000);
   });
 
-  it('fills a batch inside one folder with readable files only, before looking at the files after it', async () => {
+  it('fills a batch inside one folder before looking at the files after it, testing no file beforehand', async () => {
     const tree: Record<string, 'file'> = {};
     for (let f = 0; f < 410; f++) tree[`/m/f${f}.mp3`] = 'file';
-    const base = memoryFs('posix', tree, ['/m/f5.mp3']);
+    const base = memoryFs('posix', tree);
     const order: string[] = [];
     setScanEnvironment({
       fs: { ...base, access: (p: string) => (order.push(`access ${p}`), base.access(p)) },
     });
-    lib.beforeCreate = () => order.push('create');
+    lib.beforeCreate = (p) => order.push(`create ${p}`);
+    lib.unreadable.add('/m/f5.mp3');
     await importMediaFilesFromFolderStreaming({ id: 0, path: '/m' }, null, null, null);
-    const firstCreate = order.indexOf('create');
-    expect(order.slice(0, firstCreate)).toEqual(Array.from({ length: 401 }, (_, f) => `access /m/f${f}.mp3`));
-    expect(lib.paths().slice(0, 400)).toEqual(
-      Array.from({ length: 401 }, (_, f) => `/m/f${f}.mp3`).filter((p) => p !== '/m/f5.mp3'),
+    expect(order.filter((o) => o.startsWith('access'))).toEqual([]);
+    // The first batch is the first 400 files (the unreadable one left out by the store), then the rest.
+    const created = order.map((o) => o.slice('create '.length));
+    expect(created.slice(0, 399)).toEqual(
+      Array.from({ length: 400 }, (_, f) => `/m/f${f}.mp3`).filter((p) => p !== '/m/f5.mp3'),
     );
     expect(lib.tracks).toHaveLength(409);
   });

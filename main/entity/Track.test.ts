@@ -359,6 +359,31 @@ describe('Track.bulkCreateTracks', () => {
     expect(flac.tags).toMatchObject({ key: FIXTURE_TAGS.flac.key, artist: [FIXTURE_TAGS.flac.artist] });
   });
 
+  it('leaves out a new file whose open is refused only when asked for readable files', async () => {
+    const refused = await copyOf(media.mp3Tagged, 'refused.mp3');
+    const readable = await copyOf(media.mp3Plain, 'readable.mp3');
+    vi.spyOn(Track, 'tagReader').mockImplementation(async (filePath, options) => {
+      if (filePath === refused)
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return readFileTags(filePath, options);
+    });
+    const items = [refused, readable].map((filePath) => ({
+      filePath,
+      driveId: null,
+      importSources: ['folder'],
+    }));
+    expect(await Track.bulkCreateTracks(items, undefined, { readableOnly: true })).toEqual({
+      created: 1,
+      merged: 0,
+      errors: 0,
+    });
+    expect((await rows()).map((r: { filePath: string }) => r.filePath)).toEqual([readable]);
+    expect(logLines).toContain(`The file ${refused} cannot be read; it is not imported.`);
+    // Without the option the file keeps its minimal record, as before.
+    await Track.bulkCreateTracks(items);
+    expect(await Track.findOneByOrFail({ filePath: refused })).toMatchObject({ tags: { title: 'refused' } });
+  });
+
   it.each([
     ['win32', [100, 1]],
     ['linux', [50, 50, 1]],

@@ -20,6 +20,8 @@ import {
   type TrackTags,
   fileExists,
   fileNameOf,
+  fileReadable,
+  isRefusedRead,
   parseMetadata,
   readFileTags,
 } from './trackTags.js';
@@ -51,6 +53,14 @@ export interface TrackRow {
   tags: string | null;
   drive_id: string | null;
   filePath: string;
+}
+
+export interface CreationOptions {
+  /**
+   * Leave out files that may not be read (their open is refused), as a folder walk that tests every file's
+   * readability would: a new file is told by its tag reading, a stored one is tested.
+   */
+  readableOnly?: boolean;
 }
 
 /** What a creation has found out before it writes: merge into a row, or insert a new one. */
@@ -222,6 +232,7 @@ export class Track extends BaseEntity {
   static async bulkCreateTracks(
     items: readonly BulkTrackItem[],
     insertedIds?: number[],
+    options: CreationOptions = {},
   ): Promise<BulkCreateResult> {
     const result: BulkCreateResult = { created: 0, merged: 0, errors: 0 };
     const batchSize = libraryEnvironment.platform === 'win32' ? 100 : 50;
@@ -229,7 +240,9 @@ export class Track extends BaseEntity {
     for (let start = 0; start < items.length; start += batchSize) {
       const batch = items.slice(start, start + batchSize);
       const plans = await Promise.allSettled(
-        batch.map((item) => Track.planCreation(item.filePath, item.driveId, item.importSources, drives)),
+        batch.map((item) =>
+          Track.planCreation(item.filePath, item.driveId, item.importSources, drives, options),
+        ),
       );
       const write = () => {
         for (const settled of plans) {
@@ -260,11 +273,12 @@ export class Track extends BaseEntity {
   }
 
   /**
-   * Reads a file's tags within the time limit; the basic tags when reading fails. Fails only for a missing file
-   * (see trackTags.ts). Reads with `tagReader`, so tests can put a slow or failing reader in its place.
+   * Reads a file's tags within the time limit; the basic tags when reading fails. Fails for a missing file, and
+   * with `refusedReads` "fail" for a file whose open is refused (see trackTags.ts). Reads with `tagReader`, so
+   * tests can put a slow or failing reader in its place.
    */
-  static parseMetadata(filePath: string): Promise<TrackTags> {
-    return parseMetadata(filePath, Track.tagReader);
+  static parseMetadata(filePath: string, refusedReads?: 'basic tags' | 'fail'): Promise<TrackTags> {
+    return parseMetadata(filePath, Track.tagReader, refusedReads);
   }
 
   /**
@@ -381,6 +395,7 @@ export class Track extends BaseEntity {
     driveId: string | null | undefined,
     importSources: string[] | undefined,
     drives?: Map<string, Promise<Drive | null>>,
+    options: CreationOptions = {},
   ): Promise<CreationPlan | null> {
     const sources = importSources ?? [];
     breadcrumb(`Track.createOrMergeTrack called for ${filePath}`, {
@@ -399,7 +414,9 @@ export class Track extends BaseEntity {
           : s.byPathWithoutDrive.get(storedPath, storedPath)
       ) as TrackRow | undefined;
       if (row) {
-        if (!(await fileExists(filePath))) return Track.missingFile(filePath);
+        if (options.readableOnly) {
+          if (!(await fileReadable(filePath))) return Track.unreadableFile(filePath);
+        } else if (!(await fileExists(filePath))) return Track.missingFile(filePath);
         breadcrumb(`Merging track: ${filePath}`);
         return { kind: 'merge', filePath, sources, row };
       }
@@ -415,9 +432,11 @@ export class Track extends BaseEntity {
       }
       let tags: TrackTags;
       try {
-        tags = await Track.parseMetadata(filePath);
+        tags = await Track.parseMetadata(filePath, options.readableOnly ? 'fail' : 'basic tags');
       } catch (err) {
         if (!(await fileExists(filePath))) return Track.missingFile(filePath);
+        if (options.readableOnly && isRefusedRead((err as Error).cause))
+          return Track.unreadableFile(filePath);
         log.warn(`Error creating track for ${filePath}: ${errorName(err)}. Falling back to minimal record.`);
         tags = { title: fileNameOf(filePath) };
       }
@@ -426,6 +445,12 @@ export class Track extends BaseEntity {
       if (!(await fileExists(filePath))) return Track.missingFile(filePath);
       return { kind: 'failed', filePath, sources, error };
     }
+  }
+
+  /** A creation that may store readable files only, for a file that may not be read: logged, nothing stored. */
+  private static unreadableFile(filePath: string): null {
+    log.warn(`The file ${filePath} cannot be read; it is not imported.`);
+    return null;
   }
 
   /** A creation for a path where no file exists: reported and logged, nothing is stored. */

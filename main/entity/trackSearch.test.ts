@@ -213,38 +213,49 @@ describe('searchTracks candidates', () => {
     },
   );
 
-  it('keeps the copy in memory right when tracks change while it is read in', async () => {
-    const raw = rawDatabaseOf(db.dataSource);
-    const rows = Array.from({ length: 12 }, (_, i) => ({ artist: [`Nova ${i}`], title: `Moons ${i}` }));
-    const seeded = await seed(db.dataSource, rows);
-    // Two tracks a step: the first step runs at once, the rest after the changes below.
-    const loading = loadTrackSearchMemory(raw, 2, 0);
-    const update = raw.prepare('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?');
-    update.run(JSON.stringify({ artist: ['Lumi'], title: 'Moons' }), seeded[0]);
-    update.run(JSON.stringify({ artist: ['Nova late'], title: 'Moons again' }), seeded[9]);
-    raw.prepare('DELETE FROM "tracks" WHERE "id" IN (?, ?)').run(seeded[1], seeded[10]);
-    syncTrackSearchIndex(raw);
-    const sameAsScan = () => {
-      for (const terms of [
-        { artist: ['nova'], title: ['moons'] },
-        { artist: ['lumi'], title: [] },
-        { artist: [], title: ['again'] },
-      ]) {
-        expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
-      }
-    };
-    // Half read in: the copy answers for its tracks, SQLite for the rest.
-    sameAsScan();
-    await seed(db.dataSource, [{ artist: ['Nova new'], title: 'Moons new' }]);
-    sameAsScan();
-    await loading;
-    sameAsScan();
-    expect(findCandidatesByIndex(raw, { artist: ['nova'], title: [] })).toHaveLength(10);
-  });
+  it.each([
+    ['its texts half read', 2, 'Moons'],
+    ['its lists not yet begun', 1000, 'Moons'],
+    ['a text holding the separator of its joined texts', 1000, 'Moons\u0001'],
+  ])(
+    'keeps the copy in memory right when tracks change while it is read in (%s)',
+    async (_, blockRows, title) => {
+      const raw = rawDatabaseOf(db.dataSource);
+      const rows = Array.from({ length: 12 }, (_, i) => ({ artist: [`Nova ${i}`], title: `${title} ${i}` }));
+      const seeded = await seed(db.dataSource, rows);
+      // Two tracks a step: the first step runs at once (it reads `blockRows` tracks' texts), the rest after the
+      // changes below.
+      const loading = loadTrackSearchMemory(raw, 2, 0, blockRows);
+      const update = raw.prepare('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?');
+      update.run(JSON.stringify({ artist: ['Lumi'], title: 'Moons' }), seeded[0]);
+      update.run(JSON.stringify({ artist: ['Nova late'], title: 'Moons again' }), seeded[9]);
+      raw.prepare('DELETE FROM "tracks" WHERE "id" IN (?, ?)').run(seeded[1], seeded[10]);
+      syncTrackSearchIndex(raw);
+      const sameAsScan = () => {
+        for (const terms of [
+          { artist: ['nova'], title: ['moons'] },
+          { artist: ['lumi'], title: [] },
+          { artist: [], title: ['again'] },
+        ]) {
+          expect(findCandidatesByIndex(raw, terms)).toEqual(findCandidatesByScan(raw, terms));
+        }
+      };
+      // Half read in: the copy answers for its tracks, SQLite for the rest.
+      sameAsScan();
+      await seed(db.dataSource, [{ artist: ['Nova new'], title: 'Moons new' }]);
+      sameAsScan();
+      await loading;
+      sameAsScan();
+      expect(findCandidatesByIndex(raw, { artist: ['nova'], title: [] })).toHaveLength(10);
+    },
+  );
 
   it('stops reading the copy quietly when the library is closed meanwhile', async () => {
     const raw = rawDatabaseOf(db.dataSource);
-    await seed(db.dataSource, Array.from({ length: 6 }, (_, i) => ({ artist: [`Nova ${i}`], title: 'Moons' })));
+    await seed(
+      db.dataSource,
+      Array.from({ length: 6 }, (_, i) => ({ artist: [`Nova ${i}`], title: 'Moons' })),
+    );
     const loading = loadTrackSearchMemory(raw, 2, 0);
     await db.dataSource.destroy();
     await expect(loading).resolves.toBeUndefined();

@@ -12,6 +12,13 @@
 // and per column the tracks holding each trigram. Candidates are the tracks of the rarest trigram of each term,
 // tested with the same containment the LIKE conditions make; terms with LIKE wildcards go to SQLite. The copy
 // is loaded on the first search and follows every change the index sync writes.
+//
+// The copy is read in two passes. The first reads only the folded texts, a thousand tracks at a time as one
+// joined text per column (`TextBlock`), which takes a small part of the whole reading; the second puts the
+// tracks in from those texts and lists their trigrams, artists first. While it runs, the tracks whose artists
+// are not listed yet are searched in the joined texts (plain substring search, the same containment), so SQLite
+// answers only during the short first pass, for the tracks that pass has not reached. A track's stored forms
+// are read from SQLite when it is first found.
 import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DataSource } from 'typeorm';
@@ -166,7 +173,7 @@ export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
   checkStoredForms(db);
   if (prepare(db, 'SELECT 1 FROM "tracks_search_pending" LIMIT 1').get() === undefined) return 0;
   const queued = `SELECT "track_id" FROM "tracks_search_pending" ORDER BY "track_id" LIMIT ${Math.trunc(limit)}`;
-  const written: MemoryEntry[] = [];
+  const written: StoredRow[] = [];
   let ids: number[] = [];
   const run = db.transaction((): number => {
     ids = prepare(db, queued).pluck().all() as number[];
@@ -197,15 +204,15 @@ export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
         ...storedForm(side.title),
         side.tagsOk ? 1 : 0,
       );
-      written.push({
+      written.push([
         artist,
         title,
-        candidate: {
-          id: row.id,
-          tagsOk: side.tagsOk,
-          local: { artist: side.artist, title: side.title },
-        },
-      });
+        row.id,
+        ...storedForm(side.artist.direct),
+        ...storedForm(side.artist.main),
+        ...storedForm(side.title),
+        side.tagsOk ? 1 : 0,
+      ]);
     }
     prepare(db, `DELETE FROM "tracks_search_pending" WHERE "track_id" IN (${queued})`).run();
     return ids.length;
@@ -356,6 +363,86 @@ function stepStatement(db: RawDatabase): string {
   return sql;
 }
 
+/**
+ * The statement that reads the next tracks' folded texts as one joined text per column (tracks apart by
+ * `BLOCK_SEPARATOR`), with their ids in the same order, or null when the content table is not laid out as
+ * expected (the copy is then read in one pass).
+ */
+function blockStatement(db: RawDatabase): string | null {
+  return stepStatement(db).includes('tracks_search_content')
+    ? `SELECT group_concat("id"), group_concat(ifnull("c0", ''), char(1)), group_concat(ifnull("c1", ''), char(1)),
+         max("id"), count(*)
+       FROM (SELECT "id", "c0", "c1" FROM "tracks_search_content" WHERE "id" > ? ORDER BY "id" LIMIT ?)`
+    : null;
+}
+
+/** The stored forms of these tracks, from the content table (see `stepStatement`), in ascending id order. */
+function formsStatement(db: RawDatabase): string {
+  return stepStatement(db).includes('tracks_search_content')
+    ? `SELECT "id", "c2", "c3", "c4", "c5", "c6", "c7", "c8" FROM "tracks_search_content"
+       WHERE "id" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"`
+    : `SELECT rowid, "a_form", "a_plain", "m_form", "m_plain", "t_form", "t_plain", "tags_ok" FROM "tracks_search"
+       WHERE rowid IN (SELECT "value" FROM json_each(?)) ORDER BY rowid`;
+}
+
+const BLOCK_SEPARATOR = '\u0001';
+
+/**
+ * The folded texts of a run of tracks as read by the first pass: per column one text, the tracks' texts joined
+ * by `BLOCK_SEPARATOR` (an absent text is empty, which holds no term), and the start of each track's text.
+ */
+interface TextBlock {
+  ids: number[];
+  artist: string;
+  title: string;
+  artistStarts: Int32Array;
+  titleStarts: Int32Array;
+}
+
+/** Where each part of a joined text starts, or null when the text does not have `count` parts. */
+function partStarts(text: string, count: number): Int32Array | null {
+  const starts = new Int32Array(count + 1);
+  let part = 0;
+  let at = -1;
+  do {
+    if (part >= count) return null;
+    starts[part++] = at + 1;
+    at = text.indexOf(BLOCK_SEPARATOR, at + 1);
+  } while (at >= 0);
+  if (part !== count) return null;
+  starts[count] = text.length + 1;
+  return starts;
+}
+
+/** The index of the part of a joined text that holds position `at`. */
+function partAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid] <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** The indexes of the parts holding one of the terms, ascending. */
+function partsHolding(text: string, starts: Int32Array, terms: string[]): number[] {
+  const found = new Set<number>();
+  for (const term of terms) {
+    for (let at = text.indexOf(term); at >= 0;) {
+      const part = partAt(starts, at);
+      found.add(part);
+      // The next match starts in a later part: this one is already found.
+      at = text.indexOf(term, starts[part + 1]);
+    }
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+const partText = (text: string, starts: Int32Array, part: number) =>
+  text.slice(starts[part], starts[part + 1] - 1);
+
 /** id, a_form, a_plain, m_form, m_plain, t_form, t_plain, tags_ok */
 type IndexRow = [
   number,
@@ -368,41 +455,32 @@ type IndexRow = [
   number,
 ];
 
-interface MemoryEntry {
-  artist: string | null;
-  title: string | null;
-  candidate: Candidate;
-}
+/** A stored row as the copy reads it: artist, title, id, then the forms (`IndexRow` after the texts). */
+type StoredRow = [string | null, string | null, ...IndexRow];
 
 /**
- * The key of a trigram in the postings: three characters of the Basic Multilingual Plane packed into one
- * number (48 bits), any other trigram as its text. Numbers hash and compare faster than short strings.
+ * The key of a trigram in the postings: its three code points mixed into a small integer. Different trigrams
+ * may share a key; the postings only narrow the tracks, the test of the texts decides.
  */
-type TrigramKey = number | string;
+const trigramKey = (a: number, b: number, c: number): number =>
+  (Math.imul(a, 1000003) + Math.imul(b, 1009) + c) & 0x3fffffff;
 
 /** Calls `visit` with the key of every trigram of the text, in order (a trigram may come more than once). */
-function forEachTrigram(text: string, visit: (key: TrigramKey) => void): void {
+function forEachTrigram(text: string, visit: (key: number) => void): void {
   let a = -1;
   let b = -1;
-  let aText = '';
-  let bText = '';
   for (let i = 0; i < text.length;) {
     const c = text.codePointAt(i)!;
-    const cText = c > 0xffff ? text.slice(i, i + 2) : text[i]!;
     i += c > 0xffff ? 2 : 1;
-    if (a >= 0) {
-      visit(a <= 0xffff && b <= 0xffff && c <= 0xffff ? (a * 65536 + b) * 65536 + c : aText + bText + cText);
-    }
+    if (a >= 0) visit(trigramKey(a, b, c));
     a = b;
-    aText = bText;
     b = c;
-    bText = cText;
   }
 }
 
 /** Trigram keys of a text, each once. */
-function trigramsOf(text: string): Set<TrigramKey> {
-  const keys = new Set<TrigramKey>();
+function trigramsOf(text: string): Set<number> {
+  const keys = new Set<number>();
   forEachTrigram(text, (key) => keys.add(key));
   return keys;
 }
@@ -412,32 +490,118 @@ const holdsAny = (text: string | null, terms: string[]): boolean =>
   text !== null && terms.some((term) => text.includes(term));
 
 /**
- * The search index in memory: every indexed track's folded texts and candidate in a slot, and per column the
- * slots of the tracks holding each trigram. A track that changes gets a new slot; its old slot is emptied and
- * stays listed under its old trigrams, where the test of the texts drops it. The lists are rebuilt once empty
- * slots make up half of them.
+ * The search index in memory, by slot: every indexed track's id, folded texts and stored forms in arrays of
+ * their own (few objects, so reading it in leaves the collector little to do), the candidate made on its
+ * first find; and per column the slots of the tracks holding each trigram. A track that changes gets a new
+ * slot; its old slot is emptied and stays listed under its old trigrams, where the test of the texts drops
+ * it. The lists are rebuilt once empty slots make up half of them.
  */
 class MemoryIndex {
   private readonly slotOf = new Map<number, number>();
   private readonly artists = new Map<string, PreparedArtist>();
-  private entries: Array<MemoryEntry | undefined> = [];
+  /** Per slot: the track id, -1 once the slot is emptied. */
+  private ids: number[] = [];
+  private artistTexts: Array<string | null> = [];
+  private titleTexts: Array<string | null> = [];
+  /** Per slot: the stored row, until its candidate is made. */
+  private rows: Array<StoredRow | undefined> = [];
+  private candidates: Array<Candidate | undefined> = [];
   private readonly postings = {
-    artist: new Map<TrigramKey, number[]>(),
-    title: new Map<TrigramKey, number[]>(),
+    artist: new Map<number, number[]>(),
+    title: new Map<number, number[]>(),
   };
   /** Per slot, the mark the latest search left on it; a search's marks are numbers no earlier one used. */
   private marks = new Uint32Array(1024);
   private search = 0;
   private live = 0;
-
-  /** Whether every indexed track has been read in; until then the search asks SQLite. */
+  /** Whether every indexed track has been read in and listed. */
   complete = false;
   /** The highest track id read in so far. */
   private loadedThrough = 0;
+  /** The joined texts of the first pass, in id order; null when it is not used. */
+  private blocks: TextBlock[] | null = [];
+  /** The highest track id whose texts the first pass has read. */
+  private blocksThrough = 0;
+  /** Whether the first pass has read every track. */
+  blocksComplete = false;
+  /** The tracks a sync changed while the copy is read: their texts in the blocks may be out of date. */
+  private readonly synced = new Set<number>();
 
   /** Tracks up to this id are all in the copy (with every change a sync made to them). */
   get readThrough(): number {
     return this.loadedThrough;
+  }
+
+  /** Tracks up to this id are in the copy or in its first pass's texts. */
+  get textsThrough(): number {
+    return Math.max(this.loadedThrough, this.blocks ? this.blocksThrough : 0);
+  }
+
+  /** Reads the next `limit` tracks' texts (the first pass). Returns whether tracks were left. */
+  loadBlock(db: RawDatabase, limit: number): boolean {
+    const sql = this.blocks ? blockStatement(db) : null;
+    if (sql === null || !this.blocks) {
+      this.blocks = null;
+      this.blocksComplete = true;
+      return false;
+    }
+    const [idList, artist, title, lastId, count] = prepare(db, sql)
+      .raw(true)
+      .get(this.blocksThrough, limit) as [string | null, string | null, string | null, number | null, number];
+    if (count > 0 && idList !== null && artist !== null && title !== null && lastId !== null) {
+      const ids = idList.split(',').map(Number);
+      const artistStarts = partStarts(artist, count);
+      const titleStarts = partStarts(title, count);
+      // A text holding the separator itself: the pass cannot tell the tracks apart and is given up (as it is
+      // should the ids not come in the order the second pass reads them in).
+      const ascending = ids.every((id, i) => id > (i === 0 ? this.blocksThrough : ids[i - 1]));
+      if (ids.length !== count || !artistStarts || !titleStarts || !ascending) {
+        this.blocks = null;
+        this.blocksComplete = true;
+        return false;
+      }
+      this.blocks.push({ ids, artist, title, artistStarts, titleStarts });
+      this.blocksThrough = lastId;
+    }
+    this.blocksComplete = count < limit;
+    return !this.blocksComplete;
+  }
+
+  /**
+   * The ids of the tracks above `readThrough` (up to `textsThrough`) whose first-pass texts hold the terms,
+   * leaving out those a sync changed (the copy holds them as they are now). Null when the first pass is not
+   * used or a term holds the separator.
+   */
+  findInBlocks(terms: CandidateTerms): number[] | null {
+    if (!this.blocks) return null;
+    if ([...terms.artist, ...terms.title].some((term) => term.includes(BLOCK_SEPARATOR))) return null;
+    const above = this.loadedThrough;
+    const found: number[] = [];
+    // The column with terms is searched; with terms in both, the other column's text of each hit is tested.
+    const [column, other] =
+      terms.artist.length > 0 ? (['artist', 'title'] as const) : (['title', 'artist'] as const);
+    const otherTerms = terms[other];
+    for (const block of this.blocks) {
+      if (block.ids[block.ids.length - 1] <= above) continue;
+      const starts = column === 'artist' ? block.artistStarts : block.titleStarts;
+      for (const part of partsHolding(block[column], starts, terms[column])) {
+        const id = block.ids[part];
+        if (id <= above || this.synced.has(id)) continue;
+        if (otherTerms.length > 0) {
+          const otherStarts = other === 'artist' ? block.artistStarts : block.titleStarts;
+          const text = partText(block[other], otherStarts, part);
+          if (!otherTerms.some((term) => text.includes(term))) continue;
+        }
+        found.push(id);
+      }
+    }
+    return found;
+  }
+
+  /** Drops what only the reading needed. */
+  private finishReading(): void {
+    this.blocks = null;
+    this.synced.clear();
   }
 
   /**
@@ -445,63 +609,182 @@ class MemoryIndex {
    * the copy was being read) is kept as it is. Returns whether tracks were left.
    */
   loadStep(db: RawDatabase, limit: number): boolean {
-    const rows = prepare(db, stepStatement(db)).raw(true).all(this.loadedThrough, limit) as Array<
-      [string | null, string | null, ...IndexRow]
-    >;
-    for (const [artist, title, ...row] of rows) {
-      this.loadedThrough = row[0];
-      if (!this.slotOf.has(row[0])) this.add({ artist, title, candidate: candidateOf(row) });
+    if (this.blocks) return this.loadFromBlocks(limit);
+    const rows = prepare(db, stepStatement(db)).raw(true).all(this.loadedThrough, limit) as StoredRow[];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const id = row[2];
+      this.loadedThrough = id;
+      if (!this.slotOf.has(id)) this.add(row);
     }
     this.complete = rows.length < limit;
+    if (this.complete) this.finishReading();
     return !this.complete;
   }
 
-  private add(entry: MemoryEntry): void {
-    // Tracks of one artist share one prepared artist, so the search compares it once by identity.
-    const artist = entry.candidate.local.artist;
+  /** The block and the track in it that the second pass reads next. */
+  private nextBlock = 0;
+  private nextPart = 0;
+  /** The slots the second pass made, whose titles it lists once every track is in (see `loadFromBlocks`). */
+  private untitled: number[] = [];
+  private nextUntitled = 0;
+
+  /**
+   * The second pass over the first pass's texts: puts the next `limit` tracks in, their forms left in SQLite
+   * until they are first found. It lists their artists' trigrams first and their titles' once every track is
+   * in: the artist narrows most searches, and the titles hold most of the trigrams, so the searches stop
+   * scanning the joined texts early. Returns whether tracks were left.
+   */
+  private loadFromBlocks(limit: number): boolean {
+    const blocks = this.blocks!;
+    if (this.nextBlock >= blocks.length) {
+      const end = Math.min(this.untitled.length, this.nextUntitled + limit);
+      for (; this.nextUntitled < end; this.nextUntitled++) {
+        const slot = this.untitled[this.nextUntitled];
+        const title = this.titleTexts[slot];
+        if (this.ids[slot] >= 0 && title !== null) this.list(this.postings.title, title, slot);
+      }
+      this.complete = this.nextUntitled >= this.untitled.length;
+      if (this.complete) this.finishReading();
+      return !this.complete;
+    }
+    for (let done = 0; done < limit && this.nextBlock < blocks.length; done++) {
+      const block = blocks[this.nextBlock];
+      const part = this.nextPart++;
+      const id = block.ids[part];
+      // A track a sync changed is in the copy as it is now (or gone): its text here is out of date.
+      if (!this.synced.has(id) && !this.slotOf.has(id)) {
+        const artist = partText(block.artist, block.artistStarts, part);
+        const title = partText(block.title, block.titleStarts, part);
+        this.untitled.push(this.ids.length);
+        this.addTexts(id, artist === '' ? null : artist, title === '' ? null : title, undefined, false);
+      }
+      this.loadedThrough = id;
+      if (this.nextPart >= block.ids.length) {
+        this.nextBlock++;
+        this.nextPart = 0;
+      }
+    }
+    return true;
+  }
+
+  /** Whether every slot is listed under its title's trigrams. */
+  private get titlesListed(): boolean {
+    return this.nextUntitled >= this.untitled.length;
+  }
+
+  private add(row: StoredRow): void {
+    this.addTexts(row[2], row[0], row[1], row);
+  }
+
+  private addTexts(
+    id: number,
+    artist: string | null,
+    title: string | null,
+    row: StoredRow | undefined,
+    listTitle = true,
+  ): void {
+    const slot = this.ids.length;
+    this.ids.push(id);
+    this.artistTexts.push(artist);
+    this.titleTexts.push(title);
+    this.rows.push(row);
+    this.candidates.push(undefined);
+    this.slotOf.set(id, slot);
+    this.live++;
+    if (artist !== null) this.list(this.postings.artist, artist, slot);
+    if (title !== null && listTitle) this.list(this.postings.title, title, slot);
+  }
+
+  private list(postings: Map<number, number[]>, text: string, slot: number): void {
+    // A trigram met again in the same text finds this slot already at the end of its list.
+    forEachTrigram(text, (key) => {
+      const list = postings.get(key);
+      if (!list) postings.set(key, [slot]);
+      else if (list[list.length - 1] !== slot) list.push(slot);
+    });
+  }
+
+  /**
+   * The candidates of the found slots, made on their first find: from the row the copy holds, else from the
+   * forms SQLite stores (read for all such slots at once). Tracks of one artist share one prepared artist.
+   */
+  private candidatesOf(db: RawDatabase, slots: number[]): Candidate[] {
+    const missing: number[] = [];
+    for (const slot of slots) {
+      if (this.candidates[slot] !== undefined) continue;
+      const row = this.rows[slot];
+      if (row) this.made(slot, row.slice(2) as IndexRow);
+      else missing.push(this.ids[slot]);
+    }
+    if (missing.length > 0) {
+      for (const row of fetchStoredForms(db, missing)) {
+        const slot = this.slotOf.get(row[0]);
+        if (slot !== undefined) this.made(slot, row);
+      }
+    }
+    const found: Candidate[] = [];
+    for (const slot of slots) {
+      const candidate = this.candidates[slot];
+      if (candidate !== undefined) found.push(candidate);
+    }
+    return found;
+  }
+
+  private made(slot: number, row: IndexRow): void {
+    const candidate = candidateOf(row);
+    const artist = candidate.local.artist;
     const key = `${formKey(artist.direct)}\u0001${formKey(artist.main)}`;
     const shared = this.artists.get(key);
-    if (shared) entry.candidate.local.artist = shared;
+    if (shared) candidate.local.artist = shared;
     else this.artists.set(key, artist);
-    const slot = this.entries.length;
-    this.entries.push(entry);
-    this.slotOf.set(entry.candidate.id, slot);
-    this.live++;
-    for (const column of ['artist', 'title'] as const) {
-      const text = entry[column];
-      if (text === null) continue;
-      const postings = this.postings[column];
-      // A trigram met again in the same text finds this slot already at the end of its list.
-      forEachTrigram(text, (key) => {
-        const list = postings.get(key);
-        if (!list) postings.set(key, [slot]);
-        else if (list[list.length - 1] !== slot) list.push(slot);
-      });
-    }
+    this.candidates[slot] = candidate;
+    this.rows[slot] = undefined;
   }
 
   /** Follows one sync: the tracks `ids` were taken out, and `written` put in. */
-  apply(ids: number[], written: MemoryEntry[]): void {
+  apply(ids: number[], written: StoredRow[]): void {
+    if (!this.complete) for (const id of ids) this.synced.add(id);
     for (const id of ids) {
       const slot = this.slotOf.get(id);
       if (slot === undefined) continue;
       this.slotOf.delete(id);
-      this.entries[slot] = undefined;
+      this.ids[slot] = -1;
+      this.artistTexts[slot] = null;
+      this.titleTexts[slot] = null;
+      this.rows[slot] = undefined;
+      this.candidates[slot] = undefined;
       this.live--;
     }
-    for (const entry of written) this.add(entry);
-    if (this.entries.length > 1000 && this.live * 2 < this.entries.length) this.compact();
+    for (const row of written) this.add(row);
+    if (this.ids.length > 1000 && this.live * 2 < this.ids.length) this.compact();
   }
 
   private compact(): void {
-    const entries = this.entries.filter((entry): entry is MemoryEntry => entry !== undefined);
-    entries.sort((a, b) => a.candidate.id - b.candidate.id);
-    this.entries = [];
+    const kept: Array<[number, string | null, string | null, StoredRow | undefined, Candidate | undefined]> =
+      [];
+    for (let slot = 0; slot < this.ids.length; slot++) {
+      const id = this.ids[slot];
+      if (id < 0) continue;
+      const row = this.rows[slot];
+      kept.push([id, this.artistTexts[slot], this.titleTexts[slot], row, this.candidates[slot]]);
+    }
+    kept.sort((a, b) => a[0] - b[0]);
+    this.ids = [];
+    this.artistTexts = [];
+    this.titleTexts = [];
+    this.rows = [];
+    this.candidates = [];
     this.slotOf.clear();
     this.postings.artist.clear();
     this.postings.title.clear();
     this.live = 0;
-    for (const entry of entries) this.add(entry);
+    this.untitled = [];
+    this.nextUntitled = 0;
+    for (const [id, artist, title, row, candidate] of kept) {
+      this.addTexts(id, artist, title, row);
+      if (candidate) this.candidates[this.ids.length - 1] = candidate;
+    }
   }
 
   /**
@@ -525,24 +808,37 @@ class MemoryIndex {
   }
 
   /** Candidates in ascending id order; every term is free of LIKE wildcards. */
-  find(terms: CandidateTerms): Candidate[] {
+  find(db: RawDatabase, terms: CandidateTerms): Candidate[] {
     const narrowed: Array<{ lists: number[][]; size: number }> = [];
     for (const column of ['artist', 'title'] as const) {
       if (terms[column].length === 0) continue;
       const lists = this.narrowed(column, terms[column]);
       if (lists) narrowed.push(lists);
     }
+    // While titles are still being listed, the title lists narrow only together with the slots not yet
+    // listed, so an artist narrowing is used alone where there is one.
+    let unlisted: number[] = [];
+    if (!this.titlesListed && terms.title.length > 0 && narrowed.length > 0) {
+      const byArtist = terms.artist.length > 0 && this.narrowed('artist', terms.artist);
+      if (byArtist) narrowed.splice(0, narrowed.length, byArtist);
+      else unlisted = this.untitled.slice(this.nextUntitled);
+    }
+    if (unlisted.length > 0) narrowed[0] = { lists: [...narrowed[0].lists, unlisted], size: Infinity };
     narrowed.sort((a, b) => a.size - b.size);
     const { artist, title } = terms;
-    const matches = (entry: MemoryEntry) =>
-      (artist.length === 0 || holdsAny(entry.artist, artist)) &&
-      (title.length === 0 || holdsAny(entry.title, title));
-    const found: Candidate[] = [];
+    const artistTexts = this.artistTexts;
+    const titleTexts = this.titleTexts;
+    const ids = this.ids;
+    const matches = (slot: number) =>
+      ids[slot] >= 0 &&
+      (artist.length === 0 || holdsAny(artistTexts[slot], artist)) &&
+      (title.length === 0 || holdsAny(titleTexts[slot], title));
+    const found: number[] = [];
     if (narrowed.length === 0) {
-      for (const entry of this.entries) if (entry && matches(entry)) found.push(entry.candidate);
-      return found.sort((a, b) => a.id - b.id);
+      for (let slot = 0; slot < ids.length; slot++) if (matches(slot)) found.push(slot);
+      return this.candidatesOf(db, found).sort((a, b) => a.id - b.id);
     }
-    if (this.marks.length < this.entries.length) this.marks = new Uint32Array(this.entries.length * 2);
+    if (this.marks.length < ids.length) this.marks = new Uint32Array(ids.length * 2);
     // Two marks a search: "listed for the first column" and "tested".
     if (this.search >= 0xfffffff0) {
       this.marks.fill(0);
@@ -552,7 +848,6 @@ class MemoryIndex {
     const tested = this.search + 2;
     this.search += 2;
     const marks = this.marks;
-    const entries = this.entries;
     // With both columns narrowed, only the slots listed for both are tested.
     const [first, second] = narrowed;
     if (second) {
@@ -564,11 +859,10 @@ class MemoryIndex {
         const mark = marks[slot];
         if (mark === tested || (second && mark !== listed)) continue;
         marks[slot] = tested;
-        const entry = entries[slot];
-        if (entry !== undefined && matches(entry)) found.push(entry.candidate);
+        if (matches(slot)) found.push(slot);
       }
     }
-    return found.sort((a, b) => a.id - b.id);
+    return this.candidatesOf(db, found).sort((a, b) => a.id - b.id);
   }
 }
 
@@ -600,16 +894,40 @@ export function findCandidatesByIndex(db: RawDatabase, searchTerms: CandidateTer
   const memory = memoryIndexes.get(db);
   if (!memory) return findCandidatesInTable(db, terms);
   const folded = { artist: lower(terms.artist), title: lower(terms.title) };
-  if (memory.complete) return memory.find(folded);
-  // While the copy is read in, it answers for the tracks read so far and SQLite for the others. A sync may
-  // have put later tracks in the copy too: those are left to SQLite, which holds them as they are.
-  const through = memory.readThrough;
-  const early = memory.find(folded).filter((candidate) => candidate.id <= through);
-  return early.concat(findCandidatesInTable(db, terms, through));
+  if (memory.complete) return memory.find(db, folded);
+  // While the copy is read in, it answers for the tracks read so far and for those a sync changed, the first
+  // pass's texts for the other tracks it has read, and SQLite for the tracks the first pass has not reached yet.
+  // A sync may have put such later tracks in the copy too: those are left to SQLite, which holds them as they
+  // are. Once the first pass is complete, every later track came in through a sync and is in the copy.
+  const inBlocks = memory.findInBlocks(folded);
+  const bySQLite = !inBlocks || !memory.blocksComplete;
+  const through = inBlocks ? memory.textsThrough : memory.readThrough;
+  const fromCopy = memory.find(db, folded);
+  const found = bySQLite ? fromCopy.filter((candidate) => candidate.id <= through) : fromCopy;
+  if (inBlocks && inBlocks.length > 0) found.push(...fetchCandidates(db, inBlocks));
+  if (bySQLite) found.push(...findCandidatesInTable(db, terms, through));
+  return found.sort((a, b) => a.id - b.id);
+}
+
+/** The stored forms of these tracks, in ascending id order; tracks not in the index are left out. */
+function fetchStoredForms(db: RawDatabase, ids: number[]): IndexRow[] {
+  return prepare(db, formsStatement(db)).raw(true).all(JSON.stringify(ids)) as IndexRow[];
+}
+
+/** The candidates of these tracks from the stored forms, in ascending id order. */
+function fetchCandidates(db: RawDatabase, ids: number[]): Candidate[] {
+  return fetchStoredForms(db, ids).map(candidateOf);
 }
 
 /** Tracks read into the copy in memory per statement; a step runs statements until its time is up. */
 export const MEMORY_LOAD_STEP = 50;
+/** Tracks whose texts the first pass reads per statement. */
+export const MEMORY_BLOCK_ROWS = 1000;
+/**
+ * The work of one step of the first pass. Until it is done SQLite answers, at some milliseconds a request, so
+ * longer steps that end it sooner keep more requests off that path than they delay.
+ */
+export const MEMORY_BLOCK_STEP_MS = 10;
 /** The work of one step of the reading, so a request that arrives meanwhile waits at most about this long. */
 export const MEMORY_STEP_MS = 1;
 const memoryLoading = new WeakMap<RawDatabase, Promise<void>>();
@@ -623,6 +941,8 @@ export function loadTrackSearchMemory(
   db: RawDatabase,
   step = MEMORY_LOAD_STEP,
   stepMs = MEMORY_STEP_MS,
+  blockRows = MEMORY_BLOCK_ROWS,
+  blockStepMs = stepMs > 0 ? MEMORY_BLOCK_STEP_MS : 0,
 ): Promise<void> {
   if (memoryIndexes.get(db)?.complete) return Promise.resolve();
   const running = memoryLoading.get(db);
@@ -635,8 +955,8 @@ export function loadTrackSearchMemory(
       let more = true;
       // A library closed meanwhile (a reset) is no longer read: its copy is not wanted.
       while (more && memoryIndexes.get(db) === memory && db.open) {
-        const until = performance.now() + stepMs;
-        do more = memory.loadStep(db, step);
+        const until = performance.now() + (memory.blocksComplete ? stepMs : Math.max(stepMs, blockStepMs));
+        do more = memory.blocksComplete ? memory.loadStep(db, step) : memory.loadBlock(db, blockRows) || true;
         while (more && performance.now() < until);
         if (more) await new Promise<void>((resolve) => setImmediate(resolve));
       }

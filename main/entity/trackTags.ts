@@ -1,7 +1,7 @@
 // Tag reading: a media file's tags as the library stores them, read through a few read-ahead windows of the
 // file within a time limit, with basic tags (the file name as title) for a file whose tags cannot be read and the
 // key of FLAC and Ogg files taken from their INITIALKEY tag.
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import {
   CouldNotDetermineFileTypeError,
   UnsupportedFileTypeError,
@@ -59,8 +59,9 @@ const openFileTokenizer = (
 
 /**
  * The tag reader's result for a file, read through a few windows of the file rather than one file-system read
- * per small token the parser asks for: the start and the end (where trailing tags sit) are read at once, in
- * parallel. The parser, its choice by file extension and its error texts are those of reading the file directly.
+ * per small token the parser asks for: a small file whole in one read, a larger one's start and end (where
+ * trailing tags sit) at once, in parallel. The parser, its choice by file extension and its error texts are
+ * those of reading the file directly.
  */
 export async function readFileTags(filePath: string, options: IOptions): Promise<IAudioMetadata> {
   if (!openFileTokenizer) return parseFile(filePath, options);
@@ -68,9 +69,14 @@ export async function readFileTags(filePath: string, options: IOptions): Promise
   try {
     const tokenizer = new ReadAheadTokenizer(file, { windowSize: READ_WINDOW });
     try {
-      tokenizer.prefetch(0, READ_WINDOW);
       const size = tokenizer.fileInfo.size;
-      if (size > READ_WINDOW) tokenizer.prefetch(Math.max(READ_WINDOW, size - READ_WINDOW), READ_WINDOW);
+      // A file of up to two windows is read whole at once; a larger one at its start and its end.
+      if (size <= 2 * READ_WINDOW) {
+        tokenizer.prefetch(0, size);
+      } else {
+        tokenizer.prefetch(0, READ_WINDOW);
+        tokenizer.prefetch(size - READ_WINDOW, READ_WINDOW);
+      }
       return await parseFromTokenizer(tokenizer, options);
     } catch (error) {
       if (error instanceof CouldNotDetermineFileTypeError || error instanceof UnsupportedFileTypeError) {
@@ -88,6 +94,22 @@ export async function readFileTags(filePath: string, options: IOptions): Promise
 /** The tags of a file whose tags cannot be read. */
 export function basicTags(filePath: string): TrackTags {
   return { artist: [], title: withoutExtension(fileNameOf(filePath)), genre: [], picture: '' };
+}
+
+/** Whether a failed tag reading failed because the file may not be read (its open was refused). */
+export function isRefusedRead(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+}
+
+/** Whether the file exists and may be read. */
+export async function fileReadable(filePath: string): Promise<boolean> {
+  try {
+    await fs.access(filePath, fsConstants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function fileExists(filePath: string): Promise<boolean> {
@@ -157,12 +179,14 @@ export function tagsFromMetadata(metadata: IAudioMetadata): TrackTags {
 }
 
 /**
- * Reads a file's tags within the time limit; the basic tags when reading fails. Fails only for a missing file.
- * The existence test runs only after a failed reading, which saves a file-system call per imported file.
+ * Reads a file's tags within the time limit; the basic tags when reading fails. Fails for a missing file, and
+ * with `refusedReads` "fail" for a file whose open the system refused. The existence test runs only after a
+ * failed reading, which saves a file-system call per imported file.
  */
 export async function parseMetadata(
   filePath: string,
   tagReader: TagReader = readFileTags,
+  refusedReads: 'basic tags' | 'fail' = 'basic tags',
 ): Promise<TrackTags> {
   let timer: NodeJS.Timeout | undefined;
   try {
@@ -178,6 +202,9 @@ export async function parseMetadata(
     return tagsFromMetadata(await Promise.race([reading, timeout]));
   } catch (err) {
     if (!(await fileExists(filePath))) throw new Error('parseMetadata: File not found', { cause: err });
+    if (refusedReads === 'fail' && isRefusedRead(err)) {
+      throw new Error(`parseMetadata: File not readable`, { cause: err });
+    }
     log.warn(`Failed to parse metadata for ${filePath}:`, err);
     return basicTags(filePath);
   } finally {

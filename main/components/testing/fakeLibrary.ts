@@ -22,6 +22,8 @@ export class FakeLibrary implements ImportLibrary {
   refuse = new Set<string>();
   /** Paths for which createTrack fails. */
   failOn = new Set<string>();
+  /** Paths that may not be read: `createTracks` leaves them out and counts them handled. */
+  unreadable = new Set<string>();
   /** Called before every createTrack, e.g. to move a fake clock on. */
   beforeCreate: (filePath: string) => void = () => {};
   failCleanupSelect = false;
@@ -80,12 +82,28 @@ export class FakeLibrary implements ImportLibrary {
     const createdIds: number[] = [];
     for (const r of records) {
       try {
+        if (this.unreadable.has(r.filePath)) {
+          handled++;
+          continue;
+        }
         const stored = await this.createTrack(r.filePath, r.driveId, r.importSources);
         handled++;
         if (stored?.created) createdIds.push(stored.track.id);
       } catch {}
     }
     return { handled, createdIds };
+  }
+
+  /** How many `writingInBulk` runs are under way. */
+  bulkRuns = 0;
+
+  async writingInBulk<T>(work: () => Promise<T>): Promise<T> {
+    this.bulkRuns++;
+    try {
+      return await work();
+    } finally {
+      this.bulkRuns--;
+    }
   }
 
   async findTrackByPathAndDrive(filePath: string, driveId: string | null): Promise<ImportTrack | null> {
