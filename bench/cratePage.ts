@@ -31,6 +31,7 @@ import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { findChromium } from '../platform/shell/environment.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
+import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 /** Opening the crate, first in a session or again: at most this many times the bare page. */
@@ -317,24 +318,6 @@ async function appScroll(page: Page): Promise<number[]> {
     },
     { step: SCROLL_STEP_PX, steps: SCROLL_STEPS },
   );
-}
-
-/**
- * Runs one measured step; with SPINLARK_BENCH_PROFILE=<prefix> under a processor profile of the page, written
- * to <prefix>.<name>.cpuprofile (the last session's), for finding where the step's time goes.
- */
-async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
-  const prefix = process.env.SPINLARK_BENCH_PROFILE;
-  if (!prefix) return step();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const result = await step();
-  const { profile } = await cdp.send('Profiler.stop');
-  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
-  await cdp.detach();
-  return result;
 }
 
 interface AppSide {

@@ -25,6 +25,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
+import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 export const FIRST_ROWS_BAR = 1.5;
@@ -159,24 +160,6 @@ const GRID = '[data-testid="curated-grid-scroller"]';
 async function toQuiet(page: Page): Promise<void> {
   await page.evaluate((route) => (location.hash = route), QUIET);
   await page.locator('.mixable-crates-page').waitFor({ state: 'detached' });
-}
-
-/**
- * Runs one measured step; with SPINLARK_BENCH_PROFILE=<prefix> under a processor profile of the page, written
- * to <prefix>.<name>.cpuprofile (the last round's).
- */
-async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
-  const prefix = process.env.SPINLARK_BENCH_PROFILE;
-  if (!prefix) return step();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const result = await step();
-  const { profile } = await cdp.send('Profiler.stop');
-  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
-  await cdp.detach();
-  return result;
 }
 
 interface FirstRows {

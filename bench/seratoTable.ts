@@ -21,6 +21,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { emptyDatabase, encodeCrate, encodeDatabaseV2, upsertDatabaseTracks } from '../common/serato-codec/index.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { readySignedIn, startBackend } from './lib/appSession.js';
+import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 export const OPEN_BAR = 1.5;
@@ -128,20 +129,6 @@ const TABLE = '[role="table"][aria-label="Crate tracks"]';
 async function toQuiet(page: Page): Promise<void> {
   await page.evaluate((route) => (location.hash = route), QUIET);
   await page.locator('.serato-crate-table-page').waitFor({ state: 'detached' });
-}
-
-async function profiled<T>(page: Page, name: string, on: boolean, step: () => Promise<T>): Promise<T> {
-  const prefix = process.env.SPINLARK_BENCH_PROFILE;
-  if (!prefix || !on) return step();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const result = await step();
-  const { profile } = await cdp.send('Profiler.stop');
-  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
-  await cdp.detach();
-  return result;
 }
 
 /** The main thread's task time so far, in ms (the DevTools protocol's "TaskDuration"). */
@@ -291,8 +278,8 @@ export async function runSeratoTableBenchmark(): Promise<{ pass: boolean }> {
         const last = round === ROUNDS - 1;
         for (const side of roundOrder(['app', 'bare'] as const, round)) {
           if (side === 'app') {
-            open.app.push(await profiled(page, 'open', last, () => appOpen(page)));
-            scroll.app.push(await profiled(page, 'scroll', last, () => appScroll(page, cdp)));
+            open.app.push(await (last ? profiled(page, 'open', () => appOpen(page)) : appOpen(page)));
+            scroll.app.push(await (last ? profiled(page, 'scroll', () => appScroll(page, cdp)) : appScroll(page, cdp)));
           } else {
             open.bare.push(await bareOpen(page));
             scroll.bare.push(await bareScroll(page, cdp));
