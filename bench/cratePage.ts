@@ -27,10 +27,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createDataSource } from '../main/database/dataSource.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
-import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { findChromium } from '../platform/shell/environment.js';
 import { launchApp } from '../test/e2e/harness.js';
-import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
+import { readySignedIn, signInToBackend, startBackend, type Backend } from './lib/appSession.js';
 import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
@@ -94,15 +93,6 @@ async function makeLibrary(home: string, tracks: readonly BenchTrack[]): Promise
   }
 }
 
-async function signInToBackend(backend: Backend): Promise<string> {
-  const res = await fetch(`${backend.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO_DJ),
-  });
-  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
 
 async function growCrate(backend: Backend, token: string, tracks: readonly BenchTrack[]): Promise<void> {
   const res = await fetch(`${backend.url}/crates/${CRATE_ID}`, {

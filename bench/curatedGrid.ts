@@ -22,9 +22,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
-import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { launchApp } from '../test/e2e/harness.js';
-import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
+import { readySignedIn, signInToBackend, startBackend } from './lib/appSession.js';
 import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
@@ -91,15 +90,6 @@ export function writeCrates(dataDir: string, crates = CRATES): void {
   }
 }
 
-async function signInToBackend(backend: Backend): Promise<string> {
-  const res = await fetch(`${backend.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO_DJ),
-  });
-  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
 
 const PAGE_HELPERS = `
   window.__frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

@@ -20,10 +20,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStreamingFakes, type StreamingFakes } from '../test/fakes/streamingServices.js';
-import { DEMO_DJ } from '../test/e2e/demoSignIn.js';
 import { launchApp, repoRoot } from '../test/e2e/harness.js';
 import { appWithSpotifyFake } from '../test/e2e/streamingApp.js';
-import { readySignedIn, startBackend, type Backend } from './lib/appSession.js';
+import { readySignedIn, signInToBackend, startBackend, type Backend } from './lib/appSession.js';
 import { profiled, seedLibraryHome, WINDOW_HELPERS, type WindowHelpers } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 import type { BareRun } from './lib/transferBarePage.js';
@@ -221,15 +220,6 @@ async function bareRun(page: Page, crateUrl: string, token: string): Promise<Bar
   ] as const);
 }
 
-async function signInToBackend(backend: Backend): Promise<string> {
-  const res = await fetch(`${backend.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO_DJ),
-  });
-  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
 
 export async function runPipelineTransferBenchmark(): Promise<{ pass: boolean }> {
   const tracks = crateTracks();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { closeReleaseNotes, signInAsDemoDj } from '../../test/e2e/demoSignIn.js';
+import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from '../../test/e2e/demoSignIn.js';
 import { repoRoot } from '../../test/e2e/harness.js';
 
 export interface Backend {
@@ -52,4 +52,15 @@ export async function readySignedIn(page: Page, helpers: string): Promise<void> 
   if (start === 'login') await signInAsDemoDj(page);
   await closeReleaseNotes(page, 1000);
   await page.evaluate(helpers);
+}
+
+/** The demo DJ's app token from the backend's own sign-in, for requests a bare page or a seeding step makes. */
+export async function signInToBackend(backend: Backend): Promise<string> {
+  const res = await fetch(`${backend.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(DEMO_DJ),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
 }
