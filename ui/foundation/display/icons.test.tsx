@@ -27,3 +27,19 @@ it('every icon file of the set is one of the application assets', async () => {
   const missing = Object.values(ICON_FILES).filter((f) => !fs.existsSync(path.join(folder, f)));
   expect(missing).toEqual([]);
 });
+
+it('a screen mounting once the base is known draws its icons at once, from the one shared map', async () => {
+  const main = fakeMainProcess();
+  (window as { api?: unknown }).api = main.api;
+  vi.resetModules();
+  const { useIcons } = await import('./icons.js');
+  const first = renderHook(() => useIcons());
+  await waitFor(() => expect(main.sent.length).toBe(1));
+  main.push('get-asset-path', 'http://spinlark.localhost/media/abc');
+  await waitFor(() => expect(first.result.current.loading).toBe(false));
+  const later = renderHook(() => useIcons());
+  expect(later.result.current.loading).toBe(false);
+  expect(later.result.current.icons).toBe(first.result.current.icons);
+  expect(main.sent.length).toBe(1);
+  delete (window as { api?: unknown }).api;
+});

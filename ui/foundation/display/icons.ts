@@ -1,7 +1,7 @@
 // The icon set: a fixed map from icon key to a file of the icon folder, turned into addresses under the asset
 // base. Outside the desktop shell the base is "/assets" beside the page; in the shell the main process hands
 // out the assets folder through the shell's media route (`get-asset-path`) and the base is that address.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { isDesktopApp, request, type BridgeClient } from '../bridge/ipc.js';
 import { ANSWER_TIMEOUT_MS } from '../bridge/request.js';
 import { useLatestEffect } from '../async/latest.js';
@@ -103,18 +103,39 @@ export function assetBase(desktop = isDesktopApp(), client?: AssetAsker): Promis
   );
 }
 
-/** Every icon's address under a base. */
+const mapsByBase = new Map<string, IconMap>();
+
+/** Every icon's address under a base; one map per base, shared by every caller (treat it as read-only). */
 export function iconMap(base: string): IconMap {
+  const known = mapsByBase.get(base);
+  if (known) return known;
   const icons: IconMap = {};
   for (const key of Object.keys(ICON_FILES) as IconKey[])
     icons[key] = `${base}/icons/${ICON_FILES[key].split('/').map(encodeURIComponent).join('/')}`;
+  mapsByBase.set(base, icons);
   return icons;
 }
 
-/** The icon map, empty and loading until the base is known. */
+/** The base when it needs no question: the page's own outside the shell, the learned one inside it. */
+function baseKnownNow(): string | null {
+  if (!isDesktopApp()) return WEB_ASSET_BASE;
+  return knownBase;
+}
+
+const LOADING = { icons: {}, loading: true } as const;
+
+/**
+ * The icon map: drawn at once when the base is already known (every screen after the first), else empty and
+ * loading until the main process names it.
+ */
 export function useIcons(): { icons: IconMap; loading: boolean } {
-  const [state, setState] = useState<{ icons: IconMap; loading: boolean }>({ icons: {}, loading: true });
+  const [state, setState] = useState<{ icons: IconMap; loading: boolean }>(() => {
+    const base = baseKnownNow();
+    return base === null ? LOADING : { icons: iconMap(base), loading: false };
+  });
+  const mustAsk = useRef(state.loading);
   useLatestEffect((current) => {
+    if (!mustAsk.current) return;
     void assetBase().then((base) => {
       if (current()) setState({ icons: iconMap(base), loading: false });
     });
@@ -125,4 +146,5 @@ export function useIcons(): { icons: IconMap; loading: boolean } {
 /** For tests: forget the learned base. */
 export function resetAssetBase(): void {
   knownBase = null;
+  mapsByBase.clear();
 }
