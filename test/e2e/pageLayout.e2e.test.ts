@@ -64,10 +64,18 @@ describe.each(PAGES)('%s', (name, route, grid) => {
             expect(box, `${column} of row ${i}`).not.toBeNull();
             expect(box.x + box.width, `${column} of row ${i}`).toBeLessThanOrEqual(width);
           }
-        // The list is as tall as its rows: no empty box under the last one.
-        const scroller = (await page.getByTestId('crate-grid-scroller').boundingBox())!;
-        const last = (await rows.last().boundingBox())!;
-        expect(scroller.y + scroller.height - (last.y + last.height)).toBeLessThan(4);
+        // The list is as tall as its rows: no empty box under the last one, once the resized window's layout
+        // has settled (the grid measures its box after the resize).
+        await expect
+          .poll(
+            async () => {
+              const scroller = (await page.getByTestId('crate-grid-scroller').boundingBox())!;
+              const last = (await rows.last().boundingBox())!;
+              return scroller.y + scroller.height - (last.y + last.height);
+            },
+            { timeout: 10_000 },
+          )
+          .toBeLessThan(4);
       } else {
         await page.locator('.crate-track-item').first().waitFor({ timeout: 20_000 });
       }
