@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath } from '../../test/fixtures/media.js';
+import { ffmpegPath, probeVideo } from '../../test/fixtures/media.js';
 import { captureLogs } from '../../test/support/logCapture.js';
 import {
   MessageBus,
@@ -247,25 +247,6 @@ async function webm(file: string, seconds: number, width = 393): Promise<Buffer>
   return fs.readFileSync(file);
 }
 
-async function probe(file: string) {
-  const ffprobe = path.join(path.dirname(ffmpegPath()), 'ffprobe');
-  const { stdout } = await run(ffprobe, [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=codec_name,pix_fmt,width,height:format=duration',
-    '-of',
-    'json',
-    file,
-  ]);
-  const info = JSON.parse(stdout) as {
-    streams: { codec_name: string; pix_fmt: string; width: number; height: number }[];
-    format: { duration: string };
-  };
-  return { ...info.streams[0], duration: Number(info.format.duration), streams: info.streams.length };
-}
 
 async function until(check: () => boolean, ms = 5_000): Promise<void> {
   for (const end = Date.now() + ms; !check();) {
@@ -308,7 +289,7 @@ describe('the video loop with the shipped FFmpeg', () => {
     async (_l, seconds, clip) => {
       const { folder, inputPath, outputPath, converted } = await saveAndConvert(clips[clip]);
       expect(converted).toBe(true);
-      const info = await probe(outputPath);
+      const info = await probeVideo(outputPath);
       expect(info).toMatchObject({
         codec_name: 'h264',
         pix_fmt: 'yuv420p',

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath } from '../fixtures/media.js';
+import { ffmpegPath, probeVideo } from '../fixtures/media.js';
 import { screenshots, startDemoApp, type DemoApp } from './demoApp.js';
 
 const run = promisify(execFile);
@@ -60,25 +60,6 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-async function probe(file: string) {
-  const ffprobe = path.join(path.dirname(ffmpegPath()), 'ffprobe');
-  const { stdout } = await run(ffprobe, [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=codec_name,pix_fmt,width,height:format=duration',
-    '-of',
-    'json',
-    file,
-  ]);
-  const info = JSON.parse(stdout) as {
-    streams: { codec_name: string; pix_fmt: string; width: number; height: number }[];
-    format: { duration: string };
-  };
-  return { ...info.streams[0]!, duration: Number(info.format.duration) };
-}
 
 const download = () => page.getByTestId('song-card-download');
 
@@ -155,7 +136,7 @@ describe('the track page', () => {
     expect(texts.indexOf('Converting')).toBeGreaterThan(texts.indexOf('Recording'));
     await expect.poll(() => download().textContent(), { timeout: 20_000 }).toBe('Download Video');
     await expect.poll(() => fs.existsSync(mp4.replace(/\.mp4$/, '.webm')), { timeout: 10_000 }).toBe(false);
-    const info = await probe(mp4);
+    const info = await probeVideo(mp4);
     expect(info).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p' });
     expect(info.width % 2).toBe(0);
     expect(info.duration).toBeGreaterThan(1);
