@@ -4,8 +4,9 @@
 // untouched, so the browser's caches keep working. A response rule changes a response's headers in place; an
 // HTML document, whose policy headers the browser reads as it receives them, is answered again with its headers
 // changed, as only then does the browser take a changed policy.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { RequestDetails, RequestHookResult, ResponseDetails } from './engine.js';
+import { openPageProtocol, type PageProtocol } from './pageProtocol.js';
 
 export interface InterceptionRules {
   hasRequestRules(): boolean;
@@ -89,8 +90,10 @@ const RULED_REQUESTS = [
   ),
 ];
 
+let publicSessionNoted = false;
+
 export class PageInterception {
-  private cdp: CDPSession | null = null;
+  private cdp: PageProtocol | null = null;
   private mainFrameId = '';
   private guard: ((url: string) => boolean) | null = null;
   private applied: Promise<void> = Promise.resolve();
@@ -103,12 +106,23 @@ export class PageInterception {
   ) {}
 
   async start(): Promise<void> {
-    const cdp = await this.page.context().newCDPSession(this.page);
+    // Each held request waits for this process twice (its request, then its response): over a session that
+    // skips the driver's own message layer where it can.
+    const cdp = await openPageProtocol(this.page);
     this.cdp = cdp;
+    if (!cdp.direct && !publicSessionNoted) {
+      publicSessionNoted = true;
+      this.logger.warn("[Shell] the header rules go through the engine driver's public sessions (slower)");
+    }
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (e: PausedRequest) => void this.onPaused(e));
     await this.refresh();
+  }
+
+  /** True when the rules' protocol session skips the engine driver's message layer. */
+  get direct(): boolean {
+    return this.cdp?.direct ?? false;
   }
 
   /**
@@ -148,8 +162,8 @@ export class PageInterception {
   }
 
   private send(method: string, params: object): Promise<unknown> {
-    // Not in the public protocol typing of every method used here (continueResponse, interceptResponse).
-    return (this.cdp as unknown as { send(m: string, p: object): Promise<unknown> }).send(method, params);
+    if (!this.cdp) return Promise.reject(new Error('the page rules have not started'));
+    return this.cdp.send(method, params);
   }
 
   private async onPaused(e: PausedRequest): Promise<void> {

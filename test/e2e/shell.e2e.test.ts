@@ -120,6 +120,8 @@ describe('shell on Chromium', () => {
         }),
     );
     expect(seenHeaders.at(-1)!['x-spinlark']).toBe('1');
+    // Held without the engine driver's own message layer (each held request waits for it twice otherwise).
+    expect((await session.interceptPage(page)).direct).toBe(true);
     win.destroy();
   });
 
