@@ -1,8 +1,11 @@
 // Workload of the page-request benchmark: a page on a loopback origin asks the local backend (another loopback
 // origin, so every request is a cross-origin one with an Origin header) for the charts 200 times in a row, once in a window whose network context has the main window's
 // header rules (no Origin on requests, the content-security policy on every response) and once in a window
-// whose context has none, in the same run. Rounds alternate the order of the two; each round gives the ratio
-// of the two times.
+// whose context has none, in the same run. As information, a third window has no header rules but the main
+// window's navigation watch (the documents of its main frame held, the engine's network log read): what the
+// application's main window pays on every request before any header rule, as the browser sends every request of
+// a page whose requests are held at all through its interception. Rounds rotate the order of the three; each
+// round gives the ratios of the times.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +18,9 @@ export interface PageRequestsResult {
   requests: number;
   rulesMs: number[];
   plainMs: number[];
+  guardMs: number[];
   ratios: number[];
+  guardRatios: number[];
 }
 
 export async function runPageRequestsBenchmark(): Promise<PageRequestsResult> {
@@ -56,6 +61,7 @@ export async function runPageRequestsBenchmark(): Promise<PageRequestsResult> {
     const windows = {
       rules: new BrowserWindow({ partition: 'persist:bench-rules' }),
       plain: new BrowserWindow({ partition: 'persist:bench-plain' }),
+      guard: new BrowserWindow({ partition: 'persist:bench-guard', watchNavigation: true }),
     };
     for (const w of Object.values(windows)) await w.loadURL(pageUrl);
 
@@ -77,15 +83,24 @@ export async function runPageRequestsBenchmark(): Promise<PageRequestsResult> {
 
     // One untimed pass each: connections, caches and the backend's statements warm up.
     for (const w of Object.values(windows)) await timeRequests(w, 20);
-    const result: PageRequestsResult = { requests: REQUESTS, rulesMs: [], plainMs: [], ratios: [] };
+    const result: PageRequestsResult = {
+      requests: REQUESTS,
+      rulesMs: [],
+      plainMs: [],
+      guardMs: [],
+      ratios: [],
+      guardRatios: [],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       const times: Record<string, number> = {};
-      for (const side of roundOrder(['rules', 'plain'] as const, round)) {
+      for (const side of roundOrder(['rules', 'plain', 'guard'] as const, round)) {
         times[side] = await timeRequests(windows[side], REQUESTS);
       }
       result.rulesMs.push(times.rules!);
       result.plainMs.push(times.plain!);
+      result.guardMs.push(times.guard!);
       result.ratios.push(times.rules! / times.plain!);
+      result.guardRatios.push(times.guard! / times.plain!);
     }
     for (const w of Object.values(windows)) w.destroy();
     return result;
