@@ -21,3 +21,15 @@ describe('trackKey', () => {
     );
   });
 });
+
+describe('trackKey of a track asked again', () => {
+  it('follows an artist or title changed on the same object', () => {
+    const track: { Artist?: unknown; Title?: unknown } = { Artist: 'Ember', Title: 'Drift' };
+    expect(trackKey(track)).toBe(plain('Ember', 'Drift'));
+    track.Title = ' Glass ';
+    expect(trackKey(track)).toBe(plain('Ember', 'Glass'));
+    track.Artist = undefined;
+    expect(trackKey(track)).toBe(plain('', 'Glass'));
+    expect(trackKey(null)).toBe(plain('', ''));
+  });
+});

@@ -61,9 +61,18 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 const keyText = (track: { Artist?: unknown; Title?: unknown } | null | undefined): string =>
   JSON.stringify({ artist: trimmed(track?.Artist), title: trimmed(track?.Title) });
 
+// The last key worked out for each track object, with the artist and title it came from: a list drawn again
+// (a filter step, a new order) looks its tracks' keys up instead of building their texts again.
+const keyed = new WeakMap<object, { artist: unknown; title: unknown; key: string }>();
+
 /** SHA-256 hex of the compact JSON {"artist", "title"} of the track, each trimmed and "" when absent. */
 export function trackKey(track: { Artist?: unknown; Title?: unknown } | null | undefined): string {
-  return sha256Hex(keyText(track));
+  if (track === null || typeof track !== 'object') return sha256Hex(keyText(track));
+  const held = keyed.get(track);
+  if (held && held.artist === track.Artist && held.title === track.Title) return held.key;
+  const key = sha256Hex(keyText(track));
+  keyed.set(track, { artist: track.Artist, title: track.Title, key });
+  return key;
 }
 
 /**
