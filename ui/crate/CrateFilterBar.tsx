@@ -1,5 +1,6 @@
 // The audio-feature filter of an editable crate: the switch, one range per feature, the hidden-track count and
 // the Magic Sort button, laid out in one row on wide windows and in two rows below 768 px.
+import { memo, useCallback } from 'react';
 import { Button, Group, RangeSlider, Stack, Switch, Text } from '@mantine/core';
 import {
   CRATE_FILTER_FEATURES,
@@ -8,6 +9,7 @@ import {
   setCrateFilterActive,
   updateCrateFilterValue,
   type CrateFilter,
+  type CrateFilterFeature,
   type CrateTrack,
 } from '../foundation/crates/crateSlice.js';
 import { useBreakpoint } from '../foundation/display/breakpoints.js';
@@ -26,6 +28,12 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
   const { filter, isSortable } = useAppSelector(selectCrateView);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
   const { matchesMediumDown: narrow } = useBreakpoint();
+  // One handler for every range, the same from render to render: a step of one range redraws that one only.
+  const setRange = useCallback(
+    (filter: CrateFilterFeature, lower: number, upper: number) =>
+      dispatch(updateCrateFilterValue({ filter, value: { lower, upper } })),
+    [dispatch],
+  );
   if (!filter.isFilterable) return null;
   const on = filter.isFilterActive;
   const toggle = (checked: boolean) => dispatch(setCrateFilterActive(checked));
@@ -35,11 +43,12 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
   const sliders = CRATE_FILTER_FEATURES.map(({ key, label }) => (
     <FeatureSlider
       key={key}
+      feature={key}
       label={label}
       range={filter.filters[key]}
       disabled={!on}
       stacked={narrow}
-      onChange={(lower, upper) => dispatch(updateCrateFilterValue({ filter: key, value: { lower, upper } }))}
+      onChange={setRange}
     />
   ));
   const className = `crate-filter-bar${on ? ' active' : ''}`;
@@ -91,18 +100,20 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
   );
 }
 
-function FeatureSlider({
+const FeatureSlider = memo(function FeatureSlider({
+  feature,
   label,
   range,
   disabled,
   stacked,
   onChange,
 }: {
+  feature: CrateFilterFeature;
   label: string;
   range: CrateFilter['filters'][keyof CrateFilter['filters']];
   disabled: boolean;
   stacked: boolean;
-  onChange: (lower: number, upper: number) => void;
+  onChange: (feature: CrateFilterFeature, lower: number, upper: number) => void;
 }) {
   const slider = (
     <RangeSlider
@@ -113,7 +124,7 @@ function FeatureSlider({
       labelAlwaysOn={!disabled}
       disabled={disabled}
       value={[range.lower, range.upper]}
-      onChange={([lower, upper]) => onChange(lower, upper)}
+      onChange={([lower, upper]) => onChange(feature, lower, upper)}
     />
   );
   return stacked ? (
@@ -127,4 +138,4 @@ function FeatureSlider({
       {slider}
     </Group>
   );
-}
+});

@@ -74,7 +74,6 @@ export interface CrateHeaderProps {
   groups: readonly GroupWithPermission[];
   saves: CrateSaves;
   desktop: boolean;
-  filterActive?: boolean;
   cardRef?: RefObject<HTMLDivElement | null>;
   backend?: CratePageBackend;
   /** Cover images and descriptions; the page's own over its bridge unless given. */
@@ -101,7 +100,6 @@ export const CrateHeader = memo(function CrateHeader({
   groups,
   saves,
   desktop,
-  filterActive = false,
   cardRef,
   backend = defaultCratePageBackend,
   generation = defaultCrateGeneration(),
@@ -379,7 +377,7 @@ export const CrateHeader = memo(function CrateHeader({
         ref={cardRef}
         withBorder
         p="md"
-        className={`crate-header-card${filterActive ? ' filter-active' : ''}`}
+        className="crate-header-card"
         style={gradients ? { background: gradients.card } : undefined}
       >
         <Group align="flex-start" wrap="nowrap" gap="lg">

@@ -43,6 +43,76 @@ function Cell({ label, title, children }: { label: string; title?: string; child
   );
 }
 
+// The title, the artist and the values are drawn by parts of their own, so that a row numbered anew or
+// hovered draws its number and controls alone.
+const RowText = memo(function RowText({ track, edits }: { track: CrateTrack; edits: boolean }) {
+  const id = typeof track.ID === 'string' ? track.ID : '';
+  return (
+    <div className="row-text">
+      {edits ? (
+        <>
+          <EditableTrackText trackId={id} text={String(track.Title ?? '')} field="Title" />
+          <EditableTrackText trackId={id} text={String(track.Artist ?? '')} field="Artist" />
+        </>
+      ) : (
+        <>
+          <span className="track-title">{String(track.Title ?? '')}</span>
+          <span className="track-artist">{String(track.Artist ?? '')}</span>
+        </>
+      )}
+    </div>
+  );
+});
+
+const RowValues = memo(function RowValues({
+  track,
+  edits,
+  seratoPlayCount,
+}: {
+  track: CrateTrack;
+  edits: boolean;
+  seratoPlayCount?: number;
+}) {
+  const id = typeof track.ID === 'string' ? track.ID : '';
+  const keyCode = typeof track.Key_Camelot === 'string' ? track.Key_Camelot : '';
+  const bpm = num(track.BPM);
+  const feature = (label: string, hint: string, field: 'energy' | 'danceability' | 'valence') => (
+    <Cell label={label} title={hint}>
+      {edits ? (
+        <EditableFeatureValue trackId={id} value={num(track[field])} field={field} />
+      ) : (
+        <span>{Math.round(num(track[field]))}</span>
+      )}
+    </Cell>
+  );
+  return (
+    <>
+      {feature('ENERGY', 'Energy - Track intensity', 'energy')}
+      {feature('DANCE', 'Danceability - Suitability for dancing', 'danceability')}
+      {feature('MOOD', 'Mood - Musical positiveness (0=sad, 100=happy)', 'valence')}
+      {(seratoPlayCount ?? 0) > 0 && (
+        <Cell label="PLAYS" title="Serato play count">
+          <span>{seratoPlayCount}</span>
+        </Cell>
+      )}
+      <Cell label="KEY">
+        {edits ? (
+          <EditableKeySelect trackId={id} keyVal={keyCode} />
+        ) : (
+          <span style={{ color: camelotKeyColor(keyCode, '#666666') }}>{keyCode || '--'}</span>
+        )}
+      </Cell>
+      <Cell label="BPM">
+        {edits ? (
+          <EditableBpmField trackId={id} bpmVal={bpm || undefined} />
+        ) : (
+          <span>{bpm ? Math.round(bpm) : '--'}</span>
+        )}
+      </Cell>
+    </>
+  );
+});
+
 export function CrateTrackRow({
   track,
   trackNum,
@@ -62,19 +132,8 @@ export function CrateTrackRow({
   const previewShown = usePreviewAvailable(preview, bridge);
   const cover =
     typeof track.AlbumCover === 'string' && track.AlbumCover !== '' && !disabled ? track.AlbumCover : '';
-  const keyCode = typeof track.Key_Camelot === 'string' ? track.Key_Camelot : '';
-  const bpm = num(track.BPM);
   const id = typeof track.ID === 'string' ? track.ID : '';
   const edits = !disabled && id !== '';
-  const feature = (label: string, hint: string, field: 'energy' | 'danceability' | 'valence') => (
-    <Cell label={label} title={hint}>
-      {edits ? (
-        <EditableFeatureValue trackId={id} value={num(track[field])} field={field} />
-      ) : (
-        <span>{Math.round(num(track[field]))}</span>
-      )}
-    </Cell>
-  );
   return (
     // In a narrow window the values move below the title and artist, which keep a readable width.
     <div
@@ -110,43 +169,10 @@ export function CrateTrackRow({
         ) : (
           <div className="cover-placeholder" />
         )}
-        <div className="row-text">
-          {edits ? (
-            <>
-              <EditableTrackText trackId={id} text={String(track.Title ?? '')} field="Title" />
-              <EditableTrackText trackId={id} text={String(track.Artist ?? '')} field="Artist" />
-            </>
-          ) : (
-            <>
-              <span className="track-title">{String(track.Title ?? '')}</span>
-              <span className="track-artist">{String(track.Artist ?? '')}</span>
-            </>
-          )}
-        </div>
+        <RowText track={track} edits={edits} />
       </div>
       <div className="row-values">
-        {feature('ENERGY', 'Energy - Track intensity', 'energy')}
-        {feature('DANCE', 'Danceability - Suitability for dancing', 'danceability')}
-        {feature('MOOD', 'Mood - Musical positiveness (0=sad, 100=happy)', 'valence')}
-        {(seratoPlayCount ?? 0) > 0 && (
-          <Cell label="PLAYS" title="Serato play count">
-            <span>{seratoPlayCount}</span>
-          </Cell>
-        )}
-        <Cell label="KEY">
-          {edits ? (
-            <EditableKeySelect trackId={id} keyVal={keyCode} />
-          ) : (
-            <span style={{ color: camelotKeyColor(keyCode, '#666666') }}>{keyCode || '--'}</span>
-          )}
-        </Cell>
-        <Cell label="BPM">
-          {edits ? (
-            <EditableBpmField trackId={id} bpmVal={bpm || undefined} />
-          ) : (
-            <span>{bpm ? Math.round(bpm) : '--'}</span>
-          )}
-        </Cell>
+        <RowValues track={track} edits={edits} seratoPlayCount={seratoPlayCount} />
         {editable && hovered && (onMoveTrackUp || onMoveTrackDown) && (
           <div className="row-moves">
             <button
@@ -170,7 +196,12 @@ export function CrateTrackRow({
           </div>
         )}
         {editable && hovered && onDeleteTrack && (
-          <button type="button" className="row-btn icon danger" aria-label="Delete track" onClick={onDeleteTrack}>
+          <button
+            type="button"
+            className="row-btn icon danger"
+            aria-label="Delete track"
+            onClick={onDeleteTrack}
+          >
             ✕
           </button>
         )}

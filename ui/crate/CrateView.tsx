@@ -107,6 +107,97 @@ const PageTrackList = memo(SortableTrackList);
 const PageFilterBar = memo(CrateFilterBar);
 
 /**
+ * What follows the track list: the search and the recommendations (once the first screen is drawn, for an
+ * editable crate) around the scroll-to-top button. Drawn again only when its own inputs change.
+ */
+const PageEnd = memo(function PageEnd({
+  below,
+  seed,
+  onAdd,
+  search,
+  recommendations,
+  cardRef,
+}: {
+  below: boolean;
+  seed: ReturnType<typeof recommendationSeed> | null;
+  onAdd: (trackId: string) => void;
+  search: CratePageBackend['search'];
+  recommendations?: RecommendationsBackend;
+  cardRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <>
+      {below && (
+        <Stack gap="xs" className="crate-search">
+          <Title order={3}>Search</Title>
+          <PageSearch handleClick={onAdd} search={search} />
+        </Stack>
+      )}
+      <Group justify="flex-end">
+        <Button
+          size="xs"
+          variant="subtle"
+          className="scroll-to-top"
+          aria-label="Scroll to top"
+          onClick={() => (scrollParent(cardRef.current) ?? window).scrollTo({ top: 0, behavior: 'smooth' })}
+        >
+          ↑ Top
+        </Button>
+      </Group>
+      {below && seed && (
+        <Stack gap="xs" className="crate-recommendations">
+          <Title order={3}>Recommendations</Title>
+          <PageRecommendations track={seed} showAddTrack addTrackHandler={onAdd} backend={recommendations} />
+        </Stack>
+      )}
+    </>
+  );
+});
+
+/** The track matcher's switch and, with the matcher on, its bulk selections. */
+const MatcherOptions = memo(function MatcherOptions({
+  showMatcher,
+  onShow,
+  onBulk,
+}: {
+  showMatcher: boolean;
+  onShow: (on: boolean) => void;
+  onBulk: (mode: BulkMode) => void;
+}) {
+  return (
+    <Paper withBorder p="sm" className="track-matcher-options">
+      <Group>
+        <Text fw={600}>Track Matcher Options</Text>
+        <Text size="sm" fw={showMatcher ? 400 : 700}>
+          Off
+        </Text>
+        <Switch
+          aria-label="Track matcher"
+          checked={showMatcher}
+          onChange={(e) => onShow(e.currentTarget.checked)}
+        />
+        <Text size="sm" fw={showMatcher ? 700 : 400}>
+          On
+        </Text>
+        {showMatcher && (
+          <>
+            <Button size="xs" onClick={() => onBulk('first')}>
+              Select First
+            </Button>
+            <Button size="xs" onClick={() => onBulk('all')}>
+              Select All
+            </Button>
+            <Button size="xs" variant="default" onClick={() => onBulk('none')}>
+              Unselect All
+            </Button>
+          </>
+        )}
+      </Group>
+    </Paper>
+  );
+});
+
+/**
  * The page's save and export actions, in the header card's footer or (compact) in the sticky header. They
  * read the visible tracks themselves, so that a filter step redraws them and not the header around them; the
  * export bar asks for the visible tracks only when an export starts.
@@ -221,6 +312,13 @@ export function CrateView({
     () => <CrateActions crate={crate} compact bridge={bridge} onSaveCopy={saveCopy} />,
     [crate, bridge, saveCopy],
   );
+
+  // The header card carries the filter's mark ("filter-active") without being drawn again for it: a filter
+  // step then redraws the list and the actions, and the header stays as it is.
+  const filterOn = filter.isFilterActive;
+  useLayoutEffect(() => {
+    headerCard.current?.classList.toggle('filter-active', filterOn);
+  });
 
   // Each crate opens at the top of its page, wherever the page before was scrolled to.
   useEffect(() => {
@@ -347,20 +445,6 @@ export function CrateView({
     if (hidden.length > 0) setPendingOrder(order);
     else applyOrder(order);
   };
-  // The list and the filter bar get callbacks that stay the same and call the latest ones, so that a render
-  // of the page for something else (a save marker, the groups, a chosen file) does not redraw them.
-  const latestHandlers = useRef({ remove, reorder });
-  useLayoutEffect(() => {
-    latestHandlers.current = { remove, reorder };
-  });
-  const removeTrack = useCallback((track: CrateTrack) => latestHandlers.current.remove(track), []);
-  const reorderTracks = useCallback((order: CrateTrack[]) => latestHandlers.current.reorder(order), []);
-  const showFilteredTracks = useCallback(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (el && el.tagName === 'INPUT') return;
-    hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
-  }, []);
-
   const runBulk = async (mode: BulkMode) => {
     AnalyticsService.capture(BULK_EVENTS[mode], {
       crate_id: id,
@@ -376,6 +460,22 @@ export function CrateView({
       dispatch(setLoading(false));
     }
   };
+
+  // The list and the filter bar get callbacks that stay the same and call the latest ones, so that a render
+  // of the page for something else (a save marker, the groups, a chosen file) does not redraw them.
+  const latestHandlers = useRef({ remove, reorder, runBulk });
+  useLayoutEffect(() => {
+    latestHandlers.current = { remove, reorder, runBulk };
+  });
+  const removeTrack = useCallback((track: CrateTrack) => latestHandlers.current.remove(track), []);
+  const reorderTracks = useCallback((order: CrateTrack[]) => latestHandlers.current.reorder(order), []);
+  const bulkSelect = useCallback((mode: BulkMode) => void latestHandlers.current.runBulk(mode), []);
+  const showMatches = useCallback((on: boolean) => dispatch(setShowMatcher(on)), [dispatch]);
+  const showFilteredTracks = useCallback(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el && el.tagName === 'INPUT') return;
+    hiddenPanel.current?.scrollIntoView({ behavior: 'smooth' });
+  }, []);
 
   if (id && (loadStatus !== 'ready' || crate?._id !== id))
     return (
@@ -401,7 +501,6 @@ export function CrateView({
         groups={groups}
         saves={saves}
         desktop={desktop}
-        filterActive={filter.isFilterActive}
         cardRef={headerCard}
         backend={backend}
         descriptions={descriptions}
@@ -418,37 +517,7 @@ export function CrateView({
       {isEditable && <PageFilterBar onShowFilteredTracks={showFilteredTracks} onMagicSort={reorderTracks} />}
       {withTracks && (
         <>
-          {desktop && (
-            <Paper withBorder p="sm" className="track-matcher-options">
-              <Group>
-                <Text fw={600}>Track Matcher Options</Text>
-                <Text size="sm" fw={showMatcher ? 400 : 700}>
-                  Off
-                </Text>
-                <Switch
-                  aria-label="Track matcher"
-                  checked={showMatcher}
-                  onChange={(e) => dispatch(setShowMatcher(e.currentTarget.checked))}
-                />
-                <Text size="sm" fw={showMatcher ? 700 : 400}>
-                  On
-                </Text>
-                {showMatcher && (
-                  <>
-                    <Button size="xs" onClick={() => void runBulk('first')}>
-                      Select First
-                    </Button>
-                    <Button size="xs" onClick={() => void runBulk('all')}>
-                      Select All
-                    </Button>
-                    <Button size="xs" variant="default" onClick={() => void runBulk('none')}>
-                      Unselect All
-                    </Button>
-                  </>
-                )}
-              </Group>
-            </Paper>
-          )}
+          {desktop && <MatcherOptions showMatcher={showMatcher} onShow={showMatches} onBulk={bulkSelect} />}
           <PageTrackList
             tracks={visible}
             editable={isEditable}
@@ -481,36 +550,14 @@ export function CrateView({
           )}
         </>
       )}
-      {isEditable && belowFirstScreen && (
-        <Stack gap="xs" className="crate-search">
-          <Title order={3}>Search</Title>
-          <PageSearch handleClick={addRecommended} search={backend.search} />
-        </Stack>
-      )}
-      <Group justify="flex-end">
-        <Button
-          size="xs"
-          variant="subtle"
-          className="scroll-to-top"
-          aria-label="Scroll to top"
-          onClick={() =>
-            (scrollParent(headerCard.current) ?? window).scrollTo({ top: 0, behavior: 'smooth' })
-          }
-        >
-          ↑ Top
-        </Button>
-      </Group>
-      {isEditable && belowFirstScreen && seed && (
-        <Stack gap="xs" className="crate-recommendations">
-          <Title order={3}>Recommendations</Title>
-          <PageRecommendations
-            track={seed!}
-            showAddTrack
-            addTrackHandler={addRecommended}
-            backend={recommendations}
-          />
-        </Stack>
-      )}
+      <PageEnd
+        below={isEditable && belowFirstScreen}
+        seed={seed}
+        onAdd={addRecommended}
+        search={backend.search}
+        recommendations={recommendations}
+        cardRef={headerCard}
+      />
       {reorderWarningMounted && (
         <ReorderFilterWarningDialog
           isOpen={pendingOrder !== null}

@@ -88,7 +88,9 @@ function itemSize(
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
   const index = instance.indexFromElement(el);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
 }
 
 export interface SortableTrackListProps {
@@ -121,7 +123,11 @@ export function SortableTrackList({
   // The matches are read when an item's height is worked out, not watched: a match arriving redraws its own
   // item, and the size observer then moves the items below it, without drawing the whole list again.
   const store = useAppStore();
-  const indexOf = useMemo(() => new Map(ids.map((id, i) => [id, i])), [ids]);
+  // The positions by id, built when a drag first asks for one rather than on every new list.
+  const indexOf = useMemo(() => {
+    let byId: Map<string, number> | null = null;
+    return (id: string) => (byId ??= new Map(ids.map((x, i) => [x, i]))).get(id);
+  }, [ids]);
 
   // The option lists of the items, asked once per list.
   useLatestEffect((current) => {
@@ -160,7 +166,7 @@ export function SortableTrackList({
     return () => ro.disconnect();
   }, []);
 
-  const activeIndex = dragged ? (indexOf.get(sortableIdOf(dragged)) ?? -1) : -1;
+  const activeIndex = dragged ? (indexOf(sortableIdOf(dragged)) ?? -1) : -1;
   const rangeExtractor = useCallback(
     (range: Range) => {
       const shown = defaultRangeExtractor(range);
@@ -186,15 +192,18 @@ export function SortableTrackList({
     },
     [keys, store, narrow, showMatcher, desktop],
   );
+  // The same function until the ids change: the list works its items' places out again only then.
+  const getItemKey = useCallback((i: number) => ids[i] ?? i, [ids]);
   const virtualizer = useWindowVirtualizer({
     // Size reports are applied with the next ordinary render rather than a synchronous one per item.
     useFlushSync: false,
     count: tracks.length,
     estimateSize,
     measureElement: itemSize,
-    overscan: 3,
+    // Three items beyond the screen; with the track matcher on an item is several rows tall, and one will do.
+    overscan: showMatcher ? 1 : 3,
     scrollMargin: margin ?? 0,
-    getItemKey: (i) => ids[i] ?? i,
+    getItemKey,
     rangeExtractor,
     initialRect:
       typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight },
@@ -219,19 +228,19 @@ export function SortableTrackList({
   const onDelete = useCallback((track: CrateTrack) => latest.current.onDeleteTrack(track), []);
 
   const onDragStart = ({ active }: DragStartEvent) => {
-    const i = indexOf.get(String(active.id));
+    const i = indexOf(String(active.id));
     setDragged(i === undefined ? null : tracks[i]!);
   };
   const onDragOver = ({ over }: DragOverEvent) => {
-    const i = over ? indexOf.get(String(over.id)) : undefined;
+    const i = over ? indexOf(String(over.id)) : undefined;
     setDropPosition(i === undefined ? null : i + 1);
   };
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     setDragged(null);
     setDropPosition(null);
     if (!over || over.id === active.id) return;
-    const from = indexOf.get(String(active.id));
-    const to = indexOf.get(String(over.id));
+    const from = indexOf(String(active.id));
+    const to = indexOf(String(over.id));
     if (from !== undefined && to !== undefined) move(from, to);
   };
   const onDragCancel = () => {
@@ -277,7 +286,7 @@ export function SortableTrackList({
                   onDelete={onDelete}
                   onMove={canMove ? move : undefined}
                   index={i}
-                  lastIndex={tracks.length - 1}
+                  isLast={i === tracks.length - 1}
                   dropPosition={activeIndex === i ? dropPosition : null}
                   options={options}
                   bridge={bridge}
@@ -298,22 +307,22 @@ export function SortableTrackList({
 interface SortableTrackItemProps extends Omit<CrateTrackItemProps, 'onMoveUp' | 'onMoveDown'> {
   sortableId: string;
   index: number;
-  lastIndex: number;
+  isLast: boolean;
   onMove?: (from: number, to: number) => void;
   dropPosition: number | null;
   options: TrackOptions;
 }
 
-/** One item as a member of the sortable list; it re-renders only when its own properties change. */
+/**
+ * One item as a member of the sortable list. The sortable state is taken here, and every member takes it
+ * again whenever the list's ids change (a filter step, a new order); the item's content below redraws only
+ * when its own properties change.
+ */
 const SortableTrackItem = memo(function SortableTrackItem({
   sortableId,
-  index,
-  lastIndex,
-  onMove,
   dropPosition,
-  options,
   editable,
-  ...item
+  ...content
 }: SortableTrackItemProps) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id: sortableId,
@@ -326,23 +335,44 @@ const SortableTrackItem = memo(function SortableTrackItem({
     opacity: isDragging ? 0.4 : undefined,
   };
   if (dropPosition !== null) style['--is-being-dragged'] = `"${dropPosition}"`;
+  const dragListeners = useMemo(
+    () => (editable ? { ...attributes, ...listeners } : undefined),
+    [editable, attributes, listeners],
+  );
   return (
     <div ref={setNodeRef} style={style}>
-      <CrateTrackItem
-        {...item}
+      <SortableItemContent
+        {...content}
         editable={editable}
         sortableId={sortableId}
-        dragListeners={editable ? { ...attributes, ...listeners } : undefined}
-        onMoveUp={onMove ? () => onMove(index, index - 1) : undefined}
-        onMoveDown={onMove ? () => onMove(index, index + 1) : undefined}
-        disableMoveUp={!onMove || index === 0}
-        disableMoveDown={!onMove || index === lastIndex}
-        purchaseOptions={options.purchases}
-        streamingOptions={options.streaming}
-        cloudStorageOptions={options.cloudStorage}
-        resourceOptions={options.resources}
+        dragListeners={dragListeners}
       />
     </div>
+  );
+});
+
+type SortableItemContentProps = Omit<SortableTrackItemProps, 'dropPosition'> &
+  Pick<CrateTrackItemProps, 'dragListeners'>;
+
+const SortableItemContent = memo(function SortableItemContent({
+  index,
+  isLast,
+  onMove,
+  options,
+  ...item
+}: SortableItemContentProps) {
+  return (
+    <CrateTrackItem
+      {...item}
+      onMoveUp={onMove ? () => onMove(index, index - 1) : undefined}
+      onMoveDown={onMove ? () => onMove(index, index + 1) : undefined}
+      disableMoveUp={!onMove || index === 0}
+      disableMoveDown={!onMove || isLast}
+      purchaseOptions={options.purchases}
+      streamingOptions={options.streaming}
+      cloudStorageOptions={options.cloudStorage}
+      resourceOptions={options.resources}
+    />
   );
 });
 

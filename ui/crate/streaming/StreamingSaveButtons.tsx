@@ -226,12 +226,14 @@ export function StreamingSaveButtons({
     [appleFlag, tidalFlag, connectionNews],
   );
 
+  // The saves' states depend on the number of tracks shown alone, so a filter step that keeps the number asks
+  // for nothing again.
   const loadSaves = useCallback(async () => {
-    if (!crateId || tracks.length === 0) return;
+    if (!crateId || shown === 0) return;
     const current = latestSaves.begin();
     const saves = await saveService.getSavesForCrate(crateId);
     if (!current() || !mounted.current) return;
-    const total = tracks.length;
+    const total = shown;
     setStates((s) => {
       const next = { ...s };
       for (const { id } of STREAMING_SERVICES) {
@@ -259,7 +261,7 @@ export function StreamingSaveButtons({
       }
       return next;
     });
-  }, [crateId, tracks, saveService, latestSaves]);
+  }, [crateId, shown, saveService, latestSaves]);
 
   useEffect(() => {
     void loadSaves();
