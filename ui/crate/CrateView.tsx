@@ -105,6 +105,7 @@ const PageSearch = memo(TrackSearchAdd);
 const PageRecommendations = memo(RecommendationsGrid);
 const PageTrackList = memo(SortableTrackList);
 const PageFilterBar = memo(CrateFilterBar);
+const SaveCopyButton = memo(SaveToMyCratesButton);
 
 /**
  * What follows the track list: the search and the recommendations (once the first screen is drawn, for an
@@ -223,7 +224,7 @@ const CrateActions = memo(function CrateActions({
   const cloudCrateList = useMemo(() => getCloudCrateList(crate), [crate]);
   // The user's own crates are not offered as a copy to themselves.
   const saveButton =
-    crate && crate.Type !== 'User' ? <SaveToMyCratesButton compact={compact} onSave={onSaveCopy} /> : null;
+    crate && crate.Type !== 'User' ? <SaveCopyButton compact={compact} onSave={onSaveCopy} /> : null;
   const streaming = visible.length > 0 && (
     <StreamingSaveButtons crateData={crate} tracks={visible as ITrack[]} compact={compact} bridge={bridge} />
   );

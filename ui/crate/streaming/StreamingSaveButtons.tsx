@@ -16,7 +16,7 @@ import {
   Text,
   Tooltip,
 } from '@mantine/core';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { BridgeClient } from '../../foundation/bridge/ipc.js';
 import { defaultBridgeClient } from '../../foundation/bridge/ipc.js';
 import type { CrateRecord } from '../../foundation/crates/CrateService.js';
@@ -141,6 +141,101 @@ function LockMark() {
     </svg>
   );
 }
+
+interface ServiceActions {
+  click(info: ServiceInfo): void;
+  unlink(info: ServiceInfo): void;
+  remove(info: ServiceInfo): void;
+  disconnect(info: ServiceInfo): void;
+  menu(id: StreamingServiceId | null): void;
+}
+
+/** One service's button with its options menu. */
+const ServiceEntry = memo(function ServiceEntry({
+  info,
+  state: s,
+  running,
+  progress,
+  tooltip,
+  compact,
+  icon,
+  menuOpen,
+  actions,
+}: {
+  info: ServiceInfo;
+  state: ServiceSaveState;
+  running: boolean;
+  progress: number;
+  tooltip: string;
+  compact: boolean;
+  icon: string | undefined;
+  menuOpen: boolean;
+  actions: ServiceActions;
+}) {
+  const size = compact ? 16 : 20;
+  const mark = s.saved ? (s.needsSync ? '↻' : '✓') : '';
+  const withMenu = s.connected || s.saved;
+  return (
+    <Group gap={0} wrap="nowrap" data-service={info.id}>
+      <LazyTooltip label={tooltip} withArrow>
+        <Button
+          size={compact ? 'compact-xs' : 'xs'}
+          variant="default"
+          style={s.connected ? { borderColor: info.colour } : undefined}
+          aria-label={tooltip}
+          data-connected={s.connected || undefined}
+          data-saved={s.saved || undefined}
+          disabled={running}
+          onClick={() => actions.click(info)}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            if (withMenu) actions.menu(info.id);
+          }}
+          leftSection={<ServiceIcon src={icon} connected={s.connected} size={size} />}
+        >
+          {running ? (
+            <Group gap={4} wrap="nowrap">
+              <Loader size="xs" />
+              <span>{`${progress}%`}</span>
+            </Group>
+          ) : (
+            <Group gap={2} wrap="nowrap">
+              {mark && <span className="streaming-mark">{mark}</span>}
+              {!s.connected && <LockMark />}
+            </Group>
+          )}
+        </Button>
+      </LazyTooltip>
+      {withMenu && (
+        <Menu
+          opened={menuOpen}
+          onChange={(open) => actions.menu(open ? info.id : null)}
+          position="bottom-end"
+          withinPortal
+        >
+          <Menu.Target>
+            <Tooltip label={`${info.label} options`}>
+              <ActionIcon variant="subtle" size="sm" aria-label={`${info.label} options`}>
+                ⋮
+              </ActionIcon>
+            </Tooltip>
+          </Menu.Target>
+          <Menu.Dropdown>
+            {s.saved && <Menu.Item onClick={() => actions.unlink(info)}>Unlink Playlist</Menu.Item>}
+            {s.saved && s.playlistId && info.id !== 'apple' && (
+              <Menu.Item color="red" onClick={() => actions.remove(info)}>
+                {`Delete from ${info.label}`}
+              </Menu.Item>
+            )}
+            {s.connected && (
+              <Menu.Item onClick={() => actions.disconnect(info)}>Disconnect Account</Menu.Item>
+            )}
+          </Menu.Dropdown>
+        </Menu>
+      )}
+    </Group>
+  );
+});
 
 export function StreamingSaveButtons({
   crateData,
@@ -452,6 +547,20 @@ export function StreamingSaveButtons({
   };
 
   const size = compact ? 16 : 20;
+  // The entries get handlers that stay the same and call the latest ones: an entry is drawn again only when
+  // what it shows changes (a filter step changes the number of tracks shown, which only an update's tooltip
+  // says).
+  const latestActions = useRef({ click, unlink, remove, disconnect });
+  useLayoutEffect(() => {
+    latestActions.current = { click, unlink, remove, disconnect };
+  });
+  const [actions] = useState<ServiceActions>(() => ({
+    click: (info) => latestActions.current.click(info),
+    unlink: (info) => void latestActions.current.unlink(info),
+    remove: (info) => void latestActions.current.remove(info),
+    disconnect: (info) => void latestActions.current.disconnect(info),
+    menu: (id) => setMenuFor(id),
+  }));
 
   return (
     <Stack gap={4} className="streaming-save-buttons" data-compact={compact || undefined}>
@@ -463,70 +572,19 @@ export function StreamingSaveButtons({
         )}
         {STREAMING_SERVICES.map((info) => {
           const s = states[info.id];
-          const running = busy(info.id);
-          const progress = hub.running(crateId, info.id) ?? s.progress;
-          const tooltip = serviceTooltip(info.label, s, shown);
-          const mark = s.saved ? (s.needsSync ? '↻' : '✓') : '';
-          const withMenu = s.connected || s.saved;
           return (
-            <Group key={info.id} gap={0} wrap="nowrap" data-service={info.id}>
-              <LazyTooltip label={tooltip} withArrow>
-                <Button
-                  size={compact ? 'compact-xs' : 'xs'}
-                  variant="default"
-                  style={s.connected ? { borderColor: info.colour } : undefined}
-                  aria-label={tooltip}
-                  data-connected={s.connected || undefined}
-                  data-saved={s.saved || undefined}
-                  disabled={running}
-                  onClick={() => click(info)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    if (withMenu) setMenuFor(info.id);
-                  }}
-                  leftSection={<ServiceIcon src={icons[info.icon]} connected={s.connected} size={size} />}
-                >
-                  {running ? (
-                    <Group gap={4} wrap="nowrap">
-                      <Loader size="xs" />
-                      <span>{`${progress}%`}</span>
-                    </Group>
-                  ) : (
-                    <Group gap={2} wrap="nowrap">
-                      {mark && <span className="streaming-mark">{mark}</span>}
-                      {!s.connected && <LockMark />}
-                    </Group>
-                  )}
-                </Button>
-              </LazyTooltip>
-              {withMenu && (
-                <Menu
-                  opened={menuFor === info.id}
-                  onChange={(open) => setMenuFor(open ? info.id : null)}
-                  position="bottom-end"
-                  withinPortal
-                >
-                  <Menu.Target>
-                    <Tooltip label={`${info.label} options`}>
-                      <ActionIcon variant="subtle" size="sm" aria-label={`${info.label} options`}>
-                        ⋮
-                      </ActionIcon>
-                    </Tooltip>
-                  </Menu.Target>
-                  <Menu.Dropdown>
-                    {s.saved && <Menu.Item onClick={() => void unlink(info)}>Unlink Playlist</Menu.Item>}
-                    {s.saved && s.playlistId && info.id !== 'apple' && (
-                      <Menu.Item color="red" onClick={() => void remove(info)}>
-                        {`Delete from ${info.label}`}
-                      </Menu.Item>
-                    )}
-                    {s.connected && (
-                      <Menu.Item onClick={() => void disconnect(info)}>Disconnect Account</Menu.Item>
-                    )}
-                  </Menu.Dropdown>
-                </Menu>
-              )}
-            </Group>
+            <ServiceEntry
+              key={info.id}
+              info={info}
+              state={s}
+              running={busy(info.id)}
+              progress={hub.running(crateId, info.id) ?? s.progress}
+              tooltip={serviceTooltip(info.label, s, shown)}
+              compact={compact}
+              icon={icons[info.icon]}
+              menuOpen={menuFor === info.id}
+              actions={actions}
+            />
           );
         })}
         {LINKS.map((link) => {
