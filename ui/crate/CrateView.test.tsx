@@ -244,4 +244,36 @@ describe('CrateView', () => {
     expect(screen.getByText('Filtered Tracks (1)')).toBeTruthy();
     expect(document.querySelectorAll('.crate-track-item')).toHaveLength(1);
   });
+
+  it('a step of one range moves that range alone, and the header card carries the filter mark', async () => {
+    const at = (energy: number, danceability: number, valence: number, Title: string) => ({
+      Artist: 'Edge',
+      Title,
+      ID: '',
+      energy,
+      danceability,
+      valence,
+    });
+    // Each track sits one step above one range's lower bound (energy 40, danceability 60, mood 40).
+    const tracks = [at(41, 90, 90, 'Energy edge'), at(90, 61, 90, 'Dance edge'), at(90, 90, 41, 'Mood edge')];
+    mount({ c1: crate('c1', 'Edges', tracks) }, 'c1');
+    await screen.findByText('Edges');
+    const card = document.querySelector('.crate-header-card')!;
+    expect(card.classList.contains('filter-active')).toBe(false);
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    await waitFor(() => expect(card.classList.contains('filter-active')).toBe(true));
+    const lowerKnobs = () => {
+      const knobs = document.querySelectorAll<HTMLElement>('.crate-filter-bar [role="slider"]');
+      return [knobs[0]!, knobs[2]!, knobs[4]!];
+    };
+    for (const [i, title] of ['Energy edge', 'Dance edge', 'Mood edge'].entries()) {
+      for (let step = 0; step < 2; step++) fireEvent.keyDown(lowerKnobs()[i]!, { key: 'ArrowRight' });
+      await screen.findByText(`Filtered Tracks (${i + 1})`);
+      const shown = [...document.querySelectorAll('.crate-track-item')].map((el) => el.textContent ?? '');
+      expect(shown.some((t) => t.includes(title))).toBe(false);
+      expect(shown).toHaveLength(2 - i);
+    }
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    await waitFor(() => expect(card.classList.contains('filter-active')).toBe(false));
+  });
 });
