@@ -1,6 +1,6 @@
 // The audio-feature filter of an editable crate: the switch, one range per feature, the hidden-track count and
 // the Magic Sort button, laid out in one row on wide windows and in two rows below 768 px.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Button, Group, RangeSlider, Stack, Switch, Text } from '@mantine/core';
 import {
   CRATE_FILTER_FEATURES,
@@ -15,6 +15,25 @@ import {
 import { useBreakpoint } from '../foundation/display/breakpoints.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { MagicSortButton } from './MagicSortButton.js';
+
+const SortButton = memo(MagicSortButton);
+
+/** The filter's switch, drawn again only when it is switched (not at every step of a range). */
+const FilterSwitch = memo(function FilterSwitch({
+  on,
+  labelled,
+  onToggle,
+}: {
+  on: boolean;
+  labelled: boolean;
+  onToggle: (on: boolean) => void;
+}) {
+  return labelled ? (
+    <Switch label="Enable Filtering" checked={on} onChange={(e) => onToggle(e.currentTarget.checked)} />
+  ) : (
+    <Switch aria-label="Enable Filtering" checked={on} onChange={(e) => onToggle(e.currentTarget.checked)} />
+  );
+});
 
 export const hiddenLabel = (n: number) => `${n} hidden track${n === 1 ? '' : 's'}`;
 
@@ -34,11 +53,17 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
       dispatch(updateCrateFilterValue({ filter, value: { lower, upper } })),
     [dispatch],
   );
+  const toggle = useCallback((checked: boolean) => dispatch(setCrateFilterActive(checked)), [dispatch]);
+  // The sort button reads the visible tracks when it is clicked, so a filter step does not draw it again.
+  const latestVisible = useRef(visible);
+  useLayoutEffect(() => {
+    latestVisible.current = visible;
+  });
+  const visibleNow = useCallback(() => latestVisible.current, []);
   if (!filter.isFilterable) return null;
   const on = filter.isFilterActive;
-  const toggle = (checked: boolean) => dispatch(setCrateFilterActive(checked));
   const sortButton = (
-    <MagicSortButton tracks={visible} onSortChange={onMagicSort} isSortable={isSortable} small={narrow} />
+    <SortButton tracks={visibleNow} onSortChange={onMagicSort} isSortable={isSortable} small={narrow} />
   );
   const sliders = CRATE_FILTER_FEATURES.map(({ key, label }) => (
     <FeatureSlider
@@ -58,11 +83,7 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
       <Stack className={className} gap="xs">
         <Group gap="sm" justify="space-between">
           <Group gap="xs">
-            <Switch
-              aria-label="Enable Filtering"
-              checked={on}
-              onChange={(e) => toggle(e.currentTarget.checked)}
-            />
+            <FilterSwitch on={on} labelled={false} onToggle={toggle} />
             <Text
               aria-hidden
               className="filter-icon"
@@ -87,7 +108,7 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
   return (
     <Group className={className} gap="lg" align="center" wrap="nowrap">
       <Stack gap={4}>
-        <Switch label="Enable Filtering" checked={on} onChange={(e) => toggle(e.currentTarget.checked)} />
+        <FilterSwitch on={on} labelled onToggle={toggle} />
         {hidden.length > 0 && (
           <Button size="compact-xs" variant="subtle" onClick={onShowFilteredTracks}>
             {hiddenLabel(hidden.length)}

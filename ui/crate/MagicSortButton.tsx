@@ -13,13 +13,19 @@ const hasBpm = (t: CrateTrack) => typeof t.BPM === 'number' && Number.isFinite(t
 const hasKey = (t: CrateTrack) => typeof t.Key_Camelot === 'string' && t.Key_Camelot !== '';
 
 export interface MagicSortButtonProps {
-  tracks: readonly CrateTrack[];
+  /** The tracks to order, or a function giving them when the button is clicked. */
+  tracks: readonly CrateTrack[] | (() => readonly CrateTrack[]);
   onSortChange: (tracks: CrateTrack[]) => void;
   isSortable?: boolean;
   small?: boolean;
 }
 
-export function MagicSortButton({ tracks, onSortChange, isSortable = true, small }: MagicSortButtonProps) {
+export function MagicSortButton({
+  tracks: given,
+  onSortChange,
+  isSortable = true,
+  small,
+}: MagicSortButtonProps) {
   const [running, setRunning] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const { setIsLoading } = useGlobalLoading();
@@ -28,10 +34,11 @@ export function MagicSortButton({ tracks, onSortChange, isSortable = true, small
     const started = performance.now();
     setRunning(true);
     setIsLoading(true);
+    const tracks = typeof given === 'function' ? given() : given;
     try {
-      const given = tracks.map((t) => ({ ...t, ID: sortIdOf(t) }));
-      const sorted = magicSortOrder(given);
-      const changed = sorted.some((t, i) => t.ID !== given[i]!.ID);
+      const withIds = tracks.map((t) => ({ ...t, ID: sortIdOf(t) }));
+      const sorted = magicSortOrder(withIds);
+      const changed = sorted.some((t, i) => t.ID !== withIds[i]!.ID);
       AnalyticsService.capture('magic_sort_executed', {
         track_count: tracks.length,
         tracks_with_bpm: tracks.filter(hasBpm).length,

@@ -81,6 +81,14 @@ const emptyState = (): ServiceSaveState => ({
 type States = Record<StreamingServiceId, ServiceSaveState>;
 const initialStates = (): States => ({ spotify: emptyState(), apple: emptyState(), tidal: emptyState() });
 
+const sameSave = (a: ServiceSaveState, b: ServiceSaveState) =>
+  a.saved === b.saved &&
+  a.needsSync === b.needsSync &&
+  a.savedTrackCount === b.savedTrackCount &&
+  a.playlistId === b.playlistId &&
+  a.missingTrackIndices.length === b.missingTrackIndices.length &&
+  a.missingTrackIndices.every((n, i) => n === b.missingTrackIndices[i]);
+
 const range = (from: number, to: number) =>
   Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
 
@@ -331,30 +339,33 @@ export function StreamingSaveButtons({
     const total = shown;
     setStates((s) => {
       const next = { ...s };
+      let changed = false;
       for (const { id } of STREAMING_SERVICES) {
         const record = saves.find((r) => r.serviceId === id);
-        if (record) {
-          const count = Number(record.trackCount) || 0;
-          next[id] = {
-            ...s[id],
-            saved: true,
-            needsSync: total > count,
-            savedTrackCount: count,
-            playlistId: record.playlistId ?? null,
-            missingTrackIndices: range(count, total),
-          };
-        } else {
-          next[id] = {
-            ...s[id],
-            saved: false,
-            needsSync: false,
-            savedTrackCount: 0,
-            playlistId: null,
-            missingTrackIndices: [],
-          };
-        }
+        const count = record ? Number(record.trackCount) || 0 : 0;
+        const state: ServiceSaveState = record
+          ? {
+              ...s[id],
+              saved: true,
+              needsSync: total > count,
+              savedTrackCount: count,
+              playlistId: record.playlistId ?? null,
+              missingTrackIndices: range(count, total),
+            }
+          : {
+              ...s[id],
+              saved: false,
+              needsSync: false,
+              savedTrackCount: 0,
+              playlistId: null,
+              missingTrackIndices: [],
+            };
+        // A service whose saves read the same keeps its state, and its button is not drawn again.
+        if (sameSave(state, s[id])) continue;
+        next[id] = state;
+        changed = true;
       }
-      return next;
+      return changed ? next : s;
     });
   }, [crateId, shown, saveService, latestSaves]);
 
