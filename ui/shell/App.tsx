@@ -35,7 +35,7 @@ import {
 } from '../foundation/session/tokens.js';
 import { cancelWizardDismissed, setShowPreferences } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
-import { AppRoutes, DotsSpinner, SETUP_DONE_KEY } from './AppRoutes.js';
+import { AppRoutes, askRouteDataEarly, DotsSpinner, SETUP_DONE_KEY } from './AppRoutes.js';
 import * as Frame from './later/frame.js';
 import { TutorialSectionProvider } from './TutorialSection.js';
 import { takeOverQuitAnswer } from './quitHandshake.js';
@@ -285,6 +285,8 @@ function SignedInTree({
 
 export function App() {
   const location = useLocation();
+  // The new page's first data is asked now, before the page (and the shell around it) is drawn.
+  askRouteDataEarly(location.pathname);
   const dispatch = useAppDispatch();
   const desktop = isDesktopApp();
   const accessToken = useAppSelector((s) => s.tokenState.app?.accessToken ?? null);

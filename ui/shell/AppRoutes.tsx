@@ -13,6 +13,7 @@ import type { AppDispatch } from '../foundation/store/store.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import * as Later from './later/pages.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
+import { askFirstPageEarly } from '../catalogue/curated/curatedApi.js';
 
 /** A page loaded on first use: `pick` names the export of the module `load` brings. */
 function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any>) {
@@ -235,6 +236,33 @@ export const ROUTE_ROWS: readonly RouteRow[] = [
 /** The first row that matches `pathname`, or undefined (which redirects to "/"). */
 export function matchRow(pathname: string): RouteRow | undefined {
   return ROUTE_ROWS.find((row) => matchPath({ path: row.path, end: !row.prefix }, pathname) !== null);
+}
+
+/**
+ * The data some pages ask first, asked as soon as the address is known, so that the request runs while the
+ * page's code loads and its first render is made (the page takes the answer instead of asking again).
+ */
+const EARLY_DATA: ReadonlyArray<{ path: string; ask: (params: Record<string, string | undefined>) => void }> = [
+  { path: '/crates', ask: () => askFirstPageEarly() },
+  { path: '/category/:id', ask: ({ id }) => id && askFirstPageEarly(id) },
+];
+
+let earlyFor: string | null = null;
+
+/**
+ * Asks the early data of the page at `pathname` once per change of address (a drawing again at the same
+ * address asks nothing). Called by the shell as it draws a new location, before the page is drawn.
+ */
+export function askRouteDataEarly(pathname: string): void {
+  if (pathname === earlyFor) return;
+  earlyFor = pathname;
+  for (const { path, ask } of EARLY_DATA) {
+    const match = matchPath({ path, end: true }, pathname);
+    if (match) {
+      ask(match.params);
+      return;
+    }
+  }
 }
 
 export interface AppRoutesProps {

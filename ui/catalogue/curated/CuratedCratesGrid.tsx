@@ -12,8 +12,6 @@ import {
 } from '@tanstack/react-table';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { ApiService } from '../../foundation/api/ApiService.js';
-import type { CrateCursorPage } from '../../foundation/api/index.js';
 import { useLatestEffect } from '../../foundation/async/latest.js';
 import { DateFormatter } from '../../foundation/display/DateFormatter.js';
 import { keptRowModel } from '../../foundation/grid/keptRows.js';
@@ -21,6 +19,7 @@ import { matchText, textFilter, VirtualGrid } from '../../foundation/grid/Virtua
 import { useAppSelector } from '../../foundation/store/store.js';
 import { abbreviatedCount } from '../../crate/headerRules.js';
 import { GridIcon } from '../myCrates/gridIcons.js';
+import { backendCuratedCratesApi, type CuratedCratesApi } from './curatedApi.js';
 import {
   emptyListing,
   listByCursor,
@@ -32,20 +31,7 @@ import {
   type CuratedRow,
 } from './curatedRows.js';
 
-/** The backend's crate lists; the generated client unless a test hands in its own. */
-export interface CuratedCratesApi {
-  curated(cursor: number, archived: boolean): Promise<CrateCursorPage>;
-  byCategory(category: string, cursor: number, archived: boolean): Promise<CrateCursorPage>;
-}
-
-export const backendCuratedCratesApi: CuratedCratesApi = {
-  curated: (cursor, archived) =>
-    ApiService.getApiClient().crateControllerFindCuratedCrates({ cursor, archived: archived ? 'true' : 'false' }),
-  byCategory: (category, cursor, archived) =>
-    ApiService.getApiClient().crateControllerGetCratesByCategory({
-      crateCategoryDto: { category: '', id: category, cursor, archived },
-    }),
-};
+export { backendCuratedCratesApi, type CuratedCratesApi };
 
 export interface CuratedCratesGridProps {
   category?: string;
@@ -87,16 +73,33 @@ const searchable = (r: CuratedRow): string[] => [
   `${r.trackCount ?? 0} tracks`,
 ];
 
-// A row's searchable texts, lower-cased, made once per row object (as its page comes in): a keystroke then
-// only compares texts over thousands of rows. A row whose counts change is a new object, with texts of its own.
-const searchCache = new WeakMap<CuratedRow, string[]>();
-function searchTexts(r: CuratedRow): string[] {
-  let texts = searchCache.get(r);
-  if (!texts) {
-    texts = searchable(r).map((t) => t.toLowerCase());
-    searchCache.set(r, texts);
+// A row's searchable texts, lower-cased and joined by a line break (which no single-line search holds, so a
+// match never spans two texts), made once per row object (as its page comes in): a keystroke then only
+// compares one text per row over thousands of rows. A row whose counts change is a new object, with texts of
+// its own.
+const searchCache = new WeakMap<CuratedRow, string>();
+function searchText(r: CuratedRow): string {
+  let text = searchCache.get(r);
+  if (text === undefined) {
+    text = searchable(r)
+      .map((t) => t.toLowerCase())
+      .join('\n');
+    searchCache.set(r, text);
   }
-  return texts;
+  return text;
+}
+
+/** The rows whose texts hold `wanted` (case aside), in their order; every row for an empty search. */
+export function searchRows(rows: readonly CuratedRow[], wanted: string): readonly CuratedRow[] {
+  if (!wanted) return rows;
+  const text = wanted.toLowerCase();
+  if (text.includes('\n'))
+    return rows.filter((r) =>
+      searchText(r)
+        .split('\n')
+        .some((t) => t.includes(text)),
+    );
+  return rows.filter((r) => searchText(r).includes(text));
 }
 
 export function CuratedCratesGrid({
@@ -136,8 +139,11 @@ export function CuratedCratesGrid({
   const shown = useMemo(() => shownRows(listing, metrics), [listing, metrics]);
   useEffect(() => {
     // Only the rows of a new page have no texts yet.
-    for (const r of shown) searchTexts(r);
+    for (const r of shown) searchText(r);
   }, [shown]);
+  // The search is applied here, before the table: the table's own filtering would visit every row and
+  // column on each keystroke. The rows kept keep their order, so a sort over them gives what it gave.
+  const passing = useMemo(() => searchRows(shown, search), [shown, search]);
 
   const columns = useMemo<ColumnDef<CuratedRow>[]>(
     () => [
@@ -185,19 +191,13 @@ export function CuratedCratesGrid({
   );
 
   const table = useReactTable({
-    data: shown,
+    data: passing as CuratedRow[],
     columns,
-    state: { sorting, globalFilter: search },
-    getRowId: (r, i) => openId(r) || `row-${i}`,
+    state: { sorting },
+    // A row with no id is named by its place among every row listed, searched or not.
+    getRowId: (r) => openId(r) || `row-${shown.indexOf(r)}`,
     enableMultiRowSelection: false,
     onSortingChange: setSorting,
-    globalFilterFn: (row, _id, wanted) => {
-      const text = String(wanted ?? '').toLowerCase();
-      return searchTexts(row.original).some((t) => t.includes(text));
-    },
-    // The search function above reads every column of the row itself: the table asks it once per row, not
-    // once per column.
-    getColumnCanGlobalFilter: (column) => column.id === 'title',
     // Rows already made stay as they are when a page comes in: only the page's new rows are made.
     getCoreRowModel: coreRowModel,
     getFilteredRowModel: getFilteredRowModel(),
