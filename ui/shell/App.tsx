@@ -183,10 +183,12 @@ export function useGlobalSearch(searchQuery: string) {
     return () => clearTimeout(timer);
   }, [searchQuery, latest]);
 
+  // Called on every change of route: lists already empty stay the same objects, so that clearing nothing
+  // draws nothing again.
   const clear = useCallback(() => {
     latest.drop();
-    setCrateData([]);
-    setSongData([]);
+    setCrateData((rows) => (rows.length === 0 ? rows : []));
+    setSongData((rows) => (rows.length === 0 ? rows : []));
   }, [latest]);
   return { crateData, songData, searchLoading, clear };
 }

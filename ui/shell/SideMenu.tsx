@@ -3,7 +3,7 @@
 // they belong to. Pinned beside the page from 1200 px on, otherwise it slides over the page.
 import { Accordion, Box, Drawer, Loader, NavLink, ScrollArea, Stack, Text } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { CrateCategory, Group } from '../foundation/api/index.js';
 import * as bridge from '../foundation/bridge/ipc.js';
@@ -117,6 +117,50 @@ function ProgressLine({ percent }: { percent: number | undefined }) {
   );
 }
 
+/** One entry of the menu; drawn again only when its entry, mark, icon or extra changes. */
+const MenuLink = memo(
+  function MenuLink({
+    entry: e,
+    active,
+    icon,
+    go,
+    extra,
+  }: {
+    entry: Entry;
+    active: boolean;
+    icon: string | undefined;
+    go: (url: string) => void;
+    extra?: ReactNode;
+  }) {
+    return (
+      <Box pos="relative">
+        <NavLink
+          id={e.id}
+          className={e.id}
+          label={e.title}
+          active={active}
+          leftSection={icon ? <img src={icon} alt="" width={16} height={16} /> : undefined}
+          // An address makes the entry a real link: reachable by Tab and opened with Enter.
+          href={`#${e.url}`}
+          onClick={(event) => {
+            event.preventDefault();
+            go(e.url);
+          }}
+        />
+        {extra}
+      </Box>
+    );
+  },
+  (a, b) =>
+    a.entry.id === b.entry.id &&
+    a.entry.title === b.entry.title &&
+    a.entry.url === b.entry.url &&
+    a.active === b.active &&
+    a.icon === b.icon &&
+    a.go === b.go &&
+    a.extra === b.extra,
+);
+
 export function SideMenu({
   pinned,
   api = frameApi,
@@ -175,14 +219,21 @@ export function SideMenu({
     }
   }, [token]);
 
-  if (!tutorial) return null;
-  const staff = staffGroup(groups);
-  const percent = importPercent(getActiveJobs());
-
   const go = (url: string) => {
     navigate(url);
     if (!pinnedHere) closeMenu();
   };
+  // The entries get one handler for the menu's life, which calls the latest `go`: a change of route draws
+  // again only the entries whose active mark changed.
+  const latestGo = useRef(go);
+  useLayoutEffect(() => {
+    latestGo.current = go;
+  });
+  const goLatest = useCallback((url: string) => latestGo.current(url), []);
+  if (!tutorial) return null;
+  const staff = staffGroup(groups);
+  const percent = importPercent(getActiveJobs());
+
   const onHelp = () => {
     if (pathname !== '/') {
       navigate('/');
@@ -194,24 +245,14 @@ export function SideMenu({
   };
   const link = (e: Entry, extra?: ReactNode) =>
     e.desktopOnly && !desktop ? null : (
-      <Box key={e.id} pos="relative">
-        <NavLink
-          id={e.id}
-          className={e.id}
-          label={e.title}
-          active={isActiveRoute(pathname, e.url)}
-          leftSection={
-            e.icon && icons[e.icon] ? <img src={icons[e.icon]} alt="" width={16} height={16} /> : undefined
-          }
-          // An address makes the entry a real link: reachable by Tab and opened with Enter.
-          href={`#${e.url}`}
-          onClick={(event) => {
-            event.preventDefault();
-            go(e.url);
-          }}
-        />
-        {extra}
-      </Box>
+      <MenuLink
+        key={e.id}
+        entry={e}
+        active={isActiveRoute(pathname, e.url)}
+        icon={e.icon ? icons[e.icon] : undefined}
+        go={goLatest}
+        extra={extra}
+      />
     );
   const group = (
     value: string,

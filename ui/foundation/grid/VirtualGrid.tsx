@@ -3,7 +3,7 @@
 // so that the crate lists and the later library and admin tables share one body.
 import { Checkbox, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { flexRender, type ColumnDef, type Row, type Table } from '@tanstack/react-table';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 /** True when the value's text holds the wanted text, case aside (absent values are empty text). */
@@ -84,6 +84,24 @@ export interface RowPlace {
 
 const headerLabel = (header: unknown, id: string) => (typeof header === 'string' && header ? header : id);
 
+/**
+ * The scroller's size as the rows to draw are worked out: a scroller that grows with its rows up to its
+ * maximum height shows as many rows as fit that height once they are in, so the rows are drawn for that
+ * height from the start. A first page then draws in one pass, instead of the few rows that fit the empty
+ * scroller and then, once it has grown, the rest. (Only the number of rows drawn follows: once the rows
+ * fill the scroller it is that tall.)
+ */
+function observeFilledRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => {
+    const element = instance.scrollElement;
+    const most = element && rect.width > 0 ? parseFloat(getComputedStyle(element).maxHeight) : NaN;
+    cb(Number.isFinite(most) && most > rect.height ? { width: rect.width, height: Math.round(most) } : rect);
+  });
+}
+
 /** The grid: a scroller with the sticky header, the filter row and the virtual rows of `table`. */
 export function VirtualGrid<T>({
   table,
@@ -111,6 +129,7 @@ export function VirtualGrid<T>({
     estimateSize: () => rowHeight,
     overscan,
     initialRect,
+    observeElementRect: observeFilledRect,
   });
   const items = virtualizer.getVirtualItems();
   // The rows get one click handler for the grid's life, which calls the latest `onRowClick`: a grid whose
