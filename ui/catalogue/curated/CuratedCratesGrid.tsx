@@ -2,7 +2,7 @@
 // backend says nothing remains; each page shows as it comes. View and save counts are raised to those the
 // interface has seen since start. The search field filters what is listed; a click on a row opens the crate.
 // A new listing (the archive toggle, another category) replaces the last one: only its pages reach the rows.
-import { Badge, Box, Group, Stack, Switch, Text, TextInput } from '@mantine/core';
+import { Box, Group, Stack, Switch, Text, TextInput } from '@mantine/core';
 import {
   getFilteredRowModel,
   getSortedRowModel,
@@ -10,7 +10,7 @@ import {
   type ColumnDef,
   type SortingState,
 } from '@tanstack/react-table';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useLatestEffect } from '../../foundation/async/latest.js';
 import { DateFormatter } from '../../foundation/display/DateFormatter.js';
@@ -18,8 +18,8 @@ import { keptRowModel } from '../../foundation/grid/keptRows.js';
 import { matchText, textFilter, VirtualGrid } from '../../foundation/grid/VirtualGrid.js';
 import { useAppSelector } from '../../foundation/store/store.js';
 import { abbreviatedCount } from '../../crate/headerRules.js';
-import { GridIcon } from '../myCrates/gridIcons.js';
-import { backendCuratedCratesApi, type CuratedCratesApi } from './curatedApi.js';
+import { CountCell, LightBadge, TitleText } from './plainCells.js';
+import { backendCuratedCratesApi, takeAnsweredFirstPage, type CuratedCratesApi } from './curatedApi.js';
 import {
   emptyListing,
   listByCursor,
@@ -52,14 +52,7 @@ function countColumn(id: 'viewCount' | 'saveCount', icon: 'eye' | 'save', label:
     size: 70,
     accessorFn: (r) => (typeof r[id] === 'number' ? r[id] : 0),
     filterFn: (row, column, wanted) => matchText(abbreviatedCount(row.getValue(column)), wanted),
-    cell: ({ getValue }) => (
-      <Group gap={4} wrap="nowrap">
-        <span aria-label={label} style={{ display: 'inline-flex' }}>
-          <GridIcon name={icon} size={14} />
-        </span>
-        {abbreviatedCount(getValue())}
-      </Group>
-    ),
+    cell: ({ getValue }) => <CountCell icon={icon} label={label} text={abbreviatedCount(getValue())} />,
   };
 }
 
@@ -114,18 +107,28 @@ export function CuratedCratesGrid({
   const [search, setSearch] = useState('');
   const [archived, setArchived] = useState(archivedAtStart);
   const [loading, setLoading] = useState(true);
-  const [listing, setListing] = useState<CuratedListing>(emptyListing);
+  // The listing's first page, when it was asked as the address changed and has already come: the first
+  // drawing shows its rows, and the listing goes on after it.
+  const [answered] = useState(() =>
+    api === backendCuratedCratesApi && !archivedAtStart ? takeAnsweredFirstPage(category) : undefined,
+  );
+  const startAfter = useRef(answered);
+  const [listing, setListing] = useState<CuratedListing>(() =>
+    answered ? mergePage(emptyListing, answered.results) : emptyListing,
+  );
   const [sorting, setSorting] = useState<SortingState>([]);
   const [coreRowModel] = useState(() => keptRowModel<CuratedRow>());
 
   useLatestEffect(
     (current) => {
+      const first = startAfter.current;
+      startAfter.current = undefined;
       // A new listing starts from an empty list at cursor 0.
-      setListing(emptyListing);
+      if (!first) setListing(emptyListing);
       setLoading(true);
       const fetchPage = (cursor: number) =>
         category ? api.byCategory(category, cursor, archived) : api.curated(cursor, archived);
-      listByCursor(fetchPage, (page) => setListing((before) => mergePage(before, page?.results)), current)
+      listByCursor(fetchPage, (page) => setListing((before) => mergePage(before, page?.results)), current, first)
         .catch((err: unknown) => {
           if (current()) console.error('[CuratedCratesGrid] A crate list failed:', err);
         })
@@ -153,11 +156,7 @@ export function CuratedCratesGrid({
         size: 200,
         accessorFn: (r) => String(r.title ?? ''),
         filterFn: textFilter,
-        cell: ({ getValue }) => (
-          <Text size="sm" fw={600} truncate>
-            {getValue<string>()}
-          </Text>
-        ),
+        cell: ({ getValue }) => <TitleText>{getValue<string>()}</TitleText>,
       },
       {
         id: 'category',
@@ -182,9 +181,7 @@ export function CuratedCratesGrid({
         size: 100,
         accessorFn: (r) => Number(r.trackCount) || 0,
         filterFn: (row, column, wanted) => matchText(`${row.getValue(column)} tracks`, wanted),
-        cell: ({ getValue }) => (
-          <Badge variant="light" radius="xl">{`${getValue<number>()} tracks`}</Badge>
-        ),
+        cell: ({ getValue }) => <LightBadge>{`${getValue<number>()} tracks`}</LightBadge>,
       },
     ],
     [],

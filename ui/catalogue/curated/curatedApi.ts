@@ -25,6 +25,8 @@ interface EarlyPage {
   category: string;
   at: number;
   page: Promise<CrateCursorPage>;
+  /** The page, once it came. */
+  answer?: CrateCursorPage;
 }
 let early: EarlyPage | null = null;
 
@@ -39,9 +41,27 @@ export function askFirstPageEarly(category = ''): void {
   } catch {
     return;
   }
+  const held: EarlyPage = { category, at: Date.now(), page };
   // A failure is the taker's to report; a page nobody takes fails quietly.
-  page.catch(() => undefined);
-  early = { category, at: Date.now(), page };
+  page.then(
+    (answer) => {
+      held.answer = answer;
+    },
+    () => undefined,
+  );
+  early = held;
+}
+
+/**
+ * The early first page of the listing, if it has already come (and is still fresh): a grid that mounts then
+ * starts with its rows. Taken once; a page still on the way stays for the grid's first request.
+ */
+export function takeAnsweredFirstPage(category = ''): CrateCursorPage | undefined {
+  const held = early;
+  if (!held || held.category !== category || held.answer === undefined) return undefined;
+  early = null;
+  const age = Date.now() - held.at;
+  return age >= 0 && age <= EARLY_PAGE_MS ? held.answer : undefined;
 }
 
 function takeEarly(category: string, cursor: number, archived: boolean): Promise<CrateCursorPage> | undefined {

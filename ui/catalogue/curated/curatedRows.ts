@@ -15,21 +15,27 @@ const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 /**
  * Lists pages from cursor 0: each page goes to `onPage` as it comes; the next cursor is the last plus the page's
  * `count`, while `remaining` and `count` are both above 0. `current` stops a chain that a newer one replaced,
- * so only the current chain's pages reach the rows.
+ * so only the current chain's pages reach the rows. `first`, when given, is the page at cursor 0 already in
+ * the rows: the chain goes on after it.
  */
 export async function listByCursor(
   fetchPage: (cursor: number) => Promise<CrateCursorPage>,
   onPage: (page: CrateCursorPage) => void,
   current: () => boolean = () => true,
+  first?: CrateCursorPage,
 ): Promise<void> {
   let cursor = 0;
+  let page = first;
   for (;;) {
-    const page = await fetchPage(cursor);
-    if (!current()) return;
-    onPage(page);
+    if (page === undefined) {
+      page = await fetchPage(cursor);
+      if (!current()) return;
+      onPage(page);
+    }
     const step = count(page?.count);
     if (!(count(page?.remaining) > 0 && step > 0)) return;
     cursor += step;
+    page = undefined;
   }
 }
 
