@@ -8,7 +8,8 @@ import { ApiService } from '../foundation/api/ApiService.js';
 import { setPersistentPlayerVisible } from '../foundation/players/audioPlayerSlice.js';
 import { configureSession } from '../foundation/session/session.js';
 import { createAppStore } from '../foundation/store/store.js';
-import { AppRoutes, matchRow, ROUTE_ROWS } from './AppRoutes.js';
+import { AppRoutes, askRouteDataEarly, matchRow, ROUTE_ROWS } from './AppRoutes.js';
+import type { BackendApi } from '../foundation/api/index.js';
 import { stubPageGlobals } from '../foundation/testing/mantine.js';
 import { defaultCratePageBackend } from '../crate/cratePageBackend.js';
 
@@ -148,5 +149,20 @@ describe('the route table', () => {
     show('#/charts');
     expect(screen.getByTestId('page-loading')).toBeTruthy();
     expect(await screen.findByText('Loading...', {}, { timeout: 5000 })).toBeTruthy();
+  });
+});
+
+describe('early route data', () => {
+  it('asks the curated first page once per change of address, for the curated and category routes only', () => {
+    const calls: string[] = [];
+    vi.spyOn(ApiService, 'getApiClient').mockReturnValue({
+      crateControllerFindCuratedCrates: ({ cursor }: { cursor: number }) => (calls.push(`curated ${cursor}`), new Promise(() => {})),
+      crateControllerGetCratesByCategory: ({ crateCategoryDto: d }: { crateCategoryDto: { id: string } }) =>
+        (calls.push(`category ${d.id}`), new Promise(() => {})),
+    } as unknown as BackendApi);
+    for (const path of ['/crates', '/crates', '/my-crates', '/category/c1', '/category/c1', '/crates/team', '/crates'])
+      askRouteDataEarly(path);
+    expect(calls).toEqual(['curated 0', 'category c1', 'curated 0']);
+    askRouteDataEarly('/');
   });
 });

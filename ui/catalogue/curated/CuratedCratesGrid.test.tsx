@@ -44,6 +44,13 @@ describe('curated rows', () => {
     const stuck: number[] = [];
     await listByCursor(async (c) => (stuck.push(c), page([], 0, 10)), () => undefined);
     expect(stuck).toEqual([0]);
+    // A first page already in: the chain goes on after it, and hands on only the pages it asked.
+    const after: number[] = [];
+    const handed: number[] = [];
+    await listByCursor(async (c) => (after.push(c), page([], 5, 0)), (p) => handed.push(p.count), () => true, page([], 20, 5));
+    expect([after, handed]).toEqual([[20], [5]]);
+    await listByCursor(async (c) => (after.push(c), page([], 5, 0)), () => undefined, () => true, page([], 3, 0));
+    expect(after).toEqual([20]);
   });
 
   const merged = (...pages: CrateSummary[][]): CuratedListing => pages.reduce(mergePage, emptyListing);
