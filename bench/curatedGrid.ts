@@ -154,7 +154,7 @@ async function toQuiet(page: Page): Promise<void> {
 
 interface FirstRows {
   ms: number;
-  /** When the page (still without rows) was in the document, and when the listing's first page was answered. */
+  /** When the page was in the document, and when the listing's first page was answered. */
   pageMs: number;
   answeredMs: number;
 }
@@ -456,7 +456,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
           [
             `${total} crates listed (${CRATES} generated), ${passing} pass the key "${KEY}", ${ROUNDS} rounds`,
             `application first rows ${ms(t.appRows)}; bare page ${ms(t.bareRows)}`,
-            `application first rows, on the way: the page in the document (no request yet) ${ms(steps.map((s) => s.pageMs))}, the first page answered ${ms(steps.map((s) => s.answeredMs))}`,
+            `application first rows, on the way: the page in the document ${ms(steps.map((s) => s.pageMs))}, the first page answered ${ms(steps.map((s) => s.answeredMs))}`,
             `application listing, first rows to the last page in (${ms(listing.map((l) => l.listingMs))}): long tasks ${ms(listing.map((l) => l.longTaskMs))} (${showSpread(spread(listing.map((l) => l.longTasks)), 0)} tasks); main thread busy ${ms(listing.map((l) => l.busyMs))}`,
             `application filter key ${ms(t.appFilter)}; bare page ${ms(t.bareFilter)}`,
             `filter key to the rows in the document (before their frame): application ${ms(inDocument.app)}; bare page ${ms(inDocument.bare)}`,
