@@ -168,6 +168,7 @@ beforeEach(() => {
   shellState.requestHooks.length = 0;
   shellState.responseHooks.length = 0;
   companion.quit.mockClear();
+  companion._initProcesses.mockClear();
   database.openLibraryDatabase.mockClear();
   copies.warmTrackSearch.mockClear();
   copies.loadTrackPageIndex.mockClear();
@@ -263,6 +264,42 @@ describe('Main lifecycle', () => {
       expect.stringMatching(/^Database initialization failed: Error: disk I\/O error/),
       'Cannot proceed without database. Exiting...',
     ]);
+  });
+
+  it('a start begun by the entry is taken over: the window waits for the companion; a failed database opens none', async () => {
+    let companionStarted!: () => void;
+    const early = {
+      database: Promise.resolve(),
+      companion: new Promise<void>((resolve) => (companionStarted = resolve)),
+    };
+    const main = new Main({ appFolder: appFolder(), packaged: true, env: {}, early });
+    await main.execute();
+    app.emit('ready');
+    await flush();
+    expect(shellState.windows).toHaveLength(0);
+    companionStarted();
+    await flush();
+    expect(shellState.windows).toHaveLength(1);
+    expect(database.openLibraryDatabase).not.toHaveBeenCalled();
+    expect(companion._initProcesses).not.toHaveBeenCalled();
+
+    app.removeAllListeners();
+    shellState.windows.length = 0;
+    const failed = Promise.reject(new Error('disk I/O error'));
+    failed.catch(() => undefined);
+    const second = new Main({
+      appFolder: appFolder(),
+      packaged: true,
+      env: {},
+      early: { database: failed, companion: Promise.resolve() },
+    });
+    await second.execute();
+    app.emit('ready');
+    await flush();
+    expect(shellState.errorBoxes).toEqual(['Database Initialization Failed']);
+    expect(shellState.windows).toHaveLength(0);
+    expect(second._startupComplete).toBe(false);
+    logs.take(/Database initialization failed|Cannot proceed without database/);
   });
 
   it('a packaged build ignores APP_START_URL and reads desktop.config.json', async () => {

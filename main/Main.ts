@@ -29,6 +29,7 @@ import { catchUnhandledErrors } from './logging.js';
 import { log } from '../common/logger.js';
 import { Service as SeratoApiService } from './SeratoApiService.js';
 import { setupAutoUpdater } from './updates.js';
+import type { EarlyStart } from './earlyStart.js';
 import { addressForLog } from './utils/addressForLog.js';
 import { DriveWatcher } from './utils/DriveWatcher.js';
 import type { SignInWindowOptions } from './signIn/streamingSignIn.js';
@@ -67,6 +68,8 @@ export interface MainOptions {
   /** True in a packaged build; development runs honour APP_START_URL and open the developer tools. */
   packaged: boolean;
   env?: Record<string, string | undefined>;
+  /** The database opening and the companion start the entry began early (earlyStart.ts), taken over here. */
+  early?: EarlyStart;
 }
 
 /** The subset of the drive watcher the lifecycle drives. */
@@ -93,6 +96,7 @@ export class Main {
   private readonly appFolder: string;
   private readonly packaged: boolean;
   private readonly env: Record<string, string | undefined>;
+  private readonly early: EarlyStart | null;
   private readonly startUrl: string;
   private readonly bridgeOrigins: string[];
   private readyStarted = false;
@@ -119,6 +123,7 @@ export class Main {
     this.appFolder = options.appFolder;
     this.packaged = options.packaged;
     this.env = options.env ?? process.env;
+    this.early = options.early ?? null;
     app.setAppPath(this.appFolder);
     app.setLogger({ info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) });
 
@@ -279,8 +284,9 @@ export class Main {
     }
     // 2. Uncaught errors are logged and the process goes on.
     catchUnhandledErrors();
-    // The database opens while the browser engine starts; the ready steps wait for it and handle its failure.
-    this.databaseOpening = this.openDatabase();
+    // The database opens while the browser engine starts (begun by the entry when it could); the ready steps
+    // wait for it and handle its failure.
+    this.databaseOpening = this.early?.database ?? this.openDatabase();
     this.databaseOpening.catch(() => {});
     // 3. The shell's events.
     app.on('second-instance', this._onSecondInstance);
@@ -411,9 +417,10 @@ export class Main {
     // 1. The library database.
     if (!(await this._initializeDatabase())) return;
     // 2. The start address was chosen at construction (this.startUrl).
-    // 3. The Serato companion process; a failure only loses the Serato features.
+    // 3. The Serato companion process; a failure only loses the Serato features. The entry may have
+    // started it already, once the database was open.
     try {
-      await SeratoApiService.getInstance()._initProcesses();
+      await (this.early?.companion ?? SeratoApiService.getInstance()._initProcesses());
     } catch (err) {
       log.error('Failed to initialize serato-api service:', err);
     }

@@ -1,0 +1,57 @@
+// The two waits of the ready sequence, begun by the entry while the rest of the main process still loads:
+// the library database opens (with its pending migrations) and, only once it is open, the companion starts.
+// The ready sequence takes both over: it still shows the error box and opens no window when the database
+// fails (the companion is then never started), and it still waits for the companion before the window.
+// Only the database's and the companion supervisor's modules load for this, so that neither waits for the
+// central handler's large module graph.
+import path from 'node:path';
+import { dataFolder } from './dataFolder.js';
+
+export interface EarlyStart {
+  /** Settles when the library database is open and migrated; rejects with the error it met. */
+  database: Promise<void>;
+  /**
+   * Settles when the companion has started or failed to (it never rejects); never started when the database
+   * failed, and then resolves at once.
+   */
+  companion: Promise<void>;
+}
+
+export interface EarlyStartOptions {
+  /** The application folder (the companion's program is looked for from there). */
+  appFolder: string;
+  packaged: boolean;
+}
+
+/**
+ * Loads the database's modules and begins opening it; resolves once the opening is under way, so that the
+ * caller's next module loading overlaps the opening and the companion's start, not the other way round.
+ */
+export async function beginEarlyStart(options: EarlyStartOptions): Promise<EarlyStart> {
+  let database: Promise<void>;
+  try {
+    const { openLibraryDatabase } = await import('./database/index.js');
+    database = openLibraryDatabase(dataFolder()).then(() => undefined);
+  } catch (err) {
+    database = Promise.reject(err);
+  }
+  // The supervisor's module loads while the database opens; the companion starts only once it is open.
+  const supervisor = import('./SeratoApiService.js');
+  const companion = database.then(
+    async () => {
+      const service = (await supervisor).Service.getInstance();
+      service.configure({
+        appPath: options.appFolder,
+        resourcesPath: path.dirname(options.appFolder),
+        isPackaged: options.packaged,
+      });
+      await service._initProcesses();
+    },
+    () => undefined,
+  );
+  // Both are awaited by the ready sequence; until then a failure must not count as unhandled.
+  database.catch(() => undefined);
+  supervisor.catch(() => undefined);
+  companion.catch(() => undefined);
+  return { database, companion };
+}
