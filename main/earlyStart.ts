@@ -24,8 +24,9 @@ export interface EarlyStartOptions {
 }
 
 /**
- * Loads the database's modules and begins opening it; resolves once the opening is under way, so that the
- * caller's next module loading overlaps the opening and the companion's start, not the other way round.
+ * Loads the database's modules and opens it; resolves once it has opened (or failed) and the companion's
+ * process has been spawned, so that the companion boots while the caller evaluates the rest of the main
+ * process (which holds the thread for a while) instead of waiting for it.
  */
 export async function beginEarlyStart(options: EarlyStartOptions): Promise<EarlyStart> {
   let database: Promise<void>;
@@ -53,5 +54,8 @@ export async function beginEarlyStart(options: EarlyStartOptions): Promise<Early
   database.catch(() => undefined);
   supervisor.catch(() => undefined);
   companion.catch(() => undefined);
+  await database.catch(() => undefined);
+  // The companion's start spawns its process within the microtasks that follow the opening.
+  await new Promise((resolve) => setImmediate(resolve));
   return { database, companion };
 }
