@@ -129,6 +129,8 @@ const copies = vi.hoisted(() => ({
 vi.mock('./entity/trackSearch.js', () => ({ warmTrackSearch: copies.warmTrackSearch }));
 vi.mock('./entity/trackPages.js', () => ({ loadTrackPageIndex: copies.loadTrackPageIndex }));
 vi.mock('./logging.js', () => ({ catchUnhandledErrors: () => {} }));
+const drives = vi.hoisted(() => ({ initialize: vi.fn((_window: unknown) => ({ dispose: () => {} })) }));
+vi.mock('./utils/DriveWatcher.js', () => ({ DriveWatcher: drives }));
 
 const { Main, QUIT_TIMEOUT_MS } = await import('./Main.js');
 const { app } = (await import('../platform/shell/index.js')) as unknown as { app: EventEmitter };
@@ -169,6 +171,7 @@ beforeEach(() => {
   shellState.responseHooks.length = 0;
   companion.quit.mockClear();
   companion._initProcesses.mockClear();
+  drives.initialize.mockClear();
   database.openLibraryDatabase.mockClear();
   copies.warmTrackSearch.mockClear();
   copies.loadTrackPageIndex.mockClear();
@@ -300,6 +303,36 @@ describe('Main lifecycle', () => {
     expect(shellState.windows).toHaveLength(0);
     expect(second._startupComplete).toBe(false);
     logs.take(/Database initialization failed|Cannot proceed without database/);
+  });
+
+  it("the drive watcher starts once, after the page's first start-up screen, and not after a clean-up", async () => {
+    const { window } = await started();
+    window.emit('show');
+    window.emit('show');
+    window.webContents.emit('console-message', { message: '[ui] first render' });
+    await flush();
+    expect(drives.initialize).not.toHaveBeenCalled();
+    window.webContents.emit('console-message', { message: '[ui] login page drawn' });
+    await flush();
+    expect(drives.initialize).toHaveBeenCalledOnce();
+    expect(drives.initialize).toHaveBeenCalledWith(window);
+
+    // A page that draws no start-up screen gets the watcher 10 s after the show; a clean-up first stops it.
+    app.removeAllListeners();
+    drives.initialize.mockClear();
+    const late = await started();
+    late.window.emit('show');
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(drives.initialize).toHaveBeenCalledOnce();
+    app.removeAllListeners();
+    drives.initialize.mockClear();
+    const quitting = await started();
+    quitting.window.emit('show');
+    app.emit('before-quit', { preventDefault() {} });
+    quitting.window.webContents.emit('console-message', { message: '[ui] signed-in frame drawn' });
+    await flush();
+    expect(drives.initialize).not.toHaveBeenCalled();
   });
 
   it('a packaged build ignores APP_START_URL and reads desktop.config.json', async () => {

@@ -53,6 +53,8 @@ export const DATABASE_FAILURE_QUIT_MS = 1000;
 export const DEEP_LINK_DELAY_MS = 500;
 /** The longest the OS registration of the private scheme waits for the first page load. */
 const SCHEME_REGISTRATION_WAIT_MS = 10_000;
+/** The longest the drive watcher's start waits for the page's first start-up screen. */
+const DRIVE_WATCHER_WAIT_MS = 10_000;
 /** What the page writes to its console after its first render (ui/Root.tsx). */
 export const FIRST_RENDER_MARK = '[ui] first render';
 /** The page's start-up marks (ui/Root.tsx, ui/shell/App.tsx) and the log line each becomes. */
@@ -61,6 +63,8 @@ const STARTUP_MARKS: Record<string, string> = {
   '[ui] login page drawn': '[Main] Login page drawn',
   '[ui] signed-in frame drawn': '[Main] Signed-in frame drawn',
 };
+/** The page's marks of its first start-up screen: the login page or the signed-in frame. */
+const FIRST_SCREEN_MARKS = new Set(['[ui] login page drawn', '[ui] signed-in frame drawn']);
 
 export interface MainOptions {
   /** The application folder: the entry, the entry page (ui/), the bridge script and desktop.config.json. */
@@ -103,6 +107,11 @@ export class Main {
   /** Resolves at the main window's first finished page load. */
   private readonly firstPageLoad: Promise<void>;
   private markFirstPageLoad: () => void = () => undefined;
+  /** Resolves when the main window's page has drawn its first start-up screen. */
+  private readonly firstScreen: Promise<void>;
+  private markFirstScreen: () => void = () => undefined;
+  private driveWatcherStarting = false;
+  private cleanedUp = false;
 
   // Event handlers bound once to this instance.
   readonly _onReady = (): Promise<void> => this.onReady();
@@ -120,6 +129,7 @@ export class Main {
 
   constructor(options: MainOptions) {
     this.firstPageLoad = new Promise((resolve) => (this.markFirstPageLoad = resolve));
+    this.firstScreen = new Promise((resolve) => (this.markFirstScreen = resolve));
     this.appFolder = options.appFolder;
     this.packaged = options.packaged;
     this.env = options.env ?? process.env;
@@ -496,6 +506,7 @@ export class Main {
       if (!line) return;
       seen.add(text);
       log.info(line);
+      if (FIRST_SCREEN_MARKS.has(text)) this.markFirstScreen();
       if (seen.size === Object.keys(STARTUP_MARKS).length)
         window.webContents.off('console-message', onConsole);
     };
@@ -533,9 +544,21 @@ export class Main {
     this._ipcEvents.processStartupDeepLink();
   }
 
-  /** At every showing of the main window; the first one starts the one drive watcher. */
+  /**
+   * At every showing of the main window; the first one starts the one drive watcher. Its first scan of the
+   * drive roots waits for the page's first start-up screen (or 10 s), so that it never holds up the page's
+   * requests while the page starts; a clean-up before then leaves it unstarted, as it would dispose of it.
+   */
   private startDriveWatcher(window: BrowserWindow): void {
-    this._driveWatcher ??= DriveWatcher.initialize(window);
+    if (this._driveWatcher || this.driveWatcherStarting) return;
+    this.driveWatcherStarting = true;
+    void Promise.race([
+      this.firstScreen,
+      new Promise((r) => setTimeout(r, DRIVE_WATCHER_WAIT_MS).unref?.()),
+    ]).then(() => {
+      if (this.cleanedUp) return;
+      this._driveWatcher ??= DriveWatcher.initialize(window);
+    });
   }
 
   /** The quit handshake: cancel the close, ask the page, and arm the forced quit once. */
@@ -570,6 +593,7 @@ export class Main {
   /** The clean-up before quitting; every step tolerates running again. */
   private cleanupBeforeQuit(): void {
     log.info('[Main] Cleaning up before quitting');
+    this.cleanedUp = true;
     try {
       this._service?.quit();
     } catch (err) {
