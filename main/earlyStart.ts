@@ -11,8 +11,9 @@ export interface EarlyStart {
   /** Settles when the library database is open and migrated; rejects with the error it met. */
   database: Promise<void>;
   /**
-   * Settles when the companion has started or failed to (it never rejects); never started when the database
-   * failed, and then resolves at once.
+   * Settles when the companion has started or failed to (a failed start resolves all the same; only a
+   * supervisor module that cannot be loaded rejects); never started when the database failed, and then
+   * resolves at once.
    */
   companion: Promise<void>;
 }
