@@ -23,7 +23,7 @@ export const MAIN_STEPS = [
   ['engine driver loaded', /\[Shell\] engine driver loaded/],
   ['configuration loaded', /CONFIGURATION LOADED/],
   ['migrations loaded', /Loaded migration classes/],
-  ['database opened', /Executed migrations|No pending migrations|Database (is )?(ready|initialized)/],
+  ['database opened', /Executed migrations|Has pending migrations: false|Database (is )?(ready|initialized)/],
   ['browser started', /\[Shell\] Chromium started/],
   ['companion started', /serato-api service started|Failed to initialize serato-api/],
   ['channels registered', /Registering IPC event handlers/],

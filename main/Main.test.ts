@@ -129,6 +129,8 @@ const copies = vi.hoisted(() => ({
 vi.mock('./entity/trackSearch.js', () => ({ warmTrackSearch: copies.warmTrackSearch }));
 vi.mock('./entity/trackPages.js', () => ({ loadTrackPageIndex: copies.loadTrackPageIndex }));
 vi.mock('./logging.js', () => ({ catchUnhandledErrors: () => {} }));
+const drives = vi.hoisted(() => ({ initialize: vi.fn((_window: unknown) => ({ dispose: () => {} })) }));
+vi.mock('./utils/DriveWatcher.js', () => ({ DriveWatcher: drives }));
 
 const { Main, QUIT_TIMEOUT_MS } = await import('./Main.js');
 const { app } = (await import('../platform/shell/index.js')) as unknown as { app: EventEmitter };
@@ -168,6 +170,8 @@ beforeEach(() => {
   shellState.requestHooks.length = 0;
   shellState.responseHooks.length = 0;
   companion.quit.mockClear();
+  companion._initProcesses.mockClear();
+  drives.initialize.mockClear();
   database.openLibraryDatabase.mockClear();
   copies.warmTrackSearch.mockClear();
   copies.loadTrackPageIndex.mockClear();
@@ -263,6 +267,72 @@ describe('Main lifecycle', () => {
       expect.stringMatching(/^Database initialization failed: Error: disk I\/O error/),
       'Cannot proceed without database. Exiting...',
     ]);
+  });
+
+  it('a start begun by the entry is taken over: the window waits for the companion; a failed database opens none', async () => {
+    let companionStarted!: () => void;
+    const early = {
+      database: Promise.resolve(),
+      companion: new Promise<void>((resolve) => (companionStarted = resolve)),
+    };
+    const main = new Main({ appFolder: appFolder(), packaged: true, env: {}, early });
+    await main.execute();
+    app.emit('ready');
+    await flush();
+    expect(shellState.windows).toHaveLength(0);
+    companionStarted();
+    await flush();
+    expect(shellState.windows).toHaveLength(1);
+    expect(database.openLibraryDatabase).not.toHaveBeenCalled();
+    expect(companion._initProcesses).not.toHaveBeenCalled();
+
+    app.removeAllListeners();
+    shellState.windows.length = 0;
+    const failed = Promise.reject(new Error('disk I/O error'));
+    failed.catch(() => undefined);
+    const second = new Main({
+      appFolder: appFolder(),
+      packaged: true,
+      env: {},
+      early: { database: failed, companion: Promise.resolve() },
+    });
+    await second.execute();
+    app.emit('ready');
+    await flush();
+    expect(shellState.errorBoxes).toEqual(['Database Initialization Failed']);
+    expect(shellState.windows).toHaveLength(0);
+    expect(second._startupComplete).toBe(false);
+    logs.take(/Database initialization failed|Cannot proceed without database/);
+  });
+
+  it("the drive watcher starts once, after the page's first start-up screen, and not after a clean-up", async () => {
+    const { window } = await started();
+    window.emit('show');
+    window.emit('show');
+    window.webContents.emit('console-message', { message: '[ui] first render' });
+    await flush();
+    expect(drives.initialize).not.toHaveBeenCalled();
+    window.webContents.emit('console-message', { message: '[ui] login page drawn' });
+    await flush();
+    expect(drives.initialize).toHaveBeenCalledOnce();
+    expect(drives.initialize).toHaveBeenCalledWith(window);
+
+    // A page that draws no start-up screen gets the watcher 10 s after the show; a clean-up first stops it.
+    app.removeAllListeners();
+    drives.initialize.mockClear();
+    const late = await started();
+    late.window.emit('show');
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(drives.initialize).toHaveBeenCalledOnce();
+    app.removeAllListeners();
+    drives.initialize.mockClear();
+    const quitting = await started();
+    quitting.window.emit('show');
+    app.emit('before-quit', { preventDefault() {} });
+    quitting.window.webContents.emit('console-message', { message: '[ui] signed-in frame drawn' });
+    await flush();
+    expect(drives.initialize).not.toHaveBeenCalled();
   });
 
   it('a packaged build ignores APP_START_URL and reads desktop.config.json', async () => {

@@ -29,6 +29,7 @@ import { catchUnhandledErrors } from './logging.js';
 import { log } from '../common/logger.js';
 import { Service as SeratoApiService } from './SeratoApiService.js';
 import { setupAutoUpdater } from './updates.js';
+import type { EarlyStart } from './earlyStart.js';
 import { addressForLog } from './utils/addressForLog.js';
 import { DriveWatcher } from './utils/DriveWatcher.js';
 import type { SignInWindowOptions } from './signIn/streamingSignIn.js';
@@ -52,6 +53,8 @@ export const DATABASE_FAILURE_QUIT_MS = 1000;
 export const DEEP_LINK_DELAY_MS = 500;
 /** The longest the OS registration of the private scheme waits for the first page load. */
 const SCHEME_REGISTRATION_WAIT_MS = 10_000;
+/** The longest the drive watcher's start waits for the page's first start-up screen. */
+const DRIVE_WATCHER_WAIT_MS = 10_000;
 /** What the page writes to its console after its first render (ui/Root.tsx). */
 export const FIRST_RENDER_MARK = '[ui] first render';
 /** The page's start-up marks (ui/Root.tsx, ui/shell/App.tsx) and the log line each becomes. */
@@ -60,6 +63,8 @@ const STARTUP_MARKS: Record<string, string> = {
   '[ui] login page drawn': '[Main] Login page drawn',
   '[ui] signed-in frame drawn': '[Main] Signed-in frame drawn',
 };
+/** The page's marks of its first start-up screen: the login page or the signed-in frame. */
+const FIRST_SCREEN_MARKS = new Set(['[ui] login page drawn', '[ui] signed-in frame drawn']);
 
 export interface MainOptions {
   /** The application folder: the entry, the entry page (ui/), the bridge script and desktop.config.json. */
@@ -67,6 +72,8 @@ export interface MainOptions {
   /** True in a packaged build; development runs honour APP_START_URL and open the developer tools. */
   packaged: boolean;
   env?: Record<string, string | undefined>;
+  /** The database opening and the companion start the entry began early (earlyStart.ts), taken over here. */
+  early?: EarlyStart;
 }
 
 /** The subset of the drive watcher the lifecycle drives. */
@@ -93,12 +100,18 @@ export class Main {
   private readonly appFolder: string;
   private readonly packaged: boolean;
   private readonly env: Record<string, string | undefined>;
+  private readonly early: EarlyStart | null;
   private readonly startUrl: string;
   private readonly bridgeOrigins: string[];
   private readyStarted = false;
   /** Resolves at the main window's first finished page load. */
   private readonly firstPageLoad: Promise<void>;
   private markFirstPageLoad: () => void = () => undefined;
+  /** Resolves when the main window's page has drawn its first start-up screen. */
+  private readonly firstScreen: Promise<void>;
+  private markFirstScreen: () => void = () => undefined;
+  private driveWatcherStarting = false;
+  private cleanedUp = false;
 
   // Event handlers bound once to this instance.
   readonly _onReady = (): Promise<void> => this.onReady();
@@ -116,9 +129,11 @@ export class Main {
 
   constructor(options: MainOptions) {
     this.firstPageLoad = new Promise((resolve) => (this.markFirstPageLoad = resolve));
+    this.firstScreen = new Promise((resolve) => (this.markFirstScreen = resolve));
     this.appFolder = options.appFolder;
     this.packaged = options.packaged;
     this.env = options.env ?? process.env;
+    this.early = options.early ?? null;
     app.setAppPath(this.appFolder);
     app.setLogger({ info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) });
 
@@ -279,8 +294,9 @@ export class Main {
     }
     // 2. Uncaught errors are logged and the process goes on.
     catchUnhandledErrors();
-    // The database opens while the browser engine starts; the ready steps wait for it and handle its failure.
-    this.databaseOpening = this.openDatabase();
+    // The database opens while the browser engine starts (begun by the entry when it could); the ready steps
+    // wait for it and handle its failure.
+    this.databaseOpening = this.early?.database ?? this.openDatabase();
     this.databaseOpening.catch(() => {});
     // 3. The shell's events.
     app.on('second-instance', this._onSecondInstance);
@@ -411,9 +427,10 @@ export class Main {
     // 1. The library database.
     if (!(await this._initializeDatabase())) return;
     // 2. The start address was chosen at construction (this.startUrl).
-    // 3. The Serato companion process; a failure only loses the Serato features.
+    // 3. The Serato companion process; a failure only loses the Serato features. The entry may have
+    // started it already, once the database was open.
     try {
-      await SeratoApiService.getInstance()._initProcesses();
+      await (this.early?.companion ?? SeratoApiService.getInstance()._initProcesses());
     } catch (err) {
       log.error('Failed to initialize serato-api service:', err);
     }
@@ -489,6 +506,7 @@ export class Main {
       if (!line) return;
       seen.add(text);
       log.info(line);
+      if (FIRST_SCREEN_MARKS.has(text)) this.markFirstScreen();
       if (seen.size === Object.keys(STARTUP_MARKS).length)
         window.webContents.off('console-message', onConsole);
     };
@@ -526,9 +544,21 @@ export class Main {
     this._ipcEvents.processStartupDeepLink();
   }
 
-  /** At every showing of the main window; the first one starts the one drive watcher. */
+  /**
+   * At every showing of the main window; the first one starts the one drive watcher. Its first scan of the
+   * drive roots waits for the page's first start-up screen (or 10 s), so that it never holds up the page's
+   * requests while the page starts; a clean-up before then leaves it unstarted, as it would dispose of it.
+   */
   private startDriveWatcher(window: BrowserWindow): void {
-    this._driveWatcher ??= DriveWatcher.initialize(window);
+    if (this._driveWatcher || this.driveWatcherStarting) return;
+    this.driveWatcherStarting = true;
+    void Promise.race([
+      this.firstScreen,
+      new Promise((r) => setTimeout(r, DRIVE_WATCHER_WAIT_MS).unref?.()),
+    ]).then(() => {
+      if (this.cleanedUp) return;
+      this._driveWatcher ??= DriveWatcher.initialize(window);
+    });
   }
 
   /** The quit handshake: cancel the close, ask the page, and arm the forced quit once. */
@@ -563,6 +593,7 @@ export class Main {
   /** The clean-up before quitting; every step tolerates running again. */
   private cleanupBeforeQuit(): void {
     log.info('[Main] Cleaning up before quitting');
+    this.cleanedUp = true;
     try {
       this._service?.quit();
     } catch (err) {

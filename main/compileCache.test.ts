@@ -62,4 +62,33 @@ describe('compile cache', () => {
     expect(fs.existsSync(ownDir) ? fs.readdirSync(ownDir) : []).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it("caches the application's own bundle, small and outside node_modules, and leaves other files alone", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ccache-own-'));
+    const cacheJs = path.join(dir, 'compileCache.mjs');
+    await build({
+      entryPoints: [path.join(__dirname, 'compileCache.ts')],
+      outfile: cacheJs,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
+    const bundle = path.join(dir, 'app.cjs');
+    fs.writeFileSync(bundle, `module.exports = { file: __filename, other: require('./other.cjs') };`);
+    fs.writeFileSync(path.join(dir, 'other.cjs'), `module.exports = 'other';`);
+    const cacheDir = path.join(dir, 'cache');
+    const script =
+      `import { createRequire } from 'node:module';\n` +
+      `import { installCompileCache } from ${JSON.stringify(cacheJs)};\n` +
+      `installCompileCache(${JSON.stringify(cacheDir)}, undefined, [${JSON.stringify(bundle)}]);\n` +
+      `console.log(JSON.stringify(createRequire(${JSON.stringify(bundle)})(${JSON.stringify(bundle)})));`;
+    const run = () =>
+      JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }));
+    expect(run()).toEqual({ file: bundle, other: 'other' });
+    expect(fs.readdirSync(cacheDir)).toHaveLength(1);
+    expect(run()).toEqual({ file: bundle, other: 'other' });
+    expect(fs.readdirSync(cacheDir)).toHaveLength(1);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });

@@ -1,7 +1,8 @@
-// A code cache for the large CommonJS packages the main process loads at start-up: V8's compiled code for
-// each file is kept on disk and handed back to V8 on the next start, which then skips most of the parsing
-// and compiling. A cache that does not fit the file (other contents, another Node) is rejected by V8 and
-// rebuilt. Only files of at least MIN_FILE_BYTES are cached; small ones gain nothing.
+// A code cache for the large CommonJS files the main process loads at start-up (packages, and the main
+// process's own bundle): V8's compiled code for each file is kept on disk and handed back to V8 on the next
+// start, which then skips most of the parsing and compiling. A cache that does not fit the file (other
+// contents, another Node) is rejected by V8 and rebuilt. Of the packages, only files of at least
+// MIN_FILE_BYTES are cached; small ones gain nothing.
 //
 // Entries are named by the Node version and the file's contents, not its place, so that a cache made when the
 // application is built (shipped beside it) serves the first start of an installed copy too. Where Node has a
@@ -33,25 +34,35 @@ interface ModuleStatics {
 let installed = false;
 
 /**
- * Installs the cache for files under node_modules: `folder` holds the cached code and takes new entries;
- * `shipped`, when given, is a read-only cache made with the application, looked in when `folder` has none.
+ * Installs the cache for files under node_modules and for the files named in `ownFiles`: `folder` holds the
+ * cached code and takes new entries; `shipped`, when given, is a read-only cache made with the application,
+ * looked in when `folder` has none.
  */
-export function installCompileCache(folder: string, shipped?: string): void {
+export function installCompileCache(
+  folder: string,
+  shipped?: string,
+  ownFiles: readonly string[] = [],
+): void {
   if (installed) return;
   installed = true;
-  const own = (Module as unknown as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
-  if (typeof own === 'function') {
+  const nodeCache = (Module as unknown as { enableCompileCache?: (dir: string) => unknown })
+    .enableCompileCache;
+  if (typeof nodeCache === 'function') {
     try {
-      own(folder);
+      nodeCache(folder);
       return;
     } catch {}
   }
   const M = Module as unknown as ModuleStatics;
   const original = M.prototype._compile;
   const pending = new Map<string, vm.Script>();
+  const own = new Set(ownFiles.map((f) => path.resolve(f)));
 
   M.prototype._compile = function (this: InternalModule, content: string, filename: string) {
-    if (content.length < MIN_FILE_BYTES || !filename.includes(`${path.sep}node_modules${path.sep}`)) {
+    const cached =
+      own.has(filename) ||
+      (content.length >= MIN_FILE_BYTES && filename.includes(`${path.sep}node_modules${path.sep}`));
+    if (!cached) {
       return original.call(this, content, filename);
     }
     const key = crypto

@@ -1,6 +1,9 @@
 // Builds what the application runs from, into dist/:
-//   dist/main/index.js      the main process (esbuild, ESM, npm packages left external)
-//   dist/main/code-cache/   compiled code of the large packages loaded before the window, for the first start
+//   dist/main/index.js      the entry: the code cache, then the main process's bundle
+//   dist/main/app.cjs       the main process (esbuild, one CommonJS file so that the code cache can take it,
+//                           npm packages inside but for EXTERNAL_PACKAGES)
+//   dist/main/code-cache/   compiled code of the bundle and the large packages loaded before the window, for
+//                           the first start
 //   dist/main/preload.js    the bridge script (esbuild, one self-contained function body)
 //   dist/main/ui/           the interface page (Vite), with the icons under assets/icons/
 //   dist/main/desktop.config.json, dist/app.json (version stamped from package.json), dist/assets/
@@ -72,39 +75,69 @@ const EXTERNAL_PACKAGES = [
 ];
 
 async function buildMain() {
-  await esbuild({
-    entryPoints: [path.join(root, 'main', 'index.ts')],
-    outdir: appDir,
-    entryNames: '[name]',
-    chunkNames: 'chunks/[name]-[hash]',
-    // The entry stays small; the rest of the main process is a chunk loaded after the single-instance check.
-    splitting: true,
+  const common = {
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
-    external: EXTERNAL_PACKAGES,
     // Less text for Node to parse before the window; names are kept, so stack traces still read.
     minifyWhitespace: true,
     minifySyntax: true,
     sourcemap: true,
     logLevel: 'warning',
     tsconfig: path.join(root, 'tsconfig.node.json'),
-    plugins: [lazyErrorReporting],
-    banner: {
-      js: "import { createRequire as __spinlarkCreateRequire } from 'node:module';\nconst require = __spinlarkCreateRequire(import.meta.url);",
-    },
-    define: {
-      __SPINLARK_PACKAGED__: dev ? 'false' : 'true',
-      __SPINLARK_SENTRY_DSN__: JSON.stringify(process.env.SPINLARK_SENTRY_DSN ?? ''),
-    },
-  });
+  };
+  await Promise.all([
+    esbuild({
+      ...common,
+      entryPoints: [path.join(root, 'main', 'app.ts')],
+      write: false,
+      outfile: path.join(appDir, 'app.cjs'),
+      // One CommonJS file: Node 20 keeps no compiled code of ES modules, while the code cache
+      // (main/compileCache.ts) takes a CommonJS file whole. What the entry imports on first use is evaluated
+      // on first use all the same (esbuild wraps it).
+      format: 'cjs',
+      external: EXTERNAL_PACKAGES,
+      plugins: [lazyErrorReporting],
+      // import.meta.url of every bundled module: the bundle's own address.
+      banner: { js: 'var __spinlarkModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+      define: {
+        'import.meta.url': '__spinlarkModuleUrl',
+        __SPINLARK_PACKAGED__: dev ? 'false' : 'true',
+        __SPINLARK_SENTRY_DSN__: JSON.stringify(process.env.SPINLARK_SENTRY_DSN ?? ''),
+      },
+    }).then(writeAscii),
+    esbuild({
+      ...common,
+      entryPoints: [path.join(root, 'main', 'index.ts')],
+      outfile: path.join(appDir, 'index.js'),
+      format: 'esm',
+    }),
+  ]);
+}
+
+/**
+ * Writes esbuild's output files, the bundle with every character outside ASCII escaped. esbuild escapes them
+ * in strings but leaves them in some packages' regular expressions and in licence comments, where `\\uXXXX`
+ * means the same; a file of ASCII alone is read by Node several times faster.
+ */
+function writeAscii(result) {
+  for (const file of result.outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    // Each UTF-16 unit on its own (a character beyond U+FFFF becomes its two surrogates).
+    const escape = (c) =>
+      [...Array(c.length).keys()].map((i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join('');
+    const text = file.path.endsWith('.cjs') ? file.text.replace(/[^\p{ASCII}]/gu, escape) : file.text;
+    fs.writeFileSync(file.path, text);
+  }
 }
 
 /** Packages loaded before the window whose compiled code ships with the application (main/compileCache.ts). */
 const CACHED_AT_BUILD = ['playwright-core'];
 
-/** Loads those packages once through the compile cache, which writes their code to dist/main/code-cache/. */
+/**
+ * Loads the main process's bundle (its first evaluation runs no start-up: the entry calls `start`) and those
+ * packages once through the compile cache, which writes their code to dist/main/code-cache/.
+ */
 async function buildCodeCache() {
   const tool = path.join(root, '.tmp', 'build', 'compileCache.mjs');
   await esbuild({
@@ -117,11 +150,13 @@ async function buildCodeCache() {
     logLevel: 'warning',
   });
   const folder = path.join(appDir, 'code-cache');
+  const bundle = path.join(appDir, 'app.cjs');
   const script =
     `import { createRequire } from 'node:module';\n` +
     `import { installCompileCache } from ${JSON.stringify(pathToFileURL(tool).href)};\n` +
-    `installCompileCache(${JSON.stringify(folder)});\n` +
+    `installCompileCache(${JSON.stringify(folder)}, undefined, [${JSON.stringify(bundle)}]);\n` +
     `const load = createRequire(${JSON.stringify(path.join(appDir, 'index.js'))});\n` +
+    `load(${JSON.stringify(bundle)});\n` +
     `for (const name of ${JSON.stringify(CACHED_AT_BUILD)}) load(name);\n`;
   await new Promise((resolve, reject) => {
     execFile(process.execPath, ['--input-type=module', '-e', script], { cwd: root }, (err) =>
@@ -182,7 +217,7 @@ const started = Date.now();
 fs.rmSync(appDir, { recursive: true, force: true });
 fs.mkdirSync(appDir, { recursive: true });
 try {
-  await Promise.all([buildMain(), buildBridge(), buildUi(), buildCompanion(), buildCodeCache()]);
+  await Promise.all([buildMain().then(buildCodeCache), buildBridge(), buildUi(), buildCompanion()]);
   copyFiles();
 } catch (err) {
   console.error('[build] failed:', err?.message ?? err);

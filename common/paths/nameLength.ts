@@ -8,7 +8,8 @@ export const NAME_LIMIT_BYTES = 255;
 const encoder = new TextEncoder();
 const bytes = (text: string) => encoder.encode(text).length;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads the locale's break rules, which start-up need not wait for.
+let graphemes: Intl.Segmenter | null = null;
 
 /**
  * The longest start of `text` that fits in `limit` bytes of UTF-8, never splitting a character (a letter with
@@ -18,6 +19,7 @@ export function cutToBytes(text: string, limit: number): string {
   if (bytes(text) <= limit) return text;
   let used = 0;
   let end = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment: ch } of graphemes.segment(text)) {
     const size = bytes(ch);
     if (used + size > limit) break;

@@ -6,7 +6,7 @@
 // reject; a failed request gives status "error" and no data.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { log } from '../../common/logger.js';
 import type {
@@ -62,18 +62,21 @@ function errorResponse<T>(message: string): SeratoApiResponse<T> {
   return { status: 'error', message };
 }
 
-/** A launcher script for Node is run with the Node of this process; anything else is run directly. */
-async function commandFor(binaryPath: string): Promise<{ program: string; args: string[] }> {
-  const handle = await fs.open(binaryPath, 'r');
+/**
+ * A launcher script for Node is run with the Node of this process; anything else is run directly. The first
+ * bytes are read synchronously (a few microseconds), so that the program is spawned in the same turn.
+ */
+function commandFor(binaryPath: string): { program: string; args: string[] } {
+  const fd = openSync(binaryPath, 'r');
   try {
     const head = Buffer.alloc(128);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const bytesRead = readSync(fd, head, 0, head.length, 0);
     const firstLine = head.subarray(0, bytesRead).toString('utf8').split('\n')[0];
     if (firstLine.startsWith('#!') && /\bnode\b/.test(firstLine)) {
       return { program: process.execPath, args: [binaryPath] };
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   return { program: binaryPath, args: [] };
 }
@@ -96,7 +99,7 @@ export class SeratoApiClient {
   async init(binaryPath: string): Promise<void> {
     let isFile = false;
     try {
-      isFile = (await fs.stat(binaryPath)).isFile();
+      isFile = statSync(binaryPath).isFile();
     } catch {}
     if (!isFile) throw new Error(`serato-api binary not found at ${binaryPath}`);
     this.binaryPath = binaryPath;
@@ -110,7 +113,7 @@ export class SeratoApiClient {
       throw new Error('The companion is already running');
     }
     const token = randomBytes(32).toString('hex');
-    const { program, args } = await commandFor(this.binaryPath);
+    const { program, args } = commandFor(this.binaryPath);
     const child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
