@@ -140,6 +140,18 @@ describe('SimplifyText similarity measures', () => {
     expect(SimplifyText.jaroWinklerSimilarity(a, b)).toBeCloseTo(expected, 4);
   });
 
+  it('gives the window scan figure of Jaro-Winkler for texts within and past 32 units', () => {
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const units = ['a', 'b', 'c', 'é', ' ', '0', '\ud83c', '\udfb5'];
+    const text = () =>
+      Array.from({ length: Math.floor(next() * 70) }, () => units[Math.floor(next() * 8)]).join('');
+    for (let k = 0; k < 3000; k++) {
+      const [a, b] = [text(), text()];
+      expect(SimplifyText.jaroWinklerSimilarity(a, b)).toBe(SimplifyText.loopJaroWinklerSimilarity(a, b));
+    }
+  });
+
   it.each([
     ['the love', 'the love', 0.2],
     ['the love', 'love the world', 0],
@@ -150,6 +162,27 @@ describe('SimplifyText similarity measures', () => {
     ['', 'x', 0],
   ])('tokenSimilarity %j %j ~ %d', (a, b, expected) => {
     expect(SimplifyText.tokenSimilarity(a, b)).toBeCloseTo(expected, 10);
+  });
+
+  it('counts each word once, whatever spaces stand between them', () => {
+    expect(SimplifyText.tokenSimilarity('paper moons', 'moons\tpaper  paper\u00a0moons')).toBe(1);
+    expect(SimplifyText.tokenSimilarity('the love', ' love\u3000the ')).toBe(0.2);
+    const many = Array.from({ length: 80 }, (_, i) => `w${i}`).join(' ');
+    expect(SimplifyText.tokenSimilarity('w1 w2', many)).toBe(2 / 80);
+  });
+
+  it('never puts the similarity ceiling below the similarity', () => {
+    let seed = 3;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const words = ['night', 'on', 'paper', 'moons', 'the', 'nova', 'novak', '24', 'é', '(dub)', '- mix'];
+    const text = () =>
+      Array.from({ length: Math.floor(next() * 5) }, () => words[Math.floor(next() * 11)]).join(' ');
+    for (let k = 0; k < 3000; k++) {
+      const [a, b] = [SimplifyText.prepareText(text()), SimplifyText.prepareText(text())];
+      expect(SimplifyText.overallSimilarityCeiling(a, b)).toBeGreaterThanOrEqual(
+        SimplifyText.overallSimilarityOfPrepared(a, b),
+      );
+    }
   });
 
   it('finds bracketed and punctuated variants exact', () => {

@@ -234,25 +234,84 @@ function bitParallelDistance(pattern: string, text: string): number {
 let rowBuffer = new Int32Array(256);
 let carryBuffer = new Int8Array(256);
 let matchedBuffer = new Uint8Array(256);
+let matchedCodes = new Uint16Array(256);
+/** Per UTF-16 code unit, the positions of the compared text that hold it; emptied again after each use. */
+const textMasks = new Int32Array(65536);
 
-// The word sets of the last few texts: one crate text is compared with many library texts in a row.
-const recentTokenSets = new Map<string, ReadonlySet<string>>();
+/** The Jaro-Winkler figure from the matched characters and the transpositions among them (counted twice). */
+function jaroWinklerOf(a: string, b: string, matches: number, transpositions: number): number {
+  const jaro = (matches / a.length + matches / b.length + (matches - transpositions / 2) / matches) / 3;
+  let prefix = 0;
+  const prefixLimit = Math.min(4, a.length, b.length);
+  while (prefix < prefixLimit && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix++;
+  return jaro + 0.1 * prefix * (1 - jaro);
+}
+
+// The words of the last few texts with how many of them are significant: one crate text is compared with many
+// library texts in a row.
+interface TokenInfo {
+  words: ReadonlySet<string>;
+  significant: number;
+}
+const recentTokenInfos = new Map<string, TokenInfo>();
 const RECENT_TOKEN_SETS = 8;
 
-function tokenSet(text: string): ReadonlySet<string> {
-  let set = recentTokenSets.get(text);
-  if (set) {
+const isSignificantToken = (token: string) => !COMMON_WORDS.has(token) || token.length > 4;
+
+let lastTokenText: string | null = null;
+let lastTokenInfo: TokenInfo | null = null;
+
+function tokenInfo(text: string): TokenInfo {
+  if (text === lastTokenText && lastTokenInfo) return lastTokenInfo;
+  let info = recentTokenInfos.get(text);
+  if (info) {
     // Kept as the most recent, so the crate text outlives the library texts compared with it.
-    recentTokenSets.delete(text);
-    recentTokenSets.set(text, set);
-    return set;
+    recentTokenInfos.delete(text);
+    recentTokenInfos.set(text, info);
+    lastTokenText = text;
+    lastTokenInfo = info;
+    return info;
   }
-  set = new Set(splitWords(text));
-  if (recentTokenSets.size >= RECENT_TOKEN_SETS) {
-    recentTokenSets.delete(recentTokenSets.keys().next().value as string);
+  const words = new Set(splitWords(text));
+  let significant = 0;
+  for (const word of words) if (isSignificantToken(word)) significant++;
+  info = { words, significant };
+  if (recentTokenInfos.size >= RECENT_TOKEN_SETS) {
+    recentTokenInfos.delete(recentTokenInfos.keys().next().value as string);
   }
-  recentTokenSets.set(text, set);
-  return set;
+  recentTokenInfos.set(text, info);
+  lastTokenText = text;
+  lastTokenInfo = info;
+  return info;
+}
+
+const WHITESPACE = /\s/;
+/** Whether the code unit is one that `\s` matches. */
+const isWhitespaceUnit = (code: number): boolean =>
+  code < 128 ? code === 32 || (code >= 9 && code <= 13) : WHITESPACE.test(String.fromCharCode(code));
+
+const distinctWords: string[] = [];
+/** The distinct words of a text (as `splitWords` cuts them) into `distinctWords`; how many, or -1 past 64. */
+function collectDistinctWords(text: string): number {
+  let count = 0;
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    const space = i === text.length || isWhitespaceUnit(text.charCodeAt(i));
+    if (!space) {
+      if (start < 0) start = i;
+      continue;
+    }
+    if (start < 0) continue;
+    const word = text.slice(start, i);
+    start = -1;
+    let seen = false;
+    for (let k = 0; k < count && !seen; k++) seen = distinctWords[k] === word;
+    if (seen) continue;
+    // Texts of many words are counted through a set rather than compared word by word.
+    if (count >= 64) return -1;
+    distinctWords[count++] = word;
+  }
+  return count;
 }
 
 /**
@@ -265,6 +324,9 @@ function comparedForms(a: PreparedText, b: PreparedText): [string, string] | nul
   if (a.form === '' && b.form === '') return [a.plain ?? '', b.plain ?? ''];
   return [a.form, b.form];
 }
+
+const samePrepared = (a: PreparedText, b: PreparedText): boolean =>
+  a.present === b.present && a.form === b.form && a.plain === b.plain;
 
 export class SimplifyText {
   static normalize(text: unknown): string {
@@ -350,6 +412,44 @@ export class SimplifyText {
     if (a.length === 0 || b.length === 0) return 0.0;
     const window = Math.floor(Math.max(a.length, b.length) / 2) - 1;
     if (window < 0) return 0.0;
+    if (b.length > 32) return SimplifyText.loopJaroWinklerSimilarity(a, b);
+
+    // b's positions by code unit, one bit each: a's character i takes the first free equal one in its window.
+    const lb = b.length;
+    for (let j = 0; j < lb; j++) textMasks[b.charCodeAt(j)] |= 1 << j;
+    if (matchedCodes.length < a.length) matchedCodes = new Uint16Array(a.length + 64);
+    const codes = matchedCodes;
+    let taken = 0;
+    let matches = 0;
+    for (let i = 0; i < a.length; i++) {
+      const low = i > window ? i - window : 0;
+      if (low >= lb) break;
+      const high = i + window + 1 < lb ? i + window + 1 : lb;
+      const inWindow = (-1 << low) & (high === 32 ? -1 : ~(-1 << high));
+      const free = textMasks[a.charCodeAt(i)] & ~taken & inWindow;
+      if (free === 0) continue;
+      taken |= free & -free;
+      codes[matches++] = a.charCodeAt(i);
+    }
+    for (let j = 0; j < lb; j++) textMasks[b.charCodeAt(j)] = 0;
+    if (matches === 0) return 0.0;
+
+    // a's matched characters in order against b's in order.
+    let transpositions = 0;
+    for (let k = 0, rest = taken; rest !== 0; k++) {
+      const bit = rest & -rest;
+      if (b.charCodeAt(31 - Math.clz32(bit)) !== codes[k]) transpositions++;
+      rest ^= bit;
+    }
+    return jaroWinklerOf(a, b, matches, transpositions);
+  }
+
+  /** The Jaro-Winkler similarity by scanning each window: the reference of the bit form above. */
+  static loopJaroWinklerSimilarity(a: string, b: string): number {
+    if (a === b) return 1.0;
+    if (a.length === 0 || b.length === 0) return 0.0;
+    const window = Math.floor(Math.max(a.length, b.length) / 2) - 1;
+    if (window < 0) return 0.0;
 
     // One buffer: a's flags first, then b's at `bAt`.
     const bAt = a.length;
@@ -377,36 +477,35 @@ export class SimplifyText {
       if (a.charCodeAt(i) !== b.charCodeAt(k)) transpositions++;
       k++;
     }
-
-    const jaro = (matches / a.length + matches / b.length + (matches - transpositions / 2) / matches) / 3;
-    let prefix = 0;
-    const prefixLimit = Math.min(4, a.length, b.length);
-    while (prefix < prefixLimit && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix++;
-    return jaro + 0.1 * prefix * (1 - jaro);
+    return jaroWinklerOf(a, b, matches, transpositions);
   }
 
   static tokenSimilarity(a: string, b: string): number {
     if (!a || !b) return 0;
-    const tokensA = tokenSet(a);
-    const tokensB = tokenSet(b);
-    const isSignificant = (token: string) => !COMMON_WORDS.has(token) || token.length > 4;
+    const tokensA = tokenInfo(a);
     // Significance belongs to the token, so a shared token is significant on both sides or on neither.
-    let significantA = 0;
+    let sizeB = collectDistinctWords(b);
+    let wordsB: readonly string[] = distinctWords;
+    if (sizeB < 0) {
+      wordsB = [...new Set(splitWords(b))];
+      sizeB = wordsB.length;
+    }
     let significantB = 0;
     let shared = 0;
     let sharedSignificant = 0;
-    for (const token of tokensA) {
-      const significant = isSignificant(token);
-      if (significant) significantA++;
-      if (tokensB.has(token)) {
+    for (let k = 0; k < sizeB; k++) {
+      const token = wordsB[k];
+      const significant = isSignificantToken(token);
+      if (significant) significantB++;
+      if (tokensA.words.has(token)) {
         shared++;
         if (significant) sharedSignificant++;
       }
     }
-    for (const token of tokensB) if (isSignificant(token)) significantB++;
+    const significantA = tokensA.significant;
 
     if (significantA === 0 && significantB === 0) {
-      const union = tokensA.size + tokensB.size - shared;
+      const union = tokensA.words.size + sizeB - shared;
       return union === 0 ? 0 : 0.2 * (shared / union);
     }
     return sharedSignificant / (significantA + significantB - sharedSignificant);
@@ -501,10 +600,36 @@ export class SimplifyText {
     return 0.3 * levenshtein + 0.3 * jaroWinkler + 0.4 * token;
   }
 
+  /**
+   * A figure never below `overallSimilarityOfPrepared(a, b)`, from the lengths and the common start alone: the
+   * edit distance is at least the difference in length, Jaro matches at most the shorter text's characters,
+   * and the word similarity is taken as 1.
+   */
+  static overallSimilarityCeiling(a: PreparedText, b: PreparedText): number {
+    const forms = comparedForms(a, b);
+    if (forms === null) return 0;
+    const [left, right] = forms;
+    if (left === right) return 1;
+    const shorter = Math.min(left.length, right.length);
+    const longer = Math.max(left.length, right.length);
+    // An empty text shares no character and no word.
+    if (shorter === 0) return 0.4 + 1e-9;
+    const levenshtein = 1 - (longer - shorter) / longer;
+    const jaro = (shorter / left.length + shorter / right.length + 1) / 3;
+    let prefix = 0;
+    const prefixLimit = Math.min(4, shorter);
+    while (prefix < prefixLimit && left.charCodeAt(prefix) === right.charCodeAt(prefix)) prefix++;
+    const jaroWinkler = jaro + 0.1 * prefix * (1 - jaro);
+    // The margin covers rounding: the figures above are only compared, never answered.
+    return 0.3 * levenshtein + 0.3 * jaroWinkler + 0.4 + 1e-9;
+  }
+
   static artistSimilarityOfPrepared(a: PreparedArtist, b: PreparedArtist): number {
     if (!a.direct.present || !b.direct.present) return 0;
     const direct = SimplifyText.overallSimilarityOfPrepared(a.direct, b.direct);
     if (direct >= 0.9) return direct;
+    // Main artists written as the whole texts compare as they do: the larger of the two is the direct one.
+    if (samePrepared(a.main, a.direct) && samePrepared(b.main, b.direct)) return direct;
     const main = SimplifyText.overallSimilarityOfPrepared(a.main, b.main);
     if (main >= 0.9) return Math.max(0.85, direct);
     return Math.max(direct, main);
@@ -545,6 +670,24 @@ export class SimplifyText {
       confidence = 'high';
     }
     return { overall, artistScore, titleScore, bpmScore, confidence };
+  }
+
+  /**
+   * The best confidence and overall figure that any title score up to `titleCeiling` can give with this artist
+   * score (no BPM), as `combineTrackMatchScore` decides them.
+   */
+  static trackMatchCeiling(
+    artistScore: number,
+    titleCeiling: number,
+  ): { overall: number; confidence: MatchConfidence } {
+    const overall = (artistScore * 0.475 + titleCeiling * 0.475) / 0.95;
+    const confidence: MatchConfidence =
+      artistScore < 0.3 || titleCeiling < 0.3
+        ? 'low'
+        : artistScore < 0.6 || titleCeiling < 0.6
+          ? 'medium'
+          : 'high';
+    return { overall, confidence };
   }
 
   static getWeightedTerms(text: unknown, isArtist = false): WeightedTerm[] {
