@@ -4,9 +4,9 @@ import { openTestDatabase, type TestDatabase } from '../database/testing.js';
 import { log } from '../../common/logger.js';
 import { initializeDatabase } from '../migrations/databaseMigrator.js';
 import { MIGRATIONS } from '../migrations/index.js';
-import type { MatchConfidence, TrackMatchScore } from '../utils/SimplifyText.js';
+import { SimplifyText, type MatchConfidence, type TrackMatchScore } from '../utils/SimplifyText.js';
 import { Track } from './Track.js';
-import { matchCount, rankMatches, searchTracks, type TrackSearchRequest } from './trackSearch.js';
+import { matchCount, rankMatches, searchTracks, topMatches, type TrackSearchRequest } from './trackSearch.js';
 import {
   catchUpTrackSearchIndex,
   findCandidatesByIndex,
@@ -400,5 +400,52 @@ describe('rankMatches', () => {
     expect(
       rankMatches([scored(1, 1, 1, 'high'), scored(2, 1, 1, 'high')], 1).map((match) => match.id),
     ).toEqual([1]);
+  });
+});
+
+describe('topMatches', () => {
+  it('gives the first of rankMatches over every candidate, asking few titles when the best are clear', () => {
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    // Scores on a coarse grid, so ties and the confidence edges (0.3, 0.6) come up often.
+    const grid = () => Math.round(next() * 20) / 20;
+    for (let round = 0; round < 200; round++) {
+      const n = 1 + Math.floor(next() * 300);
+      const artists = Array.from({ length: n }, grid);
+      const titles = Array.from({ length: n }, grid);
+      const ceilings = titles.map((title) => Math.min(1, title + next() * 0.5));
+      const limit = 1 + Math.floor(next() * 12);
+      const asked = new Set<number>();
+      const top = topMatches(
+        artists,
+        (i) => (asked.add(i), titles[i]),
+        (i) => ceilings[i],
+        limit,
+      );
+      const every = artists.map((artistScore, i) => {
+        const detailed = SimplifyText.combineTrackMatchScore(artistScore, titles[i], undefined, undefined);
+        return {
+          id: i,
+          match_score: detailed.overall * 100,
+          detailed_scores: detailed,
+          confidence: detailed.confidence,
+        };
+      });
+      expect(top.map((entry) => [entry.index, entry.match_score, entry.confidence])).toEqual(
+        rankMatches(every, limit).map((match) => [match.id, match.match_score, match.confidence]),
+      );
+      expect(top.every((entry) => asked.has(entry.index))).toBe(true);
+    }
+    // One exact match among many weak ones: the weak ones' titles are never asked for.
+    const asked: number[] = [];
+    const weak = Array.from({ length: 1000 }, (_, i) => (i === 500 ? 1 : 0.2));
+    const best = topMatches(
+      weak,
+      (i) => (asked.push(i), i === 500 ? 1 : 0.1),
+      () => 1,
+      1,
+    );
+    expect(best.map((entry) => entry.index)).toEqual([500]);
+    expect(asked).toEqual([500]);
   });
 });

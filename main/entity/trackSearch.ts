@@ -88,6 +88,12 @@ function toMatch(
   } as LocalFileMatch;
 }
 
+/** Whether a match is kept: a score of 15 or more, and the artist or the title at 30 or more. */
+const isStrongEnough = (match: Pick<LocalFileMatch, 'match_score' | 'detailed_scores'>): boolean =>
+  match.match_score >= MIN_MATCH_SCORE &&
+  (match.detailed_scores.artistScore * 100 >= MIN_PART_SCORE ||
+    match.detailed_scores.titleScore * 100 >= MIN_PART_SCORE);
+
 /**
  * Drops weak matches (score under 15, or neither artist nor title at 30 or more), orders the rest by
  * confidence, then score, and keeps the first `count`. Ties keep their order (ascending id).
@@ -96,17 +102,96 @@ export function rankMatches<T extends Pick<LocalFileMatch, 'match_score' | 'deta
   matches: T[],
   count: number,
 ): T[] {
-  const kept = matches.filter(
-    (match) =>
-      match.match_score >= MIN_MATCH_SCORE &&
-      (match.detailed_scores.artistScore * 100 >= MIN_PART_SCORE ||
-        match.detailed_scores.titleScore * 100 >= MIN_PART_SCORE),
-  );
+  const kept = matches.filter(isStrongEnough);
   // Array sort is stable.
   kept.sort(
     (a, b) => CONFIDENCE_RANK[b.confidence] - CONFIDENCE_RANK[a.confidence] || b.match_score - a.match_score,
   );
   return kept.slice(0, count);
+}
+
+/** A scored candidate by its place in the candidate list. */
+export interface RankedIndex {
+  index: number;
+  match_score: number;
+  detailed_scores: TrackMatchScore;
+  confidence: MatchConfidence;
+}
+
+/** Whether `a` ranks before `b` as `rankMatches` orders them (ties by place). */
+const ranksBefore = (a: RankedIndex, b: RankedIndex): boolean => {
+  const byConfidence = CONFIDENCE_RANK[a.confidence] - CONFIDENCE_RANK[b.confidence];
+  if (byConfidence !== 0) return byConfidence > 0;
+  if (a.match_score !== b.match_score) return a.match_score > b.match_score;
+  return a.index < b.index;
+};
+
+/**
+ * The first `limit` of the candidates as `rankMatches` keeps and orders them, from each one's artist score and
+ * its title score (asked only where it may count): candidates are taken from the best artist score down, and
+ * one whose best outcome (title score 1, then the title's ceiling) ranks below the last of a full list is
+ * passed over, since none of its scores could enter it.
+ */
+export function topMatches(
+  artistScores: ArrayLike<number>,
+  titleScore: (index: number) => number,
+  titleCeiling: (index: number) => number,
+  limit: number,
+): RankedIndex[] {
+  const n = artistScores.length;
+  // Twenty bands of artist score, best first; within a band, list order.
+  const BANDS = 20;
+  const bandOf = (score: number) => Math.max(0, Math.min(BANDS - 1, Math.floor(score * BANDS)));
+  const starts = new Int32Array(BANDS + 1);
+  for (let i = 0; i < n; i++) starts[BANDS - 1 - bandOf(artistScores[i]) + 1]++;
+  for (let b = 1; b <= BANDS; b++) starts[b] += starts[b - 1];
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[starts[BANDS - 1 - bandOf(artistScores[i])]++] = i;
+
+  // A limit near the number of candidates gains nothing from passing over: every kept one is sorted at the end.
+  const everyOne = limit * 4 >= n;
+  const kept: RankedIndex[] = [];
+  const full = () => !everyOne && kept.length >= limit;
+  // Whether a best outcome ranks below the last kept one (never on a tie: the place could decide it).
+  const below = (ceiling: { overall: number; confidence: MatchConfidence }) => {
+    const last = kept[kept.length - 1];
+    const byConfidence = CONFIDENCE_RANK[ceiling.confidence] - CONFIDENCE_RANK[last.confidence];
+    return byConfidence < 0 || (byConfidence === 0 && ceiling.overall * 100 < last.match_score);
+  };
+  for (let k = 0; k < n; k++) {
+    const index = order[k];
+    const artistScore = artistScores[index];
+    if (full()) {
+      if (below(SimplifyText.trackMatchCeiling(artistScore, 1))) continue;
+      if (below(SimplifyText.trackMatchCeiling(artistScore, titleCeiling(index)))) continue;
+    }
+    // The crate side carries no BPM, so the BPM never counts.
+    const detailed = SimplifyText.combineTrackMatchScore(
+      artistScore,
+      titleScore(index),
+      undefined,
+      undefined,
+    );
+    const entry: RankedIndex = {
+      index,
+      match_score: detailed.overall * 100,
+      detailed_scores: detailed,
+      confidence: detailed.confidence,
+    };
+    if (!isStrongEnough(entry)) continue;
+    if (everyOne) {
+      kept.push(entry);
+      continue;
+    }
+    if (full() && !ranksBefore(entry, kept[kept.length - 1])) continue;
+    // Insert in order; the list stays at most `limit` long.
+    let at = kept.length;
+    while (at > 0 && ranksBefore(entry, kept[at - 1])) at--;
+    kept.splice(at, 0, entry);
+    if (kept.length > limit) kept.pop();
+  }
+  if (everyOne) return kept.sort((a, b) => (ranksBefore(a, b) ? -1 : 1)).slice(0, limit);
+  return kept;
 }
 
 const warnedAboutIndex = new WeakSet<object>();
@@ -166,10 +251,11 @@ export async function searchTracks(
   // Many library tracks share an artist (and some a title): each distinct one is compared once.
   const artistScores = new Map<string, number>();
   const artistByIdentity = new Map<PreparedArtist, number>();
-  const titleScores = new Map<string, number>();
-  const scored = candidates.map((candidate): ScoredCandidate => {
+  const artistOf = new Float64Array(candidates.length);
+  for (let i = 0; i < candidates.length; i++) {
+    const candidate = candidates[i];
     if (!candidate.tagsOk) log.warn('[Track] Failed to parse track tags:', fetchTrackTags(db, candidate.id));
-    const { artist: localArtist, title: localTitle } = candidate.local;
+    const localArtist = candidate.local.artist;
     // The index shares one prepared artist among the tracks of an artist: known by identity, no key needed.
     let artistScore = artistByIdentity.get(localArtist);
     if (artistScore === undefined) {
@@ -181,37 +267,52 @@ export async function searchTracks(
       }
       artistByIdentity.set(localArtist, artistScore);
     }
-    const titleKey = formKey(localTitle);
-    let titleScore = titleScores.get(titleKey);
-    if (titleScore === undefined) {
-      titleScore = SimplifyText.overallSimilarityOfPrepared(crate.title, localTitle);
-      titleScores.set(titleKey, titleScore);
+    artistOf[i] = artistScore;
+  }
+  // Titles with a plain matching form (the usual kind) are known by it; the others by their whole key.
+  const titleByForm = new Map<string, number>();
+  const titleByKey = new Map<string, number>();
+  const titleScore = (i: number): number => {
+    const localTitle = candidates[i].local.title;
+    const plainForm = localTitle.present && localTitle.plain === null;
+    const key = plainForm ? localTitle.form : formKey(localTitle);
+    const known = plainForm ? titleByForm : titleByKey;
+    let score = known.get(key);
+    if (score === undefined) {
+      score = SimplifyText.overallSimilarityOfPrepared(crate.title, localTitle);
+      known.set(key, score);
     }
-    // The crate side carries no BPM, so the BPM never counts.
-    const detailed = SimplifyText.combineTrackMatchScore(artistScore, titleScore, undefined, undefined);
-    return {
-      id: candidate.id,
-      match_score: detailed.overall * 100,
-      detailed_scores: detailed,
-      confidence: detailed.confidence,
-    };
-  });
-  const ranked = rankMatches(scored, scored.length);
+    return score;
+  };
+  const titleCeiling = (i: number): number =>
+    SimplifyText.overallSimilarityCeiling(crate.title, candidates[i].local.title);
+  const scoredAt = (limit: number) =>
+    topMatches(artistOf, titleScore, titleCeiling, limit).map((entry): ScoredCandidate => ({
+      ...entry,
+      id: candidates[entry.index].id,
+    }));
 
-  // Only the matches that are answered need their whole rows. A candidate whose track is gone is skipped.
+  // Only the matches that are answered need their whole rows. A candidate whose track is gone is skipped:
+  // then the ranking is made whole and read on.
   const platform = options.platform;
-  const result: LocalFileMatch[] = [];
-  for (let next = 0; next < ranked.length && result.length < count;) {
-    const batch = ranked.slice(next, next + count - result.length);
-    next += batch.length;
-    const rows = fetchTrackRows(
-      db,
-      batch.map((entry) => entry.id),
-    );
-    for (const entry of batch) {
-      const row = rows.get(entry.id);
-      if (row) result.push(toMatch(row, entry, platform));
+  let result: LocalFileMatch[];
+  let ranked = scoredAt(count);
+  for (let whole = false; ; whole = true) {
+    result = [];
+    for (let next = 0; next < ranked.length && result.length < count;) {
+      const batch = ranked.slice(next, next + count - result.length);
+      next += batch.length;
+      const rows = fetchTrackRows(
+        db,
+        batch.map((entry) => entry.id),
+      );
+      for (const entry of batch) {
+        const row = rows.get(entry.id);
+        if (row) result.push(toMatch(row, entry, platform));
+      }
     }
+    if (whole || result.length >= count || ranked.length < count) break;
+    ranked = scoredAt(Infinity);
   }
 
   for (const match of result.slice(0, 3)) {
