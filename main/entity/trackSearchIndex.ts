@@ -490,6 +490,139 @@ const holdsAny = (text: string | null, terms: string[]): boolean =>
   text !== null && terms.some((term) => text.includes(term));
 
 /**
+ * The slots listed under each trigram key of one column, in one pool of 32-bit numbers: each key's list is a
+ * chain of chunks of growing size ([next chunk, count, capacity, slots...]), so listing a track allocates no
+ * object and the collector finds nothing to copy but the pool when it grows.
+ */
+class Postings {
+  /** Open addressing from trigram key to list: keys, and list + 1 (0 for a free place). */
+  private keys = new Int32Array(1 << 12);
+  private places = new Int32Array(1 << 12);
+  private heads = new Int32Array(1024);
+  private tails = new Int32Array(1024);
+  private lengths = new Int32Array(1024);
+  private lists = 0;
+  private pool = new Int32Array(1 << 16);
+  /** The first free place of the pool; 0 stands for "no chunk". */
+  private used = 1;
+
+  clear(): void {
+    this.places.fill(0);
+    this.lists = 0;
+    this.used = 1;
+  }
+
+  /** The place of the key in the table: where it is, or the free place where it would go. */
+  private placeOf(key: number): number {
+    const mask = this.places.length - 1;
+    let at = (Math.imul(key, 0x9e3779b1) >>> 0) & mask;
+    while (this.places[at] !== 0 && this.keys[at] !== key) at = (at + 1) & mask;
+    return at;
+  }
+
+  private growTable(): void {
+    const { keys, places } = this;
+    this.keys = new Int32Array(keys.length * 2);
+    this.places = new Int32Array(places.length * 2);
+    for (let at = 0; at < places.length; at++) {
+      if (places[at] === 0) continue;
+      const to = this.placeOf(keys[at]);
+      this.keys[to] = keys[at];
+      this.places[to] = places[at];
+    }
+  }
+
+  private chunk(capacity: number): number {
+    const at = this.used;
+    const end = at + 3 + capacity;
+    if (end > this.pool.length) {
+      const grown = new Int32Array(Math.max(end, this.pool.length * 2));
+      grown.set(this.pool.subarray(0, this.used));
+      this.pool = grown;
+    }
+    this.pool[at] = 0;
+    this.pool[at + 1] = 0;
+    this.pool[at + 2] = capacity;
+    this.used = end;
+    return at;
+  }
+
+  /** Lists the slot under the key, unless it is already the last one listed there. */
+  add(key: number, slot: number): void {
+    let at = this.placeOf(key);
+    let list = this.places[at] - 1;
+    if (list < 0) {
+      if ((this.lists + 1) * 2 > this.places.length) {
+        this.growTable();
+        at = this.placeOf(key);
+      }
+      list = this.lists++;
+      if (list >= this.heads.length) {
+        const grow = (old: Int32Array) => {
+          const grown = new Int32Array(old.length * 2);
+          grown.set(old);
+          return grown;
+        };
+        this.heads = grow(this.heads);
+        this.tails = grow(this.tails);
+        this.lengths = grow(this.lengths);
+      }
+      const first = this.chunk(2);
+      this.heads[list] = first;
+      this.tails[list] = first;
+      this.lengths[list] = 0;
+      this.keys[at] = key;
+      this.places[at] = list + 1;
+    }
+    let tail = this.tails[list];
+    let count = this.pool[tail + 1];
+    if (count > 0 && this.pool[tail + 2 + count] === slot) return;
+    if (count === this.pool[tail + 2]) {
+      const next = this.chunk(Math.min(4096, this.pool[tail + 2] * 2));
+      this.pool[tail] = next;
+      this.tails[list] = tail = next;
+      count = 0;
+    }
+    this.pool[tail + 3 + count] = slot;
+    this.pool[tail + 1] = count + 1;
+    this.lengths[list]++;
+  }
+
+  /** The list of the key (-1 when nothing is listed), and its length. */
+  listFor(key: number): number {
+    return this.places[this.placeOf(key)] - 1;
+  }
+
+  lengthOf(list: number): number {
+    return list < 0 ? 0 : this.lengths[list];
+  }
+
+  /** Calls `visit` with every slot of the list, in the order they were listed. */
+  forEach(list: number, visit: (slot: number) => void): void {
+    if (list < 0) return;
+    const pool = this.pool;
+    for (let chunk = this.heads[list]; chunk !== 0; chunk = pool[chunk]) {
+      const end = chunk + 3 + pool[chunk + 1];
+      for (let k = chunk + 3; k < end; k++) visit(pool[k]);
+    }
+  }
+}
+
+/** Slots to look at: a list of the postings, or slots listed nowhere yet. */
+type SlotList = { postings: Postings; list: number } | number[];
+
+/** The lists a column's terms narrow the search to, and how many slots they hold together. */
+interface Narrowing {
+  lists: SlotList[];
+  size: number;
+}
+
+function eachSlot(list: SlotList, visit: (slot: number) => void): void {
+  if (Array.isArray(list)) for (let k = 0; k < list.length; k++) visit(list[k]);
+  else list.postings.forEach(list.list, visit);
+}
+
+/**
  * The search index in memory, by slot: every indexed track's id, folded texts and stored forms in arrays of
  * their own (few objects, so reading it in leaves the collector little to do), the candidate made on its
  * first find; and per column the slots of the tracks holding each trigram. A track that changes gets a new
@@ -506,10 +639,7 @@ class MemoryIndex {
   /** Per slot: the stored row, until its candidate is made. */
   private rows: Array<StoredRow | undefined> = [];
   private candidates: Array<Candidate | undefined> = [];
-  private readonly postings = {
-    artist: new Map<number, number[]>(),
-    title: new Map<number, number[]>(),
-  };
+  private readonly postings = { artist: new Postings(), title: new Postings() };
   /** Per slot, the mark the latest search left on it; a search's marks are numbers no earlier one used. */
   private marks = new Uint32Array(1024);
   private search = 0;
@@ -628,7 +758,6 @@ class MemoryIndex {
   /** The slots the second pass made, whose titles it lists once every track is in (see `loadFromBlocks`). */
   private untitled: number[] = [];
   private nextUntitled = 0;
-
   /**
    * The second pass over the first pass's texts: puts the next `limit` tracks in, their forms left in SQLite
    * until they are first found. It lists their artists' trigrams first and their titles' once every track is
@@ -668,6 +797,11 @@ class MemoryIndex {
     return true;
   }
 
+  /** Whether searches still look through the first pass's texts: some tracks' artists are not listed yet. */
+  get scanning(): boolean {
+    return this.blocks !== null && (!this.blocksComplete || this.nextBlock < this.blocks.length);
+  }
+
   /** Whether every slot is listed under its title's trigrams. */
   private get titlesListed(): boolean {
     return this.nextUntitled >= this.untitled.length;
@@ -696,13 +830,9 @@ class MemoryIndex {
     if (title !== null && listTitle) this.list(this.postings.title, title, slot);
   }
 
-  private list(postings: Map<number, number[]>, text: string, slot: number): void {
+  private list(postings: Postings, text: string, slot: number): void {
     // A trigram met again in the same text finds this slot already at the end of its list.
-    forEachTrigram(text, (key) => {
-      const list = postings.get(key);
-      if (!list) postings.set(key, [slot]);
-      else if (list[list.length - 1] !== slot) list.push(slot);
-    });
+    forEachTrigram(text, (key) => postings.add(key, slot));
   }
 
   /**
@@ -791,25 +921,31 @@ class MemoryIndex {
    * The slots that may hold one of the column's terms: for each term, those of its rarest trigram. Null when a
    * term is too short to have one.
    */
-  private narrowed(column: 'artist' | 'title', terms: string[]): { lists: number[][]; size: number } | null {
+  private narrowed(column: 'artist' | 'title', terms: string[]): Narrowing | null {
     if (!terms.every(isIndexable)) return null;
-    const lists: number[][] = [];
+    const postings = this.postings[column];
+    const lists: SlotList[] = [];
     let size = 0;
     for (const term of terms) {
-      let rarest: number[] | undefined;
+      let rarest = -1;
+      let rarestLength = Infinity;
       for (const trigram of trigramsOf(term)) {
-        const list = this.postings[column].get(trigram) ?? [];
-        if (!rarest || list.length < rarest.length) rarest = list;
+        const list = postings.listFor(trigram);
+        const length = postings.lengthOf(list);
+        if (length < rarestLength) {
+          rarest = list;
+          rarestLength = length;
+        }
       }
-      lists.push(rarest!);
-      size += rarest!.length;
+      lists.push({ postings, list: rarest });
+      size += rarestLength;
     }
     return { lists, size };
   }
 
   /** Candidates in ascending id order; every term is free of LIKE wildcards. */
   find(db: RawDatabase, terms: CandidateTerms): Candidate[] {
-    const narrowed: Array<{ lists: number[][]; size: number }> = [];
+    const narrowed: Narrowing[] = [];
     for (const column of ['artist', 'title'] as const) {
       if (terms[column].length === 0) continue;
       const lists = this.narrowed(column, terms[column]);
@@ -851,17 +987,15 @@ class MemoryIndex {
     // With both columns narrowed, only the slots listed for both are tested.
     const [first, second] = narrowed;
     if (second) {
-      for (const list of first.lists) for (let k = 0; k < list.length; k++) marks[list[k]] = listed;
+      for (const list of first.lists) eachSlot(list, (slot) => (marks[slot] = listed));
     }
-    for (const list of (second ?? first).lists) {
-      for (let k = 0; k < list.length; k++) {
-        const slot = list[k];
-        const mark = marks[slot];
-        if (mark === tested || (second && mark !== listed)) continue;
-        marks[slot] = tested;
-        if (matches(slot)) found.push(slot);
-      }
-    }
+    const test = (slot: number) => {
+      const mark = marks[slot];
+      if (mark === tested || (second && mark !== listed)) return;
+      marks[slot] = tested;
+      if (matches(slot)) found.push(slot);
+    };
+    for (const list of (second ?? first).lists) eachSlot(list, test);
     return this.candidatesOf(db, found).sort((a, b) => a.id - b.id);
   }
 }
@@ -955,7 +1089,7 @@ export function loadTrackSearchMemory(
       let more = true;
       // A library closed meanwhile (a reset) is no longer read: its copy is not wanted.
       while (more && memoryIndexes.get(db) === memory && db.open) {
-        const until = performance.now() + (memory.blocksComplete ? stepMs : Math.max(stepMs, blockStepMs));
+        const until = performance.now() + (memory.scanning ? Math.max(stepMs, blockStepMs) : stepMs);
         do more = memory.blocksComplete ? memory.loadStep(db, step) : memory.loadBlock(db, blockRows) || true;
         while (more && performance.now() < until);
         if (more) await new Promise<void>((resolve) => setImmediate(resolve));
