@@ -286,11 +286,32 @@ export async function searchTracks(
   };
   const titleCeiling = (i: number): number =>
     SimplifyText.overallSimilarityCeiling(crate.title, candidates[i].local.title);
+  // The plain scan, the reference the index is checked against, scores every candidate and ranks them all.
+  const scoreEvery = () =>
+    rankMatches(
+      candidates.map((candidate, i): ScoredCandidate => {
+        const detailed = SimplifyText.combineTrackMatchScore(
+          artistOf[i],
+          titleScore(i),
+          undefined,
+          undefined,
+        );
+        return {
+          id: candidate.id,
+          match_score: detailed.overall * 100,
+          detailed_scores: detailed,
+          confidence: detailed.confidence,
+        };
+      }),
+      candidates.length,
+    );
   const scoredAt = (limit: number) =>
-    topMatches(artistOf, titleScore, titleCeiling, limit).map((entry): ScoredCandidate => ({
-      ...entry,
-      id: candidates[entry.index].id,
-    }));
+    byIndex
+      ? topMatches(artistOf, titleScore, titleCeiling, limit).map((entry): ScoredCandidate => ({
+          ...entry,
+          id: candidates[entry.index].id,
+        }))
+      : scoreEvery();
 
   // Only the matches that are answered need their whole rows. A candidate whose track is gone is skipped:
   // then the ranking is made whole and read on.

@@ -1058,8 +1058,10 @@ export const MEMORY_LOAD_STEP = 50;
 /** Tracks whose texts the first pass reads per statement. */
 export const MEMORY_BLOCK_ROWS = 1000;
 /**
- * The work of one step of the first pass. Until it is done SQLite answers, at some milliseconds a request, so
- * longer steps that end it sooner keep more requests off that path than they delay.
+ * The work of one step of the first pass and of the second pass's artist listing. Until the first is done SQLite
+ * answers, and until the second is done searches look through the joined texts and ask SQLite for the forms of
+ * what they find there, at some milliseconds a request; longer steps that end them sooner keep more requests
+ * off those paths than they delay.
  */
 export const MEMORY_BLOCK_STEP_MS = 10;
 /** The work of one step of the reading, so a request that arrives meanwhile waits at most about this long. */
