@@ -1,6 +1,7 @@
 // The local match search: which library files could be a given crate track. Candidates come from the
-// search index (see trackSearchIndex.ts); every candidate is scored, weak ones are dropped, and the rest
-// are ordered by confidence, then score.
+// search index (see trackSearchIndex.ts); weak candidates are dropped and the rest are ordered by confidence,
+// then score. Every candidate's artist is compared; its title only where the candidate could still be answered
+// (`topMatches`), which gives the answers of scoring every candidate.
 import type { DataSource } from 'typeorm';
 import { log } from '../../common/logger.js';
 import {
