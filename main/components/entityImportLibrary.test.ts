@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,23 +86,37 @@ describe('import port on the library database', () => {
 });
 
 describe('writingInBulk', () => {
-  const spacing = () =>
+  const raw = () =>
     (
-      db.dataSource.driver as unknown as { databaseConnection: { pragma(s: string, o: object): unknown } }
-    ).databaseConnection.pragma('wal_autocheckpoint', { simple: true });
+      db.dataSource.driver as unknown as {
+        databaseConnection: { pragma(s: string, o?: object): unknown; exec(sql: string): unknown };
+      }
+    ).databaseConnection;
+  const spacing = () => raw().pragma('wal_autocheckpoint', { simple: true });
 
-  it('spaces the checkpoints out until the last of overlapping runs ends, a failed one included', async () => {
+  it('leaves checkpoints to a worker until the last of overlapping runs ends, a failed one included', async () => {
     expect(spacing()).toBe(1000);
     let releaseFirst!: () => void;
     const first = lib.writingInBulk(() => new Promise<void>((resolve) => (releaseFirst = resolve)));
     const failing = lib.writingInBulk(async () => {
-      expect(spacing()).toBe(3000);
+      expect(spacing()).toBe(0);
       throw new Error('store refused');
     });
     await expect(failing).rejects.toThrow('store refused');
-    expect(spacing()).toBe(3000);
+    expect(spacing()).toBe(0);
     releaseFirst();
     await first;
     expect(spacing()).toBe(1000);
+  });
+
+  it('copies the log written meanwhile into the database file from the worker', async () => {
+    const file = (raw() as unknown as { name: string }).name;
+    const before = fs.statSync(file).size;
+    await lib.writingInBulk(async () => {
+      raw().exec('CREATE TABLE bulk_probe (v TEXT)');
+      for (let i = 0; i < 200; i++) raw().exec(`INSERT INTO bulk_probe (v) VALUES ('${'x'.repeat(4000)}')`);
+    });
+    // The main connection made no checkpoint: the 800 KB are in the database file through the worker's.
+    expect(fs.statSync(file).size - before).toBeGreaterThan(800_000);
   });
 });

@@ -1,9 +1,11 @@
 // The import port over the library's entities: tracks, music folders and drives in the library database.
 import { In, IsNull } from 'typeorm';
+import { log } from '../../common/logger.js';
 import { Drive } from '../entity/Drive.js';
 import { MyMusicFolder } from '../entity/MyMusicFolder.js';
 import { Track, parseImportSources } from '../entity/Track.js';
 import { rawDatabaseOf } from '../entity/trackSearchIndex.js';
+import { startBackgroundCheckpoints, type BackgroundCheckpoints } from '../database/backgroundCheckpoint.js';
 import type { ImportLibrary, ImportTrack } from './importLibrary.js';
 import type { ScanDrive, ScanDrives } from './scanEnvironment.js';
 
@@ -12,12 +14,46 @@ function sourcesOf(track: ImportTrack): string[] {
   return Array.isArray(raw) ? raw : parseImportSources(raw ?? null);
 }
 
-/** Pages written to the log between checkpoints while imports run (SQLite's own spacing is 1000). */
+/**
+ * Pages written to the log between checkpoints while imports run, where the checkpoints cannot move to a worker
+ * (a database in memory, or a worker that would not start); SQLite's own spacing is 1000.
+ */
 export const BULK_CHECKPOINT_PAGES = 3000;
 let bulkWriters = 0;
+let background: BackgroundCheckpoints | null = null;
+
+function libraryDatabase() {
+  return rawDatabaseOf(Track.getRepository().manager.dataSource);
+}
 
 function setCheckpointSpacing(pages: number): void {
-  rawDatabaseOf(Track.getRepository().manager.dataSource).pragma(`wal_autocheckpoint = ${pages}`);
+  libraryDatabase().pragma(`wal_autocheckpoint = ${pages}`);
+}
+
+/** While imports write: no checkpoints by the main connection, a worker's passive ones instead. */
+function beginBulkWrites(): void {
+  const db = libraryDatabase();
+  if (!db.memory && db.name !== '') {
+    try {
+      background = startBackgroundCheckpoints(db.name, (reason) => {
+        log.warn(`Checkpoints go back to the main thread while importing: ${reason}`);
+        if (bulkWriters > 0) setCheckpointSpacing(BULK_CHECKPOINT_PAGES);
+      });
+      db.pragma('wal_autocheckpoint = 0');
+      return;
+    } catch (err) {
+      background = null;
+      log.warn(`Checkpoints stay on the main thread while importing: ${(err as Error).message}`);
+    }
+  }
+  setCheckpointSpacing(BULK_CHECKPOINT_PAGES);
+}
+
+async function endBulkWrites(): Promise<void> {
+  const running = background;
+  background = null;
+  if (running) await running.stop();
+  setCheckpointSpacing(1000);
 }
 
 export const entityImportLibrary: ImportLibrary = {
@@ -44,7 +80,7 @@ export const entityImportLibrary: ImportLibrary = {
   async writingInBulk(work) {
     let spaced = false;
     try {
-      if (bulkWriters === 0) setCheckpointSpacing(BULK_CHECKPOINT_PAGES);
+      if (bulkWriters === 0) beginBulkWrites();
       spaced = true;
     } catch {
       // No open library: the work fails or runs on as it would.
@@ -55,7 +91,7 @@ export const entityImportLibrary: ImportLibrary = {
     } finally {
       if (spaced && --bulkWriters === 0) {
         try {
-          setCheckpointSpacing(1000);
+          await endBulkWrites();
         } catch {}
       }
     }
