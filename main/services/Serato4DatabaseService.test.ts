@@ -200,6 +200,31 @@ describe('Serato4DatabaseService export into root.sqlite', () => {
     ]);
   });
 
+  it('matches ids in ASCII letter case only, and finds an asset the same export made', async () => {
+    exec(
+      rootDb,
+      `INSERT INTO asset (id, revision, portable_id, file_name, name, type, format)
+       VALUES (20, 1, 'Users/dj/ÉTÉ.mp3', 'ÉTÉ.mp3', 'Summer', 'audio', 'mp3')`,
+    );
+    await S4.exportToSerato4Database('Scripts', [
+      { filePath: 'USERS/DJ/ÉTÉ.mp3', metadata: {} },
+      { filePath: 'Users/dj/été.mp3', metadata: {} },
+      { filePath: 'Users/dj/夜.mp3', metadata: {} },
+      { filePath: 'users/dj/夜.MP3', metadata: {} },
+    ]);
+    // "É" and "é" are different to SQLite's NOCASE: the second track is a new asset; the fourth repeats the third.
+    expect(query(rootDb, 'SELECT id, portable_id FROM asset ORDER BY id')).toEqual([
+      { id: 20, portable_id: 'Users/dj/ÉTÉ.mp3' },
+      { id: 21, portable_id: 'Users/dj/été.mp3' },
+      { id: 22, portable_id: 'Users/dj/夜.mp3' },
+    ]);
+    expect(entries(rootDb, containerId(rootDb, 'Scripts')!).map((e) => e.portable_id)).toEqual([
+      'Users/dj/ÉTÉ.mp3',
+      'Users/dj/été.mp3',
+      'Users/dj/夜.mp3',
+    ]);
+  });
+
   it('links a same-named asset only when it cannot be another file', async () => {
     await mkdir(path.join(root, 'Users/dj/Old'), { recursive: true });
     await writeFile(path.join(root, 'Users/dj/Old/same.mp3'), Buffer.alloc(1000));

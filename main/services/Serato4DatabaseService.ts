@@ -66,6 +66,98 @@ function statement(db: Db, sql: string): Database.Statement {
   return prepared;
 }
 
+/** SQLite's NOCASE folding: ASCII letters only. */
+const foldNoCase = (text: string): string => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+/**
+ * What one export looks up for every track, read once per export: the assets by portable id and by file name
+ * (NOCASE, the lowest id first, as the statements with LIMIT give them), the space's assets and the crate's
+ * members. An export of a long crate into a large database asked each of these with a statement per track,
+ * and the database's own schema has no index for them, so each was a scan of the table.
+ */
+export class ExportLookups {
+  private assetsById: Map<string, number> | null = null;
+  private assetsByName: Map<string, { id: number; portable_id: string | null }[]> | null = null;
+  private readonly spaceAssets = new Map<number, Map<number, number>>();
+  private readonly members = new Map<number, Set<number>>();
+
+  constructor(private readonly db: Db) {}
+
+  private readAssets(): void {
+    if (this.assetsById) return;
+    const byId = new Map<string, number>();
+    const byName = new Map<string, { id: number; portable_id: string | null }[]>();
+    const rows = this.db.prepare('SELECT id, portable_id, file_name FROM asset ORDER BY id').all() as {
+      id: number;
+      portable_id: unknown;
+      file_name: unknown;
+    }[];
+    for (const row of rows) {
+      const portable = typeof row.portable_id === 'string' ? row.portable_id : null;
+      if (portable !== null) {
+        const key = foldNoCase(portable);
+        if (!byId.has(key)) byId.set(key, row.id);
+      }
+      if (typeof row.file_name === 'string') {
+        const key = foldNoCase(row.file_name);
+        const list = byName.get(key);
+        if (!list) byName.set(key, [{ id: row.id, portable_id: portable }]);
+        else if (list.length < 2) list.push({ id: row.id, portable_id: portable });
+      }
+    }
+    this.assetsById = byId;
+    this.assetsByName = byName;
+  }
+
+  assetByPortableId(portableId: string): number | undefined {
+    this.readAssets();
+    return this.assetsById!.get(foldNoCase(portableId));
+  }
+
+  /** Up to two assets of that file name, lowest id first. */
+  assetsByFileName(fileName: string): { id: number; portable_id: string | null }[] {
+    this.readAssets();
+    return this.assetsByName!.get(foldNoCase(fileName)) ?? [];
+  }
+
+  assetAdded(id: number, portableId: string, fileName: string): void {
+    if (!this.assetsById) return;
+    const key = foldNoCase(portableId);
+    if (!this.assetsById.has(key)) this.assetsById.set(key, id);
+    const nameKey = foldNoCase(fileName);
+    const list = this.assetsByName!.get(nameKey);
+    if (!list) this.assetsByName!.set(nameKey, [{ id, portable_id: portableId }]);
+    else if (list.length < 2) list.push({ id, portable_id: portableId });
+  }
+
+  /** The space's asset rows by asset id (the lowest id of each). */
+  spaceAssetsOf(spaceId: number): Map<number, number> {
+    let map = this.spaceAssets.get(spaceId);
+    if (!map) {
+      map = new Map();
+      const rows = this.db
+        .prepare('SELECT id, asset_id FROM space_asset WHERE space_id = ? ORDER BY id')
+        .all(spaceId) as { id: number; asset_id: number }[];
+      for (const row of rows) if (!map.has(row.asset_id)) map.set(row.asset_id, row.id);
+      this.spaceAssets.set(spaceId, map);
+    }
+    return map;
+  }
+
+  /** The space assets a container holds. */
+  membersOf(containerId: number): Set<number> {
+    let set = this.members.get(containerId);
+    if (!set) {
+      const rows = this.db
+        .prepare('SELECT space_asset_id FROM container_asset WHERE container_id = ?')
+        .all(containerId) as { space_asset_id: number }[];
+      set = new Set(rows.map((r) => r.space_asset_id));
+      this.members.set(containerId, set);
+    }
+    return set;
+  }
+}
+
 /** Where an asset's portable id lies on this computer, for telling whether a same-named asset is this file. */
 type AssetLocator = (portableId: string) => string[];
 
@@ -349,24 +441,33 @@ export class Serato4DatabaseService {
     revision: number,
     portableId?: string,
     locate: AssetLocator = () => [],
+    lookups?: ExportLookups,
   ): number {
     const id = portableId ?? this.getPortableId(track.filePath);
     const candidates = portableId !== undefined ? [portableId] : this.getPortableIdVariants(track.filePath);
     const fileName = track.filePath.replace(/\\/g, '/').split('/').pop() ?? '';
-    const byId = statement(db, 'SELECT id FROM asset WHERE portable_id = ? COLLATE NOCASE LIMIT 1');
     let assetId: number | undefined;
-    for (const c of candidates) {
-      const row = byId.get(c) as { id: number } | undefined;
-      if (row) {
-        assetId = row.id;
-        break;
+    if (lookups) {
+      for (const c of candidates) {
+        assetId = lookups.assetByPortableId(c);
+        if (assetId !== undefined) break;
+      }
+    } else {
+      const byId = statement(db, 'SELECT id FROM asset WHERE portable_id = ? COLLATE NOCASE LIMIT 1');
+      for (const c of candidates) {
+        const row = byId.get(c) as { id: number } | undefined;
+        if (row) {
+          assetId = row.id;
+          break;
+        }
       }
     }
     if (assetId === undefined && fileName !== '') {
-      const rows = statement(
-        db,
-        'SELECT id, portable_id FROM asset WHERE file_name = ? COLLATE NOCASE LIMIT 2',
-      ).all(fileName) as { id: number; portable_id: string | null }[];
+      const rows = lookups
+        ? lookups.assetsByFileName(fileName)
+        : (statement(db, 'SELECT id, portable_id FROM asset WHERE file_name = ? COLLATE NOCASE LIMIT 2').all(
+            fileName,
+          ) as { id: number; portable_id: string | null }[]);
       assetId = this.confirmByFileName(rows, track, locate);
     }
 
@@ -440,19 +541,29 @@ export class Serato4DatabaseService {
       year,
       this.getSeratoFormatType(fileName),
     );
-    return Number(info.lastInsertRowid);
+    const created = Number(info.lastInsertRowid);
+    lookups?.assetAdded(created, id, fileName);
+    return created;
   }
 
-  static findOrCreateSpaceAsset(db: Db, assetId: number, spaceId: number): number {
-    const row = statement(db, 'SELECT id FROM space_asset WHERE asset_id = ? AND space_id = ? LIMIT 1').get(
-      assetId,
-      spaceId,
-    ) as { id: number } | undefined;
-    if (row) return row.id;
-    return Number(
+  static findOrCreateSpaceAsset(db: Db, assetId: number, spaceId: number, lookups?: ExportLookups): number {
+    const known = lookups?.spaceAssetsOf(spaceId);
+    if (known) {
+      const id = known.get(assetId);
+      if (id !== undefined) return id;
+    } else {
+      const row = statement(db, 'SELECT id FROM space_asset WHERE asset_id = ? AND space_id = ? LIMIT 1').get(
+        assetId,
+        spaceId,
+      ) as { id: number } | undefined;
+      if (row) return row.id;
+    }
+    const created = Number(
       statement(db, 'INSERT INTO space_asset (asset_id, space_id) VALUES (?, ?)').run(assetId, spaceId)
         .lastInsertRowid,
     );
+    known?.set(assetId, created);
+    return created;
   }
 
   static addTrackToContainer(
@@ -461,16 +572,23 @@ export class Serato4DatabaseService {
     spaceAssetId: number,
     listOrder: number,
     revision: number,
+    lookups?: ExportLookups,
   ): void {
-    const row = statement(
-      db,
-      'SELECT id FROM container_asset WHERE container_id = ? AND space_asset_id = ? LIMIT 1',
-    ).get(containerId, spaceAssetId);
-    if (row) return;
+    const members = lookups?.membersOf(containerId);
+    if (members) {
+      if (members.has(spaceAssetId)) return;
+    } else {
+      const row = statement(
+        db,
+        'SELECT id FROM container_asset WHERE container_id = ? AND space_asset_id = ? LIMIT 1',
+      ).get(containerId, spaceAssetId);
+      if (row) return;
+    }
     statement(
       db,
       'INSERT INTO container_asset (revision, container_id, space_asset_id, list_order) VALUES (?, ?, ?, ?)',
     ).run(revision, containerId, spaceAssetId, listOrder);
+    members?.add(spaceAssetId);
   }
 
   /**
@@ -498,6 +616,7 @@ export class Serato4DatabaseService {
           parent = this.findOrCreateContainer(conn, segment, parent, revision, spaceId);
         }
         const crateId = this.findOrCreateContainer(conn, crateName, parent, revision, spaceId);
+        const lookups = new ExportLookups(conn);
         let order = 0;
         let exported = 0;
         let withTags = 0;
@@ -509,9 +628,10 @@ export class Serato4DatabaseService {
             revision,
             portableIdRule ? portableIdRule(track.filePath) : undefined,
             locate,
+            lookups,
           );
-          const spaceAssetId = this.findOrCreateSpaceAsset(conn, assetId, spaceId);
-          this.addTrackToContainer(conn, crateId, spaceAssetId, order, revision);
+          const spaceAssetId = this.findOrCreateSpaceAsset(conn, assetId, spaceId, lookups);
+          this.addTrackToContainer(conn, crateId, spaceAssetId, order, revision, lookups);
           order++;
           exported++;
           if (track.metadata?.title || track.metadata?.artist) withTags++;
