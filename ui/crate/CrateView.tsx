@@ -31,7 +31,8 @@ import { LoadFailure, LoadingPanel, type LoadStatus } from '../foundation/displa
 import { useToast } from '../foundation/display/useToast.js';
 import type { ITrack } from '../foundation/types/ITrack.js';
 import { setLoading } from '../foundation/store/smallSlices.js';
-import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { useAppDispatch, useAppSelector, useAppStore } from '../foundation/store/store.js';
+import { loadFirstScreenFiles } from './firstScreen.js';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import {
   changedSelections,
@@ -273,6 +274,7 @@ export function CrateView({
     [givenGeneration, bridge],
   );
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const location = useLocation();
   const { errorToast, successToast } = useToast();
   const desktop = bridge.isDesktopApp();
@@ -357,6 +359,8 @@ export function CrateView({
         setLoadStatus('failed');
         return;
       }
+      // The first screen's files are asked for before the page is drawn, which they would otherwise wait for.
+      if (withTracks && desktop) loadFirstScreenFiles(dispatch, store.getState(), window.innerHeight);
       setLoadStatus('ready');
       loadedId.current = id;
     });
