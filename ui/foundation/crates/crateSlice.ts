@@ -14,7 +14,6 @@ import {
   getTrackId,
   isGivenId,
   isRepeat,
-  primeTrackKeys,
   trackIdentity,
   type KeyedTrack,
 } from './trackKey.js';
@@ -677,9 +676,6 @@ export const openCrate = createAsyncThunk<
   if (signal.aborted || !fetchCratesById.fulfilled.match(action)) return null;
   const loaded = action.payload;
   if (!loaded || typeof loaded !== 'object') return null;
-  // The tracks' keys are hashed by the platform before the reducers ask for them.
-  await primeTrackKeys(loaded.Tracks as unknown[] | undefined);
-  if (signal.aborted) return null;
   const crate = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
   dispatch(clearTrackMatches());
   const locationFrom = typeof fromPage === 'string' && fromPage ? fromPage : 'unknown';
