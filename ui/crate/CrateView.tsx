@@ -92,6 +92,11 @@ function recommendationSeed(track: CrateTrack) {
   };
 }
 
+const isEmpty = (map: object): boolean => {
+  for (const _ in map) return false;
+  return true;
+};
+
 /** How long the page waits for the Serato play counts; without them the column stays empty. */
 export const PLAY_COUNTS_TIMEOUT_MS = 30_000;
 
@@ -379,7 +384,12 @@ export function CrateView({
         signal: stop.signal,
       })
       .then(
-        (reply) => setPlayCounts((reply ?? {}) as SeratoPlayCountMap),
+        // An answer without counts keeps the empty map held, so that it redraws nothing.
+        (reply) =>
+          setPlayCounts((held) => {
+            const next = (reply ?? {}) as SeratoPlayCountMap;
+            return isEmpty(next) && isEmpty(held) ? held : next;
+          }),
         (err: unknown) => {
           if (!isAborted(err)) console.warn('[CrateView] no Serato play counts', err);
         },
@@ -406,10 +416,11 @@ export function CrateView({
   // The user's groups, once per page; a failure leaves none (and so no group menu).
   useLatestEffect(
     (current) => {
-      backend.groupsWithPermissions().then(
-        (list) => current() && setGroups(Array.isArray(list) ? list : []),
-        () => current() && setGroups([]),
-      );
+      // No groups where none are held already changes nothing (and redraws no header).
+      const take = (list: unknown) =>
+        current() &&
+        setGroups((held) => (Array.isArray(list) && list.length > 0 ? list : held.length === 0 ? held : []));
+      backend.groupsWithPermissions().then(take, () => take([]));
     },
     [backend],
   );
