@@ -264,8 +264,9 @@ export function SortableTrackList({
 
   const items = margin === null || tracks.length === 0 ? [] : virtualizer.getVirtualItems();
   const filesOpen = desktop && showMatcher;
+  // Watched only until the items beyond the window mount: an answer later redraws its own item alone.
   const firstScreenAnswered = useAppSelector((state) => {
-    if (!filesOpen) return true;
+    if (ahead || !filesOpen) return true;
     const known = selectTrackMatches(state);
     return items.every((row) => known[keys[row.index] ?? ''] !== undefined);
   });
