@@ -688,9 +688,17 @@ export const openCrate = createAsyncThunk<
         saveCount: num(loaded.saveCount),
       }),
     );
-  void dispatch(incrementCrateMetric({ crateId: id, metric: 'view' }));
+  // The view is counted at the page's next idle moment, once the crate's first screen has drawn: the count's
+  // answer draws the header again.
+  whenIdle(() => void dispatch(incrementCrateMetric({ crateId: id, metric: 'view' })));
   return crate;
 });
+
+/** Runs `run` at the next idle moment (at most two seconds later), or at once without idle callbacks. */
+function whenIdle(run: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else run();
+}
 
 /**
  * Uploads a cover for `crateId`; the returned address becomes that crate's `Image` only while it is still the
