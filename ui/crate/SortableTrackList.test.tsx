@@ -243,12 +243,13 @@ describe('the first screen of a crate with matches', () => {
     expect(waiting?.style.height).toBe(`${10 * 28 + 28 + 10 * 4}px`);
 
     await act(async () => held.splice(0).forEach((answer) => answer()));
-    await waitFor(() => expect(shown()).toEqual(['1', '2', '3', '4', '5']));
+    // Then the one beyond the window (items several rows tall with the track matcher on).
+    await waitFor(() => expect(shown()).toEqual(['1', '2', '3']));
     expect(document.querySelector('.files-waiting')).not.toBeNull();
     expect(
       document.querySelectorAll('.crate-track-item')[0]!.querySelectorAll('.local-file-match'),
     ).toHaveLength(10);
     // Every track was asked for once, the first screen's before any other.
-    expect(asked()).toEqual(['t0', 't1', 't2', 't3', 't4']);
+    expect(asked()).toEqual(['t0', 't1', 't2']);
   });
 });
