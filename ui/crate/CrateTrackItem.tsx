@@ -8,17 +8,15 @@ import { selectSelectedCrateId, type CrateTrack } from '../foundation/crates/cra
 import { trackKey } from '../foundation/crates/trackKey.js';
 import {
   addTrack,
-  getSavedSelectedTrackMatches,
-  getTrackMatches,
   isTrackMatchRequestPending,
-  processSelectedFiles,
+  loadTrackFiles,
   saveSelectedTrackFilePaths,
+  selectExpectedMatches,
   selectSelectedMatches,
   selectShowMatcher,
   selectTrackMatcherCount,
   selectTrackMatches,
   setSelectedTrackMatches,
-  setTrackMatches,
   type LocalFileMatch,
 } from '../foundation/crates/trackMatcherSlice.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
@@ -30,6 +28,7 @@ import { artistsOf } from './matchDisplay.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import { TrackTabContent } from './pools/TrackTabContent.js';
 import { TrackMetadataPanel } from './TrackMetadataPanel.js';
+import { waitingPanelRoom } from './rowLayout.js';
 
 const TABS = [
   { id: 'tracks', label: 'Files', desktop: true },
@@ -125,23 +124,13 @@ export function CrateTrackItem({
         return;
       }
       void (async () => {
-        const answer = await dispatch(
-          getTrackMatches({
-            id: key,
-            artist: String(track.Artist ?? ''),
-            title: String(track.Title ?? ''),
-            count,
-          }),
-        );
-        const list = answer.payload;
-        if (getTrackMatches.fulfilled.match(answer) && Array.isArray(list)) {
-          dispatch(setTrackMatches({ trackId: key, files: list }));
-          if (crateId) {
-            const saved = await dispatch(getSavedSelectedTrackMatches({ crateId, trackId: key }));
-            if (getSavedSelectedTrackMatches.fulfilled.match(saved) && Array.isArray(saved.payload))
-              await dispatch(processSelectedFiles({ crateId, trackId: key, filePaths: saved.payload }));
-          }
-        }
+        await loadTrackFiles(dispatch, {
+          id: key,
+          artist: String(track.Artist ?? ''),
+          title: String(track.Title ?? ''),
+          count,
+          crateId,
+        });
         if (current()) setLoadedFor(`${key}#${count}`);
       })();
     },
@@ -203,6 +192,11 @@ export function CrateTrackItem({
     const own = list.find((m) => m.filePath !== '' && normalizeMatchPath(m.filePath) === target);
     if (own && !own.isSelected) toggle(own, true);
   }, [key, loaded, list, preview, selected.length, toggle]);
+
+  // Until its matches are known, an open Files panel keeps the room the list placed the item with (also
+  // while a load the page started ahead of the item is still under way).
+  const waiting = filesOpen && matches === undefined && (!loaded || pending);
+  const room = useAppSelector((s) => (waiting ? waitingPanelRoom(selectExpectedMatches(s)) : 0));
 
   const choose = (id: TabId) => {
     if (id === 'tracks') {
@@ -297,6 +291,7 @@ export function CrateTrackItem({
       />
       {filesOpen && (
         <div className="files-panel">
+          {waiting && <div className="files-waiting" style={{ height: room }} />}
           {list.length > 0 && (
             <input
               className="files-search"

@@ -31,7 +31,8 @@ import { LoadFailure, LoadingPanel, type LoadStatus } from '../foundation/displa
 import { useToast } from '../foundation/display/useToast.js';
 import type { ITrack } from '../foundation/types/ITrack.js';
 import { setLoading } from '../foundation/store/smallSlices.js';
-import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { useAppDispatch, useAppSelector, useAppStore } from '../foundation/store/store.js';
+import { loadFirstScreenFiles } from './firstScreen.js';
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import {
   changedSelections,
@@ -90,6 +91,11 @@ function recommendationSeed(track: CrateTrack) {
     keyMatches: track.keyMatches,
   };
 }
+
+const isEmpty = (map: object): boolean => {
+  for (const _ in map) return false;
+  return true;
+};
 
 /** How long the page waits for the Serato play counts; without them the column stays empty. */
 export const PLAY_COUNTS_TIMEOUT_MS = 30_000;
@@ -273,6 +279,7 @@ export function CrateView({
     [givenGeneration, bridge],
   );
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const location = useLocation();
   const { errorToast, successToast } = useToast();
   const desktop = bridge.isDesktopApp();
@@ -357,6 +364,8 @@ export function CrateView({
         setLoadStatus('failed');
         return;
       }
+      // The first screen's files are asked for before the page is drawn, which they would otherwise wait for.
+      if (withTracks && desktop) loadFirstScreenFiles(dispatch, store.getState(), window.innerHeight);
       setLoadStatus('ready');
       loadedId.current = id;
     });
@@ -375,7 +384,12 @@ export function CrateView({
         signal: stop.signal,
       })
       .then(
-        (reply) => setPlayCounts((reply ?? {}) as SeratoPlayCountMap),
+        // An answer without counts keeps the empty map held, so that it redraws nothing.
+        (reply) =>
+          setPlayCounts((held) => {
+            const next = (reply ?? {}) as SeratoPlayCountMap;
+            return isEmpty(next) && isEmpty(held) ? held : next;
+          }),
         (err: unknown) => {
           if (!isAborted(err)) console.warn('[CrateView] no Serato play counts', err);
         },
@@ -402,10 +416,11 @@ export function CrateView({
   // The user's groups, once per page; a failure leaves none (and so no group menu).
   useLatestEffect(
     (current) => {
-      backend.groupsWithPermissions().then(
-        (list) => current() && setGroups(Array.isArray(list) ? list : []),
-        () => current() && setGroups([]),
-      );
+      // No groups where none are held already changes nothing (and redraws no header).
+      const take = (list: unknown) =>
+        current() &&
+        setGroups((held) => (Array.isArray(list) && list.length > 0 ? list : held.length === 0 ? held : []));
+      backend.groupsWithPermissions().then(take, () => take([]));
     },
     [backend],
   );

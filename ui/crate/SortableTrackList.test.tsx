@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../foundation/analytics/AnalyticsService.js';
 import type { CrateRecord } from '../foundation/crates/CrateService.js';
@@ -23,6 +23,8 @@ const track = (title: string, extra: Partial<CrateTrack> = {}): CrateTrack => ({
 function mount(tracks: CrateTrack[], width = 1280) {
   stubPageGlobals(width);
   const bridge = fakeMainProcess(true);
+  // No local file matches any track: every item's Files panel is answered, and small.
+  bridge.handle('getTrackMatches', (p, reply) => reply(`getTrackMatches:${p.id}`, []));
   let saves = 0;
   const crate: CrateRecord = { _id: 'c1', Title: 'Order Test', editable: true, Tracks: tracks };
   const store = createAppStore({
@@ -79,8 +81,10 @@ describe('moving tracks', () => {
   ])('from %i to %i', (from, to, out) => expect(moveTrack(['a', 'b', 'c'], from, to)).toEqual(out));
 
   it('offers no move up on the first row, no move down on the last, and applies a move', async () => {
-    const { order, saves } = mount([track('a'), track('b'), track('c')]);
+    const { order, saves, shown } = mount([track('a'), track('b'), track('c')]);
     await screen.findByText('Order Test');
+    // The items beyond the first screen's room mount once its matches are answered.
+    await waitFor(() => expect(shown()).toHaveLength(3));
     hover(0);
     expect(screen.getByLabelText('Move track up')).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByLabelText('Move track down'));
@@ -125,12 +129,13 @@ describe('moving tracks', () => {
 describe('Magic Sort', () => {
   it('applies a changed order with the unreachable tracks flagged, and nothing when the order stands', async () => {
     const capture = vi.spyOn(AnalyticsService, 'capture');
-    const { order, saves } = mount([
+    const { order, saves, shown } = mount([
       track('nine', { Key_Camelot: '9A', BPM: 126, energy: 70 }),
       track('loose', { BPM: 126, energy: 70 }),
       track('eight', { Key_Camelot: '8A', BPM: 124, energy: 70 }),
     ]);
     await screen.findByText('Order Test');
+    await waitFor(() => expect(shown()).toHaveLength(3));
     fireEvent.click(screen.getByRole('button', { name: 'Magic Sort' }));
     await waitFor(() => expect(order()).toEqual(['eight', 'nine', 'loose']));
     expect(capture).toHaveBeenCalledWith(
@@ -212,5 +217,39 @@ describe('the first screen of a long crate', () => {
     const asked = new Set(bridge.sentOn('getTrackMatches').map((p) => (p as { id: string }).id));
     expect(asked.size).toBeGreaterThan(0);
     expect(asked.size).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('the first screen of a crate with matches', () => {
+  it('asks once for each track the window can hold, keeps their room, and mounts the rest after the answers', async () => {
+    // The matches are answered by hand: ten files for every track, as many as the page asks for.
+    const { bridge, shown } = mount(Array.from({ length: 200 }, (_, i) => track(`t${i}`)));
+    const held: (() => void)[] = [];
+    bridge.handle('getTrackMatches', (p, reply) =>
+      held.push(() =>
+        reply(
+          `getTrackMatches:${p.id}`,
+          Array.from({ length: 10 }, (_, j) => ({ id: j, filePath: `/music/${p.title}-${j}.mp3`, tags: {} })),
+        ),
+      ),
+    );
+    const asked = () => bridge.sentOn('getTrackMatches').map((p) => (p as { title: string }).title);
+    await screen.findByText('Order Test');
+    // A 768-pixel window holds two items of ten files each: those two alone are asked for and mounted,
+    // each waiting with the room of its files.
+    await waitFor(() => expect(shown()).toEqual(['1', '2']));
+    expect(asked()).toEqual(['t0', 't1']);
+    const waiting = document.querySelector<HTMLElement>('.files-waiting');
+    expect(waiting?.style.height).toBe(`${10 * 28 + 28 + 10 * 4}px`);
+
+    await act(async () => held.splice(0).forEach((answer) => answer()));
+    // Then the one beyond the window (items several rows tall with the track matcher on).
+    await waitFor(() => expect(shown()).toEqual(['1', '2', '3']));
+    expect(document.querySelector('.files-waiting')).not.toBeNull();
+    expect(
+      document.querySelectorAll('.crate-track-item')[0]!.querySelectorAll('.local-file-match'),
+    ).toHaveLength(10);
+    // Every track was asked for once, the first screen's before any other.
+    expect(asked()).toEqual(['t0', 't1', 't2']);
   });
 });

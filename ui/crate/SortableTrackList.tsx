@@ -31,17 +31,27 @@ import {
   type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../foundation/api/ApiService.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { getTrackId, trackKey } from '../foundation/crates/trackKey.js';
-import { selectShowMatcher, selectTrackMatches } from '../foundation/crates/trackMatcherSlice.js';
+import {
+  selectExpectedMatches,
+  selectShowMatcher,
+  selectTrackMatches,
+} from '../foundation/crates/trackMatcherSlice.js';
 import { useAppSelector, useAppStore } from '../foundation/store/store.js';
 import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
-import { ITEM_GAP, ROW_WRAP_WIDTH, itemHeight } from './rowLayout.js';
+import { ITEM_GAP, ROW_WRAP_WIDTH, expectedPanel, itemHeight } from './rowLayout.js';
+import { afterIdle } from './deferred.js';
+
+/** The items mounted beyond each end of the window once the first screen is drawn (without the track matcher). */
+const OVERSCAN = 3;
+/** The longest the items beyond the window wait for the first screen's matches. */
+export const FIRST_SCREEN_LIMIT_MS = 1500;
 
 export type SeratoPlayCountMap = Record<string, { playCount?: number } & Record<string, unknown>>;
 
@@ -175,25 +185,28 @@ export function SortableTrackList({
     },
     [activeIndex],
   );
-  // The height of an item as its state draws it: the Files panel open with the track matcher, and the
-  // track's files listed once they are known.
+  // The height of an item as its state draws it: the Files panel open with the track matcher, with the
+  // track's files once they are known and the room the panel keeps for them until then.
   const estimateSize = useCallback(
     (i: number) => {
       const key = keys[i];
-      const files = key === undefined ? undefined : selectTrackMatches(store.getState())[key];
+      const state = store.getState();
+      const files = key === undefined ? undefined : selectTrackMatches(state)[key];
       return itemHeight({
         narrow,
         matcher: showMatcher,
         filesOpen: desktop && showMatcher,
-        files: files?.length,
-        searchShown: (files?.length ?? 0) > 0,
-        emptyNote: files !== undefined && files.length === 0,
+        ...expectedPanel(files?.length ?? selectExpectedMatches(state)),
       });
     },
     [keys, store, narrow, showMatcher, desktop],
   );
   // The same function until the ids change: the list works its items' places out again only then.
   const getItemKey = useCallback((i: number) => ids[i] ?? i, [ids]);
+  // Until the first screen is drawn (the matches of its items answered, where their Files panels are open,
+  // and then an idle moment) only the items in the window mount: the ones beyond it would ask for their
+  // matches and draw their files ahead of it. At the latest after FIRST_SCREEN_LIMIT_MS.
+  const [ahead, setAhead] = useState(false);
   const virtualizer = useWindowVirtualizer({
     // Size reports are applied with the next ordinary render rather than a synchronous one per item.
     useFlushSync: false,
@@ -201,7 +214,8 @@ export function SortableTrackList({
     estimateSize,
     measureElement: itemSize,
     // Three items beyond the screen; with the track matcher on an item is several rows tall, and one will do.
-    overscan: showMatcher ? 1 : 3,
+    // None before the first screen is drawn.
+    overscan: ahead ? (showMatcher ? 1 : OVERSCAN) : 0,
     scrollMargin: margin ?? 0,
     getItemKey,
     rangeExtractor,
@@ -248,8 +262,26 @@ export function SortableTrackList({
     setDropPosition(null);
   };
 
+  const items = margin === null || tracks.length === 0 ? [] : virtualizer.getVirtualItems();
+  const filesOpen = desktop && showMatcher;
+  // Watched only until the items beyond the window mount: an answer later redraws its own item alone.
+  const firstScreenAnswered = useAppSelector((state) => {
+    if (ahead || !filesOpen) return true;
+    const known = selectTrackMatches(state);
+    return items.every((row) => known[keys[row.index] ?? ''] !== undefined);
+  });
+  const placed = margin !== null;
+  useEffect(() => {
+    if (ahead || !placed || !firstScreenAnswered) return;
+    return afterIdle(() => setAhead(true));
+  }, [ahead, placed, firstScreenAnswered]);
+  useEffect(() => {
+    if (ahead || !placed) return;
+    const limit = setTimeout(() => setAhead(true), FIRST_SCREEN_LIMIT_MS);
+    return () => clearTimeout(limit);
+  }, [ahead, placed]);
+
   if (tracks.length === 0) return null;
-  const items = margin === null ? [] : virtualizer.getVirtualItems();
   const first = items[0];
   const last = items[items.length - 1];
   const before = first ? first.start - virtualizer.options.scrollMargin : 0;

@@ -20,6 +20,19 @@ export const AFTER_FIRST_SCREEN_MS = 400;
 const IDLE_TIMEOUT_MS = 1000;
 
 /**
+ * Calls `run` at the browser's next idle moment (at most `timeoutMs` later), or after a task where the
+ * platform has no idle callbacks; the function returned cancels it.
+ */
+export function afterIdle(run: () => void, timeoutMs = IDLE_TIMEOUT_MS): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(idle);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
  * False until the page has drawn its first screen and the browser is idle: `AFTER_FIRST_SCREEN_MS` after
  * `start` first holds, then the next idle moment (at most a second later), or at once after the delay where
  * the platform has no idle callbacks. Once true it stays true.
@@ -29,15 +42,14 @@ export function useAfterFirstScreen(start: boolean, delayMs = AFTER_FIRST_SCREEN
   const waiting = start && !ready;
   useEffect(() => {
     if (!waiting) return;
-    let idle: number | undefined;
+    let cancelIdle: (() => void) | undefined;
     const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(() => setReady(true), { timeout: IDLE_TIMEOUT_MS });
+      if (typeof requestIdleCallback === 'function') cancelIdle = afterIdle(() => setReady(true));
       else setReady(true);
     }, delayMs);
     return () => {
       clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
+      cancelIdle?.();
     };
   }, [waiting, delayMs]);
   return ready;

@@ -55,3 +55,20 @@ export function itemHeight(state: ItemState): number {
     ITEM_GAP
   );
 }
+
+/**
+ * The room a Files panel keeps under its margin while the track's matches are not known yet: as much as
+ * `files` expected files take, so an answer of about that size moves nothing and the list mounts the items it
+ * will show.
+ */
+export function waitingPanelRoom(files: number): number {
+  return (
+    filesPanelHeight({ narrow: false, matcher: true, filesOpen: true, ...expectedPanel(files) }) -
+    PANEL_MARGIN
+  );
+}
+
+/** The panel's parts for `files` files: the search field with any, the empty note with none. */
+export function expectedPanel(files: number): Pick<ItemState, 'files' | 'searchShown' | 'emptyNote'> {
+  return { files, searchShown: files > 0, emptyNote: files === 0 };
+}

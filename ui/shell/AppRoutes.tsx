@@ -280,7 +280,7 @@ function useCratePageWarmUp(): void {
     if (typeof window.requestIdleCallback !== 'function') return;
     const handle = window.requestIdleCallback(
       () => {
-        void import('../streaming/wiring.js').catch(() => undefined);
+        void Later.crateViewModule().catch(() => undefined);
         void import('../catalogue/crates/CrateDetailPage.js').catch(() => undefined);
       },
       { timeout: 5000 },

@@ -14,7 +14,6 @@ import {
   getTrackId,
   isGivenId,
   isRepeat,
-  primeTrackKeys,
   trackIdentity,
   type KeyedTrack,
 } from './trackKey.js';
@@ -677,9 +676,6 @@ export const openCrate = createAsyncThunk<
   if (signal.aborted || !fetchCratesById.fulfilled.match(action)) return null;
   const loaded = action.payload;
   if (!loaded || typeof loaded !== 'object') return null;
-  // The tracks' keys are hashed by the platform before the reducers ask for them.
-  await primeTrackKeys(loaded.Tracks as unknown[] | undefined);
-  if (signal.aborted) return null;
   const crate = { ...loaded, Tracks: normalizeTrackIds(loaded.Tracks as CrateTrack[] | undefined) };
   dispatch(clearTrackMatches());
   const locationFrom = typeof fromPage === 'string' && fromPage ? fromPage : 'unknown';
@@ -692,9 +688,17 @@ export const openCrate = createAsyncThunk<
         saveCount: num(loaded.saveCount),
       }),
     );
-  void dispatch(incrementCrateMetric({ crateId: id, metric: 'view' }));
+  // The view is counted at the page's next idle moment, once the crate's first screen has drawn: the count's
+  // answer draws the header again.
+  whenIdle(() => void dispatch(incrementCrateMetric({ crateId: id, metric: 'view' })));
   return crate;
 });
+
+/** Runs `run` at the next idle moment (at most two seconds later), or at once without idle callbacks. */
+function whenIdle(run: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else run();
+}
 
 /**
  * Uploads a cover for `crateId`; the returned address becomes that crate's `Image` only while it is still the

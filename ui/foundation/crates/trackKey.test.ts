@@ -1,24 +1,35 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { primeTrackKeys, trackKey } from './trackKey.js';
+import { sha256Text } from './sha256.js';
+import { trackKey } from './trackKey.js';
 
-const plain = (artist: string, title: string) =>
-  createHash('sha256').update(JSON.stringify({ artist, title }), 'utf8').digest('hex');
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const plain = (artist: string, title: string) => digest(JSON.stringify({ artist, title }));
 
 describe('trackKey', () => {
-  it('keys primed by the platform digest are the ones the page would compute', async () => {
+  it('is the SHA-256 of the trimmed artist and title, in every script', () => {
     const tracks = [
       { Artist: ' Kenji 健二 ', Title: '夜のドライブ' },
       { Artist: 'Дельфин', Title: 'Весна 🌸' },
       { Artist: 'فيروز', Title: 'نسم علينا الهوى' },
       { Artist: 'Solo', Title: 'Solo' },
-      { Artist: 'Solo', Title: 'Solo' },
       { Title: 'No artist' },
     ];
-    await primeTrackKeys([...tracks, null, 'not a track']);
     expect(tracks.map((t) => trackKey(t))).toEqual(
       tracks.map((t) => plain((t.Artist ?? '').trim(), t.Title.trim())),
     );
+  });
+
+  it('digests texts of every length around the block edges, long texts and lone surrogates', () => {
+    const texts = [
+      '',
+      'a',
+      ...[55, 56, 63, 64, 65, 119, 120, 128].map((n) => 'x'.repeat(n)),
+      'é'.repeat(28),
+      '🌸'.repeat(500),
+      'a lone \ud800 surrogate',
+    ];
+    expect(texts.map(sha256Text)).toEqual(texts.map(digest));
   });
 });
 

@@ -3,12 +3,10 @@
 // the crate slice: its trackKey, so that a renamed track's chosen files follow it; only a second, different
 // track with the same artist and title gets the key with a suffix taken from the fields that tell it apart.
 //
-// Both are computed synchronously (reducers need them), with a bounded memo: a crate is set again on every
-// selection and save reply, and its tracks' digests are then looked up rather than computed again. An opening
-// crate has its keys' digests worked out ahead by the platform's own SHA-256 (`primeTrackKeys`), so that the
-// reducers of a large crate look them up rather than hash on the page's thread.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+// Both are computed synchronously (reducers need them) by the page's own SHA-256 (`sha256.ts`, about two
+// microseconds a key), with a bounded memo: a crate is set again on every selection and save reply, and its
+// tracks' digests are then looked up rather than computed again.
+import { sha256Text } from './sha256.js';
 
 export interface KeyedTrack {
   Artist?: unknown;
@@ -28,32 +26,11 @@ const memo = new Map<string, string>();
 export function sha256Hex(text: string): string {
   let digest = memo.get(text);
   if (digest === undefined) {
-    digest = bytesToHex(sha256(utf8ToBytes(text)));
+    digest = sha256Text(text);
     if (memo.size >= MEMO_LIMIT) memo.clear();
     memo.set(text, digest);
   }
   return digest;
-}
-
-/**
- * Works out, with the platform's own SHA-256 off the page's thread, the digests of `texts` the memo does not
- * hold yet, so that `sha256Hex` then finds them. Without the platform's digest (or when it fails) nothing is
- * stored and `sha256Hex` computes each digest itself as before.
- */
-export async function primeDigests(texts: Iterable<string>): Promise<void> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return;
-  const missing = [...new Set(texts)].filter((t) => !memo.has(t)).slice(0, MEMO_LIMIT);
-  if (missing.length === 0) return;
-  const encoder = new TextEncoder();
-  let digests: ArrayBuffer[];
-  try {
-    digests = await Promise.all(missing.map((t) => subtle.digest('SHA-256', encoder.encode(t))));
-  } catch {
-    return;
-  }
-  if (memo.size + missing.length > MEMO_LIMIT) memo.clear();
-  for (const [i, text] of missing.entries()) memo.set(text, bytesToHex(new Uint8Array(digests[i]!)));
 }
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -73,18 +50,6 @@ export function trackKey(track: { Artist?: unknown; Title?: unknown } | null | u
   const key = sha256Hex(keyText(track));
   keyed.set(track, { artist: track.Artist, title: track.Title, key });
   return key;
-}
-
-/**
- * Prepares the trackKeys of a crate's tracks ahead of the reducers that need them (see `primeDigests`): a
- * crate of a thousand tracks then takes its ids without hashing on the page's thread.
- */
-export function primeTrackKeys(tracks: readonly unknown[] | undefined): Promise<void> {
-  if (!Array.isArray(tracks)) return Promise.resolve();
-  const texts: string[] = [];
-  for (const t of tracks)
-    if (t !== null && typeof t === 'object') texts.push(keyText(t as { Artist?: unknown; Title?: unknown }));
-  return primeDigests(texts);
 }
 
 /** An `ID` this rule gave: a trackKey, or a trackKey with a "~" suffix. */

@@ -8,10 +8,12 @@ import {
   addTrack,
   bulkLoadAndSelect,
   cleanupOldCacheEntries,
+  clearTrackMatches,
   getAllSavedFilePaths,
   getTrackMatches,
   isTrackMatchRequestPending,
   processSelectedFiles,
+  selectExpectedMatches,
   setSelectedFilePaths,
   setSelectedTrackMatches,
   setTrackMatches,
@@ -109,6 +111,21 @@ describe('matches and choices', () => {
     expect(Object.keys(matcher().selectedMatches)).toEqual(
       Array.from({ length: 100 }, (_, i) => `s${i + 50}`),
     );
+  });
+
+  it('expects the count asked for before any answer, then the mean of the answers, kept through a clear', () => {
+    const { store } = setup();
+    const expected = () => selectExpectedMatches(store.getState());
+    expect(expected()).toBe(10);
+    store.dispatch(
+      setTrackMatches({ trackId: 'a', files: [match(1, '/a1'), match(2, '/a2'), match(3, '/a3')] }),
+    );
+    store.dispatch(setTrackMatches({ trackId: 'b', files: [] }));
+    expect(expected()).toBe(2);
+    store.dispatch(clearTrackMatches());
+    expect(expected()).toBe(2);
+    store.dispatch(setTrackMatches({ trackId: 'c', files: [] }));
+    expect(expected()).toBe(0);
   });
 });
 

@@ -3,7 +3,14 @@
 // thunks ask the main process over the bridge; every wait for a reply has a time-out (matches 15 s, chosen
 // files and all paths 10 s, a scan 30 s, a tag read 10 s), after which the listener is removed, the request's
 // key cleared so the next request asks again, and a late reply is ignored.
-import { createAsyncThunk, createSelector, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import {
+  createAsyncThunk,
+  createSelector,
+  createSlice,
+  type PayloadAction,
+  type ThunkDispatch,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
 import type {
   CrateFilePathMap,
   LocalFileMatch as WireMatch,
@@ -47,6 +54,11 @@ export interface TrackMatcherState {
   currentRequests: Record<string, string | null>;
   accessTimes: Record<string, number>;
   bulkProgress: BulkProgress;
+  /**
+   * The mean number of matches of the tracks answered so far, kept when a newly opened crate clears them:
+   * what a track whose matches are not known yet is expected to show.
+   */
+  meanMatches?: number;
 }
 
 /** The bridge calls the thunks use (the store's factory hands them in; tests give a recording bridge). */
@@ -174,6 +186,10 @@ function storeMatches(state: TrackMatcherState, trackId: string, files: unknown[
   });
   state.accessTimes[trackId] = Date.now();
   prune(state);
+  let held = 0;
+  const lists = Object.values(state.trackMatches);
+  for (const list of lists) held += list.length;
+  state.meanMatches = held / lists.length;
 }
 
 /**
@@ -472,6 +488,27 @@ export const addTrack = createAsyncThunk<
   return { file: record, trackId };
 });
 
+/**
+ * A track's Files panel contents: its matches, stored in the slice, then the files chosen for it in the crate
+ * read and merged in ticked. True when this load asked for the matches; false when a load of the track was
+ * already under way (its answer lands in the slice all the same) or the search failed.
+ */
+export async function loadTrackFiles(
+  dispatch: ThunkDispatch<MatcherRoot, MatcherThunkExtra, UnknownAction>,
+  { crateId, ...request }: MatchRequest & { crateId?: string },
+): Promise<boolean> {
+  const answer = await dispatch(getTrackMatches(request));
+  const list = answer.payload;
+  if (!getTrackMatches.fulfilled.match(answer) || !Array.isArray(list)) return false;
+  dispatch(setTrackMatches({ trackId: request.id, files: list }));
+  if (crateId) {
+    const saved = await dispatch(getSavedSelectedTrackMatches({ crateId, trackId: request.id }));
+    if (getSavedSelectedTrackMatches.fulfilled.match(saved) && Array.isArray(saved.payload))
+      await dispatch(processSelectedFiles({ crateId, trackId: request.id, filePaths: saved.payload }));
+  }
+  return true;
+}
+
 export interface ProcessFilesRequest {
   crateId?: string;
   trackId?: string;
@@ -599,6 +636,14 @@ const sliceOf = (state: MatcherRoot) => state.trackMatcherState;
 export const selectShowMatcher = (state: MatcherRoot) => state.trackMatcherState.showMatcher;
 export const selectBulkProgress = (state: MatcherRoot) => state.trackMatcherState.bulkProgress;
 export const selectTrackMatcherCount = (state: MatcherRoot) => state.trackMatcherState.trackMatcherCount;
+/**
+ * The matches a track whose matches are not known yet is expected to show: the mean of the tracks answered
+ * so far in the session, and the number asked for before any answer (the search mostly finds that many).
+ */
+export const selectExpectedMatches = (state: MatcherRoot): number => {
+  const { meanMatches, trackMatcherCount } = state.trackMatcherState;
+  return Math.max(0, Math.min(trackMatcherCount, Math.round(meanMatches ?? trackMatcherCount)));
+};
 export const selectTrackMatches = createSelector([sliceOf], (slice) => slice.trackMatches);
 export const selectSelectedMatches = createSelector([sliceOf], (slice) => slice.selectedMatches);
 export const makeSelectSelectedMatches = () => selectSelectedMatches;

@@ -2,7 +2,7 @@
 //
 // The pages beyond the first screen, the streaming connectors and the player load on first use: each is a
 // chunk of its own, so the page's first code holds only what the first screen draws.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { selectAudioPlayer } from '../../foundation/players/audioPlayerSlice.js';
 import { sessionStore } from '../../foundation/session/session.js';
 import { useAppSelector } from '../../foundation/store/store.js';
@@ -57,8 +57,25 @@ export const FolderFlattener = onFirstUse(
 );
 
 // Crate page
-export const crateViewModule = () => withConnectors(() => import('../../crate/CrateView.js'));
-export const CrateView = onFirstUse(crateViewModule, (m) => m.CrateView);
+type CrateViewType = (typeof import('../../crate/CrateView.js'))['CrateView'];
+/** The crate page once its module has loaded (the idle warm-up loads it early in a session). */
+let loadedCrateView: CrateViewType | undefined;
+export const crateViewModule = () =>
+  withConnectors(() => import('../../crate/CrateView.js')).then((m) => {
+    loadedCrateView = m.CrateView;
+    return m;
+  });
+const LazyCrateView = onFirstUse(crateViewModule, (m) => m.CrateView);
+/**
+ * The crate page: drawn at once when its module is already there, so that opening a crate does not suspend
+ * the page for a turn; behind the route's spinner otherwise. Each mount keeps the form it started with.
+ */
+export function CrateView(props: Parameters<CrateViewType>[0]) {
+  const [View] = useState<ComponentType<Parameters<CrateViewType>[0]>>(
+    () => loadedCrateView ?? LazyCrateView,
+  );
+  return <View {...props} />;
+}
 
 // Crate catalogue and builder
 export const CrateBuilderPage = onFirstUse(
