@@ -29,8 +29,7 @@ import {
   textElement,
   upsertDatabaseTracks,
 } from '../common/serato-codec/index.js';
-import { launchApp } from '../test/e2e/harness.js';
-import { readySignedIn, startBackend } from './lib/appSession.js';
+import { launchBenchApp, readySignedIn, startBackend } from './lib/appSession.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
 export const TREE_BAR = 1.5;
@@ -231,11 +230,7 @@ export async function runBuilderSeratoBenchmark(): Promise<{ pass: boolean }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-builder-serato-'));
   try {
     writeSeratoHome(home);
-    const app = await launchApp({
-      home,
-      env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' },
-      timeoutMs: 60_000,
-    });
+    const app = await launchBenchApp(home, backend.url);
     try {
       const { page } = app;
       await readySignedIn(page, PAGE_HELPERS);

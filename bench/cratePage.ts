@@ -28,8 +28,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createDataSource } from '../main/database/dataSource.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
 import { findChromium } from '../platform/shell/environment.js';
-import { launchApp } from '../test/e2e/harness.js';
-import { readySignedIn, signInToBackend, startBackend, type Backend } from './lib/appSession.js';
+import { launchBenchApp, readySignedIn, signInToBackend, startBackend, type Backend } from './lib/appSession.js';
 import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
@@ -320,12 +319,7 @@ interface AppSide {
 
 /** One session of an application build: launched afresh, signed in, the crate opened twice, filtered, scrolled. */
 async function appRound(home: string, backendUrl: string, appFolder?: string): Promise<AppSide> {
-  const app = await launchApp({
-    home,
-    appFolder,
-    env: { SPINLARK_API_BASE_URL: backendUrl, POSTHOG_API_KEY: '' },
-    timeoutMs: 60_000,
-  });
+  const app = await launchBenchApp(home, backendUrl, appFolder);
   try {
     const { page } = app;
     await readySignedIn(page, PAGE_HELPERS);

@@ -22,8 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchApp } from '../test/e2e/harness.js';
-import { readySignedIn, signInToBackend, startBackend } from './lib/appSession.js';
+import { launchBenchApp, readySignedIn, signInToBackend, startBackend } from './lib/appSession.js';
 import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
@@ -392,11 +391,7 @@ export async function runCuratedGridBenchmark(): Promise<{ pass: boolean }> {
       await fetch(`${backend.url}/crates/curated?cursor=0&archived=false`, { headers: { authorization: `Bearer ${token}` } })
     ).json()) as { count: number; remaining: number };
     const total = head.count + head.remaining;
-    const app = await launchApp({
-      home,
-      env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' },
-      timeoutMs: 60_000,
-    });
+    const app = await launchBenchApp(home, backend.url);
     try {
       const { page } = app;
       await readySignedIn(page, PAGE_HELPERS);

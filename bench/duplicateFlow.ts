@@ -17,8 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp } from '../test/e2e/harness.js';
-import { readySignedIn, startBackend } from './lib/appSession.js';
+import { launchBenchApp, readySignedIn, startBackend } from './lib/appSession.js';
 import { WINDOW_HELPERS, profiled, seedLibraryHome, type WindowHelpers } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
@@ -168,11 +167,7 @@ export async function runDuplicateFlowBenchmark(): Promise<{ pass: boolean }> {
     console.log(
       `[bench] duplicateFlow: ${TRACKS} tracks seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
     );
-    const app = await launchApp({
-      home,
-      env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' },
-      timeoutMs: 60_000,
-    });
+    const app = await launchBenchApp(home, backend.url);
     try {
       const { page } = app;
       await readySignedIn(page, WINDOW_HELPERS);

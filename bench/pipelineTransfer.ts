@@ -20,9 +20,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStreamingFakes, type StreamingFakes } from '../test/fakes/streamingServices.js';
-import { launchApp, repoRoot } from '../test/e2e/harness.js';
+import { repoRoot } from '../test/e2e/harness.js';
 import { appWithSpotifyFake } from '../test/e2e/streamingApp.js';
-import { readySignedIn, signInToBackend, startBackend, type Backend } from './lib/appSession.js';
+import { launchBenchApp, readySignedIn, signInToBackend, startBackend, type Backend } from './lib/appSession.js';
 import { profiled, seedLibraryHome, WINDOW_HELPERS, type WindowHelpers } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 import type { BareRun } from './lib/transferBarePage.js';
@@ -235,12 +235,7 @@ export async function runPipelineTransferBenchmark(): Promise<{ pass: boolean }>
     const bare = await bundleBareLoop();
     const token = await signInToBackend(backend);
     const crateUrl = `${backend.url}/crates/${crateId}`;
-    const app = await launchApp({
-      home,
-      appFolder,
-      env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' },
-      timeoutMs: 60_000,
-    });
+    const app = await launchBenchApp(home, backend.url, appFolder);
     try {
       const { page } = app;
       await readySignedIn(page, PAGE_HELPERS);

@@ -19,8 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { emptyDatabase, encodeCrate, encodeDatabaseV2, upsertDatabaseTracks } from '../common/serato-codec/index.js';
-import { launchApp } from '../test/e2e/harness.js';
-import { readySignedIn, startBackend } from './lib/appSession.js';
+import { launchBenchApp, readySignedIn, startBackend } from './lib/appSession.js';
 import { profiled } from './lib/libraryHome.js';
 import { atMost, report, roundOrder, showSpread, spread } from './lib/report.js';
 
@@ -254,11 +253,7 @@ export async function runSeratoTableBenchmark(): Promise<{ pass: boolean }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'spinlark-bench-serato-table-'));
   try {
     writeSeratoHome(home);
-    const app = await launchApp({
-      home,
-      env: { SPINLARK_API_BASE_URL: backend.url, POSTHOG_API_KEY: '' },
-      timeoutMs: 60_000,
-    });
+    const app = await launchBenchApp(home, backend.url);
     try {
       const { page } = app;
       await readySignedIn(page, PAGE_HELPERS);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { closeReleaseNotes, DEMO_DJ, signInAsDemoDj } from '../../test/e2e/demoSignIn.js';
-import { repoRoot } from '../../test/e2e/harness.js';
+import { launchApp, repoRoot, type RunningApp } from '../../test/e2e/harness.js';
 
 export interface Backend {
   url: string;
@@ -63,4 +63,14 @@ export async function signInToBackend(backend: Backend): Promise<string> {
   });
   if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
   return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** The built application launched on `home` against the backend at `backendUrl`, with no analytics key. */
+export function launchBenchApp(home: string, backendUrl: string, appFolder?: string): Promise<RunningApp> {
+  return launchApp({
+    home,
+    ...(appFolder ? { appFolder } : {}),
+    env: { SPINLARK_API_BASE_URL: backendUrl, POSTHOG_API_KEY: '' },
+    timeoutMs: 60_000,
+  });
 }
