@@ -1,65 +1,291 @@
 // The bridge transport: a binding exposed to one page and captured by a script that runs before any of the
 // page's own scripts. The script deletes the binding from `window`, so the page never holds it, and hands a
 // small transport object to the bridge script, which runs inside the same closure. Messages to the page are
-// fetched by a long poll over the same binding. Byte buffers cross as tagged base64 values. A message that cannot
-// cross (nested too deep for the engine to carry, say) is not dropped in silence: the page sends its channel,
-// the reason and the payload's plain top-level fields instead, so the main process logs it and can give the
-// request its failure answer.
+// fetched by a long poll over the same binding. A message that cannot cross (nested too deep to be written
+// out, say) is not dropped in silence: the page sends its channel, the reason and the payload's plain
+// top-level fields instead, so the main process logs it and can give the request its failure answer.
+//
+// Every message crosses as one JSON text, so the engine driver carries a single string each way instead of
+// walking every value. Values JSON would change or lose are written as tag objects `{ [TAG]: kind, v }`:
+// byte buffers ('b', base64), Dates ('d', milliseconds, null when invalid), undefined, functions and symbols
+// ('u'), NaN, the infinities and -0 ('n') and bigints ('i'). A circular reference becomes undefined. The
+// receiver parses the text once and walks it for tags only when the text holds the tag's name at all.
 
 export const BINDING_NAME = '__spinlarkTransport';
-export const BYTES_TAG = '__spinlarkBytes';
+export const TAG = '__spinlarkTag';
+const TAG_TEXT = `"${TAG}"`;
 
-/** Messages the page side sends over the binding. */
+/** Messages the page side sends over the binding; `a` of send and invoke is the arguments' wire text. */
 export type TransportCall =
-  | { k: 'send'; c: string; a: unknown[] }
+  | { k: 'send'; c: string; a: string }
   | { k: 'undelivered'; c: string; a: unknown[]; e?: string }
-  | { k: 'invoke'; c: string; a: unknown[] }
+  | { k: 'invoke'; c: string; a: string }
   | { k: 'poll' }
   | { k: 'scheme'; url: string };
 
+/** The answer to an invoke; `value` is the return value's wire text. */
 export interface InvokeAnswer {
   ok: boolean;
-  value?: unknown;
+  value?: string;
   error?: string;
 }
 
-/** Turns byte buffers into tagged base64 values, recursively; repeated objects become undefined. */
-export function encodeValue(value: unknown, seen = new Set<object>()): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Buffer.isBuffer(value) || value instanceof Uint8Array) {
-    return { [BYTES_TAG]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  }
-  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(value).toString('base64') };
-  if (ArrayBuffer.isView(value)) {
-    return { [BYTES_TAG]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  }
-  if (value instanceof Date) return value;
-  if (seen.has(value)) return undefined;
-  seen.add(value);
-  try {
-    if (Array.isArray(value)) return value.map((v) => encodeValue(v, seen));
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v, seen);
-    return out;
-  } finally {
-    seen.delete(value);
+const UNDEFINED_TAG = Object.freeze({ [TAG]: 'u' });
+
+function bytesTag(view: ArrayBufferView): Record<string, string> {
+  return { [TAG]: 'b', v: Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('base64') };
+}
+
+function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  switch (typeof value) {
+    case 'string':
+      // A Date arrives here as its ISO text (its toJSON ran first); only such texts look at the holder.
+      if (value.length >= 24 && value.charCodeAt(value.length - 1) === 90) {
+        const raw = this[key];
+        if (raw instanceof Date) return { [TAG]: 'd', v: raw.getTime() };
+      }
+      return value;
+    case 'number':
+      if (value - value !== 0 || (value === 0 && 1 / value < 0)) return { [TAG]: 'n', v: numberText(value) };
+      return value;
+    case 'object': {
+      if (value === null) {
+        const raw = this[key];
+        return raw instanceof Date ? { [TAG]: 'd', v: null } : null;
+      }
+      if (ArrayBuffer.isView(value)) return bytesTag(value);
+      if (value instanceof ArrayBuffer) return bytesTag(new Uint8Array(value));
+      // A Buffer arrives here as its toJSON form ({ type: 'Buffer', data }).
+      if ((value as { type?: unknown }).type === 'Buffer') {
+        const raw = this[key];
+        if (ArrayBuffer.isView(raw)) return bytesTag(raw);
+      }
+      return value;
+    }
+    case 'bigint':
+      return { [TAG]: 'i', v: value.toString() };
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return UNDEFINED_TAG;
+    default:
+      return value;
   }
 }
 
-/** The reverse of encodeValue on the main-process side: tagged values become Buffers. */
-export function decodeValue(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
-  if (value instanceof Date) return value;
-  const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof obj[BYTES_TAG] === 'string') {
-    return Buffer.from(obj[BYTES_TAG] as string, 'base64');
-  }
-  const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = decodeValue(obj[k]);
-  return out;
+function numberText(n: number): string {
+  return Object.is(n, -0) ? '-0' : String(n);
 }
+
+/** A copy in which every circular reference is undefined; byte buffers and Dates are kept as they are. */
+function withoutCycles(value: unknown, ancestors: Set<object>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
+  if (ancestors.has(value)) return undefined;
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((v) => withoutCycles(v, ancestors));
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = withoutCycles(v, ancestors);
+    return out;
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+/** Writes a value as the wire's JSON text (main-process side). */
+export function toWire(value: unknown): string {
+  try {
+    return JSON.stringify(value, replacer);
+  } catch (err) {
+    if (!(err instanceof TypeError) || !/circular/i.test(err.message)) throw err;
+    return JSON.stringify(withoutCycles(value, new Set()), replacer);
+  }
+}
+
+const NOT_A_TAG = Symbol('not a tag');
+
+function fromTag(tagged: Record<string, unknown>): unknown {
+  const kind = tagged[TAG];
+  for (const k in tagged) if (k !== TAG && k !== 'v') return NOT_A_TAG;
+  const v = tagged.v;
+  switch (kind) {
+    case 'b':
+      return typeof v === 'string' ? Buffer.from(v, 'base64') : NOT_A_TAG;
+    case 'd':
+      return v === null || typeof v === 'number' ? new Date(v === null ? NaN : v) : NOT_A_TAG;
+    case 'u':
+      return undefined;
+    case 'n':
+      return typeof v === 'string' ? Number(v) : NOT_A_TAG;
+    case 'i':
+      try {
+        return typeof v === 'string' ? BigInt(v) : NOT_A_TAG;
+      } catch {
+        return NOT_A_TAG;
+      }
+    default:
+      return NOT_A_TAG;
+  }
+}
+
+/** Replaces the tag objects of a freshly parsed value in place. */
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item !== null && typeof item === 'object') value[i] = revive(item);
+    }
+    return value;
+  }
+  const obj = value as Record<string, unknown>;
+  if (typeof obj[TAG] === 'string') {
+    const plain = fromTag(obj);
+    if (plain !== NOT_A_TAG) return plain;
+  }
+  for (const k in obj) {
+    const item = obj[k];
+    if (item === null || typeof item !== 'object') continue;
+    const revived = revive(item);
+    if (revived === item) continue;
+    if (k === '__proto__') {
+      Object.defineProperty(obj, k, { value: revived, writable: true, enumerable: true, configurable: true });
+    } else obj[k] = revived;
+  }
+  return obj;
+}
+
+/** Reads the wire's JSON text (main-process side): byte buffers come back as Buffers. */
+export function fromWire(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  return text.includes(TAG_TEXT) ? revive(value) : value;
+}
+
+/** Whether a wire text holds tags the page must revive. */
+export function wireHasTags(text: string): boolean {
+  return text.includes(TAG_TEXT);
+}
+
+/** The long poll's answer: the queued messages (each already wire text) as one JSON text. */
+export function batchText(batch: { c: string; w: string }[]): string {
+  let out = '[';
+  for (let i = 0; i < batch.length; i++) {
+    const m = batch[i]!;
+    if (i > 0) out += ',';
+    out += `{"c":${JSON.stringify(m.c)},${wireHasTags(m.w) ? '"t":1,' : ''}"a":${m.w}}`;
+  }
+  return out + ']';
+}
+
+/**
+ * The page's half of the wire: `toWire`, `fromWire` (byte buffers come back as Uint8Arrays) and `revive`,
+ * as script text for the page (and for tests, which run it in Node).
+ */
+export const PAGE_CODEC = `
+  var TAG = ${JSON.stringify(TAG)};
+  var TAG_TEXT = ${JSON.stringify(TAG_TEXT)};
+  var UNDEFINED_TAG = {}; UNDEFINED_TAG[TAG] = 'u';
+  function tagOf(kind, v) { var o = {}; o[TAG] = kind; o.v = v; return o; }
+  function toB64(u8) {
+    if (typeof u8.toBase64 === 'function') return u8.toBase64();
+    var s = '';
+    for (var i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+    return btoa(s);
+  }
+  function fromB64(text) {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
+    var s = atob(text); var u8 = new Uint8Array(s.length);
+    for (var i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i);
+    return u8;
+  }
+  function replacer(key, value) {
+    switch (typeof value) {
+      case 'string':
+        if (value.length >= 24 && value.charCodeAt(value.length - 1) === 90 && this[key] instanceof Date) {
+          return tagOf('d', this[key].getTime());
+        }
+        return value;
+      case 'number':
+        if (value - value !== 0 || (value === 0 && 1 / value < 0)) {
+          return tagOf('n', value === 0 ? '-0' : String(value));
+        }
+        return value;
+      case 'object':
+        if (value === null) return this[key] instanceof Date ? tagOf('d', null) : null;
+        if (ArrayBuffer.isView(value)) return tagOf('b', toB64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)));
+        if (value instanceof ArrayBuffer) return tagOf('b', toB64(new Uint8Array(value)));
+        return value;
+      case 'bigint':
+        return tagOf('i', value.toString());
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return UNDEFINED_TAG;
+      default:
+        return value;
+    }
+  }
+  function withoutCycles(value, ancestors) {
+    if (value === null || typeof value !== 'object') return value;
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
+    if (ancestors.indexOf(value) >= 0) return undefined;
+    ancestors.push(value);
+    var out;
+    if (Array.isArray(value)) { out = value.map(function (x) { return withoutCycles(x, ancestors); }); }
+    else { out = {}; Object.keys(value).forEach(function (k) { out[k] = withoutCycles(value[k], ancestors); }); }
+    ancestors.pop();
+    return out;
+  }
+  function toWire(value) {
+    try { return JSON.stringify(value, replacer); }
+    catch (e) {
+      if (!(e instanceof TypeError) || !/circular/i.test(e.message)) throw e;
+      return JSON.stringify(withoutCycles(value, []), replacer);
+    }
+  }
+  var NOT_A_TAG = {};
+  function fromTag(tagged) {
+    for (var k in tagged) if (k !== TAG && k !== 'v') return NOT_A_TAG;
+    var v = tagged.v;
+    switch (tagged[TAG]) {
+      case 'b': return typeof v === 'string' ? fromB64(v) : NOT_A_TAG;
+      case 'd': return v === null || typeof v === 'number' ? new Date(v === null ? NaN : v) : NOT_A_TAG;
+      case 'u': return undefined;
+      case 'n': return typeof v === 'string' ? Number(v) : NOT_A_TAG;
+      case 'i': try { return typeof v === 'string' ? BigInt(v) : NOT_A_TAG; } catch (e) { return NOT_A_TAG; }
+      default: return NOT_A_TAG;
+    }
+  }
+  function revive(value) {
+    if (value === null || typeof value !== 'object') return value;
+    var i, item;
+    if (Array.isArray(value)) {
+      for (i = 0; i < value.length; i++) {
+        item = value[i];
+        if (item !== null && typeof item === 'object') value[i] = revive(item);
+      }
+      return value;
+    }
+    if (typeof value[TAG] === 'string') {
+      var plain = fromTag(value);
+      if (plain !== NOT_A_TAG) return plain;
+    }
+    for (var k in value) {
+      item = value[k];
+      if (item === null || typeof item !== 'object') continue;
+      var revived = revive(item);
+      if (revived === item) continue;
+      if (k === '__proto__') Object.defineProperty(value, k, { value: revived, writable: true, enumerable: true, configurable: true });
+      else value[k] = revived;
+    }
+    return value;
+  }
+  function fromWire(text) {
+    var value = JSON.parse(text);
+    return text.indexOf(TAG_TEXT) >= 0 ? revive(value) : value;
+  }
+`;
 
 /**
  * The script injected at document start in every frame of a bridged page. Only the top frame of an allowed
@@ -73,40 +299,7 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
   if (window !== window.top) return;
   var allowed = ${JSON.stringify(allowedOrigins)};
   if (allowed.indexOf(location.origin) < 0) return;
-  var TAG = ${JSON.stringify(BYTES_TAG)};
-  function toB64(u8) {
-    var s = '';
-    for (var i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
-    return btoa(s);
-  }
-  function fromB64(text) {
-    var s = atob(text); var u8 = new Uint8Array(s.length);
-    for (var i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i);
-    return u8;
-  }
-  function encode(v, seen) {
-    if (v === null || typeof v !== 'object') return v;
-    if (v instanceof ArrayBuffer) { var o1 = {}; o1[TAG] = toB64(new Uint8Array(v)); return o1; }
-    if (ArrayBuffer.isView(v)) { var o2 = {}; o2[TAG] = toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)); return o2; }
-    if (v instanceof Date) return v;
-    if (seen.indexOf(v) >= 0) return undefined;
-    seen.push(v);
-    var out;
-    if (Array.isArray(v)) { out = v.map(function (x) { return encode(x, seen); }); }
-    else { out = {}; Object.keys(v).forEach(function (k) { out[k] = encode(v[k], seen); }); }
-    seen.pop();
-    return out;
-  }
-  function decode(v) {
-    if (v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map(decode);
-    if (v instanceof Date) return v;
-    var keys = Object.keys(v);
-    if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === 'string') return fromB64(v[TAG]);
-    var out = {};
-    keys.forEach(function (k) { out[k] = decode(v[k]); });
-    return out;
-  }
+${PAGE_CODEC}
   function plainFields(v) {
     if (v === null || typeof v !== 'object') return v;
     var out = {};
@@ -125,26 +318,32 @@ export function transportInitScript(bridgeSource: string, allowedOrigins: string
   var receivers = [];
   var transport = Object.freeze({
     send: function (channel, args) {
-      var encoded;
-      try { encoded = encode(args, []); } catch (e) { undelivered(channel, args, e); return; }
-      // The engine's serialiser may fail at once or later: either way the failure is reported.
+      var wire;
+      try { wire = toWire(args); } catch (e) { undelivered(channel, args, e); return; }
+      // The binding may refuse at once or later: either way the failure is reported.
       var sending;
-      try { sending = binding({ k: 'send', c: String(channel), a: encoded }); } catch (e) { undelivered(channel, args, e); return; }
+      try { sending = binding({ k: 'send', c: String(channel), a: wire }); } catch (e) { undelivered(channel, args, e); return; }
       sending.catch(function (e) { undelivered(channel, args, e); });
     },
     invoke: function (channel, args) {
-      return binding({ k: 'invoke', c: String(channel), a: encode(args, []) }).then(function (r) {
-        if (r && r.ok) return decode(r.value);
+      var wire;
+      try { wire = toWire(args); } catch (e) { return Promise.reject(e); }
+      return binding({ k: 'invoke', c: String(channel), a: wire }).then(function (r) {
+        if (r && r.ok) return typeof r.value === 'string' ? fromWire(r.value) : undefined;
         throw new Error((r && r.error) || ('Error invoking remote method ' + channel));
       });
     },
     onMessage: function (fn) { receivers.push(fn); }
   });
   function poll() {
-    binding({ k: 'poll' }).then(function (batch) {
+    binding({ k: 'poll' }).then(function (text) {
+      if (typeof text !== 'string') return;
+      var batch;
+      try { batch = JSON.parse(text); } catch (e) { console.error(e); batch = []; }
       if (!Array.isArray(batch)) return;
       for (var i = 0; i < batch.length; i++) {
-        var m = batch[i]; var args = decode(m.a);
+        var m = batch[i]; var args;
+        try { args = m.t ? revive(m.a) : m.a; } catch (e) { console.error(e); continue; }
         for (var j = 0; j < receivers.length; j++) {
           try { receivers[j](m.c, args); } catch (e) { console.error(e); }
         }

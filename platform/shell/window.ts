@@ -15,8 +15,9 @@ import { dispatchSchemeNavigation } from './protocol.js';
 import { record } from './record.js';
 import {
   BINDING_NAME,
-  decodeValue,
-  encodeValue,
+  batchText,
+  fromWire,
+  toWire,
   transportInitScript,
   type InvokeAnswer,
   type TransportCall,
@@ -84,8 +85,8 @@ export function setWindowHooks(
 /** The page side of a window: pushes, navigation events, window-open policy. */
 export class WebContents extends EventEmitter implements AppWebContents, MessageSender {
   readonly id: number;
-  private queue: { c: string; a: unknown }[] = [];
-  private waiter: ((batch: { c: string; a: unknown }[]) => void) | null = null;
+  private queue: { c: string; w: string }[] = [];
+  private waiter: ((batch: string) => void) | null = null;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
 
   constructor(private readonly owner: BrowserWindow) {
@@ -99,7 +100,7 @@ export class WebContents extends EventEmitter implements AppWebContents, Message
 
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
-    this.queue.push({ c: channel, a: encodeValue(args) });
+    this.queue.push({ c: channel, w: toWire(args) });
     this.flush();
   }
 
@@ -122,9 +123,9 @@ export class WebContents extends EventEmitter implements AppWebContents, Message
   }
 
   /** @internal: the page's long poll for pushes. */
-  poll(): Promise<{ c: string; a: unknown }[]> {
+  poll(): Promise<string> {
     // A newer poll means a new document: the old one's poll is answered empty.
-    this.waiter?.([]);
+    this.waiter?.('[]');
     this.waiter = null;
     return new Promise((resolve) => {
       this.waiter = resolve;
@@ -138,13 +139,13 @@ export class WebContents extends EventEmitter implements AppWebContents, Message
    * entry) keeps its document and polls again at once.
    */
   dropPoll(): void {
-    this.waiter?.([]);
+    this.waiter?.('[]');
     this.waiter = null;
   }
 
   /** @internal */
   release(): void {
-    this.waiter?.([]);
+    this.waiter?.('[]');
     this.waiter = null;
     this.queue = [];
   }
@@ -155,7 +156,7 @@ export class WebContents extends EventEmitter implements AppWebContents, Message
     this.queue = [];
     const w = this.waiter;
     this.waiter = null;
-    w(batch);
+    w(batchText(batch));
   }
 }
 
@@ -403,27 +404,51 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
           if (typeof call.url === 'string') dispatchSchemeNavigation(call.url, windowLogger);
           return undefined;
         }
-        if (typeof call.c !== 'string' || !Array.isArray(call.a)) {
+        if (typeof call.c !== 'string') {
           windowLogger.warn('[Shell] dropped a malformed bridge message');
           return undefined;
         }
-        const args = decodeValue(call.a) as unknown[];
-        if (call.k === 'send') {
-          bus.dispatch(this.webContents, call.c, args);
-          return undefined;
-        }
         if (call.k === 'undelivered') {
+          if (!Array.isArray(call.a)) {
+            windowLogger.warn('[Shell] dropped a malformed bridge message');
+            return undefined;
+          }
           const reason = typeof call.e === 'string' ? call.e.slice(0, 200) : 'unknown';
           windowLogger.warn(
             `[Shell] a message on "${call.c.slice(0, 200)}" could not cross the bridge: ${reason}`,
           );
-          bus.dispatchUndelivered(this.webContents, call.c, args);
+          bus.dispatchUndelivered(this.webContents, call.c, call.a);
+          return undefined;
+        }
+        if (typeof call.a !== 'string') {
+          windowLogger.warn('[Shell] dropped a malformed bridge message');
+          return undefined;
+        }
+        let args: unknown[];
+        try {
+          const value = fromWire(call.a);
+          if (!Array.isArray(value)) throw new Error('the arguments are not a list');
+          args = value;
+        } catch (err) {
+          windowLogger.warn(
+            `[Shell] a message on "${call.c.slice(0, 200)}" could not be read: ${err instanceof Error ? err.message.slice(0, 200) : 'unknown'}`,
+          );
+          if (call.k === 'invoke')
+            return {
+              ok: false,
+              error: `Error invoking remote method '${call.c}': unreadable arguments`,
+            } satisfies InvokeAnswer;
+          bus.dispatchUndelivered(this.webContents, call.c, []);
+          return undefined;
+        }
+        if (call.k === 'send') {
+          bus.dispatch(this.webContents, call.c, args);
           return undefined;
         }
         if (call.k === 'invoke') {
           try {
             const value = await bus.invoke(this.webContents, call.c, args);
-            return { ok: true, value: encodeValue(value) } satisfies InvokeAnswer;
+            return { ok: true, value: toWire(value) } satisfies InvokeAnswer;
           } catch (err) {
             const message = err instanceof Error ? err.message : String(err);
             return {

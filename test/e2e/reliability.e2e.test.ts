@@ -177,7 +177,7 @@ describe('a payload nested deeper than the bridge carries', () => {
           ).api;
           let deep: Record<string, unknown> = {};
           const root = deep;
-          for (let i = 0; i < 2_000; i++) deep = deep.next = {} as Record<string, unknown>;
+          for (let i = 0; i < 200_000; i++) deep = deep.next = {} as Record<string, unknown>;
           const timer = setTimeout(() => reject(new Error('no answer')), 10_000);
           api.once('getTrackMatches:deep', (v) => {
             clearTimeout(timer);

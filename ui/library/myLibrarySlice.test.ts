@@ -10,6 +10,7 @@ import {
   loadLibraryTracks,
   loadMoreLibraryRows,
   reloadLibrary,
+  STATS_AFTER_PAGE_MS,
   takePlayCounts,
 } from './myLibrarySlice.js';
 
@@ -115,8 +116,44 @@ describe('myLibrary slice', () => {
       expect(store.getState().myLibrary).toMatchObject({ reloading: false, isLoading: false });
       expect(ids(store)).toEqual([4]);
       expect(pending).toHaveLength(2);
-      // Each reload refreshed the statistics, and so did the page 0 applied.
+      // Each reload refreshed the statistics, and so did the page 0 applied, a moment later.
+      expect(refreshStats).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(STATS_AFTER_PAGE_MS);
       expect(refreshStats).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a page 0's statistics refresh waits for a page request made soon after, and runs once it is answered", async () => {
+    vi.useFakeTimers();
+    try {
+      const store = makeStore();
+      const first = vi.fn();
+      const second = vi.fn();
+      void store.dispatch(loadLibraryTracks({ refreshStats: first }));
+      pending[0]!.answer([1], true);
+      await vi.advanceTimersByTimeAsync(STATS_AFTER_PAGE_MS - 100);
+      // The sort click: the owed refresh waits for its answer, then the newer page 0's refresh runs alone.
+      void store.dispatch(loadLibraryTracks({ sortField: 'tags.title', refreshStats: second }));
+      await vi.advanceTimersByTimeAsync(STATS_AFTER_PAGE_MS * 4);
+      expect(first).not.toHaveBeenCalled();
+      pending[1]!.answer([2], true);
+      await vi.advanceTimersByTimeAsync(STATS_AFTER_PAGE_MS);
+      expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+      // A later page that fails still pays what is owed; leaving pays it at once.
+      void store.dispatch(loadLibraryTracks({ refreshStats: second }));
+      pending[2]!.answer([3], true);
+      await vi.advanceTimersByTimeAsync(0);
+      void store.dispatch(loadMoreLibraryRows());
+      expect(pending).toHaveLength(4);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(second).toHaveBeenCalledTimes(2);
+      void store.dispatch(loadLibraryTracks({ refreshStats: first }));
+      pending[4]!.answer([5]);
+      await vi.advanceTimersByTimeAsync(0);
+      void store.dispatch(leaveLibraryPage());
+      expect(first).toHaveBeenCalledOnce();
     } finally {
       vi.useRealTimers();
     }

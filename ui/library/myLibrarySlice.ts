@@ -51,7 +51,39 @@ export interface LibraryPageThunkExtra {
   libraryPage: LibraryPageServices & {
     /** Ends the wait of the page request before, when a newer one starts. */
     pageWait: AbortController | null;
+    /** The statistics refresh owed by a page 0 applied, and its timer while it waits. */
+    statsOwed: (() => void) | null;
+    statsTimer: ReturnType<typeof setTimeout> | null;
   };
+}
+
+/**
+ * How long the statistics refresh of a page 0 applied waits: a page request made meanwhile (the sort click
+ * after a search, say) takes it over, so that request does not queue behind the statistics' work in the main
+ * process; the refresh runs once that request is answered or has failed.
+ */
+export const STATS_AFTER_PAGE_MS = 500;
+
+type PageServices = LibraryPageThunkExtra['libraryPage'];
+
+function refreshStatsSoon(services: PageServices, refresh: (() => void) | null | undefined): void {
+  if (!refresh) return;
+  if (services.statsTimer !== null) clearTimeout(services.statsTimer);
+  services.statsOwed = refresh;
+  services.statsTimer = setTimeout(() => refreshStatsNow(services), STATS_AFTER_PAGE_MS);
+}
+
+function holdStats(services: PageServices): void {
+  if (services.statsTimer === null) return;
+  clearTimeout(services.statsTimer);
+  services.statsTimer = null;
+}
+
+function refreshStatsNow(services: PageServices): void {
+  holdStats(services);
+  const owed = services.statsOwed;
+  services.statsOwed = null;
+  owed?.();
 }
 
 export const newLibraryPageThunkExtra = (
@@ -67,6 +99,8 @@ export const newLibraryPageThunkExtra = (
           : localStorage,
     monitor: services.monitor ?? performanceMonitor,
     pageWait: null,
+    statsOwed: null,
+    statsTimer: null,
   },
 });
 
@@ -156,7 +190,7 @@ export interface PageLoad {
   filters?: TrackFilters;
   sortField?: string;
   sortOrder?: SortOrder;
-  /** The statistics refresh of the page, run with every page 0 applied and every reload. */
+  /** The statistics refresh of the page: run with every reload, and `STATS_AFTER_PAGE_MS` after a page 0 applied. */
   refreshStats?: () => void;
 }
 
@@ -287,6 +321,7 @@ export const loadLibraryPage = createAppThunk(
     const timer = `MyLibrary - Load Page ${load.page}`;
     services.monitor.startTimer(timer, { ...payload, pageSize: PAGE_SIZE });
     services.pageWait?.abort();
+    holdStats(services);
     const wait = new AbortController();
     services.pageWait = wait;
     const key = `library-page-${requestId}`;
@@ -313,6 +348,7 @@ export const loadLibraryPage = createAppThunk(
         error: error instanceof Error ? error.message : String(error),
       });
       dispatch(actions.pageFailed({ requestId }));
+      refreshStatsNow(services);
       endReload();
       return;
     }
@@ -336,8 +372,11 @@ export const loadLibraryPage = createAppThunk(
         hasMore: answer.hasMore === true,
       }),
     );
-    if (page !== 0) return;
-    load.refreshStats?.();
+    if (page !== 0) {
+      refreshStatsSoon(services, services.statsOwed);
+      return;
+    }
+    refreshStatsSoon(services, load.refreshStats ?? services.statsOwed);
     services.monitor.endTimer(LOAD_TIMER, {
       trackCount: rows.length,
       totalCount: answer.totalCount,
@@ -468,6 +507,7 @@ export const enterLibraryPage = createAppThunk('myLibrary/enter', async (_: void
 export const leaveLibraryPage = createAppThunk('myLibrary/leave', async (_: void, { dispatch, extra }) => {
   extra.libraryPage.pageWait?.abort();
   extra.libraryPage.pageWait = null;
+  refreshStatsNow(extra.libraryPage);
   dispatch(actions.pageReset());
 });
 
