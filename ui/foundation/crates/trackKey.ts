@@ -86,10 +86,14 @@ export function trackIdentity(track: KeyedTrack): string {
  * 3. When a different track (another identity) already holds that id, the id is the trackKey followed by "~"
  *    and the first 12 hex digits of the SHA-256 of the track's identity.
  * A track whose id is held by a track of the same identity is a repeat: its id is the one already held.
+ * `identity` is the track's `trackIdentity`, for a caller that has it already.
  */
-export function getTrackId(track: KeyedTrack, taken?: ReadonlyMap<string, string>): string {
+export function getTrackId(
+  track: KeyedTrack,
+  taken?: ReadonlyMap<string, string>,
+  identity: string = trackIdentity(track),
+): string {
   const key = trackKey(track);
-  const identity = trackIdentity(track);
   const free = (id: string) => {
     const holder = taken?.get(id);
     return holder === undefined || holder === identity;
