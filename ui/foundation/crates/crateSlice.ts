@@ -10,13 +10,7 @@ import { createAsyncThunk, createSelector, createSlice, freeze, type PayloadActi
 import { seedCrateMetrics, updateCrateMetric, type CrateMetricsState } from '../store/smallSlices.js';
 import { CrateService, type CrateRecord } from './CrateService.js';
 import { createCrateSaves, type CrateSaves, type HeldCrate } from './crateSaves.js';
-import {
-  getTrackId,
-  isGivenId,
-  sourceIdOf,
-  trackIdentity,
-  type KeyedTrack,
-} from './trackKey.js';
+import { getTrackId, isGivenId, sourceIdOf, trackIdentity, type KeyedTrack } from './trackKey.js';
 import { clearTrackMatches } from './trackMatcherSlice.js';
 
 export type CrateTrack = KeyedTrack & { ID?: string };
@@ -206,13 +200,22 @@ export function withTrackIds(tracks: readonly CrateTrack[]): CrateTrack[] {
     const identity = trackIdentity(track);
     const id = getTrackId(track, taken, identity);
     if (taken.get(id) === identity) continue;
-    const copy: CrateTrack = { ...track, ID: id };
+    const copy = copyOf(track);
+    copy.ID = id;
     keepSourceId(copy, track);
     taken.set(id, sameIdentityFields(copy, track) ? identity : trackIdentity(copy));
     out.push(freezeDeep(copy));
   }
   return Object.freeze(out) as CrateTrack[];
 }
+
+/**
+ * A copy of the track's own fields. `Object.assign` onto a new record gives copies whose shape the engine then
+ * extends cheaply with the source id field; a spread copy is many times slower to extend and to freeze. A
+ * track with an own "__proto__" field is spread, so that the field stays a field.
+ */
+const copyOf = (track: CrateTrack): CrateTrack =>
+  Object.prototype.hasOwnProperty.call(track, '__proto__') ? { ...track } : Object.assign({}, track);
 
 const isPlainRecord = (value: object): boolean => {
   const proto = Object.getPrototypeOf(value);
