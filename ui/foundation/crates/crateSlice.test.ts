@@ -92,6 +92,38 @@ describe('selection and tracks', () => {
     expect(crate().selectedCrate!.Tracks!.map((t) => t.ID)).toEqual([...ids].reverse());
   });
 
+  // A later track repeats the stored copy, whose source id can differ from the track it was made of.
+  it.each([
+    ['a numeric ID (the copy has no source id)', { ID: 42 }, {}],
+    ['a SpotifyID that is no text (the copy has no source id)', { ID: 'cat-1', SpotifyID: true }, {}],
+    [
+      'a SpotifyID of 0 (the copy takes ID as SpotifyID)',
+      { ID: 'cat-1', SpotifyID: 0 },
+      { SpotifyID: 'cat-1' },
+    ],
+  ])('a track repeating the stored copy of one with %s is dropped', (_, first, later) => {
+    const { store, crate } = setup();
+    const genres = ['house'];
+    store.dispatch(
+      setSelectedCrate({
+        _id: 'c1',
+        Tracks: [
+          track('A', 'T', { ...first, genres }),
+          track('A', 'T', later),
+          track('A', 'T', { isrc: 'X' }),
+        ],
+      }),
+    );
+    const tracks = crate().selectedCrate!.Tracks!;
+    expect(tracks.map((t) => t.isrc)).toEqual([undefined, 'X']);
+    // What the crate stores is frozen through, as the store freezes it.
+    expect([Object.isFrozen(tracks), Object.isFrozen(tracks[0]), Object.isFrozen(genres)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
   it('adding: a repeat changes nothing, a new track keeps its source id as SpotifyID', () => {
     const { store, crate } = setup();
     store.dispatch(setSelectedCrate({ _id: 'c1', Tracks: [track('A', 'T', { ID: 'sp1' })] }));
@@ -165,7 +197,9 @@ describe('selection and tracks', () => {
 
   it('the page view and the filtered tracks stay the same objects until what they show changes', () => {
     const { store } = setup();
-    store.dispatch(setSelectedCrate({ _id: 'c1', Tracks: [track('A', '1', { energy: 20 }), track('A', '2')] }));
+    store.dispatch(
+      setSelectedCrate({ _id: 'c1', Tracks: [track('A', '1', { energy: 20 }), track('A', '2')] }),
+    );
     store.dispatch(setCrateFilterActive(true));
     const view = selectCrateView(store.getState());
     const tracks = selectFilteredCrateTracks(store.getState());

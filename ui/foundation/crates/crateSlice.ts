@@ -6,17 +6,11 @@
 // held; the saves of one crate (debounced, immediate, track-field) go out one at a time in order. A reply
 // replaces the crate only when nothing changed since its save was sent; otherwise the local edits stay (the
 // reply's `editable` and the larger counts are taken) and one more save follows.
-import { createAsyncThunk, createSelector, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAsyncThunk, createSelector, createSlice, freeze, type PayloadAction } from '@reduxjs/toolkit';
 import { seedCrateMetrics, updateCrateMetric, type CrateMetricsState } from '../store/smallSlices.js';
 import { CrateService, type CrateRecord } from './CrateService.js';
 import { createCrateSaves, type CrateSaves, type HeldCrate } from './crateSaves.js';
-import {
-  getTrackId,
-  isGivenId,
-  isRepeat,
-  trackIdentity,
-  type KeyedTrack,
-} from './trackKey.js';
+import { getTrackId, isGivenId, sourceIdOf, trackIdentity, type KeyedTrack } from './trackKey.js';
 import { clearTrackMatches } from './trackMatcherSlice.js';
 
 export type CrateTrack = KeyedTrack & { ID?: string };
@@ -137,16 +131,23 @@ export const newCrateThunkExtra = (api: Partial<CrateApi> = {}): CrateThunkExtra
 const num = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 const nonZero = (n: unknown): boolean => typeof n === 'number' && n !== 0 && !Number.isNaN(n);
 
-function takeFlags(state: CrateState, track: CrateTrack): void {
-  if (
-    nonZero(track.energy) ||
-    nonZero(track.danceability) ||
-    nonZero(track.popularity) ||
-    nonZero(track.valence)
-  )
-    state.filter.isFilterable = true;
-  if (nonZero(track.BPM) && typeof track.Key_Camelot === 'string' && track.Key_Camelot !== '')
-    state.isSortable = true;
+const filterableTrack = (track: CrateTrack): boolean =>
+  nonZero(track.energy) || nonZero(track.danceability) || nonZero(track.popularity) || nonZero(track.valence);
+
+const sortableTrack = (track: CrateTrack): boolean =>
+  nonZero(track.BPM) && typeof track.Key_Camelot === 'string' && track.Key_Camelot !== '';
+
+/** Turns the crate's filter and sort flags on when a track of `tracks` allows them (never turns them off). */
+function takeFlags(state: CrateState, tracks: readonly CrateTrack[]): void {
+  let filterable = false;
+  let sortable = false;
+  for (const track of tracks) {
+    if (!filterable) filterable = filterableTrack(track);
+    if (!sortable) sortable = sortableTrack(track);
+    if (filterable && sortable) break;
+  }
+  if (filterable) state.filter.isFilterable = true;
+  if (sortable) state.isSortable = true;
 }
 
 /**
@@ -185,25 +186,74 @@ export function heldRepeatOf(held: readonly CrateTrack[], track: CrateTrack): Cr
   return taken.has(id) ? held.find((t) => t.ID === id) : undefined;
 }
 
-/** The tracks with their ids; later repeats of a track are dropped, different tracks all kept. */
+/**
+ * The tracks with their ids; later repeats of a track are dropped, different tracks all kept. Each track's
+ * identity is worked out once, and again for its copy only where `keepSourceId` changed what it is made of.
+ * The copies (and the list) are frozen as they are made, deeply, as the store freezes what reducers store:
+ * the store then has nothing left to walk in them.
+ */
 export function withTrackIds(tracks: readonly CrateTrack[]): CrateTrack[] {
   const taken = new Map<string, string>();
   const out: CrateTrack[] = [];
   for (const track of tracks) {
     if (track === null || typeof track !== 'object') continue;
-    const id = getTrackId(track, taken);
-    if (taken.has(id) && isRepeat(track, id, taken)) continue;
-    const copy: CrateTrack = { ...track, ID: id };
+    const identity = trackIdentity(track);
+    const id = getTrackId(track, taken, identity);
+    if (taken.get(id) === identity) continue;
+    const copy = copyOf(track);
+    copy.ID = id;
     keepSourceId(copy, track);
-    taken.set(id, trackIdentity(copy));
-    out.push(copy);
+    taken.set(id, sameIdentityFields(copy, track) ? identity : trackIdentity(copy));
+    out.push(freezeDeep(copy));
   }
-  return out;
+  return Object.freeze(out) as CrateTrack[];
 }
+
+/**
+ * A copy of the track's own fields. `Object.assign` onto a new record gives copies whose shape the engine then
+ * extends cheaply with the source id field; a spread copy is many times slower to extend and to freeze. A
+ * track with an own "__proto__" field is spread, so that the field stays a field.
+ */
+const copyOf = (track: CrateTrack): CrateTrack =>
+  Object.prototype.hasOwnProperty.call(track, '__proto__') ? { ...track } : Object.assign({}, track);
+
+const isPlainRecord = (value: object): boolean => {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * Freezes `value` (a plain record or list) and what it holds that is not frozen yet, as the store's own
+ * freezing does: lists and plain records are walked, a Map or Set or marked class goes to the store's freeze,
+ * anything else stays as it is.
+ */
+function freezeDeep<T extends object>(value: T): T {
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) freezeHeld(value[i]);
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key in record) freezeHeld(record[key]);
+  }
+  return value;
+}
+
+function freezeHeld(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  if (Array.isArray(value) || isPlainRecord(value)) freezeDeep(value);
+  else freeze(value, true);
+}
+
+/** True when `copy` holds every field `trackIdentity` reads as `track` does (so their identities are one). */
+const sameIdentityFields = (copy: CrateTrack, track: CrateTrack): boolean =>
+  sourceIdOf(copy) === sourceIdOf(track) &&
+  copy.isrc === track.isrc &&
+  copy.Album === track.Album &&
+  copy.duration === track.duration;
 
 function setTracks(state: CrateState, tracks: readonly CrateTrack[]): void {
   const list = withTrackIds(Array.isArray(tracks) ? tracks : []);
-  for (const t of list) takeFlags(state, t);
+  takeFlags(state, list);
   if (state.selectedCrate) state.selectedCrate.Tracks = list;
   else state.selectedCrate = { _id: DRAFT_ID, Title: 'Draft Crate', editable: true, Tracks: list };
 }
@@ -293,7 +343,7 @@ export const crateSlice = createSlice({
       candidate.ID = id;
       if (list) list.push(candidate);
       else crate.Tracks = [candidate];
-      takeFlags(state, candidate);
+      takeFlags(state, [candidate]);
     },
     removeTrackFromCrate(state, action: PayloadAction<string>) {
       const crate = state.selectedCrate;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sha256Text } from './sha256.js';
-import { trackKey } from './trackKey.js';
+import { sourceIdOf, trackIdentity, trackKey } from './trackKey.js';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const plain = (artist: string, title: string) => digest(JSON.stringify({ artist, title }));
@@ -42,5 +42,21 @@ describe('trackKey of a track asked again', () => {
     track.Artist = undefined;
     expect(trackKey(track)).toBe(plain('', 'Glass'));
     expect(trackKey(null)).toBe(plain('', ''));
+  });
+});
+
+describe('trackIdentity', () => {
+  it.each([
+    ['plain texts and a number', { SpotifyID: 'sp1', isrc: 'US1', Album: 'Album', duration: 200000 }],
+    ['nothing set', {}],
+    ['a quote and a backslash', { ID: 'a"b', Album: 'C:\\d' }],
+    ['a control character', { isrc: 'x\ny\u0001' }],
+    ['a pair and a lone surrogate', { Album: 'x \ud83c\udfb5 y', SpotifyID: '\ud800' }],
+  ])('is the JSON list of source id, ISRC, album and length: %s', (_, track) => {
+    const t = track as Record<string, unknown>;
+    const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+    expect(trackIdentity(t)).toBe(
+      JSON.stringify([sourceIdOf(t), str(t.isrc), str(t.Album), str(t.duration)]),
+    );
   });
 });

@@ -74,8 +74,25 @@ export const isGivenId = (id: unknown): boolean => typeof id === 'string' && GIV
  * equal in all of them are one track repeated.
  */
 export function trackIdentity(track: KeyedTrack): string {
-  return JSON.stringify([sourceIdOf(track), text(track.isrc), text(track.Album), text(track.duration)]);
+  const source = sourceIdOf(track);
+  const isrc = text(track.isrc);
+  const album = text(track.Album);
+  const duration = text(track.duration);
+  // The JSON text of the four as a list, put together directly when none of them needs escaping.
+  if (
+    NEEDS_ESCAPE.test(source) ||
+    NEEDS_ESCAPE.test(isrc) ||
+    NEEDS_ESCAPE.test(album) ||
+    NEEDS_ESCAPE.test(duration)
+  )
+    return JSON.stringify([source, isrc, album, duration]);
+  return `["${source}","${isrc}","${album}","${duration}"]`;
 }
+
+/** A character JSON text writes escaped: a quote, a backslash, a control character or a surrogate. */
+// The control characters are among what it looks for.
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**
  * The track's `ID` in a crate. `taken` maps the ids already given in the same crate to the identity of the
@@ -86,10 +103,14 @@ export function trackIdentity(track: KeyedTrack): string {
  * 3. When a different track (another identity) already holds that id, the id is the trackKey followed by "~"
  *    and the first 12 hex digits of the SHA-256 of the track's identity.
  * A track whose id is held by a track of the same identity is a repeat: its id is the one already held.
+ * `identity` is the track's `trackIdentity`, for a caller that has it already.
  */
-export function getTrackId(track: KeyedTrack, taken?: ReadonlyMap<string, string>): string {
+export function getTrackId(
+  track: KeyedTrack,
+  taken?: ReadonlyMap<string, string>,
+  identity: string = trackIdentity(track),
+): string {
   const key = trackKey(track);
-  const identity = trackIdentity(track);
   const free = (id: string) => {
     const holder = taken?.get(id);
     return holder === undefined || holder === identity;
