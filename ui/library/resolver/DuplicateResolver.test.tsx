@@ -9,6 +9,7 @@ import type { PaginatedTracks } from '../../../common/contract/channels/library.
 import { fakeMainProcess, type FakeMainProcess } from '../../foundation/bridge/fakeMainProcess.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals } from '../../foundation/testing/mantine.js';
+import { handOverDuplicates } from '../duplicates/handoff.js';
 import type { Track } from '../libraryTrack.js';
 import { DuplicateResolver, GROUP_ROW_HEIGHT } from './DuplicateResolver.js';
 import { DELETE_TIMEOUT_MS } from './resolverController.js';
@@ -135,6 +136,22 @@ describe('the duplicate resolver', () => {
     expect(main.sentOn('my-music/get-paginated')).toEqual([]);
     expect(groupRows()).toEqual([expect.stringContaining('Outro by Nova')]);
     expect(screen.getAllByTestId('version-row')).toHaveLength(2);
+  });
+
+  it('takes groups handed over in memory by their token; an unknown token reads the library', async () => {
+    pagedLibrary(pool(), 10);
+    const tracks = pool();
+    const token = handOverDuplicates({
+      duplicateGroups: [['Outro by Nova', [tracks[1], tracks[3]]]],
+      allTracks: tracks,
+    });
+    await mount({ duplicatesHandover: token });
+    expect(main.sentOn('my-music/get-paginated')).toEqual([]);
+    expect(groupRows()).toEqual([expect.stringContaining('Outro by Nova')]);
+    cleanup();
+    await mount({ duplicatesHandover: 'duplicates-gone' });
+    expect(main.sentOn('my-music/get-paginated')).not.toEqual([]);
+    expect(groupRows()).toHaveLength(2);
   });
 
   it('shows the empty text for a library without duplicates', async () => {

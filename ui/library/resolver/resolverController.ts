@@ -10,6 +10,7 @@ import type { BridgeClient } from '../../foundation/bridge/ipc.js';
 import { ANSWER_TIMEOUT_MS, RequestTimeoutError } from '../../foundation/bridge/request.js';
 import { pathBaseName } from '../../foundation/files/paths.js';
 import { readDuplicateTracks } from '../duplicates/duplicateTracks.js';
+import { takeDuplicates } from '../duplicates/handoff.js';
 import { findLikelyOriginalIndex } from '../duplicates/scoring.js';
 import type { DuplicateGroup, DuplicateGroupPair } from '../duplicates/types.js';
 import { DuplicateVersionIndex, groupsFromPairs } from '../duplicates/versionIndex.js';
@@ -47,10 +48,13 @@ export interface ResolverToast {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The navigation state's groups, when it carries a list of them. */
+/** The navigation state's groups, when it carries a list of them or the token of a handover in memory. */
 function stateGroups(state: unknown): { pairs: DuplicateGroupPair[]; pool: Track[] | null } | null {
   if (state === null || typeof state !== 'object') return null;
-  const { duplicateGroups, allTracks } = state as { duplicateGroups?: unknown; allTracks?: unknown };
+  const { duplicatesHandover } = state as { duplicatesHandover?: unknown };
+  const { duplicateGroups, allTracks } = (
+    duplicatesHandover !== undefined ? (takeDuplicates(duplicatesHandover) ?? {}) : state
+  ) as { duplicateGroups?: unknown; allTracks?: unknown };
   if (!Array.isArray(duplicateGroups)) return null;
   return {
     pairs: duplicateGroups as DuplicateGroupPair[],

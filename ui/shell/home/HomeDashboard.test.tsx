@@ -9,6 +9,7 @@ import { RendererLogger } from '../../foundation/logging/RendererLogger.js';
 import { createAppStore, type AppStore } from '../../foundation/store/store.js';
 import { stubPageGlobals, wrapper } from '../../foundation/testing/mantine.js';
 import { TutorialSectionProvider } from '../TutorialSection.js';
+import { takeDuplicates } from '../../library/duplicates/handoff.js';
 import { DashboardWidget, HomeDashboard, HomeProvider, type HomeBackend } from './HomeDashboard.js';
 import { announcementPreview, blogPosts, curatorName, isFeatured, slidesInView } from './homeRules.js';
 import { RecommendationsProvider } from './TrackRecommendationsWidget.js';
@@ -18,8 +19,16 @@ configure({ asyncUtilTimeout: 5000 });
 describe('home rules', () => {
   it.each([
     ['Standard, curator by name', { type: 'Standard', larker: [{ name: 'Dana Reyes' }] }, true],
-    ['Type key, first and last name', { Type: 'Standard', Larker: [{ First_Name: 'dana', Last_Name: 'REYES' }] }, true],
-    ['camel-case names, name contains', { type: 'Standard', larker: [{ firstName: 'Dana', lastName: 'Reyes Jr' }] }, true],
+    [
+      'Type key, first and last name',
+      { Type: 'Standard', Larker: [{ First_Name: 'dana', Last_Name: 'REYES' }] },
+      true,
+    ],
+    [
+      'camel-case names, name contains',
+      { type: 'Standard', larker: [{ firstName: 'Dana', lastName: 'Reyes Jr' }] },
+      true,
+    ],
     ['not Standard', { type: 'Premium', larker: [{ name: 'Dana Reyes' }] }, false],
     ['no curators', { type: 'Standard' }, false],
     ['another curator', { type: 'Standard', larker: [{ name: 'Rosa' }] }, false],
@@ -42,7 +51,9 @@ describe('home rules', () => {
 
   it('takes the first five posts of a feed, "Untitled" without a title; an unreadable feed fails', () => {
     const items = Array.from({ length: 6 }, (_, i) =>
-      i === 1 ? `<item><link>https://b.test/${i}</link></item>` : `<item><title>Post ${i}</title><link>https://b.test/${i}</link></item>`,
+      i === 1
+        ? `<item><link>https://b.test/${i}</link></item>`
+        : `<item><title>Post ${i}</title><link>https://b.test/${i}</link></item>`,
     ).join('');
     const posts = blogPosts(`<?xml version="1.0"?><rss><channel>${items}</channel></rss>`);
     expect(posts.map((p) => p.title)).toEqual(['Post 0', 'Untitled', 'Post 2', 'Post 3', 'Post 4']);
@@ -62,7 +73,13 @@ const crates = (n: number, image = (i: number) => `cdn.test/c${i}.jpg`) =>
   Array.from({ length: n }, (_, i) => ({ _id: `c${i}`, Title: `Crate ${i}`, Image: image(i) }));
 
 const curated = [
-  { id: 'k1', title: 'Curated One', image: '//img.test/1.jpg', type: 'Standard', larker: [{ name: 'Spinlark Curators' }] },
+  {
+    id: 'k1',
+    title: 'Curated One',
+    image: '//img.test/1.jpg',
+    type: 'Standard',
+    larker: [{ name: 'Spinlark Curators' }],
+  },
   { id: 'k2', title: 'Curated Two', image: '', type: 'Standard', larker: [{ name: 'Someone' }] },
 ];
 
@@ -159,17 +176,19 @@ describe('HomeDashboard', () => {
   it('clears the crate and the matches, asks for statistics and shows the numbers', async () => {
     const { backend } = recordingBackend();
     mount(backend);
-    expect(dispatched).toEqual(expect.arrayContaining(['crate/clearCrate', 'trackMatcher/clearTrackMatches']));
+    expect(dispatched).toEqual(
+      expect.arrayContaining(['crate/clearCrate', 'trackMatcher/clearTrackMatches']),
+    );
     expect(main.sentOn('track/get-statistics').length).toBeGreaterThanOrEqual(1);
     const row = await screen.findByLabelText('Library numbers');
     await waitFor(() => expect(within(row).getByLabelText('My Library').textContent).toContain('12,345'));
     expect(within(row).getByLabelText('Health').textContent).toContain('87%');
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label')).slice(0, 4)).toEqual([
-      'Spotify Import',
-      'Text Import',
-      'File Import',
-      'Build From Track',
-    ]);
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label'))
+        .slice(0, 4),
+    ).toEqual(['Spotify Import', 'Text Import', 'File Import', 'Build From Track']);
     fireEvent.click(within(row).getByLabelText('Artists'));
     expect(where()).toBe('/my-library|{"activeFilter":"artists","applyFilter":true}');
   });
@@ -189,7 +208,13 @@ describe('HomeDashboard', () => {
   it('lists announcements; a route link opens inside, a web address outside', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const list: Partial<Announcement>[] = [
-      { id: 1, title: 'Charts', content: '<p>New charts</p>', linkUrl: '/charts', startAt: '2026-12-01T12:00:00Z' },
+      {
+        id: 1,
+        title: 'Charts',
+        content: '<p>New charts</p>',
+        linkUrl: '/charts',
+        startAt: '2026-12-01T12:00:00Z',
+      },
       { id: 2, title: 'Blog', content: 'Read it', linkUrl: 'https://blog.test/post', startAt: '' },
     ];
     const { backend } = recordingBackend({ announcements: async () => list });
@@ -207,16 +232,29 @@ describe('HomeDashboard', () => {
     const { backend, calls } = recordingBackend();
     mount(backend);
     const card = await screen.findByLabelText('Crates');
-    expect(within(card).getAllByRole('listitem').map((r) => r.textContent)).toEqual(['Curated One', 'Curated Two']);
+    expect(
+      within(card)
+        .getAllByRole('listitem')
+        .map((r) => r.textContent),
+    ).toEqual(['Curated One', 'Curated Two']);
     fireEvent.click(within(card).getByRole('tab', { name: 'VIP Crates' }));
     const vip = within(card).getByRole('tabpanel');
-    expect(within(vip).getAllByRole('listitem').map((r) => r.textContent)).toEqual(['Curated OneSpinlark Curators']);
+    expect(
+      within(vip)
+        .getAllByRole('listitem')
+        .map((r) => r.textContent),
+    ).toEqual(['Curated OneSpinlark Curators']);
     expect(vip.querySelector('img')?.getAttribute('src')).toBe('https://img.test/1.jpg');
     expect(calls.filter((c) => c === 'curated')).toHaveLength(1);
   });
 
   it('shows the tutorial videos when there are some', async () => {
-    const videos = [1, 2].map((id) => ({ id, videoId: `v${id}`, link: `https://video.test/${id}`, imgAlt: `Video ${id}` }));
+    const videos = [1, 2].map((id) => ({
+      id,
+      videoId: `v${id}`,
+      link: `https://video.test/${id}`,
+      imgAlt: `Video ${id}`,
+    }));
     const { backend } = recordingBackend({ tutorialVideos: async () => videos as TutorialVideo[] });
     mount(backend);
     expect(await screen.findByText('Get Started')).toBeTruthy();
@@ -237,7 +275,8 @@ describe('HomeDashboard', () => {
   it('the blog card lists the posts and opens one outside; an unreadable feed keeps its spinner', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     vi.spyOn(RendererLogger, 'warn').mockImplementation(() => {});
-    const feed = '<rss><channel><item><title>Gig notes</title><link>https://blog.test/gig</link></item></channel></rss>';
+    const feed =
+      '<rss><channel><item><title>Gig notes</title><link>https://blog.test/gig</link></item></channel></rss>';
     const { backend } = recordingBackend({ blogFeed: async () => feed });
     const { Wrapper } = wrapper(store, '/');
     const { unmount } = render(
@@ -262,12 +301,21 @@ describe('HomeDashboard', () => {
   });
 
   describe('the duplicates card', () => {
-    const track = (id: number) => ({ id, filePath: `/m/${id}.mp3`, tags: { title: `Song ${id % 2}`, artist: 'Artist' } });
+    const track = (id: number) => ({
+      id,
+      filePath: `/m/${id}.mp3`,
+      tags: { title: `Song ${id % 2}`, artist: 'Artist' },
+    });
 
     it('reads three pages, groups them and opens the resolver', async () => {
       main.handle('my-music/get-paginated', (p, reply) => {
         const page = (p as { page: number }).page;
-        const ids = [[1, 2], [3, 4], [5, 6]][page] ?? [];
+        const ids =
+          [
+            [1, 2],
+            [3, 4],
+            [5, 6],
+          ][page] ?? [];
         reply('my-music/get-paginated', {
           tracks: ids.map(track),
           totalCount: 6,
@@ -281,11 +329,15 @@ describe('HomeDashboard', () => {
       mount(recordingBackend().backend);
       fireEvent.click(await screen.findByLabelText('Duplicates'));
       await waitFor(() => expect(where()).toMatch(/^\/resolve-duplicates\|/));
-      const state = JSON.parse(where().split('|')[1]!) as { allTracks: unknown[]; duplicateGroups: unknown[] };
+      // The navigation state carries only the token of the groups handed over in memory.
+      const { duplicatesHandover } = JSON.parse(where().split('|')[1]!) as { duplicatesHandover: string };
+      const state = takeDuplicates(duplicatesHandover)!;
       expect(state.allTracks).toHaveLength(6);
       // Tracks 1, 3, 5 and 2, 4, 6 share their titles: two groups across the three pages.
       expect(state.duplicateGroups).toHaveLength(2);
-      expect(main.sentOn('my-music/get-paginated').map((p) => (p as { page: number }).page)).toEqual([0, 1, 2]);
+      expect(main.sentOn('my-music/get-paginated').map((p) => (p as { page: number }).page)).toEqual([
+        0, 1, 2,
+      ]);
     });
 
     it.each([
@@ -293,7 +345,10 @@ describe('HomeDashboard', () => {
       ['a failure', { tracks: [], hasMore: false, error: 'database locked' }],
     ])('%s opens the library', async (_name, answer) => {
       main.handle('my-music/get-paginated', (p, reply) =>
-        reply('my-music/get-paginated', { ...answer, requestId: (p as { requestId: string }).requestId } as never),
+        reply('my-music/get-paginated', {
+          ...answer,
+          requestId: (p as { requestId: string }).requestId,
+        } as never),
       );
       mount(recordingBackend().backend);
       fireEvent.click(await screen.findByLabelText('Duplicates'));
@@ -304,8 +359,10 @@ describe('HomeDashboard', () => {
       main.handle('my-music/get-paginated', (p, reply) => {
         const page = (p as { page: number }).page;
         const requestId = (p as { requestId: string }).requestId;
-        if (page === 0) reply('my-music/get-paginated', { tracks: [track(1)], hasMore: true, requestId } as never);
-        else reply('my-music/get-paginated', { tracks: [], hasMore: false, error: 'gone', requestId } as never);
+        if (page === 0)
+          reply('my-music/get-paginated', { tracks: [track(1)], hasMore: true, requestId } as never);
+        else
+          reply('my-music/get-paginated', { tracks: [], hasMore: false, error: 'gone', requestId } as never);
       });
       mount(recordingBackend().backend);
       fireEvent.click(await screen.findByLabelText('Duplicates'));

@@ -2,7 +2,19 @@
 // track recommendations card, the newest curated and featured crates, the announcements and the tutorial
 // videos. Every card is made by `DashboardWidget` from a type key. The backend and the bridge are handed in
 // through `HomeProvider`, so tests run the page against a recording backend and the fake main process.
-import { Card, Group, Loader, SimpleGrid, Skeleton, Stack, Tabs, Text, Title, UnstyledButton, Button } from '@mantine/core';
+import {
+  Card,
+  Group,
+  Loader,
+  SimpleGrid,
+  Skeleton,
+  Stack,
+  Tabs,
+  Text,
+  Title,
+  UnstyledButton,
+  Button,
+} from '@mantine/core';
 import useEmblaCarousel from 'embla-carousel-react';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -22,6 +34,7 @@ import { openExternalUrl } from '../../foundation/display/openExternalUrl.js';
 import { useLibraryStats } from '../../foundation/library/LibraryStats.js';
 import { RendererLogger } from '../../foundation/logging/RendererLogger.js';
 import { useAppDispatch } from '../../foundation/store/store.js';
+import { resolverModule } from '../later/resolverModule.js';
 import { useTutorialSection } from '../TutorialSection.js';
 import {
   announcementPreview,
@@ -53,11 +66,17 @@ export interface HomeBackend {
 
 export const defaultHomeBackend: HomeBackend = {
   myCrates: () =>
-    new Promise((resolve) =>
-      void CrateService.fetchSelectedCrates([CrateService.MY_CRATES], (crates) => resolve(crates as Loose[])),
+    new Promise(
+      (resolve) =>
+        void CrateService.fetchSelectedCrates([CrateService.MY_CRATES], (crates) =>
+          resolve(crates as Loose[]),
+        ),
     ),
   async curatedCrates() {
-    const page = await ApiService.getApiClient().crateControllerFindCuratedCrates({ cursor: 0, archived: 'false' });
+    const page = await ApiService.getApiClient().crateControllerFindCuratedCrates({
+      cursor: 0,
+      archived: 'false',
+    });
     return Array.isArray(page?.results) ? (page.results as unknown as Loose[]) : [];
   },
   announcements: () => AnnouncementService.listActive(),
@@ -135,7 +154,14 @@ export function ButtonWidget({
       </span>
     );
   return (
-    <Card withBorder padding="md" component="button" type="button" onClick={() => void navigate(to)} aria-label={label}>
+    <Card
+      withBorder
+      padding="md"
+      component="button"
+      type="button"
+      onClick={() => void navigate(to)}
+      aria-label={label}
+    >
       <Group gap="sm" wrap="nowrap">
         {face}
         <Stack gap={0}>
@@ -151,7 +177,10 @@ export function ButtonWidget({
   );
 }
 
-const BUTTONS: Record<string, { label: string; to: string; icon?: IconKey; description?: string; tint?: string }> = {
+const BUTTONS: Record<
+  string,
+  { label: string; to: string; icon?: IconKey; description?: string; tint?: string }
+> = {
   spotifyImport: {
     label: 'Spotify Import',
     description: 'Import playlists from Spotify',
@@ -182,7 +211,8 @@ const BUTTONS: Record<string, { label: string; to: string; icon?: IconKey; descr
 
 // ---- library cards
 
-const count = (n: number | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0).toLocaleString();
+const count = (n: number | undefined) =>
+  (typeof n === 'number' && Number.isFinite(n) ? n : 0).toLocaleString();
 const health = (score: number | undefined) => (typeof score === 'number' ? `${score}%` : 'N/A');
 
 function StatBlock({ label, value, onOpen }: { label: string; value: string; onOpen: () => void }) {
@@ -190,7 +220,13 @@ function StatBlock({ label, value, onOpen }: { label: string; value: string; onO
   return (
     <Card withBorder padding="md" component="button" type="button" onClick={onOpen} aria-label={label}>
       <Stack gap={2} align="center">
-        {loading ? <Loader type="oval" size="sm" /> : <Text fw={700} size="xl">{value}</Text>}
+        {loading ? (
+          <Loader type="oval" size="sm" />
+        ) : (
+          <Text fw={700} size="xl">
+            {value}
+          </Text>
+        )}
         <Text size="sm" c="dimmed">
           {label}
         </Text>
@@ -202,7 +238,13 @@ function StatBlock({ label, value, onOpen }: { label: string; value: string; onO
 export function FilesStatBlock() {
   const { stats } = useLibraryStats();
   const navigate = useNavigate();
-  return <StatBlock label="My Library" value={count(stats?.totalFiles)} onOpen={() => void navigate('/my-library')} />;
+  return (
+    <StatBlock
+      label="My Library"
+      value={count(stats?.totalFiles)}
+      onOpen={() => void navigate('/my-library')}
+    />
+  );
 }
 
 export function ArtistsStatBlock() {
@@ -233,7 +275,11 @@ export function HealthReportStatBlock() {
   const { healthScore } = useLibraryStats();
   const navigate = useNavigate();
   return (
-    <StatBlock label="Health" value={health(healthScore)} onOpen={() => void navigate('/my-library/health-report')} />
+    <StatBlock
+      label="Health"
+      value={health(healthScore)}
+      onOpen={() => void navigate('/my-library/health-report')}
+    />
   );
 }
 
@@ -247,10 +293,14 @@ export function DuplicatesStatBlock() {
   const navigate = useNavigate();
   const open = async () => {
     try {
-      const [{ readDuplicateTracks }, { calculateDuplicateGroups }] = await Promise.all([
-        import('../../library/duplicates/duplicateTracks.js'),
-        import('../../library/duplicates/calculateDuplicateGroups.js'),
-      ]);
+      // The resolver's code loads while the pages are read, so its route draws without waiting for it.
+      void resolverModule().catch(() => undefined);
+      const [{ readDuplicateTracks }, { calculateDuplicateGroups }, { handOverDuplicates }] =
+        await Promise.all([
+          import('../../library/duplicates/duplicateTracks.js'),
+          import('../../library/duplicates/calculateDuplicateGroups.js'),
+          import('../../library/duplicates/handoff.js'),
+        ]);
       const tracks = await readDuplicateTracks(client);
       if (tracks.length === 0) {
         RendererLogger.info('No duplicate tracks found');
@@ -258,7 +308,9 @@ export function DuplicatesStatBlock() {
         return;
       }
       const duplicateGroups = calculateDuplicateGroups(tracks);
-      void navigate('/resolve-duplicates', { state: { duplicateGroups, allTracks: tracks } });
+      // The groups go over in memory: the navigation state carries only their token.
+      const duplicatesHandover = handOverDuplicates({ duplicateGroups, allTracks: tracks });
+      void navigate('/resolve-duplicates', { state: { duplicatesHandover } });
     } catch (err) {
       RendererLogger.error('Error fetching duplicate data:', err);
       void navigate('/my-library');
@@ -284,7 +336,13 @@ export function MyLibraryCompactWidget() {
   const navigate = useNavigate();
   const value = (v: string) => (loading ? <Loader type="dots" size="xs" /> : <Text fw={700}>{v}</Text>);
   return (
-    <Card withBorder component="button" type="button" onClick={() => void navigate('/my-library')} aria-label="My Library">
+    <Card
+      withBorder
+      component="button"
+      type="button"
+      onClick={() => void navigate('/my-library')}
+      aria-label="My Library"
+    >
       <Title order={4}>My Library</Title>
       <Group grow mt="xs">
         {(
@@ -309,7 +367,8 @@ export function MyLibraryCompactWidget() {
 // ---- crate cards
 
 function CrateArt({ url }: { url: string }) {
-  if (url) return <img src={url} alt="" width={40} height={40} style={{ borderRadius: 4, objectFit: 'cover' }} />;
+  if (url)
+    return <img src={url} alt="" width={40} height={40} style={{ borderRadius: 4, objectFit: 'cover' }} />;
   return <AppIcon name="flameLogo" size={40} decorative />;
 }
 
@@ -403,14 +462,24 @@ export function RecentCratesWidget({ n = 10 }: { n?: number }) {
   const { backend } = useHome();
   const crates = useLoaded(backend.curatedCrates);
   return (
-    <CrateListWidget label="Recent Curated Crates" viewAll="/crates" entries={crates && crates.slice(0, n).map(curatedEntry)} />
+    <CrateListWidget
+      label="Recent Curated Crates"
+      viewAll="/crates"
+      entries={crates && crates.slice(0, n).map(curatedEntry)}
+    />
   );
 }
 
 export function VipCratesWidget({ n = 10 }: { n?: number }) {
   const { backend, featured } = useHome();
   const crates = useLoaded(backend.curatedCrates);
-  return <CrateListWidget label="VIP Crates" viewAll="/crates" entries={crates && featuredEntries(crates, featured, n)} />;
+  return (
+    <CrateListWidget
+      label="VIP Crates"
+      viewAll="/crates"
+      entries={crates && featuredEntries(crates, featured, n)}
+    />
+  );
 }
 
 export function TabbedCratesWidget({ n = 10 }: { n?: number }) {
@@ -461,7 +530,11 @@ function AnnouncementEntry({ a }: { a: Announcement }) {
   const body = (
     <Stack gap={4}>
       {a.mediaUrl && a.mediaType === 'image' && (
-        <img src={normalizeUrl(a.mediaUrl)} alt={a.title || 'Announcement'} style={{ maxWidth: '100%', borderRadius: 4 }} />
+        <img
+          src={normalizeUrl(a.mediaUrl)}
+          alt={a.title || 'Announcement'}
+          style={{ maxWidth: '100%', borderRadius: 4 }}
+        />
       )}
       <Text size="xs" c="dimmed">
         {announcementDate(a.startAt)}
@@ -479,7 +552,9 @@ function AnnouncementEntry({ a }: { a: Announcement }) {
       )}
     </Stack>
   );
-  const style = a.highlighted ? { borderLeft: '3px solid var(--mantine-primary-color-filled)', paddingLeft: 8 } : {};
+  const style = a.highlighted
+    ? { borderLeft: '3px solid var(--mantine-primary-color-filled)', paddingLeft: 8 }
+    : {};
   if (!link)
     return (
       <div role="listitem" data-highlighted={a.highlighted || undefined} style={style}>
@@ -595,7 +670,11 @@ export function YouTubeSlide({ video, thumbnailHost }: { video: TutorialVideo; t
   // Offline (a gig without a network) the thumbnail cannot load: a plain card with a play mark takes its place.
   const [failed, setFailed] = useState(false);
   return (
-    <UnstyledButton onClick={() => openExternalUrl(video.link)} aria-label={video.imgAlt} style={{ display: 'block', width: '100%' }}>
+    <UnstyledButton
+      onClick={() => openExternalUrl(video.link)}
+      aria-label={video.imgAlt}
+      style={{ display: 'block', width: '100%' }}
+    >
       {failed ? (
         <div
           data-testid="video-placeholder"

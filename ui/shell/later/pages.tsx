@@ -7,6 +7,7 @@ import { selectAudioPlayer } from '../../foundation/players/audioPlayerSlice.js'
 import { sessionStore } from '../../foundation/session/session.js';
 import { useAppSelector } from '../../foundation/store/store.js';
 import { DjSoftwareService } from '../DjSoftwareService.js';
+import { loadedResolver, resolverModule } from './resolverModule.js';
 
 /** A component whose module loads at its first drawing; `pick` names its export. */
 function onFirstUse<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
@@ -43,10 +44,16 @@ const Wizard = onFirstUse(
   () => import('../../library/setup/SetupWizard.js'),
   (m) => m.SetupWizard,
 );
-export const DuplicateResolver = onFirstUse(
-  () => import('../../library/resolver/DuplicateResolver.js'),
-  (m) => m.DuplicateResolver,
-);
+type DuplicateResolverType =
+  (typeof import('../../library/resolver/DuplicateResolver.js'))['DuplicateResolver'];
+const LazyResolver = onFirstUse(resolverModule, (m) => m.DuplicateResolver);
+/** The resolver: drawn at once when its module is already there, behind the route's spinner otherwise. */
+export function DuplicateResolver(props: Parameters<DuplicateResolverType>[0]) {
+  const [View] = useState<ComponentType<Parameters<DuplicateResolverType>[0]>>(
+    () => loadedResolver() ?? LazyResolver,
+  );
+  return <View {...props} />;
+}
 export const RecycleBin = onFirstUse(
   () => import('../../library/recycleBin/RecycleBin.js'),
   (m) => m.RecycleBin,
