@@ -5,19 +5,25 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 
+/** The cache module bundled into `dir`, for a child process to load. */
+async function bundleCacheModule(dir: string): Promise<string> {
+  const cacheJs = path.join(dir, 'compileCache.mjs');
+  await build({
+    entryPoints: [path.join(__dirname, 'compileCache.ts')],
+    outfile: cacheJs,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+  });
+  return cacheJs;
+}
+
 // Runs in child processes: the cache changes how this process's CommonJS modules are compiled.
 describe('compile cache', () => {
   it('loads large packages through the cache with their require, module and __dirname intact', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ccache-'));
-    const cacheJs = path.join(dir, 'compileCache.mjs');
-    await build({
-      entryPoints: [path.join(__dirname, 'compileCache.ts')],
-      outfile: cacheJs,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'silent',
-    });
+    const cacheJs = await bundleCacheModule(dir);
     const pkg = path.join(dir, 'node_modules', 'big');
     fs.mkdirSync(pkg, { recursive: true });
     fs.writeFileSync(path.join(pkg, 'helper.js'), 'module.exports = 41;');
@@ -65,15 +71,7 @@ describe('compile cache', () => {
 
   it("caches the application's own bundle, small and outside node_modules, and leaves other files alone", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ccache-own-'));
-    const cacheJs = path.join(dir, 'compileCache.mjs');
-    await build({
-      entryPoints: [path.join(__dirname, 'compileCache.ts')],
-      outfile: cacheJs,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'silent',
-    });
+    const cacheJs = await bundleCacheModule(dir);
     const bundle = path.join(dir, 'app.cjs');
     fs.writeFileSync(bundle, `module.exports = { file: __filename, other: require('./other.cjs') };`);
     fs.writeFileSync(path.join(dir, 'other.cjs'), `module.exports = 'other';`);
