@@ -87,7 +87,7 @@ export class ExportLookups {
     if (this.assetsById) return;
     const byId = new Map<string, number>();
     const byName = new Map<string, { id: number; portable_id: string | null }[]>();
-    const rows = this.db.prepare('SELECT id, portable_id, file_name FROM asset ORDER BY id').all() as {
+    const rows = statement(this.db, 'SELECT id, portable_id, file_name FROM asset ORDER BY id').all() as {
       id: number;
       portable_id: unknown;
       file_name: unknown;
@@ -135,9 +135,10 @@ export class ExportLookups {
     let map = this.spaceAssets.get(spaceId);
     if (!map) {
       map = new Map();
-      const rows = this.db
-        .prepare('SELECT id, asset_id FROM space_asset WHERE space_id = ? ORDER BY id')
-        .all(spaceId) as { id: number; asset_id: number }[];
+      const rows = statement(
+        this.db,
+        'SELECT id, asset_id FROM space_asset WHERE space_id = ? ORDER BY id',
+      ).all(spaceId) as { id: number; asset_id: number }[];
       for (const row of rows) if (!map.has(row.asset_id)) map.set(row.asset_id, row.id);
       this.spaceAssets.set(spaceId, map);
     }
@@ -148,9 +149,10 @@ export class ExportLookups {
   membersOf(containerId: number): Set<number> {
     let set = this.members.get(containerId);
     if (!set) {
-      const rows = this.db
-        .prepare('SELECT space_asset_id FROM container_asset WHERE container_id = ?')
-        .all(containerId) as { space_asset_id: number }[];
+      const rows = statement(
+        this.db,
+        'SELECT space_asset_id FROM container_asset WHERE container_id = ?',
+      ).all(containerId) as { space_asset_id: number }[];
       set = new Set(rows.map((r) => r.space_asset_id));
       this.members.set(containerId, set);
     }

@@ -9,7 +9,6 @@ import { trackKey } from '../foundation/crates/trackKey.js';
 import {
   addTrack,
   isTrackMatchRequestPending,
-  loadTrackFiles,
   saveSelectedTrackFilePaths,
   selectExpectedMatches,
   selectSelectedMatches,
@@ -29,6 +28,7 @@ import { useLatestEffect } from '../foundation/async/latest.js';
 import { TrackTabContent } from './pools/TrackTabContent.js';
 import { TrackMetadataPanel } from './TrackMetadataPanel.js';
 import { waitingPanelRoom } from './rowLayout.js';
+import { loadFilesOfTrack } from './firstScreen.js';
 
 const TABS = [
   { id: 'tracks', label: 'Files', desktop: true },
@@ -124,13 +124,7 @@ export function CrateTrackItem({
         return;
       }
       void (async () => {
-        await loadTrackFiles(dispatch, {
-          id: key,
-          artist: String(track.Artist ?? ''),
-          title: String(track.Title ?? ''),
-          count,
-          crateId,
-        });
+        await loadFilesOfTrack(dispatch, key, track, count, crateId);
         if (current()) setLoadedFor(`${key}#${count}`);
       })();
     },

@@ -1,7 +1,11 @@
 // The crate page's first screen asked for ahead: once a crate has loaded and just before its page is drawn,
 // the Files panels of the tracks that can be in the window start loading, so the main process searches while
 // the page draws rather than after the items are mounted.
-import { selectFilteredCrateTracks, selectSelectedCrateId } from '../foundation/crates/crateSlice.js';
+import {
+  selectFilteredCrateTracks,
+  selectSelectedCrateId,
+  type CrateTrack,
+} from '../foundation/crates/crateSlice.js';
 import { trackKey } from '../foundation/crates/trackKey.js';
 import {
   isTrackMatchRequestPending,
@@ -10,6 +14,23 @@ import {
 } from '../foundation/crates/trackMatcherSlice.js';
 import type { AppDispatch, RootState } from '../foundation/store/store.js';
 import { expectedPanel, itemHeight } from './rowLayout.js';
+
+/** Loads the Files panel of one crate track: its `count` best local matches, with the crate's saved choices. */
+export function loadFilesOfTrack(
+  dispatch: AppDispatch,
+  key: string,
+  track: CrateTrack,
+  count: number,
+  crateId: string | undefined,
+): Promise<boolean> {
+  return loadTrackFiles(dispatch, {
+    id: key,
+    artist: String(track.Artist ?? ''),
+    title: String(track.Title ?? ''),
+    count,
+    crateId,
+  });
+}
 
 /** The most tracks asked for ahead, however small their items would be. */
 const MOST_AHEAD = 12;
@@ -35,12 +56,6 @@ export function loadFirstScreenFiles(dispatch: AppDispatch, state: RootState, wi
   for (const track of visible.slice(0, n)) {
     const key = trackKey(track);
     if (matcher.trackMatches[key] || isTrackMatchRequestPending(state, key)) continue;
-    void loadTrackFiles(dispatch, {
-      id: key,
-      artist: String(track.Artist ?? ''),
-      title: String(track.Title ?? ''),
-      count,
-      crateId,
-    });
+    void loadFilesOfTrack(dispatch, key, track, count, crateId);
   }
 }
