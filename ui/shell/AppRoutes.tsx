@@ -14,6 +14,7 @@ import { ErrorBoundary } from './ErrorBoundary.js';
 import * as Later from './later/pages.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { askFirstPageEarly } from '../catalogue/curated/curatedApi.js';
+import { CrateService } from '../foundation/crates/CrateService.js';
 
 /** A page loaded on first use: `pick` names the export of the module `load` brings. */
 function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any>) {
@@ -242,10 +243,17 @@ export function matchRow(pathname: string): RouteRow | undefined {
  * The data some pages ask first, asked as soon as the address is known, so that the request runs while the
  * page's code loads and its first render is made (the page takes the answer instead of asking again).
  */
-const EARLY_DATA: ReadonlyArray<{ path: string; ask: (params: Record<string, string | undefined>) => void }> = [
-  { path: '/crates', ask: () => askFirstPageEarly() },
-  { path: '/category/:id', ask: ({ id }) => id && askFirstPageEarly(id) },
-];
+const EARLY_DATA: ReadonlyArray<{ path: string; ask: (params: Record<string, string | undefined>) => void }> =
+  [
+    { path: '/crates', ask: () => askFirstPageEarly() },
+    { path: '/category/:id', ask: ({ id }) => id && askFirstPageEarly(id) },
+    // The crate page's rows, in the table's order: the crate of the row that shows the page.
+    { path: '/my-crates/:buildType/:crateId', ask: ({ crateId }) => askCrateEarly(crateId) },
+    { path: '/my-crates/crate/:crateId/:buildType', ask: ({ crateId }) => askCrateEarly(crateId) },
+    { path: '/my-crates/crate/:crateId', ask: ({ crateId }) => askCrateEarly(crateId) },
+  ];
+
+const askCrateEarly = (id: string | undefined) => id && CrateService.askCrateEarly(id);
 
 let earlyFor: string | null = null;
 
