@@ -112,6 +112,8 @@ export interface SortableTrackListProps {
   bridge: BridgeClient;
   /** Where the item option lists come from (the backend's track availability options). */
   loadTrackOptions?: () => Promise<Partial<TrackOptions>>;
+  /** Called once the first screen is drawn (its matches answered, then an idle moment), as the items beyond it mount. */
+  onFirstScreen?: () => void;
 }
 
 export function SortableTrackList({
@@ -122,6 +124,7 @@ export function SortableTrackList({
   onReorderTracks,
   bridge,
   loadTrackOptions = ApiService.getTrackAvailabilityOptions,
+  onFirstScreen,
 }: SortableTrackListProps) {
   const [options, setOptions] = useState<TrackOptions>(NO_OPTIONS);
   const [dragged, setDragged] = useState<CrateTrack | null>(null);
@@ -280,6 +283,13 @@ export function SortableTrackList({
     const limit = setTimeout(() => setAhead(true), FIRST_SCREEN_LIMIT_MS);
     return () => clearTimeout(limit);
   }, [ahead, placed]);
+  const firstScreenDone = useRef(onFirstScreen);
+  useLayoutEffect(() => {
+    firstScreenDone.current = onFirstScreen;
+  });
+  useEffect(() => {
+    if (ahead) firstScreenDone.current?.();
+  }, [ahead]);
 
   if (tracks.length === 0) return null;
   const first = items[0];
