@@ -49,6 +49,7 @@ import { CrateStickyHeader, scrollParent } from './CrateStickyHeader.js';
 import { curatorNames, type GroupWithPermission } from './headerRules.js';
 import { TrackSearchAdd, useAddTrack } from './TrackSearchAdd.js';
 import { useSaveStatus } from './useSaveStatus.js';
+import { heldAnswer, holdAnswer } from './heldAnswers.js';
 import { CrateFilterBar } from './CrateFilterBar.js';
 import { useAfterFirstScreen, useMountedOnce } from './deferred.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
@@ -313,7 +314,7 @@ export function CrateView({
   const { autoSave } = saves;
   const addTrack = useAddTrack(saves.requestSave);
   const addRecommended = useCallback((trackId: string) => void addTrack(trackId), [addTrack]);
-  const [groups, setGroups] = useState<GroupWithPermission[]>([]);
+  const [groups, setGroups] = useState<GroupWithPermission[]>(() => heldAnswer(backend) ?? []);
   const headerCard = useRef<HTMLDivElement>(null);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
   const lastVisible = visible.length > 0 ? visible[visible.length - 1] : undefined;
@@ -452,13 +453,16 @@ export function CrateView({
     bridge.ipcSend('crates/save-track-file-paths', { crate_id: id, filePaths: changed });
   }, [bridge, desktop, bulkRunning, id, tracks, selected, crate?._id]);
 
-  // The user's groups, once per page; a failure leaves none (and so no group menu).
+  // The user's groups, once per page; a failure leaves none (and so no group menu). The page starts with the
+  // groups answered before in the session, and the same answer again (or no groups where none are held)
+  // changes nothing and redraws no header.
   useLatestEffect(
     (current) => {
-      // No groups where none are held already changes nothing (and redraws no header).
-      const take = (list: unknown) =>
-        current() &&
-        setGroups((held) => (Array.isArray(list) && list.length > 0 ? list : held.length === 0 ? held : []));
+      const take = (list: unknown) => {
+        if (!current()) return;
+        const answered = holdAnswer(backend, Array.isArray(list) ? (list as GroupWithPermission[]) : []);
+        setGroups((held) => (answered.length > 0 ? answered : held.length === 0 ? held : []));
+      };
       backend.groupsWithPermissions().then(take, () => take([]));
     },
     [backend],
