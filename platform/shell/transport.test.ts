@@ -130,7 +130,9 @@ describe('the page side of the transport', () => {
     expect(fromWire(sent.a as string)).toStrictEqual([{ at: new Date(3), data: Buffer.from([1]) }]);
 
     const inbox: [string, unknown[]][] = [];
-    transport.onMessage((c, a) => inbox.push([c, a]));
+    // The next poll is already asked when the batch is handed on.
+    const pollsAsked: number[] = [];
+    transport.onMessage((c, a) => (inbox.push([c, a]), pollsAsked.push(polls.length)));
     polls[0]!(
       batchText([
         { c: 'plain', w: toWire([{ n: 1 }]) },
@@ -143,6 +145,7 @@ describe('the page side of the transport', () => {
       ['tagged', [[undefined, new Date(4)]]],
     ]);
     expect(polls).toHaveLength(2);
+    expect(pollsAsked).toEqual([2, 2]);
     expect(await transport.invoke('ask', [])).toStrictEqual({ at: new Date(9) });
   });
 

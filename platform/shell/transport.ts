@@ -341,6 +341,9 @@ ${PAGE_CODEC}
       var batch;
       try { batch = JSON.parse(text); } catch (e) { console.error(e); batch = []; }
       if (!Array.isArray(batch)) return;
+      // The next poll goes out before this batch is handed on, so that what the main process sends while the
+      // page works through it is on its way back meanwhile rather than asked for afterwards.
+      poll();
       for (var i = 0; i < batch.length; i++) {
         var m = batch[i]; var args;
         try { args = m.t ? revive(m.a) : m.a; } catch (e) { console.error(e); continue; }
@@ -348,7 +351,6 @@ ${PAGE_CODEC}
           try { receivers[j](m.c, args); } catch (e) { console.error(e); }
         }
       }
-      poll();
     }, function () {});
   }
   // A close request on the window arrives as this page's beforeunload; the shell turns it into the

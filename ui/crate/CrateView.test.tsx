@@ -135,7 +135,10 @@ describe('CrateView', () => {
     expect(screen.queryByText('Warm Up')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('Warm Up');
-    expect(screen.getAllByRole('button', { name: 'CSV' }).length).toBeGreaterThan(0);
+    // The export bar comes once the first screen is drawn (at the latest when the list stops waiting for the
+    // matches, which nothing answers here).
+    const csv = await screen.findAllByRole('button', { name: 'CSV' }, { timeout: 3000 });
+    expect(csv.length).toBeGreaterThan(0);
     expect(fetchCrate).toHaveBeenCalledTimes(2);
   });
 

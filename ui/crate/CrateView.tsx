@@ -49,13 +49,18 @@ import { CrateStickyHeader, scrollParent } from './CrateStickyHeader.js';
 import { curatorNames, type GroupWithPermission } from './headerRules.js';
 import { TrackSearchAdd, useAddTrack } from './TrackSearchAdd.js';
 import { useSaveStatus } from './useSaveStatus.js';
+import { heldAnswer, holdAnswer } from './heldAnswers.js';
 import { CrateFilterBar } from './CrateFilterBar.js';
 import { useAfterFirstScreen, useMountedOnce } from './deferred.js';
 import { CrateTrackRow } from './CrateTrackRow.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
 import { SaveStatusIndicator } from './SaveStatusIndicator.js';
 import { SaveToMyCratesButton, useSaveToMyCrates } from './SaveToMyCrates.js';
-import { SortableTrackList, type SeratoPlayCountMap } from './SortableTrackList.js';
+import {
+  SortableTrackList,
+  type SeratoPlayCountMap,
+  type SortableTrackListProps,
+} from './SortableTrackList.js';
 import { StreamingSaveButtons } from './streaming/StreamingSaveButtons.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import {
@@ -74,6 +79,8 @@ export interface CrateViewProps {
   /** Cover images and descriptions; by default over the page's bridge. */
   generation?: CrateGeneration;
   recommendations?: RecommendationsBackend;
+  /** The track list's option lists (the backend's track availability options by default). */
+  loadTrackOptions?: SortableTrackListProps['loadTrackOptions'];
 }
 
 /** The curators' names joined by ", ", or an empty text. */
@@ -214,6 +221,24 @@ const CrateActions = memo(function CrateActions({
   compact,
   bridge,
   onSaveCopy,
+  shown = true,
+}: {
+  crate: CrateRecord | null;
+  compact: boolean;
+  bridge: BridgeClient;
+  onSaveCopy: () => void;
+  /** False until the page's first screen is drawn: the header card then keeps the actions' room empty. */
+  shown?: boolean;
+}) {
+  if (!shown) return compact ? null : <Group mt="sm" gap="sm" className="crate-actions" />;
+  return <ShownActions crate={crate} compact={compact} bridge={bridge} onSaveCopy={onSaveCopy} />;
+});
+
+function ShownActions({
+  crate,
+  compact,
+  bridge,
+  onSaveCopy,
 }: {
   crate: CrateRecord | null;
   compact: boolean;
@@ -254,7 +279,7 @@ const CrateActions = memo(function CrateActions({
       </>
     );
   return (
-    <Group mt="sm" gap="sm">
+    <Group mt="sm" gap="sm" className="crate-actions">
       {saveButton}
       <Text size="sm" fw={600}>
         Export Options
@@ -263,7 +288,7 @@ const CrateActions = memo(function CrateActions({
       {exportButtons}
     </Group>
   );
-});
+}
 
 export function CrateView({
   id,
@@ -273,6 +298,7 @@ export function CrateView({
   descriptions,
   generation: givenGeneration,
   recommendations,
+  loadTrackOptions,
 }: CrateViewProps) {
   const generation = useMemo(
     () => givenGeneration ?? (bridge === defaultBridge ? defaultCrateGeneration() : crateGeneration(bridge)),
@@ -288,7 +314,7 @@ export function CrateView({
   const { autoSave } = saves;
   const addTrack = useAddTrack(saves.requestSave);
   const addRecommended = useCallback((trackId: string) => void addTrack(trackId), [addTrack]);
-  const [groups, setGroups] = useState<GroupWithPermission[]>([]);
+  const [groups, setGroups] = useState<GroupWithPermission[]>(() => heldAnswer(backend) ?? []);
   const headerCard = useRef<HTMLDivElement>(null);
   const { visible, hidden } = useAppSelector(selectFilteredCrateTracks);
   const lastVisible = visible.length > 0 ? visible[visible.length - 1] : undefined;
@@ -312,9 +338,22 @@ export function CrateView({
     latestCopies.current = copies;
   });
   const saveCopy = useCallback(() => void latestCopies.current.save(), []);
+  // The header's actions (the save, streaming and export buttons) mount once the first screen is drawn; until
+  // then the card keeps their room. A page without the track list has its header as its first screen.
+  const [firstScreenDrawn, setFirstScreenDrawn] = useState(false);
+  const onFirstScreen = useCallback(() => setFirstScreenDrawn(true), []);
+  const actionsShown = firstScreenDrawn || !withTracks;
   const headerActions = useMemo(
-    () => <CrateActions crate={crate} compact={false} bridge={bridge} onSaveCopy={saveCopy} />,
-    [crate, bridge, saveCopy],
+    () => (
+      <CrateActions
+        crate={crate}
+        compact={false}
+        bridge={bridge}
+        onSaveCopy={saveCopy}
+        shown={actionsShown}
+      />
+    ),
+    [crate, bridge, saveCopy, actionsShown],
   );
   const stickyActions = useMemo(
     () => <CrateActions crate={crate} compact bridge={bridge} onSaveCopy={saveCopy} />,
@@ -355,6 +394,7 @@ export function CrateView({
     // A new opening (or a retry) shows its spinner at once.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setLoadStatus('loading');
+    setFirstScreenDrawn(false);
     sent.current = { crateId: id, map: {} };
     seen.current = new Set();
     const opening = dispatch(openCrate({ id, fromPage }));
@@ -413,13 +453,16 @@ export function CrateView({
     bridge.ipcSend('crates/save-track-file-paths', { crate_id: id, filePaths: changed });
   }, [bridge, desktop, bulkRunning, id, tracks, selected, crate?._id]);
 
-  // The user's groups, once per page; a failure leaves none (and so no group menu).
+  // The user's groups, once per page; a failure leaves none (and so no group menu). The page starts with the
+  // groups answered before in the session, and the same answer again (or no groups where none are held)
+  // changes nothing and redraws no header.
   useLatestEffect(
     (current) => {
-      // No groups where none are held already changes nothing (and redraws no header).
-      const take = (list: unknown) =>
-        current() &&
-        setGroups((held) => (Array.isArray(list) && list.length > 0 ? list : held.length === 0 ? held : []));
+      const take = (list: unknown) => {
+        if (!current()) return;
+        const answered = holdAnswer(backend, Array.isArray(list) ? (list as GroupWithPermission[]) : []);
+        setGroups((held) => (answered.length > 0 ? answered : held.length === 0 ? held : []));
+      };
       backend.groupsWithPermissions().then(take, () => take([]));
     },
     [backend],
@@ -541,6 +584,8 @@ export function CrateView({
             onDeleteTrack={removeTrack}
             onReorderTracks={reorderTracks}
             bridge={bridge}
+            onFirstScreen={onFirstScreen}
+            loadTrackOptions={loadTrackOptions}
           />
           {hidden.length > 0 && (
             <Accordion ref={hiddenPanel} className="hidden-tracks-panel" keepMounted={false}>

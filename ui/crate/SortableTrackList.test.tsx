@@ -241,10 +241,16 @@ describe('the first screen of a crate with matches', () => {
     expect(asked()).toEqual(['t0', 't1']);
     const waiting = document.querySelector<HTMLElement>('.files-waiting');
     expect(waiting?.style.height).toBe(`${10 * 28 + 28 + 10 * 4}px`);
+    // The header's actions wait for the first screen too; their row is there, empty.
+    const actions = () => document.querySelector('.crate-header-card .crate-actions');
+    expect(actions()?.childElementCount).toBe(0);
+    expect(screen.queryByRole('button', { name: 'CSV' })).toBeNull();
 
     await act(async () => held.splice(0).forEach((answer) => answer()));
-    // Then the one beyond the window (items several rows tall with the track matcher on).
+    // Then the one beyond the window (items several rows tall with the track matcher on), and the actions.
     await waitFor(() => expect(shown()).toEqual(['1', '2', '3']));
+    await screen.findByRole('button', { name: 'CSV' });
+    expect(actions()!.contains(screen.getByRole('button', { name: 'CSV' }))).toBe(true);
     expect(document.querySelector('.files-waiting')).not.toBeNull();
     expect(
       document.querySelectorAll('.crate-track-item')[0]!.querySelectorAll('.local-file-match'),

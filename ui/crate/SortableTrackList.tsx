@@ -47,6 +47,7 @@ import { CrateTrackRow } from './CrateTrackRow.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import { ITEM_GAP, ROW_WRAP_WIDTH, expectedPanel, itemHeight } from './rowLayout.js';
 import { afterIdle } from './deferred.js';
+import { heldAnswer, holdAnswer } from './heldAnswers.js';
 
 /** The items mounted beyond each end of the window once the first screen is drawn (without the track matcher). */
 const OVERSCAN = 3;
@@ -112,6 +113,8 @@ export interface SortableTrackListProps {
   bridge: BridgeClient;
   /** Where the item option lists come from (the backend's track availability options). */
   loadTrackOptions?: () => Promise<Partial<TrackOptions>>;
+  /** Called once the first screen is drawn (its matches answered, then an idle moment). */
+  onFirstScreen?: () => void;
 }
 
 export function SortableTrackList({
@@ -122,8 +125,9 @@ export function SortableTrackList({
   onReorderTracks,
   bridge,
   loadTrackOptions = ApiService.getTrackAvailabilityOptions,
+  onFirstScreen,
 }: SortableTrackListProps) {
-  const [options, setOptions] = useState<TrackOptions>(NO_OPTIONS);
+  const [options, setOptions] = useState<TrackOptions>(() => heldAnswer(loadTrackOptions) ?? NO_OPTIONS);
   const [dragged, setDragged] = useState<CrateTrack | null>(null);
   const [dropPosition, setDropPosition] = useState<number | null>(null);
   const ids = useMemo(() => tracks.map(sortableIdOf), [tracks]);
@@ -139,17 +143,20 @@ export function SortableTrackList({
     return (id: string) => (byId ??= new Map(ids.map((x, i) => [x, i]))).get(id);
   }, [ids]);
 
-  // The option lists of the items, asked once per list.
+  // The option lists of the items, asked once per list; a list starts with the lists answered before in the
+  // session, and the same answer again redraws no item.
   useLatestEffect((current) => {
     loadTrackOptions().then(
       (o) =>
         current() &&
-        setOptions({
-          purchases: list(o?.purchases),
-          streaming: list(o?.streaming),
-          cloudStorage: list(o?.cloudStorage),
-          resources: list(o?.resources),
-        }),
+        setOptions(
+          holdAnswer(loadTrackOptions, {
+            purchases: list(o?.purchases),
+            streaming: list(o?.streaming),
+            cloudStorage: list(o?.cloudStorage),
+            resources: list(o?.resources),
+          }),
+        ),
       (err: unknown) => console.error('Error fetching track dropdowns', err),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -280,6 +287,13 @@ export function SortableTrackList({
     const limit = setTimeout(() => setAhead(true), FIRST_SCREEN_LIMIT_MS);
     return () => clearTimeout(limit);
   }, [ahead, placed]);
+  const firstScreenDone = useRef(onFirstScreen);
+  useLayoutEffect(() => {
+    firstScreenDone.current = onFirstScreen;
+  });
+  useEffect(() => {
+    if (ahead) firstScreenDone.current?.();
+  }, [ahead]);
 
   if (tracks.length === 0) return null;
   const first = items[0];

@@ -12,6 +12,7 @@ import { AppRoutes, askRouteDataEarly, matchRow, ROUTE_ROWS } from './AppRoutes.
 import type { BackendApi } from '../foundation/api/index.js';
 import { stubPageGlobals } from '../foundation/testing/mantine.js';
 import { defaultCratePageBackend } from '../crate/cratePageBackend.js';
+import { setCrateRequest } from '../foundation/crates/CrateService.js';
 
 function Where() {
   const l = useLocation();
@@ -164,5 +165,26 @@ describe('early route data', () => {
       askRouteDataEarly(path);
     expect(calls).toEqual(['curated 0', 'category c1', 'curated 0']);
     askRouteDataEarly('/');
+  });
+
+  it('asks the crate of every crate page address as the address changes', () => {
+    const asked: string[] = [];
+    const restore = setCrateRequest((o) => (asked.push(o.url), new Promise(() => {})));
+    try {
+      for (const path of [
+        '/my-crates/crate/c1',
+        '/my-crates/crate/c1',
+        '/my-crates/crate/c2/edit',
+        '/my-crates/genre/c3',
+        '/my-crates',
+        '/my-crates/genre',
+        '/crate/c4',
+      ])
+        askRouteDataEarly(path);
+    } finally {
+      restore();
+      askRouteDataEarly('/');
+    }
+    expect(asked.map((p) => p.split('/').pop())).toEqual(['c1', 'c2', 'c3']);
   });
 });

@@ -4,7 +4,7 @@
 //
 // To fill a page: point its row's entry below (or its stand-in in ./later/pages.tsx) at the real module.
 import { Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { FeatureInProgress } from '../foundation/display/indicators.js';
 import type { TokenRecord } from '../foundation/session/tokens.js';
@@ -14,6 +14,7 @@ import { ErrorBoundary } from './ErrorBoundary.js';
 import * as Later from './later/pages.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { askFirstPageEarly } from '../catalogue/curated/curatedApi.js';
+import { CrateService } from '../foundation/crates/CrateService.js';
 
 /** A page loaded on first use: `pick` names the export of the module `load` brings. */
 function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any>) {
@@ -242,10 +243,17 @@ export function matchRow(pathname: string): RouteRow | undefined {
  * The data some pages ask first, asked as soon as the address is known, so that the request runs while the
  * page's code loads and its first render is made (the page takes the answer instead of asking again).
  */
-const EARLY_DATA: ReadonlyArray<{ path: string; ask: (params: Record<string, string | undefined>) => void }> = [
-  { path: '/crates', ask: () => askFirstPageEarly() },
-  { path: '/category/:id', ask: ({ id }) => id && askFirstPageEarly(id) },
-];
+const EARLY_DATA: ReadonlyArray<{ path: string; ask: (params: Record<string, string | undefined>) => void }> =
+  [
+    { path: '/crates', ask: () => askFirstPageEarly() },
+    { path: '/category/:id', ask: ({ id }) => id && askFirstPageEarly(id) },
+    // The crate page's rows, in the table's order: the crate of the row that shows the page.
+    { path: '/my-crates/:buildType/:crateId', ask: ({ crateId }) => askCrateEarly(crateId) },
+    { path: '/my-crates/crate/:crateId/:buildType', ask: ({ crateId }) => askCrateEarly(crateId) },
+    { path: '/my-crates/crate/:crateId', ask: ({ crateId }) => askCrateEarly(crateId) },
+  ];
+
+const askCrateEarly = (id: string | undefined) => id && CrateService.askCrateEarly(id);
 
 let earlyFor: string | null = null;
 
@@ -272,25 +280,47 @@ export interface AppRoutesProps {
 
 /**
  * The crate page's code (and the streaming modules it is wired with), fetched and evaluated once the signed-in
- * interface is idle, so that the session's first crate opens without waiting for it. Only where the page can
- * tell idle time (`requestIdleCallback`); nothing is wired or drawn, the modules are only loaded.
+ * interface is idle, so that the session's first crate opens without waiting for it; at the next idle moment
+ * the page is drawn once out of sight over a store and bridge of its own (`ui/crate/warmUp.tsx`), so that its
+ * code has run before the DJ's first crate. Only where the page can tell idle time (`requestIdleCallback`).
+ * Returns what to draw meanwhile: the warm-up until its first screen is drawn, then nothing.
  */
-function useCratePageWarmUp(): void {
+function useCratePageWarmUp(): ReactNode {
+  const [WarmUp, setWarmUp] = useState<ComponentType<{ onDone: () => void }> | null>(null);
+  const [done, setDone] = useState(false);
   useEffect(() => {
     if (typeof window.requestIdleCallback !== 'function') return;
+    let live = true;
+    let drawing = 0;
     const handle = window.requestIdleCallback(
       () => {
-        void Later.crateViewModule().catch(() => undefined);
         void import('../catalogue/crates/CrateDetailPage.js').catch(() => undefined);
+        Later.crateViewModule()
+          .then(() => import('../crate/warmUp.js'))
+          .then(
+            (m) => {
+              if (!live) return;
+              drawing = window.requestIdleCallback(() => live && setWarmUp(() => m.CratePageWarmUp), {
+                timeout: 5000,
+              });
+            },
+            () => undefined,
+          );
       },
       { timeout: 5000 },
     );
-    return () => window.cancelIdleCallback(handle);
+    return () => {
+      live = false;
+      window.cancelIdleCallback(handle);
+      if (drawing) window.cancelIdleCallback(drawing);
+    };
   }, []);
+  const onDone = useCallback(() => setDone(true), []);
+  return WarmUp && !done ? <WarmUp onDone={onDone} /> : null;
 }
 
 export function AppRoutes({ tokenRecord, dispatch }: AppRoutesProps) {
-  useCratePageWarmUp();
+  const warmUp = useCratePageWarmUp();
   const { pathname } = useLocation();
   const row = matchRow(pathname);
   return (
@@ -309,6 +339,7 @@ export function AppRoutes({ tokenRecord, dispatch }: AppRoutesProps) {
         ) : (
           <Navigate to="/" replace />
         )}
+        {warmUp}
       </div>
     </Suspense>
   );

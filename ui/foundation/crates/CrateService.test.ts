@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freezeAppConfig } from '../config/AppConfig.js';
 import {
   CrateService,
+  EARLY_CRATE_MS,
   iCrateKeys,
   iCrateMapping,
   setCrateRequest,
@@ -190,5 +191,40 @@ describe('update', () => {
     restore = r.restore;
     expect(await CrateService.createMyCrate({ _id: 'x', Title: 'T' })).toEqual({ id: 'new' });
     expect(r.calls[0]).toMatchObject({ method: 'POST', body: { Title: 'T' }, noCache: true });
+  });
+});
+
+describe('a crate asked early', () => {
+  it('is the answer of the next load of that crate within the time, taken once; any other load asks', async () => {
+    let n = 0;
+    const r = recording((o) => ({ _id: new URL(o.url).pathname.split('/').pop(), n: ++n }));
+    restore = r.restore;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    CrateService.askCrateEarly('c1');
+    expect(await CrateService.fetchCrateCached('c2')).toMatchObject({ _id: 'c2', n: 2 });
+    expect(await CrateService.fetchCrateCached('c1')).toMatchObject({ _id: 'c1', n: 1 });
+    expect(await CrateService.fetchCrateCached('c1')).toMatchObject({ n: 3 });
+    // Held too long, it is left for a request of its own.
+    CrateService.askCrateEarly('c1');
+    now.mockReturnValue(1_000 + EARLY_CRATE_MS + 1);
+    expect(await CrateService.fetchCrateCached('c1')).toMatchObject({ n: 5 });
+    expect(r.calls.map((c) => new URL(c.url).pathname)).toEqual(
+      Array(5)
+        .fill('')
+        .map((_, i) => (i === 1 ? '/v1/crates/c2' : '/v1/crates/c1')),
+    );
+  });
+
+  it('hands its failure to the load that takes it, which a retry asks again', async () => {
+    let fail = true;
+    const r = recording(() => {
+      if (fail) throw new Error('offline');
+      return { _id: 'c1' };
+    });
+    restore = r.restore;
+    CrateService.askCrateEarly('c1');
+    await expect(CrateService.fetchCrateCached('c1')).rejects.toThrow('offline');
+    fail = false;
+    expect(await CrateService.fetchCrateCached('c1')).toEqual({ _id: 'c1' });
   });
 });

@@ -174,6 +174,23 @@ export function updateBody(crate: CrateRecord): Record<string, unknown> {
 
 const isEmptyReply = (reply: unknown) => reply === null || reply === undefined || typeof reply !== 'object';
 
+const askCrate = async (id: string): Promise<CrateRecord> =>
+  (await request({ url: backendUrl(`/crates/${pathSegment(id)}`) })) as CrateRecord;
+
+/** How long a crate asked ahead of its page waits for the page's load; a load that comes later asks again. */
+export const EARLY_CRATE_MS = 3000;
+
+let early: { id: string; at: number; crate: Promise<CrateRecord> } | null = null;
+
+/** The early request of crate `id` if it is still fresh; taken once. */
+function takeEarlyCrate(id: string): Promise<CrateRecord> | undefined {
+  const held = early;
+  if (!held || held.id !== id) return undefined;
+  early = null;
+  const age = Date.now() - held.at;
+  return age >= 0 && age <= EARLY_CRATE_MS ? held.crate : undefined;
+}
+
 export class CrateService {
   static readonly CRATE_STANDARD = 'standard';
   static readonly CRATE_LARKATHON = 'larkathon';
@@ -189,9 +206,25 @@ export class CrateService {
     return crate;
   }
 
-  /** GET of one crate with cache allowed (the crate slice's load). */
-  static async fetchCrateCached(id: string): Promise<CrateRecord> {
-    return (await request({ url: backendUrl(`/crates/${pathSegment(id)}`) })) as CrateRecord;
+  /**
+   * GET of one crate with cache allowed (the crate slice's load). A crate asked early for its page
+   * (`askCrateEarly`) and still fresh is that request's answer.
+   */
+  static fetchCrateCached(id: string): Promise<CrateRecord> {
+    return takeEarlyCrate(id) ?? askCrate(id);
+  }
+
+  /**
+   * Asks for the crate `id` ahead of its page: the route table calls this as the address changes to a crate
+   * page, so that the request runs while the page is drawn in place of the one before, and the page's own load
+   * takes the answer instead of asking again. Only the latest early crate is held, and only one load takes it.
+   */
+  static askCrateEarly(id: string): void {
+    if (!id) return;
+    const crate = askCrate(id);
+    // A failure is the taker's to report; a crate nobody takes fails quietly.
+    crate.catch(() => undefined);
+    early = { id, at: Date.now(), crate };
   }
 
   static async fetchCratesFromEndpoint(endpoint: string, limit?: number): Promise<CrateRecord[]> {

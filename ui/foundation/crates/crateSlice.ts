@@ -10,7 +10,14 @@ import { createAsyncThunk, createSelector, createSlice, freeze, type PayloadActi
 import { seedCrateMetrics, updateCrateMetric, type CrateMetricsState } from '../store/smallSlices.js';
 import { CrateService, type CrateRecord } from './CrateService.js';
 import { createCrateSaves, type CrateSaves, type HeldCrate } from './crateSaves.js';
-import { getTrackId, isGivenId, sourceIdOf, trackIdentity, type KeyedTrack } from './trackKey.js';
+import {
+  carryTrackKey,
+  getTrackId,
+  isGivenId,
+  sourceIdOf,
+  trackIdentity,
+  type KeyedTrack,
+} from './trackKey.js';
 import { clearTrackMatches } from './trackMatcherSlice.js';
 
 export type CrateTrack = KeyedTrack & { ID?: string };
@@ -203,6 +210,7 @@ export function withTrackIds(tracks: readonly CrateTrack[]): CrateTrack[] {
     const copy = copyOf(track);
     copy.ID = id;
     keepSourceId(copy, track);
+    carryTrackKey(track, copy);
     taken.set(id, sameIdentityFields(copy, track) ? identity : trackIdentity(copy));
     out.push(freezeDeep(copy));
   }

@@ -52,6 +52,15 @@ export function trackKey(track: { Artist?: unknown; Title?: unknown } | null | u
   return key;
 }
 
+/**
+ * Lets `copy`, a copy of `track` with the same artist and title, find the key already worked out for `track`:
+ * the crate slice's copies of a loaded crate's tracks are then keyed without building their texts again.
+ */
+export function carryTrackKey(track: object, copy: { Artist?: unknown; Title?: unknown }): void {
+  const held = keyed.get(track);
+  if (held && held.artist === copy.Artist && held.title === copy.Title) keyed.set(copy, held);
+}
+
 /** An `ID` this rule gave: a trackKey, or a trackKey with a "~" suffix. */
 const GIVEN_ID = /^([0-9a-f]{64})(~[0-9a-f]{12})?$/;
 
