@@ -113,7 +113,7 @@ export interface SortableTrackListProps {
   bridge: BridgeClient;
   /** Where the item option lists come from (the backend's track availability options). */
   loadTrackOptions?: () => Promise<Partial<TrackOptions>>;
-  /** Called once the first screen is drawn (its matches answered, then an idle moment). */
+  /** Called once the first screen is drawn (its matches answered, then an idle moment), as the items beyond it mount. */
   onFirstScreen?: () => void;
 }
 

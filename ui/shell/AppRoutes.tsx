@@ -4,7 +4,7 @@
 //
 // To fill a page: point its row's entry below (or its stand-in in ./later/pages.tsx) at the real module.
 import { Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
-import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { FeatureInProgress } from '../foundation/display/indicators.js';
 import type { TokenRecord } from '../foundation/session/tokens.js';
@@ -280,47 +280,25 @@ export interface AppRoutesProps {
 
 /**
  * The crate page's code (and the streaming modules it is wired with), fetched and evaluated once the signed-in
- * interface is idle, so that the session's first crate opens without waiting for it; at the next idle moment
- * the page is drawn once out of sight over a store and bridge of its own (`ui/crate/warmUp.tsx`), so that its
- * code has run before the DJ's first crate. Only where the page can tell idle time (`requestIdleCallback`).
- * Returns what to draw meanwhile: the warm-up until its first screen is drawn, then nothing.
+ * interface is idle, so that the session's first crate opens without waiting for it. Only where the page can
+ * tell idle time (`requestIdleCallback`); nothing is wired or drawn, the modules are only loaded.
  */
-function useCratePageWarmUp(): ReactNode {
-  const [WarmUp, setWarmUp] = useState<ComponentType<{ onDone: () => void }> | null>(null);
-  const [done, setDone] = useState(false);
+function useCratePageWarmUp(): void {
   useEffect(() => {
     if (typeof window.requestIdleCallback !== 'function') return;
-    let live = true;
-    let drawing = 0;
     const handle = window.requestIdleCallback(
       () => {
+        void Later.crateViewModule().catch(() => undefined);
         void import('../catalogue/crates/CrateDetailPage.js').catch(() => undefined);
-        Later.crateViewModule()
-          .then(() => import('../crate/warmUp.js'))
-          .then(
-            (m) => {
-              if (!live) return;
-              drawing = window.requestIdleCallback(() => live && setWarmUp(() => m.CratePageWarmUp), {
-                timeout: 5000,
-              });
-            },
-            () => undefined,
-          );
       },
       { timeout: 5000 },
     );
-    return () => {
-      live = false;
-      window.cancelIdleCallback(handle);
-      if (drawing) window.cancelIdleCallback(drawing);
-    };
+    return () => window.cancelIdleCallback(handle);
   }, []);
-  const onDone = useCallback(() => setDone(true), []);
-  return WarmUp && !done ? <WarmUp onDone={onDone} /> : null;
 }
 
 export function AppRoutes({ tokenRecord, dispatch }: AppRoutesProps) {
-  const warmUp = useCratePageWarmUp();
+  useCratePageWarmUp();
   const { pathname } = useLocation();
   const row = matchRow(pathname);
   return (
@@ -339,7 +317,6 @@ export function AppRoutes({ tokenRecord, dispatch }: AppRoutesProps) {
         ) : (
           <Navigate to="/" replace />
         )}
-        {warmUp}
       </div>
     </Suspense>
   );
