@@ -23,8 +23,9 @@
 // A complete copy is also kept in the database (`storedCopy.ts`) under a stamp holding the generation of the
 // index (moved on by every write to `tracks_search`, in the same transaction): the first sync on a database
 // loads it when the stamp is current, as typed arrays over the stored blobs, before the triggers' queue (the
-// tracks changed since) is worked off into it. The copy is stored some time after it completes or changes, and at
-// quit.
+// tracks changed since) is worked off into it. The stored copy holds every track's stored forms as well (gathered
+// from SQLite when it is stored), so a loaded copy makes its candidates without asking SQLite. The copy is stored
+// some time after it completes or changes, and at quit.
 import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DataSource } from 'typeorm';
@@ -771,6 +772,8 @@ class MemoryIndex {
   storedGeneration: number | null = null;
   /** Whether the copy was loaded from its stored form. */
   fromStore = false;
+  /** The stored forms of the slots the stored copy brought (see `formsSteps`). */
+  private storedForms: { text: string; starts: Int32Array; flags: Uint8Array } | null = null;
   /** Per slot: the stored row, until its candidate is made. */
   private rows: Array<StoredRow | undefined> = [];
   private candidates: Array<Candidate | undefined> = [];
@@ -985,8 +988,32 @@ class MemoryIndex {
     this.generation = this.generation === before ? after : null;
   }
 
-  /** The arrays of a complete copy, for `fromStoredParts` in a later run. */
-  storedParts(): Record<string, StoredPart> {
+  /** The live slots in ascending id order, with their ids. */
+  liveById(): { sortedIds: Float64Array<ArrayBuffer>; sortedSlots: Int32Array<ArrayBuffer> } {
+    const liveSlots: number[] = [];
+    for (let slot = 0; slot < this.slots; slot++) if (this.ids[slot] >= 0) liveSlots.push(slot);
+    // Slots are mostly made in id order: sorting is only needed after changes.
+    if (liveSlots.some((slot, k) => k > 0 && this.ids[slot] < this.ids[liveSlots[k - 1]])) {
+      liveSlots.sort((a, b) => this.ids[a] - this.ids[b]);
+    }
+    const sortedSlots = Int32Array.from(liveSlots);
+    const sortedIds = new Float64Array(sortedSlots.length);
+    for (let k = 0; k < sortedSlots.length; k++) sortedIds[k] = this.ids[sortedSlots[k]];
+    return { sortedIds, sortedSlots };
+  }
+
+  get slotCount(): number {
+    return this.slots;
+  }
+
+  /**
+   * The arrays of a complete copy, for `fromStoredParts` in a later run: `live` from `liveById`, `forms` the
+   * stored-form parts (see `formsSteps`).
+   */
+  storedParts(
+    live: ReturnType<MemoryIndex['liveById']>,
+    forms: Record<string, StoredPart>,
+  ): Record<string, StoredPart> {
     const slots = this.slots;
     const artistStarts = new Int32Array(slots + 1);
     const titleStarts = new Int32Array(slots + 1);
@@ -995,12 +1022,10 @@ class MemoryIndex {
     const titles: string[] = [];
     let artistLength = 0;
     let titleLength = 0;
-    const liveSlots: number[] = [];
     for (let slot = 0; slot < slots; slot++) {
-      const live = this.ids[slot] >= 0;
-      if (live) liveSlots.push(slot);
-      const artist = live ? this.artistOf(slot) : null;
-      const title = live ? this.titleOf(slot) : null;
+      const isLive = this.ids[slot] >= 0;
+      const artist = isLive ? this.artistOf(slot) : null;
+      const title = isLive ? this.titleOf(slot) : null;
       artistStarts[slot] = artistLength;
       titleStarts[slot] = titleLength;
       absent[slot] = (artist === null ? 1 : 0) | (title === null ? 2 : 0);
@@ -1015,13 +1040,7 @@ class MemoryIndex {
     }
     artistStarts[slots] = artistLength;
     titleStarts[slots] = titleLength;
-    // Slots are mostly made in id order: sorting is only needed after changes.
-    if (liveSlots.some((slot, k) => k > 0 && this.ids[slot] < this.ids[liveSlots[k - 1]])) {
-      liveSlots.sort((a, b) => this.ids[a] - this.ids[b]);
-    }
-    const sortedSlots = Int32Array.from(liveSlots);
-    const sortedIds = new Float64Array(sortedSlots.length);
-    for (let k = 0; k < sortedSlots.length; k++) sortedIds[k] = this.ids[sortedSlots[k]];
+    const { sortedIds, sortedSlots } = live;
     const artistText = artists.join('');
     const titleText = titles.join('');
     // Copies of everything that later changes alter, so that a write in steps stores the copy as it is now.
@@ -1035,6 +1054,7 @@ class MemoryIndex {
       titleStarts,
       artistText: Buffer.from(artistText, TEXT_ENCODINGS[encodingOf(artistText)]),
       titleText: Buffer.from(titleText, TEXT_ENCODINGS[encodingOf(titleText)]),
+      ...forms,
     };
     for (const column of ['artist', 'title'] as const) {
       for (const [name, part] of Object.entries(this.postings[column].parts()))
@@ -1066,6 +1086,8 @@ class MemoryIndex {
     const slots = ids.length;
     const [live, loadedThrough, artistEncoding, titleEncoding] = counts;
     if (!TEXT_ENCODINGS[artistEncoding] || !TEXT_ENCODINGS[titleEncoding]) return null;
+    const formEncoding = f64('formEncoding')?.[0] ?? -1;
+    if (!TEXT_ENCODINGS[formEncoding]) return null;
     if (absent.length !== slots || artistStarts.length !== slots + 1 || titleStarts.length !== slots + 1)
       return null;
     if (sortedIds.length !== live || sortedSlots.length !== live) return null;
@@ -1079,12 +1101,21 @@ class MemoryIndex {
       if (!made) return null;
       postings[column] = made;
     }
-    const textOf = (bytes: Uint8Array, encoding: number) =>
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(TEXT_ENCODINGS[encoding]);
+    function textOf(bytes: Uint8Array, encoding: number): string {
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(TEXT_ENCODINGS[encoding]);
+    }
     const artist = textOf(artistBytes, artistEncoding);
     const title = textOf(titleBytes, titleEncoding);
     if (artistStarts[slots] !== artist.length || titleStarts[slots] !== title.length) return null;
+    const formStarts = i32('formStarts');
+    const formFlags = u8('formFlags');
+    const formBytes = u8('formText');
+    if (!formStarts || !formFlags || !formBytes || counts.length !== 4) return null;
+    if (formStarts.length !== FORM_FIELDS * slots + 1 || formFlags.length !== slots) return null;
+    const formText = textOf(formBytes, formEncoding);
+    if (formStarts[FORM_FIELDS * slots] !== formText.length) return null;
     const memory = new MemoryIndex();
+    memory.storedForms = { text: formText, starts: formStarts, flags: formFlags };
     memory.ids = ids;
     memory.slots = slots;
     memory.storedSlots = slots;
@@ -1152,7 +1183,7 @@ class MemoryIndex {
       if (this.candidates[slot] !== undefined) continue;
       const row = this.rows[slot];
       if (row) this.made(slot, row.slice(2) as IndexRow);
-      else missing.push(this.ids[slot]);
+      else if (!this.madeFromStoredForms(slot)) missing.push(this.ids[slot]);
     }
     if (missing.length > 0) {
       for (const row of fetchStoredForms(db, missing)) {
@@ -1166,6 +1197,27 @@ class MemoryIndex {
       if (candidate !== undefined) found.push(candidate);
     }
     return found;
+  }
+
+  /** Makes the slot's candidate from the forms the stored copy brought; false when it brought none for it. */
+  private madeFromStoredForms(slot: number): boolean {
+    const forms = this.storedForms;
+    if (!forms || slot >= this.storedSlots || !(forms.flags[slot] & FORMS_PRESENT)) return false;
+    const flags = forms.flags[slot];
+    const at = FORM_FIELDS * slot;
+    const field = (k: number) =>
+      flags & (1 << k) ? null : forms.text.slice(forms.starts[at + k], forms.starts[at + k + 1]);
+    this.made(slot, [
+      this.ids[slot],
+      field(0),
+      field(1),
+      field(2),
+      field(3),
+      field(4),
+      field(5),
+      flags & FORMS_TAGS_OK ? 1 : 0,
+    ]);
+    return true;
   }
 
   private made(slot: number, row: IndexRow): void {
@@ -1213,6 +1265,7 @@ class MemoryIndex {
     this.slots = 0;
     this.storedSlots = 0;
     this.stored = null;
+    this.storedForms = null;
     this.sortedIds = new Float64Array(0);
     this.sortedSlots = new Int32Array(0);
     this.artistTexts = [];
@@ -1366,6 +1419,65 @@ function fetchCandidates(db: RawDatabase, ids: number[]): Candidate[] {
   return fetchStoredForms(db, ids).map(candidateOf);
 }
 
+/** The stored forms per slot of a stored copy: a_form, a_plain, m_form, m_plain, t_form, t_plain. */
+const FORM_FIELDS = 6;
+/** Flags of a slot's stored forms beside "field k is absent" (bit k). */
+const FORMS_TAGS_OK = 1 << 6;
+const FORMS_PRESENT = 1 << 7;
+/** Index rows read per step while the stored forms are gathered for a stored copy. */
+const FORMS_STEP_ROWS = 5000;
+
+/**
+ * Gathers the stored forms of every live slot from SQLite for the stored copy (the copy in memory holds them only
+ * for tracks found so far), `FORMS_STEP_ROWS` rows a step: per slot its six texts joined in slot order, where each
+ * starts, and flags. The index must stay at the copy's generation meanwhile (the store checks it at its end).
+ */
+function* formsSteps(
+  db: RawDatabase,
+  memory: MemoryIndex,
+  live: ReturnType<MemoryIndex['liveById']>,
+): Generator<void, Record<string, StoredPart>> {
+  const slots = memory.slotCount;
+  const fields: Array<string | null> = new Array<string | null>(FORM_FIELDS * slots).fill(null);
+  const flags = new Uint8Array(slots);
+  const { sortedIds, sortedSlots } = live;
+  let k = 0;
+  for (let after = 0; ;) {
+    const rows = prepare(db, stepStatement(db)).raw(true).all(after, FORMS_STEP_ROWS) as StoredRow[];
+    for (const row of rows) {
+      const id = row[2];
+      while (k < sortedIds.length && sortedIds[k] < id) k++;
+      if (k >= sortedIds.length || sortedIds[k] !== id) continue;
+      const slot = sortedSlots[k];
+      let flag = FORMS_PRESENT | (row[9] === 1 ? FORMS_TAGS_OK : 0);
+      for (let field = 0; field < FORM_FIELDS; field++) {
+        const value = row[3 + field];
+        if (typeof value === 'string') fields[FORM_FIELDS * slot + field] = value;
+        else flag |= 1 << field;
+      }
+      flags[slot] = flag;
+    }
+    if (rows.length < FORMS_STEP_ROWS) break;
+    after = rows[rows.length - 1][2];
+    yield;
+  }
+  const starts = new Int32Array(FORM_FIELDS * slots + 1);
+  let length = 0;
+  for (let at = 0; at < fields.length; at++) {
+    starts[at] = length;
+    length += fields[at]?.length ?? 0;
+  }
+  starts[fields.length] = length;
+  const text = fields.join('');
+  const encoding = encodingOf(text);
+  return {
+    formStarts: starts,
+    formFlags: flags,
+    formText: Buffer.from(text, TEXT_ENCODINGS[encoding]),
+    formEncoding: Float64Array.of(encoding),
+  };
+}
+
 /** The name of the match search's copy among the stored copies. */
 const STORED_COPY = 'track_search';
 /** Bump when the arrays of the stored copy change their meaning. */
@@ -1438,8 +1550,17 @@ async function storeCopyInSteps(db: RawDatabase): Promise<void> {
   const { memory, generation } = found;
   storingInSteps.add(db);
   try {
-    const current = () => memoryIndexes.get(db) === memory && generationOf(db) === generation;
-    if (await writeStoredCopyInSteps(db, STORED_COPY, copyStamp(generation), memory.storedParts(), current)) {
+    const current = () => memoryIndexes.get(db) === memory && db.open && generationOf(db) === generation;
+    const live = memory.liveById();
+    const forms = formsSteps(db, memory, live);
+    let step = forms.next();
+    while (!step.done) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!current()) return scheduleCopyStore(db);
+      step = forms.next();
+    }
+    const parts = memory.storedParts(live, step.value);
+    if (await writeStoredCopyInSteps(db, STORED_COPY, copyStamp(generation), parts, current)) {
       memory.storedGeneration = generation;
     }
   } finally {
@@ -1458,11 +1579,15 @@ export function storeTrackSearchCopy(db: RawDatabase): boolean {
   const found = copyToStore(db);
   if (!found) return false;
   const { memory, generation } = found;
+  const live = memory.liveById();
+  const forms = formsSteps(db, memory, live);
+  let step = forms.next();
+  while (!step.done) step = forms.next();
   const written = writeStoredCopy(
     db,
     STORED_COPY,
     copyStamp(generation),
-    memory.storedParts(),
+    memory.storedParts(live, step.value),
     () => generationOf(db) === generation,
   );
   if (written) memory.storedGeneration = generation;
