@@ -659,8 +659,13 @@ interface AfterStart {
   arraysMb: number;
 }
 
-/** Heap in use and memory of array buffers (the typed arrays' contents, outside the heap). */
-function memoryNow(): { heap: number; arrays: number } {
+/**
+ * Heap in use and memory of array buffers (the typed arrays' contents, outside the heap), after two collections
+ * a moment apart: the memory of collected array buffers is given back after the collection that finds them.
+ */
+async function memoryNow(): Promise<{ heap: number; arrays: number }> {
+  settledHeap();
+  await new Promise((resolve) => setTimeout(resolve, 300));
   const heap = settledHeap();
   return { heap, arrays: process.memoryUsage().arrayBuffers };
 }
@@ -680,7 +685,7 @@ async function afterStart(
   setAppDataSource(dataSource);
   await initializeDatabase(dataSource);
   const db = rawDatabaseOf(dataSource);
-  const before = memoryNow();
+  const before = await memoryNow();
   const times: number[] = [];
   let completeAt: number | null = null;
   let beforeComplete = 0;
@@ -700,7 +705,7 @@ async function afterStart(
   // A library too large for the requests to outlast its reading: wait for the rest.
   await loadTrackSearchMemory(db);
   completeAt ??= performance.now();
-  const after = memoryNow();
+  const after = await memoryNow();
   const result: AfterStart = {
     p95: percentile(times, 95),
     p50: percentile(times, 50),
