@@ -9,6 +9,11 @@
 // each round gives a p50 and a p95, and the figures are the min and the median over the rounds. Agreement of
 // the peers' top answer with the system's is reported as information.
 //
+// Before the rounds, the starts: the database opened again and the requests timed from the first one on, once
+// with no stored copy of the copy in memory (information), then, after the application's own run has read the
+// copy and stored it as at quit, once a round with the copy loaded from the database (the bar); the same again at
+// LARGE_TRACKS.
+//
 // Run with `node bench/trackMatching.bench.mjs` (it compiles this file first). Settings from the environment:
 // SPINLARK_BENCH_TRACKS (default 100000), SPINLARK_BENCH_REQUESTS (default 1000), SPINLARK_BENCH_ROUNDS
 // (default 5), SPINLARK_BENCH_SCAN_EVERY (the plain scan, some 200 ms a request, runs on
@@ -23,12 +28,19 @@ import vm from 'node:vm';
 import uFuzzy from '@leeoniya/ufuzzy';
 import type { DataSource } from 'typeorm';
 import { createDataSource, setAppDataSource } from '../main/database/dataSource.js';
-import { searchTracks, warmTrackSearch, type LocalFileMatch, type TrackSearchRequest } from '../main/entity/trackSearch.js';
+import {
+  searchTracks,
+  storeTrackSearch,
+  warmTrackSearch,
+  type LocalFileMatch,
+  type TrackSearchRequest,
+} from '../main/entity/trackSearch.js';
 import {
   fetchTrackRows,
   loadTrackSearchMemory,
   rawDatabaseOf,
   syncTrackSearchIndex,
+  trackSearchCopyOrigin,
   type RawDatabase,
   type TrackRow,
 } from '../main/entity/trackSearchIndex.js';
@@ -634,19 +646,36 @@ function settledHeap(): number {
 interface AfterStart {
   p95: number;
   p50: number;
-  /** From the first request to the complete copy in memory. */
+  /** From the opening (the first request's arrival) to the complete copy in memory. */
   loadMs: number;
-  /** The reading alone, without requests. */
-  aloneMs: number;
+  /** The first request's time (the loading of a stored copy included). */
+  firstMs: number;
   /** Requests answered before the copy was complete (by SQLite). */
   beforeComplete: number;
+  /** Where the copy came from: its stored form, or the plain reading. */
+  origin: string;
+  /** Heap in use, and typed arrays outside it, that the copy added. */
   heapMb: number;
+  arraysMb: number;
+}
+
+/**
+ * Heap in use and memory of array buffers (the typed arrays' contents, outside the heap), after two collections
+ * a moment apart: the memory of collected array buffers is given back after the collection that finds them.
+ */
+async function memoryNow(): Promise<{ heap: number; arrays: number }> {
+  settledHeap();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const heap = settledHeap();
+  return { heap, arrays: process.memoryUsage().arrayBuffers };
 }
 
 /**
  * The search as a user meets it after a start: the database opened afresh (no copy in memory), then the
  * requests one by one, each arriving as its own message (one turn of the event loop before it, where a
- * step of the background reading may run and delay it). Every request is timed from its arrival.
+ * step of the background reading may run and delay it). Every request is timed from its arrival. The copy in
+ * memory comes from its stored form when the database holds one made from the index as it is, else it is read
+ * the plain way.
  */
 async function afterStart(
   file: string,
@@ -656,7 +685,7 @@ async function afterStart(
   setAppDataSource(dataSource);
   await initializeDatabase(dataSource);
   const db = rawDatabaseOf(dataSource);
-  const heapBefore = settledHeap();
+  const before = await memoryNow();
   const times: number[] = [];
   let completeAt: number | null = null;
   let beforeComplete = 0;
@@ -665,8 +694,9 @@ async function afterStart(
   void warmTrackSearch(dataSource).then(() => {
     completeAt = performance.now();
   });
-  for (const request of requests) {
-    const t = performance.now();
+  for (const [i, request] of requests.entries()) {
+    // The first request arrives with the opening: whatever the start of the reading blocks, it waits for.
+    const t = i === 0 ? first : performance.now();
     await nextTurn();
     await searchTracks(request, { dataSource, candidates: 'index' });
     times.push(performance.now() - t);
@@ -675,28 +705,74 @@ async function afterStart(
   // A library too large for the requests to outlast its reading: wait for the rest.
   await loadTrackSearchMemory(db);
   completeAt ??= performance.now();
-  const heapMb = (settledHeap() - heapBefore) / 1024 / 1024;
-  // The reading alone, with no requests between its steps, on the database opened once more.
-  const alone = createDataSource(file);
-  await alone.initialize();
-  const aloneStart = performance.now();
-  await loadTrackSearchMemory(rawDatabaseOf(alone));
-  const aloneMs = performance.now() - aloneStart;
-  await alone.destroy();
-  setAppDataSource(dataSource);
+  const after = await memoryNow();
   const result: AfterStart = {
     p95: percentile(times, 95),
     p50: percentile(times, 50),
     loadMs: completeAt - first,
-    aloneMs,
+    firstMs: times[0],
     beforeComplete,
-    heapMb,
+    origin: trackSearchCopyOrigin(db) ?? 'none',
+    heapMb: (after.heap - before.heap) / 1024 / 1024,
+    arraysMb: (after.arrays - before.arrays) / 1024 / 1024,
   };
   return { dataSource, result };
 }
 
-/** The after-start phase on a library of its own size, in its own database. */
-async function afterStartOnLibrary(tracks: number): Promise<AfterStart & { seedMs: number }> {
+interface AfterStartPhases {
+  /** The first start: no stored copy yet, the copy read the plain way while the requests come. */
+  first: AfterStart;
+  /** Every later start, one a round: the copy loaded from what the application stored. */
+  stored: AfterStart[];
+  /** The plain reading alone, without requests. */
+  aloneMs: number;
+  /** Writing the stored copy, and its size. */
+  storeMs: number;
+  storedMb: number;
+  /** The last round's data source, still open. */
+  dataSource: DataSource;
+}
+
+/**
+ * The after-start phase on one library file: the first start (no stored copy), then the application's own run
+ * that reads the copy the plain way with no requests (timed as the reading alone) and stores it as at quit
+ * (untimed in the figures of the starts), then `ROUNDS` later starts that load it.
+ */
+async function afterStartPhases(file: string, requests: Request[]): Promise<AfterStartPhases> {
+  const firstStart = await afterStart(file, requests);
+  await firstStart.dataSource.destroy();
+
+  const run = createDataSource(file);
+  await initializeDatabase(run);
+  const aloneStart = performance.now();
+  await warmTrackSearch(run);
+  const aloneMs = performance.now() - aloneStart;
+  if (trackSearchCopyOrigin(rawDatabaseOf(run)) !== 'read')
+    throw new Error('the copy was not read the plain way');
+  const storeStart = performance.now();
+  storeTrackSearch(run);
+  const storeMs = performance.now() - storeStart;
+  const storedMb =
+    (rawDatabaseOf(run).prepare('SELECT sum(length("data")) FROM "stored_copies"').pluck().get() as number) /
+    1024 /
+    1024;
+  await run.destroy();
+
+  const stored: AfterStart[] = [];
+  let dataSource: DataSource | null = null;
+  for (let round = 0; round < ROUNDS; round++) {
+    if (dataSource) await dataSource.destroy();
+    const started = await afterStart(file, requests);
+    if (started.result.origin !== 'stored') throw new Error('the stored copy was not loaded');
+    stored.push(started.result);
+    dataSource = started.dataSource;
+  }
+  setAppDataSource(dataSource!);
+  return { first: firstStart.result, stored, aloneMs, storeMs, storedMb, dataSource: dataSource! };
+}
+
+/** The after-start phases on a library of its own size, in its own database. */
+async function afterStartOnLibrary(tracks: number): Promise<Omit<AfterStartPhases, 'dataSource'>> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'spinlark-bench-match-large-'));
   const file = path.join(dir, 'spinlark.db');
   const seeding = createDataSource(file);
@@ -706,12 +782,12 @@ async function afterStartOnLibrary(tracks: number): Promise<AfterStart & { seedM
     const random = generator(20260102);
     const artistPool = makeArtistPool(random, tracks);
     const library = makeLibrary(random, artistPool, tracks);
-    const seedMs = seedLibrary(rawDatabaseOf(seeding), library);
+    seedLibrary(rawDatabaseOf(seeding), library);
     const requests = makeRequests(random, library, artistPool) as Request[];
     await seeding.destroy();
-    const { dataSource, result } = await afterStart(file, requests);
+    const { dataSource, ...phases } = await afterStartPhases(file, requests);
     await dataSource.destroy();
-    return { ...result, seedMs };
+    return phases;
   } finally {
     if (seeding.isInitialized) await seeding.destroy();
     await rm(dir, { recursive: true, force: true });
@@ -738,12 +814,12 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
     const indexBuildMs = seedLibrary(rawDatabaseOf(dataSource), library);
     const requests = makeRequests(random, library, artistPool) as Request[];
 
-    // A start: the database opened again, and the requests from the first one on.
+    // Starts: the database opened again, and the requests from the first one on.
     await dataSource.destroy();
-    const started = await afterStart(file, requests);
+    const started = await afterStartPhases(file, requests);
     dataSource = started.dataSource;
     const db = rawDatabaseOf(dataSource);
-    const memoryLoadMs = started.result.loadMs;
+    const memoryLoadMs = started.first.loadMs;
     let start: number;
     start = performance.now();
     const fts = buildFtsPeer(db);
@@ -837,15 +913,28 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
       `top answer agrees with the index (of ${agreement.answered} answered): FTS5 ${pct(agreement.fts5)}, ` +
         `uFuzzy ${pct(agreement.ufuzzy)} (information)`,
     ];
-    const describeStart = (tracks: number, r: AfterStart) =>
-      `after start at ${tracks} tracks: p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms over ${requests.length} requests ` +
-      `(${r.beforeComplete} answered before the copy in memory was complete); copy read in ${(r.loadMs / 1000).toFixed(2)} s ` +
-      `(alone ${(r.aloneMs / 1000).toFixed(2)} s, ${((1000 * r.aloneMs) / tracks).toFixed(1)} µs a track), heap ${r.heapMb.toFixed(0)} MB`;
-    info.push(describeStart(TRACKS, started.result));
+    const mb = (value: number) => `${value.toFixed(0)} MB`;
+    const describeStart = (tracks: number, r: Omit<AfterStartPhases, 'dataSource'>) => {
+      const p95s = r.stored.map((x) => x.p95);
+      const p50s = r.stored.map((x) => x.p50);
+      const loads = r.stored.map((x) => x.loadMs);
+      const last = r.stored[r.stored.length - 1];
+      return [
+        `after start at ${tracks} tracks, the copy loaded from its stored form (${r.stored.length} starts): ` +
+          `p50 ${ms(p50s)}; p95 ${ms(p95s)} over ${requests.length} requests; loaded in ${ms(loads)} ` +
+          `(${last.beforeComplete} requests answered before it was complete; the first request ${ms(r.stored.map((x) => x.firstMs))}); heap ${mb(last.heapMb)} ` +
+          `+ typed arrays ${mb(last.arraysMb)}; stored copy ${mb(r.storedMb)}, written in ${r.storeMs.toFixed(0)} ms`,
+        `after the first start at ${tracks} tracks, no stored copy yet (information): p50 ${r.first.p50.toFixed(2)} ms, ` +
+          `p95 ${r.first.p95.toFixed(2)} ms (${r.first.beforeComplete} answered before the copy was complete); ` +
+          `copy read in ${(r.first.loadMs / 1000).toFixed(2)} s (alone ${(r.aloneMs / 1000).toFixed(2)} s, ` +
+          `${((1000 * r.aloneMs) / tracks).toFixed(1)} µs a track), heap ${mb(r.first.heapMb)} + typed arrays ${mb(r.first.arraysMb)}`,
+      ].join('\n');
+    };
+    info.push(...describeStart(TRACKS, started).split('\n'));
     const bars = [
       below(
         `p95 from the first request after start, ${TRACKS} tracks`,
-        [started.result.p95],
+        started.stored.map((r) => r.p95),
         barAfterStartMs(TRACKS),
         2,
         ' ms',
@@ -864,13 +953,13 @@ export async function runTrackMatchingBenchmark(): Promise<TrackMatchingResult> 
       await dataSource.destroy();
       const large = await afterStartOnLibrary(LARGE_TRACKS);
       info.push(
-        describeStart(LARGE_TRACKS, large) +
-          `; reading alone per track / at ${TRACKS} tracks ${(large.aloneMs / LARGE_TRACKS / (started.result.aloneMs / TRACKS)).toFixed(2)} (information)`,
+        ...describeStart(LARGE_TRACKS, large).split('\n'),
+        `reading alone per track at ${LARGE_TRACKS} / at ${TRACKS} tracks ${(large.aloneMs / LARGE_TRACKS / (started.aloneMs / TRACKS)).toFixed(2)} (information)`,
       );
       bars.push(
         below(
           `p95 from the first request after start, ${LARGE_TRACKS} tracks`,
-          [large.p95],
+          large.stored.map((r) => r.p95),
           barAfterStartMs(LARGE_TRACKS),
           2,
           ' ms',

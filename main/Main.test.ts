@@ -123,10 +123,14 @@ const database = vi.hoisted(() => ({
 vi.mock('./database/index.js', () => database);
 const copies = vi.hoisted(() => ({
   warmTrackSearch: vi.fn(async (_dataSource: unknown) => {}),
+  storeTrackSearch: vi.fn((_dataSource: unknown) => {}),
   loadTrackPageIndex: vi.fn(async () => {}),
   windowsAtStart: [] as number[],
 }));
-vi.mock('./entity/trackSearch.js', () => ({ warmTrackSearch: copies.warmTrackSearch }));
+vi.mock('./entity/trackSearch.js', () => ({
+  warmTrackSearch: copies.warmTrackSearch,
+  storeTrackSearch: copies.storeTrackSearch,
+}));
 vi.mock('./entity/trackPages.js', () => ({ loadTrackPageIndex: copies.loadTrackPageIndex }));
 vi.mock('./logging.js', () => ({ catchUnhandledErrors: () => {} }));
 const drives = vi.hoisted(() => ({ initialize: vi.fn((_window: unknown) => ({ dispose: () => {} })) }));
@@ -174,6 +178,7 @@ beforeEach(() => {
   drives.initialize.mockClear();
   database.openLibraryDatabase.mockClear();
   copies.warmTrackSearch.mockClear();
+  copies.storeTrackSearch.mockClear();
   copies.loadTrackPageIndex.mockClear();
   copies.windowsAtStart.length = 0;
   app.removeAllListeners();
@@ -228,11 +233,12 @@ describe('Main lifecycle', () => {
     ]);
   });
 
-  it('the clean-up tolerates running twice', async () => {
+  it('the clean-up tolerates running twice and stores the match search copy each time', async () => {
     await started();
     app.emit('before-quit', { preventDefault() {} });
     app.emit('before-quit', { preventDefault() {} });
     expect(companion.quit).toHaveBeenCalledTimes(2);
+    expect(copies.storeTrackSearch.mock.calls).toEqual([[database.AppDataSource], [database.AppDataSource]]);
   });
 
   it('activation makes a window only once start-up is complete and none exists', async () => {

@@ -455,15 +455,20 @@ export class Main {
     void this._readLibraryCopies();
   }
 
+  /** Stores the copies in memory that keep a stored form for the next start (set once they are being read). */
+  private _storeLibraryCopies: (() => void) | null = null;
+
   /** Starts reading the match search's and the library page's copies in memory; failures are only logged. */
   async _readLibraryCopies(): Promise<void> {
     try {
-      const [{ AppDataSource }, { warmTrackSearch }, { loadTrackPageIndex }] = await Promise.all([
-        import('./database/index.js'),
-        import('./entity/trackSearch.js'),
-        import('./entity/trackPages.js'),
-      ]);
+      const [{ AppDataSource }, { warmTrackSearch, storeTrackSearch }, { loadTrackPageIndex }] =
+        await Promise.all([
+          import('./database/index.js'),
+          import('./entity/trackSearch.js'),
+          import('./entity/trackPages.js'),
+        ]);
       if (!AppDataSource.isInitialized) return;
+      this._storeLibraryCopies = () => storeTrackSearch(AppDataSource);
       await Promise.all([
         warmTrackSearch(AppDataSource).catch((err: unknown) =>
           log.warn('[Main] The match search copy could not be read:', err),
@@ -608,6 +613,11 @@ export class Main {
       this._ipcEvents.cleanup();
     } catch (err) {
       log.warn('[Main] Handler clean-up failed:', err);
+    }
+    try {
+      this._storeLibraryCopies?.();
+    } catch (err) {
+      log.warn('[Main] The library copies could not be stored:', err);
     }
     this.clearQuitTimeout();
   }

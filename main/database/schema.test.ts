@@ -111,9 +111,11 @@ const fold = (sql: string) =>
   sql.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').toLowerCase();
 const stripParens = (value: string | null) => (value === null ? null : value.replace(/^\((.*)\)$/s, '$1'));
 
-// Later migrations of the match search and of the library pages add derived objects under these prefixes.
+// Later migrations of the match search and of the library pages add derived objects under these prefixes, and
+// the stored copies of their copies in memory.
 const isOwnObject = (name: string) =>
   !name.startsWith('tracks_search') &&
+  name !== 'stored_copies' &&
   !name.startsWith('track_tag_values') &&
   !name.startsWith('idx_track_tag_values');
 

@@ -11,9 +11,12 @@ import {
   catchUpTrackSearchIndex,
   findCandidatesByIndex,
   findCandidatesByScan,
+  COPY_STORE_DELAY_MS,
   loadTrackSearchMemory,
   rawDatabaseOf,
+  storeTrackSearchCopy,
   syncTrackSearchIndex,
+  trackSearchCopyOrigin,
 } from './trackSearchIndex.js';
 import path from 'node:path';
 import type { DataSource } from 'typeorm';
@@ -263,7 +266,8 @@ describe('searchTracks candidates', () => {
 
   it('indexes the tracks that exist when the index is created', async () => {
     const file = path.join(db.dir, 'older.db');
-    const older = createDataSource(file, MIGRATIONS.slice(0, -1));
+    const indexAt = MIGRATIONS.findIndex((m) => m.name === 'CreateTracksSearchIndex1770000000000');
+    const older = createDataSource(file, MIGRATIONS.slice(0, indexAt));
     await initializeDatabase(older);
     const [before] = await seed(older, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
     await older.destroy();
@@ -325,6 +329,190 @@ describe('searchTracks candidates', () => {
   it('is reached as Track.searchTracks on the entities data source', async () => {
     const [id] = await seed(db.dataSource, [{ artist: ['Nova Reyes'], title: 'Paper Moons' }]);
     expect(ids(await Track.searchTracks({ artist: 'Nova Reyes', title: 'Paper Moons' }))).toEqual([id]);
+  });
+});
+
+describe('the stored copy of the copy in memory', () => {
+  const file = () => path.join(db.dir, 'spinlark.db');
+  const TERMS = [
+    { artist: ['nova'], title: ['moons'] },
+    { artist: ['nova'], title: [] },
+    { artist: [], title: ['moons'] },
+    { artist: ['lumi'], title: ['paper'] },
+    { artist: ['bjork'], title: [] },
+    { artist: [], title: ['\u0001'] },
+    { artist: ['late'], title: ['again'] },
+  ];
+  const sameAsScan = (raw: ReturnType<typeof rawDatabaseOf>) => {
+    for (const terms of TERMS) {
+      expect(findCandidatesByIndex(raw, terms), JSON.stringify(terms)).toEqual(
+        findCandidatesByScan(raw, terms),
+      );
+    }
+  };
+  const library = (): Seed[] => [
+    ...Array.from({ length: 40 }, (_, i) => ({ artist: [`Nova ${i}`], title: `Paper Moons ${i}` })),
+    { artist: ['Björk', 'Lumi'], title: 'Moons\u0001 Paper' },
+    { artist: 'Lumi', title: 42 },
+    { rawTags: JSON.stringify({ artist: ['Nova only'] }) },
+    { rawTags: "{artist: ['Nova five'], title: 'Moons'}" },
+  ];
+  /** The library read into memory the plain way and stored, then the database closed. */
+  async function storedLibrary(): Promise<number[]> {
+    const seeded = await seed(db.dataSource, library());
+    const raw = rawDatabaseOf(db.dataSource);
+    await loadTrackSearchMemory(raw);
+    expect(trackSearchCopyOrigin(raw)).toBe('read');
+    expect(storeTrackSearchCopy(raw)).toBe(true);
+    // Nothing changed since: nothing to write.
+    expect(storeTrackSearchCopy(raw)).toBe(false);
+    await db.dataSource.destroy();
+    return seeded;
+  }
+  async function reopen(): Promise<DataSource> {
+    const reopened = createDataSource(file());
+    await initializeDatabase(reopened);
+    return reopened;
+  }
+
+  it('is loaded at the next start, takes in what changed while closed, and follows later changes', async () => {
+    const seeded = await storedLibrary();
+    // Another writer changes tracks while the application is closed: only the triggers' queue knows.
+    const other = createDataSource(file());
+    await other.initialize();
+    await seed(other, [{ artist: ['Nova late'], title: 'Moons again' }]);
+    await other.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
+      JSON.stringify({ artist: ['Lumi'], title: 'Paper' }),
+      seeded[0],
+    ]);
+    await other.query('DELETE FROM "tracks" WHERE "id" IN (?, ?)', [seeded[1], seeded[40]]);
+    await other.destroy();
+
+    const reopened = await reopen();
+    try {
+      const raw = rawDatabaseOf(reopened);
+      sameAsScan(raw);
+      expect(trackSearchCopyOrigin(raw)).toBe('stored');
+      expect(ids(findCandidatesByIndex(raw, { artist: ['lumi'], title: ['paper'] }))).toEqual([seeded[0]]);
+
+      const [added] = await seed(reopened, [{ artist: ['Nova new'], title: 'Moons new' }]);
+      await reopened.query('UPDATE "tracks" SET "tags" = ? WHERE "id" = ?', [
+        JSON.stringify({ artist: ['Nova late'], title: 'Moons again' }),
+        seeded[2],
+      ]);
+      await reopened.query('DELETE FROM "tracks" WHERE "id" = ?', [seeded[3]]);
+      sameAsScan(raw);
+      expect((await search({ artist: 'Nova new', title: 'Moons new' }, reopened))[0].id).toBe(added);
+      // The changed copy is stored again, and the next start loads it as it is now.
+      expect(storeTrackSearchCopy(raw)).toBe(true);
+      await reopened.destroy();
+      const again = await reopen();
+      try {
+        sameAsScan(rawDatabaseOf(again));
+        expect(trackSearchCopyOrigin(rawDatabaseOf(again))).toBe('stored');
+      } finally {
+        await again.destroy();
+      }
+    } finally {
+      if (reopened.isInitialized) await reopened.destroy();
+    }
+  });
+
+  it.each([
+    [
+      'the index synced by another writer',
+      'UPDATE "tracks" SET "tags" = \'{"artist":["Lumi"],"title":"Paper"}\' WHERE "id" = 1',
+    ],
+    [
+      'a part damaged',
+      'UPDATE "stored_copies" SET "data" = zeroblob(length("data")) WHERE "part" LIKE \'%/artist.pool/%\'',
+    ],
+    [
+      'a part cut short',
+      'UPDATE "stored_copies" SET "data" = substr("data", 1, 8) WHERE "part" LIKE \'%/ids/0\'',
+    ],
+    ['a part missing', 'DELETE FROM "stored_copies" WHERE "part" LIKE \'%/titleText/%\''],
+    [
+      'a header of another layout',
+      'UPDATE "stored_copies" SET "data" = CAST(\'{"layout":9}\' AS BLOB) WHERE "part" = \'\'',
+    ],
+  ])('is read afresh instead when it does not fit (%s)', async (what, sql) => {
+    await storedLibrary();
+    const other = createDataSource(file());
+    await other.initialize();
+    await other.query(sql);
+    // The other writer brings the index up to date itself.
+    syncTrackSearchIndex(rawDatabaseOf(other));
+    await other.destroy();
+
+    const reopened = await reopen();
+    try {
+      const raw = rawDatabaseOf(reopened);
+      sameAsScan(raw);
+      expect(trackSearchCopyOrigin(raw), what).not.toBe('stored');
+      await loadTrackSearchMemory(raw);
+      sameAsScan(raw);
+      expect(trackSearchCopyOrigin(raw)).toBe('read');
+    } finally {
+      await reopened.destroy();
+    }
+  });
+
+  it('of an empty library takes the tracks added after it was loaded', async () => {
+    const raw = rawDatabaseOf(db.dataSource);
+    await loadTrackSearchMemory(raw);
+    expect(storeTrackSearchCopy(raw)).toBe(true);
+    await db.dataSource.destroy();
+    const reopened = await reopen();
+    try {
+      const [id] = await seed(reopened, [{ artist: ['Nova'], title: 'Moons' }]);
+      const again = rawDatabaseOf(reopened);
+      expect(ids(findCandidatesByIndex(again, { artist: ['nova'], title: ['moons'] }))).toEqual([id]);
+      expect(trackSearchCopyOrigin(again)).toBe('stored');
+    } finally {
+      await reopened.destroy();
+    }
+  });
+
+  it('is not stored when another writer changed the index after the copy was read', async () => {
+    await seed(db.dataSource, library());
+    const raw = rawDatabaseOf(db.dataSource);
+    await loadTrackSearchMemory(raw);
+    const other = createDataSource(file());
+    await other.initialize();
+    await other.query('DELETE FROM "tracks" WHERE "id" = 1');
+    syncTrackSearchIndex(rawDatabaseOf(other));
+    await other.destroy();
+    await seed(db.dataSource, [{ artist: ['Nova new'], title: 'Moons new' }]);
+    syncTrackSearchIndex(raw);
+    expect(storeTrackSearchCopy(raw)).toBe(false);
+  });
+
+  it('stores itself some time after the copy was completed or changed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await seed(db.dataSource, library());
+      const raw = rawDatabaseOf(db.dataSource);
+      await loadTrackSearchMemory(raw);
+      const headers = () =>
+        raw.prepare(`SELECT count(*) FROM "stored_copies" WHERE "part" = ''`).pluck().get();
+      // The write runs in steps after the delay, the event loop free between them.
+      const writeAfter = async (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await writeAfter(COPY_STORE_DELAY_MS - 1);
+      expect(headers()).toBe(0);
+      await writeAfter(1);
+      expect(headers()).toBe(1);
+      expect(storeTrackSearchCopy(raw)).toBe(false);
+      await seed(db.dataSource, [{ artist: ['Nova new'], title: 'Moons new' }]);
+      syncTrackSearchIndex(raw);
+      await writeAfter(COPY_STORE_DELAY_MS);
+      expect(storeTrackSearchCopy(raw)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -21,6 +21,7 @@ import {
   formKey,
   isTrackSearchIndexUsable,
   loadTrackSearchMemory,
+  storeTrackSearchCopy,
   parseTrackTags,
   rawDatabaseOf,
   type CandidateTerms,
@@ -209,6 +210,16 @@ export async function warmTrackSearch(dataSource: DataSource): Promise<void> {
   if (!isTrackSearchIndexUsable(db)) return;
   await catchUpTrackSearchIndex(db);
   await loadTrackSearchMemory(db);
+}
+
+/**
+ * Stores the match search's copy in memory in the library database for the next start, when it is complete and
+ * changed since it was last stored (the quit calls this; the copy also stores itself some time after a change).
+ */
+export function storeTrackSearch(dataSource: DataSource): void {
+  if (!dataSource.isInitialized) return;
+  const db = rawDatabaseOf(dataSource);
+  if (storeTrackSearchCopy(db)) log.info('[Track] Stored the copy of the track search index');
 }
 
 /** The library files that could be the crate track with this artist and title, best first. */

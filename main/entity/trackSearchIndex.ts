@@ -19,9 +19,18 @@
 // are not listed yet are searched in the joined texts (plain substring search, the same containment), so SQLite
 // answers only during the short first pass, for the tracks that pass has not reached. A track's stored forms
 // are read from SQLite when it is first found.
+//
+// A complete copy is also kept in the database (`storedCopy.ts`) under a stamp holding the generation of the
+// index (moved on by every write to `tracks_search`, in the same transaction): the first sync on a database
+// loads it when the stamp is current, as typed arrays over the stored blobs, before the triggers' queue (the
+// tracks changed since) is worked off into it. The stored copy holds every track's stored forms as well (gathered
+// from SQLite when it is stored), so a loaded copy makes its candidates without asking SQLite. The copy is stored
+// some time after it completes or changes, and at quit.
 import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DataSource } from 'typeorm';
+import { log } from '../../common/logger.js';
+import { readStoredCopy, writeStoredCopy, writeStoredCopyInSteps, type StoredPart } from './storedCopy.js';
 import {
   SimplifyText,
   foldText,
@@ -155,6 +164,7 @@ function checkStoredForms(db: RawDatabase): void {
         'INSERT OR IGNORE INTO "tracks_search_pending" ("track_id") SELECT "id" FROM "tracks"',
       ).run();
       prepare(db, 'DELETE FROM "tracks_search"').run();
+      nextGeneration(db);
       memoryIndexes.delete(db);
       prepare(db, `INSERT OR REPLACE INTO "tracks_search_meta" ("key", "value") VALUES ('forms', ?)`).run(
         current,
@@ -165,18 +175,42 @@ function checkStoredForms(db: RawDatabase): void {
 }
 
 /**
+ * The generation of `tracks_search`: a number that every write to it moves on, in the same transaction (see
+ * `nextGeneration`). A copy made at one generation equals the table for as long as the generation stays.
+ */
+function generationOf(db: RawDatabase): number {
+  const value = prepare(db, `SELECT "value" FROM "tracks_search_meta" WHERE "key" = 'generation'`)
+    .pluck()
+    .get();
+  return value === undefined ? 0 : Number(value);
+}
+
+/** Moves the generation on; call inside the transaction that writes `tracks_search`. Returns the one before. */
+function nextGeneration(db: RawDatabase): number {
+  const before = generationOf(db);
+  prepare(db, `INSERT OR REPLACE INTO "tracks_search_meta" ("key", "value") VALUES ('generation', ?)`).run(
+    String(before + 1),
+  );
+  return before;
+}
+
+/**
  * Brings `tracks_search` up to date with the tracks queued by the triggers: all of them, or the first
  * `limit` by id. Runs synchronously in one transaction, so concurrent searches never see half an update.
- * Returns how many queued tracks it handled.
+ * Returns how many queued tracks it handled. The first call on a database loads the stored copy of the copy in
+ * memory, when it was made from the table as it is now, before the queue is worked off into both.
  */
 export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
   checkStoredForms(db);
+  restoreStoredCopy(db);
   if (prepare(db, 'SELECT 1 FROM "tracks_search_pending" LIMIT 1').get() === undefined) return 0;
   const queued = `SELECT "track_id" FROM "tracks_search_pending" ORDER BY "track_id" LIMIT ${Math.trunc(limit)}`;
   const written: StoredRow[] = [];
   let ids: number[] = [];
+  let before = 0;
   const run = db.transaction((): number => {
     ids = prepare(db, queued).pluck().all() as number[];
+    before = nextGeneration(db);
     prepare(db, `DELETE FROM "tracks_search" WHERE rowid IN (${queued})`).run();
     const rows = prepare(
       db,
@@ -228,7 +262,11 @@ export function syncTrackSearchIndex(db: RawDatabase, limit = -1): number {
   const memory = memoryIndexes.get(db);
   // Inside a caller's transaction the writes may still be rolled back: the copy is loaded again later.
   if (memory && inOuterTransaction) memoryIndexes.delete(db);
-  else if (memory) memory.apply(ids, written);
+  else if (memory) {
+    memory.apply(ids, written);
+    memory.followSync(before, before + 1);
+    if (memory.complete) scheduleCopyStore(db);
+  }
   return count;
 }
 
@@ -512,6 +550,60 @@ class Postings {
     this.used = 1;
   }
 
+  /**
+   * The postings in their stored form: the key table as it is, each list's length, and a pool in which every
+   * list is one chunk of exactly its length (the growing chunks joined, their spare room left out).
+   */
+  parts(): PostingsParts {
+    const lengths = this.lengths.subarray(0, this.lists);
+    let size = 1;
+    for (let list = 0; list < this.lists; list++) size += 3 + lengths[list];
+    const pool = new Int32Array(size);
+    const from = this.pool;
+    let used = 1;
+    for (let list = 0; list < this.lists; list++) {
+      pool[used + 1] = lengths[list];
+      pool[used + 2] = lengths[list];
+      let at = used + 3;
+      for (let chunk = this.heads[list]; chunk !== 0; chunk = from[chunk]) {
+        const count = from[chunk + 1];
+        pool.set(from.subarray(chunk + 3, chunk + 3 + count), at);
+        at += count;
+      }
+      used = at;
+    }
+    return { keys: this.keys.slice(), places: this.places.slice(), lengths: lengths.slice(), pool };
+  }
+
+  /** Postings over their stored form (see `parts`; the pool kept as it is), or null when the parts do not fit. */
+  static fromParts(parts: PostingsParts): Postings | null {
+    const { keys, places, lengths, pool } = parts;
+    const table = places.length;
+    const lists = lengths.length;
+    if (table < 2 || (table & (table - 1)) !== 0 || keys.length !== table || lists * 2 > table) return null;
+    const heads = new Int32Array(Math.max(1024, lists));
+    let used = 1;
+    for (let list = 0; list < lists; list++) {
+      const count = lengths[list];
+      if (count < 1 || used + 3 + count > pool.length) return null;
+      if (pool[used] !== 0 || pool[used + 1] !== count || pool[used + 2] !== count) return null;
+      heads[list] = used;
+      used += 3 + count;
+    }
+    if (used !== pool.length) return null;
+    const postings = new Postings();
+    postings.keys = keys;
+    postings.places = places;
+    postings.heads = heads;
+    postings.tails = heads.slice();
+    postings.lengths = new Int32Array(heads.length);
+    postings.lengths.set(lengths);
+    postings.lists = lists;
+    postings.pool = pool;
+    postings.used = used;
+    return postings;
+  }
+
   /** The place of the key in the table: where it is, or the free place where it would go. */
   private placeOf(key: number): number {
     const mask = this.places.length - 1;
@@ -608,6 +700,13 @@ class Postings {
   }
 }
 
+interface PostingsParts {
+  keys: Int32Array<ArrayBuffer>;
+  places: Int32Array<ArrayBuffer>;
+  lengths: Int32Array<ArrayBuffer>;
+  pool: Int32Array<ArrayBuffer>;
+}
+
 /** Slots to look at: a list of the postings, or slots listed nowhere yet. */
 type SlotList = { postings: Postings; list: number } | number[];
 
@@ -622,24 +721,63 @@ function eachSlot(list: SlotList, visit: (slot: number) => void): void {
   else list.postings.forEach(list.list, visit);
 }
 
+/** How the stored copy's joined texts are written: UTF-8, or UTF-16 for a text UTF-8 cannot hold (a lone surrogate). */
+const TEXT_ENCODINGS: Record<number, BufferEncoding> = { 0: 'utf8', 1: 'utf16le' };
+const encodingOf = (text: string): number =>
+  (text as string & { isWellFormed(): boolean }).isWellFormed() ? 0 : 1;
+
+/**
+ * The texts of the slots a stored copy brought: per column every slot's text joined without a separator, where
+ * each starts (one more entry for the end), and per slot which texts are absent (1 artist, 2 title).
+ */
+interface StoredTexts {
+  artist: string;
+  title: string;
+  artistStarts: Int32Array;
+  titleStarts: Int32Array;
+  absent: Uint8Array;
+}
+
 /**
  * The search index in memory, by slot: every indexed track's id, folded texts and stored forms in arrays of
  * their own (few objects, so reading it in leaves the collector little to do), the candidate made on its
  * first find; and per column the slots of the tracks holding each trigram. A track that changes gets a new
  * slot; its old slot is emptied and stays listed under its old trigrams, where the test of the texts drops
  * it. The lists are rebuilt once empty slots make up half of them.
+ *
+ * A copy loaded from its stored form (`fromStoredParts`) keeps the stored arrays as they are: the ids, the
+ * postings, the texts joined per column (`StoredTexts`, cut out when a slot is tested) and the live tracks' ids
+ * in ascending order with their slots (`sortedIds`, searched by halving); slots added later have their texts
+ * in arrays and their ids in `slotOf`.
  */
 class MemoryIndex {
+  /** The slot of each track put in since the stored copy was loaded (of every track when none was). */
   private readonly slotOf = new Map<number, number>();
   private readonly artists = new Map<string, PreparedArtist>();
   /** Per slot: the track id, -1 once the slot is emptied. */
-  private ids: number[] = [];
+  private ids = new Float64Array(1024);
+  /** Slots in use. */
+  private slots = 0;
+  /** The slots the stored copy brought (0 when none was loaded), their texts, and its live tracks by id. */
+  private storedSlots = 0;
+  private stored: StoredTexts | null = null;
+  private sortedIds = new Float64Array(0);
+  private sortedSlots = new Int32Array(0);
+  /** Per slot from `storedSlots` on: the folded texts. */
   private artistTexts: Array<string | null> = [];
   private titleTexts: Array<string | null> = [];
+  /** The generation of the search index this copy equals, or null when it may differ (see `followSync`). */
+  generation: number | null = null;
+  /** The generation of the copy last stored. */
+  storedGeneration: number | null = null;
+  /** Whether the copy was loaded from its stored form. */
+  fromStore = false;
+  /** The stored forms of the slots the stored copy brought (see `formsSteps`). */
+  private storedForms: { text: string; starts: Int32Array; flags: Uint8Array } | null = null;
   /** Per slot: the stored row, until its candidate is made. */
   private rows: Array<StoredRow | undefined> = [];
   private candidates: Array<Candidate | undefined> = [];
-  private readonly postings = { artist: new Postings(), title: new Postings() };
+  private postings = { artist: new Postings(), title: new Postings() };
   /** Per slot, the mark the latest search left on it; a search's marks are numbers no earlier one used. */
   private marks = new Uint32Array(1024);
   private search = 0;
@@ -745,7 +883,7 @@ class MemoryIndex {
       const row = rows[i];
       const id = row[2];
       this.loadedThrough = id;
-      if (!this.slotOf.has(id)) this.add(row);
+      if (this.slotFor(id) < 0) this.add(row);
     }
     this.complete = rows.length < limit;
     if (this.complete) this.finishReading();
@@ -770,7 +908,7 @@ class MemoryIndex {
       const end = Math.min(this.untitled.length, this.nextUntitled + limit);
       for (; this.nextUntitled < end; this.nextUntitled++) {
         const slot = this.untitled[this.nextUntitled];
-        const title = this.titleTexts[slot];
+        const title = this.titleOf(slot);
         if (this.ids[slot] >= 0 && title !== null) this.list(this.postings.title, title, slot);
       }
       this.complete = this.nextUntitled >= this.untitled.length;
@@ -782,10 +920,10 @@ class MemoryIndex {
       const part = this.nextPart++;
       const id = block.ids[part];
       // A track a sync changed is in the copy as it is now (or gone): its text here is out of date.
-      if (!this.synced.has(id) && !this.slotOf.has(id)) {
+      if (!this.synced.has(id) && this.slotFor(id) < 0) {
         const artist = partText(block.artist, block.artistStarts, part);
         const title = partText(block.title, block.titleStarts, part);
-        this.untitled.push(this.ids.length);
+        this.untitled.push(this.slots);
         this.addTexts(id, artist === '' ? null : artist, title === '' ? null : title, undefined, false);
       }
       this.loadedThrough = id;
@@ -807,6 +945,201 @@ class MemoryIndex {
     return this.nextUntitled >= this.untitled.length;
   }
 
+  /** The slot of the track, or -1 when it is not in the copy. */
+  private slotFor(id: number): number {
+    const slot = this.slotOf.get(id);
+    if (slot !== undefined) return slot;
+    const sorted = this.sortedIds;
+    let low = 0;
+    let high = sorted.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      const at = sorted[mid];
+      if (at === id) {
+        const found = this.sortedSlots[mid];
+        // The slot was emptied when the track changed or went.
+        return this.ids[found] === id ? found : -1;
+      }
+      if (at < id) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
+  }
+
+  private artistOf(slot: number): string | null {
+    const stored = this.stored;
+    if (slot >= this.storedSlots || !stored) return this.artistTexts[slot - this.storedSlots];
+    if (stored.absent[slot] & 1) return null;
+    return stored.artist.slice(stored.artistStarts[slot], stored.artistStarts[slot + 1]);
+  }
+
+  private titleOf(slot: number): string | null {
+    const stored = this.stored;
+    if (slot >= this.storedSlots || !stored) return this.titleTexts[slot - this.storedSlots];
+    if (stored.absent[slot] & 2) return null;
+    return stored.title.slice(stored.titleStarts[slot], stored.titleStarts[slot + 1]);
+  }
+
+  /**
+   * Follows the generation of the search index through one sync made by this process (from `before` to
+   * `after`): a copy that was not at `before` missed a change someone else made, and is no longer stored.
+   */
+  followSync(before: number, after: number): void {
+    this.generation = this.generation === before ? after : null;
+  }
+
+  /** The live slots in ascending id order, with their ids. */
+  liveById(): { sortedIds: Float64Array<ArrayBuffer>; sortedSlots: Int32Array<ArrayBuffer> } {
+    const liveSlots: number[] = [];
+    for (let slot = 0; slot < this.slots; slot++) if (this.ids[slot] >= 0) liveSlots.push(slot);
+    // Slots are mostly made in id order: sorting is only needed after changes.
+    if (liveSlots.some((slot, k) => k > 0 && this.ids[slot] < this.ids[liveSlots[k - 1]])) {
+      liveSlots.sort((a, b) => this.ids[a] - this.ids[b]);
+    }
+    const sortedSlots = Int32Array.from(liveSlots);
+    const sortedIds = new Float64Array(sortedSlots.length);
+    for (let k = 0; k < sortedSlots.length; k++) sortedIds[k] = this.ids[sortedSlots[k]];
+    return { sortedIds, sortedSlots };
+  }
+
+  get slotCount(): number {
+    return this.slots;
+  }
+
+  /**
+   * The arrays of a complete copy, for `fromStoredParts` in a later run: `live` from `liveById`, `forms` the
+   * stored-form parts (see `formsSteps`).
+   */
+  storedParts(
+    live: ReturnType<MemoryIndex['liveById']>,
+    forms: Record<string, StoredPart>,
+  ): Record<string, StoredPart> {
+    const slots = this.slots;
+    const artistStarts = new Int32Array(slots + 1);
+    const titleStarts = new Int32Array(slots + 1);
+    const absent = new Uint8Array(slots);
+    const artists: string[] = [];
+    const titles: string[] = [];
+    let artistLength = 0;
+    let titleLength = 0;
+    for (let slot = 0; slot < slots; slot++) {
+      const isLive = this.ids[slot] >= 0;
+      const artist = isLive ? this.artistOf(slot) : null;
+      const title = isLive ? this.titleOf(slot) : null;
+      artistStarts[slot] = artistLength;
+      titleStarts[slot] = titleLength;
+      absent[slot] = (artist === null ? 1 : 0) | (title === null ? 2 : 0);
+      if (artist !== null) {
+        artists.push(artist);
+        artistLength += artist.length;
+      }
+      if (title !== null) {
+        titles.push(title);
+        titleLength += title.length;
+      }
+    }
+    artistStarts[slots] = artistLength;
+    titleStarts[slots] = titleLength;
+    const { sortedIds, sortedSlots } = live;
+    const artistText = artists.join('');
+    const titleText = titles.join('');
+    // Copies of everything that later changes alter, so that a write in steps stores the copy as it is now.
+    const parts: Record<string, StoredPart> = {
+      ids: this.ids.slice(0, slots),
+      counts: Float64Array.of(this.live, this.loadedThrough, encodingOf(artistText), encodingOf(titleText)),
+      sortedIds,
+      sortedSlots,
+      absent,
+      artistStarts,
+      titleStarts,
+      artistText: Buffer.from(artistText, TEXT_ENCODINGS[encodingOf(artistText)]),
+      titleText: Buffer.from(titleText, TEXT_ENCODINGS[encodingOf(titleText)]),
+      ...forms,
+    };
+    for (const column of ['artist', 'title'] as const) {
+      for (const [name, part] of Object.entries(this.postings[column].parts()))
+        parts[`${column}.${name}`] = part;
+    }
+    return parts;
+  }
+
+  /** A complete copy over the arrays `storedParts` gave in an earlier run, or null when they do not fit together. */
+  static fromStoredParts(parts: Record<string, StoredPart>): MemoryIndex | null {
+    const f64 = (name: string) =>
+      parts[name] instanceof Float64Array ? (parts[name] as Float64Array<ArrayBuffer>) : null;
+    const i32 = (name: string) =>
+      parts[name] instanceof Int32Array ? (parts[name] as Int32Array<ArrayBuffer>) : null;
+    const u8 = (name: string) =>
+      parts[name] instanceof Uint8Array ? (parts[name] as Uint8Array<ArrayBuffer>) : null;
+    const ids = f64('ids');
+    const counts = f64('counts');
+    const sortedIds = f64('sortedIds');
+    const sortedSlots = i32('sortedSlots');
+    const absent = u8('absent');
+    const artistStarts = i32('artistStarts');
+    const titleStarts = i32('titleStarts');
+    const artistBytes = u8('artistText');
+    const titleBytes = u8('titleText');
+    if (!ids || !counts || !sortedIds || !sortedSlots || !absent || !artistStarts || !titleStarts)
+      return null;
+    if (!artistBytes || !titleBytes || counts.length !== 4) return null;
+    const slots = ids.length;
+    const [live, loadedThrough, artistEncoding, titleEncoding] = counts;
+    if (!TEXT_ENCODINGS[artistEncoding] || !TEXT_ENCODINGS[titleEncoding]) return null;
+    const formEncoding = f64('formEncoding')?.[0] ?? -1;
+    if (!TEXT_ENCODINGS[formEncoding]) return null;
+    if (absent.length !== slots || artistStarts.length !== slots + 1 || titleStarts.length !== slots + 1)
+      return null;
+    if (sortedIds.length !== live || sortedSlots.length !== live) return null;
+    const postings: Partial<Record<'artist' | 'title', Postings>> = {};
+    for (const column of ['artist', 'title'] as const) {
+      const [keys, places, lengths, pool] = ['keys', 'places', 'lengths', 'pool'].map((name) =>
+        i32(`${column}.${name}`),
+      );
+      if (!keys || !places || !lengths || !pool) return null;
+      const made = Postings.fromParts({ keys, places, lengths, pool });
+      if (!made) return null;
+      postings[column] = made;
+    }
+    function textOf(bytes: Uint8Array, encoding: number): string {
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(TEXT_ENCODINGS[encoding]);
+    }
+    const artist = textOf(artistBytes, artistEncoding);
+    const title = textOf(titleBytes, titleEncoding);
+    if (artistStarts[slots] !== artist.length || titleStarts[slots] !== title.length) return null;
+    const formStarts = i32('formStarts');
+    const formFlags = u8('formFlags');
+    const formBytes = u8('formText');
+    if (!formStarts || !formFlags || !formBytes || counts.length !== 4) return null;
+    if (formStarts.length !== FORM_FIELDS * slots + 1 || formFlags.length !== slots) return null;
+    const formText = textOf(formBytes, formEncoding);
+    if (formStarts[FORM_FIELDS * slots] !== formText.length) return null;
+    const memory = new MemoryIndex();
+    memory.storedForms = { text: formText, starts: formStarts, flags: formFlags };
+    memory.ids = ids;
+    memory.slots = slots;
+    memory.storedSlots = slots;
+    memory.stored = { artist, title, artistStarts, titleStarts, absent };
+    memory.sortedIds = sortedIds;
+    memory.sortedSlots = sortedSlots;
+    memory.postings.artist = postings.artist!;
+    memory.postings.title = postings.title!;
+    // Rows and candidates stay empty until a slot is first found; the arrays just need their length.
+    const rows = memory.rows;
+    const candidates = memory.candidates;
+    for (let slot = 0; slot < slots; slot++) {
+      rows.push(undefined);
+      candidates.push(undefined);
+    }
+    memory.live = live;
+    memory.loadedThrough = loadedThrough;
+    memory.blocks = null;
+    memory.blocksComplete = true;
+    memory.complete = true;
+    memory.fromStore = true;
+    return memory;
+  }
+
   private add(row: StoredRow): void {
     this.addTexts(row[2], row[0], row[1], row);
   }
@@ -818,8 +1151,13 @@ class MemoryIndex {
     row: StoredRow | undefined,
     listTitle = true,
   ): void {
-    const slot = this.ids.length;
-    this.ids.push(id);
+    const slot = this.slots++;
+    if (slot >= this.ids.length) {
+      const grown = new Float64Array(Math.max(1024, this.ids.length * 2));
+      grown.set(this.ids);
+      this.ids = grown;
+    }
+    this.ids[slot] = id;
     this.artistTexts.push(artist);
     this.titleTexts.push(title);
     this.rows.push(row);
@@ -845,12 +1183,12 @@ class MemoryIndex {
       if (this.candidates[slot] !== undefined) continue;
       const row = this.rows[slot];
       if (row) this.made(slot, row.slice(2) as IndexRow);
-      else missing.push(this.ids[slot]);
+      else if (!this.madeFromStoredForms(slot)) missing.push(this.ids[slot]);
     }
     if (missing.length > 0) {
       for (const row of fetchStoredForms(db, missing)) {
-        const slot = this.slotOf.get(row[0]);
-        if (slot !== undefined) this.made(slot, row);
+        const slot = this.slotFor(row[0]);
+        if (slot >= 0) this.made(slot, row);
       }
     }
     const found: Candidate[] = [];
@@ -859,6 +1197,27 @@ class MemoryIndex {
       if (candidate !== undefined) found.push(candidate);
     }
     return found;
+  }
+
+  /** Makes the slot's candidate from the forms the stored copy brought; false when it brought none for it. */
+  private madeFromStoredForms(slot: number): boolean {
+    const forms = this.storedForms;
+    if (!forms || slot >= this.storedSlots || !(forms.flags[slot] & FORMS_PRESENT)) return false;
+    const flags = forms.flags[slot];
+    const at = FORM_FIELDS * slot;
+    const field = (k: number) =>
+      flags & (1 << k) ? null : forms.text.slice(forms.starts[at + k], forms.starts[at + k + 1]);
+    this.made(slot, [
+      this.ids[slot],
+      field(0),
+      field(1),
+      field(2),
+      field(3),
+      field(4),
+      field(5),
+      flags & FORMS_TAGS_OK ? 1 : 0,
+    ]);
+    return true;
   }
 
   private made(slot: number, row: IndexRow): void {
@@ -876,31 +1235,39 @@ class MemoryIndex {
   apply(ids: number[], written: StoredRow[]): void {
     if (!this.complete) for (const id of ids) this.synced.add(id);
     for (const id of ids) {
-      const slot = this.slotOf.get(id);
-      if (slot === undefined) continue;
+      const slot = this.slotFor(id);
+      if (slot < 0) continue;
       this.slotOf.delete(id);
       this.ids[slot] = -1;
-      this.artistTexts[slot] = null;
-      this.titleTexts[slot] = null;
+      if (slot >= this.storedSlots) {
+        this.artistTexts[slot - this.storedSlots] = null;
+        this.titleTexts[slot - this.storedSlots] = null;
+      }
       this.rows[slot] = undefined;
       this.candidates[slot] = undefined;
       this.live--;
     }
     for (const row of written) this.add(row);
-    if (this.ids.length > 1000 && this.live * 2 < this.ids.length) this.compact();
+    if (this.slots > 1000 && this.live * 2 < this.slots) this.compact();
   }
 
   private compact(): void {
     const kept: Array<[number, string | null, string | null, StoredRow | undefined, Candidate | undefined]> =
       [];
-    for (let slot = 0; slot < this.ids.length; slot++) {
+    for (let slot = 0; slot < this.slots; slot++) {
       const id = this.ids[slot];
       if (id < 0) continue;
       const row = this.rows[slot];
-      kept.push([id, this.artistTexts[slot], this.titleTexts[slot], row, this.candidates[slot]]);
+      kept.push([id, this.artistOf(slot), this.titleOf(slot), row, this.candidates[slot]]);
     }
     kept.sort((a, b) => a[0] - b[0]);
-    this.ids = [];
+    this.ids = new Float64Array(Math.max(1024, kept.length));
+    this.slots = 0;
+    this.storedSlots = 0;
+    this.stored = null;
+    this.storedForms = null;
+    this.sortedIds = new Float64Array(0);
+    this.sortedSlots = new Int32Array(0);
     this.artistTexts = [];
     this.titleTexts = [];
     this.rows = [];
@@ -913,7 +1280,7 @@ class MemoryIndex {
     this.nextUntitled = 0;
     for (const [id, artist, title, row, candidate] of kept) {
       this.addTexts(id, artist, title, row);
-      if (candidate) this.candidates[this.ids.length - 1] = candidate;
+      if (candidate) this.candidates[this.slots - 1] = candidate;
     }
   }
 
@@ -962,19 +1329,18 @@ class MemoryIndex {
     if (unlisted.length > 0) narrowed[0] = { lists: [...narrowed[0].lists, unlisted], size: Infinity };
     narrowed.sort((a, b) => a.size - b.size);
     const { artist, title } = terms;
-    const artistTexts = this.artistTexts;
-    const titleTexts = this.titleTexts;
     const ids = this.ids;
+    const slots = this.slots;
     const matches = (slot: number) =>
       ids[slot] >= 0 &&
-      (artist.length === 0 || holdsAny(artistTexts[slot], artist)) &&
-      (title.length === 0 || holdsAny(titleTexts[slot], title));
+      (artist.length === 0 || holdsAny(this.artistOf(slot), artist)) &&
+      (title.length === 0 || holdsAny(this.titleOf(slot), title));
     const found: number[] = [];
     if (narrowed.length === 0) {
-      for (let slot = 0; slot < ids.length; slot++) if (matches(slot)) found.push(slot);
+      for (let slot = 0; slot < slots; slot++) if (matches(slot)) found.push(slot);
       return this.candidatesOf(db, found).sort((a, b) => a.id - b.id);
     }
-    if (this.marks.length < ids.length) this.marks = new Uint32Array(ids.length * 2);
+    if (this.marks.length < slots) this.marks = new Uint32Array(slots * 2);
     // Two marks a search: "listed for the first column" and "tested".
     if (this.search >= 0xfffffff0) {
       this.marks.fill(0);
@@ -1053,6 +1419,181 @@ function fetchCandidates(db: RawDatabase, ids: number[]): Candidate[] {
   return fetchStoredForms(db, ids).map(candidateOf);
 }
 
+/** The stored forms per slot of a stored copy: a_form, a_plain, m_form, m_plain, t_form, t_plain. */
+const FORM_FIELDS = 6;
+/** Flags of a slot's stored forms beside "field k is absent" (bit k). */
+const FORMS_TAGS_OK = 1 << 6;
+const FORMS_PRESENT = 1 << 7;
+/** Index rows read per step while the stored forms are gathered for a stored copy. */
+const FORMS_STEP_ROWS = 5000;
+
+/**
+ * Gathers the stored forms of every live slot from SQLite for the stored copy (the copy in memory holds them only
+ * for tracks found so far), `FORMS_STEP_ROWS` rows a step: per slot its six texts joined in slot order, where each
+ * starts, and flags. The index must stay at the copy's generation meanwhile (the store checks it at its end).
+ */
+function* formsSteps(
+  db: RawDatabase,
+  memory: MemoryIndex,
+  live: ReturnType<MemoryIndex['liveById']>,
+): Generator<void, Record<string, StoredPart>> {
+  const slots = memory.slotCount;
+  const fields: Array<string | null> = new Array<string | null>(FORM_FIELDS * slots).fill(null);
+  const flags = new Uint8Array(slots);
+  const { sortedIds, sortedSlots } = live;
+  let k = 0;
+  for (let after = 0; ;) {
+    const rows = prepare(db, stepStatement(db)).raw(true).all(after, FORMS_STEP_ROWS) as StoredRow[];
+    for (const row of rows) {
+      const id = row[2];
+      while (k < sortedIds.length && sortedIds[k] < id) k++;
+      if (k >= sortedIds.length || sortedIds[k] !== id) continue;
+      const slot = sortedSlots[k];
+      let flag = FORMS_PRESENT | (row[9] === 1 ? FORMS_TAGS_OK : 0);
+      for (let field = 0; field < FORM_FIELDS; field++) {
+        const value = row[3 + field];
+        if (typeof value === 'string') fields[FORM_FIELDS * slot + field] = value;
+        else flag |= 1 << field;
+      }
+      flags[slot] = flag;
+    }
+    if (rows.length < FORMS_STEP_ROWS) break;
+    after = rows[rows.length - 1][2];
+    yield;
+  }
+  const starts = new Int32Array(FORM_FIELDS * slots + 1);
+  let length = 0;
+  for (let at = 0; at < fields.length; at++) {
+    starts[at] = length;
+    length += fields[at]?.length ?? 0;
+  }
+  starts[fields.length] = length;
+  const text = fields.join('');
+  const encoding = encodingOf(text);
+  return {
+    formStarts: starts,
+    formFlags: flags,
+    formText: Buffer.from(text, TEXT_ENCODINGS[encoding]),
+    formEncoding: Float64Array.of(encoding),
+  };
+}
+
+/** The name of the match search's copy among the stored copies. */
+const STORED_COPY = 'track_search';
+/** Bump when the arrays of the stored copy change their meaning. */
+const STORED_COPY_LAYOUT = 1;
+/** The stored copy is written this long after the copy in memory was completed or last changed. */
+export const COPY_STORE_DELAY_MS = 30_000;
+const restoreTried = new WeakSet<RawDatabase>();
+const storeTimers = new WeakMap<RawDatabase, ReturnType<typeof setTimeout>>();
+
+/** The stamp of a copy made from `tracks_search` at this generation, with stored forms of this code. */
+const copyStamp = (generation: number) =>
+  JSON.stringify({ layout: STORED_COPY_LAYOUT, forms: formsFingerprint(), generation });
+
+/**
+ * Loads the stored copy once per database, when there is no copy in memory yet and it was made from the index as
+ * it is now (its generation). A copy that is stale, damaged or of another layout is left alone, and the copy is
+ * read the plain way (`loadTrackSearchMemory`).
+ */
+function restoreStoredCopy(db: RawDatabase): void {
+  if (restoreTried.has(db)) return;
+  restoreTried.add(db);
+  if (memoryIndexes.has(db) || !isTrackSearchIndexUsable(db)) return;
+  const generation = generationOf(db);
+  const parts = readStoredCopy(db, STORED_COPY, copyStamp(generation));
+  const memory = parts && MemoryIndex.fromStoredParts(parts);
+  if (!memory) return;
+  memory.generation = generation;
+  memory.storedGeneration = generation;
+  memoryIndexes.set(db, memory);
+}
+
+/** Where the copy in memory came from: its stored form, the plain reading (complete or not), or nowhere yet. */
+export function trackSearchCopyOrigin(db: RawDatabase): 'stored' | 'read' | null {
+  const memory = memoryIndexes.get(db);
+  return memory ? (memory.fromStore ? 'stored' : 'read') : null;
+}
+
+function scheduleCopyStore(db: RawDatabase): void {
+  const memory = memoryIndexes.get(db);
+  if (!memory || memory.generation === null || memory.generation === memory.storedGeneration) return;
+  clearTimeout(storeTimers.get(db));
+  const timer = setTimeout(() => {
+    storeTimers.delete(db);
+    storeCopyInSteps(db).catch((error: unknown) =>
+      log.warn('[Track] The copy of the track search index could not be stored:', error),
+    );
+  }, COPY_STORE_DELAY_MS);
+  timer.unref?.();
+  storeTimers.set(db, timer);
+}
+
+const storingInSteps = new WeakSet<RawDatabase>();
+
+/** The copy in memory and its generation when it is complete, equals the index and is not stored as it is. */
+function copyToStore(db: RawDatabase): { memory: MemoryIndex; generation: number } | null {
+  const memory = memoryIndexes.get(db);
+  if (!db.open || !memory?.complete || memory.generation === null) return null;
+  if (memory.generation === memory.storedGeneration) return null;
+  return { memory, generation: memory.generation };
+}
+
+/**
+ * Stores the copy as `storeTrackSearchCopy` does, its transactions spread over turns of the event loop (a few
+ * megabytes each); refused at its end when the index changed meanwhile, the change having scheduled another.
+ */
+async function storeCopyInSteps(db: RawDatabase): Promise<void> {
+  if (storingInSteps.has(db)) return scheduleCopyStore(db);
+  const found = copyToStore(db);
+  if (!found) return;
+  const { memory, generation } = found;
+  storingInSteps.add(db);
+  try {
+    const current = () => memoryIndexes.get(db) === memory && db.open && generationOf(db) === generation;
+    const live = memory.liveById();
+    const forms = formsSteps(db, memory, live);
+    let step = forms.next();
+    while (!step.done) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!current()) return scheduleCopyStore(db);
+      step = forms.next();
+    }
+    const parts = memory.storedParts(live, step.value);
+    if (await writeStoredCopyInSteps(db, STORED_COPY, copyStamp(generation), parts, current)) {
+      memory.storedGeneration = generation;
+    }
+  } finally {
+    storingInSteps.delete(db);
+  }
+}
+
+/**
+ * Writes the complete copy in memory to the database at once, for the next start to load, unless it is already
+ * stored as it is or may differ from the index (another writer changed the index meanwhile). Returns whether it
+ * wrote. Runs at quit; some time after the copy last changed (`COPY_STORE_DELAY_MS`) it is stored in steps.
+ */
+export function storeTrackSearchCopy(db: RawDatabase): boolean {
+  clearTimeout(storeTimers.get(db));
+  storeTimers.delete(db);
+  const found = copyToStore(db);
+  if (!found) return false;
+  const { memory, generation } = found;
+  const live = memory.liveById();
+  const forms = formsSteps(db, memory, live);
+  let step = forms.next();
+  while (!step.done) step = forms.next();
+  const written = writeStoredCopy(
+    db,
+    STORED_COPY,
+    copyStamp(generation),
+    memory.storedParts(live, step.value),
+    () => generationOf(db) === generation,
+  );
+  if (written) memory.storedGeneration = generation;
+  return written;
+}
+
 /** Tracks read into the copy in memory per statement; a step runs statements until its time is up. */
 export const MEMORY_LOAD_STEP = 50;
 /** Tracks whose texts the first pass reads per statement. */
@@ -1086,7 +1627,10 @@ export function loadTrackSearchMemory(
   const run = (async () => {
     try {
       syncTrackSearchIndex(db);
+      // The stored copy may have been loaded by that first sync.
+      if (memoryIndexes.get(db)?.complete) return;
       const memory = new MemoryIndex();
+      memory.generation = generationOf(db);
       memoryIndexes.set(db, memory);
       let more = true;
       // A library closed meanwhile (a reset) is no longer read: its copy is not wanted.
@@ -1095,6 +1639,11 @@ export function loadTrackSearchMemory(
         do more = memory.blocksComplete ? memory.loadStep(db, step) : memory.loadBlock(db, blockRows) || true;
         while (more && performance.now() < until);
         if (more) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      if (memory.complete && memoryIndexes.get(db) === memory && db.open) {
+        // Another connection wrote the index while the copy was read in steps: the copy is not stored.
+        if (generationOf(db) !== memory.generation) memory.generation = null;
+        scheduleCopyStore(db);
       }
     } finally {
       memoryLoading.delete(db);

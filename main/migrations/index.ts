@@ -16,6 +16,7 @@ import { FixTrackDriveAssociations1769000000000 } from './1769000000000-fix-trac
 import { CreateTracksSearchIndex1770000000000 } from './1770000000000-create-tracks-search-index.js';
 import { CreateTrackTagValues1771000000000 } from './1771000000000-create-track-tag-values.js';
 import { CreateTrackTagValueChanges1772000000000 } from './1772000000000-create-track-tag-value-changes.js';
+import { CreateStoredCopies1773000000000 } from './1773000000000-create-stored-copies.js';
 
 export type MigrationClass = new () => MigrationInterface;
 
@@ -35,4 +36,5 @@ export const MIGRATIONS: MigrationClass[] = [
   CreateTracksSearchIndex1770000000000,
   CreateTrackTagValues1771000000000,
   CreateTrackTagValueChanges1772000000000,
+  CreateStoredCopies1773000000000,
 ];
