@@ -280,7 +280,7 @@ const GridRow = memo(
         {...data}
         aria-selected={selected}
         className="virtual-grid-row"
-        style={{ height, transform: `translateY(${top}px)`, gridTemplateColumns: template }}
+        style={{ height, top, gridTemplateColumns: template }}
       >
         {row.getVisibleCells().map((cell) => {
           const opens = !!onRowClick && !inertColumns?.has(cell.column.id);
