@@ -237,6 +237,14 @@ export function CuratedCratesGrid({
     if (id) navigate(`/crate/${id}`, { state: { fromPage: 'mixable-crates' } });
   };
   const empty = table.getRowModel().rows.length === 0;
+  // The first rows are drawn alone, only those in the window: the rows beyond it (the grid's overscan) follow
+  // in the frame after, so the first screen's frame does no work that is not on screen.
+  const [beyondWindow, setBeyondWindow] = useState(false);
+  useEffect(() => {
+    if (empty || beyondWindow) return;
+    const frame = requestAnimationFrame(() => setBeyondWindow(true));
+    return () => cancelAnimationFrame(frame);
+  }, [empty, beyondWindow]);
 
   return (
     <Stack gap="sm" className="curated-crates-grid" data-theme={dark ? 'dark' : 'light'}>
@@ -250,6 +258,7 @@ export function CuratedCratesGrid({
         <VirtualGrid
           table={table}
           rowHeight={ROW_HEIGHT}
+          overscan={beyondWindow ? undefined : 0}
           grow={GROW}
           onRowClick={open}
           rowData={(row) => ({ 'crate-id': row.id })}
