@@ -1,11 +1,11 @@
-// The interface's root: the store the entry built, the component kit and the hash router around `App`.
+// The interface's root: the store the entry built, the component kit and the shell's hash router around `App`.
 import { MantineProvider } from '@mantine/core';
 import { useLayoutEffect } from 'react';
 import { Provider } from 'react-redux';
-import { HashRouter } from 'react-router-dom';
 import { appTheme } from './foundation/display/layers.js';
 import type { AppStore } from './foundation/store/store.js';
 import { App } from './shell/App.js';
+import { ShellRouter } from './shell/router.js';
 
 /** Written to the console once the root has drawn for the first time (the start-up benchmark ends there). */
 export const FIRST_RENDER_MARK = '[ui] first render';
@@ -19,9 +19,9 @@ export function Root({ store }: { store: AppStore }) {
   return (
     <Provider store={store}>
       <MantineProvider theme={appTheme} defaultColorScheme={store.getState().themeState.theme}>
-        <HashRouter>
+        <ShellRouter>
           <App />
-        </HashRouter>
+        </ShellRouter>
       </MantineProvider>
     </Provider>
   );

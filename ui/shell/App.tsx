@@ -34,7 +34,7 @@ import {
   TokenType,
 } from '../foundation/session/tokens.js';
 import { cancelWizardDismissed, setShowPreferences } from '../foundation/store/smallSlices.js';
-import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { useAppDispatch, useAppSelector, useAppStore } from '../foundation/store/store.js';
 import { AppRoutes, askRouteDataEarly, DotsSpinner, SETUP_DONE_KEY } from './AppRoutes.js';
 import * as Frame from './later/frame.js';
 import { TutorialSectionProvider } from './TutorialSection.js';
@@ -367,10 +367,12 @@ export function App() {
     setSearchedAt(location);
     setSearchQuery('');
   }
+  const store = useAppStore();
   useEffect(() => {
     clearSearch();
-    dispatch(setShowPreferences(false));
-  }, [location, clearSearch, dispatch]);
+    // Only a shown panel is closed: a closing of nothing would still reach every subscriber of the store.
+    if (store.getState().preferences.show) dispatch(setShowPreferences(false));
+  }, [location, clearSearch, dispatch, store]);
 
   // The quit handshake (desktop shell): the root's answer replaces the entry's early one.
   useEffect(() => (desktop ? takeOverQuitAnswer() : undefined), [desktop]);

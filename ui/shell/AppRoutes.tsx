@@ -1,10 +1,11 @@
 // `AppRoutes`: the route table of the signed-in interface. The first row whose pattern matches the current
 // path, top to bottom, shows its page; every other path redirects to "/". Rows loaded on first use are
-// chunks of their own, drawn behind the "dots" spinner until their code is there.
+// chunks of their own, drawn behind the "dots" spinner until their code is there; each row knows whether its
+// page's code is there already (`routeDrawsAtOnce`), which the router reads for every navigation.
 //
 // To fill a page: point its row's entry below (or its stand-in in ./later/pages.tsx) at the real module.
 import { Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { FeatureInProgress } from '../foundation/display/indicators.js';
 import type { TokenRecord } from '../foundation/session/tokens.js';
@@ -12,23 +13,19 @@ import { setWizardDismissed } from '../foundation/store/smallSlices.js';
 import type { AppDispatch } from '../foundation/store/store.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import * as Later from './later/pages.js';
+import { drawsAtOnce, onFirstUse, pageModule } from './later/firstUse.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { askFirstPageEarly } from '../catalogue/curated/curatedApi.js';
 import { CrateService } from '../foundation/crates/CrateService.js';
 
-/** A page loaded on first use: `pick` names the export of the module `load` brings. */
-function onFirstUse<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<any>) {
-  return lazy(async () => ({ default: pick(await load()) }));
-}
-
-const account = () => import('../foundation/account/AccountPages.js');
-const myCrates = () => import('../catalogue/myCrates/pages.js');
-const library = () => import('../library/MyLibrary.js');
-const curated = () => import('../catalogue/curated/pages.js');
-const seratoCrates = () => import('../catalogue/serato/SeratoCratePages.js');
-const charts = () => Later.withConnectors(() => import('../catalogue/charts/ChartsPages.js'));
-const crowd = () => import('../crowd/pages.js');
-const admin = () => import('../admin/pages.js');
+const account = pageModule(() => import('../foundation/account/AccountPages.js'));
+const myCrates = pageModule(() => import('../catalogue/myCrates/pages.js'));
+const library = pageModule(() => import('../library/MyLibrary.js'));
+const curated = pageModule(() => import('../catalogue/curated/pages.js'));
+const seratoCrates = pageModule(() => import('../catalogue/serato/SeratoCratePages.js'));
+const charts = pageModule(() => Later.withConnectors(() => import('../catalogue/charts/ChartsPages.js')));
+const crowd = pageModule(() => import('../crowd/pages.js'));
+const admin = pageModule(() => import('../admin/pages.js'));
 
 // Pages loaded on first use.
 const AccountPage = onFirstUse(account, (m) => m.AccountPage);
@@ -39,18 +36,18 @@ const ChartsPage = onFirstUse(charts, (m) => m.ChartsPage);
 const ChartPage = onFirstUse(charts, (m) => m.ChartPage);
 const MixableCratesPage = onFirstUse(curated, (m) => m.MixableCratesPage);
 const TeamCratesPage = onFirstUse(myCrates, (m) => m.TeamCratesPage);
-const crateDetail = () => Later.withConnectors(() => import('../catalogue/crates/CrateDetailPage.js'));
+const crateDetail = pageModule(() => Later.withConnectors(() => import('../catalogue/crates/CrateDetailPage.js')));
 const CrateDetailPage = onFirstUse(crateDetail, (m) => m.CrateDetailPage);
 const CategoryPage = onFirstUse(curated, (m) => m.CategoryPage);
 const SeratoCratesPage = onFirstUse(seratoCrates, (m) => m.SeratoCratesPage);
 const SeratoCrateTracksPage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTracksPage);
 const SeratoCrateTrackTablePage = onFirstUse(seratoCrates, (m) => m.SeratoCrateTrackTablePage);
 const TrackPage = onFirstUse(
-  () => import('../catalogue/track/TrackPage.js'),
+  pageModule(() => import('../catalogue/track/TrackPage.js')),
   (m) => m.TrackPage,
 );
 const MarketplacePage = onFirstUse(curated, (m) => m.MarketplacePage);
-const pipelines = () => Later.withConnectors(() => import('../streaming/transfer/PipelinesPage.js'));
+const pipelines = pageModule(() => Later.withConnectors(() => import('../streaming/transfer/PipelinesPage.js')));
 const PipelinesPage = onFirstUse(pipelines, (m) => m.PipelinesPage);
 const MyCratesPage = onFirstUse(myCrates, (m) => m.MyCratesPage);
 const GroupManagementPage = onFirstUse(admin, (m) => m.GroupManagementPage);
@@ -67,7 +64,7 @@ const TeamMemberDevicesPage = onFirstUse(admin, (m) => m.TeamMemberDevicesPage);
 const BopperBoxLauncherPage = onFirstUse(crowd, (m) => m.BopperBoxLauncherPage);
 const BopperBoxFullscreenPage = onFirstUse(crowd, (m) => m.BopperBoxFullscreenPage);
 const LabsPage = onFirstUse(
-  () => import('../streaming/transfer/LabsPage.js'),
+  pageModule(() => import('../streaming/transfer/LabsPage.js')),
   (m) => m.LabsPage,
 );
 const BopperVisionSessionsPage = onFirstUse(crowd, (m) => m.BopperVisionSessionsPage);
@@ -166,77 +163,98 @@ export interface RouteRow {
   /** Whole path ("exact", the default) or only its beginning ("prefix"). */
   prefix?: boolean;
   page: (ctx: { tokenRecord: TokenRecord; dispatch: AppDispatch }) => ReactNode;
+  /**
+   * Whether the page draws without waiting for code (every first-use piece it shows at once is loaded).
+   * Such a navigation is drawn in one go; the others wait for their code with the old page on screen.
+   */
+  ready: () => boolean;
 }
 
-const el = (Page: ComponentType) => () => <Page />;
+/**
+ * A row's page `Page`, which shows the first-use pieces `parts` as soon as it draws (a first-use `Page`
+ * counts itself).
+ */
+const el = (Page: ComponentType, ...parts: ComponentType<any>[]) => ({
+  page: () => <Page />,
+  ready: () => drawsAtOnce(Page) && parts.every(drawsAtOnce),
+});
 
 export const ROUTE_ROWS: readonly RouteRow[] = [
-  { path: '/', page: el(HomePage) },
-  { path: '/account', page: el(AccountPage) },
-  { path: '/announcement/:url', page: el(AnnouncementPage) },
-  { path: '/charts', page: el(ChartsPage) },
-  { path: '/chart/:id', page: el(ChartPage) },
-  { path: '/crates', page: el(MixableCratesPage) },
-  { path: '/crates/team/:groupId?', page: el(TeamCratesPage) },
-  { path: '/crate/:id', page: el(CrateDetailPage) },
-  { path: '/crate/:id/export', page: el(CrateDetailPage) },
-  { path: '/category/:id', page: el(CategoryPage) },
-  { path: '/serato-crates', page: el(SeratoCratesPage) },
-  { path: '/serato-crates/:crateFile', page: el(SeratoCrateTracksPage) },
-  { path: '/serato-crate-tracks/:crateFile', page: el(SeratoCrateTrackTablePage) },
-  { path: '/track', page: el(TrackPage) },
-  { path: '/genres', page: el(FeatureInProgress) },
-  { path: '/marketplace', page: el(MarketplacePage) },
-  { path: '/pipelines', page: el(PipelinesPage) },
-  { path: '/logout', page: el(LogoutPage) },
-  { path: '/setup', page: (ctx) => <SetupRoute {...ctx} /> },
-  { path: '/my-crates', page: el(MyCratesPage) },
-  { path: '/my-crates/:buildType/:crateId', page: el(CratePage) },
-  { path: '/my-crates/crate/:crateId/:buildType', page: el(CratePage) },
-  { path: '/my-crates/crate/:crateId', page: el(CratePage) },
+  { path: '/', ...el(HomePage) },
+  { path: '/account', ...el(AccountPage) },
+  { path: '/announcement/:url', ...el(AnnouncementPage) },
+  { path: '/charts', ...el(ChartsPage) },
+  { path: '/chart/:id', ...el(ChartPage) },
+  { path: '/crates', ...el(MixableCratesPage) },
+  { path: '/crates/team/:groupId?', ...el(TeamCratesPage) },
+  { path: '/crate/:id', ...el(CrateDetailPage) },
+  { path: '/crate/:id/export', ...el(CrateDetailPage) },
+  { path: '/category/:id', ...el(CategoryPage) },
+  { path: '/serato-crates', ...el(SeratoCratesPage) },
+  { path: '/serato-crates/:crateFile', ...el(SeratoCrateTracksPage) },
+  { path: '/serato-crate-tracks/:crateFile', ...el(SeratoCrateTrackTablePage) },
+  { path: '/track', ...el(TrackPage) },
+  { path: '/genres', ...el(FeatureInProgress) },
+  { path: '/marketplace', ...el(MarketplacePage) },
+  { path: '/pipelines', ...el(PipelinesPage) },
+  { path: '/logout', ...el(LogoutPage) },
+  // The wizard waits for its code behind its own (empty) boundary.
+  { path: '/setup', page: (ctx) => <SetupRoute {...ctx} />, ready: () => true },
+  { path: '/my-crates', ...el(MyCratesPage) },
+  { path: '/my-crates/:buildType/:crateId', ...el(CratePage, Later.CrateView) },
+  { path: '/my-crates/crate/:crateId/:buildType', ...el(CratePage, Later.CrateView) },
+  { path: '/my-crates/crate/:crateId', ...el(CratePage, Later.CrateView) },
   // One pattern restricted to the builder words: a row per word, in place of the one row.
   ...BUILDER_WORDS.map((word) => ({
     path: `/my-crates/${word}`,
     prefix: true,
-    page: el(Later.CrateBuilderPage),
+    ...el(Later.CrateBuilderPage),
   })),
-  { path: '/my-library', page: el(MyLibraryPage) },
-  { path: '/my-library/health-report', page: el(Later.HealthReportPage) },
-  { path: '/my-library/sources', page: el(MusicSourcesPage) },
-  { path: '/resolve-duplicates', page: el(DuplicateResolverPage) },
-  { path: '/recycle-bin', page: el(Later.RecycleBin) },
-  { path: '/page/:name', page: el(StaticPage) },
-  { path: '/spotify/callback', prefix: true, page: el(Later.SpotifyCallback) },
-  { path: '/tidal/callback', prefix: true, page: el(Later.TidalCallback) },
-  { path: '/tools/folder-flattener', page: el(Later.FolderFlattener) },
-  { path: '/tools/shazam-to-crate', page: el(FeatureInProgress) },
-  { path: '/tools/spotify-import', page: el(FeatureInProgress) },
-  { path: '/tools/text-import', page: el(FeatureInProgress) },
-  { path: '/vip-crates', page: el(FeatureInProgress) },
-  { path: '/my-library/folders', page: el(FolderManagementPage) },
-  { path: '/feedback/bug', page: el(Later.BugReportPage) },
-  { path: '/feedback/feature-request', page: el(Later.FeatureRequestPage) },
-  { path: '/admin/group-management', page: el(GroupManagementPage) },
-  { path: '/admin/create-group', page: el(CreateGroupPage) },
-  { path: '/admin/edit-group/:groupId', page: el(EditGroupPage) },
-  { path: '/admin/add-member/:groupId', page: el(AddGroupMemberPage) },
-  { path: '/admin/announcements', page: el(AnnouncementsAdminPage) },
-  { path: '/admin/tutorial-videos', page: el(TutorialVideosAdminPage) },
-  { path: '/admin/known-issues', page: el(KnownIssuesAdminPage) },
-  { path: '/admin/app-management', page: el(AppManagementPage) },
-  { path: '/business-plan', page: el(BusinessDashboardPage) },
-  { path: '/business-plan/team', page: el(TeamManagementPage) },
-  { path: '/business-plan/team/:userId/devices', page: el(TeamMemberDevicesPage) },
-  { path: '/business-plan/bopperbox', page: el(BopperBoxLauncherPage) },
-  { path: '/business-plan/bopperbox-fullscreen', page: el(BopperBoxFullscreenPage) },
-  { path: '/spinlark-labs', page: el(LabsPage) },
-  { path: '/bopper-vision', page: el(BopperVisionSessionsPage) },
-  { path: '/bopper-vision/analytics/:sessionId', page: el(SessionAnalyticsPage) },
+  { path: '/my-library', ...el(MyLibraryPage) },
+  { path: '/my-library/health-report', ...el(Later.HealthReportPage) },
+  { path: '/my-library/sources', ...el(MusicSourcesPage, Later.MusicSourcesManager) },
+  { path: '/resolve-duplicates', ...el(DuplicateResolverPage, Later.DuplicateResolver) },
+  { path: '/recycle-bin', ...el(Later.RecycleBin) },
+  { path: '/page/:name', ...el(StaticPage) },
+  { path: '/spotify/callback', prefix: true, ...el(Later.SpotifyCallback) },
+  { path: '/tidal/callback', prefix: true, ...el(Later.TidalCallback) },
+  { path: '/tools/folder-flattener', ...el(Later.FolderFlattener) },
+  { path: '/tools/shazam-to-crate', ...el(FeatureInProgress) },
+  { path: '/tools/spotify-import', ...el(FeatureInProgress) },
+  { path: '/tools/text-import', ...el(FeatureInProgress) },
+  { path: '/vip-crates', ...el(FeatureInProgress) },
+  { path: '/my-library/folders', ...el(FolderManagementPage, Later.FolderManager) },
+  { path: '/feedback/bug', ...el(Later.BugReportPage) },
+  { path: '/feedback/feature-request', ...el(Later.FeatureRequestPage) },
+  { path: '/admin/group-management', ...el(GroupManagementPage) },
+  { path: '/admin/create-group', ...el(CreateGroupPage) },
+  { path: '/admin/edit-group/:groupId', ...el(EditGroupPage) },
+  { path: '/admin/add-member/:groupId', ...el(AddGroupMemberPage) },
+  { path: '/admin/announcements', ...el(AnnouncementsAdminPage) },
+  { path: '/admin/tutorial-videos', ...el(TutorialVideosAdminPage) },
+  { path: '/admin/known-issues', ...el(KnownIssuesAdminPage) },
+  { path: '/admin/app-management', ...el(AppManagementPage) },
+  { path: '/business-plan', ...el(BusinessDashboardPage) },
+  { path: '/business-plan/team', ...el(TeamManagementPage) },
+  { path: '/business-plan/team/:userId/devices', ...el(TeamMemberDevicesPage) },
+  { path: '/business-plan/bopperbox', ...el(BopperBoxLauncherPage) },
+  { path: '/business-plan/bopperbox-fullscreen', ...el(BopperBoxFullscreenPage) },
+  { path: '/spinlark-labs', ...el(LabsPage) },
+  { path: '/bopper-vision', ...el(BopperVisionSessionsPage) },
+  { path: '/bopper-vision/analytics/:sessionId', ...el(SessionAnalyticsPage) },
 ];
 
 /** The first row that matches `pathname`, or undefined (which redirects to "/"). */
 export function matchRow(pathname: string): RouteRow | undefined {
   return ROUTE_ROWS.find((row) => matchPath({ path: row.path, end: !row.prefix }, pathname) !== null);
+}
+
+/**
+ * Whether the page at `pathname` draws without waiting for code. False for an address no row takes (its
+ * redirect, or a signed-out page, may wait for code of its own).
+ */
+export function routeDrawsAtOnce(pathname: string): boolean {
+  return matchRow(pathname)?.ready() ?? false;
 }
 
 /**
@@ -289,7 +307,7 @@ function useCratePageWarmUp(): void {
     const handle = window.requestIdleCallback(
       () => {
         void Later.crateViewModule().catch(() => undefined);
-        void import('../catalogue/crates/CrateDetailPage.js').catch(() => undefined);
+        void crateDetail().catch(() => undefined);
       },
       { timeout: 5000 },
     );

@@ -10,7 +10,7 @@ import {
   type ColumnDef,
   type SortingState,
 } from '@tanstack/react-table';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useLatestEffect } from '../../foundation/async/latest.js';
 import { DateFormatter } from '../../foundation/display/DateFormatter.js';
@@ -94,6 +94,37 @@ export function searchRows(rows: readonly CuratedRow[], wanted: string): readonl
     );
   return rows.filter((r) => searchText(r).includes(text));
 }
+
+/**
+ * The search field and the archive switch (`archived` undefined: no switch). A component of its own, so that
+ * a page of rows coming in leaves the kit's field and switch as they are.
+ */
+const GridControls = memo(function GridControls({
+  search,
+  onSearch,
+  archived,
+  onArchived,
+}: {
+  search: string;
+  onSearch: (text: string) => void;
+  archived: boolean | undefined;
+  onArchived: (archived: boolean) => void;
+}) {
+  return (
+    <Group justify="space-between" align="flex-end">
+      <TextInput
+        label="Search"
+        placeholder="Search"
+        value={search}
+        onChange={(e) => onSearch(e.currentTarget.value)}
+        style={{ flex: 1, maxWidth: 420 }}
+      />
+      {archived !== undefined && (
+        <Switch label="Show Archived Crates" checked={archived} onChange={(e) => onArchived(e.currentTarget.checked)} />
+      )}
+    </Group>
+  );
+});
 
 export function CuratedCratesGrid({
   category = '',
@@ -206,29 +237,28 @@ export function CuratedCratesGrid({
     if (id) navigate(`/crate/${id}`, { state: { fromPage: 'mixable-crates' } });
   };
   const empty = table.getRowModel().rows.length === 0;
+  // The first rows are drawn alone, only those in the window: the rows beyond it (the grid's overscan) follow
+  // in the frame after, so the first screen's frame does no work that is not on screen.
+  const [beyondWindow, setBeyondWindow] = useState(false);
+  useEffect(() => {
+    if (empty || beyondWindow) return;
+    const frame = requestAnimationFrame(() => setBeyondWindow(true));
+    return () => cancelAnimationFrame(frame);
+  }, [empty, beyondWindow]);
 
   return (
     <Stack gap="sm" className="curated-crates-grid" data-theme={dark ? 'dark' : 'light'}>
-      <Group justify="space-between" align="flex-end">
-        <TextInput
-          label="Search"
-          placeholder="Search"
-          value={search}
-          onChange={(e) => setSearch(e.currentTarget.value)}
-          style={{ flex: 1, maxWidth: 420 }}
-        />
-        {showArchiveToggle && (
-          <Switch
-            label="Show Archived Crates"
-            checked={archived}
-            onChange={(e) => setArchived(e.currentTarget.checked)}
-          />
-        )}
-      </Group>
+      <GridControls
+        search={search}
+        onSearch={setSearch}
+        archived={showArchiveToggle ? archived : undefined}
+        onArchived={setArchived}
+      />
       <Box pos="relative">
         <VirtualGrid
           table={table}
           rowHeight={ROW_HEIGHT}
+          overscan={beyondWindow ? undefined : 0}
           grow={GROW}
           onRowClick={open}
           rowData={(row) => ({ 'crate-id': row.id })}

@@ -5,6 +5,7 @@ import { Checkbox, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { flexRender, type ColumnDef, type Row, type Table } from '@tanstack/react-table';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import './virtualGrid.css';
 
 /** True when the value's text holds the wanted text, case aside (absent values are empty text). */
 export const matchText = (value: unknown, wanted: unknown): boolean =>
@@ -278,20 +279,8 @@ const GridRow = memo(
         role="row"
         {...data}
         aria-selected={selected}
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height,
-          transform: `translateY(${top}px)`,
-          display: 'grid',
-          gridTemplateColumns: template,
-          gap: 6,
-          padding: '0 8px',
-          alignItems: 'center',
-          borderBottom: '1px solid var(--mantine-color-default-border)',
-        }}
+        className="virtual-grid-row"
+        style={{ height, top, gridTemplateColumns: template }}
       >
         {row.getVisibleCells().map((cell) => {
           const opens = !!onRowClick && !inertColumns?.has(cell.column.id);
@@ -300,7 +289,8 @@ const GridRow = memo(
               key={cell.id}
               role="gridcell"
               data-column={cell.column.id}
-              style={{ overflow: 'hidden', cursor: opens ? 'pointer' : undefined }}
+              data-opens={opens ? '' : undefined}
+              className="virtual-grid-cell"
               onClick={opens ? () => onRowClick(row.original) : undefined}
             >
               {flexRender(cell.column.columnDef.cell, cell.getContext())}

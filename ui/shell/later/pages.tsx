@@ -1,18 +1,15 @@
 // The route table's pages that are reached through this module.
 //
 // The pages beyond the first screen, the streaming connectors and the player load on first use: each is a
-// chunk of its own, so the page's first code holds only what the first screen draws.
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+// chunk of its own, so the page's first code holds only what the first screen draws. Each page here draws at
+// once when its code is already there (./firstUse.tsx).
+import { Suspense } from 'react';
 import { selectAudioPlayer } from '../../foundation/players/audioPlayerSlice.js';
 import { sessionStore } from '../../foundation/session/session.js';
 import { useAppSelector } from '../../foundation/store/store.js';
 import { DjSoftwareService } from '../DjSoftwareService.js';
-import { loadedResolver, resolverModule } from './resolverModule.js';
-
-/** A component whose module loads at its first drawing; `pick` names its export. */
-function onFirstUse<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
-  return lazy(async () => ({ default: pick(await load()) }));
-}
+import { onFirstUse, pageModule } from './firstUse.js';
+import { resolverModule } from './resolverModule.js';
 
 /** Loads a module that uses the streaming connectors, after handing them the token store and backend client. */
 export async function withConnectors<M>(load: () => Promise<M>): Promise<M> {
@@ -23,70 +20,50 @@ export async function withConnectors<M>(load: () => Promise<M>): Promise<M> {
 
 // Streaming services and playlist transfer
 export const SpotifyCallback = onFirstUse(
-  () => withConnectors(() => import('../../streaming/SpotifyCallback.js')),
+  pageModule(() => withConnectors(() => import('../../streaming/SpotifyCallback.js'))),
   (m) => m.SpotifyCallback,
 );
 export const TidalCallback = onFirstUse(
-  () => withConnectors(() => import('../../streaming/TidalCallback.js')),
+  pageModule(() => withConnectors(() => import('../../streaming/TidalCallback.js'))),
   (m) => m.TidalCallback,
 );
 
 // Library views
 export { ScanningIndicator } from '../../library/ScanningIndicator.js';
-const folders = () => import('../../library/folders/pages.js');
+const folders = pageModule(() => import('../../library/folders/pages.js'));
 export const HealthReportPage = onFirstUse(
-  () => import('../../library/health/HealthReportPage.js'),
+  pageModule(() => import('../../library/health/HealthReportPage.js')),
   (m) => m.HealthReportPage,
 );
 export const MusicSourcesManager = onFirstUse(folders, (m) => m.MusicSourcesManager);
 export const FolderManager = onFirstUse(folders, (m) => m.FolderManager);
 const Wizard = onFirstUse(
-  () => import('../../library/setup/SetupWizard.js'),
+  pageModule(() => import('../../library/setup/SetupWizard.js')),
   (m) => m.SetupWizard,
 );
-type DuplicateResolverType =
-  (typeof import('../../library/resolver/DuplicateResolver.js'))['DuplicateResolver'];
-const LazyResolver = onFirstUse(resolverModule, (m) => m.DuplicateResolver);
-/** The resolver: drawn at once when its module is already there, behind the route's spinner otherwise. */
-export function DuplicateResolver(props: Parameters<DuplicateResolverType>[0]) {
-  const [View] = useState<ComponentType<Parameters<DuplicateResolverType>[0]>>(
-    () => loadedResolver() ?? LazyResolver,
-  );
-  return <View {...props} />;
-}
+/** The resolver: drawn at once when its module is already there (the duplicates card loads it early). */
+export const DuplicateResolver = onFirstUse(resolverModule, (m) => m.DuplicateResolver);
 export const RecycleBin = onFirstUse(
-  () => import('../../library/recycleBin/RecycleBin.js'),
+  pageModule(() => import('../../library/recycleBin/RecycleBin.js')),
   (m) => m.RecycleBin,
 );
 export const FolderFlattener = onFirstUse(
-  () => import('../../library/flatten/FolderFlattener.js'),
+  pageModule(() => import('../../library/flatten/FolderFlattener.js')),
   (m) => m.FolderFlattener,
 );
 
 // Crate page
-type CrateViewType = (typeof import('../../crate/CrateView.js'))['CrateView'];
-/** The crate page once its module has loaded (the idle warm-up loads it early in a session). */
-let loadedCrateView: CrateViewType | undefined;
-export const crateViewModule = () =>
-  withConnectors(() => import('../../crate/CrateView.js')).then((m) => {
-    loadedCrateView = m.CrateView;
-    return m;
-  });
-const LazyCrateView = onFirstUse(crateViewModule, (m) => m.CrateView);
+/** The crate page's code, loaded by its first opening or earlier by the route table's idle warm-up. */
+export const crateViewModule = pageModule(() => withConnectors(() => import('../../crate/CrateView.js')));
 /**
  * The crate page: drawn at once when its module is already there, so that opening a crate does not suspend
- * the page for a turn; behind the route's spinner otherwise. Each mount keeps the form it started with.
+ * the page for a turn; behind the route's spinner otherwise.
  */
-export function CrateView(props: Parameters<CrateViewType>[0]) {
-  const [View] = useState<ComponentType<Parameters<CrateViewType>[0]>>(
-    () => loadedCrateView ?? LazyCrateView,
-  );
-  return <View {...props} />;
-}
+export const CrateView = onFirstUse(crateViewModule, (m) => m.CrateView);
 
 // Crate catalogue and builder
 export const CrateBuilderPage = onFirstUse(
-  () => withConnectors(() => import('../../catalogue/builder/CrateBuilderPage.js')),
+  pageModule(() => withConnectors(() => import('../../catalogue/builder/CrateBuilderPage.js'))),
   (m) => m.CrateBuilderPage,
 );
 
@@ -96,11 +73,11 @@ export const CrateBuilderPage = onFirstUse(
 
 // Interface shell and home
 export { HomeDashboard } from '../home/HomeDashboard.js';
-const feedback = () => import('../feedback/FeedbackPages.js');
+const feedback = pageModule(() => import('../feedback/FeedbackPages.js'));
 export const BugReportPage = onFirstUse(feedback, (m) => m.BugReportPage);
 export const FeatureRequestPage = onFirstUse(feedback, (m) => m.FeatureRequestPage);
 const Player = onFirstUse(
-  () => import('../../foundation/players/players.js'),
+  pageModule(() => import('../../foundation/players/players.js')),
   (m) => m.PersistentPlayer,
 );
 
