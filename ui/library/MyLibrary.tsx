@@ -25,7 +25,7 @@ import {
   type SortingState,
   type Updater,
 } from '@tanstack/react-table';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { useIcons } from '../foundation/display/icons.js';
@@ -35,7 +35,6 @@ import { useLibraryStats } from '../foundation/library/LibraryStats.js';
 import { performanceMonitor, type PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector, useAppStore } from '../foundation/store/store.js';
-import { ScanningVisualization } from './ScanningVisualization.js';
 import { ColumnManagementModal } from './ColumnManagementModal.js';
 import { sortFieldOf, visibleColumns } from './columns.js';
 import { LibraryIcon } from './icons.js';
@@ -83,6 +82,11 @@ export interface MyLibraryProps {
   monitor?: PerformanceMonitor;
   crateSource?: CrateListSource;
 }
+
+// The scanning chart and its chart library are most of the page's code and only drawn while a scan runs: they
+// load on their own, in idle time once the first rows are in (or when a scan is shown first).
+const scanningChart = () => import('./ScanningVisualization.js');
+const ScanningVisualization = lazy(() => scanningChart().then((m) => ({ default: m.ScanningVisualization })));
 
 const grouped = (n: number | undefined) => (n ?? 0).toLocaleString();
 
@@ -217,6 +221,16 @@ export function MyLibrary({
     // Once per completed scan.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [afterScan]);
+
+  // The scanning chart's code, once rows are shown and the page is idle.
+  const rowsShown = rows.length > 0;
+  useEffect(() => {
+    if (!rowsShown || typeof window.requestIdleCallback !== 'function') return;
+    const handle = window.requestIdleCallback(() => void scanningChart().catch(() => undefined), {
+      timeout: 5000,
+    });
+    return () => window.cancelIdleCallback(handle);
+  }, [rowsShown]);
 
   // The initialization timer ends once rows are shown.
   useEffect(() => {
@@ -354,7 +368,9 @@ export function MyLibrary({
           ))}
         </Group>
         <Title order={2}>Analyzing Your Music</Title>
-        <ScanningVisualization client={client} />
+        <Suspense fallback={null}>
+          <ScanningVisualization client={client} />
+        </Suspense>
         <Text>Getting things ready...</Text>
         <Text c="dimmed" ta="center" maw={480}>
           Feel free to navigate and use the app while we process your music. You&apos;ll be notified when the
