@@ -1,25 +1,21 @@
 // One row of the library table: the visible columns' cells, inline editing of seven tag cells, the row menu,
 // the file's player and the import-source markers.
 import { TextInput } from '@mantine/core';
-import { memo, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { IconMap } from '../foundation/display/icons.js';
 import { IntelligentMediaPlayer } from '../foundation/players/players.js';
 import { KeyBadge, SeratoRating } from './badges.js';
 import { absolutePath, cellText, commitCell, EDITABLE_CELLS } from './cells.js';
 import { cellStyle, visibleColumns, type LibraryColumnConfig } from './columns.js';
-import { LibraryIcon } from './icons.js';
 import type { ListUpdate, Track } from './libraryTrack.js';
+import { LibraryIcon } from './icons.js';
 import { TrackRowMenu, type CrateListSource } from './TrackRowMenu.js';
+// libraryRows.css: the rows' looks as classes; ROW_HEIGHT is its row height.
+import './libraryRows.css';
 
 export const ROW_HEIGHT = 44;
 const NO_ICONS: IconMap = {};
-const TEXT: CSSProperties = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  fontSize: 14,
-};
 
 export interface VirtualTrackRowProps {
   track: Track;
@@ -131,103 +127,109 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
     else if (event.key === 'Escape') setEditingKey(null);
   };
 
-  const content = (key: string) => {
+  const editor = (key: string) => (
+    <TextInput
+      size="xs"
+      autoFocus
+      aria-label={`Edit ${key}`}
+      type={key === 'bpm' || key === 'year' ? 'number' : 'text'}
+      value={draft}
+      onChange={(e) => setDraft(e.currentTarget.value)}
+      onKeyDown={onKey}
+      onBlur={commit}
+      onClick={(e) => e.stopPropagation()}
+      onDoubleClick={(e) => e.stopPropagation()}
+      style={{ flex: 1 }}
+    />
+  );
+  /** A double click on an editable text starts its inline edit. */
+  const startEdit = (key: string, text: string) =>
+    EDITABLE_CELLS.has(key)
+      ? (e: MouseEvent) => {
+          e.stopPropagation();
+          setDraft(text);
+          setEditingKey(key);
+        }
+      : undefined;
+
+  const cell = (column: LibraryColumnConfig) => {
+    const { key } = column;
+    const common = { role: 'cell', 'data-column': key, style: cellStyle(column) } as const;
+    if (key === 'title') {
+      const text = cellText(track, key);
+      return (
+        <div key={key} {...common} className="library-cell">
+          <TrackRowMenu
+            data={track}
+            handleRowClick={onRowDoubleClick}
+            setRowData={setRowData}
+            setFilteredTracks={setFilteredTracks}
+            onDeleted={refreshStats}
+            client={client}
+            crateSource={crateSource}
+          />
+          <IntelligentMediaPlayer url={absolutePath(track)} height={20} isDriveMounted client={client} />
+          {editingKey === key ? (
+            editor(key)
+          ) : (
+            <span className="library-text" onDoubleClick={startEdit(key, text)}>
+              {text}
+            </span>
+          )}
+          <SourceMarkers track={track} icons={icons} />
+        </div>
+      );
+    }
     if (editingKey === key)
       return (
-        <TextInput
-          size="xs"
-          autoFocus
-          aria-label={`Edit ${key}`}
-          type={key === 'bpm' || key === 'year' ? 'number' : 'text'}
-          value={draft}
-          onChange={(e) => setDraft(e.currentTarget.value)}
-          onKeyDown={onKey}
-          onBlur={commit}
-          onClick={(e) => e.stopPropagation()}
-          onDoubleClick={(e) => e.stopPropagation()}
-          style={{ flex: 1 }}
-        />
+        <div key={key} {...common} className="library-cell">
+          {editor(key)}
+        </div>
       );
-    if (key === 'key') return <KeyBadge keyName={track.tags?.key} />;
-    if (key === 'seratoRating') return <SeratoRating rating={track.tags?.serato_rating ?? 0} />;
+    if (key === 'key' || key === 'seratoRating')
+      return (
+        <div key={key} {...common} className="library-cell">
+          {key === 'key' ? (
+            <KeyBadge keyName={track.tags?.key} />
+          ) : (
+            <SeratoRating rating={track.tags?.serato_rating ?? 0} />
+          )}
+        </div>
+      );
+    // A cell of text alone is drawn as that text: one element a cell.
     const text = cellText(track, key);
     if (key === 'filepath')
       return (
-        <span title={text} style={{ ...TEXT, fontSize: 12 }}>
+        <div key={key} {...common} className="library-cell text path" title={text}>
           {text}
-        </span>
+        </div>
       );
-    const editable = EDITABLE_CELLS.has(key);
     return (
-      <span
-        style={TEXT}
-        onDoubleClick={
-          editable
-            ? (e) => {
-                e.stopPropagation();
-                setDraft(text);
-                setEditingKey(key);
-              }
-            : undefined
-        }
-      >
+      <div key={key} {...common} className="library-cell text" onDoubleClick={startEdit(key, text)}>
         {text}
-      </span>
+      </div>
     );
   };
 
+  const placed = template !== undefined;
   return (
     <div
       role="row"
       data-index={index}
       data-track-id={track.id}
+      className={`library-row${index % 2 === 1 ? ' odd' : ''}${placed ? ' placed' : ''}`}
       onClick={() => onRowClick(track)}
       onDoubleClick={() => onRowDoubleClick(track)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        height: ROW_HEIGHT,
-        gap: 8,
-        padding: '0 8px',
-        background: index % 2 === 0 ? 'rgba(255,255,255,0.02)' : 'rgba(255,255,255,0.05)',
-        ...(template !== undefined && {
-          display: 'grid',
-          gridTemplateColumns: template,
-          gap: 6,
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          transform: `translateY(${top ?? 0}px)`,
-        }),
-        ...style,
-      }}
+      style={
+        placed || style
+          ? {
+              ...(placed && { gridTemplateColumns: template, top: top ?? 0 }),
+              ...style,
+            }
+          : undefined
+      }
     >
-      {visibleColumns(columnConfigs).map((column) => (
-        <div
-          key={column.key}
-          role="cell"
-          data-column={column.key}
-          style={{ ...cellStyle(column), display: 'flex', alignItems: 'center', gap: 6, overflow: 'hidden' }}
-        >
-          {column.key === 'title' && (
-            <>
-              <TrackRowMenu
-                data={track}
-                handleRowClick={onRowDoubleClick}
-                setRowData={setRowData}
-                setFilteredTracks={setFilteredTracks}
-                onDeleted={refreshStats}
-                client={client}
-                crateSource={crateSource}
-              />
-              <IntelligentMediaPlayer url={absolutePath(track)} height={20} isDriveMounted client={client} />
-            </>
-          )}
-          {content(column.key)}
-          {column.key === 'title' && <SourceMarkers track={track} icons={icons} />}
-        </div>
-      ))}
+      {visibleColumns(columnConfigs).map(cell)}
     </div>
   );
 });
