@@ -25,7 +25,7 @@ import {
   type SortingState,
   type Updater,
 } from '@tanstack/react-table';
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { useIcons } from '../foundation/display/icons.js';
@@ -147,7 +147,8 @@ export function MyLibrary({
 
   // ---- entering and leaving
 
-  useEffect(() => {
+  // Before the page is first painted, so the first page's request leaves a frame sooner.
+  useLayoutEffect(() => {
     let here = true;
     void dispatch(enterLibraryPage());
     monitor.startTimer(INIT_TIMER);

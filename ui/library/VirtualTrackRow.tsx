@@ -93,6 +93,18 @@ function SourceMarkers({ track, icons }: { track: Track; icons: IconMap }) {
   );
 }
 
+/** Whether a pointer event falls on the text an element holds (its line, as far as the text reaches). */
+function onText(e: MouseEvent<HTMLElement>): boolean {
+  const element = e.currentTarget;
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  if (typeof range.getBoundingClientRect !== 'function') return true;
+  const text = range.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  const right = Math.min(text.right, box.right);
+  return e.clientX >= text.left && e.clientX <= right && e.clientY >= text.top && e.clientY <= text.bottom;
+}
+
 export const VirtualTrackRow = memo(function VirtualTrackRow({
   track,
   index,
@@ -142,10 +154,14 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
       style={{ flex: 1 }}
     />
   );
-  /** A double click on an editable text starts its inline edit. */
-  const startEdit = (key: string, text: string) =>
+  /**
+   * A double click on an editable text starts its inline edit; elsewhere in its cell it is the row's (the
+   * editor). `textOnly`: the element is the whole cell, so only a click on its text counts.
+   */
+  const startEdit = (key: string, text: string, textOnly = false) =>
     EDITABLE_CELLS.has(key)
-      ? (e: MouseEvent) => {
+      ? (e: MouseEvent<HTMLElement>) => {
+          if (textOnly && !onText(e)) return;
           e.stopPropagation();
           setDraft(text);
           setEditingKey(key);
@@ -205,7 +221,7 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
         </div>
       );
     return (
-      <div key={key} {...common} className="library-cell text" onDoubleClick={startEdit(key, text)}>
+      <div key={key} {...common} className="library-cell text" onDoubleClick={startEdit(key, text, true)}>
         {text}
       </div>
     );
