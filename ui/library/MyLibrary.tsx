@@ -90,7 +90,53 @@ const ScanningVisualization = lazy(() => scanningChart().then((m) => ({ default:
 
 const grouped = (n: number | undefined) => (n ?? 0).toLocaleString();
 
-export function MyLibrary({
+export function MyLibrary(props: MyLibraryProps) {
+  const { client = defaultBridgeClient, monitor = performanceMonitor } = props;
+  const dispatch = useAppDispatch();
+  const { refreshStats } = useLibraryStats();
+  const latestStats = useRef(refreshStats);
+  useEffect(() => {
+    latestStats.current = refreshStats;
+  });
+  const stats$ = useCallback(() => latestStats.current(), []);
+  const [entered, setEntered] = useState(false);
+
+  // Entering, in the first commit and before the page is drawn: the first page's request is on its way while
+  // the page itself is rendered (the main process answers meanwhile), instead of after it.
+  useLayoutEffect(() => {
+    let here = true;
+    void dispatch(enterLibraryPage());
+    monitor.startTimer(INIT_TIMER);
+    monitor.startTimer(PLAY_COUNT_TIMER);
+    const remove = client.listen('serato/get-all-play-counts', (answer) => {
+      const action = takePlayCounts(answer);
+      monitor.endTimer(PLAY_COUNT_TIMER, { countCount: Object.keys(action.payload).length });
+      dispatch(action);
+    });
+    // The chips' lists and the play counts are asked for once the first page is in: the main process answers
+    // in turn, and on a large library their work would otherwise hold back the first rows.
+    void dispatch(loadLibraryTracks({ refreshStats: stats$ })).finally(() => {
+      if (!here) return;
+      void dispatch(fetchLibraryFilterData());
+      client.ipcSend('serato/get-all-play-counts');
+    });
+    // The page is drawn in a second render right after this one, before anything is painted.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setEntered(true);
+    return () => {
+      here = false;
+      remove();
+      void dispatch(leaveLibraryPage());
+      monitor.endTimer(INIT_TIMER);
+    };
+    // Once per page: the page's entry (the client and the monitor are fixed for its life).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return entered ? <LibraryPage {...props} /> : null;
+}
+
+function LibraryPage({
   client = defaultBridgeClient,
   monitor = performanceMonitor,
   crateSource,
@@ -144,36 +190,6 @@ export function MyLibrary({
       remove();
     };
   }, [client, dispatch, stats$]);
-
-  // ---- entering and leaving
-
-  // Before the page is first painted, so the first page's request leaves a frame sooner.
-  useLayoutEffect(() => {
-    let here = true;
-    void dispatch(enterLibraryPage());
-    monitor.startTimer(INIT_TIMER);
-    monitor.startTimer(PLAY_COUNT_TIMER);
-    const remove = client.listen('serato/get-all-play-counts', (answer) => {
-      const action = takePlayCounts(answer);
-      monitor.endTimer(PLAY_COUNT_TIMER, { countCount: Object.keys(action.payload).length });
-      dispatch(action);
-    });
-    // The chips' lists and the play counts are asked for once the first page is in: the main process answers
-    // in turn, and on a large library their work would otherwise hold back the first rows.
-    void dispatch(loadLibraryTracks({ refreshStats: stats$ })).finally(() => {
-      if (!here) return;
-      void dispatch(fetchLibraryFilterData());
-      client.ipcSend('serato/get-all-play-counts');
-    });
-    return () => {
-      here = false;
-      remove();
-      void dispatch(leaveLibraryPage());
-      monitor.endTimer(INIT_TIMER);
-    };
-    // Once per page: the page's entry (the client and the monitor are fixed for its life).
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   // The import progress poll: the store changes only when the progress does.
   useEffect(() => {

@@ -139,6 +139,7 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
     else if (event.key === 'Escape') setEditingKey(null);
   };
 
+  const placed = template !== undefined;
   const editor = (key: string) => (
     <TextInput
       size="xs"
@@ -170,7 +171,13 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
 
   const cell = (column: LibraryColumnConfig) => {
     const { key } = column;
-    const common = { role: 'cell', 'data-column': key, style: cellStyle(column) } as const;
+    // In a grid the column template sizes the cells: an inline style there would only keep the cells from
+    // sharing their computed styles.
+    const common = {
+      role: 'cell',
+      'data-column': key,
+      style: placed ? undefined : cellStyle(column),
+    } as const;
     if (key === 'title') {
       const text = cellText(track, key);
       return (
@@ -227,7 +234,6 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
     );
   };
 
-  const placed = template !== undefined;
   return (
     <div
       role="row"
