@@ -357,7 +357,8 @@ function LibraryPage({
   const renderRow = useCallback(
     (row: { original: Track }, place: RowPlace) => (
       <VirtualTrackRow
-        key={`${place.index}:${row.original.id}`}
+        // By slot: a row that comes in while scrolling takes over the elements of one that left.
+        key={place.slot}
         track={row.original}
         index={place.index}
         columnConfigs={allColumns}

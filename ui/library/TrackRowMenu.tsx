@@ -91,9 +91,13 @@ const opensUpward = (button: HTMLElement) =>
  * button until its first use; the menu, its crate picker and their state are mounted then.
  */
 export function TrackRowMenu(props: TrackRowMenuProps) {
-  const [armedUpward, setArmedUpward] = useState<boolean | null>(null);
+  // Armed for its track: a row drawn for another track (row elements are reused while scrolling) is not.
+  const [armed, setArmed] = useState<{ id: Track['id']; upward: boolean } | null>(null);
+  const armedUpward = armed !== null && armed.id === props.data.id ? armed.upward : null;
+  const setArmedUpward = (upward: boolean) => setArmed({ id: props.data.id, upward });
   const stop = (event: MouseEvent) => event.stopPropagation();
-  if (armedUpward !== null) return <ArmedTrackRowMenu {...props} initialUpward={armedUpward} />;
+  if (armedUpward !== null)
+    return <ArmedTrackRowMenu key={props.data.id} {...props} initialUpward={armedUpward} />;
   return (
     <button
       type="button"

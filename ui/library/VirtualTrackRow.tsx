@@ -121,7 +121,11 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
   client,
   crateSource,
 }: VirtualTrackRowProps) {
-  const [editingKey, setEditingKey] = useState<string | null>(null);
+  // The edit belongs to its track: a row drawn for another track (a list's row elements are reused while
+  // scrolling) starts without one.
+  const [editing, setEditing] = useState<{ id: Track['id']; key: string } | null>(null);
+  const editingKey = editing !== null && editing.id === track.id ? editing.key : null;
+  const setEditingKey = (key: string | null) => setEditing(key === null ? null : { id: track.id, key });
   const [draft, setDraft] = useState('');
 
   const commit = () => {

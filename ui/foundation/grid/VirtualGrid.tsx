@@ -11,6 +11,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -86,6 +87,11 @@ export interface VirtualGridProps<T> {
 
 export interface RowPlace {
   index: number;
+  /**
+   * A number no other row drawn now has, kept by a row while it stays drawn and handed on to a row that comes
+   * in once its row has gone: a row drawn by its slot (its key) takes over the elements of a row that left.
+   */
+  slot: number;
   top: number;
   height: number;
   template: string;
@@ -111,6 +117,36 @@ function observeFilledRect(
     const most = element && rect.width > 0 ? parseFloat(getComputedStyle(element).maxHeight) : NaN;
     cb(Number.isFinite(most) && most > rect.height ? { width: rect.width, height: Math.round(most) } : rect);
   });
+}
+
+/**
+ * Hands out the slots of the rows drawn (see `RowPlace.slot`): a row keeps its slot while it stays drawn, and
+ * the slots of rows gone are handed to the rows that come in. A render that is thrown away only moves slots
+ * around; within one drawing no two rows share one.
+ */
+export class RowSlots {
+  private held = new Map<number, number>();
+
+  assign(indexes: readonly number[]): Map<number, number> {
+    const next = new Map<number, number>();
+    const taken = new Set<number>();
+    for (const index of indexes) {
+      const slot = this.held.get(index);
+      if (slot !== undefined) {
+        next.set(index, slot);
+        taken.add(slot);
+      }
+    }
+    let free = 0;
+    for (const index of indexes) {
+      if (next.has(index)) continue;
+      while (taken.has(free)) free++;
+      next.set(index, free);
+      taken.add(free);
+    }
+    this.held = next;
+    return next;
+  }
 }
 
 /** The grid: a scroller with the sticky header, the filter row and the virtual rows of `table`. */
@@ -143,6 +179,12 @@ export function VirtualGrid<T>({
     observeElementRect: observeFilledRect,
   });
   const items = virtualizer.getVirtualItems();
+  const [rowSlots] = useState(() => new RowSlots());
+  const drawn = items.map((item) => item.index).join(',');
+  const slots = useMemo(
+    () => rowSlots.assign(drawn === '' ? [] : drawn.split(',').map(Number)),
+    [rowSlots, drawn],
+  );
   // The rows get one click handler for the grid's life, which calls the latest `onRowClick`: a grid whose
   // parent hands in a new function on every drawing still leaves its unchanged rows alone.
   const latestClick = useRef(onRowClick);
@@ -262,7 +304,13 @@ export function VirtualGrid<T>({
           {items.map((item) => {
             const row = rows[item.index]!;
             if (renderRow)
-              return renderRow(row, { index: item.index, top: item.start, height: rowHeight, template });
+              return renderRow(row, {
+                index: item.index,
+                slot: slots.get(item.index)!,
+                top: item.start,
+                height: rowHeight,
+                template,
+              });
             return (
               <GridRow
                 key={row.id}
