@@ -469,6 +469,7 @@ export class Main {
         ]);
       if (!AppDataSource.isInitialized) return;
       this._storeLibraryCopies = () => storeTrackSearch(AppDataSource);
+      const started = performance.now();
       await Promise.all([
         warmTrackSearch(AppDataSource).catch((err: unknown) =>
           log.warn('[Main] The match search copy could not be read:', err),
@@ -477,6 +478,7 @@ export class Main {
           log.warn('[Main] The library page copy could not be read:', err),
         ),
       ]);
+      log.info(`[Main] Library copies in memory read in ${Math.round(performance.now() - started)} ms`);
     } catch (err) {
       log.warn('[Main] The library copies could not be read:', err);
     }

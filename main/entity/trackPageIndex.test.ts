@@ -256,6 +256,32 @@ describe('library pages from the copy in memory', () => {
     }
   });
 
+  it('builds its search texts ahead in short runs, and a change meanwhile is still answered', async () => {
+    generate(600);
+    const raw = libraryDatabase();
+    // Runs of 7 slots, so the texts are joined over many turns and the edits fall between them.
+    const loading = loadTrackPageIndex(200, 1, 7);
+    for (let turn = 0; turn < 40; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (turn % 10 === 9)
+        raw
+          .prepare('UPDATE tracks SET tags = ? WHERE id = ?')
+          .run(JSON.stringify({ title: `Moon turn ${turn}`, artist: ['Night'] }), 3 + turn * 11);
+    }
+    await loading;
+    for (const filters of [{ searchTerm: 'moon' }, { searchTerm: 'night' }, { genre: 'house' }, {}]) {
+      for (const [sortField, sortOrder] of [
+        ['id', 'DESC'],
+        ['artist', 'ASC'],
+      ] as const) {
+        const got = await getTracksPaginated(0, 1000, filters, sortField, sortOrder);
+        const expected = await bySql(filters, sortField, sortOrder, 0, 1000);
+        expect(got.totalCount).toBe(expected.total);
+        expect(got.tracks.map((t) => t.id)).toEqual(tiesById(expected.ids, sortValues(sortField), sortOrder));
+      }
+    }
+  });
+
   it('inside an open transaction answers from SQLite, which sees its uncommitted rows', async () => {
     generate(20);
     await loadTrackPageIndex();

@@ -101,13 +101,23 @@ type IndexRow = [
   number,
 ];
 
-/** What the filters read, built once per state of the copy. */
-interface Derived {
-  /** Per column, every slot's text joined by SEPARATOR (an absent text as nothing), and where each starts. */
-  joined: Record<PageTextColumn, { text: string; starts: Int32Array }>;
-  /** 1 for the slots whose duplicate key another track shares. */
-  duplicate: Uint8Array;
+/** A column's texts joined by SEPARATOR (an absent text as nothing), and where each slot's text starts. */
+interface JoinedColumn {
+  text: string;
+  starts: Int32Array;
 }
+
+/** A joined column being built a run of slots at a time. */
+interface JoinBuild {
+  column: PageTextColumn;
+  parts: string[];
+  starts: Int32Array;
+  at: number;
+  slot: number;
+}
+
+/** Slots joined per run while the joined columns are built ahead of use. */
+const JOIN_RUN = 20_000;
 
 /** Joins the texts of a column; a pattern holding it is tested text by text instead. */
 const SEPARATOR = '\u0000';
@@ -144,8 +154,11 @@ export class TrackPageIndex {
   private loadState: 'none' | 'loading' | 'complete' = 'none';
   private loadedThrough = 0;
   private loading: Promise<void> | null = null;
-  /** Built on first use after each change: see `derivedState`. */
-  private derived: Derived | null = null;
+  /** What the filters read, built per column on first use (or ahead, by `prepare`) after each change. */
+  private joinedColumns = new Map<PageTextColumn, JoinedColumn>();
+  private joinBuild: JoinBuild | null = null;
+  /** 1 for the slots whose duplicate key another track shares; built on first use after each change. */
+  private duplicateFlags: Uint8Array | null = null;
 
   constructor(
     private readonly db: Database,
@@ -246,8 +259,15 @@ export class TrackPageIndex {
       for (const row of rows) this.addRead(row);
       if (this.ids.length > 1000 && this.free * 2 > this.ids.length) this.compact();
     })();
+    this.dropDerived();
+  }
+
+  /** Forgets what was built from the texts and orders; it is built again on first use. */
+  private dropDerived(): void {
     this.orders.clear();
-    this.derived = null;
+    this.joinedColumns.clear();
+    this.joinBuild = null;
+    this.duplicateFlags = null;
   }
 
   private reset(rows: IndexRow[]): void {
@@ -257,8 +277,7 @@ export class TrackPageIndex {
     this.health = [];
     this.slotOf.clear();
     this.keyCounts.clear();
-    this.orders.clear();
-    this.derived = null;
+    this.dropDerived();
     this.free = 0;
     for (const row of rows) this.add(row);
   }
@@ -328,32 +347,70 @@ export class TrackPageIndex {
     this.reset(rows);
   }
 
-  private derivedState(): Derived {
-    if (this.derived) return this.derived;
+  /** Joins up to `runs` runs of the column's texts; true once the column is joined. */
+  private joinSome(column: PageTextColumn, runs: number, runLength = JOIN_RUN): boolean {
+    if (this.joinedColumns.has(column)) return true;
     const n = this.ids.length;
-    const joined = {} as Derived['joined'];
-    for (const column of COLUMNS) {
-      const texts = this.texts[column];
-      const starts = new Int32Array(n);
-      let at = 0;
-      for (let slot = 0; slot < n; slot++) {
-        starts[slot] = at;
-        at += (texts[slot]?.length ?? 0) + 1;
+    if (this.joinBuild?.column !== column)
+      this.joinBuild = { column, parts: [], starts: new Int32Array(n), at: 0, slot: 0 };
+    const build = this.joinBuild;
+    const texts = this.texts[column];
+    for (let run = 0; run < runs && build.slot < n; run++) {
+      const end = Math.min(n, build.slot + runLength);
+      const part: string[] = [];
+      for (let slot = build.slot; slot < end; slot++) {
+        const text = texts[slot] ?? '';
+        build.starts[slot] = build.at;
+        build.at += text.length + 1;
+        part.push(text);
       }
-      joined[column] = { text: texts.map((t) => t ?? '').join(SEPARATOR), starts };
+      build.parts.push(part.join(SEPARATOR));
+      build.slot = end;
     }
+    if (build.slot < n) return false;
+    this.joinedColumns.set(column, { text: build.parts.join(SEPARATOR), starts: build.starts });
+    this.joinBuild = null;
+    return true;
+  }
+
+  private joined(column: PageTextColumn): JoinedColumn {
+    this.joinSome(column, Infinity);
+    return this.joinedColumns.get(column)!;
+  }
+
+  private duplicates(): Uint8Array {
+    if (this.duplicateFlags) return this.duplicateFlags;
+    const n = this.ids.length;
     const duplicate = new Uint8Array(n);
     for (let slot = 0; slot < n; slot++) {
       const key = this.duplicateKeys[slot];
       if (key !== null && key !== undefined && (this.keyCounts.get(key) ?? 0) > 1) duplicate[slot] = 1;
     }
-    this.derived = { joined, duplicate };
-    return this.derived;
+    this.duplicateFlags = duplicate;
+    return duplicate;
+  }
+
+  /**
+   * Builds ahead, in short steps between other messages, what the first requests would otherwise build
+   * while they wait: the id order, the duplicate flags and the joined columns. A change meanwhile drops
+   * what was built; the requests after it build what they need themselves.
+   */
+  async prepare(runLength = JOIN_RUN): Promise<void> {
+    if (!this.complete) return;
+    this.slotsInOrder({ expr: 'v.id', params: [], direction: 'ASC', needsTracks: false });
+    await nextTurn();
+    if (!this.complete) return;
+    this.duplicates();
+    for (const column of COLUMNS) {
+      await nextTurn();
+      while (this.complete && !this.joinSome(column, 1, runLength)) await nextTurn();
+      if (!this.complete) return;
+    }
   }
 
   /** Sets `hit` for every slot whose column text holds `inner` (not empty, no SEPARATOR). */
   private markContaining(column: PageTextColumn, inner: string, hit: Uint8Array): void {
-    const { text, starts } = this.derivedState().joined[column];
+    const { text, starts } = this.joined(column);
     const n = starts.length;
     for (let p = text.indexOf(inner); p !== -1;) {
       const slot = slotAt(starts, p);
@@ -366,7 +423,6 @@ export class TrackPageIndex {
   /** One flag per slot: whether the track passes every condition of the query. */
   matches(query: PageIndexQuery): { flags: Uint8Array; count: number } {
     const n = this.ids.length;
-    const derived = this.derivedState();
     const flags = new Uint8Array(n);
     for (let slot = 0; slot < n; slot++) flags[slot] = this.ids[slot]! >= 0 ? 1 : 0;
     if (query.health) {
@@ -374,11 +430,12 @@ export class TrackPageIndex {
     }
     if (query.duplicates) {
       const ignored = new Set(query.duplicates.ignored);
+      const duplicate = this.duplicates();
       const { title, artist } = this.texts;
       for (let slot = 0; slot < n; slot++) {
         if (!flags[slot]) continue;
         // The ignored pairs are compared as SQL joins the lower-cased title and artist.
-        if (!derived.duplicate[slot]) flags[slot] = 0;
+        if (!duplicate[slot]) flags[slot] = 0;
         else if (ignored.size > 0 && ignored.has(`${title[slot]}|${artist[slot]}`)) flags[slot] = 0;
       }
     }
@@ -412,6 +469,11 @@ export class TrackPageIndex {
     const cacheKey = `${order.expr}\u0000${JSON.stringify(order.params)}\u0000${order.direction}`;
     let slots = this.orders.get(cacheKey);
     if (slots) return slots;
+    if (order.expr === 'v.id') {
+      slots = this.slotsById(order.direction);
+      this.orders.set(cacheKey, slots);
+      return slots;
+    }
     const from = order.needsTracks
       ? 'track_tag_values AS v JOIN tracks ON tracks.id = v.id'
       : 'track_tag_values AS v';
@@ -428,6 +490,24 @@ export class TrackPageIndex {
     slots = slots.subarray(0, k);
     this.orders.set(cacheKey, slots);
     return slots;
+  }
+
+  /** The slots in the order of their ids (ids are unique, so this is the order SQLite gives). */
+  private slotsById(direction: 'ASC' | 'DESC'): Int32Array {
+    const n = this.ids.length;
+    let slots = new Int32Array(n);
+    let k = 0;
+    let ascending = true;
+    for (let slot = 0; slot < n; slot++) {
+      const id = this.ids[slot]!;
+      if (id < 0) continue;
+      if (k > 0 && this.ids[slots[k - 1]!]! > id) ascending = false;
+      slots[k++] = slot;
+    }
+    slots = slots.subarray(0, k);
+    // Read in by ascending id; rows read again after a change are appended, out of order.
+    if (!ascending) slots.sort((a, b) => this.ids[a]! - this.ids[b]!);
+    return direction === 'ASC' ? slots : slots.reverse();
   }
 
   /** The ids of the matching tracks in the order, from `offset`, at most `limit`. */

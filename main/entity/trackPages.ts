@@ -285,8 +285,12 @@ function currentPageIndex(db: Database): TrackPageIndex | null {
 }
 
 /** Reads the library page's copy in memory now (the first page request starts it otherwise). */
-export function loadTrackPageIndex(step?: number, stepMs?: number): Promise<void> {
-  return pageIndexOf(libraryDatabase())?.load(step, stepMs) ?? Promise.resolve();
+export async function loadTrackPageIndex(step?: number, stepMs?: number, joinRun?: number): Promise<void> {
+  const index = pageIndexOf(libraryDatabase());
+  if (!index) return;
+  await index.load(step, stepMs);
+  // Built ahead here, the first pages and searches after start-up do not wait for it.
+  await index.prepare(joinRun);
 }
 
 /** The rows of these tracks in the order of the ids. */

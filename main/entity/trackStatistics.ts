@@ -50,6 +50,12 @@ const count = (sql: string, ...params: unknown[]): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/**
+ * A turn of the event loop between two aggregate statements: each reads the whole library, so a page request
+ * that came meanwhile is answered between them instead of after them all.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function top(sql: string, limit: number): NameCount[] {
   const rows = libraryDatabase()
     .prepare(`SELECT name, COUNT(*) AS n FROM (${sql}) GROUP BY name ORDER BY n DESC LIMIT ?`)
@@ -125,12 +131,16 @@ export async function getTrackStatistics(): Promise<TrackStatistics> {
   const none = { totalArtists: 0, totalAlbums: 0, totalGenres: 0, duplicates: 0, duplicateTrackList: [] };
   if (totalFiles === 0) return { totalFiles: 0, ...none };
   try {
+    await nextTurn();
     const totalArtists = count(`SELECT COUNT(DISTINCT name) AS n FROM (${namesOf('artist')})`);
+    await nextTurn();
     const totalGenres = count(`SELECT COUNT(DISTINCT name) AS n FROM (${namesOf('genre')})`);
+    await nextTurn();
     const totalAlbums = count(
       `SELECT COUNT(DISTINCT album) AS n FROM track_tag_values WHERE album IS NOT NULL AND album != ''`,
     );
     const ignored = ignoredParts(await IgnoredDuplicateGroup.getIgnoredGroups());
+    await nextTurn();
     const { rows, groups } = duplicateGroups(ignored);
     return {
       totalFiles,
@@ -148,15 +158,20 @@ export async function getTrackStatistics(): Promise<TrackStatistics> {
 
 export async function getDetailedStatistics(): Promise<DetailedStatistics> {
   try {
-    return {
-      topArtists: top(namesOf('artist'), 5),
-      topGenres: top(namesOf('genre'), 5).map(([name, n]) => [capitalise(name), n]),
-      topAlbums: top(`SELECT album AS name FROM track_tag_values WHERE album IS NOT NULL AND album != ''`, 5),
-      lowBitrateCount: count(
-        `SELECT COUNT(*) AS n FROM track_tag_values
-         WHERE bitrate IS NOT NULL AND CAST(bitrate AS INTEGER) < 256`,
-      ),
-    };
+    const topArtists = top(namesOf('artist'), 5);
+    await nextTurn();
+    const topGenres = top(namesOf('genre'), 5).map(([name, n]): NameCount => [capitalise(name), n]);
+    await nextTurn();
+    const topAlbums = top(
+      `SELECT album AS name FROM track_tag_values WHERE album IS NOT NULL AND album != ''`,
+      5,
+    );
+    await nextTurn();
+    const lowBitrateCount = count(
+      `SELECT COUNT(*) AS n FROM track_tag_values
+       WHERE bitrate IS NOT NULL AND CAST(bitrate AS INTEGER) < 256`,
+    );
+    return { topArtists, topGenres, topAlbums, lowBitrateCount };
   } catch (err) {
     log.error('[Track] Detailed library statistics failed:', err);
     return { topArtists: [], topGenres: [], topAlbums: [], lowBitrateCount: 0 };
@@ -176,11 +191,11 @@ export async function getFilterData(selectedDJSoftware: readonly string[] = []):
       ])
       .filter(([, n]) => n > 0)
       .sort((a, b) => b[1] - a[1]);
-    return {
-      topArtists: top(namesOf('artist'), 10),
-      topGenres: top(namesOf('genre'), 10).map(([name, n]) => [capitalise(name), n]),
-      importSources,
-    };
+    await nextTurn();
+    const topArtists = top(namesOf('artist'), 10);
+    await nextTurn();
+    const topGenres = top(namesOf('genre'), 10).map(([name, n]): NameCount => [capitalise(name), n]);
+    return { topArtists, topGenres, importSources };
   } catch (err) {
     log.error('[Track] Library filter data failed:', err);
     return { topArtists: [], topGenres: [], importSources: [] };

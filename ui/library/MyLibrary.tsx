@@ -25,7 +25,7 @@ import {
   type SortingState,
   type Updater,
 } from '@tanstack/react-table';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { useIcons } from '../foundation/display/icons.js';
@@ -35,7 +35,6 @@ import { useLibraryStats } from '../foundation/library/LibraryStats.js';
 import { performanceMonitor, type PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { setScanning } from '../foundation/store/smallSlices.js';
 import { useAppDispatch, useAppSelector, useAppStore } from '../foundation/store/store.js';
-import { ScanningVisualization } from './ScanningVisualization.js';
 import { ColumnManagementModal } from './ColumnManagementModal.js';
 import { sortFieldOf, visibleColumns } from './columns.js';
 import { LibraryIcon } from './icons.js';
@@ -84,9 +83,60 @@ export interface MyLibraryProps {
   crateSource?: CrateListSource;
 }
 
+// The scanning chart and its chart library are most of the page's code and only drawn while a scan runs: they
+// load on their own, in idle time once the first rows are in (or when a scan is shown first).
+const scanningChart = () => import('./ScanningVisualization.js');
+const ScanningVisualization = lazy(() => scanningChart().then((m) => ({ default: m.ScanningVisualization })));
+
 const grouped = (n: number | undefined) => (n ?? 0).toLocaleString();
 
-export function MyLibrary({
+export function MyLibrary(props: MyLibraryProps) {
+  const { client = defaultBridgeClient, monitor = performanceMonitor } = props;
+  const dispatch = useAppDispatch();
+  const { refreshStats } = useLibraryStats();
+  const latestStats = useRef(refreshStats);
+  useEffect(() => {
+    latestStats.current = refreshStats;
+  });
+  const stats$ = useCallback(() => latestStats.current(), []);
+  const [entered, setEntered] = useState(false);
+
+  // Entering, in the first commit and before the page is drawn: the first page's request is on its way while
+  // the page itself is rendered (the main process answers meanwhile), instead of after it.
+  useLayoutEffect(() => {
+    let here = true;
+    void dispatch(enterLibraryPage());
+    monitor.startTimer(INIT_TIMER);
+    monitor.startTimer(PLAY_COUNT_TIMER);
+    const remove = client.listen('serato/get-all-play-counts', (answer) => {
+      const action = takePlayCounts(answer);
+      monitor.endTimer(PLAY_COUNT_TIMER, { countCount: Object.keys(action.payload).length });
+      dispatch(action);
+    });
+    // The chips' lists and the play counts are asked for once the first page is in: the main process answers
+    // in turn, and on a large library their work would otherwise hold back the first rows.
+    void dispatch(loadLibraryTracks({ refreshStats: stats$ })).finally(() => {
+      if (!here) return;
+      void dispatch(fetchLibraryFilterData());
+      client.ipcSend('serato/get-all-play-counts');
+    });
+    // The page is drawn in a second render right after this one, before anything is painted.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setEntered(true);
+    return () => {
+      here = false;
+      remove();
+      void dispatch(leaveLibraryPage());
+      monitor.endTimer(INIT_TIMER);
+    };
+    // Once per page: the page's entry (the client and the monitor are fixed for its life).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return entered ? <LibraryPage {...props} /> : null;
+}
+
+function LibraryPage({
   client = defaultBridgeClient,
   monitor = performanceMonitor,
   crateSource,
@@ -141,35 +191,6 @@ export function MyLibrary({
     };
   }, [client, dispatch, stats$]);
 
-  // ---- entering and leaving
-
-  useEffect(() => {
-    let here = true;
-    void dispatch(enterLibraryPage());
-    monitor.startTimer(INIT_TIMER);
-    monitor.startTimer(PLAY_COUNT_TIMER);
-    const remove = client.listen('serato/get-all-play-counts', (answer) => {
-      const action = takePlayCounts(answer);
-      monitor.endTimer(PLAY_COUNT_TIMER, { countCount: Object.keys(action.payload).length });
-      dispatch(action);
-    });
-    // The chips' lists and the play counts are asked for once the first page is in: the main process answers
-    // in turn, and on a large library their work would otherwise hold back the first rows.
-    void dispatch(loadLibraryTracks({ refreshStats: stats$ })).finally(() => {
-      if (!here) return;
-      void dispatch(fetchLibraryFilterData());
-      client.ipcSend('serato/get-all-play-counts');
-    });
-    return () => {
-      here = false;
-      remove();
-      void dispatch(leaveLibraryPage());
-      monitor.endTimer(INIT_TIMER);
-    };
-    // Once per page: the page's entry (the client and the monitor are fixed for its life).
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   // The import progress poll: the store changes only when the progress does.
   useEffect(() => {
     const poll = setInterval(() => {
@@ -217,6 +238,16 @@ export function MyLibrary({
     // Once per completed scan.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [afterScan]);
+
+  // The scanning chart's code, once rows are shown and the page is idle.
+  const rowsShown = rows.length > 0;
+  useEffect(() => {
+    if (!rowsShown || typeof window.requestIdleCallback !== 'function') return;
+    const handle = window.requestIdleCallback(() => void scanningChart().catch(() => undefined), {
+      timeout: 5000,
+    });
+    return () => window.cancelIdleCallback(handle);
+  }, [rowsShown]);
 
   // The initialization timer ends once rows are shown.
   useEffect(() => {
@@ -326,7 +357,8 @@ export function MyLibrary({
   const renderRow = useCallback(
     (row: { original: Track }, place: RowPlace) => (
       <VirtualTrackRow
-        key={`${place.index}:${row.original.id}`}
+        // By slot: a row that comes in while scrolling takes over the elements of one that left.
+        key={place.slot}
         track={row.original}
         index={place.index}
         columnConfigs={allColumns}
@@ -354,7 +386,9 @@ export function MyLibrary({
           ))}
         </Group>
         <Title order={2}>Analyzing Your Music</Title>
-        <ScanningVisualization client={client} />
+        <Suspense fallback={null}>
+          <ScanningVisualization client={client} />
+        </Suspense>
         <Text>Getting things ready...</Text>
         <Text c="dimmed" ta="center" maw={480}>
           Feel free to navigate and use the app while we process your music. You&apos;ll be notified when the

@@ -1,5 +1,5 @@
 // The row menu of the library table: Edit Metadata, Add to Crate, Delete Track.
-import { ActionIcon, Menu } from '@mantine/core';
+import { Menu } from '@mantine/core';
 import { useCallback, useState, type MouseEvent } from 'react';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { CrateService, type CrateRecord } from '../foundation/crates/CrateService.js';
@@ -8,7 +8,6 @@ import { useToast } from '../foundation/display/useToast.js';
 import { useAppDispatch } from '../foundation/store/store.js';
 import { AddToCratePopover, type CrateTrackEntry } from './AddToCratePopover.js';
 import { absolutePath } from './cells.js';
-import { LibraryIcon } from './icons.js';
 import type { ListUpdate, Track } from './libraryTrack.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 
@@ -80,7 +79,42 @@ export interface TrackRowMenuProps {
   crateSource?: CrateListSource;
 }
 
-export function TrackRowMenu({
+/** The menu button's sign: three dots, as text (a row is drawn often while scrolling). */
+const MENU_GLYPH = '⋮';
+
+/** Whether the menu opens upward from this button: too little room below it. */
+const opensUpward = (button: HTMLElement) =>
+  window.innerHeight - button.getBoundingClientRect().bottom < MENU_ROOM_PX;
+
+/**
+ * The row's menu button. A long list mounts many rows a second while scrolling, so a row holds only a plain
+ * button until its first use; the menu, its crate picker and their state are mounted then.
+ */
+export function TrackRowMenu(props: TrackRowMenuProps) {
+  // Armed for its track: a row drawn for another track (row elements are reused while scrolling) is not.
+  const [armed, setArmed] = useState<{ id: Track['id']; upward: boolean } | null>(null);
+  const armedUpward = armed !== null && armed.id === props.data.id ? armed.upward : null;
+  const setArmedUpward = (upward: boolean) => setArmed({ id: props.data.id, upward });
+  const stop = (event: MouseEvent) => event.stopPropagation();
+  if (armedUpward !== null)
+    return <ArmedTrackRowMenu key={props.data.id} {...props} initialUpward={armedUpward} />;
+  return (
+    <button
+      type="button"
+      className="library-menu-button"
+      aria-label="Track menu"
+      onClick={(event) => {
+        event.stopPropagation();
+        setArmedUpward(opensUpward(event.currentTarget));
+      }}
+      onDoubleClick={stop}
+    >
+      {MENU_GLYPH}
+    </button>
+  );
+}
+
+function ArmedTrackRowMenu({
   data,
   handleRowClick,
   setRowData,
@@ -88,25 +122,20 @@ export function TrackRowMenu({
   onDeleted,
   client = defaultBridgeClient,
   crateSource,
-}: TrackRowMenuProps) {
+  initialUpward,
+}: TrackRowMenuProps & { initialUpward: boolean }) {
   const dispatch = useAppDispatch();
   const toast = useToast();
-  const [opened, setOpened] = useState(false);
-  const [upward, setUpward] = useState(false);
-  // A long list draws many rows a second while scrolling: the menu is mounted on its first use only.
-  const [armed, setArmed] = useState(false);
+  // Mounted by the first click, which opens it.
+  const [opened, setOpened] = useState(true);
+  const [upward, setUpward] = useState(initialUpward);
   const add = useAddTrackToCrate(crateSource);
   const title = typeof data.tags?.title === 'string' && data.tags.title !== '' ? data.tags.title : 'Unknown';
 
   const toggle = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
-    const room = window.innerHeight - event.currentTarget.getBoundingClientRect().bottom;
-    setUpward(room < MENU_ROOM_PX);
-    // Once mounted, the menu target toggles the menu itself (through `onChange`).
-    if (!armed) {
-      setArmed(true);
-      setOpened(true);
-    }
+    setUpward(opensUpward(event.currentTarget));
+    // The menu target toggles the menu itself (through `onChange`).
   };
 
   const remove = async () => {
@@ -168,47 +197,41 @@ export function TrackRowMenu({
   // The menu and the popover draw in portals, whose events still bubble through the row: they stop here.
   const stop = (event: MouseEvent) => event.stopPropagation();
   return (
-    <span onClick={stop} onDoubleClick={stop} style={{ display: 'inline-flex' }}>
-      {armed ? (
-        <Menu opened={opened} onChange={setOpened} position={upward ? 'top-end' : 'bottom-end'} withinPortal>
-          <Menu.Target>
-            <ActionIcon
-              variant="subtle"
-              size="sm"
-              aria-label="Track menu"
-              onClick={toggle}
-              onDoubleClick={(e) => e.stopPropagation()}
-            >
-              <LibraryIcon name="menu" />
-            </ActionIcon>
-          </Menu.Target>
-          <Menu.Dropdown data-testid="track-menu" data-upward={upward}>
-            <Menu.Item
-              onClick={() => {
-                setOpened(false);
-                handleRowClick(data);
-              }}
-            >
-              Edit Metadata
-            </Menu.Item>
-            <Menu.Item
-              onClick={() => {
-                setOpened(false);
-                add.setShowPopover(true);
-              }}
-            >
-              Add to Crate
-            </Menu.Item>
-            <Menu.Item color="red" onClick={() => void remove()}>
-              Delete Track
-            </Menu.Item>
-          </Menu.Dropdown>
-        </Menu>
-      ) : (
-        <ActionIcon variant="subtle" size="sm" aria-label="Track menu" onClick={toggle}>
-          <LibraryIcon name="menu" />
-        </ActionIcon>
-      )}
+    <span className="library-menu" onClick={stop} onDoubleClick={stop}>
+      <Menu opened={opened} onChange={setOpened} position={upward ? 'top-end' : 'bottom-end'} withinPortal>
+        <Menu.Target>
+          <button
+            type="button"
+            className="library-menu-button"
+            aria-label="Track menu"
+            onClick={toggle}
+            onDoubleClick={(e) => e.stopPropagation()}
+          >
+            {MENU_GLYPH}
+          </button>
+        </Menu.Target>
+        <Menu.Dropdown data-testid="track-menu" data-upward={upward}>
+          <Menu.Item
+            onClick={() => {
+              setOpened(false);
+              handleRowClick(data);
+            }}
+          >
+            Edit Metadata
+          </Menu.Item>
+          <Menu.Item
+            onClick={() => {
+              setOpened(false);
+              add.setShowPopover(true);
+            }}
+          >
+            Add to Crate
+          </Menu.Item>
+          <Menu.Item color="red" onClick={() => void remove()}>
+            Delete Track
+          </Menu.Item>
+        </Menu.Dropdown>
+      </Menu>
       {add.showPopover && (
         <AddToCratePopover
           isOpen={add.showPopover}

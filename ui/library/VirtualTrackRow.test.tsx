@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMainProcess, type FakeMainProcess } from '../foundation/bridge/fakeMainProcess.js';
@@ -128,6 +128,39 @@ describe('row menu', () => {
     expect(view.opened).not.toHaveBeenCalled();
     fireEvent.doubleClick(row(5));
     expect(view.opened).toHaveBeenCalledWith(view.rows()[0]);
+  });
+});
+
+describe('a row drawn again for another track', () => {
+  it('starts without the inline edit or the open menu of the track before', async () => {
+    const { Wrapper } = wrapper(createAppStore());
+    const props = (track: Track) => ({
+      track,
+      index: 0,
+      columnConfigs: DEFAULT_LIBRARY_COLUMNS,
+      onRowClick: () => {},
+      onRowDoubleClick: () => {},
+      setRowData: () => {},
+      setFilteredTracks: () => {},
+      refreshStats: () => {},
+      client: main.client,
+      crateSource: (done: (crates: CrateRecord[]) => void) => done([]),
+    });
+    const { rerender } = render(<VirtualTrackRow {...props(TRACK)} />, { wrapper: Wrapper });
+    const album = row(5).querySelector('[data-column="album"]') as HTMLElement;
+    fireEvent.doubleClick(within(album).getByText('Unknown'));
+    expect(screen.getByLabelText('Edit album')).toBeTruthy();
+    // The same row, now drawing another track (as a list reuses its rows while scrolling).
+    rerender(<VirtualTrackRow {...props(OTHER)} />);
+    expect(row(6)).toBeTruthy();
+    expect(screen.queryByLabelText('Edit album')).toBeNull();
+    openMenu(6);
+    await screen.findByTestId('track-menu');
+    rerender(<VirtualTrackRow {...props(TRACK)} />);
+    await waitFor(() => expect(screen.queryByTestId('track-menu')).toBeNull());
+    // Its own menu opens as any row's does.
+    openMenu(5);
+    expect(await screen.findByTestId('track-menu')).toBeTruthy();
   });
 });
 

@@ -1,25 +1,21 @@
 // One row of the library table: the visible columns' cells, inline editing of seven tag cells, the row menu,
 // the file's player and the import-source markers.
 import { TextInput } from '@mantine/core';
-import { memo, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import type { IconMap } from '../foundation/display/icons.js';
 import { IntelligentMediaPlayer } from '../foundation/players/players.js';
 import { KeyBadge, SeratoRating } from './badges.js';
 import { absolutePath, cellText, commitCell, EDITABLE_CELLS } from './cells.js';
 import { cellStyle, visibleColumns, type LibraryColumnConfig } from './columns.js';
-import { LibraryIcon } from './icons.js';
 import type { ListUpdate, Track } from './libraryTrack.js';
+import { LibraryIcon } from './icons.js';
 import { TrackRowMenu, type CrateListSource } from './TrackRowMenu.js';
+// libraryRows.css: the rows' looks as classes; ROW_HEIGHT is its row height.
+import './libraryRows.css';
 
 export const ROW_HEIGHT = 44;
 const NO_ICONS: IconMap = {};
-const TEXT: CSSProperties = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  fontSize: 14,
-};
 
 export interface VirtualTrackRowProps {
   track: Track;
@@ -97,6 +93,18 @@ function SourceMarkers({ track, icons }: { track: Track; icons: IconMap }) {
   );
 }
 
+/** Whether a pointer event falls on the text an element holds (its line, as far as the text reaches). */
+function onText(e: MouseEvent<HTMLElement>): boolean {
+  const element = e.currentTarget;
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  if (typeof range.getBoundingClientRect !== 'function') return true;
+  const text = range.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  const right = Math.min(text.right, box.right);
+  return e.clientX >= text.left && e.clientX <= right && e.clientY >= text.top && e.clientY <= text.bottom;
+}
+
 export const VirtualTrackRow = memo(function VirtualTrackRow({
   track,
   index,
@@ -113,7 +121,11 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
   client,
   crateSource,
 }: VirtualTrackRowProps) {
-  const [editingKey, setEditingKey] = useState<string | null>(null);
+  // The edit belongs to its track: a row drawn for another track (a list's row elements are reused while
+  // scrolling) starts without one.
+  const [editing, setEditing] = useState<{ id: Track['id']; key: string } | null>(null);
+  const editingKey = editing !== null && editing.id === track.id ? editing.key : null;
+  const setEditingKey = (key: string | null) => setEditing(key === null ? null : { id: track.id, key });
   const [draft, setDraft] = useState('');
 
   const commit = () => {
@@ -131,48 +143,98 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
     else if (event.key === 'Escape') setEditingKey(null);
   };
 
-  const content = (key: string) => {
+  const placed = template !== undefined;
+  const editor = (key: string) => (
+    <TextInput
+      size="xs"
+      autoFocus
+      aria-label={`Edit ${key}`}
+      type={key === 'bpm' || key === 'year' ? 'number' : 'text'}
+      value={draft}
+      onChange={(e) => setDraft(e.currentTarget.value)}
+      onKeyDown={onKey}
+      onBlur={commit}
+      onClick={(e) => e.stopPropagation()}
+      onDoubleClick={(e) => e.stopPropagation()}
+      style={{ flex: 1 }}
+    />
+  );
+  /**
+   * A double click on an editable text starts its inline edit; elsewhere in its cell it is the row's (the
+   * editor). `textOnly`: the element is the whole cell, so only a click on its text counts.
+   */
+  const startEdit = (key: string, text: string, textOnly = false) =>
+    EDITABLE_CELLS.has(key)
+      ? (e: MouseEvent<HTMLElement>) => {
+          if (textOnly && !onText(e)) return;
+          e.stopPropagation();
+          setDraft(text);
+          setEditingKey(key);
+        }
+      : undefined;
+
+  const cell = (column: LibraryColumnConfig) => {
+    const { key } = column;
+    // In a grid the column template sizes the cells: an inline style there would only keep the cells from
+    // sharing their computed styles.
+    const common = {
+      role: 'cell',
+      'data-column': key,
+      style: placed ? undefined : cellStyle(column),
+    } as const;
+    if (key === 'title') {
+      const text = cellText(track, key);
+      return (
+        <div key={key} {...common} className="library-cell">
+          <TrackRowMenu
+            data={track}
+            handleRowClick={onRowDoubleClick}
+            setRowData={setRowData}
+            setFilteredTracks={setFilteredTracks}
+            onDeleted={refreshStats}
+            client={client}
+            crateSource={crateSource}
+          />
+          <IntelligentMediaPlayer url={absolutePath(track)} height={20} isDriveMounted client={client} />
+          {editingKey === key ? (
+            editor(key)
+          ) : (
+            <span className="library-text" onDoubleClick={startEdit(key, text)}>
+              {text}
+            </span>
+          )}
+          <SourceMarkers track={track} icons={icons} />
+        </div>
+      );
+    }
     if (editingKey === key)
       return (
-        <TextInput
-          size="xs"
-          autoFocus
-          aria-label={`Edit ${key}`}
-          type={key === 'bpm' || key === 'year' ? 'number' : 'text'}
-          value={draft}
-          onChange={(e) => setDraft(e.currentTarget.value)}
-          onKeyDown={onKey}
-          onBlur={commit}
-          onClick={(e) => e.stopPropagation()}
-          onDoubleClick={(e) => e.stopPropagation()}
-          style={{ flex: 1 }}
-        />
+        <div key={key} {...common} className="library-cell">
+          {editor(key)}
+        </div>
       );
-    if (key === 'key') return <KeyBadge keyName={track.tags?.key} />;
-    if (key === 'seratoRating') return <SeratoRating rating={track.tags?.serato_rating ?? 0} />;
+    if (key === 'key' || key === 'seratoRating')
+      return (
+        <div key={key} {...common} className="library-cell">
+          {key === 'key' ? (
+            <KeyBadge keyName={track.tags?.key} />
+          ) : (
+            <SeratoRating rating={track.tags?.serato_rating ?? 0} />
+          )}
+        </div>
+      );
+    // A cell of text alone is drawn as that text: one element a cell.
     const text = cellText(track, key);
     if (key === 'filepath')
       return (
-        <span title={text} style={{ ...TEXT, fontSize: 12 }}>
+        <div key={key} {...common} className="library-cell text path" title={text}>
           {text}
-        </span>
+        </div>
       );
-    const editable = EDITABLE_CELLS.has(key);
     return (
-      <span
-        style={TEXT}
-        onDoubleClick={
-          editable
-            ? (e) => {
-                e.stopPropagation();
-                setDraft(text);
-                setEditingKey(key);
-              }
-            : undefined
-        }
-      >
+      <div key={key} {...common} className="library-cell text" onDoubleClick={startEdit(key, text, true)}>
         {text}
-      </span>
+      </div>
     );
   };
 
@@ -181,53 +243,19 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
       role="row"
       data-index={index}
       data-track-id={track.id}
+      className={`library-row${index % 2 === 1 ? ' odd' : ''}${placed ? ' placed' : ''}`}
       onClick={() => onRowClick(track)}
       onDoubleClick={() => onRowDoubleClick(track)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        height: ROW_HEIGHT,
-        gap: 8,
-        padding: '0 8px',
-        background: index % 2 === 0 ? 'rgba(255,255,255,0.02)' : 'rgba(255,255,255,0.05)',
-        ...(template !== undefined && {
-          display: 'grid',
-          gridTemplateColumns: template,
-          gap: 6,
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          transform: `translateY(${top ?? 0}px)`,
-        }),
-        ...style,
-      }}
+      style={
+        placed || style
+          ? {
+              ...(placed && { gridTemplateColumns: template, top: top ?? 0 }),
+              ...style,
+            }
+          : undefined
+      }
     >
-      {visibleColumns(columnConfigs).map((column) => (
-        <div
-          key={column.key}
-          role="cell"
-          data-column={column.key}
-          style={{ ...cellStyle(column), display: 'flex', alignItems: 'center', gap: 6, overflow: 'hidden' }}
-        >
-          {column.key === 'title' && (
-            <>
-              <TrackRowMenu
-                data={track}
-                handleRowClick={onRowDoubleClick}
-                setRowData={setRowData}
-                setFilteredTracks={setFilteredTracks}
-                onDeleted={refreshStats}
-                client={client}
-                crateSource={crateSource}
-              />
-              <IntelligentMediaPlayer url={absolutePath(track)} height={20} isDriveMounted client={client} />
-            </>
-          )}
-          {content(column.key)}
-          {column.key === 'title' && <SourceMarkers track={track} icons={icons} />}
-        </div>
-      ))}
+      {visibleColumns(columnConfigs).map(cell)}
     </div>
   );
 });

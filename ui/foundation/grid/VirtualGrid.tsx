@@ -4,7 +4,17 @@
 import { Checkbox, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { flexRender, type ColumnDef, type Row, type Table } from '@tanstack/react-table';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import './virtualGrid.css';
 
 /** True when the value's text holds the wanted text, case aside (absent values are empty text). */
@@ -78,10 +88,17 @@ export interface VirtualGridProps<T> {
 
 export interface RowPlace {
   index: number;
+  /**
+   * A number no other row drawn now has, kept by a row while it stays drawn and handed on to a row that comes
+   * in once its row has gone: a row drawn by its slot (its key) takes over the elements of a row that left.
+   */
+  slot: number;
   top: number;
   height: number;
   template: string;
 }
+
+const DEFAULT_SORT_MARKS = { asc: ' ▲', desc: ' ▼' };
 
 const headerLabel = (header: unknown, id: string) => (typeof header === 'string' && header ? header : id);
 
@@ -103,6 +120,36 @@ function observeFilledRect(
   });
 }
 
+/**
+ * Hands out the slots of the rows drawn (see `RowPlace.slot`): a row keeps its slot while it stays drawn, and
+ * the slots of rows gone are handed to the rows that come in. A render that is thrown away only moves slots
+ * around; within one drawing no two rows share one.
+ */
+export class RowSlots {
+  private held = new Map<number, number>();
+
+  assign(indexes: readonly number[]): Map<number, number> {
+    const next = new Map<number, number>();
+    const taken = new Set<number>();
+    for (const index of indexes) {
+      const slot = this.held.get(index);
+      if (slot !== undefined) {
+        next.set(index, slot);
+        taken.add(slot);
+      }
+    }
+    let free = 0;
+    for (const index of indexes) {
+      if (next.has(index)) continue;
+      while (taken.has(free)) free++;
+      next.set(index, free);
+      taken.add(free);
+    }
+    this.held = next;
+    return next;
+  }
+}
+
 /** The grid: a scroller with the sticky header, the filter row and the virtual rows of `table`. */
 export function VirtualGrid<T>({
   table,
@@ -116,7 +163,7 @@ export function VirtualGrid<T>({
   testId,
   style,
   hidden,
-  sortMarks = { asc: ' ▲', desc: ' ▼' },
+  sortMarks = DEFAULT_SORT_MARKS,
   renderRow,
   onEndReached,
   footer,
@@ -133,6 +180,12 @@ export function VirtualGrid<T>({
     observeElementRect: observeFilledRect,
   });
   const items = virtualizer.getVirtualItems();
+  const [rowSlots] = useState(() => new RowSlots());
+  const drawn = items.map((item) => item.index).join(',');
+  const slots = useMemo(
+    () => rowSlots.assign(drawn === '' ? [] : drawn.split(',').map(Number)),
+    [rowSlots, drawn],
+  );
   // The rows get one click handler for the grid's life, which calls the latest `onRowClick`: a grid whose
   // parent hands in a new function on every drawing still leaves its unchanged rows alone.
   const latestClick = useRef(onRowClick);
@@ -150,24 +203,92 @@ export function VirtualGrid<T>({
     .join(' ');
   const totalWidth = columns.reduce((sum, c) => sum + c.getSize(), 0);
 
-  let filters: ReactNode = null;
-  if (filterRow && columns.some((c) => c.getCanFilter()))
-    filters = (
-      <div role="row" style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '4px 8px' }}>
-        {columns.map((column) => (
-          <div key={column.id} role="columnheader">
-            {column.getCanFilter() ? (
-              <TextInput
-                size="xs"
-                aria-label={`Filter ${headerLabel(column.columnDef.header, column.id)}`}
-                value={(column.getFilterValue() as string | undefined) ?? ''}
-                onChange={(e) => column.setFilterValue(e.currentTarget.value || undefined)}
-              />
-            ) : null}
+  // The header is drawn again only when what it shows changes (its columns, their sizes, the sorting, the
+  // filters, the selection), not on every scroll step that draws the rows.
+  const tableState = table.getState();
+  const header = useMemo(() => {
+    let filters: ReactNode = null;
+    if (filterRow && columns.some((c) => c.getCanFilter()))
+      filters = (
+        <div
+          role="row"
+          style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '4px 8px' }}
+        >
+          {columns.map((column) => (
+            <div key={column.id} role="columnheader">
+              {column.getCanFilter() ? (
+                <TextInput
+                  size="xs"
+                  aria-label={`Filter ${headerLabel(column.columnDef.header, column.id)}`}
+                  value={(column.getFilterValue() as string | undefined) ?? ''}
+                  onChange={(e) => column.setFilterValue(e.currentTarget.value || undefined)}
+                />
+              ) : null}
+            </div>
+          ))}
+        </div>
+      );
+    return (
+      <div
+        style={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 2,
+          background: 'var(--mantine-color-body)',
+          borderBottom: '1px solid var(--mantine-color-default-border)',
+        }}
+      >
+        {table.getHeaderGroups().map((hg) => (
+          <div
+            key={hg.id}
+            role="row"
+            style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '8px' }}
+          >
+            {hg.headers.map((header) => {
+              const sorted = header.column.getIsSorted();
+              const content = flexRender(header.column.columnDef.header, header.getContext());
+              return (
+                <div
+                  key={header.id}
+                  role="columnheader"
+                  data-column={header.column.id}
+                  aria-sort={sorted ? (sorted === 'desc' ? 'descending' : 'ascending') : undefined}
+                >
+                  {header.column.getCanSort() ? (
+                    <UnstyledButton onClick={header.column.getToggleSortingHandler()} fw={700} fz="sm">
+                      {content}
+                      {sorted ? (sorted === 'desc' ? sortMarks.desc : sortMarks.asc) : ''}
+                    </UnstyledButton>
+                  ) : (
+                    // A header can hold a control (the select-all box): a <p> may not.
+                    <Text component="div" fw={700} size="sm">
+                      {content}
+                    </Text>
+                  )}
+                </div>
+              );
+            })}
           </div>
         ))}
+        {filters}
       </div>
     );
+    // The table object stays one for its life; the state it draws from is listed instead.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [
+    table,
+    columns,
+    template,
+    filterRow,
+    sortMarks,
+    rows,
+    tableState.sorting,
+    tableState.columnFilters,
+    tableState.rowSelection,
+    tableState.columnVisibility,
+    tableState.columnSizing,
+    tableState.columnOrder,
+  ]);
 
   return (
     <div
@@ -179,54 +300,18 @@ export function VirtualGrid<T>({
       style={{ overflow: 'auto', position: 'relative', ...style }}
     >
       <div style={{ minWidth: totalWidth }}>
-        <div
-          style={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 2,
-            background: 'var(--mantine-color-body)',
-            borderBottom: '1px solid var(--mantine-color-default-border)',
-          }}
-        >
-          {table.getHeaderGroups().map((hg) => (
-            <div
-              key={hg.id}
-              role="row"
-              style={{ display: 'grid', gridTemplateColumns: template, gap: 6, padding: '8px' }}
-            >
-              {hg.headers.map((header) => {
-                const sorted = header.column.getIsSorted();
-                const content = flexRender(header.column.columnDef.header, header.getContext());
-                return (
-                  <div
-                    key={header.id}
-                    role="columnheader"
-                    data-column={header.column.id}
-                    aria-sort={sorted ? (sorted === 'desc' ? 'descending' : 'ascending') : undefined}
-                  >
-                    {header.column.getCanSort() ? (
-                      <UnstyledButton onClick={header.column.getToggleSortingHandler()} fw={700} fz="sm">
-                        {content}
-                        {sorted ? (sorted === 'desc' ? sortMarks.desc : sortMarks.asc) : ''}
-                      </UnstyledButton>
-                    ) : (
-                      // A header can hold a control (the select-all box): a <p> may not.
-                      <Text component="div" fw={700} size="sm">
-                        {content}
-                      </Text>
-                    )}
-                  </div>
-                );
-              })}
-            </div>
-          ))}
-          {filters}
-        </div>
+        {header}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {items.map((item) => {
             const row = rows[item.index]!;
             if (renderRow)
-              return renderRow(row, { index: item.index, top: item.start, height: rowHeight, template });
+              return renderRow(row, {
+                index: item.index,
+                slot: slots.get(item.index)!,
+                top: item.start,
+                height: rowHeight,
+                template,
+              });
             return (
               <GridRow
                 key={row.id}
@@ -272,7 +357,16 @@ const sameMarks = (a?: Record<string, string>, b?: Record<string, string>): bool
 // One plain row. Drawn again only when what it shows may have changed: its TanStack row (a new one for new
 // data), the columns, its place, its selection or its marks; a scroll or a page of rows elsewhere leaves it.
 const GridRow = memo(
-  function GridRow<T>({ row, top, height, template, selected, marks, inertColumns, onRowClick }: GridRowProps<T>) {
+  function GridRow<T>({
+    row,
+    top,
+    height,
+    template,
+    selected,
+    marks,
+    inertColumns,
+    onRowClick,
+  }: GridRowProps<T>) {
     const data = marks ? Object.fromEntries(Object.entries(marks).map(([k, v]) => [`data-${k}`, v])) : {};
     return (
       <div
