@@ -44,7 +44,10 @@ const EMPTY: LocalFileMatch[] = [];
 
 export interface CrateTrackItemProps {
   track: CrateTrack;
+  /** The number drawn on the row; in the crate's list it comes from `TrackNumberContext` instead. */
   trackNum?: number;
+  /** The first item of its list (marked `first`); without it, an item numbered 1. */
+  first?: boolean;
   editable?: boolean;
   unmixable?: boolean;
   seratoPlayCount?: number;
@@ -66,6 +69,7 @@ export interface CrateTrackItemProps {
 export function CrateTrackItem({
   track,
   trackNum,
+  first = trackNum === 1,
   editable,
   unmixable,
   seratoPlayCount,
@@ -204,7 +208,7 @@ export function CrateTrackItem({
 
   return (
     <div
-      className={`crate-track-item${trackNum === 1 ? ' first' : ''}${unmixable ? ' unmixable' : ''}`}
+      className={`crate-track-item${first ? ' first' : ''}${unmixable ? ' unmixable' : ''}`}
       data-track-key={key}
       onDragOver={(e) => e.preventDefault()}
       onDrop={(e) => {
