@@ -263,12 +263,16 @@ describe('CrateView', () => {
     await screen.findByText('Edges');
     const card = document.querySelector('.crate-header-card')!;
     expect(card.classList.contains('filter-active')).toBe(false);
-    fireEvent.click(screen.getByLabelText('Enable Filtering'));
-    await waitFor(() => expect(card.classList.contains('filter-active')).toBe(true));
     const lowerKnobs = () => {
       const knobs = document.querySelectorAll<HTMLElement>('.crate-filter-bar [role="slider"]');
       return [knobs[0]!, knobs[2]!, knobs[4]!];
     };
+    // While the filter is off, its ranges take no step.
+    fireEvent.keyDown(lowerKnobs()[0]!, { key: 'ArrowRight' });
+    fireEvent.mouseDown(lowerKnobs()[0]!);
+    expect(lowerKnobs()[0]!.getAttribute('aria-valuenow')).toBe('40');
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    await waitFor(() => expect(card.classList.contains('filter-active')).toBe(true));
     for (const [i, title] of ['Energy edge', 'Dance edge', 'Mood edge'].entries()) {
       for (let step = 0; step < 2; step++) fireEvent.keyDown(lowerKnobs()[i]!, { key: 'ArrowRight' });
       await screen.findByText(`Filtered Tracks (${i + 1})`);
