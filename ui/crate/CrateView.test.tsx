@@ -244,7 +244,7 @@ describe('CrateView', () => {
     await screen.findByText('Mixed');
     fireEvent.click(screen.getByLabelText('Enable Filtering'));
     await screen.findByText('1 hidden track');
-    expect(screen.getByText('Filtered Tracks (1)')).toBeTruthy();
+    await screen.findByText('Filtered Tracks (1)');
     expect(document.querySelectorAll('.crate-track-item')).toHaveLength(1);
   });
 
