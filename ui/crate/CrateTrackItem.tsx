@@ -128,6 +128,10 @@ export function CrateTrackItem({
         return;
       }
       void (async () => {
+        // The request reaches the store once every effect of this render has run: heard from within them, it
+        // would find the components above still holding their previous view of the store and draw them again.
+        await Promise.resolve();
+        if (!current()) return;
         await loadFilesOfTrack(dispatch, key, track, count, crateId);
         if (current()) setLoadedFor(`${key}#${count}`);
       })();
