@@ -188,11 +188,15 @@ export function SortableTrackList({
   // Below a width the rows put their values on a second line; the list's width decides for every row.
   const [narrow, setNarrow] = useState(false);
   useLayoutEffect(() => {
+    // Only a changed value is handed on: setting the one the list holds can still draw it again.
+    const held: { margin: number | null; narrow: boolean } = { margin: null, narrow: false };
     const measure = () => {
       const el = top.current;
       const box = el?.getBoundingClientRect();
-      setMargin(box ? box.top + window.scrollY : 0);
-      setNarrow(box !== undefined && box.width > 0 && box.width < ROW_WRAP_WIDTH);
+      const nextMargin = box ? box.top + window.scrollY : 0;
+      const nextNarrow = box !== undefined && box.width > 0 && box.width < ROW_WRAP_WIDTH;
+      if (nextMargin !== held.margin) setMargin((held.margin = nextMargin));
+      if (nextNarrow !== held.narrow) setNarrow((held.narrow = nextNarrow));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
