@@ -1,7 +1,7 @@
 // The audio-feature filter of an editable crate: the switch, one range per feature, the hidden-track count and
 // the Magic Sort button, laid out in one row on wide windows and in two rows below 768 px.
 import { memo, useCallback, useLayoutEffect, useRef, type SyntheticEvent } from 'react';
-import { Button, Group, RangeSlider, Stack, Switch, Text } from '@mantine/core';
+import { Button, Group, Stack, Switch, Text } from '@mantine/core';
 import {
   CRATE_FILTER_FEATURES,
   selectCrateView,
@@ -14,6 +14,7 @@ import {
 } from '../foundation/crates/crateSlice.js';
 import { useBreakpoint } from '../foundation/display/breakpoints.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { FeatureRange } from './FeatureRange.js';
 import { MagicSortButton } from './MagicSortButton.js';
 import './crateFilterBar.css';
 
@@ -62,8 +63,7 @@ function FilterRanges({
     <fieldset
       className={`crate-filter-ranges${stacked ? ' stacked' : ''}`}
       disabled={!on}
-      onMouseDownCapture={on ? undefined : blocked}
-      onTouchStartCapture={on ? undefined : blocked}
+      onPointerDownCapture={on ? undefined : blocked}
       onKeyDownCapture={on ? undefined : blocked}
     >
       {children}
@@ -170,14 +170,11 @@ const FeatureSlider = memo(function FeatureSlider({
   onChange: (feature: CrateFilterFeature, lower: number, upper: number) => void;
 }) {
   const slider = (
-    <RangeSlider
-      style={{ flex: 1 }}
-      aria-label={label}
-      min={0}
-      max={100}
-      labelAlwaysOn
-      value={[range.lower, range.upper]}
-      onChange={([lower, upper]) => onChange(feature, lower, upper)}
+    <FeatureRange
+      label={label}
+      lower={range.lower}
+      upper={range.upper}
+      onChange={(lower, upper) => onChange(feature, lower, upper)}
     />
   );
   return stacked ? (

@@ -269,7 +269,7 @@ describe('CrateView', () => {
     };
     // While the filter is off, its ranges take no step.
     fireEvent.keyDown(lowerKnobs()[0]!, { key: 'ArrowRight' });
-    fireEvent.mouseDown(lowerKnobs()[0]!);
+    fireEvent.pointerDown(lowerKnobs()[0]!, { button: 0, clientX: 0 });
     expect(lowerKnobs()[0]!.getAttribute('aria-valuenow')).toBe('40');
     fireEvent.click(screen.getByLabelText('Enable Filtering'));
     await waitFor(() => expect(card.classList.contains('filter-active')).toBe(true));
