@@ -1,7 +1,7 @@
 // The audio-feature filter of an editable crate: the switch, one range per feature, the hidden-track count and
 // the Magic Sort button, laid out in one row on wide windows and in two rows below 768 px.
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { Button, Group, RangeSlider, Stack, Switch, Text } from '@mantine/core';
+import { memo, useCallback, useLayoutEffect, useRef, type SyntheticEvent } from 'react';
+import { Button, Group, Stack, Switch, Text } from '@mantine/core';
 import {
   CRATE_FILTER_FEATURES,
   selectCrateView,
@@ -14,7 +14,9 @@ import {
 } from '../foundation/crates/crateSlice.js';
 import { useBreakpoint } from '../foundation/display/breakpoints.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
+import { FeatureRange } from './FeatureRange.js';
 import { MagicSortButton } from './MagicSortButton.js';
+import './crateFilterBar.css';
 
 const SortButton = memo(MagicSortButton);
 
@@ -36,6 +38,38 @@ const FilterSwitch = memo(function FilterSwitch({
 });
 
 export const hiddenLabel = (n: number) => `${n} hidden track${n === 1 ? '' : 's'}`;
+
+/** Stops a pointer or key event from reaching the ranges of a switched-off filter. */
+const blocked = (e: SyntheticEvent) => {
+  e.preventDefault();
+  e.stopPropagation();
+};
+
+/**
+ * The ranges, in a fieldset that is disabled while the filter is off. The kit draws a range inside a disabled
+ * fieldset as a disabled one (no knobs, no values, the grey bar), so switching the filter draws no range
+ * again; pointer and key events are held back here while it is off.
+ */
+function FilterRanges({
+  on,
+  stacked,
+  children,
+}: {
+  on: boolean;
+  stacked: boolean;
+  children: React.ReactNode;
+}) {
+  return (
+    <fieldset
+      className={`crate-filter-ranges${stacked ? ' stacked' : ''}`}
+      disabled={!on}
+      onPointerDownCapture={on ? undefined : blocked}
+      onKeyDownCapture={on ? undefined : blocked}
+    >
+      {children}
+    </fieldset>
+  );
+}
 
 export interface CrateFilterBarProps {
   onShowFilteredTracks: () => void;
@@ -71,7 +105,6 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
       feature={key}
       label={label}
       range={filter.filters[key]}
-      disabled={!on}
       stacked={narrow}
       onChange={setRange}
     />
@@ -99,9 +132,9 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
           </Group>
           {sortButton}
         </Group>
-        <Group gap="md" grow>
+        <FilterRanges on={on} stacked>
           {sliders}
-        </Group>
+        </FilterRanges>
       </Stack>
     );
 
@@ -115,7 +148,9 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
           </Button>
         )}
       </Stack>
-      {sliders}
+      <FilterRanges on={on} stacked={false}>
+        {sliders}
+      </FilterRanges>
       {sortButton}
     </Group>
   );
@@ -125,27 +160,21 @@ const FeatureSlider = memo(function FeatureSlider({
   feature,
   label,
   range,
-  disabled,
   stacked,
   onChange,
 }: {
   feature: CrateFilterFeature;
   label: string;
   range: CrateFilter['filters'][keyof CrateFilter['filters']];
-  disabled: boolean;
   stacked: boolean;
   onChange: (feature: CrateFilterFeature, lower: number, upper: number) => void;
 }) {
   const slider = (
-    <RangeSlider
-      style={{ flex: 1 }}
-      aria-label={label}
-      min={0}
-      max={100}
-      labelAlwaysOn={!disabled}
-      disabled={disabled}
-      value={[range.lower, range.upper]}
-      onChange={([lower, upper]) => onChange(feature, lower, upper)}
+    <FeatureRange
+      label={label}
+      lower={range.lower}
+      upper={range.upper}
+      onChange={(lower, upper) => onChange(feature, lower, upper)}
     />
   );
   return stacked ? (

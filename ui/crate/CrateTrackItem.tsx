@@ -44,7 +44,10 @@ const EMPTY: LocalFileMatch[] = [];
 
 export interface CrateTrackItemProps {
   track: CrateTrack;
+  /** The number drawn on the row; in the crate's list it comes from `TrackNumberContext` instead. */
   trackNum?: number;
+  /** The first item of its list (marked `first`); without it, an item numbered 1. */
+  first?: boolean;
   editable?: boolean;
   unmixable?: boolean;
   seratoPlayCount?: number;
@@ -66,6 +69,7 @@ export interface CrateTrackItemProps {
 export function CrateTrackItem({
   track,
   trackNum,
+  first = trackNum === 1,
   editable,
   unmixable,
   seratoPlayCount,
@@ -124,6 +128,10 @@ export function CrateTrackItem({
         return;
       }
       void (async () => {
+        // The request reaches the store once every effect of this render has run: heard from within them, it
+        // would find the components above still holding their previous view of the store and draw them again.
+        await Promise.resolve();
+        if (!current()) return;
         await loadFilesOfTrack(dispatch, key, track, count, crateId);
         if (current()) setLoadedFor(`${key}#${count}`);
       })();
@@ -204,7 +212,7 @@ export function CrateTrackItem({
 
   return (
     <div
-      className={`crate-track-item${trackNum === 1 ? ' first' : ''}${unmixable ? ' unmixable' : ''}`}
+      className={`crate-track-item${first ? ' first' : ''}${unmixable ? ' unmixable' : ''}`}
       data-track-key={key}
       onDragOver={(e) => e.preventDefault()}
       onDrop={(e) => {

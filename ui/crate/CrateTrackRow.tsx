@@ -1,7 +1,7 @@
 // The one-line view of a crate track: position, preview, cover, title and artist, the three audio features, the Serato
 // play count, the Camelot key and the BPM, and the delete control in edit mode. Plain elements styled by
 // crateRows.css: a screen of rows draws in one pass, and every row has the height rowLayout.ts gives it.
-import { memo, useState } from 'react';
+import { createContext, memo, useContext, useState } from 'react';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import type { CrateTrack } from '../foundation/crates/crateSlice.js';
 import { IntelligentMediaPlayer } from '../foundation/players/players.js';
@@ -17,6 +17,18 @@ const EditableKeySelect = memo(editors.EditableKeySelect);
 const EditableBpmField = memo(editors.EditableBpmField);
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * The number of the row's item in the crate's list, given by the list around each item: a renumbered item
+ * (a track before it hidden or moved) draws its number alone, not its row.
+ */
+export const TrackNumberContext = createContext<number | undefined>(undefined);
+
+/** The row's number: the one given, else the list's. */
+function TrackNumber({ trackNum }: { trackNum?: number }) {
+  const listed = useContext(TrackNumberContext);
+  return <span className="track-num">{trackNum ?? listed}</span>;
+}
 
 export interface CrateTrackRowProps {
   track: CrateTrack;
@@ -152,7 +164,7 @@ export function CrateTrackRow({
             ⠿
           </button>
         ) : (
-          <span className="track-num">{trackNum}</span>
+          <TrackNumber trackNum={trackNum} />
         )}
         <div className="preview-cell">
           {previewShown && (

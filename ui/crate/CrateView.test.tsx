@@ -244,7 +244,7 @@ describe('CrateView', () => {
     await screen.findByText('Mixed');
     fireEvent.click(screen.getByLabelText('Enable Filtering'));
     await screen.findByText('1 hidden track');
-    expect(screen.getByText('Filtered Tracks (1)')).toBeTruthy();
+    await screen.findByText('Filtered Tracks (1)');
     expect(document.querySelectorAll('.crate-track-item')).toHaveLength(1);
   });
 
@@ -263,12 +263,16 @@ describe('CrateView', () => {
     await screen.findByText('Edges');
     const card = document.querySelector('.crate-header-card')!;
     expect(card.classList.contains('filter-active')).toBe(false);
-    fireEvent.click(screen.getByLabelText('Enable Filtering'));
-    await waitFor(() => expect(card.classList.contains('filter-active')).toBe(true));
     const lowerKnobs = () => {
       const knobs = document.querySelectorAll<HTMLElement>('.crate-filter-bar [role="slider"]');
       return [knobs[0]!, knobs[2]!, knobs[4]!];
     };
+    // While the filter is off, its ranges take no step.
+    fireEvent.keyDown(lowerKnobs()[0]!, { key: 'ArrowRight' });
+    fireEvent.pointerDown(lowerKnobs()[0]!, { button: 0, clientX: 0 });
+    expect(lowerKnobs()[0]!.getAttribute('aria-valuenow')).toBe('40');
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    await waitFor(() => expect(card.classList.contains('filter-active')).toBe(true));
     for (const [i, title] of ['Energy edge', 'Dance edge', 'Mood edge'].entries()) {
       for (let step = 0; step < 2; step++) fireEvent.keyDown(lowerKnobs()[i]!, { key: 'ArrowRight' });
       await screen.findByText(`Filtered Tracks (${i + 1})`);

@@ -1,7 +1,7 @@
 // The page of one crate: it loads the crate into the crate slice, keeps the chosen local files of its tracks
 // stored in the main process, asks for Serato play counts, and lays out the header, the track matcher
 // options and the track list.
-import { Accordion, Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
+import { Button, Group, Paper, Progress, Stack, Switch, Text, Title } from '@mantine/core';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
@@ -52,7 +52,7 @@ import { useSaveStatus } from './useSaveStatus.js';
 import { heldAnswer, holdAnswer } from './heldAnswers.js';
 import { CrateFilterBar } from './CrateFilterBar.js';
 import { useAfterFirstScreen, useMountedOnce } from './deferred.js';
-import { CrateTrackRow } from './CrateTrackRow.js';
+import { HiddenTracksPanel } from './HiddenTracksPanel.js';
 import { ReorderFilterWarningDialog } from './ReorderFilterWarningDialog.js';
 import { SaveStatusIndicator } from './SaveStatusIndicator.js';
 import { SaveToMyCratesButton, useSaveToMyCrates } from './SaveToMyCrates.js';
@@ -587,28 +587,13 @@ export function CrateView({
             onFirstScreen={onFirstScreen}
             loadTrackOptions={loadTrackOptions}
           />
-          {hidden.length > 0 && (
-            <Accordion ref={hiddenPanel} className="hidden-tracks-panel" keepMounted={false}>
-              <Accordion.Item value="hidden">
-                <Accordion.Control>{`Filtered Tracks (${hidden.length})`}</Accordion.Control>
-                <Accordion.Panel>
-                  <Text size="sm" c="dimmed" mb="xs">
-                    The following tracks do not meet the current filter criteria:
-                  </Text>
-                  {hidden.map((t, i) => (
-                    <CrateTrackRow
-                      key={typeof t.ID === 'string' && t.ID ? t.ID : i}
-                      track={t}
-                      disabled
-                      editable={isEditable}
-                      onDeleteTrack={() => remove(t)}
-                      bridge={bridge}
-                    />
-                  ))}
-                </Accordion.Panel>
-              </Accordion.Item>
-            </Accordion>
-          )}
+          <HiddenTracksPanel
+            hidden={hidden}
+            editable={isEditable}
+            onRemove={removeTrack}
+            bridge={bridge}
+            panelRef={hiddenPanel}
+          />
         </>
       )}
       <PageEnd

@@ -90,6 +90,12 @@ describe('moving tracks', () => {
     fireEvent.click(screen.getByLabelText('Move track down'));
     await waitFor(() => expect(order()).toEqual(['b', 'a', 'c']));
     await waitFor(() => expect(saves()).toBe(1));
+    // The moved items are numbered by their new places, and the new first one cannot move up.
+    hover(-1);
+    expect(shown()).toEqual(['1', '2', '3']);
+    expect(screen.getAllByRole<HTMLInputElement>('textbox', { name: 'TITLE' })[0]!.value).toBe('b');
+    hover(0);
+    expect(screen.getByLabelText('Move track up')).toHaveProperty('disabled', true);
     hover(2);
     expect(screen.getByLabelText('Move track down')).toHaveProperty('disabled', true);
   });

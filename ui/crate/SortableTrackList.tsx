@@ -43,11 +43,16 @@ import {
 } from '../foundation/crates/trackMatcherSlice.js';
 import { useAppSelector, useAppStore } from '../foundation/store/store.js';
 import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
-import { CrateTrackRow } from './CrateTrackRow.js';
+import { CrateTrackRow, TrackNumberContext } from './CrateTrackRow.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 import { ITEM_GAP, ROW_WRAP_WIDTH, expectedPanel, itemHeight } from './rowLayout.js';
 import { afterIdle } from './deferred.js';
 import { heldAnswer, holdAnswer } from './heldAnswers.js';
+
+// The sensors' options, the same objects from render to render: new ones would give every item new drag
+// handlers, and so draw every mounted item's content again at each render of the list.
+const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
+const KEYBOARD_OPTIONS = { coordinateGetter: sortableKeyboardCoordinates };
 
 /** The items mounted beyond each end of the window once the first screen is drawn (without the track matcher). */
 const OVERSCAN = 3;
@@ -102,6 +107,19 @@ function itemSize(
   return (
     instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
   );
+}
+
+/** An item's height by the number of files its Files panel lists, each worked out once. */
+function heightsByFiles(narrow: boolean, matcher: boolean, desktop: boolean): (files: number) => number {
+  const byFiles = new Map<number, number>();
+  return (files) => {
+    let height = byFiles.get(files);
+    if (height === undefined) {
+      height = itemHeight({ narrow, matcher, filesOpen: desktop && matcher, ...expectedPanel(files) });
+      byFiles.set(files, height);
+    }
+    return height;
+  };
 }
 
 export interface SortableTrackListProps {
@@ -170,11 +188,15 @@ export function SortableTrackList({
   // Below a width the rows put their values on a second line; the list's width decides for every row.
   const [narrow, setNarrow] = useState(false);
   useLayoutEffect(() => {
+    // Only a changed value is handed on: setting the one the list holds can still draw it again.
+    const held: { margin: number | null; narrow: boolean } = { margin: null, narrow: false };
     const measure = () => {
       const el = top.current;
       const box = el?.getBoundingClientRect();
-      setMargin(box ? box.top + window.scrollY : 0);
-      setNarrow(box !== undefined && box.width > 0 && box.width < ROW_WRAP_WIDTH);
+      const nextMargin = box ? box.top + window.scrollY : 0;
+      const nextNarrow = box !== undefined && box.width > 0 && box.width < ROW_WRAP_WIDTH;
+      if (nextMargin !== held.margin) setMargin((held.margin = nextMargin));
+      if (nextNarrow !== held.narrow) setNarrow((held.narrow = nextNarrow));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -194,19 +216,20 @@ export function SortableTrackList({
   );
   // The height of an item as its state draws it: the Files panel open with the track matcher, with the
   // track's files once they are known and the room the panel keeps for them until then.
+  // Every item of the list is placed by it when the list changes (a filter step places them all again), so
+  // the heights are kept by the number of files, the one thing that differs from item to item.
+  const heightOf = useMemo(
+    () => heightsByFiles(narrow, showMatcher, desktop),
+    [narrow, showMatcher, desktop],
+  );
   const estimateSize = useCallback(
     (i: number) => {
       const key = keys[i];
       const state = store.getState();
       const files = key === undefined ? undefined : selectTrackMatches(state)[key];
-      return itemHeight({
-        narrow,
-        matcher: showMatcher,
-        filesOpen: desktop && showMatcher,
-        ...expectedPanel(files?.length ?? selectExpectedMatches(state)),
-      });
+      return heightOf(files?.length ?? selectExpectedMatches(state));
     },
-    [keys, store, narrow, showMatcher, desktop],
+    [keys, store, heightOf],
   );
   // The same function until the ids change: the list works its items' places out again only then.
   const getItemKey = useCallback((i: number) => ids[i] ?? i, [ids]);
@@ -231,21 +254,30 @@ export function SortableTrackList({
   });
 
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(PointerSensor, POINTER_OPTIONS),
+    useSensor(KeyboardSensor, KEYBOARD_OPTIONS),
   );
 
   // The items get callbacks that stay the same from render to render and call the page's latest ones, so that
   // a render of the page (a match arriving, a save) re-renders no item whose own track is unchanged.
-  const latest = useRef({ tracks, onReorderTracks, onDeleteTrack });
+  const latest = useRef({ tracks, indexOf, onReorderTracks, onDeleteTrack });
   useLayoutEffect(() => {
-    latest.current = { tracks, onReorderTracks, onDeleteTrack };
+    latest.current = { tracks, indexOf, onReorderTracks, onDeleteTrack };
   });
   const canMove = editable && tracks.length >= 2 && onReorderTracks !== undefined;
   const move = useCallback((from: number, to: number) => {
     const next = moveTrack(latest.current.tracks, from, to);
     if (next) latest.current.onReorderTracks?.(next);
   }, []);
+  // The move buttons name their item, not its position: an item that only moved up or down the list keeps
+  // its properties, and its content is not drawn again.
+  const moveBy = useCallback(
+    (id: string, delta: number) => {
+      const from = latest.current.indexOf(id);
+      if (from !== undefined) move(from, from + delta);
+    },
+    [move],
+  );
   const onDelete = useCallback((track: CrateTrack) => latest.current.onDeleteTrack(track), []);
 
   const onDragStart = ({ active }: DragStartEvent) => {
@@ -330,8 +362,8 @@ export function SortableTrackList({
                   unmixable={track.unmixable === true}
                   seratoPlayCount={playCountOf(track, seratoPlayCounts)}
                   onDelete={onDelete}
-                  onMove={canMove ? move : undefined}
-                  index={i}
+                  onMove={canMove ? moveBy : undefined}
+                  isFirst={i === 0}
                   isLast={i === tracks.length - 1}
                   dropPosition={activeIndex === i ? dropPosition : null}
                   options={options}
@@ -350,24 +382,27 @@ export function SortableTrackList({
   );
 }
 
-interface SortableTrackItemProps extends Omit<CrateTrackItemProps, 'onMoveUp' | 'onMoveDown'> {
+interface SortableTrackItemProps extends Omit<CrateTrackItemProps, 'onMoveUp' | 'onMoveDown' | 'first'> {
   sortableId: string;
-  index: number;
+  isFirst: boolean;
   isLast: boolean;
-  onMove?: (from: number, to: number) => void;
+  /** Moves the item of this id up (-1) or down (+1) by one place. */
+  onMove?: (id: string, delta: number) => void;
   dropPosition: number | null;
   options: TrackOptions;
 }
 
 /**
  * One item as a member of the sortable list. The sortable state is taken here, and every member takes it
- * again whenever the list's ids change (a filter step, a new order); the item's content below redraws only
- * when its own properties change.
+ * again whenever the list's ids change (a filter step, a new order); its number reaches the row through
+ * `TrackNumberContext`, so an item that moved up or down draws its number alone. The item's content below
+ * redraws only when its own properties change.
  */
 const SortableTrackItem = memo(function SortableTrackItem({
   sortableId,
   dropPosition,
   editable,
+  trackNum,
   ...content
 }: SortableTrackItemProps) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
@@ -387,32 +422,36 @@ const SortableTrackItem = memo(function SortableTrackItem({
   );
   return (
     <div ref={setNodeRef} style={style}>
-      <SortableItemContent
-        {...content}
-        editable={editable}
-        sortableId={sortableId}
-        dragListeners={dragListeners}
-      />
+      <TrackNumberContext.Provider value={trackNum}>
+        <SortableItemContent
+          {...content}
+          editable={editable}
+          sortableId={sortableId}
+          dragListeners={dragListeners}
+        />
+      </TrackNumberContext.Provider>
     </div>
   );
 });
 
-type SortableItemContentProps = Omit<SortableTrackItemProps, 'dropPosition'> &
+type SortableItemContentProps = Omit<SortableTrackItemProps, 'dropPosition' | 'trackNum'> &
   Pick<CrateTrackItemProps, 'dragListeners'>;
 
 const SortableItemContent = memo(function SortableItemContent({
-  index,
+  isFirst,
   isLast,
   onMove,
   options,
   ...item
 }: SortableItemContentProps) {
+  const id = item.sortableId;
   return (
     <CrateTrackItem
       {...item}
-      onMoveUp={onMove ? () => onMove(index, index - 1) : undefined}
-      onMoveDown={onMove ? () => onMove(index, index + 1) : undefined}
-      disableMoveUp={!onMove || index === 0}
+      first={isFirst}
+      onMoveUp={onMove ? () => onMove(id, -1) : undefined}
+      onMoveDown={onMove ? () => onMove(id, 1) : undefined}
+      disableMoveUp={!onMove || isFirst}
       disableMoveDown={!onMove || isLast}
       purchaseOptions={options.purchases}
       streamingOptions={options.streaming}
