@@ -36,7 +36,9 @@ const ChartsPage = onFirstUse(charts, (m) => m.ChartsPage);
 const ChartPage = onFirstUse(charts, (m) => m.ChartPage);
 const MixableCratesPage = onFirstUse(curated, (m) => m.MixableCratesPage);
 const TeamCratesPage = onFirstUse(myCrates, (m) => m.TeamCratesPage);
-const crateDetail = pageModule(() => Later.withConnectors(() => import('../catalogue/crates/CrateDetailPage.js')));
+const crateDetail = pageModule(() =>
+  Later.withConnectors(() => import('../catalogue/crates/CrateDetailPage.js')),
+);
 const CrateDetailPage = onFirstUse(crateDetail, (m) => m.CrateDetailPage);
 const CategoryPage = onFirstUse(curated, (m) => m.CategoryPage);
 const SeratoCratesPage = onFirstUse(seratoCrates, (m) => m.SeratoCratesPage);
@@ -47,7 +49,9 @@ const TrackPage = onFirstUse(
   (m) => m.TrackPage,
 );
 const MarketplacePage = onFirstUse(curated, (m) => m.MarketplacePage);
-const pipelines = pageModule(() => Later.withConnectors(() => import('../streaming/transfer/PipelinesPage.js')));
+const pipelines = pageModule(() =>
+  Later.withConnectors(() => import('../streaming/transfer/PipelinesPage.js')),
+);
 const PipelinesPage = onFirstUse(pipelines, (m) => m.PipelinesPage);
 const MyCratesPage = onFirstUse(myCrates, (m) => m.MyCratesPage);
 const GroupManagementPage = onFirstUse(admin, (m) => m.GroupManagementPage);
@@ -297,26 +301,43 @@ export interface AppRoutesProps {
 }
 
 /**
- * The crate page's code (and the streaming modules it is wired with), fetched and evaluated once the signed-in
- * interface is idle, so that the session's first crate opens without waiting for it. Only where the page can
- * tell idle time (`requestIdleCallback`); nothing is wired or drawn, the modules are only loaded.
+ * The code of the pages a DJ opens first (a crate with the streaming modules it is wired with, My Library, the
+ * curated crates), fetched and evaluated once the signed-in interface is idle, one page at each idle moment, so
+ * that the session's first opening of each draws without waiting for it. Only where the page can tell idle time
+ * (`requestIdleCallback`); nothing is wired or drawn, the modules are only loaded.
  */
-function useCratePageWarmUp(): void {
+const WARM_UP: ReadonlyArray<() => Promise<unknown>> = [
+  () => Promise.all([Later.crateViewModule(), crateDetail()]),
+  library,
+  curated,
+];
+
+function usePageWarmUp(): void {
   useEffect(() => {
     if (typeof window.requestIdleCallback !== 'function') return;
-    const handle = window.requestIdleCallback(
-      () => {
-        void Later.crateViewModule().catch(() => undefined);
-        void crateDetail().catch(() => undefined);
-      },
-      { timeout: 5000 },
-    );
-    return () => window.cancelIdleCallback(handle);
+    let handle = 0;
+    let stopped = false;
+    const next = (i: number) => {
+      if (stopped || i >= WARM_UP.length) return;
+      handle = window.requestIdleCallback(
+        () => {
+          void WARM_UP[i]!()
+            .catch(() => undefined)
+            .then(() => next(i + 1));
+        },
+        { timeout: 5000 },
+      );
+    };
+    next(0);
+    return () => {
+      stopped = true;
+      window.cancelIdleCallback(handle);
+    };
   }, []);
 }
 
 export function AppRoutes({ tokenRecord, dispatch }: AppRoutesProps) {
-  useCratePageWarmUp();
+  usePageWarmUp();
   const { pathname } = useLocation();
   const row = matchRow(pathname);
   return (
