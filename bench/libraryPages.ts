@@ -27,7 +27,7 @@ import {
 import { getDetailedStatistics, getTrackStatistics } from '../main/entity/trackStatistics.js';
 import { LibraryPageHandlers } from '../main/ipc/libraryPageHandlers.js';
 import { initializeDatabase } from '../main/migrations/databaseMigrator.js';
-import { MessageBus, RecordingSender } from '../platform/shell/index.js';
+import { MessageBus, type MessageSender } from '../platform/shell/index.js';
 import { below, percentile, report, roundOrder, showSpread, spread, type BarCheck } from './lib/report.js';
 import { seedLibrary } from './lib/librarySeed.js';
 
@@ -74,6 +74,32 @@ const CASES: Case[] = [
   { name: 'health', filters: { filterType: 'health' }, sortField: 'id', sortOrder: 'ASC' },
 ];
 
+/**
+ * The page's end of the bus: each answer goes to the request waiting for it and is then let go, as the
+ * window's sender lets an answer go once it is written out for the page (a sender that kept every answer
+ * would keep about a million tracks alive over one library size, and the collector's work on them would
+ * land in the timed requests).
+ */
+class PageEnd implements MessageSender {
+  readonly id = 1;
+  private waiting = new Map<string, (answer: unknown) => void>();
+
+  send(channel: string, ...args: unknown[]): void {
+    const resolve = this.waiting.get(channel);
+    this.waiting.delete(channel);
+    resolve?.(args[0]);
+  }
+
+  isDestroyed(): boolean {
+    return false;
+  }
+
+  /** The next answer on the channel. */
+  next(channel: string): Promise<unknown> {
+    return new Promise((resolve) => this.waiting.set(channel, resolve));
+  }
+}
+
 function seed(TRACKS: number): void {
   seedLibrary(libraryDatabase(), { tracks: TRACKS, duplicateShare: 1 / 50 });
 }
@@ -119,9 +145,9 @@ async function runSize(TRACKS: number, bars: BarCheck[], info: string[]): Promis
 
   const bus = new MessageBus({ warn: () => {}, error: () => {} });
   new LibraryPageHandlers().register(bus);
-  const sender = new RecordingSender();
+  const sender = new PageEnd();
   const viaBus = async (c: Case, page: number) => {
-    const reply = sender.next('my-music/get-paginated', 60_000);
+    const reply = sender.next('my-music/get-paginated');
     bus.dispatch(sender, 'my-music/get-paginated', [
       { page, limit: LIMIT, filters: c.filters, sortField: c.sortField, sortOrder: c.sortOrder },
     ]);
