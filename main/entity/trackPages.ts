@@ -2,7 +2,7 @@
 // the whole library with Serato play counts, and two lookups. Filters and sorts run inside SQLite over the tags
 // JSON text; every value that comes from a request or from stored records is a bound parameter.
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { log } from '../../common/logger.js';
 import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { AppDataSource } from '../database/dataSource.js';
@@ -293,14 +293,40 @@ export async function loadTrackPageIndex(step?: number, stepMs?: number, joinRun
   await index.prepare(joinRun);
 }
 
-/** The rows of these tracks in the order of the ids. */
-function rowsOf(db: Database, ids: number[]): TrackRow[] {
+/** A `tracks` row as the raw statements give it: the columns of ROW_COLUMNS in their order. */
+type RawTrackRow = [
+  id: number,
+  isVideo: number,
+  importSources: string | null,
+  tags: string | null,
+  driveId: string | null,
+  filePath: string,
+];
+
+const rowsByIdStatements = new WeakMap<Database, Statement>();
+
+/**
+ * The rows of these tracks in the order of the ids (an id without a row left out), read as plain arrays by
+ * one statement prepared once per connection.
+ */
+function rowsOf(db: Database, ids: readonly number[]): RawTrackRow[] {
   if (ids.length === 0) return [];
-  const rows = db
-    .prepare(`SELECT ${ROW_COLUMNS} FROM tracks WHERE tracks.id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(ids)) as TrackRow[];
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return ids.map((id) => byId.get(id)).filter((row): row is TrackRow => row !== undefined);
+  let statement = rowsByIdStatements.get(db);
+  if (!statement) {
+    statement = db
+      .prepare(`SELECT ${ROW_COLUMNS} FROM tracks WHERE tracks.id IN (SELECT value FROM json_each(?))`)
+      .raw(true);
+    rowsByIdStatements.set(db, statement);
+  }
+  const rows = statement.all(JSON.stringify(ids)) as RawTrackRow[];
+  const byId = new Map<number, RawTrackRow>();
+  for (const row of rows) byId.set(row[0], row);
+  const out: RawTrackRow[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row !== undefined) out.push(row);
+  }
+  return out;
 }
 
 /**
@@ -315,7 +341,7 @@ async function pageFromIndex(
   sortOrder: string,
   page: number,
   limit: number,
-): Promise<{ totalCount: number; rows: TrackRow[] } | null> {
+): Promise<{ totalCount: number; rows: RawTrackRow[] } | null> {
   if (!Number.isSafeInteger(page) || !Number.isSafeInteger(limit) || page < 0 || limit < 0) return null;
   if (sortField === 'seratoPlayCount') return null;
   // An unknown sort answers with the same error either way.
@@ -370,8 +396,22 @@ const ROW_COLUMNS =
   'tracks.id, tracks.isVideo, tracks.importSources, tracks.tags, tracks.drive_id, tracks.filePath';
 
 /** Entities for rows, each with its drive (one query for all the rows' drives). */
-async function toTracks(rows: TrackRow[]): Promise<PagedTrack[]> {
-  const driveIds = [...new Set(rows.map((r) => r.drive_id).filter((id): id is string => !!id))];
+async function toTracks(rows: readonly TrackRow[]): Promise<PagedTrack[]> {
+  const drives = await drivesOf(rows.map((r) => r.drive_id));
+  return rows.map((row) =>
+    makeTrack(row.id, row.isVideo, row.importSources, row.tags, row.drive_id, row.filePath, drives),
+  );
+}
+
+/** Entities for raw rows, as `toTracks` makes them. */
+async function rawToTracks(rows: readonly RawTrackRow[]): Promise<PagedTrack[]> {
+  const drives = await drivesOf(rows.map((r) => r[4]));
+  return rows.map((r) => makeTrack(r[0], r[1], r[2], r[3], r[4], r[5], drives));
+}
+
+/** The drives of these ids (one query for every 500 of them). */
+async function drivesOf(ids: ReadonlyArray<string | null>): Promise<Map<string, Drive>> {
+  const driveIds = [...new Set(ids.filter((id): id is string => !!id))];
   const drives = new Map<string, Drive>();
   for (let i = 0; i < driveIds.length; i += 500) {
     for (const d of await Drive.createQueryBuilder('d')
@@ -380,17 +420,27 @@ async function toTracks(rows: TrackRow[]): Promise<PagedTrack[]> {
       drives.set(d.id, d);
     }
   }
-  return rows.map((row) => {
-    const track = new Track() as PagedTrack;
-    track.id = row.id;
-    track.isVideo = Boolean(row.isVideo);
-    track.importSources = row.importSources;
-    track.tags = jsonTextTransformer.from(row.tags) as Track['tags'];
-    track.drive_id = row.drive_id;
-    track.filePath = row.filePath;
-    track.drive = (row.drive_id ? drives.get(row.drive_id) : undefined) ?? (null as unknown as Drive);
-    return track;
-  });
+  return drives;
+}
+
+function makeTrack(
+  id: number,
+  isVideo: number,
+  importSources: string | null,
+  tags: string | null,
+  driveId: string | null,
+  filePath: string,
+  drives: ReadonlyMap<string, Drive>,
+): PagedTrack {
+  const track = new Track() as PagedTrack;
+  track.id = id;
+  track.isVideo = Boolean(isVideo);
+  track.importSources = importSources;
+  track.tags = jsonTextTransformer.from(tags) as Track['tags'];
+  track.drive_id = driveId;
+  track.filePath = filePath;
+  track.drive = (driveId ? drives.get(driveId) : undefined) ?? (null as unknown as Drive);
+  return track;
 }
 
 // ---- play counts
@@ -563,9 +613,9 @@ export async function getTracksPaginated(
   const totalCount =
     fromIndex?.totalCount ??
     (db.prepare(statements!.countSql).get(...statements!.countParams) as { n: number }).n;
-  const rows =
-    fromIndex?.rows ?? (db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
-  const tracks = await toTracks(rows);
+  const tracks = fromIndex
+    ? await rawToTracks(fromIndex.rows)
+    : await toTracks(db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
   await applyPlayCounts(tracks, false);
   return pageShape(tracks, totalCount, page, limit);
 }
@@ -601,9 +651,9 @@ async function playCountPage(
     const totalCount =
       fromIndex?.totalCount ??
       (db.prepare(statements!.countSql).get(...statements!.countParams) as { n: number }).n;
-    const rows =
-      fromIndex?.rows ?? (db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
-    const tracks = await toTracks(rows);
+    const tracks = fromIndex
+      ? await rawToTracks(fromIndex.rows)
+      : await toTracks(db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
     await applyPlayCounts(tracks, true, counts);
     return pageShape(tracks, totalCount, page, limit);
   }
@@ -613,7 +663,7 @@ async function playCountPage(
     Number.isSafeInteger(page) && Number.isSafeInteger(limit) && page >= 0 && limit >= 0
       ? await playCountPageIds(db, statements, counts, sortOrder, page, limit)
       : [];
-  const tracks = await toTracks(rowsOf(db, ids));
+  const tracks = await rawToTracks(rowsOf(db, ids));
   await applyPlayCounts(tracks, true, counts);
   return pageShape(tracks, totalCount, page, limit);
 }
