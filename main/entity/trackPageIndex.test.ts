@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../database/testing.js';
+import { Drive } from './Drive.js';
 import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
 import { foldAscii, likeMatcher } from './trackPageIndex.js';
 import {
@@ -222,6 +223,65 @@ describe('library pages from the copy in memory', () => {
         (await bySql({}, sortField, sortOrder, 0, 30)).ids,
       );
     }
+  });
+
+  it('answers as SQLite once most tracks are gone and their texts come back on others', async () => {
+    generate(1500);
+    await loadTrackPageIndex();
+    // Every column's texts are joined before the changes.
+    for (const filters of FILTERS) await getTracksPaginated(0, 10, filters);
+    const raw = libraryDatabase();
+    // 1,200 of 1,500 rows gone: the copy starts afresh from the 300 left.
+    raw.prepare('DELETE FROM tracks WHERE id % 5 != 0').run();
+    expect((await getTracksPaginated(0, 10, { genre: 'house' })).totalCount).toBe(
+      (await bySql({ genre: 'house' }, 'id', 'ASC', 0, 10)).total,
+    );
+    raw
+      .prepare('UPDATE tracks SET tags = ? WHERE id % 10 = 0')
+      .run(JSON.stringify({ title: 'NIGHT', artist: ['Same Artist'], genre: ['Zouk'], album: 'Album Moon' }));
+    for (const filters of [...FILTERS, { genre: 'zouk' }]) {
+      for (const [sortField, sortOrder] of [
+        ['id', 'ASC'],
+        ['title', 'DESC'],
+      ] as const) {
+        const label = `${JSON.stringify(filters)} ${sortField} ${sortOrder}`;
+        const got = await getTracksPaginated(0, 1000, filters, sortField, sortOrder);
+        const expected = await bySql(filters, sortField, sortOrder, 0, 1000);
+        expect(got.totalCount, label).toBe(expected.total);
+        expect(
+          got.tracks.map((t) => t.id),
+          label,
+        ).toEqual(tiesById(expected.ids, sortValues(sortField), sortOrder));
+      }
+    }
+  });
+
+  it('answers the same track objects as SQLite: drives, videos and rows without tags included', async () => {
+    generate(60);
+    const drive = Drive.createDrive('Crates', '/Volumes/Crates');
+    await drive.save();
+    const raw = libraryDatabase();
+    const insert = raw.prepare(
+      'INSERT INTO tracks (isVideo, importSources, tags, drive_id, filePath) VALUES (?, ?, ?, ?, ?)',
+    );
+    insert.run(1, 'crate', JSON.stringify({ title: 'Moon clip', artist: ['Vee'] }), drive.id, 'clips/moon.mp4');
+    insert.run(0, null, JSON.stringify({ title: 'Moon', year: '' }), null, '/m/zero.mp3');
+    insert.run(0, 'folder', null, drive.id, 'untagged.mp3');
+    const asked: Array<[TrackFilters, string, 'ASC' | 'DESC']> = [
+      [{}, 'id', 'DESC'],
+      [{ searchTerm: 'moon' }, 'title', 'ASC'],
+      [{ filterType: 'health' }, 'artist', 'DESC'],
+    ];
+    // Key order and undefined fields kept, as the window's wire text keeps them.
+    const toWire = (value: unknown) =>
+      JSON.stringify(value, (_key, v: unknown) => (v === undefined ? '(undefined)' : v));
+    // The first requests answer from SQLite (and start the load), the later ones from the copy.
+    const bySqlite = [];
+    for (const [filters, field, order] of asked)
+      bySqlite.push(toWire([await getTracksPaginated(0, 100, filters, field, order)]));
+    await loadTrackPageIndex();
+    for (const [i, [filters, field, order]] of asked.entries())
+      expect(toWire([await getTracksPaginated(0, 100, filters, field, order)])).toBe(bySqlite[i]);
   });
 
   it('answers from SQLite until read in, and keeps the changes made while it is read', async () => {

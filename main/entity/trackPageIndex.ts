@@ -3,7 +3,9 @@
 //
 // The copy holds, per track, the texts the LIKE conditions read (title, artist, album, genre and import sources,
 // each as SQLite turns the value into text, ASCII letters lower-cased: the only folding LIKE does), the duplicate
-// key and whether the health condition holds (evaluated by SQLite itself when a row is read). A pattern keeps
+// key and whether the health condition holds (evaluated by SQLite itself when a row is read). Each column keeps
+// every distinct text once and per track the number of its text, so a pattern is tested once per distinct text
+// (a few genres and sources, thousands of albums) and the tracks are then found by their numbers. A pattern keeps
 // LIKE's meaning: "%" any run of characters, "_" one character, everything else itself with ASCII case
 // ignored. Page orders are the order SQLite gives the whole table for the sort, read once per sort and kept
 // until the library changes; a page is the filtered tracks taken in that order.
@@ -101,31 +103,49 @@ type IndexRow = [
   number,
 ];
 
-/** A column's texts joined by SEPARATOR (an absent text as nothing), and where each slot's text starts. */
-interface JoinedColumn {
-  text: string;
-  starts: Int32Array;
+/**
+ * The texts of one column: each distinct text once (its code is its place in `values`), and per slot the code
+ * of its text, -1 where it has none. Distinct texts are only ever added (a reset starts afresh), so what is
+ * built over them stays valid across changes of the slots.
+ */
+interface TextColumn {
+  values: string[];
+  codeOf: Map<string, number>;
+  codes: number[];
+  /** The first `count` values joined by SEPARATOR, and where each value's text starts. */
+  joined: { text: string; starts: Int32Array; count: number } | null;
 }
 
-/** A joined column being built a run of slots at a time. */
+/** A column's values being joined a run at a time (from the values joined before, if any). */
 interface JoinBuild {
   column: PageTextColumn;
   parts: string[];
   starts: Int32Array;
   at: number;
-  slot: number;
+  code: number;
 }
 
-/** Slots joined per run while the joined columns are built ahead of use. */
+/** Values joined per run while the joined columns are built ahead of use. */
 const JOIN_RUN = 20_000;
 
 /** Joins the texts of a column; a pattern holding it is tested text by text instead. */
 const SEPARATOR = '\u0000';
 
-/** The slot whose text holds position `p` of the joined column. */
-function slotAt(starts: Int32Array, p: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
+const newColumn = (): TextColumn => ({ values: [], codeOf: new Map(), codes: [], joined: null });
+
+/**
+ * The value whose text holds position `p` of a joined column: the last `c` from `from` on with
+ * `starts[c] <= p` (`starts[from] <= p`). Found by doubling steps from `from`, then halving, so a run of
+ * nearby hits costs a few steps each.
+ */
+function valueAt(starts: Int32Array, count: number, p: number, from: number): number {
+  let lo = from;
+  let step = 1;
+  while (lo + step < count && starts[lo + step]! <= p) {
+    lo += step;
+    step *= 2;
+  }
+  let hi = Math.min(lo + step, count) - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
     if (starts[mid]! <= p) lo = mid;
@@ -134,14 +154,31 @@ function slotAt(starts: Int32Array, p: number): number {
   return lo;
 }
 
+/** Clears the flag of every slot whose code is absent or not passing. */
+function keepPassing(flags: Uint8Array, codes: readonly number[], pass: Uint8Array, n: number): void {
+  for (let slot = 0; slot < n; slot++) {
+    if (flags[slot] === 0) continue;
+    const code = codes[slot]!;
+    if (code < 0 || pass[code] === 0) flags[slot] = 0;
+  }
+}
+
+/** Sets `hit` for every slot whose code is passing. */
+function markPassing(hit: Uint8Array, codes: readonly number[], pass: Uint8Array, n: number): void {
+  for (let slot = 0; slot < n; slot++) {
+    const code = codes[slot]!;
+    if (code >= 0 && pass[code] === 1) hit[slot] = 1;
+  }
+}
+
 export class TrackPageIndex {
   private ids: number[] = [];
-  private readonly texts: Record<PageTextColumn, Array<string | null>> = {
-    title: [],
-    artist: [],
-    album: [],
-    genre: [],
-    sources: [],
+  private columns: Record<PageTextColumn, TextColumn> = {
+    title: newColumn(),
+    artist: newColumn(),
+    album: newColumn(),
+    genre: newColumn(),
+    sources: newColumn(),
   };
   private duplicateKeys: Array<string | null> = [];
   private health: boolean[] = [];
@@ -154,8 +191,7 @@ export class TrackPageIndex {
   private loadState: 'none' | 'loading' | 'complete' = 'none';
   private loadedThrough = 0;
   private loading: Promise<void> | null = null;
-  /** What the filters read, built per column on first use (or ahead, by `prepare`) after each change. */
-  private joinedColumns = new Map<PageTextColumn, JoinedColumn>();
+  /** The joining of a column's values under way (ahead of use, by `prepare`). */
   private joinBuild: JoinBuild | null = null;
   /** 1 for the slots whose duplicate key another track shares; built on first use after each change. */
   private duplicateFlags: Uint8Array | null = null;
@@ -262,17 +298,19 @@ export class TrackPageIndex {
     this.dropDerived();
   }
 
-  /** Forgets what was built from the texts and orders; it is built again on first use. */
+  /**
+   * Forgets what was built from the slots: the orders and the duplicate flags, built again on first use. The
+   * joined values stay: a change only adds values.
+   */
   private dropDerived(): void {
     this.orders.clear();
-    this.joinedColumns.clear();
-    this.joinBuild = null;
     this.duplicateFlags = null;
   }
 
   private reset(rows: IndexRow[]): void {
     this.ids = [];
-    for (const column of COLUMNS) this.texts[column] = [];
+    for (const column of COLUMNS) this.columns[column] = newColumn();
+    this.joinBuild = null;
     this.duplicateKeys = [];
     this.health = [];
     this.slotOf.clear();
@@ -299,15 +337,38 @@ export class TrackPageIndex {
   private add([id, title, artist, album, genre, sources, key, health]: IndexRow): void {
     const slot = this.ids.length;
     this.ids.push(id);
-    this.texts.title.push(title);
-    this.texts.artist.push(artist);
-    this.texts.album.push(album);
-    this.texts.genre.push(genre);
-    this.texts.sources.push(sources);
+    this.pushText('title', title);
+    this.pushText('artist', artist);
+    this.pushText('album', album);
+    this.pushText('genre', genre);
+    this.pushText('sources', sources);
     this.duplicateKeys.push(key);
     this.health.push(health === 1);
     this.slotOf.set(id, slot);
     if (key !== null) this.keyCounts.set(key, (this.keyCounts.get(key) ?? 0) + 1);
+  }
+
+  /** Appends a slot's text to the column: the code of the text, a new code for a text not seen before. */
+  private pushText(name: PageTextColumn, text: string | null): void {
+    const column = this.columns[name];
+    if (text === null) {
+      column.codes.push(-1);
+      return;
+    }
+    let code = column.codeOf.get(text);
+    if (code === undefined) {
+      code = column.values.length;
+      column.values.push(text);
+      column.codeOf.set(text, code);
+    }
+    column.codes.push(code);
+  }
+
+  /** A slot's text in the column, null where it has none. */
+  private textAt(name: PageTextColumn, slot: number): string | null {
+    const column = this.columns[name];
+    const code = column.codes[slot]!;
+    return code < 0 ? null : column.values[code]!;
   }
 
   private remove(id: number): void {
@@ -321,7 +382,7 @@ export class TrackPageIndex {
       else this.keyCounts.delete(key);
     }
     this.ids[slot] = -1;
-    for (const column of COLUMNS) this.texts[column][slot] = null;
+    for (const column of COLUMNS) this.columns[column].codes[slot] = -1;
     this.duplicateKeys[slot] = null;
     this.health[slot] = false;
     this.free++;
@@ -334,11 +395,11 @@ export class TrackPageIndex {
       if (id < 0) continue;
       rows.push([
         id,
-        this.texts.title[slot]!,
-        this.texts.artist[slot]!,
-        this.texts.album[slot]!,
-        this.texts.genre[slot]!,
-        this.texts.sources[slot]!,
+        this.textAt('title', slot),
+        this.textAt('artist', slot),
+        this.textAt('album', slot),
+        this.textAt('genre', slot),
+        this.textAt('sources', slot),
         this.duplicateKeys[slot]!,
         this.health[slot] ? 1 : 0,
       ]);
@@ -347,35 +408,44 @@ export class TrackPageIndex {
     this.reset(rows);
   }
 
-  /** Joins up to `runs` runs of the column's texts; true once the column is joined. */
-  private joinSome(column: PageTextColumn, runs: number, runLength = JOIN_RUN): boolean {
-    if (this.joinedColumns.has(column)) return true;
-    const n = this.ids.length;
-    if (this.joinBuild?.column !== column)
-      this.joinBuild = { column, parts: [], starts: new Int32Array(n), at: 0, slot: 0 };
+  /** Joins up to `runs` runs of the column's values not joined yet; true once every value is joined. */
+  private joinSome(name: PageTextColumn, runs: number, runLength = JOIN_RUN): boolean {
+    const column = this.columns[name];
+    const n = column.values.length;
+    if (column.joined && column.joined.count === n) return true;
+    if (this.joinBuild?.column !== name) {
+      const before = column.joined;
+      const starts = new Int32Array(n);
+      if (before) starts.set(before.starts.subarray(0, before.count));
+      this.joinBuild = before
+        ? { column: name, parts: [before.text], starts, at: before.text.length + 1, code: before.count }
+        : { column: name, parts: [], starts, at: 0, code: 0 };
+    }
     const build = this.joinBuild;
-    const texts = this.texts[column];
-    for (let run = 0; run < runs && build.slot < n; run++) {
-      const end = Math.min(n, build.slot + runLength);
+    // Values added while the build ran (a change between its runs) wait for the next build.
+    const end = build.starts.length;
+    const { values } = column;
+    for (let run = 0; run < runs && build.code < end; run++) {
+      const until = Math.min(end, build.code + runLength);
       const part: string[] = [];
-      for (let slot = build.slot; slot < end; slot++) {
-        const text = texts[slot] ?? '';
-        build.starts[slot] = build.at;
+      for (let code = build.code; code < until; code++) {
+        const text = values[code]!;
+        build.starts[code] = build.at;
         build.at += text.length + 1;
         part.push(text);
       }
       build.parts.push(part.join(SEPARATOR));
-      build.slot = end;
+      build.code = until;
     }
-    if (build.slot < n) return false;
-    this.joinedColumns.set(column, { text: build.parts.join(SEPARATOR), starts: build.starts });
+    if (build.code < end) return false;
+    column.joined = { text: build.parts.join(SEPARATOR), starts: build.starts, count: end };
     this.joinBuild = null;
-    return true;
+    return end === n ? true : this.joinSome(name, runs, runLength);
   }
 
-  private joined(column: PageTextColumn): JoinedColumn {
-    this.joinSome(column, Infinity);
-    return this.joinedColumns.get(column)!;
+  private joined(name: PageTextColumn): { text: string; starts: Int32Array; count: number } {
+    this.joinSome(name, Infinity);
+    return this.columns[name].joined!;
   }
 
   private duplicates(): Uint8Array {
@@ -408,15 +478,15 @@ export class TrackPageIndex {
     }
   }
 
-  /** Sets `hit` for every slot whose column text holds `inner` (not empty, no SEPARATOR). */
-  private markContaining(column: PageTextColumn, inner: string, hit: Uint8Array): void {
-    const { text, starts } = this.joined(column);
-    const n = starts.length;
+  /** Sets `hit` for every value of the column whose text holds `inner` (not empty, no SEPARATOR). */
+  private markContaining(name: PageTextColumn, inner: string, hit: Uint8Array): void {
+    const { text, starts, count } = this.joined(name);
+    let code = 0;
     for (let p = text.indexOf(inner); p !== -1;) {
-      const slot = slotAt(starts, p);
-      hit[slot] = 1;
-      if (slot + 1 >= n) break;
-      p = text.indexOf(inner, starts[slot + 1]!);
+      code = valueAt(starts, count, p, code);
+      hit[code] = 1;
+      if (code + 1 >= count) break;
+      p = text.indexOf(inner, starts[code + 1]!);
     }
   }
 
@@ -424,39 +494,56 @@ export class TrackPageIndex {
   matches(query: PageIndexQuery): { flags: Uint8Array; count: number } {
     const n = this.ids.length;
     const flags = new Uint8Array(n);
-    for (let slot = 0; slot < n; slot++) flags[slot] = this.ids[slot]! >= 0 ? 1 : 0;
+    if (this.free === 0) flags.fill(1);
+    else for (let slot = 0; slot < n; slot++) flags[slot] = this.ids[slot]! >= 0 ? 1 : 0;
     if (query.health) {
       for (let slot = 0; slot < n; slot++) if (!this.health[slot]) flags[slot] = 0;
     }
     if (query.duplicates) {
       const ignored = new Set(query.duplicates.ignored);
       const duplicate = this.duplicates();
-      const { title, artist } = this.texts;
       for (let slot = 0; slot < n; slot++) {
         if (!flags[slot]) continue;
         // The ignored pairs are compared as SQL joins the lower-cased title and artist.
         if (!duplicate[slot]) flags[slot] = 0;
-        else if (ignored.size > 0 && ignored.has(`${title[slot]}|${artist[slot]}`)) flags[slot] = 0;
+        else if (
+          ignored.size > 0 &&
+          ignored.has(`${this.textAt('title', slot)}|${this.textAt('artist', slot)}`)
+        )
+          flags[slot] = 0;
       }
     }
     for (const group of query.groups) {
-      const hit = new Uint8Array(n);
+      // The values each column's tests pass, tested once per distinct text; then the slots holding a passing
+      // value in any of the group's columns are kept.
+      const codesOf: number[][] = [];
+      const passOf: Uint8Array[] = [];
       for (const like of group) {
+        const column = this.columns[like.column];
+        let k = codesOf.indexOf(column.codes);
+        if (k < 0) {
+          k = codesOf.push(column.codes) - 1;
+          // Values are only added, and not while this runs: every code of a slot is below this length.
+          passOf.push(new Uint8Array(column.values.length));
+        }
+        const pass = passOf[k]!;
         const folded = foldAscii(like.pattern);
         const inner =
           folded.length >= 2 && folded.startsWith('%') && folded.endsWith('%') ? folded.slice(1, -1) : null;
         if (inner !== null && inner !== '' && !/[%_]/.test(inner) && !inner.includes(SEPARATOR)) {
-          this.markContaining(like.column, inner, hit);
+          this.markContaining(like.column, inner, pass);
           continue;
         }
-        const texts = this.texts[like.column];
         const test = likeMatcher(like.pattern);
-        for (let slot = 0; slot < n; slot++) {
-          if (hit[slot] || !flags[slot]) continue;
-          const text = texts[slot];
-          if (text !== null && text !== undefined && test(text)) hit[slot] = 1;
-        }
+        const { values } = column;
+        for (let code = 0; code < pass.length; code++) if (!pass[code] && test(values[code]!)) pass[code] = 1;
       }
+      if (codesOf.length === 1) {
+        keepPassing(flags, codesOf[0]!, passOf[0]!, n);
+        continue;
+      }
+      const hit = new Uint8Array(n);
+      for (let k = 0; k < codesOf.length; k++) markPassing(hit, codesOf[k]!, passOf[k]!, n);
       for (let slot = 0; slot < n; slot++) flags[slot]! &= hit[slot]!;
     }
     let count = 0;
