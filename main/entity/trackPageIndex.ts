@@ -188,6 +188,8 @@ export class TrackPageIndex {
   private free = 0;
   private readonly select: Statement;
   private readonly selectStep: Statement;
+  /** The queued ids of changed rows, asked before every request. */
+  private readonly selectQueued: Statement;
   private loadState: 'none' | 'loading' | 'complete' = 'none';
   private loadedThrough = 0;
   private loading: Promise<void> | null = null;
@@ -209,6 +211,7 @@ export class TrackPageIndex {
     this.select = db
       .prepare(`SELECT ${columns} FROM track_tag_values AS v WHERE v.id IN (SELECT value FROM json_each(?))`)
       .raw(true);
+    this.selectQueued = db.prepare('SELECT id FROM track_tag_values_changes').pluck();
   }
 
   /** Whether the triggers that keep the copy current are all there. */
@@ -284,7 +287,7 @@ export class TrackPageIndex {
    */
   refresh(): void {
     if (this.loadState === 'none' || this.db.inTransaction) return;
-    const queued = this.db.prepare('SELECT id FROM track_tag_values_changes').pluck().all() as number[];
+    const queued = this.selectQueued.all() as number[];
     if (queued.length === 0) return;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM track_tag_values_changes').run();
