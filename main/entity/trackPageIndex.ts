@@ -465,8 +465,8 @@ export class TrackPageIndex {
 
   /**
    * Builds ahead, in short steps between other messages, what the first requests would otherwise build
-   * while they wait: the id order, the duplicate flags and the joined columns. A change meanwhile drops
-   * what was built; the requests after it build what they need themselves.
+   * while they wait: the id order, the duplicate flags and the joined columns. A change meanwhile drops the
+   * order and the flags (the requests after it build them again) and leaves the joined texts to be joined on.
    */
   async prepare(runLength = JOIN_RUN): Promise<void> {
     if (!this.complete) return;
