@@ -357,6 +357,14 @@ async function pageFromIndex(
   return { totalCount: count, rows: rowsOf(db, index.page(flags, order, page * limit, limit)) };
 }
 
+/** The rows of a page statement as plain arrays (it selects ROW_COLUMNS). */
+function pageRows(db: Database, statements: PageStatements): RawTrackRow[] {
+  return db
+    .prepare(statements.pageSql!)
+    .raw(true)
+    .all(...statements.pageParams) as RawTrackRow[];
+}
+
 /** The library database's own connection, for the aggregate statements of this module. */
 export function libraryDatabase(): Database {
   const driver = AppDataSource.driver as unknown as { databaseConnection?: Database };
@@ -613,9 +621,7 @@ export async function getTracksPaginated(
   const totalCount =
     fromIndex?.totalCount ??
     (db.prepare(statements!.countSql).get(...statements!.countParams) as { n: number }).n;
-  const tracks = fromIndex
-    ? await rawToTracks(fromIndex.rows)
-    : await toTracks(db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
+  const tracks = await rawToTracks(fromIndex?.rows ?? pageRows(db, statements!));
   await applyPlayCounts(tracks, false);
   return pageShape(tracks, totalCount, page, limit);
 }
@@ -651,9 +657,7 @@ async function playCountPage(
     const totalCount =
       fromIndex?.totalCount ??
       (db.prepare(statements!.countSql).get(...statements!.countParams) as { n: number }).n;
-    const tracks = fromIndex
-      ? await rawToTracks(fromIndex.rows)
-      : await toTracks(db.prepare(statements!.pageSql!).all(...statements!.pageParams) as TrackRow[]);
+    const tracks = await rawToTracks(fromIndex?.rows ?? pageRows(db, statements!));
     await applyPlayCounts(tracks, true, counts);
     return pageShape(tracks, totalCount, page, limit);
   }
