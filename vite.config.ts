@@ -107,6 +107,9 @@ function eagerCompile(pages: readonly string[]): Plugin {
   return {
     name: 'spinlark-eager-compile',
     apply: 'build',
+    renderStart() {
+      marked = null;
+    },
     renderChunk(_code, _chunk, _options, meta) {
       marked ??= pageChunks(meta.chunks, wanted);
       return null;
