@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -62,6 +62,89 @@ function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   return out;
 }
 
+/**
+ * The pages whose code the signed-in interface loads in idle time, ahead of their first opening (see
+ * `usePageWarmUp` in ui/shell/AppRoutes.tsx), by their modules.
+ */
+const EAGER_COMPILE_PAGES = ['ui/crate/CrateView.tsx', 'ui/catalogue/crates/CrateDetailPage.tsx'];
+
+/** The magic comment, as a script's first line, that has the engine compile every function of the script. */
+const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
+
+interface ChunkLink {
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+}
+
+/** The file names of the chunks of `pages` and of the chunks they import statically, the entry chunk excepted. */
+function pageChunks(chunks: Record<string, ChunkLink>, pages: ReadonlySet<string>): Set<string> {
+  const found = new Set<string>();
+  const visit = (name: string) => {
+    const c = chunks[name];
+    if (!c || c.isEntry || found.has(name)) return;
+    found.add(name);
+    c.imports.forEach(visit);
+  };
+  for (const c of Object.values(chunks))
+    if (c.facadeModuleId && pages.has(c.facadeModuleId)) visit(c.fileName);
+  return found;
+}
+
+/**
+ * Has the engine compile the code of `pages` whole as it loads. It compiles a function only when the function
+ * is first called, so the code the interface loads in idle time was still compiled at the page's first
+ * opening, on the main thread; a script whose first line is the comment is compiled whole while it streams
+ * in, off the main thread. Each page's chunk and the chunks it imports statically get it, not the entry
+ * chunk, most of which is not needed at start.
+ */
+function eagerCompile(pages: readonly string[]): Plugin {
+  const wanted = new Set(pages.map((p) => path.join(root, p)));
+  // The chunks marked, by their names before hashing.
+  let marked: Set<string> | null = null;
+  let written: Set<string> = new Set();
+  return {
+    name: 'spinlark-eager-compile',
+    apply: 'build',
+    renderStart() {
+      marked = null;
+    },
+    renderChunk(_code, _chunk, _options, meta) {
+      marked ??= pageChunks(meta.chunks, wanted);
+      return null;
+    },
+    // The comment is written once the chunks are complete (minification drops comments); the names' hashes
+    // take it in here, so that a marked chunk never shares a name with an unmarked one.
+    augmentChunkHash(chunk) {
+      return marked?.has(chunk.fileName) ? EAGER_COMPILE_COMMENT : undefined;
+    },
+    // After the bundler's own additions to the chunks (a chunk's list of preloaded dependencies goes first).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.fromEntries(
+          Object.entries(bundle).flatMap(([name, c]) => (c.type === 'chunk' ? [[name, c] as const] : [])),
+        );
+        written = pageChunks(chunks, wanted);
+        for (const page of wanted)
+          if (!Object.values(chunks).some((c) => c.facadeModuleId === page))
+            this.error(`eager compilation: ${page} has no chunk of its own`);
+        for (const name of written) chunks[name]!.code = `${EAGER_COMPILE_COMMENT}\n${chunks[name]!.code}`;
+      },
+    },
+    writeBundle(options) {
+      for (const name of written) {
+        const head = fs
+          .readFileSync(path.join(options.dir!, name), 'utf8')
+          .slice(0, EAGER_COMPILE_COMMENT.length);
+        if (head !== EAGER_COMPILE_COMMENT)
+          this.error(`eager compilation: ${name} does not start with the comment`);
+      }
+    },
+  };
+}
+
 // The interface page: built into the application folder's ui/ and served there under the private origin.
 export default defineConfig({
   root: path.join(root, 'ui'),
@@ -90,7 +173,11 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: `${to}/model.json`, source: JSON.stringify(manifest) });
         for (const group of manifest.weightsManifest as Array<{ paths: string[] }>)
           for (const file of group.paths)
-            this.emitFile({ type: 'asset', fileName: `${to}/${file}`, source: fs.readFileSync(path.join(from, file)) });
+            this.emitFile({
+              type: 'asset',
+              fileName: `${to}/${file}`,
+              source: fs.readFileSync(path.join(from, file)),
+            });
         this.emitFile({
           type: 'asset',
           fileName: `${to}/NOTICE.txt`,
@@ -98,6 +185,7 @@ export default defineConfig({
         });
       },
     },
+    eagerCompile(EAGER_COMPILE_PAGES),
   ],
   resolve: {
     // The pose-detection library imports MediaPipe's pose solution, which is no ES module; MoveNet never uses it.
