@@ -205,14 +205,27 @@ export function SortableTrackList({
     return () => ro.disconnect();
   }, []);
 
+  // After the list changes (a filter step, a new order) the items it newly places beyond the window mount at
+  // the next idle moment: the change draws the window's items and keeps those already mounted.
+  const [settled, setSettled] = useState(tracks);
+  const unsettled = settled !== tracks;
+  useEffect(() => {
+    if (!unsettled) return;
+    return afterIdle(() => setSettled(tracks));
+  }, [unsettled, tracks]);
+  const mountedIds = useRef<ReadonlySet<string>>(new Set());
   const activeIndex = dragged ? (indexOf(sortableIdOf(dragged)) ?? -1) : -1;
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const shown = defaultRangeExtractor(range);
+      let shown = defaultRangeExtractor(range);
+      if (unsettled)
+        shown = shown.filter(
+          (i) => (i >= range.startIndex && i <= range.endIndex) || mountedIds.current.has(ids[i] ?? ''),
+        );
       if (activeIndex < 0 || shown.includes(activeIndex)) return shown;
       return [...shown, activeIndex].sort((a, b) => a - b);
     },
-    [activeIndex],
+    [activeIndex, unsettled, ids],
   );
   // The height of an item as its state draws it: the Files panel open with the track matcher, with the
   // track's files once they are known and the room the panel keeps for them until then.
@@ -302,6 +315,9 @@ export function SortableTrackList({
   };
 
   const items = margin === null || tracks.length === 0 ? [] : virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    mountedIds.current = new Set(items.map((row) => ids[row.index] ?? ''));
+  });
   const filesOpen = desktop && showMatcher;
   // Watched only until the items beyond the window mount: an answer later redraws its own item alone.
   const firstScreenAnswered = useAppSelector((state) => {
