@@ -265,3 +265,37 @@ describe('the first screen of a crate with matches', () => {
     expect(asked()).toEqual(['t0', 't1', 't2']);
   });
 });
+
+describe('a filter step', () => {
+  it('draws the window at once and mounts the items it newly places beyond the window at the next idle moment', async () => {
+    const idle: (() => void)[] = [];
+    const runIdle = () => act(async () => idle.splice(0).forEach((run) => run()));
+    // The first track is hidden by the filter; the window holds two items of ten files and one mounts beyond.
+    const { bridge, store } = mount([
+      track('t0', { energy: 10 }),
+      ...Array.from({ length: 30 }, (_, i) => track(`t${i + 1}`, { energy: 90 })),
+    ]);
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    bridge.handle('getTrackMatches', (p, reply) =>
+      reply(
+        `getTrackMatches:${p.id}`,
+        Array.from({ length: 10 }, (_, j) => ({ id: j, filePath: `/music/${p.title}-${j}.mp3`, tags: {} })),
+      ),
+    );
+    const mounted = () =>
+      screen.getAllByRole<HTMLInputElement>('textbox', { name: 'TITLE' }).map((input) => input.value);
+    await screen.findByText('Order Test');
+    await waitFor(async () => {
+      await runIdle();
+      expect(mounted()).toEqual(['t0', 't1', 't2']);
+    });
+
+    fireEvent.click(screen.getByLabelText('Enable Filtering'));
+    expect(store.getState().crate.filter.isFilterActive).toBe(true);
+    // t2, mounted beyond the window before, now in it, stays; t3, newly beyond it, waits.
+    expect(mounted()).toEqual(['t1', 't2']);
+    await runIdle();
+    await waitFor(() => expect(mounted()).toEqual(['t1', 't2', 't3']));
+  });
+});

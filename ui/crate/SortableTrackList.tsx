@@ -45,7 +45,7 @@ import { useAppSelector, useAppStore } from '../foundation/store/store.js';
 import { CrateTrackItem, type CrateTrackItemProps } from './CrateTrackItem.js';
 import { CrateTrackRow, TrackNumberContext } from './CrateTrackRow.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
-import { ITEM_GAP, ROW_WRAP_WIDTH, expectedPanel, itemHeight } from './rowLayout.js';
+import { ITEM_GAP, MIN_ITEM_HEIGHT, ROW_WRAP_WIDTH, expectedPanel, itemHeight } from './rowLayout.js';
 import { afterIdle } from './deferred.js';
 import { heldAnswer, holdAnswer } from './heldAnswers.js';
 
@@ -190,29 +190,61 @@ export function SortableTrackList({
   useLayoutEffect(() => {
     // Only a changed value is handed on: setting the one the list holds can still draw it again.
     const held: { margin: number | null; narrow: boolean } = { margin: null, narrow: false };
+    let later: (() => void) | null = null;
+    const setHeldMargin = (next: number) => {
+      later?.();
+      later = null;
+      if (next !== held.margin) setMargin((held.margin = next));
+    };
     const measure = () => {
       const el = top.current;
       const box = el?.getBoundingClientRect();
       const nextMargin = box ? box.top + window.scrollY : 0;
       const nextNarrow = box !== undefined && box.width > 0 && box.width < ROW_WRAP_WIDTH;
-      if (nextMargin !== held.margin) setMargin((held.margin = nextMargin));
+      // A shift smaller than the smallest item (the filter's hidden-track count appearing above the list)
+      // moves the items with the list and leaves the window within the items mounted beyond it: the list
+      // takes it at the next idle moment rather than drawing itself again within the change that moved it.
+      if (
+        held.margin !== null &&
+        nextMargin !== held.margin &&
+        Math.abs(nextMargin - held.margin) < MIN_ITEM_HEIGHT
+      ) {
+        later?.();
+        later = afterIdle(() => setHeldMargin(nextMargin));
+      } else setHeldMargin(nextMargin);
       if (nextNarrow !== held.narrow) setNarrow((held.narrow = nextNarrow));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(document.body);
-    return () => ro.disconnect();
+    return () => {
+      ro.disconnect();
+      later?.();
+    };
   }, []);
 
+  // After the list changes (a filter step, a new order) the items it newly places beyond the window mount at
+  // the next idle moment: the change draws the window's items and keeps those already mounted.
+  const [settled, setSettled] = useState(tracks);
+  const unsettled = settled !== tracks;
+  useEffect(() => {
+    if (!unsettled) return;
+    return afterIdle(() => setSettled(tracks));
+  }, [unsettled, tracks]);
+  const mountedIds = useRef<ReadonlySet<string>>(new Set());
   const activeIndex = dragged ? (indexOf(sortableIdOf(dragged)) ?? -1) : -1;
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const shown = defaultRangeExtractor(range);
+      let shown = defaultRangeExtractor(range);
+      if (unsettled)
+        shown = shown.filter(
+          (i) => (i >= range.startIndex && i <= range.endIndex) || mountedIds.current.has(ids[i] ?? ''),
+        );
       if (activeIndex < 0 || shown.includes(activeIndex)) return shown;
       return [...shown, activeIndex].sort((a, b) => a - b);
     },
-    [activeIndex],
+    [activeIndex, unsettled, ids],
   );
   // The height of an item as its state draws it: the Files panel open with the track matcher, with the
   // track's files once they are known and the room the panel keeps for them until then.
@@ -302,6 +334,9 @@ export function SortableTrackList({
   };
 
   const items = margin === null || tracks.length === 0 ? [] : virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    mountedIds.current = new Set(items.map((row) => ids[row.index] ?? ''));
+  });
   const filesOpen = desktop && showMatcher;
   // Watched only until the items beyond the window mount: an answer later redraws its own item alone.
   const firstScreenAnswered = useAppSelector((state) => {

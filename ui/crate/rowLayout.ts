@@ -20,6 +20,9 @@ const SEARCH_HEIGHT = 28;
 export const MATCH_ROW_HEIGHT = 28;
 const EMPTY_NOTE_HEIGHT = 20;
 
+/** The least height of an item: a row on one line, without the tab bar. */
+export const MIN_ITEM_HEIGHT = ITEM_CHROME + ROW_HEIGHT + ITEM_GAP;
+
 export interface ItemState {
   /** The list is narrower than `ROW_WRAP_WIDTH`. */
   narrow: boolean;

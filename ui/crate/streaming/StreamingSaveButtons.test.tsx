@@ -127,6 +127,8 @@ interface Mounted {
   main: ReturnType<typeof recordingMain>;
   waits: number[];
   hub: StreamingSaveHub;
+  /** Draws the group again with these tracks shown (a filter step). */
+  show(tracks: ITrack[]): void;
 }
 
 function mount(crate: CrateRecord, tracks: ITrack[], rows: CloudCrateSave[] = [], instances = 1): Mounted {
@@ -139,13 +141,13 @@ function mount(crate: CrateRecord, tracks: ITrack[], rows: CloudCrateSave[] = []
     return new Promise<void>((r) => setTimeout(r, ms));
   };
   const { Wrapper } = wrapper(store);
-  render(
+  const page = (shown: ITrack[]) => (
     <Wrapper>
       {Array.from({ length: instances }, (_, i) => (
         <div key={i} data-testid={`group-${i}`}>
           <StreamingSaveButtons
             crateData={crate}
-            tracks={tracks}
+            tracks={shown}
             compact={i === 0 && instances > 1}
             bridge={main.bridge.client}
             saveService={main.service}
@@ -154,9 +156,10 @@ function mount(crate: CrateRecord, tracks: ITrack[], rows: CloudCrateSave[] = []
           />
         </div>
       ))}
-    </Wrapper>,
+    </Wrapper>
   );
-  return { store, main, waits, hub };
+  const { rerender } = render(page(tracks));
+  return { store, main, waits, hub, show: (shown) => rerender(page(shown)) };
 }
 
 /** Lets the fake clock and the loopback requests run until `check` holds. */
@@ -189,6 +192,16 @@ const spotifyRecord = (trackCount: number): CloudCrateSave => ({
 });
 
 describe('StreamingSaveButtons: saving', () => {
+  it('marks a saved playlist for an update when more tracks are shown, and as saved again with fewer', async () => {
+    signInToSpotify();
+    const m = mount({ _id: 'c1', Title: 'Friday' }, crateTracks(20), [spotifyRecord(20)]);
+    await until(() => !!button('Saved to Spotify'));
+    m.show(crateTracks(25));
+    await until(() => !!button('Update Spotify playlist (+5 tracks)'));
+    m.show(crateTracks(18));
+    await until(() => !!button('Saved to Spotify'));
+  });
+
   it('syncs only the tracks added since the last save into the saved playlist', async () => {
     signInToSpotify();
     scriptSpotifySearch((i) => i !== 22);

@@ -28,7 +28,7 @@ import { SpotifyService } from '../../streaming/SpotifyService.js';
 import { TidalService } from '../../streaming/TidalService.js';
 import { AppleMusicService } from '../../streaming/apple/AppleMusicService.js';
 import { cloudCrateSaveService, type CloudCrateSaveService } from '../CloudCrateSaveService.js';
-import { LazyTooltip, useMountedOnce } from '../deferred.js';
+import { afterIdle, LazyTooltip, useMountedOnce } from '../deferred.js';
 import { connectService } from './connect.js';
 import { streamingSaveHub, type StreamingSaveHub } from './saveHub.js';
 import { HIDDEN_PANEL, runSave, type SaveConnectors, type StatusPanel } from './saveRun.js';
@@ -369,9 +369,17 @@ export function StreamingSaveButtons({
     });
   }, [crateId, shown, saveService, latestSaves]);
 
+  // A new number of tracks shown (a filter step) asks at the next idle moment, once the step is drawn; a
+  // crate asks at once.
+  const askedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
-    void loadSaves();
-  }, [loadSaves]);
+    if (askedFor.current !== crateId) {
+      askedFor.current = crateId;
+      void loadSaves();
+      return;
+    }
+    return afterIdle(() => void loadSaves());
+  }, [loadSaves, crateId]);
 
   // News from the other groups on the page.
   const loadRef = useRef(loadSaves);
