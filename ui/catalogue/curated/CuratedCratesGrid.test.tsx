@@ -173,8 +173,21 @@ describe('CuratedCratesGrid', () => {
     const { api, calls } = recordingApi();
     const store = mount(api);
     store.dispatch(seedCrateMetrics({ crateId: 'k1', viewCount: 1500, saveCount: 0 }));
-    await act(async () => calls[0]!.resolve(page([crate('k1', { title: 'Клубная ночь 🎧' })], 1, 0)));
+    await act(async () =>
+      calls[0]!.resolve(page([crate('k1', { title: 'Клубная ночь 🎧', category: [{ Category: 'House' }, { Category: 'Disco' }], saveCount: 3, published: new Date('2026-06-15T12:00:00Z') })], 1, 0)),
+    );
     expect(screen.getByText('1.5k')).toBeTruthy();
+    // The row's cells line up with the header's columns, each showing its column's text.
+    const columns = (sel: string) => [...document.querySelectorAll(sel)].map((c) => c.getAttribute('data-column'));
+    expect(columns('[role="row"][data-crate-id="k1"] [role="gridcell"]')).toEqual(columns('[role="columnheader"]'));
+    expect([...document.querySelectorAll('[data-crate-id="k1"] [role="gridcell"]')].map((c) => c.textContent)).toEqual([
+      'Клубная ночь 🎧',
+      'House, Disco',
+      'June 15th, 2026',
+      '1.5k',
+      '3',
+      '12 tracks',
+    ]);
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'клубная' } });
     expect(titles()).toEqual(['k1']);
     fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'nothing like it' } });

@@ -10,15 +10,14 @@ import {
   type ColumnDef,
   type SortingState,
 } from '@tanstack/react-table';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useLatestEffect } from '../../foundation/async/latest.js';
-import { DateFormatter } from '../../foundation/display/DateFormatter.js';
 import { keptRowModel } from '../../foundation/grid/keptRows.js';
-import { matchText, textFilter, VirtualGrid } from '../../foundation/grid/VirtualGrid.js';
+import { matchText, textFilter, VirtualGrid, type RowPlace } from '../../foundation/grid/VirtualGrid.js';
 import { useAppSelector } from '../../foundation/store/store.js';
 import { abbreviatedCount } from '../../crate/headerRules.js';
-import { CountCell, LightBadge, TitleText } from './plainCells.js';
+import { CuratedGridRow, rowTexts } from './plainCells.js';
 import { backendCuratedCratesApi, takeAnsweredFirstPage, type CuratedCratesApi } from './curatedApi.js';
 import {
   emptyListing,
@@ -43,28 +42,21 @@ export interface CuratedCratesGridProps {
 const ROW_HEIGHT = 44;
 const GROW: Record<string, number> = { title: 3, category: 2 };
 
-const publishedText = (r: CuratedRow) => (r.published ? DateFormatter.formatDate(r.published) : '');
-
-function countColumn(id: 'viewCount' | 'saveCount', icon: 'eye' | 'save', label: string): ColumnDef<CuratedRow> {
+function countColumn(id: 'viewCount' | 'saveCount'): ColumnDef<CuratedRow> {
   return {
     id,
     header: '',
     size: 70,
     accessorFn: (r) => (typeof r[id] === 'number' ? r[id] : 0),
     filterFn: (row, column, wanted) => matchText(abbreviatedCount(row.getValue(column)), wanted),
-    cell: ({ getValue }) => <CountCell icon={icon} label={label} text={abbreviatedCount(getValue())} />,
   };
 }
 
 /** The texts the search field matches in a row: every column as shown, the tags joined by a blank. */
-const searchable = (r: CuratedRow): string[] => [
-  String(r.title ?? ''),
-  tagNames(r.category).join(' '),
-  publishedText(r),
-  abbreviatedCount(r.viewCount),
-  abbreviatedCount(r.saveCount),
-  `${r.trackCount ?? 0} tracks`,
-];
+const searchable = (r: CuratedRow): string[] => {
+  const t = rowTexts(r);
+  return [t.title, t.tags.join(' '), t.published, t.views, t.saves, `${r.trackCount ?? 0} tracks`];
+};
 
 // A row's searchable texts, lower-cased and joined by a line break (which no single-line search holds, so a
 // match never spans two texts), made once per row object (as its page comes in): a keystroke then only
@@ -187,7 +179,6 @@ export function CuratedCratesGrid({
         size: 200,
         accessorFn: (r) => String(r.title ?? ''),
         filterFn: textFilter,
-        cell: ({ getValue }) => <TitleText>{getValue<string>()}</TitleText>,
       },
       {
         id: 'category',
@@ -201,18 +192,16 @@ export function CuratedCratesGrid({
         header: 'Published Date',
         size: 150,
         accessorFn: (r) => (r.published instanceof Date ? r.published.getTime() : 0),
-        filterFn: (row, _column, wanted) => matchText(publishedText(row.original), wanted),
-        cell: ({ row }) => publishedText(row.original),
+        filterFn: (row, _column, wanted) => matchText(rowTexts(row.original).published, wanted),
       },
-      countColumn('viewCount', 'eye', 'views'),
-      countColumn('saveCount', 'save', 'saves'),
+      countColumn('viewCount'),
+      countColumn('saveCount'),
       {
         id: 'trackCount',
         header: 'Tracks',
         size: 100,
         accessorFn: (r) => Number(r.trackCount) || 0,
         filterFn: (row, column, wanted) => matchText(`${row.getValue(column)} tracks`, wanted),
-        cell: ({ getValue }) => <LightBadge>{`${getValue<number>()} tracks`}</LightBadge>,
       },
     ],
     [],
@@ -232,10 +221,30 @@ export function CuratedCratesGrid({
     getSortedRowModel: getSortedRowModel(),
   });
 
-  const open = (r: CuratedRow) => {
+  // One open handler for the grid's life, so that a drawing of the grid leaves its unchanged rows alone.
+  const latestNavigate = useRef(navigate);
+  useLayoutEffect(() => {
+    latestNavigate.current = navigate;
+  });
+  const open = useCallback((r: CuratedRow) => {
     const id = openId(r);
-    if (id) navigate(`/crate/${id}`, { state: { fromPage: 'mixable-crates' } });
-  };
+    if (id) latestNavigate.current(`/crate/${id}`, { state: { fromPage: 'mixable-crates' } });
+  }, []);
+  // The rows are the grid's plain cells drawn directly (plainCells.tsx), not the table's cells.
+  const renderRow = useCallback(
+    (row: { id: string; original: CuratedRow }, place: RowPlace) => (
+      <CuratedGridRow
+        key={row.id}
+        row={row.original}
+        id={row.id}
+        top={place.top}
+        height={place.height}
+        template={place.template}
+        onOpen={open}
+      />
+    ),
+    [open],
+  );
   const empty = table.getRowModel().rows.length === 0;
   // The first rows are drawn alone, only those in the window: the rows beyond it (the grid's overscan) follow
   // in the frame after, so the first screen's frame does no work that is not on screen.
@@ -260,8 +269,7 @@ export function CuratedCratesGrid({
           rowHeight={ROW_HEIGHT}
           overscan={beyondWindow ? undefined : 0}
           grow={GROW}
-          onRowClick={open}
-          rowData={(row) => ({ 'crate-id': row.id })}
+          renderRow={renderRow}
           testId="curated-grid-scroller"
           style={{ maxHeight: 'calc(100vh - 280px)' }}
         />

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appTheme } from '../../foundation/display/layers.js';
 import { stubPageGlobals } from '../../foundation/testing/mantine.js';
 import { GridIcon } from '../myCrates/gridIcons.js';
-import { CountCell, LightBadge, TitleText } from './plainCells.js';
+import { badgeCell, countCell, titleCell } from './plainCells.js';
 
 const drawn = (el: ReactElement, scheme: 'light' | 'dark') =>
   render(
@@ -28,12 +28,16 @@ const sheet = (() => {
 const ruleFor = (selector: string) =>
   [...sheet.cssRules].find((r): r is CSSStyleRule => (r as CSSStyleRule).selectorText === selector)?.style;
 
-/** The element without inline styles, the sheet's own classes and the icon's inside (checked apart). */
+/**
+ * The element without inline styles, the sheet's own classes, what makes it a grid cell and the icon's inside
+ * (checked apart).
+ */
 function bare(el: Element): Element {
   const copy = el.cloneNode(true) as Element;
   for (const e of [copy, ...copy.querySelectorAll('*')]) {
     e.removeAttribute('style');
-    for (const c of [...e.classList]) if (c.startsWith('curated-')) e.classList.remove(c);
+    for (const name of ['role', 'data-column', 'data-opens']) e.removeAttribute(name);
+    for (const c of [...e.classList]) if (c.startsWith('curated-') || c === 'virtual-grid-cell') e.classList.remove(c);
     if (e.classList.length === 0) e.removeAttribute('class');
     if (e.hasAttribute('aria-label')) {
       e.replaceChildren();
@@ -61,14 +65,15 @@ afterEach(() => {
 
 describe('the curated grid plain cells', () => {
   it.each(['light', 'dark'] as const)('draw what the kit draws for them, its inline styles in their sheet (%s)', (scheme) => {
-    const cases: Array<[ReactElement, ReactElement, string]> = [
+    // [the plain cell, the kit's element, the sheet's rule for it, whether the kit's element is inside the cell]
+    const cases: Array<[ReactElement, ReactElement, string, boolean?]> = [
       [
-        <TitleText>Клубная ночь 🎧</TitleText>,
+        titleCell('Клубная ночь 🎧'),
         <Text size="sm" fw={600} truncate>Клубная ночь 🎧</Text>,
         '.mantine-Text-root.curated-title',
       ],
       [
-        <CountCell icon="eye" label="views" text="1.5k" />,
+        countCell('viewCount', 'eye', 'views', '1.5k'),
         <Group gap={4} wrap="nowrap">
           <span aria-label="views" style={{ display: 'inline-flex' }}>
             <GridIcon name="eye" size={14} />
@@ -77,10 +82,12 @@ describe('the curated grid plain cells', () => {
         </Group>,
         '.mantine-Group-root.curated-count',
       ],
-      [<LightBadge>12 tracks</LightBadge>, <Badge variant="light" radius="xl">12 tracks</Badge>, '.mantine-Badge-root.curated-badge'],
+      [badgeCell('trackCount', '12 tracks'), <Badge variant="light" radius="xl">12 tracks</Badge>, '.mantine-Badge-root.curated-badge', true],
     ];
-    for (const [plain, kit, selector] of cases) {
-      const a = drawn(plain, scheme);
+    for (const [plain, kit, selector, inside] of cases) {
+      const cell = drawn(plain, scheme);
+      expect([cell.getAttribute('role'), cell.hasAttribute('data-opens'), cell.classList.contains('virtual-grid-cell')]).toEqual(['gridcell', true, true]);
+      const a = inside ? cell.firstElementChild! : cell;
       const b = drawn(kit, scheme);
       expect(bare(a).isEqualNode(bare(b)), `${a.outerHTML}\n${b.outerHTML}`).toBe(true);
       expectSheetHolds(b, selector);
@@ -101,6 +108,6 @@ describe('the curated grid plain cells', () => {
       '14px',
       'currentcolor',
     ]);
-    expect(drawn(<CountCell icon={icon} label="views" text="3" />, 'light').querySelector(`[data-icon="${icon}"]`)).not.toBeNull();
+    expect(drawn(countCell('viewCount', icon, 'views', '3'), 'light').querySelector(`[data-icon="${icon}"]`)).not.toBeNull();
   });
 });
