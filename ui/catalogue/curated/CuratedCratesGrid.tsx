@@ -11,6 +11,7 @@ import {
   type SortingState,
 } from '@tanstack/react-table';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigate } from 'react-router-dom';
 import { useLatestEffect } from '../../foundation/async/latest.js';
 import { keptRowModel } from '../../foundation/grid/keptRows.js';
@@ -18,6 +19,7 @@ import { matchText, textFilter, VirtualGrid, type RowPlace } from '../../foundat
 import { useAppSelector } from '../../foundation/store/store.js';
 import { abbreviatedCount } from '../../crate/headerRules.js';
 import { CuratedGridRow, rowTexts } from './plainCells.js';
+import type { CrateCursorPage } from '../../foundation/api/index.js';
 import { backendCuratedCratesApi, takeAnsweredFirstPage, type CuratedCratesApi } from './curatedApi.js';
 import {
   emptyListing,
@@ -151,7 +153,16 @@ export function CuratedCratesGrid({
       setLoading(true);
       const fetchPage = (cursor: number) =>
         category ? api.byCategory(category, cursor, archived) : api.curated(cursor, archived);
-      listByCursor(fetchPage, (page) => setListing((before) => mergePage(before, page?.results)), current, first)
+      // The listing's first page is drawn at once, in the task its answer came in (not in one the renderer's
+      // scheduler posts for it), and before the next page is asked; the later pages come in as ordinary updates.
+      let firstDrawn = first !== undefined;
+      const onPage = (page: CrateCursorPage) => {
+        const add = () => setListing((before) => mergePage(before, page?.results));
+        if (firstDrawn) add();
+        else flushSync(add);
+        firstDrawn = true;
+      };
+      listByCursor(fetchPage, onPage, current, first)
         .catch((err: unknown) => {
           if (current()) console.error('[CuratedCratesGrid] A crate list failed:', err);
         })
@@ -215,6 +226,9 @@ export function CuratedCratesGrid({
     getRowId: (r) => openId(r) || `row-${shown.indexOf(r)}`,
     enableMultiRowSelection: false,
     onSortingChange: setSorting,
+    // The grid neither pages nor expands rows: without this, every page of rows coming in queues a reset of
+    // the page index and the expanded rows, each a state change that draws the grid once more for nothing.
+    autoResetAll: false,
     // Rows already made stay as they are when a page comes in: only the page's new rows are made.
     getCoreRowModel: coreRowModel,
     getFilteredRowModel: getFilteredRowModel(),
