@@ -84,9 +84,11 @@ export interface WindowHelpers {
 
 /**
  * Runs one measured step; with SPINLARK_BENCH_PROFILE=<prefix> under a processor profile of the page, written
- * to <prefix>.<name>.cpuprofile (the last round's), for finding where the step's time goes.
+ * to <prefix>.<name>.cpuprofile (the last round's), for finding where the step's time goes; with
+ * SPINLARK_BENCH_TRACE=<prefix> under a performance trace as well (see `traced`).
  */
 export async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  if (process.env.SPINLARK_BENCH_TRACE) return traced(page, name, step);
   const prefix = process.env.SPINLARK_BENCH_PROFILE;
   if (!prefix) return step();
   const cdp = await page.context().newCDPSession(page);
@@ -96,6 +98,49 @@ export async function profiled<T>(page: Page, name: string, step: () => Promise<
   const result = await step();
   const { profile } = await cdp.send('Profiler.stop');
   fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
+
+/** The trace's categories: the page's tasks, frames (style, layout, paint), requests and collections. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'disabled-by-default-v8.gc',
+  'toplevel',
+];
+
+/**
+ * Runs one measured step under a performance trace of the browser (every process: the page's main thread and
+ * the browser's own) and a processor profile of the page, written to <prefix>.<name>.trace.json and
+ * <prefix>.<name>.cpuprofile (SPINLARK_BENCH_TRACE=<prefix>). Both share the clock, so the profile's samples
+ * can be read within the trace's tasks. The step takes longer so traced: only for finding where time goes.
+ */
+export async function traced<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  const prefix = process.env.SPINLARK_BENCH_TRACE!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const result = await step();
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.writeFileSync(`${prefix}.${name}.cpuprofile`, JSON.stringify(profile));
+  const done = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r as never));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream! });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream! });
+  fs.writeFileSync(`${prefix}.${name}.trace.json`, text);
   await cdp.detach();
   return result;
 }
