@@ -19,7 +19,6 @@ import {
   Title,
 } from '@mantine/core';
 import {
-  getCoreRowModel,
   useReactTable,
   type ColumnDef,
   type SortingState,
@@ -29,6 +28,7 @@ import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { useLocation, useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { useIcons } from '../foundation/display/icons.js';
+import { lazyRowModel } from '../foundation/grid/lazyRows.js';
 import { VirtualGrid, type RowPlace } from '../foundation/grid/VirtualGrid.js';
 import { useImportProgress } from '../foundation/library/ImportProgress.js';
 import { useLibraryStats } from '../foundation/library/LibraryStats.js';
@@ -89,6 +89,8 @@ const scanningChart = () => import('./ScanningVisualization.js');
 const ScanningVisualization = lazy(() => scanningChart().then((m) => ({ default: m.ScanningVisualization })));
 
 const grouped = (n: number | undefined) => (n ?? 0).toLocaleString();
+// The grid reads only the rows it draws: a page of 1000 tracks makes a table row for those alone.
+const tableRows = lazyRowModel<Track>();
 
 export function MyLibrary(props: MyLibraryProps) {
   const { client = defaultBridgeClient, monitor = performanceMonitor } = props;
@@ -344,7 +346,7 @@ function LibraryPage({
     enableSortingRemoval: false,
     sortDescFirst: false,
     getRowId: (track, index) => `${index}:${track.id}`,
-    getCoreRowModel: getCoreRowModel(),
+    getCoreRowModel: tableRows,
   });
 
   const openEditor = useCallback((track: Track) => {

@@ -1,6 +1,6 @@
 // The My Library page's small rules: sort clicks, search and chip filters, import progress, chip labels.
 import type { LibraryTrack } from '../../common/contract/channels/library.js';
-import { resolveTrackFilePath } from '../foundation/files/paths.js';
+import { joinDrivePath, resolveTrackFilePath } from '../foundation/files/paths.js';
 import type { Track } from './libraryTrack.js';
 
 export type SortOrder = 'ASC' | 'DESC';
@@ -68,7 +68,10 @@ export function keptRows(tracks: readonly LibraryTrack[] | null | undefined): Tr
       continue;
     }
     seen.add(track.id);
-    kept.push(resolveTrackFilePath(track as Track & { filePath: string }));
+    // The answer's own rows: a row whose path is already absolute is kept as it came, not copied.
+    const row = track as Track & { filePath: string };
+    const resolved = joinDrivePath(row.filePath, row.drive?.mountPoint ?? null);
+    kept.push(resolved === row.filePath ? row : resolveTrackFilePath(row));
   }
   return kept;
 }
