@@ -108,19 +108,20 @@ export function MyLibrary(props: MyLibraryProps) {
   useLayoutEffect(() => {
     let here = true;
     void dispatch(enterLibraryPage());
+    // The chips' lists and the play counts are asked for once the first page is in: the main process answers
+    // in turn, and on a large library their work would otherwise hold back the first rows. The page's request
+    // goes out first of all; the timers' console lines follow it.
+    void dispatch(loadLibraryTracks({ refreshStats: stats$ })).finally(() => {
+      if (!here) return;
+      void dispatch(fetchLibraryFilterData());
+      client.ipcSend('serato/get-all-play-counts');
+    });
     monitor.startTimer(INIT_TIMER);
     monitor.startTimer(PLAY_COUNT_TIMER);
     const remove = client.listen('serato/get-all-play-counts', (answer) => {
       const action = takePlayCounts(answer);
       monitor.endTimer(PLAY_COUNT_TIMER, { countCount: Object.keys(action.payload).length });
       dispatch(action);
-    });
-    // The chips' lists and the play counts are asked for once the first page is in: the main process answers
-    // in turn, and on a large library their work would otherwise hold back the first rows.
-    void dispatch(loadLibraryTracks({ refreshStats: stats$ })).finally(() => {
-      if (!here) return;
-      void dispatch(fetchLibraryFilterData());
-      client.ipcSend('serato/get-all-play-counts');
     });
     // The page is drawn in a second render right after this one, before anything is painted.
     // eslint-disable-next-line react-hooks/set-state-in-effect

@@ -1,23 +1,25 @@
 // The Key column's badge and the Rating column's stars.
-import { keyBadgeLook, ratingStars } from './keyBadge.js';
+import { keyBadgeLook, keyBadgeRules, ratingStars } from './keyBadge.js';
 import { LibraryIcon } from './icons.js';
+
+const BADGE_CLASS = 'library-key-badge';
+let badgeRules: HTMLStyleElement | null = null;
+
+/** The badges' style rules, added to the document once, before the first badge is drawn. */
+function ensureBadgeRules(): void {
+  if (badgeRules?.isConnected || typeof document === 'undefined') return;
+  badgeRules = document.createElement('style');
+  badgeRules.dataset.rules = BADGE_CLASS;
+  badgeRules.textContent = keyBadgeRules(BADGE_CLASS);
+  document.head.append(badgeRules);
+}
 
 export function KeyBadge({ keyName }: { keyName: unknown }) {
   const look = keyBadgeLook(keyName);
-  const style =
-    look.colour === null
-      ? { border: '1px solid #999', color: '#999' }
-      : {
-          border: `1px solid ${look.colour}`,
-          background: `linear-gradient(135deg, ${look.colour} 0%, ${look.colour}DD 100%)`,
-          color: look.textColour,
-        };
+  ensureBadgeRules();
+  // Its colours come from the rules for its `data-colour` (keyBadgeRules): no style of its own.
   return (
-    <span
-      data-testid="key-badge"
-      data-colour={look.colour ?? ''}
-      style={{ ...style, borderRadius: 4, padding: '1px 6px', fontSize: 12, fontWeight: 600 }}
-    >
+    <span data-testid="key-badge" data-colour={look.colour ?? ''} className={BADGE_CLASS}>
       {look.text}
     </span>
   );

@@ -1,6 +1,6 @@
 // The Key column's badge: a key name turned into its Camelot code by one exact table, coloured by the code's
 // number (both codes of a number share a colour), with a text colour readable on it.
-import { camelotKeyColor } from '../crate/camelot.js';
+import { CAMELOT_CODES, camelotKeyColor } from '../crate/camelot.js';
 
 /** Key names by Camelot number: major (B) names, then minor (A) names. */
 const NAMES: ReadonlyArray<readonly [major: readonly string[], minor: readonly string[]]> = [
@@ -86,6 +86,22 @@ export function keyBadgeLook(key: unknown): KeyBadgeLook {
   const text = KEY_TO_CAMELOT.get(raw) ?? raw;
   const colour = CODE.test(text) ? camelotKeyColor(text, NO_KEY_COLOUR) : NO_KEY_COLOUR;
   return { text, colour, textColour: textColourOn(colour) };
+}
+
+/**
+ * The badges' looks as style rules, one per colour a badge can take (the Camelot colours and the no-key grey),
+ * chosen by the badge's `data-colour`: a screen of badges then shares a few computed styles instead of each
+ * parsing a gradient of its own. The plain badge (no colour) has a grey border and text.
+ */
+export function keyBadgeRules(className: string): string {
+  const colours = [...new Set([...CAMELOT_CODES.map((code) => camelotKeyColor(code)), NO_KEY_COLOUR])];
+  return [
+    `.${className}{border:1px solid #999;color:#999;border-radius:4px;padding:1px 6px;font-size:12px;font-weight:600}`,
+    ...colours.map(
+      (c) =>
+        `.${className}[data-colour="${c}"]{border-color:${c};background:linear-gradient(135deg, ${c} 0%, ${c}DD 100%);color:${textColourOn(c)}}`,
+    ),
+  ].join('\n');
 }
 
 /** The whole stars of a Serato rating (at most 5), or null when it shows "-". */
