@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { MantineProvider } from '@mantine/core';
 import { getCoreRowModel, useReactTable, type ColumnDef } from '@tanstack/react-table';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubPageGlobals } from '../testing/mantine.js';
 import { RowSlots, VirtualGrid } from './VirtualGrid.js';
@@ -60,6 +60,56 @@ describe('VirtualGrid', () => {
     view.rerender(<Grid data={[data[0]!, { id: 'b', name: 'Beta 2' }]} onRowClick={second} />);
     expect(drawn.sort()).toEqual(['a', 'b']);
     expect(screen.getByText('Beta 2').closest('[role="row"]')!.getAttribute('data-item')).toBe('b');
+  });
+});
+
+function SlotGrid({ data }: { data: Item[] }) {
+  const table = useReactTable({ data, columns, getRowId: (r) => r.id, getCoreRowModel: getCoreRowModel() });
+  return (
+    <MantineProvider>
+      <VirtualGrid
+        table={table}
+        rowHeight={30}
+        overscan={2}
+        testId="grid"
+        renderRow={(row, place) => (
+          <div key={place.slot} role="row" data-index={place.index} style={{ top: place.top }}>
+            {row.original.name}
+          </div>
+        )}
+      />
+    </MantineProvider>
+  );
+}
+
+describe('VirtualGrid rows drawn by slot', () => {
+  it('keeps the row elements where they stand while scrolling, then puts them in their order on screen', async () => {
+    stubPageGlobals();
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
+    const data = Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, name: `Track ${i}` }));
+    render(<SlotGrid data={data} />);
+    const scroller = screen.getByTestId('grid');
+    const rowElements = () => Array.from(scroller.querySelectorAll<HTMLElement>('[data-index]'));
+    const indexes = () => rowElements().map((r) => Number(r.dataset.index));
+    const before = rowElements();
+    expect(indexes()).toEqual([...indexes()].sort((a, b) => a - b));
+    act(() => {
+      scroller.scrollTop = 150;
+      fireEvent.scroll(scroller);
+    });
+    // Scrolled by five rows: the elements drawn before stay in their places (those of the rows gone now show
+    // rows come in), and the rows the wider window adds come after them.
+    const after = rowElements();
+    expect(after.length).toBeGreaterThan(before.length);
+    expect(before.every((el, i) => after[i] === el)).toBe(true);
+    expect(indexes()).not.toEqual([...indexes()].sort((a, b) => a - b));
+    expect(screen.getByText('Track 16').dataset.index).toBe('16');
+    expect(screen.queryByText('Track 0')).toBeNull();
+    // Once scrolling has stopped, the document's order is the order on screen again.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const settled = indexes();
+    expect(settled).toEqual([...settled].sort((a, b) => a - b));
+    expect(new Set(rowElements())).toEqual(new Set(after));
   });
 });
 

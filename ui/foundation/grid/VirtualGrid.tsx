@@ -186,6 +186,14 @@ export function VirtualGrid<T>({
     () => rowSlots.assign(drawn === '' ? [] : drawn.split(',').map(Number)),
     [rowSlots, drawn],
   );
+  // While the list scrolls, rows drawn by `renderRow` stay in the order of their slots: a row that comes in
+  // takes over the elements of one that left where they stand, instead of their being moved (a moved element
+  // is styled and laid out afresh). Once scrolling stops they go back to their order on screen, which is the
+  // document's order for the keyboard and assistive technology.
+  const placed =
+    renderRow && virtualizer.isScrolling
+      ? [...items].sort((a, b) => slots.get(a.index)! - slots.get(b.index)!)
+      : items;
   // The rows get one click handler for the grid's life, which calls the latest `onRowClick`: a grid whose
   // parent hands in a new function on every drawing still leaves its unchanged rows alone.
   const latestClick = useRef(onRowClick);
@@ -302,7 +310,7 @@ export function VirtualGrid<T>({
       <div style={{ minWidth: totalWidth }}>
         {header}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {items.map((item) => {
+          {placed.map((item) => {
             const row = rows[item.index]!;
             if (renderRow)
               return renderRow(row, {
