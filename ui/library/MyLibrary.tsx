@@ -18,12 +18,7 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import {
-  useReactTable,
-  type ColumnDef,
-  type SortingState,
-  type Updater,
-} from '@tanstack/react-table';
+import { useReactTable, type ColumnDef, type SortingState, type Updater } from '@tanstack/react-table';
 import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
