@@ -74,7 +74,7 @@ function SlotGrid({ data }: { data: Item[] }) {
         testId="grid"
         renderRow={(row, place) => (
           <div key={place.slot} role="row" data-index={place.index} style={{ top: place.top }}>
-            {row.original.name}
+            <button type="button">{row.original.name}</button>
           </div>
         )}
       />
@@ -103,13 +103,24 @@ describe('VirtualGrid rows drawn by slot', () => {
     expect(after.length).toBeGreaterThan(before.length);
     expect(before.every((el, i) => after[i] === el)).toBe(true);
     expect(indexes()).not.toEqual([...indexes()].sort((a, b) => a - b));
-    expect(screen.getByText('Track 16').dataset.index).toBe('16');
+    expect(screen.getByText('Track 16').closest('[role="row"]')!.getAttribute('data-index')).toBe('16');
     expect(screen.queryByText('Track 0')).toBeNull();
     // Once scrolling has stopped, the document's order is the order on screen again.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const settled = indexes();
     expect(settled).toEqual([...settled].sort((a, b) => a - b));
     expect(new Set(rowElements())).toEqual(new Set(after));
+
+    // With the focus inside the rows their order is left as it is, the order on screen here (the browser
+    // takes the focus from an element that is moved).
+    const focused = screen.getByText('Track 10');
+    focused.focus();
+    act(() => {
+      scroller.scrollTop = 300;
+      fireEvent.scroll(scroller);
+    });
+    expect(indexes()).toEqual([...indexes()].sort((a, b) => a - b));
+    expect(document.activeElement).toBe(focused);
   });
 });
 

@@ -189,9 +189,14 @@ export function VirtualGrid<T>({
   // While the list scrolls, rows drawn by `renderRow` stay in the order of their slots: a row that comes in
   // takes over the elements of one that left where they stand, instead of their being moved (a moved element
   // is styled and laid out afresh). Once scrolling stops they go back to their order on screen, which is the
-  // document's order for the keyboard and assistive technology.
+  // document's order for the keyboard and assistive technology. While the focus is inside the rows the order
+  // is left as it is: a moved element loses the focus (an inline edit would end).
+  const body = useRef<HTMLDivElement>(null);
+  const slotOrder = useRef(false);
+  if (renderRow && !(typeof document !== 'undefined' && body.current?.contains(document.activeElement)))
+    slotOrder.current = virtualizer.isScrolling;
   const placed =
-    renderRow && virtualizer.isScrolling
+    renderRow && slotOrder.current
       ? [...items].sort((a, b) => slots.get(a.index)! - slots.get(b.index)!)
       : items;
   // The rows get one click handler for the grid's life, which calls the latest `onRowClick`: a grid whose
@@ -309,7 +314,7 @@ export function VirtualGrid<T>({
     >
       <div style={{ minWidth: totalWidth }}>
         {header}
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <div ref={body} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {placed.map((item) => {
             const row = rows[item.index]!;
             if (renderRow)
