@@ -6,7 +6,13 @@ import { Service as SeratoApiService } from '../SeratoApiService.js';
 import { IgnoredDuplicateGroup } from './IgnoredDuplicateGroup.js';
 import { MyMusicFolder } from './MyMusicFolder.js';
 import { getTracksPaginated, libraryDatabase, playCountKey } from './trackPages.js';
-import { getDetailedStatistics, getFilterData, getTrackStatistics } from './trackStatistics.js';
+import {
+  getDetailedStatistics,
+  getFilterData,
+  getTrackStatistics,
+  PAGE_GRACE_MS,
+  pageRequestSeen,
+} from './trackStatistics.js';
 
 let db: TestDatabase;
 beforeEach(async () => {
@@ -314,5 +320,30 @@ describe('manual tracks and the visualisation stream', () => {
     expect(items.map((m) => m.numOfProcessed)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
     expect(items[0]).toMatchObject({ total: 250, folder: { id: 'visualization', path: 'Library' } });
     expect(pauses).toEqual([100, 200, 250]);
+  });
+});
+
+describe('statistics beside page requests', () => {
+  it('hold their next statement while a page request is being answered', async () => {
+    seed([{ tags: { title: 'A', artist: ['X'] } }, { tags: { title: 'B', artist: ['Y'] } }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      pageRequestSeen();
+      let done = false;
+      const stats = getTrackStatistics().then((s) => ((done = true), s));
+      // Real turns of the event loop pass; the clock stands still.
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(PAGE_GRACE_MS - 20);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(40);
+      expect(await stats).toMatchObject({ totalFiles: 2, totalArtists: 2 });
+      // With no page request in sight they run straight through.
+      done = false;
+      await getTrackStatistics().then(() => (done = true));
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

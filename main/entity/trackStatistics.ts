@@ -50,11 +50,29 @@ const count = (sql: string, ...params: unknown[]): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** How long the statistics hold their next statement after a page of tracks was asked for or answered. */
+export const PAGE_GRACE_MS = 150;
+let pagesUntil = 0;
+
+/**
+ * A page of tracks is asked for, or its answer is on its way: the statistics start no statement for a moment.
+ * The answer crosses to the page over several turns of the event loop, and a statement started on any of them
+ * (each reads the whole library, tens of milliseconds and more) would hold it back.
+ */
+export function pageRequestSeen(): void {
+  pagesUntil = performance.now() + PAGE_GRACE_MS;
+}
+
 /**
  * A turn of the event loop between two aggregate statements: each reads the whole library, so a page request
- * that came meanwhile is answered between them instead of after them all.
+ * that came meanwhile is answered between them instead of after them all; and while a page request is being
+ * answered (`pageRequestSeen`), the next statement waits until it is through.
  */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+async function nextTurn(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let wait = pagesUntil - performance.now(); wait > 0; wait = pagesUntil - performance.now())
+    await new Promise<void>((resolve) => setTimeout(resolve, Math.ceil(wait)));
+}
 
 function top(sql: string, limit: number): NameCount[] {
   const rows = libraryDatabase()

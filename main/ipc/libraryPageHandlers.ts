@@ -9,7 +9,12 @@ import {
   libraryDatabase,
   type TrackFilters,
 } from '../entity/trackPages.js';
-import { getDetailedStatistics, getFilterData, getTrackStatistics } from '../entity/trackStatistics.js';
+import {
+  getDetailedStatistics,
+  getFilterData,
+  getTrackStatistics,
+  pageRequestSeen,
+} from '../entity/trackStatistics.js';
 import type { MessageChannel, RequestChannel } from '../../common/contract/index.js';
 import { registerRows, removeRows, reply, row, type ChannelRow } from './channelEdge.js';
 import { IpcEventNames } from './IpcEventNames.js';
@@ -96,6 +101,8 @@ export class LibraryPageHandlers {
     const echo = request?.requestId != null ? { requestId: request.requestId } : {};
     const page = request?.page || 0;
     const limit = request?.limit || 1000;
+    // The statistics hold their statements while the page is read and its answer crosses to the page.
+    pageRequestSeen();
     try {
       const result = await getTracksPaginated(
         page,
@@ -105,6 +112,7 @@ export class LibraryPageHandlers {
         request?.sortOrder || 'ASC',
       );
       reply(event, IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, { ...trackPage(result), ...echo });
+      pageRequestSeen();
     } catch (err) {
       log.error('[MyMusicEvents] Error getting a page of tracks:', err);
       reply(event, IpcEventNames.ON_GET_MY_MUSIC_PAGINATED, {
