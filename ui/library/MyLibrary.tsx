@@ -19,7 +19,17 @@ import {
   Title,
 } from '@mantine/core';
 import { useReactTable, type ColumnDef, type SortingState, type Updater } from '@tanstack/react-table';
-import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
 import { useIcons } from '../foundation/display/icons.js';
@@ -263,8 +273,15 @@ function LibraryPage({
 
   // ---- filters and chips
 
-  const selectFilterType = (type: FilterType | null) =>
-    void dispatch(selectLibraryFilterType({ type, refreshStats: stats$ }));
+  const selectFilterType = useCallback(
+    (type: FilterType | null) => void dispatch(selectLibraryFilterType({ type, refreshStats: stats$ })),
+    [dispatch, stats$],
+  );
+  const openColumns = useCallback(() => setShowColumnModal(true), []);
+  const search = useCallback(
+    (text: string) => void dispatch(searchLibrary({ text, refreshStats: stats$ })),
+    [dispatch, stats$],
+  );
 
   const chipRow = (() => {
     const { chips } = library;
@@ -404,78 +421,21 @@ function LibraryPage({
       </Text>
     </Group>
   );
-  const health =
-    healthScore === undefined ? 'none' : healthScore >= 85 ? 'good' : healthScore >= 60 ? 'warning' : 'bad';
-
-  const tile = (label: string, value: string, active: boolean, onClick: () => void, look?: string) => (
-    <Paper
-      key={label}
-      component="button"
-      withBorder
-      p="xs"
-      onClick={onClick}
-      data-active={active}
-      data-look={look}
-      data-in-progress={inProgress}
-      style={{
-        cursor: 'pointer',
-        minWidth: 96,
-        background: active ? 'var(--mantine-color-blue-light)' : undefined,
-      }}
-    >
-      <Text size="xs" c="dimmed">
-        {label}
-      </Text>
-      <Text fw={700}>{value}</Text>
-    </Paper>
-  );
-
   return (
     <Stack gap="sm" p="md" h="100%" pb={playerVisible ? 120 : 'md'} data-testid="my-library">
-      <Group gap="xs">
-        <LibraryIcon name="library" size={22} />
-        <Title order={2}>My Library</Title>
-      </Group>
-      <Group justify="space-between" wrap="wrap">
-        <Group gap="xs">
-          {tile('Tracks', grouped(stats?.totalFiles), activeFilterType === 'importSources', () =>
-            selectFilterType(activeFilterType === 'importSources' ? null : 'importSources'),
-          )}
-          {tile('Artists', grouped(stats?.totalArtists), activeFilterType === 'artists', () =>
-            selectFilterType('artists'),
-          )}
-          {tile('Genres', grouped(stats?.totalGenres), activeFilterType === 'genres', () =>
-            selectFilterType('genres'),
-          )}
-          {tile(
-            'Health',
-            healthScore === undefined ? 'N/A' : `${healthScore}%`,
-            false,
-            () => void navigate('/my-library/health-report'),
-            health,
-          )}
-        </Group>
-        <Group gap="xs">
-          <Button
-            variant="light"
-            leftSection={<LibraryIcon name="columns" />}
-            onClick={() => setShowColumnModal(true)}
-          >
-            Columns
-          </Button>
-          <Button variant="light" onClick={() => void navigate('/my-library/sources')}>
-            Music Sources
-          </Button>
-          <TextInput
-            placeholder="Search tracks..."
-            aria-label="Search tracks"
-            value={library.searchText}
-            onChange={(e) =>
-              void dispatch(searchLibrary({ text: e.currentTarget.value, refreshStats: stats$ }))
-            }
-          />
-        </Group>
-      </Group>
+      <LibraryHeader
+        totalFiles={stats?.totalFiles}
+        totalArtists={stats?.totalArtists}
+        totalGenres={stats?.totalGenres}
+        healthScore={healthScore}
+        activeFilterType={activeFilterType}
+        inProgress={inProgress}
+        searchText={library.searchText}
+        selectFilterType={selectFilterType}
+        openColumns={openColumns}
+        search={search}
+        navigate={navigate}
+      />
       {chipRow && (
         <ScrollArea type="auto" offsetScrollbars>
           <Group gap="xs" wrap="nowrap" data-testid="filter-chips">
@@ -534,3 +494,104 @@ function LibraryPage({
     </Stack>
   );
 }
+
+interface LibraryHeaderProps {
+  totalFiles: number | undefined;
+  totalArtists: number | undefined;
+  totalGenres: number | undefined;
+  healthScore: number | undefined;
+  activeFilterType: FilterType | null;
+  inProgress: boolean;
+  searchText: string;
+  selectFilterType: (type: FilterType | null) => void;
+  openColumns: () => void;
+  search: (text: string) => void;
+  navigate: (to: string) => unknown;
+}
+
+/**
+ * The title, the stat tiles, the buttons and the search box: drawn again only when what they show changes,
+ * not when rows arrive.
+ */
+const LibraryHeader = memo(function LibraryHeader({
+  totalFiles,
+  totalArtists,
+  totalGenres,
+  healthScore,
+  activeFilterType,
+  inProgress,
+  searchText,
+  selectFilterType,
+  openColumns,
+  search,
+  navigate,
+}: LibraryHeaderProps) {
+  const health =
+    healthScore === undefined ? 'none' : healthScore >= 85 ? 'good' : healthScore >= 60 ? 'warning' : 'bad';
+
+  const tile = (label: string, value: string, active: boolean, onClick: () => void, look?: string) => (
+    <Paper
+      key={label}
+      component="button"
+      withBorder
+      p="xs"
+      onClick={onClick}
+      data-active={active}
+      data-look={look}
+      data-in-progress={inProgress}
+      style={{
+        cursor: 'pointer',
+        minWidth: 96,
+        background: active ? 'var(--mantine-color-blue-light)' : undefined,
+      }}
+    >
+      <Text size="xs" c="dimmed">
+        {label}
+      </Text>
+      <Text fw={700}>{value}</Text>
+    </Paper>
+  );
+
+  return (
+    <>
+      <Group gap="xs">
+        <LibraryIcon name="library" size={22} />
+        <Title order={2}>My Library</Title>
+      </Group>
+      <Group justify="space-between" wrap="wrap">
+        <Group gap="xs">
+          {tile('Tracks', grouped(totalFiles), activeFilterType === 'importSources', () =>
+            selectFilterType(activeFilterType === 'importSources' ? null : 'importSources'),
+          )}
+          {tile('Artists', grouped(totalArtists), activeFilterType === 'artists', () =>
+            selectFilterType('artists'),
+          )}
+          {tile('Genres', grouped(totalGenres), activeFilterType === 'genres', () =>
+            selectFilterType('genres'),
+          )}
+          {tile(
+            'Health',
+            healthScore === undefined ? 'N/A' : `${healthScore}%`,
+            false,
+            () => void navigate('/my-library/health-report'),
+            health,
+          )}
+        </Group>
+        <Group gap="xs">
+          <Button variant="light" leftSection={<LibraryIcon name="columns" />} onClick={openColumns}>
+            Columns
+          </Button>
+          <Button variant="light" onClick={() => void navigate('/my-library/sources')}>
+            Music Sources
+          </Button>
+          <TextInput
+            placeholder="Search tracks..."
+            aria-label="Search tracks"
+            value={searchText}
+            onChange={(e) => search(e.currentTarget.value)}
+          />
+        </Group>
+      </Group>
+    </>
+  );
+});
