@@ -464,6 +464,7 @@ function LibraryPage({
             grow={grow}
             sortMarks={SORT_MARKS}
             renderRow={renderRow}
+            rowsBySlot
             onEndReached={loadMore}
             footer={loadingMore}
             initialRect={INITIAL_RECT}

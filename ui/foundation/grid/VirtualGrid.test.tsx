@@ -71,6 +71,7 @@ function SlotGrid({ data }: { data: Item[] }) {
         table={table}
         rowHeight={30}
         overscan={2}
+        rowsBySlot
         testId="grid"
         renderRow={(row, place) => (
           <div key={place.slot} role="row" data-index={place.index} style={{ top: place.top }}>

@@ -78,6 +78,11 @@ export interface VirtualGridProps<T> {
    * edits). It gets its place: the top in pixels and the grid's column template, to line up with the header.
    */
   renderRow?: (row: Row<T>, place: RowPlace) => ReactNode;
+  /**
+   * The rows `renderRow` draws are keyed by their slot: while the list scrolls they are drawn in the order of
+   * their slots, so that a row coming in takes over the elements of one that left where they stand.
+   */
+  rowsBySlot?: boolean;
   /** Called whenever the last row held is drawn (to ask for the next page). */
   onEndReached?: () => void;
   /** Drawn under the rows, inside the scroller. */
@@ -165,6 +170,7 @@ export function VirtualGrid<T>({
   hidden,
   sortMarks = DEFAULT_SORT_MARKS,
   renderRow,
+  rowsBySlot = false,
   onEndReached,
   footer,
   initialRect,
@@ -186,17 +192,17 @@ export function VirtualGrid<T>({
     () => rowSlots.assign(drawn === '' ? [] : drawn.split(',').map(Number)),
     [rowSlots, drawn],
   );
-  // While the list scrolls, rows drawn by `renderRow` stay in the order of their slots: a row that comes in
-  // takes over the elements of one that left where they stand, instead of their being moved (a moved element
-  // is styled and laid out afresh). Once scrolling stops they go back to their order on screen, which is the
-  // document's order for the keyboard and assistive technology. While the focus is inside the rows the order
-  // is left as it is: a moved element loses the focus (an inline edit would end).
+  // While the list scrolls, rows drawn by slot (`rowsBySlot`) stay in the order of their slots: a row that
+  // comes in takes over the elements of one that left where they stand, instead of their being moved (a moved
+  // element is styled and laid out afresh). Once scrolling stops they go back to their order on screen, which
+  // is the document's order for the keyboard and assistive technology. While the focus is inside the rows the
+  // order is left as it is: a moved element loses the focus (an inline edit would end).
   const body = useRef<HTMLDivElement>(null);
   const slotOrder = useRef(false);
-  if (renderRow && !(typeof document !== 'undefined' && body.current?.contains(document.activeElement)))
+  if (rowsBySlot && !(typeof document !== 'undefined' && body.current?.contains(document.activeElement)))
     slotOrder.current = virtualizer.isScrolling;
   const placed =
-    renderRow && slotOrder.current
+    renderRow && rowsBySlot && slotOrder.current
       ? [...items].sort((a, b) => slots.get(a.index)! - slots.get(b.index)!)
       : items;
   // The rows get one click handler for the grid's life, which calls the latest `onRowClick`: a grid whose
