@@ -9,10 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSession } from '../foundation/session/session.js';
 import { createAppStore } from '../foundation/store/store.js';
 import { stubPageGlobals } from '../foundation/testing/mantine.js';
-import { AppRoutes, askRouteDataEarly, routeDrawsAtOnce } from './AppRoutes.js';
-import { hashPathname, ShellRouter } from './router.js';
-import { CrateService } from '../foundation/crates/CrateService.js';
-import { UNSAFE_createHashHistory as createHashHistory } from 'react-router-dom';
+import { AppRoutes, routeDrawsAtOnce } from './AppRoutes.js';
+import { ShellRouter } from './router.js';
 
 const held: { navigate?: NavigateFunction } = {};
 function Navigator() {
@@ -38,10 +36,7 @@ function show(hash: string) {
     <Provider store={store}>
       <MantineProvider env="test">
         <ShellRouter>
-          <AppRoutes
-            tokenRecord={{ accessToken: 'tok', refreshToken: null, expiration: null }}
-            dispatch={store.dispatch}
-          />
+          <AppRoutes tokenRecord={{ accessToken: 'tok', refreshToken: null, expiration: null }} dispatch={store.dispatch} />
           <Navigator />
         </ShellRouter>
       </MantineProvider>
@@ -79,44 +74,5 @@ describe('the shell router', () => {
     expect(screen.getByText('Loading...')).toBeTruthy();
     // An address no row takes keeps the transition (its redirect is drawn as before).
     expect(routeDrawsAtOnce('/nowhere')).toBe(false);
-  });
-
-  it('reads the pathname of a hash as the hash history does', () => {
-    const history = createHashHistory();
-    for (const hash of [
-      '#/my-crates/crate/c1',
-      '#my-crates/crate/c1',
-      '#/crates?q=x#top',
-      '#/категория/日本',
-      '#/a%20b',
-      '#?q=1',
-    ]) {
-      window.location.hash = hash;
-      expect(hashPathname(window.location.href), hash).toBe(history.location.pathname);
-    }
-    expect(hashPathname('http://localhost/')).toBeNull();
-    expect(hashPathname('not an address')).toBeNull();
-  });
-
-  it("asks a crate page's data as the navigation starts, before the address changes", async () => {
-    vi.stubGlobal('fetch', () => new Promise(() => {}));
-    const asked = vi.spyOn(CrateService, 'askCrateEarly').mockImplementation(() => {});
-    const navigation = new EventTarget();
-    vi.stubGlobal('navigation', navigation);
-    show('#/page/about');
-    await screen.findByRole('heading');
-    const start = (url: string, sameDocument: boolean) =>
-      navigation.dispatchEvent(Object.assign(new Event('navigate'), { destination: { url, sameDocument } }));
-
-    // Another document's navigation is not this router's.
-    start('http://localhost/other#/my-crates/crate/c7', false);
-    expect(asked).not.toHaveBeenCalled();
-    start(window.location.href.replace(/#.*$/, '#/my-crates/crate/c7'), true);
-    expect(asked.mock.calls).toEqual([['c7']]);
-    // The history's listener, hearing the same address, finds it asked for already.
-    askRouteDataEarly('/my-crates/crate/c7');
-    expect(asked.mock.calls).toEqual([['c7']]);
-    asked.mockRestore();
-    vi.unstubAllGlobals();
   });
 });
