@@ -62,6 +62,9 @@ const logger: EngineLogger = {
 let devtools = false;
 
 /** The colour scheme pages are told the system uses ('system' leaves Chromium's own choice). */
+/** The blank page the browser's first (application) window opens on. */
+export const APP_WINDOW_URL = 'data:text/html,';
+
 export const nativeTheme = { themeSource: 'system' as 'system' | 'dark' | 'light' };
 
 /** Where the shell's engine messages go. */
@@ -263,8 +266,10 @@ export class Session {
     const remote = process.env.SPINLARK_REMOTE_DEBUGGING === '1' && this.partition === '';
     if (remote) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (devtools && !isHeadless()) args.push('--auto-open-devtools-for-tabs');
-    // Headed, the first window is an application window: no tab strip, no address bar.
-    if (!isHeadless()) args.push('--app=data:text/html,');
+    // The first window is an application window (no tab strip, no address bar), headed and headless alike,
+    // so that a headless run draws and navigates in the same kind of window a user sees. Its blank page is
+    // the one the main window takes (takeBlankPage in window.ts).
+    args.push(`--app=${APP_WINDOW_URL}`);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const started = Date.now();
     // Loaded on first use: the engine driver is large, and a second launch never needs it. It is a CommonJS

@@ -8,7 +8,7 @@ import { MessageBus, type MessageSender } from './bus.js';
 import { showOpenDialog } from './dialog.js';
 import { keepDownload } from './downloads.js';
 import { installDropPaths } from './drops.js';
-import { fromPartition, safeOrigin, type Session } from './engine.js';
+import { APP_WINDOW_URL, fromPartition, safeOrigin, type Session } from './engine.js';
 import { isHeadless } from './environment.js';
 import { getPath } from './paths.js';
 import { dispatchSchemeNavigation } from './protocol.js';
@@ -669,7 +669,11 @@ function withoutFragment(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-/** The context's initial blank tab when no window has it yet, else a new tab. */
+/**
+ * The context's initial blank page when no window has it yet (the application window's, or a first tab's),
+ * else a new tab. Taking the application window's page keeps the main window in it: a new tab would open a
+ * second, tabbed window beside the empty application window.
+ */
 async function takeBlankPage(context: BrowserContext): Promise<Page> {
   const used = new Set<Page>();
   for (const w of allWindows) {
@@ -678,7 +682,7 @@ async function takeBlankPage(context: BrowserContext): Promise<Page> {
   }
   const free = context
     .pages()
-    .find((p) => !used.has(p) && !p.isClosed() && p.url() === 'about:blank' && !claimed.has(p));
+    .find((p) => !used.has(p) && !p.isClosed() && isBlankStart(p.url()) && !claimed.has(p));
   if (free) {
     claimed.add(free);
     return free;
@@ -686,6 +690,10 @@ async function takeBlankPage(context: BrowserContext): Promise<Page> {
   return await context.newPage();
 }
 const claimed = new WeakSet<Page>();
+
+export function isBlankStart(url: string): boolean {
+  return url === 'about:blank' || url === APP_WINDOW_URL;
+}
 
 /** An event whose listeners may call preventDefault to stop the default action. */
 export function cancellable(): CancellableEvent {

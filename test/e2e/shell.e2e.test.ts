@@ -64,6 +64,19 @@ function bridgedWindow(bus = new MessageBus({ warn: () => {}, error: () => {} })
 }
 
 describe('shell on Chromium', () => {
+  it("opens the first window in the browser's application window, leaving no empty window beside it", async () => {
+    const win = new BrowserWindow({});
+    await win.loadURL(`${ORIGIN}/index.html`);
+    const page = await win.getPage();
+    expect(
+      page
+        .context()
+        .pages()
+        .map((p) => p.url()),
+    ).toEqual([`${ORIGIN}/index.html`]);
+    win.destroy();
+  });
+
   it('carries sends, invokes and pushes with byte buffers through the bridge transport', async () => {
     const { bus, win } = bridgedWindow();
     const received: unknown[] = [];
