@@ -3,8 +3,10 @@
 import { Card, Loader, Stack, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { LineIcon } from '../foundation/display/LineIcon';
 import { LoginButton } from './LoginButton';
 import { SpotifyService } from './SpotifyService';
+import { STREAMING_ICONS } from './streamingIcons';
 import { useStreamingToken } from './useStreamingToken';
 
 export function SpotifyCallback() {
@@ -54,7 +56,9 @@ export function SpotifyCallback() {
             </>
           ) : (
             <>
-              <Text c="green">✓</Text>
+              <Text c="green" style={{ display: 'flex' }}>
+                <LineIcon path={STREAMING_ICONS.check} size={20} />
+              </Text>
               <Text>You have signed in successfully!</Text>
             </>
           )

@@ -4,7 +4,9 @@ import { Button, Card, Loader, Stack, Text, Title } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isDesktopApp } from '../foundation/bridge/ipc';
+import { LineIcon } from '../foundation/display/LineIcon';
 import { fromBase64Text } from './pkce';
+import { STREAMING_ICONS } from './streamingIcons';
 import { TidalService } from './TidalService';
 
 function param(name: string): string | null {
@@ -83,7 +85,9 @@ export function TidalCallback() {
           </>
         ) : connected ? (
           <>
-            <Text c="green">✓</Text>
+            <Text c="green" style={{ display: 'flex' }}>
+              <LineIcon path={STREAMING_ICONS.check} size={20} />
+            </Text>
             <Title order={3}>Tidal Connected!</Title>
             <Text>
               Authentication successful. You can close this browser tab and return to the Spinlark desktop

@@ -23,6 +23,7 @@ import { defaultBridgeClient } from '../../foundation/bridge/ipc.js';
 import { AppIcon } from '../../foundation/display/AppIcon.js';
 import { useIcons, type IconKey } from '../../foundation/display/icons.js';
 import { LineIcon } from '../../foundation/display/LineIcon.js';
+import { STREAMING_ICONS } from '../streamingIcons.js';
 import type { ITrack } from '../../foundation/types/ITrack.js';
 import {
   initialPipelineState,
@@ -50,16 +51,6 @@ const SERVICES: { id: StreamingServiceId; icon: IconKey }[] = [
   { id: 'spinlark', icon: 'flameLogo' },
   { id: 'charts', icon: 'flameLogo' },
 ];
-
-const PATHS = {
-  bolt: 'M13 2L3 14h9l-1 8 10-12h-9l1-8z',
-  robot: 'M12 2v3M5 8h14v11H5zM9 13h.01M15 13h.01M9 17h6',
-  warning: 'M12 3l10 18H2L12 3zM12 10v4M12 17h.01',
-  monitor: 'M3 4h18v12H3zM8 20h8M12 16v4',
-  target: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8z',
-  box: 'M3 7l9-4 9 4v10l-9 4-9-4zM3 7l9 4 9-4M12 11v10',
-  cross: 'M6 6l12 12M18 6L6 18',
-};
 
 export type RowState = 'transferred' | 'matched-pending' | 'not-found' | 'scanning' | 'pending';
 
@@ -388,11 +379,11 @@ function PipelinesScreen({
             onClick={() => void runTransfer(store, deps)}
             leftSection={
               s.transferring ? (
-                <LineIcon path={PATHS.bolt} />
+                <LineIcon path={STREAMING_ICONS.bolt} />
               ) : s.aiSearching ? (
-                <LineIcon path={PATHS.robot} />
+                <LineIcon path={STREAMING_ICONS.robot} />
               ) : (
-                <span aria-hidden>→</span>
+                <LineIcon path={STREAMING_ICONS.arrowRight} />
               )
             }
           >
@@ -452,7 +443,7 @@ function PipelinesScreen({
           >
             {s.destinations.length > 0 ? (
               <Stack align="center" gap={4}>
-                <LineIcon path={PATHS.target} size={28} />
+                <LineIcon path={STREAMING_ICONS.target} size={28} />
                 <Text c="dimmed">Select a playlist to see matches</Text>
               </Stack>
             ) : (
@@ -472,7 +463,7 @@ function PipelinesScreen({
           style={{ border: '1px solid var(--mantine-color-violet-6)', borderRadius: 8 }}
         >
           <Group gap="xs">
-            <LineIcon path={PATHS.robot} size={24} />
+            <LineIcon path={STREAMING_ICONS.robot} size={24} />
             <Text fw={700}>AI Deep Search</Text>
           </Group>
           <Text size="sm">Analyzing {s.borderline.length} borderline tracks...</Text>
@@ -491,7 +482,7 @@ function PipelinesScreen({
 
       {s.notice && (
         <PageToast
-          icon={PATHS.monitor}
+          icon={STREAMING_ICONS.monitor}
           text={s.notice.text}
           onClose={() => store.set({ notice: null })}
           testId="notice-toast"
@@ -499,7 +490,7 @@ function PipelinesScreen({
       )}
       {s.error && (
         <PageToast
-          icon={PATHS.warning}
+          icon={STREAMING_ICONS.warning}
           text={s.error.text}
           onClose={() => store.set({ error: null })}
           testId="error-toast"
@@ -547,7 +538,9 @@ const SearchModeButtons = memo(function SearchModeButtons(props: {
           variant={searchMode === 'serato' ? 'filled' : 'default'}
           disabled={seratoAvailable === false}
           onClick={() => store.set({ searchMode: 'serato' })}
-          rightSection={seratoAvailable === false ? <LineIcon path={PATHS.warning} size={12} /> : undefined}
+          rightSection={
+            seratoAvailable === false ? <LineIcon path={STREAMING_ICONS.warning} size={12} /> : undefined
+          }
         >
           Serato Library
         </Button>
@@ -616,7 +609,11 @@ function Chip(props: {
       leftSection={<AppIcon name={props.icon} decorative size={16} />}
     >
       {SERVICE_NAMES[props.id]}
-      {props.connected && <span aria-label="connected"> ●</span>}
+      {props.connected && (
+        <span role="img" aria-label="connected" style={{ display: 'inline-flex', marginLeft: 4 }}>
+          <LineIcon path={STREAMING_ICONS.dot} size={12} filled />
+        </span>
+      )}
     </Button>
   );
 }
@@ -662,7 +659,7 @@ function PageToast({
       <LineIcon path={icon} />
       <Text size="sm">{text}</Text>
       <Button variant="subtle" size="compact-xs" onClick={onClose} aria-label="Close">
-        ✕
+        <LineIcon path={STREAMING_ICONS.cross} size={14} />
       </Button>
     </Group>
   );
@@ -682,7 +679,7 @@ function EntryButton(props: {
       justify="space-between"
       h={56}
       onClick={props.onClick}
-      rightSection="→"
+      rightSection={<LineIcon path={STREAMING_ICONS.arrowRight} />}
     >
       <Group gap="sm" wrap="nowrap">
         <Cover src={picture(props.image)} fallback={props.fallback} />
@@ -755,7 +752,7 @@ function SourceHalf(props: {
               onClick={() => props.onPath(-1)}
               aria-label="Back to categories"
             >
-              ←
+              <LineIcon path={STREAMING_ICONS.arrowLeft} size={14} />
             </Button>
           </Tooltip>
           {s.categoryPath.map((p, i) => (
@@ -767,7 +764,7 @@ function SourceHalf(props: {
           ))}
         </Group>
         {s.categoryCrates.length === 0 ? (
-          <Empty icon={<LineIcon path={PATHS.box} size={28} />} text="No crates in this category" />
+          <Empty icon={<LineIcon path={STREAMING_ICONS.box} size={28} />} text="No crates in this category" />
         ) : (
           s.categoryCrates.map((c) => (
             <EntryButton
@@ -876,9 +873,6 @@ const TrackRow = memo(function TrackRow(props: {
   onOpenDrawer: (track: ITrack, match: DestinationMatch) => void;
 }) {
   const { track, index, state, match } = props;
-  const mark = { transferred: '✓', 'matched-pending': '✓', 'not-found': '✗', pending: '·', scanning: '' }[
-    state
-  ];
   const green = state === 'transferred' || state === 'matched-pending';
   const candidates = match?.allCandidates ?? [];
   const selected = candidates.filter((c) => c.selected);
@@ -937,7 +931,7 @@ const TrackRow = memo(function TrackRow(props: {
     destination = (
       <Group gap="sm" wrap="nowrap">
         <Box c="red">
-          <LineIcon path={PATHS.cross} size={24} />
+          <LineIcon path={STREAMING_ICONS.cross} size={24} />
         </Box>
         <Stack gap={0}>
           <Text size="sm">{track.Title}</Text>
@@ -999,7 +993,7 @@ const TrackRow = memo(function TrackRow(props: {
             ))}
           </Group>
         ) : (
-          <Text fw={700}>{mark}</Text>
+          <RowMark state={state} />
         )}
       </Box>
       <Group style={{ flex: 1, minWidth: 0 }} wrap="nowrap" justify="space-between">
@@ -1021,6 +1015,23 @@ const TrackRow = memo(function TrackRow(props: {
   );
 });
 
+/** A row's mark: a tick once matched or transferred, a cross when nothing was found, a dot while pending. */
+function RowMark({ state }: { state: RowState }) {
+  if (state === 'pending') return <Text fw={700}>·</Text>;
+  if (state === 'scanning') return null;
+  const found = state !== 'not-found';
+  return (
+    <Text
+      component="span"
+      role="img"
+      aria-label={state === 'transferred' ? 'Transferred' : found ? 'Matched' : 'Not found'}
+      style={{ display: 'inline-flex', verticalAlign: 'middle' }}
+    >
+      <LineIcon path={found ? STREAMING_ICONS.check : STREAMING_ICONS.cross} size={18} />
+    </Text>
+  );
+}
+
 function CandidatesPanel(props: {
   drawer: NonNullable<PipelineState['drawer']>;
   onToggle: (candidateId: string) => void;
@@ -1039,7 +1050,7 @@ function CandidatesPanel(props: {
           </Text>
         </Stack>
         <Button variant="subtle" size="compact-sm" onClick={props.onClose} aria-label="Close">
-          ✕
+          <LineIcon path={STREAMING_ICONS.cross} />
         </Button>
       </Group>
       <Text size="sm">{`Select version to transfer (${candidates.filter((c) => c.selected).length} selected)`}</Text>
