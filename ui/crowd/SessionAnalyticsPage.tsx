@@ -42,7 +42,8 @@ import {
   type SeriesSwitches,
 } from './analytics.js';
 import { askCrowd } from './crowdRequests.js';
-import { CrowdIcon, IconText, leadingIcon } from './crowdIcons.js';
+import { LineIcon } from '../foundation/display/LineIcon.js';
+import { CROWD_ICONS, CrowdIcon, IconText, leadingIcon } from './crowdIcons.js';
 import { roundWhole } from './poses.js';
 import {
   buildPerformanceReport,
@@ -464,8 +465,8 @@ export function SessionAnalyticsPage({
     return (
       <Stack p="md">
         <Group>
-          <Button variant="subtle" onClick={back}>
-            ← Back
+          <Button variant="subtle" onClick={back} leftSection={<LineIcon path={CROWD_ICONS.arrowLeft} />}>
+            Back
           </Button>
           <Title order={2}>Session Analytics</Title>
         </Group>
@@ -482,8 +483,8 @@ export function SessionAnalyticsPage({
     return (
       <Stack p="md">
         <Group>
-          <Button variant="subtle" onClick={back}>
-            ← Back
+          <Button variant="subtle" onClick={back} leftSection={<LineIcon path={CROWD_ICONS.arrowLeft} />}>
+            Back
           </Button>
           <Title order={2}>Session Not Found</Title>
         </Group>
@@ -551,8 +552,8 @@ export function SessionAnalyticsPage({
   return (
     <Stack p="md" gap="md" {...dropHandlers}>
       <Group>
-        <Button variant="subtle" onClick={back}>
-          ← Back
+        <Button variant="subtle" onClick={back} leftSection={<LineIcon path={CROWD_ICONS.arrowLeft} />}>
+          Back
         </Button>
         <Title order={2}>{session.djName}</Title>
       </Group>
@@ -707,7 +708,7 @@ export function SessionAnalyticsPage({
               </Badge>
             </Group>
             <Button variant="subtle" aria-label="Close report" onClick={() => setReportShown(false)}>
-              ✕
+              <LineIcon path={CROWD_ICONS.cross} />
             </Button>
           </Group>
           <Card withBorder my="sm">

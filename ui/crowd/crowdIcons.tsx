@@ -45,6 +45,7 @@ export const CROWD_ICONS = {
   warning: 'M12 9v4M12 17h.01M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z',
   trash: 'M3 6h18M8 6V4h8v2M6 6l1 15h10l1-15',
   chevronDown: 'M6 9l6 6 6-6',
+  arrowLeft: 'M19 12H5M12 19l-7-7 7-7',
 } as const;
 
 export type CrowdIconName = keyof typeof CROWD_ICONS;
