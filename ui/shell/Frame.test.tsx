@@ -191,7 +191,7 @@ describe('SideMenu', () => {
     mountMenu({ token: tokenWith({ accessLevel: level }) });
     await loaded();
     expect(has('House')).toBe(true);
-    expect(has('★ Admin')).toBe(shown);
+    expect(has('Admin')).toBe(shown);
   });
 
   it('a malformed token hides Admin and logs', async () => {
@@ -199,7 +199,7 @@ describe('SideMenu', () => {
     mountMenu({ token: 'not-a-token' });
     await loaded();
     expect(has('House')).toBe(true);
-    expect(has('★ Admin')).toBe(false);
+    expect(has('Admin')).toBe(false);
     expect(err.mock.calls[0][0]).toBe('Error checking group management access:');
   });
 
@@ -211,7 +211,7 @@ describe('SideMenu', () => {
       ],
     });
     await loaded();
-    fireEvent.click(screen.getByText('★ Curators'));
+    fireEvent.click(screen.getByText('Curators'));
     fireEvent.click(screen.getByText('Dashboard'));
     expect(path).toBe('/crates/team/9');
   });

@@ -23,6 +23,8 @@ import { resetToIdle, setShowPreferences } from '../foundation/store/smallSlices
 import { defaultBridge } from '../foundation/bridge/ipc.js';
 import { toggleMenu, useMenuOpen } from './menuState.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
+import { LineIcon } from '../foundation/display/LineIcon.js';
+import { SHELL_ICONS } from './shellIcons.js';
 import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 
 export const NARROW_HEADER_QUERY = '(max-width: 640px)';
@@ -139,10 +141,10 @@ export function Header({
         <Burger opened={menuOpen} onClick={toggleMenu} aria-label="Menu" size="sm" />
         {logo && <Image src={logo} alt="Logo" h={28} w="auto" />}
         <ActionIcon variant="subtle" aria-label="Back" onClick={() => navigate(-1)}>
-          ‹
+          <LineIcon path={SHELL_ICONS.chevronLeft} size={18} />
         </ActionIcon>
         <ActionIcon variant="subtle" aria-label="Forward" onClick={() => navigate(1)}>
-          ›
+          <LineIcon path={SHELL_ICONS.chevronRight} size={18} />
         </ActionIcon>
         {!narrow && search}
         <Group gap="xs" ml="auto" wrap="nowrap">

@@ -22,6 +22,8 @@ import { useAppSelector, useAppDispatch } from '../foundation/store/store.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import type { BridgeClient } from '../foundation/bridge/ipc.js';
 import { openExternalUrl } from '../foundation/display/openExternalUrl.js';
+import { LineIcon } from '../foundation/display/LineIcon.js';
+import { SHELL_ICONS } from './shellIcons.js';
 import {
   cancelWizardDismissed,
   setKeyFormat,
@@ -340,7 +342,12 @@ export function PreferencesPanel({
         <Box my="sm" data-testid="update-status">
           {status === null && <Button onClick={requestUpdateCheck}>Check for updates</Button>}
           {status === 'checking' && <Loader type="dots" />}
-          {status === 'upToDate' && <Text>✓ Up to date</Text>}
+          {status === 'upToDate' && (
+            <Group gap={6} wrap="nowrap">
+              <LineIcon path={SHELL_ICONS.check} />
+              <Text>Up to date</Text>
+            </Group>
+          )}
           {status === 'new-version-available' && (
             <Stack gap="xs">
               <Text>{`New version available for download : ${available}`}</Text>
@@ -413,7 +420,7 @@ export function PreferencesPanel({
       <Group justify="space-between" p="sm">
         <Title order={3}>Preferences</Title>
         <ActionIcon variant="subtle" aria-label="Close" onClick={() => dispatch(setShowPreferences(false))}>
-          ✕
+          <LineIcon path={SHELL_ICONS.cross} />
         </ActionIcon>
       </Group>
       <Group align="flex-start" wrap="nowrap" p="sm" gap="md">

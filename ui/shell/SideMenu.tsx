@@ -9,6 +9,8 @@ import type { CrateCategory, Group } from '../foundation/api/index.js';
 import * as bridge from '../foundation/bridge/ipc.js';
 import { AppConfig } from '../foundation/config/AppConfig.js';
 import { useIcons, type IconKey } from '../foundation/display/icons.js';
+import { LineIcon } from '../foundation/display/LineIcon.js';
+import { SHELL_ICONS } from './shellIcons.js';
 import { adminTokenTest } from './adminTokenTest.js';
 import { frameApi, type FrameApi } from './frameApi.js';
 import { useImportProgress, type ImportJob } from '../foundation/library/ImportProgress.js';
@@ -97,6 +99,16 @@ export function helpAtTop(stored: string | null, now = Date.now()): boolean {
   if (!stored) return true;
   const at = Date.parse(stored);
   return !(Number.isFinite(at) && now - at > HELP_BELOW_AFTER_MS);
+}
+
+/** A staff group's header: the accent star before its name. */
+function AccentLabel({ text }: { text: string }) {
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <LineIcon path={SHELL_ICONS.star} size={14} filled />
+      {text}
+    </span>
+  );
 }
 
 function ProgressLine({ percent }: { percent: number | undefined }) {
@@ -334,7 +346,7 @@ export function SideMenu({
           {staff &&
             group(
               'curators',
-              '★ Curators',
+              <AccentLabel text="Curators" />,
               <>
                 {link({ id: 'sl-dashboard', title: 'Dashboard', url: `/crates/team/${staff.id}` })}
                 {link({ id: 'sl-labs', title: 'Spinlark Labs', url: '/spinlark-labs' })}
@@ -345,7 +357,7 @@ export function SideMenu({
           {isAdmin &&
             group(
               'admin',
-              '★ Admin',
+              <AccentLabel text="Admin" />,
               ADMIN.map((e) => link(e)),
               undefined,
               true,

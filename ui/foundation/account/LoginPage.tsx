@@ -25,6 +25,8 @@ import { ResponseError } from '../api/index.js';
 import { ipcSend, isDesktopApp, request } from '../bridge/ipc.js';
 import { AppConfig } from '../config/AppConfig.js';
 import { openExternalUrl } from '../display/openExternalUrl.js';
+import { LineIcon } from '../display/LineIcon.js';
+import { ACCOUNT_ICONS } from './accountIcons.js';
 import {
   clearLogoutReason,
   EMAIL_STORAGE_KEY,
@@ -226,9 +228,11 @@ export function LoginPage({ setShowLogin }: { setShowLogin?: (show: boolean) => 
                 <Text c="orange" fw={600}>
                   {bannerText}
                 </Text>
-                <CloseButton aria-label="Hide message" onClick={() => setBannerShown(false)}>
-                  ✕
-                </CloseButton>
+                <CloseButton
+                  aria-label="Hide message"
+                  icon={<LineIcon path={ACCOUNT_ICONS.cross} />}
+                  onClick={() => setBannerShown(false)}
+                />
               </Group>
             ) : (
               <Title order={2} ta="center">
