@@ -16,6 +16,8 @@ import { useAppDispatch, useAppSelector } from '../../foundation/store/store.js'
 import { useBuilderBackend } from './builderBackend.js';
 import { crateFailureMessage } from './creationFailure.js';
 import type { CrateDraft } from './drafts.js';
+import { LineIcon } from '../../foundation/display/LineIcon.js';
+import { BUILDER_ICONS } from './builderIcons.js';
 
 export const DEFAULT_DISABLED_MESSAGE =
   'Please make sure to provide a Crate Name and have tracks to start building';
@@ -138,7 +140,7 @@ export function BuildGenerateCrate({
             // Looks disabled but still takes a press, which shows why it is disabled.
             data-disabled={isBtnDisabled || undefined}
             aria-disabled={isBtnDisabled || undefined}
-            rightSection={creating ? undefined : <span aria-hidden>→</span>}
+            rightSection={creating ? undefined : <LineIcon path={BUILDER_ICONS.arrowRight} />}
             onClick={() => void press()}
           >
             {creating ? 'Building Crate...' : 'Next'}

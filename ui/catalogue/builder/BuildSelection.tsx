@@ -2,7 +2,9 @@
 import { NavLink, Stack } from '@mantine/core';
 import { Link, useLocation } from 'react-router-dom';
 import { isDesktopApp as defaultIsDesktopApp } from '../../foundation/bridge/ipc.js';
+import { LineIcon } from '../../foundation/display/LineIcon.js';
 import { captureEvent } from './BuildGenerateCrate.js';
+import { BUILDER_ICONS } from './builderIcons.js';
 
 export interface BuildMethod {
   label: string;
@@ -35,7 +37,7 @@ export function BuildSelection({ isDesktopApp = defaultIsDesktopApp }: { isDeskt
           to={m.to}
           label={m.label}
           active={pathname === m.to}
-          rightSection={<span aria-hidden>›</span>}
+          rightSection={<LineIcon path={BUILDER_ICONS.chevronRight} size={14} />}
           onClick={() => captureEvent('build_method_selected', { build_method: m.method })}
         />
       ))}

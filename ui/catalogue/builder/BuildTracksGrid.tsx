@@ -3,6 +3,8 @@
 import { Box, Loader } from '@mantine/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
+import { LineIcon } from '../../foundation/display/LineIcon.js';
+import { BUILDER_ICONS } from './builderIcons.js';
 
 const ROW_PX = 34;
 const HEADER_PX = 36;
@@ -88,7 +90,15 @@ export function BuildTracksGrid({
             onClick={sortable ? () => press(c.field) : undefined}
           >
             {c.label}
-            {sortable && sort?.field === c.field ? (sort.dir === 1 ? ' ▲' : ' ▼') : ''}
+            {sortable && sort?.field === c.field && (
+              <span style={{ display: 'inline-flex', marginLeft: 4, verticalAlign: '-0.1em' }}>
+                <LineIcon
+                  path={sort.dir === 1 ? BUILDER_ICONS.sortUp : BUILDER_ICONS.sortDown}
+                  size={14}
+                  filled
+                />
+              </span>
+            )}
           </div>
         ))}
       </div>

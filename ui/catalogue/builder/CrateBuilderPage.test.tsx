@@ -40,19 +40,19 @@ describe('CrateBuilderPage', () => {
     mount('/my-crates/home', false);
     expect(screen.getByRole('heading', { name: 'Crate Builder' })).toBeTruthy();
     expect(methods()).toEqual([
-      'Import from Spotify›',
-      'Import from Curated Crates›',
-      'Import from Trending Crates›',
-      'Build from a Track›',
-      'Import from Text›',
-      'Import a File›',
-      'Import from SMPL›',
-      'Import from DJEP›',
+      'Import from Spotify',
+      'Import from Curated Crates',
+      'Import from Trending Crates',
+      'Build from a Track',
+      'Import from Text',
+      'Import a File',
+      'Import from SMPL',
+      'Import from DJEP',
     ]);
     expect(screen.getByTestId('build-path').textContent).toBe('');
     cleanup();
     mount('/my-crates/serato', true);
-    expect(methods()).toContain('Import from Serato›');
+    expect(methods()).toContain('Import from Serato');
     expect(screen.getByTestId('build-path').textContent).toContain('Import from Serato History');
   });
 

@@ -8,6 +8,8 @@ import { canBuildFromRows, fileImportDraft } from './drafts.js';
 import { isCsvFileName, parseCsvRows, type CsvMapping } from './parseRows.js';
 import { RowsGrid } from './RowsGrid.js';
 import { useLatestAnswers } from '../../foundation/async/latest.js';
+import { LineIcon } from '../../foundation/display/LineIcon.js';
+import { BUILDER_ICONS } from './builderIcons.js';
 
 export const FILE_GRID_HEIGHT = 386;
 export const NOT_CSV_MESSAGE = 'Please upload a valid CSV file.';
@@ -100,7 +102,7 @@ export function FileBuildPath() {
             {rows.length > 0 && (
               <Button
                 variant="light"
-                leftSection={<span aria-hidden>⇄</span>}
+                leftSection={<LineIcon path={BUILDER_ICONS.swap} />}
                 onClick={() => setMappingOpen(true)}
               >
                 Mapping

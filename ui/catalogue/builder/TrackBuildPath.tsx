@@ -10,6 +10,8 @@ import { TRACK_SEARCH_LIMIT, useBuilderBackend } from './builderBackend.js';
 import { CrateNameField } from './CrateNameField.js';
 import type { CrateDraft } from './drafts.js';
 import { useLatestAnswers } from '../../foundation/async/latest.js';
+import { LineIcon } from '../../foundation/display/LineIcon.js';
+import { BUILDER_ICONS } from './builderIcons.js';
 
 /** A search item as a crate row, with its key, tempo, preview and key-match data. */
 export function searchItemRow(item: SearchTrack): ITrack {
@@ -125,8 +127,8 @@ export function TrackBuildPath() {
                     </Text>
                   </Box>
                   {isSelected && (
-                    <Text aria-label="Selected" c="green" fw={700}>
-                      ✓
+                    <Text aria-label="Selected" c="green" style={{ display: 'flex' }}>
+                      <LineIcon path={BUILDER_ICONS.check} size={18} />
                     </Text>
                   )}
                 </Group>

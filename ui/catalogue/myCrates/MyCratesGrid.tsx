@@ -219,7 +219,7 @@ export function CrateActionMenu({ title, onDelete }: { title: string; onDelete: 
     <Popover opened={opened} onChange={setOpened} position="left" withinPortal>
       <Popover.Target>
         <ActionIcon variant="subtle" aria-label={`Actions for ${title}`} onClick={() => setOpened((o) => !o)}>
-          <span aria-hidden>⋮</span>
+          <GridIcon name="more" />
         </ActionIcon>
       </Popover.Target>
       <Popover.Dropdown p={4}>

@@ -6,6 +6,7 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { useIcons } from '../../foundation/display/icons.js';
 import { backendCrateGridApi, type CrateGridApi, type UserGroup } from './crateGridApi.js';
 import { MyCratesGrid } from './MyCratesGrid.js';
+import { GridIcon } from './gridIcons.js';
 import { LoadFailure, LoadingPanel, type LoadStatus } from '../../foundation/display/LoadState.js';
 import { useLatestEffect } from '../../foundation/async/latest.js';
 
@@ -77,7 +78,7 @@ export function TeamCratesPage({ api = backendCrateGridApi }: { api?: CrateGridA
     <Stack p="md" gap="md" data-testid="team-crates-page">
       <Group gap="sm">
         <ActionIcon variant="subtle" aria-label="Back" onClick={back}>
-          <span aria-hidden>←</span>
+          <GridIcon name="back" />
         </ActionIcon>
         {groups.length > 1 ? (
           <Select
