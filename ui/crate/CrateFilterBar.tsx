@@ -17,6 +17,7 @@ import { useAppDispatch, useAppSelector } from '../foundation/store/store.js';
 import { FeatureRange } from './FeatureRange.js';
 import { MagicSortButton } from './MagicSortButton.js';
 import './crateFilterBar.css';
+import { CrateIcon } from './crateIcons.js';
 
 const SortButton = memo(MagicSortButton);
 
@@ -121,8 +122,9 @@ export function CrateFilterBar({ onShowFilteredTracks, onMagicSort }: CrateFilte
               aria-hidden
               className="filter-icon"
               c={on ? 'var(--mantine-primary-color-filled)' : 'dimmed'}
+              style={{ display: 'flex' }}
             >
-              {on ? '▼' : '▽'}
+              <CrateIcon name="down" size={18} outline={!on} />
             </Text>
             {hidden.length > 0 && (
               <Button size="compact-xs" variant="subtle" onClick={onShowFilteredTracks}>

@@ -136,7 +136,7 @@ const base = (extra: Partial<CrateRecord> = {}): CrateRecord => ({
 });
 
 const openMenu = async (label: string) => {
-  fireEvent.click(await screen.findByText(`${label} ▾`));
+  fireEvent.click(await screen.findByRole('button', { name: label }));
 };
 
 const editTitle = (text: string) => {
@@ -217,7 +217,7 @@ describe('group menu', () => {
   it('is plain text for a user who manages no group', async () => {
     mount(base({ groupId: 3 }), { groups: [g(4, 'Guests', 'guest')] });
     expect(await screen.findByText('My Crate')).toBeTruthy();
-    expect(screen.queryByText('My Crate ▾')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'My Crate' })).toBeNull();
   });
 
   it('navigates away only when the backend confirms the deletion', async () => {

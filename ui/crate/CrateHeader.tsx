@@ -61,6 +61,7 @@ import { useLatestEffect } from '../foundation/async/latest.js';
 import { useMountedOnce } from './deferred.js';
 import { CrateImageCropper } from './generation/CrateImageCropper.js';
 import { defaultCrateGeneration, useAiStatus, type CrateGeneration } from './generation/crateGeneration.js';
+import { CrateIcon } from './crateIcons.js';
 
 /** Writes a crate description from its title (`DescriptionService` through the main process). */
 export interface DescriptionGenerator {
@@ -408,13 +409,23 @@ export const CrateHeader = memo(function CrateHeader({
                   aria-expanded={false}
                   onClick={() => setMenuOpen(true)}
                 >
-                  <Text fw={600}>{label} ▾</Text>
+                  <Text fw={600}>
+                    {label}
+                    <span className="crate-inline-icon">
+                      <CrateIcon name="down" size={12} />
+                    </span>
+                  </Text>
                 </UnstyledButton>
               ) : menu.opens ? (
                 <Menu opened={menuOpen} onChange={setMenuOpen} position="bottom-start">
                   <Menu.Target>
                     <UnstyledButton className="crate-group-label">
-                      <Text fw={600}>{label} ▾</Text>
+                      <Text fw={600}>
+                        {label}
+                        <span className="crate-inline-icon">
+                          <CrateIcon name="down" size={12} />
+                        </span>
+                      </Text>
                     </UnstyledButton>
                   </Menu.Target>
                   <Menu.Dropdown>
@@ -424,7 +435,11 @@ export const CrateHeader = memo(function CrateHeader({
                         {CRATE_STATUSES.map((s) => (
                           <Menu.Item
                             key={s}
-                            leftSection={<span style={{ color: statusColor(s) }}>●</span>}
+                            leftSection={
+                              <span style={{ display: 'inline-flex', color: statusColor(s) }}>
+                                <CrateIcon name="dot" />
+                              </span>
+                            }
                             onClick={() => setStatus(s)}
                           >
                             {`Set to ${s}`}

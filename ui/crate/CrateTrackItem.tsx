@@ -29,6 +29,7 @@ import { TrackTabContent } from './pools/TrackTabContent.js';
 import { TrackMetadataPanel } from './TrackMetadataPanel.js';
 import { waitingPanelRoom } from './rowLayout.js';
 import { loadFilesOfTrack } from './firstScreen.js';
+import { CrateIcon } from './crateIcons.js';
 
 const TABS = [
   { id: 'tracks', label: 'Files', desktop: true },
@@ -254,7 +255,9 @@ export function CrateTrackItem({
                   ) : (
                     ''
                   ))}
-                {active ? ' ▲' : ' ▼'}
+                <span className="crate-inline-icon">
+                  <CrateIcon name={active ? 'up' : 'down'} size={12} />
+                </span>
               </button>
             );
           })}

@@ -9,6 +9,7 @@ import { camelotKeyColor } from './camelot.js';
 import * as editors from './editors.js';
 import { usePreviewAvailable } from './previewCheck.js';
 import './crateRows.css';
+import { CrateIcon } from './crateIcons.js';
 
 // The editors take plain values, so a row drawn again for a new position leaves them alone.
 const EditableTrackText = memo(editors.EditableTrackText);
@@ -161,7 +162,7 @@ export function CrateTrackRow({
             aria-label="Drag to re-order"
             {...dragListeners}
           >
-            ⠿
+            <CrateIcon name="grip" size={16} />
           </button>
         ) : (
           <TrackNumber trackNum={trackNum} />
@@ -194,7 +195,7 @@ export function CrateTrackRow({
               disabled={isMoveUpDisabled}
               onClick={() => !isMoveUpDisabled && onMoveTrackUp?.()}
             >
-              ▲
+              <CrateIcon name="up" size={14} />
             </button>
             <button
               type="button"
@@ -203,7 +204,7 @@ export function CrateTrackRow({
               disabled={isMoveDownDisabled}
               onClick={() => !isMoveDownDisabled && onMoveTrackDown?.()}
             >
-              ▼
+              <CrateIcon name="down" size={14} />
             </button>
           </div>
         )}
@@ -214,7 +215,7 @@ export function CrateTrackRow({
             aria-label="Delete track"
             onClick={onDeleteTrack}
           >
-            ✕
+            <CrateIcon name="close" size={16} />
           </button>
         )}
       </div>

@@ -69,6 +69,7 @@ import {
   type CrateGeneration,
 } from './generation/crateGeneration.js';
 import { RecommendationsGrid, type RecommendationsBackend } from './recommendations/RecommendationsGrid.js';
+import { CrateIcon } from './crateIcons.js';
 
 export interface CrateViewProps {
   id?: string;
@@ -153,9 +154,10 @@ const PageEnd = memo(function PageEnd({
           variant="subtle"
           className="scroll-to-top"
           aria-label="Scroll to top"
+          leftSection={<CrateIcon name="arrowUp" size={12} />}
           onClick={() => (scrollParent(cardRef.current) ?? window).scrollTo({ top: 0, behavior: 'smooth' })}
         >
-          ↑ Top
+          Top
         </Button>
       </Group>
       {below && seed && (

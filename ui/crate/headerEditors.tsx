@@ -22,6 +22,7 @@ import { defaultCratePageBackend, type CratePageBackend } from './cratePageBacke
 import { useMountedOnce } from './deferred.js';
 import { abbreviatedCount } from './headerRules.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
+import { CrateIcon } from './crateIcons.js';
 
 const EyeIcon = () => (
   <svg
@@ -52,7 +53,7 @@ export function CrateMetrics({
       <Badge variant="light" title="Views" leftSection={<EyeIcon />}>
         {abbreviatedCount(viewCount)}
       </Badge>
-      <Badge variant="light" title="Saves" leftSection="★">
+      <Badge variant="light" title="Saves" leftSection={<CrateIcon name="star" />}>
         {abbreviatedCount(saveCount)}
       </Badge>
     </Group>
@@ -204,7 +205,7 @@ export function StreamingLinksEditor({
               <Text fw={700}>Edit Streaming Links</Text>
             </Group>
             <Button variant="subtle" size="compact-sm" aria-label="Close" onClick={close}>
-              ✕
+              <CrateIcon name="close" size={16} />
             </Button>
           </Group>
           <Text size="sm">
@@ -246,7 +247,7 @@ export function StreamingLinksEditor({
               Cancel
             </Button>
             <Button
-              leftSection="✓"
+              leftSection={<CrateIcon name="check" size={14} />}
               onClick={() => {
                 onUpdateStreamingLinks({ ...stored, ...pickModalFields(fields) });
                 close();

@@ -30,6 +30,7 @@ import {
   type PoolTier,
   type RecordPoolLink,
 } from './recordPoolLinks.js';
+import { CrateIcon } from '../crateIcons.js';
 
 export interface RecordPoolListProps {
   artist: string;
@@ -169,10 +170,10 @@ export function RecordPoolEntry({
         <UnstyledButton
           aria-label={tier === 'Search' ? `Search ${name}` : `Results of ${name}`}
           className="pool-button"
-          style={{ visibility: buttonShown ? 'visible' : 'hidden' }}
+          style={{ display: 'inline-flex', visibility: buttonShown ? 'visible' : 'hidden' }}
           onClick={() => (tier === 'Search' ? openOutside(link) : toggle())}
         >
-          {tier === 'Search' ? '↗' : open ? '▲' : '▼'}
+          <CrateIcon name={tier === 'Search' ? 'external' : open ? 'up' : 'down'} size={16} />
         </UnstyledButton>
         {searching && <Loader size={10} />}
         <UnstyledButton className="pool-name" onClick={() => (hasBrowse ? toggle() : openOutside(link))}>
