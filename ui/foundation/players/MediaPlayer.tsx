@@ -7,7 +7,7 @@ import { useAppDispatch, useAppSelector } from '../store/store.js';
 import { defaultBridgeClient as defaultBridge } from '../bridge/ipc.js';
 import { setActiveInstance, setPersistentPlayerVisible, setPlaying, setURL } from './audioPlayerSlice.js';
 import { LineIcon } from '../display/LineIcon.js';
-import { BottomBar, isAbort, messageOf, playerButton, type PlayerHandle } from './controls.js';
+import { BottomBar, isAbort, messageOf, playerButton, PlayerIcon, type PlayerHandle } from './controls.js';
 import { PLAYER_VIDEO, extensionOf, playableAddress, usePlayableAddress } from './media.js';
 import { makeRenderer, type WaveRenderer } from './renderer.js';
 import type { WaveformInlineProps } from './WaveformInline.js';
@@ -287,14 +287,14 @@ export const MediaPlayer = forwardRef<PlayerHandle, MediaPlayerProps>(function M
   return (
     <>
       {playerButton(id, address, height, sounding, press, undefined, {
-        icon: videoMode ? <LineIcon path={FILM_PATH} size={Math.max(12, Math.round(height * 0.5))} /> : '▶',
+        icon: videoMode ? <LineIcon path={FILM_PATH} size={Math.max(12, Math.round(height * 0.5))} /> : undefined,
         media: videoMode ? 'video' : 'audio',
         drm: false,
       })}
       {sounding && (
         <BottomBar video={videoMode}>
           <ActionIcon variant="subtle" aria-label="Pause" onClick={press}>
-            ❚❚
+            <PlayerIcon name="pause" />
           </ActionIcon>
           {body}
         </BottomBar>

@@ -2,9 +2,13 @@
 // with the one shared waveform renderer docked while the bar shows.
 import { ActionIcon, Box } from '@mantine/core';
 import { useEffect, useRef } from 'react';
+import { LineIcon } from '../display/LineIcon.js';
 import { useAppDispatch, useAppSelector } from '../store/store.js';
+import { PlayerIcon } from './controls.js';
 import { selectAudioPlayer, setPersistentPlayerVisible, setPlaying } from './audioPlayerSlice.js';
 import { MINI_HEIGHT, dockMiniRenderer, parkMiniRenderer } from './renderer.js';
+
+const CLOSE_PATH = 'M6 6l12 12M18 6L6 18';
 
 /** The app-wide mini player: play/pause of the active player, and a close button that only hides it. */
 export function PersistentPlayer() {
@@ -31,7 +35,7 @@ export function PersistentPlayer() {
         aria-label={shared.isPlaying ? 'Pause' : 'Play'}
         onClick={() => dispatch(setPlaying(!shared.isPlaying))}
       >
-        {shared.isPlaying ? '❚❚' : '▶'}
+        <PlayerIcon name={shared.isPlaying ? 'pause' : 'play'} />
       </ActionIcon>
       <MiniWaveform />
       <ActionIcon
@@ -39,7 +43,7 @@ export function PersistentPlayer() {
         aria-label="Close player"
         onClick={() => dispatch(setPersistentPlayerVisible(false))}
       >
-        ✕
+        <LineIcon path={CLOSE_PATH} />
       </ActionIcon>
     </Box>
   );

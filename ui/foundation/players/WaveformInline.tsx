@@ -16,6 +16,7 @@ import {
   isAbort,
   messageOf,
   playerButton,
+  PlayerIcon,
   revealProtected,
   type PlayerHandle,
 } from './controls.js';
@@ -41,20 +42,44 @@ type Started = { id: string; focus: boolean; url: string | undefined };
  */
 export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(
   function WaveformInline(props, ref) {
+    const [created] = useState(props.url);
+    return <WaveformPreview {...props} url={created} ref={ref} />;
+  },
+);
+
+/**
+ * The audio preview of the `url` given now, as a new player whenever it changes: a started player is dropped
+ * and the button takes the new address. The button stays the same element, so a list that reuses its row
+ * elements for other tracks changes only its attributes (the chooser's players are these).
+ */
+export const WaveformPreview = forwardRef<PlayerHandle, WaveformInlineProps>(
+  function WaveformPreview(props, ref) {
     const { height, client = defaultBridge } = props;
-    // The address it was created with until the first start, then the started player.
-    const [state, setState] = useState<string | undefined | Started>(props.url || undefined);
-    if (typeof state === 'object')
-      return <LivePlayer {...props} url={state.url} ref={ref} id={state.id} focusOnStart={state.focus} />;
-    const begin = (focus: boolean) => setState({ id: `waveform-${crypto.randomUUID()}`, focus, url: state });
+    const address = props.url || undefined;
+    const [started, setStarted] = useState<Started | null>(null);
+    // A start belongs to the address it was made for.
+    if (started !== null && started.url !== address) setStarted(null);
+    if (started !== null && started.url === address)
+      return (
+        <LivePlayer
+          key={started.id}
+          {...props}
+          url={started.url}
+          ref={ref}
+          id={started.id}
+          focusOnStart={started.focus}
+        />
+      );
+    const begin = (focus: boolean) =>
+      setStarted({ id: `waveform-${crypto.randomUUID()}`, focus, url: address });
     const buttonRef = ref
       ? handleRef(ref, { play: () => begin(false), moveToStart() {}, moveToEnd() {} })
       : undefined;
-    if (isProtected(state))
-      return <ProtectedButton address={state!} height={height} client={client} buttonRef={buttonRef} />;
+    if (isProtected(address))
+      return <ProtectedButton address={address!} height={height} client={client} buttonRef={buttonRef} />;
     return playerButton(
       '',
-      state,
+      address,
       height,
       false,
       (e) => begin(document.activeElement === e.currentTarget),
@@ -272,7 +297,7 @@ const LivePlayer = forwardRef<PlayerHandle, LiveProps>(function LivePlayer(
       {sounding && (
         <BottomBar>
           <ActionIcon variant="subtle" aria-label={sounding ? 'Pause' : 'Play'} onClick={press}>
-            {sounding ? '❚❚' : '▶'}
+            <PlayerIcon name={sounding ? 'pause' : 'play'} />
           </ActionIcon>
           {noPreview ? (
             <Text size="sm">{fileNotAccessible ? 'File not accessible' : 'No preview available'}</Text>

@@ -5,6 +5,7 @@ import type { ForwardedRef, MouseEvent, ReactNode, Ref } from 'react';
 import { createPortal } from 'react-dom';
 import type { BridgeClient } from '../bridge/ipc.js';
 import { LAYERS } from '../display/layers.js';
+import { LineIcon } from '../display/LineIcon.js';
 import { useToast } from '../display/useToast.js';
 import type { AudioPlayerState } from './audioPlayerSlice.js';
 import { isLocalPath, isProtected } from './media.js';
@@ -55,11 +56,31 @@ export function BottomBar({ children, video = false }: { children: ReactNode; vi
   );
 }
 
+/**
+ * The players' signs: filled shapes on the icon grid, drawn as line icons rather than as text, so that no
+ * font has to be found for them. The row button sizes them by its font, as large as the text signs were
+ * (play 0.77em, pause 1.19em wide); the bar buttons, whose font is the page's, by these pixel sizes.
+ */
+const PLAYER_ICONS = {
+  play: { path: 'M1 1v22L23 12z', px: 12 },
+  pause: { path: 'M1 2.7h4.9v18.6H1zM18.1 2.7H23v18.6h-4.9z', px: 19 },
+} as const;
+
+export type PlayerIconName = keyof typeof PLAYER_ICONS;
+
+/** The play or pause sign of a bar's button. */
+export function PlayerIcon({ name }: { name: PlayerIconName }) {
+  const icon = PLAYER_ICONS[name];
+  return <LineIcon path={icon.path} size={icon.px} filled />;
+}
+
 // The row button's look, in one style sheet rather than on each of hundreds of buttons: a rule for the button
 // and one for each whole-pixel size in use, so a row's button carries no inline style.
 const BUTTON_CSS =
   '.sl-player-button{border:none;background:transparent;color:inherit;cursor:pointer;padding:0;flex-shrink:0}' +
-  '.sl-player-button[data-drm]{opacity:.5;cursor:not-allowed}';
+  '.sl-player-button[data-drm]{opacity:.5;cursor:not-allowed}' +
+  '.sl-player-button[data-icon]>svg{display:block;margin:auto;width:.77em;height:.77em}' +
+  '.sl-player-button[data-icon=pause]>svg{width:1.19em;height:1.19em}';
 let buttonSheet: HTMLStyleElement | null = null;
 const sizeClasses = new Map<number, string>();
 
@@ -103,12 +124,14 @@ export function playerButton(
   onClick: (e: MouseEvent<HTMLButtonElement>) => void,
   ref?: Ref<HTMLButtonElement>,
   {
-    icon = '▶',
+    icon,
     drm = isProtected(address),
     media = 'audio',
   }: { icon?: ReactNode; drm?: boolean; media?: 'audio' | 'video' } = {},
 ) {
   const sized = sizeClass(height);
+  // The play sign unless the player gives its own; pause while it sounds.
+  const sign: PlayerIconName | undefined = sounding ? 'pause' : icon === undefined ? 'play' : undefined;
   return (
     <button
       ref={ref}
@@ -120,9 +143,10 @@ export function playerButton(
       title={drm ? 'DRM-protected (no inline preview)' : undefined}
       data-drm={drm || undefined}
       data-media={media}
+      data-icon={sign}
       style={sized ? undefined : { width: height, height }}
     >
-      {sounding ? '❚❚' : icon}
+      {sign ? <LineIcon path={PLAYER_ICONS[sign].path} filled /> : icon}
     </button>
   );
 }

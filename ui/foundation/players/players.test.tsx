@@ -177,6 +177,32 @@ describe('players', () => {
     expect(renderers[0].loaded).toEqual(['file:///m/first.mp3']);
   });
 
+  it("the chooser's player is a new player for a new url, in the same button element", async () => {
+    const client = fakeMainProcess(false).client;
+    const store = createAppStore();
+    const row = (url: string) => (
+      <Provider store={store}>
+        <MantineProvider env="test">
+          <IntelligentMediaPlayer url={url} height={30} client={client} />
+        </MantineProvider>
+      </Provider>
+    );
+    const { rerender } = render(row('/m/first.mp3'));
+    const button = playButtons()[0];
+    rerender(row('/m/second.mp3'));
+    expect(playButtons()[0]).toBe(button);
+    fireEvent.click(playButtons()[0]);
+    await flush();
+    expect(renderers[0].loaded).toEqual(['file:///m/second.mp3']);
+    expect(screen.queryByTestId('player-bar')).not.toBeNull();
+    // A new address drops the started player: idle again, for the new address.
+    rerender(row('/m/third.m4p'));
+    expect(screen.queryByTestId('player-bar')).toBeNull();
+    expect(renderers[0].destroyed).toBe(true);
+    expect(playButtons()[0].hasAttribute('data-drm')).toBe(true);
+    expect(playButtons()[0].dataset.icon).toBe('play');
+  });
+
   it('in the desktop app a local file plays through the address handed out for it, asked for once', async () => {
     const bridge = grantingBridge((p) => p !== '/m/refused.mp3');
     mount(
@@ -268,9 +294,11 @@ describe('players', () => {
     );
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.dataset.media)).toEqual(['audio', 'video']);
-    // The video player's icon is drawn, never an emoji character.
-    expect(buttons[0]!.textContent).toBe('▶');
-    expect(buttons[1]!.querySelector('svg')).toBeTruthy();
+    // Every sign is drawn as an icon, never as a character of some font.
+    expect(buttons.map((b) => [b.dataset.icon, b.textContent, !!b.querySelector('svg')])).toEqual([
+      ['play', '', true],
+      [undefined, '', true],
+    ]);
     fireEvent.click(playButtons()[0]);
     await flush();
     expect(screen.getByTestId('persistent-player')).toBeTruthy();
@@ -327,7 +355,7 @@ describe('MediaPlayer', () => {
 
   it('plays audio with a waveform, and a pause only pauses it: playing again reloads nothing', async () => {
     mount(<MediaPlayer url="/m/song.mp3" height={30} client={fakeMainProcess(false).client} />);
-    expect(playButtons()[0].textContent).toBe('▶');
+    expect(playButtons()[0].dataset.icon).toBe('play');
     fireEvent.click(playButtons()[0]);
     await flush();
     const [r] = renderers;
@@ -368,7 +396,7 @@ describe('MediaPlayer', () => {
       expect(document.querySelector('video')?.getAttribute('src')).toBe(address);
       expect(screen.getByText('Video File')).toBeTruthy();
       expect(screen.queryByText('No preview available')).toBeNull();
-      expect(playButtons()[0].textContent).toBe('❚❚');
+      expect(playButtons()[0].dataset.icon).toBe('pause');
     } finally {
       setRendererFactory(fakeRenderers);
     }

@@ -7,7 +7,7 @@ import { forwardRef, useMemo } from 'react';
 import type { PlayerHandle } from './controls.js';
 import { CHOOSER_VIDEO, extensionOf } from './media.js';
 import { MediaPlayer, type MediaPlayerProps } from './MediaPlayer.js';
-import { WaveformInline } from './WaveformInline.js';
+import { WaveformPreview } from './WaveformInline.js';
 
 export { DRM_TOAST, LNRP_TOAST, type PlayerHandle } from './controls.js';
 export {
@@ -28,15 +28,17 @@ export { WaveformInline, type WaveformInlineProps } from './WaveformInline.js';
 
 export type IntelligentMediaPlayerProps = MediaPlayerProps & { isDriveMounted?: boolean };
 
-/** Video extensions go to `MediaPlayer`, everything else (".m4v" included) to `WaveformInline`. */
+/**
+ * Video extensions go to `MediaPlayer`, everything else (".m4v" included) to the audio preview; a new `url`
+ * is a new audio player (its button element kept).
+ */
 export const IntelligentMediaPlayer = forwardRef<PlayerHandle, IntelligentMediaPlayerProps>(
   function IntelligentMediaPlayer(props, ref) {
     const video = useMemo(() => CHOOSER_VIDEO.includes(extensionOf(props.url)), [props.url]);
     if (video) return <MediaPlayer ref={ref} {...props} isVideo />;
     const { url, loadUrl, height, changeTrack, autoplay, isDriveMounted, client } = props;
     return (
-      <WaveformInline
-        key={url}
+      <WaveformPreview
         ref={ref}
         {...{ url, loadUrl, height, changeTrack, autoplay, isDriveMounted, client }}
       />
