@@ -8,6 +8,7 @@ import { useToast } from '../foundation/display/useToast.js';
 import { useAppDispatch } from '../foundation/store/store.js';
 import { AddToCratePopover, type CrateTrackEntry } from './AddToCratePopover.js';
 import { absolutePath } from './cells.js';
+import { LibraryIcon } from './icons.js';
 import type { ListUpdate, Track } from './libraryTrack.js';
 import { useLatestEffect } from '../foundation/async/latest.js';
 
@@ -79,8 +80,6 @@ export interface TrackRowMenuProps {
   crateSource?: CrateListSource;
 }
 
-/** The menu button's sign: three dots, as text (a row is drawn often while scrolling). */
-const MENU_GLYPH = '⋮';
 
 /** Whether the menu opens upward from this button: too little room below it. */
 const opensUpward = (button: HTMLElement) =>
@@ -109,7 +108,7 @@ export function TrackRowMenu(props: TrackRowMenuProps) {
       }}
       onDoubleClick={stop}
     >
-      {MENU_GLYPH}
+      <LibraryIcon name="menu" filled />
     </button>
   );
 }
@@ -207,7 +206,7 @@ function ArmedTrackRowMenu({
             onClick={toggle}
             onDoubleClick={(e) => e.stopPropagation()}
           >
-            {MENU_GLYPH}
+            <LibraryIcon name="menu" filled />
           </button>
         </Menu.Target>
         <Menu.Dropdown data-testid="track-menu" data-upward={upward}>
