@@ -39,6 +39,14 @@ export interface VirtualTrackRowProps {
   crateSource?: CrateListSource;
 }
 
+// The columns shown, worked out once for each column list (every row of a screen draws from the same list).
+const shownColumns = new WeakMap<readonly LibraryColumnConfig[], LibraryColumnConfig[]>();
+function shown(columns: readonly LibraryColumnConfig[]): LibraryColumnConfig[] {
+  let list = shownColumns.get(columns);
+  if (!list) shownColumns.set(columns, (list = visibleColumns(columns)));
+  return list;
+}
+
 const sources = (track: Track): string[] => {
   const raw = track.importSources;
   if (Array.isArray(raw)) return raw.map(String);
@@ -184,8 +192,9 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
     } as const;
     if (key === 'title') {
       const text = cellText(track, key);
+      const edited = editingKey === key;
       return (
-        <div key={key} {...common} className="library-cell">
+        <div key={key} {...common} className={edited ? 'library-cell' : 'library-cell unclipped'}>
           <TrackRowMenu
             data={track}
             handleRowClick={onRowDoubleClick}
@@ -196,7 +205,7 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
             crateSource={crateSource}
           />
           <IntelligentMediaPlayer url={absolutePath(track)} height={20} isDriveMounted client={client} />
-          {editingKey === key ? (
+          {edited ? (
             editor(key)
           ) : (
             <span className="library-text" onDoubleClick={startEdit(key, text)}>
@@ -255,7 +264,7 @@ export const VirtualTrackRow = memo(function VirtualTrackRow({
           : undefined
       }
     >
-      {visibleColumns(columnConfigs).map(cell)}
+      {shown(columnConfigs).map(cell)}
     </div>
   );
 });
