@@ -91,6 +91,8 @@ export interface MyLibraryProps {
 // The scanning chart and its chart library are most of the page's code and only drawn while a scan runs: they
 // load on their own, in idle time once the first rows are in (or when a scan is shown first).
 const scanningChart = () => import('./ScanningVisualization.js');
+/** How long nothing must have scrolled before the scanning chart's code is loaded ahead. */
+const CHART_AFTER_STILL_MS = 1000;
 const ScanningVisualization = lazy(() => scanningChart().then((m) => ({ default: m.ScanningVisualization })));
 
 const grouped = (n: number | undefined) => (n ?? 0).toLocaleString();
@@ -247,14 +249,31 @@ function LibraryPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [afterScan]);
 
-  // The scanning chart's code, once rows are shown and the page is idle.
+  // The scanning chart's code, once rows are shown and the page is idle with nothing scrolled for a while:
+  // evaluating it is one long task, which would hold up a frame of a scroll.
   const rowsShown = rows.length > 0;
   useEffect(() => {
     if (!rowsShown || typeof window.requestIdleCallback !== 'function') return;
-    const handle = window.requestIdleCallback(() => void scanningChart().catch(() => undefined), {
-      timeout: 5000,
-    });
-    return () => window.cancelIdleCallback(handle);
+    let scrolledAt = performance.now();
+    const onScroll = () => void (scrolledAt = performance.now());
+    document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    let handle = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () => {
+      const still = performance.now() - scrolledAt;
+      if (still < CHART_AFTER_STILL_MS) {
+        timer = setTimeout(() => (handle = window.requestIdleCallback(load)), CHART_AFTER_STILL_MS - still);
+        return;
+      }
+      document.removeEventListener('scroll', onScroll, { capture: true });
+      void scanningChart().catch(() => undefined);
+    };
+    handle = window.requestIdleCallback(load);
+    return () => {
+      window.cancelIdleCallback(handle);
+      clearTimeout(timer);
+      document.removeEventListener('scroll', onScroll, { capture: true });
+    };
   }, [rowsShown]);
 
   // The initialization timer ends once rows are shown.
