@@ -15,6 +15,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { LineIcon } from '../display/LineIcon.js';
 import './virtualGrid.css';
 
 /** True when the value's text holds the wanted text, case aside (absent values are empty text). */
@@ -71,8 +72,8 @@ export interface VirtualGridProps<T> {
   testId?: string;
   style?: CSSProperties;
   hidden?: boolean;
-  /** What a sorted header shows after its label (default " ▲" and " ▼"). */
-  sortMarks?: { asc: string; desc: string };
+  /** What a sorted header shows after its label (by default a small filled triangle up or down). */
+  sortMarks?: { asc: ReactNode; desc: ReactNode };
   /**
    * Draws a row itself instead of the plain cells: a row with controls of its own (menus, players, inline
    * edits). It gets its place: the top in pixels and the grid's column template, to line up with the header.
@@ -103,7 +104,23 @@ export interface RowPlace {
   template: string;
 }
 
-const DEFAULT_SORT_MARKS = { asc: ' ▲', desc: ' ▼' };
+// The sort marks as line icons (filled triangles), about as large as the header's text.
+const SORT_UP = 'M2 21L12 3l10 18z';
+const SORT_DOWN = 'M2 3l10 18L22 3z';
+const DEFAULT_SORT_MARKS = {
+  asc: (
+    <>
+      {' '}
+      <LineIcon path={SORT_UP} size={10} filled />
+    </>
+  ),
+  desc: (
+    <>
+      {' '}
+      <LineIcon path={SORT_DOWN} size={10} filled />
+    </>
+  ),
+};
 
 const headerLabel = (header: unknown, id: string) => (typeof header === 'string' && header ? header : id);
 
