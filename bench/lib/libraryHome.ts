@@ -102,7 +102,11 @@ export async function profiled<T>(page: Page, name: string, step: () => Promise<
   return result;
 }
 
-/** The trace's categories: the page's tasks, frames (style, layout, paint), requests and collections. */
+/**
+ * The trace's categories: the page's tasks, frames (style, layout, paint), requests and collections, and any
+ * listed in SPINLARK_BENCH_TRACE_CATEGORIES (comma-separated, e.g. navigation,content,browser for what the
+ * browser's own thread does in an address change).
+ */
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -112,6 +116,7 @@ const TRACE_CATEGORIES = [
   'loading',
   'disabled-by-default-v8.gc',
   'toplevel',
+  ...(process.env.SPINLARK_BENCH_TRACE_CATEGORIES ?? '').split(',').filter(Boolean),
 ];
 
 /**
@@ -123,7 +128,10 @@ const TRACE_CATEGORIES = [
 export async function traced<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
   const prefix = process.env.SPINLARK_BENCH_TRACE!;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
