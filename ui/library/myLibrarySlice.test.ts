@@ -4,7 +4,9 @@ import { fakeMainProcess, type FakeMainProcess } from '../foundation/bridge/fake
 import { PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { createAppStore } from '../foundation/store/store.js';
 import {
+  askLibraryPageEarly,
   changeLibraryColumns,
+  EARLY_PAGE_MS,
   enterLibraryPage,
   leaveLibraryPage,
   loadLibraryTracks,
@@ -156,6 +158,37 @@ describe('myLibrary slice', () => {
       expect(first).toHaveBeenCalledOnce();
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('the page entering takes the first page asked as the address changed, once; another page asks again', async () => {
+    askLibraryPageEarly(main.client);
+    const store = makeStore();
+    void store.dispatch(loadLibraryTracks({}));
+    expect(pending).toHaveLength(1);
+    pending[0]!.answer([1, 2]);
+    await settle();
+    expect(ids(store)).toEqual([1, 2]);
+    void store.dispatch(loadLibraryTracks({}));
+    expect(pending).toHaveLength(2);
+
+    // A first page with other filters, or one asked too long before, is asked again; the early answer is dropped.
+    for (const [filters, later] of [
+      [{ searchTerm: 'x' }, 0],
+      [undefined, EARLY_PAGE_MS + 1],
+    ] as const) {
+      pending = [];
+      askLibraryPageEarly(main.client);
+      const now = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(now + later);
+      const next = makeStore();
+      void next.dispatch(loadLibraryTracks(filters ? { filters } : {}));
+      clock.mockRestore();
+      expect(pending).toHaveLength(2);
+      pending[0]!.answer([9]);
+      pending[1]!.answer([3]);
+      await settle();
+      expect(ids(next)).toEqual([3]);
     }
   });
 

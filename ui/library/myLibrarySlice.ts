@@ -9,7 +9,7 @@
 import { createSlice, isDraft, original, type PayloadAction } from '@reduxjs/toolkit';
 import type { NameCount, PaginatedTracks } from '../../common/contract/channels/library.js';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
-import { isAborted } from '../foundation/bridge/request.js';
+import { isAborted, RequestAbortedError } from '../foundation/bridge/request.js';
 import { performanceMonitor, type PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { createAppThunk } from '../foundation/store/thunks.js';
 import {
@@ -301,6 +301,61 @@ export const {
 } = myLibrarySlice.actions;
 const actions = myLibrarySlice.actions;
 
+/** How long a first page asked as the address changed waits for the page to take it. */
+export const EARLY_PAGE_MS = 3000;
+
+/** The first page asked as the address changed to My Library, until the page takes it or it is too old. */
+let earlyPage: { at: number; text: string; answer: Promise<PaginatedTracks> } | null = null;
+
+const PAGE_CHANNEL = 'my-music/get-paginated';
+
+/** The first page's request as the page sends it on entering: from nothing, with no filters and no sort. */
+function enteringPayload() {
+  const initial = initialMyLibraryState();
+  return {
+    page: 0,
+    limit: PAGE_SIZE,
+    filters: initial.filters,
+    sortField: initial.sortField,
+    sortOrder: initial.sortOrder,
+  };
+}
+
+/**
+ * Asks My Library's first page as soon as the address changes to it, before the page is drawn, so that the
+ * request runs while the page's first render is made. The page's own first request takes this answer when it
+ * asks for the same page within `EARLY_PAGE_MS`; otherwise it asks again and this one is dropped.
+ */
+export function askLibraryPageEarly(client: Pick<BridgeClient, 'request'> = defaultBridgeClient): void {
+  const payload = enteringPayload();
+  let answer: Promise<PaginatedTracks>;
+  try {
+    answer = client.request(
+      PAGE_CHANNEL,
+      { ...payload, filters: payload.filters as never, requestId: `library-page-early-${Date.now()}` },
+      { timeoutMs: PAGE_TIMEOUT_MS },
+    );
+  } catch {
+    return;
+  }
+  // A failure is the taker's to report; a page nobody takes fails quietly.
+  answer.catch(() => undefined);
+  earlyPage = { at: Date.now(), text: JSON.stringify(payload), answer };
+}
+
+/** The early first page when it is the one `payload` asks and still fresh; taken once. */
+function takeEarlyPage(payload: object, signal: AbortSignal): Promise<PaginatedTracks> | null {
+  const held = earlyPage;
+  earlyPage = null;
+  if (!held || Date.now() - held.at > EARLY_PAGE_MS || JSON.stringify(payload) !== held.text) return null;
+  if (signal.aborted) return Promise.reject(new RequestAbortedError(PAGE_CHANNEL));
+  return new Promise<PaginatedTracks>((resolve, reject) => {
+    const onAbort = () => reject(new RequestAbortedError(PAGE_CHANNEL));
+    signal.addEventListener('abort', onAbort, { once: true });
+    held.answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /**
  * Loads one page with the filters and sort in force (or the ones it changes). Applied only while it is the
  * latest page request; a page 0 applied (or its failure) ends a running reload, and a reload asked for in the
@@ -333,11 +388,13 @@ export const loadLibraryPage = createAppThunk(
     };
     let answer: PaginatedTracks;
     try {
-      const answered = services.client.request(
-        'my-music/get-paginated',
-        { ...payload, filters: payload.filters as never, requestId: key },
-        { timeoutMs: PAGE_TIMEOUT_MS, signal: wait.signal },
-      );
+      const answered =
+        (load.page === 0 ? takeEarlyPage(payload, wait.signal) : null) ??
+        services.client.request(
+          PAGE_CHANNEL,
+          { ...payload, filters: payload.filters as never, requestId: key },
+          { timeoutMs: PAGE_TIMEOUT_MS, signal: wait.signal },
+        );
       // Started once the request is out: the timer's console line does not hold the request back.
       services.monitor.startTimer(timer, { ...payload, pageSize: PAGE_SIZE });
       answer = await answered;

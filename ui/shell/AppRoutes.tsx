@@ -16,6 +16,7 @@ import * as Later from './later/pages.js';
 import { drawsAtOnce, onFirstUse, pageModule } from './later/firstUse.js';
 import { AppIcon } from '../foundation/display/AppIcon.js';
 import { askFirstPageEarly } from '../catalogue/curated/curatedApi.js';
+import { askLibraryPageEarly } from '../library/myLibrarySlice.js';
 import { CrateService } from '../foundation/crates/CrateService.js';
 
 const account = pageModule(() => import('../foundation/account/AccountPages.js'));
@@ -269,6 +270,7 @@ const EARLY_DATA: ReadonlyArray<{ path: string; ask: (params: Record<string, str
   [
     { path: '/crates', ask: () => askFirstPageEarly() },
     { path: '/category/:id', ask: ({ id }) => id && askFirstPageEarly(id) },
+    { path: '/my-library', ask: () => askLibraryPageEarly() },
     // The crate page's rows, in the table's order: the crate of the row that shows the page.
     { path: '/my-crates/:buildType/:crateId', ask: ({ crateId }) => askCrateEarly(crateId) },
     { path: '/my-crates/crate/:crateId/:buildType', ask: ({ crateId }) => askCrateEarly(crateId) },
