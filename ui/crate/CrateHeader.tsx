@@ -362,6 +362,15 @@ export const CrateHeader = memo(function CrateHeader({
 
   const image = absoluteImageUrl(crate?.Image);
   const label = groupLabel(groups, crate?.groupId);
+  // The group's name with its menu mark, alike before and after the menu first mounts.
+  const labelText = (
+    <Text fw={600}>
+      {label}
+      <span className="crate-inline-icon">
+        <CrateIcon name="down" size={12} />
+      </span>
+    </Text>
+  );
   const statusBadge =
     crateGroup === CURATED_GROUP ? (
       <Badge
@@ -409,24 +418,12 @@ export const CrateHeader = memo(function CrateHeader({
                   aria-expanded={false}
                   onClick={() => setMenuOpen(true)}
                 >
-                  <Text fw={600}>
-                    {label}
-                    <span className="crate-inline-icon">
-                      <CrateIcon name="down" size={12} />
-                    </span>
-                  </Text>
+                  {labelText}
                 </UnstyledButton>
               ) : menu.opens ? (
                 <Menu opened={menuOpen} onChange={setMenuOpen} position="bottom-start">
                   <Menu.Target>
-                    <UnstyledButton className="crate-group-label">
-                      <Text fw={600}>
-                        {label}
-                        <span className="crate-inline-icon">
-                          <CrateIcon name="down" size={12} />
-                        </span>
-                      </Text>
-                    </UnstyledButton>
+                    <UnstyledButton className="crate-group-label">{labelText}</UnstyledButton>
                   </Menu.Target>
                   <Menu.Dropdown>
                     {menu.curatorActions && (
