@@ -31,6 +31,12 @@ export interface WaveformInlineProps {
   autoplay?: boolean;
   isDriveMounted?: boolean;
   client?: BridgeClient;
+  /**
+   * Follow a change of `url`: a started player is dropped and the button takes the new address, staying the same
+   * element, so a list that reuses its row elements for other tracks changes only its attributes (the chooser's
+   * players). Without it the address is the `url` the player was created with.
+   */
+  followUrl?: boolean;
 }
 
 type Started = { id: string; focus: boolean; url: string | undefined };
@@ -38,55 +44,45 @@ type Started = { id: string; focus: boolean; url: string | undefined };
 /**
  * Until its first start a player is only its button: no store subscription, context, effects or renderer for
  * each of the hundreds of rows a list holds. The first press (or `play()`) mounts the player, which then
- * stays. The address is the `url` the player was created with; a later change of the property is not followed.
+ * stays. The address is the `url` the player was created with, or the `url` given now with `followUrl`.
  */
-export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(
-  function WaveformInline(props, ref) {
-    const [created] = useState(props.url);
-    return <WaveformPreview {...props} url={created} ref={ref} />;
-  },
-);
-
-/**
- * The audio preview of the `url` given now, as a new player whenever it changes: a started player is dropped
- * and the button takes the new address. The button stays the same element, so a list that reuses its row
- * elements for other tracks changes only its attributes (the chooser's players are these).
- */
-export const WaveformPreview = forwardRef<PlayerHandle, WaveformInlineProps>(
-  function WaveformPreview(props, ref) {
-    const { height, client = defaultBridge } = props;
-    const address = props.url || undefined;
-    const [started, setStarted] = useState<Started | null>(null);
-    // A start belongs to the address it was made for.
-    if (started !== null && started.url !== address) setStarted(null);
-    if (started !== null && started.url === address)
-      return (
-        <LivePlayer
-          key={started.id}
-          {...props}
-          url={started.url}
-          ref={ref}
-          id={started.id}
-          focusOnStart={started.focus}
-        />
-      );
-    const begin = (focus: boolean) =>
-      setStarted({ id: `waveform-${crypto.randomUUID()}`, focus, url: address });
-    const buttonRef = ref
-      ? handleRef(ref, { play: () => begin(false), moveToStart() {}, moveToEnd() {} })
-      : undefined;
-    if (isProtected(address))
-      return <ProtectedButton address={address!} height={height} client={client} buttonRef={buttonRef} />;
-    return playerButton(
-      '',
-      address,
-      height,
-      false,
-      (e) => begin(document.activeElement === e.currentTarget),
-      buttonRef,
+export const WaveformInline = forwardRef<PlayerHandle, WaveformInlineProps>(function WaveformInline(
+  { followUrl = false, ...props },
+  ref,
+) {
+  const { height, client = defaultBridge } = props;
+  const [created] = useState(props.url);
+  const address = (followUrl ? props.url : created) || undefined;
+  const [started, setStarted] = useState<Started | null>(null);
+  // A start belongs to the address it was made for.
+  if (started !== null && started.url !== address) setStarted(null);
+  if (started !== null && started.url === address)
+    return (
+      <LivePlayer
+        key={started.id}
+        {...props}
+        url={started.url}
+        ref={ref}
+        id={started.id}
+        focusOnStart={started.focus}
+      />
     );
-  },
-);
+  const begin = (focus: boolean) =>
+    setStarted({ id: `waveform-${crypto.randomUUID()}`, focus, url: address });
+  const buttonRef = ref
+    ? handleRef(ref, { play: () => begin(false), moveToStart() {}, moveToEnd() {} })
+    : undefined;
+  if (isProtected(address))
+    return <ProtectedButton address={address!} height={height} client={client} buttonRef={buttonRef} />;
+  return playerButton(
+    '',
+    address,
+    height,
+    false,
+    (e) => begin(document.activeElement === e.currentTarget),
+    buttonRef,
+  );
+});
 
 type LiveProps = WaveformInlineProps & { id: string; focusOnStart: boolean };
 

@@ -79,8 +79,13 @@ export function PlayerIcon({ name }: { name: PlayerIconName }) {
 const BUTTON_CSS =
   '.sl-player-button{border:none;background:transparent;color:inherit;cursor:pointer;padding:0;flex-shrink:0}' +
   '.sl-player-button[data-drm]{opacity:.5;cursor:not-allowed}' +
-  '.sl-player-button[data-icon]>svg{display:block;margin:auto;width:.77em;height:.77em}' +
-  '.sl-player-button[data-icon=pause]>svg{width:1.19em;height:1.19em}';
+  // The row's play and pause signs are drawn by the style sheet alone (the shapes of PLAYER_ICONS: a triangle
+  // clipped from a square, two bars painted across it), so a row's button holds no element of its own.
+  '.sl-player-button[data-icon]::before{content:"";display:block;margin:auto;width:.77em;height:.77em;' +
+  'background:currentColor;clip-path:polygon(4.17% 4.17%,4.17% 95.83%,95.83% 50%)}' +
+  '.sl-player-button[data-icon=pause]::before{width:1.19em;height:1.19em;clip-path:none;background:' +
+  'linear-gradient(90deg,transparent 4.17%,currentColor 4.17% 24.58%,transparent 24.58% 75.42%,' +
+  'currentColor 75.42% 95.83%,transparent 95.83%) center/100% 77.5% no-repeat}';
 let buttonSheet: HTMLStyleElement | null = null;
 const sizeClasses = new Map<number, string>();
 
@@ -146,7 +151,7 @@ export function playerButton(
       data-icon={sign}
       style={sized ? undefined : { width: height, height }}
     >
-      {sign ? <LineIcon path={PLAYER_ICONS[sign].path} filled /> : icon}
+      {sign ? null : icon}
     </button>
   );
 }

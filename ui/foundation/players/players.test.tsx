@@ -294,11 +294,15 @@ describe('players', () => {
     );
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.dataset.media)).toEqual(['audio', 'video']);
-    // Every sign is drawn as an icon, never as a character of some font.
+    // Every sign is drawn as an icon, never as a character of some font: the audio row's by the style sheet
+    // from its data-icon, the video row's as its film icon.
     expect(buttons.map((b) => [b.dataset.icon, b.textContent, !!b.querySelector('svg')])).toEqual([
-      ['play', '', true],
+      ['play', '', false],
       [undefined, '', true],
     ]);
+    const sheet = [...document.querySelectorAll('style')].map((el) => el.textContent).join('');
+    expect(sheet).toContain('.sl-player-button[data-icon]::before{');
+    expect(sheet).toContain('.sl-player-button[data-icon=pause]::before{');
     fireEvent.click(playButtons()[0]);
     await flush();
     expect(screen.getByTestId('persistent-player')).toBeTruthy();

@@ -7,7 +7,7 @@ import { forwardRef, useMemo } from 'react';
 import type { PlayerHandle } from './controls.js';
 import { CHOOSER_VIDEO, extensionOf } from './media.js';
 import { MediaPlayer, type MediaPlayerProps } from './MediaPlayer.js';
-import { WaveformPreview } from './WaveformInline.js';
+import { WaveformInline } from './WaveformInline.js';
 
 export { DRM_TOAST, LNRP_TOAST, type PlayerHandle } from './controls.js';
 export {
@@ -38,7 +38,8 @@ export const IntelligentMediaPlayer = forwardRef<PlayerHandle, IntelligentMediaP
     if (video) return <MediaPlayer ref={ref} {...props} isVideo />;
     const { url, loadUrl, height, changeTrack, autoplay, isDriveMounted, client } = props;
     return (
-      <WaveformPreview
+      <WaveformInline
+        followUrl
         ref={ref}
         {...{ url, loadUrl, height, changeTrack, autoplay, isDriveMounted, client }}
       />
