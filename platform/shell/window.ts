@@ -691,7 +691,7 @@ async function takeBlankPage(context: BrowserContext): Promise<Page> {
 }
 const claimed = new WeakSet<Page>();
 
-export function isBlankStart(url: string): boolean {
+function isBlankStart(url: string): boolean {
   return url === 'about:blank' || url === APP_WINDOW_URL;
 }
 

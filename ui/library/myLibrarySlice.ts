@@ -9,6 +9,7 @@
 import { createSlice, isDraft, original, type PayloadAction } from '@reduxjs/toolkit';
 import type { NameCount, PaginatedTracks } from '../../common/contract/channels/library.js';
 import { defaultBridgeClient, type BridgeClient } from '../foundation/bridge/ipc.js';
+import { EARLY_ANSWER_MS, EarlyAnswer } from '../foundation/async/earlyAnswer.js';
 import { isAborted, RequestAbortedError } from '../foundation/bridge/request.js';
 import { performanceMonitor, type PerformanceMonitor } from '../foundation/library/PerformanceMonitor.js';
 import { createAppThunk } from '../foundation/store/thunks.js';
@@ -302,10 +303,10 @@ export const {
 const actions = myLibrarySlice.actions;
 
 /** How long a first page asked as the address changed waits for the page to take it. */
-export const EARLY_PAGE_MS = 3000;
+export const EARLY_PAGE_MS = EARLY_ANSWER_MS;
 
-/** The first page asked as the address changed to My Library, until the page takes it or it is too old. */
-let earlyPage: { at: number; text: string; answer: Promise<PaginatedTracks> } | null = null;
+/** The first page asked as the address changed to My Library, held by its request's text. */
+const earlyPage = new EarlyAnswer<PaginatedTracks>(EARLY_PAGE_MS);
 
 const PAGE_CHANNEL = 'my-music/get-paginated';
 
@@ -338,21 +339,20 @@ export function askLibraryPageEarly(client: Pick<BridgeClient, 'request'> = defa
   } catch {
     return;
   }
-  // A failure is the taker's to report; a page nobody takes fails quietly.
-  answer.catch(() => undefined);
-  earlyPage = { at: Date.now(), text: JSON.stringify(payload), answer };
+  earlyPage.hold(JSON.stringify(payload), answer);
 }
 
 /** The early first page when it is the one `payload` asks and still fresh; taken once. */
 function takeEarlyPage(payload: object, signal: AbortSignal): Promise<PaginatedTracks> | null {
-  const held = earlyPage;
-  earlyPage = null;
-  if (!held || Date.now() - held.at > EARLY_PAGE_MS || JSON.stringify(payload) !== held.text) return null;
+  const held = earlyPage.take(JSON.stringify(payload));
+  // Any first page asked ends the early one's wait, taken or not.
+  earlyPage.drop();
+  if (!held) return null;
   if (signal.aborted) return Promise.reject(new RequestAbortedError(PAGE_CHANNEL));
   return new Promise<PaginatedTracks>((resolve, reject) => {
     const onAbort = () => reject(new RequestAbortedError(PAGE_CHANNEL));
     signal.addEventListener('abort', onAbort, { once: true });
-    held.answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    held.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }
 

@@ -3,6 +3,7 @@
 // while the page's code loads and its first render is made; the grid's own first request then takes that
 // answer instead of asking again. Kept apart from the grid so that the route table can load it without the grid.
 import { ApiService } from '../../foundation/api/ApiService.js';
+import { EARLY_ANSWER_MS, EarlyAnswer } from '../../foundation/async/earlyAnswer.js';
 import type { CrateCursorPage } from '../../foundation/api/index.js';
 
 /** The backend's crate lists; the generated client unless a test hands in its own. */
@@ -12,23 +13,20 @@ export interface CuratedCratesApi {
 }
 
 const askCurated = (cursor: number, archived: boolean): Promise<CrateCursorPage> =>
-  ApiService.getApiClient().crateControllerFindCuratedCrates({ cursor, archived: archived ? 'true' : 'false' });
+  ApiService.getApiClient().crateControllerFindCuratedCrates({
+    cursor,
+    archived: archived ? 'true' : 'false',
+  });
 const askCategory = (category: string, cursor: number, archived: boolean): Promise<CrateCursorPage> =>
   ApiService.getApiClient().crateControllerGetCratesByCategory({
     crateCategoryDto: { category: '', id: category, cursor, archived },
   });
 
 /** How long an early first page waits for its grid; a grid that mounts later asks again. */
-export const EARLY_PAGE_MS = 3000;
+export const EARLY_PAGE_MS = EARLY_ANSWER_MS;
 
-interface EarlyPage {
-  category: string;
-  at: number;
-  page: Promise<CrateCursorPage>;
-  /** The page, once it came. */
-  answer?: CrateCursorPage;
-}
-let early: EarlyPage | null = null;
+/** The early first page, held by its category ('' for the curated listing). */
+const early = new EarlyAnswer<CrateCursorPage>(EARLY_PAGE_MS);
 
 /**
  * Asks the first page (cursor 0, archived left out) of the curated listing, or of one category's (`category`
@@ -41,15 +39,7 @@ export function askFirstPageEarly(category = ''): void {
   } catch {
     return;
   }
-  const held: EarlyPage = { category, at: Date.now(), page };
-  // A failure is the taker's to report; a page nobody takes fails quietly.
-  page.then(
-    (answer) => {
-      held.answer = answer;
-    },
-    () => undefined,
-  );
-  early = held;
+  early.hold(category, page);
 }
 
 /**
@@ -57,19 +47,15 @@ export function askFirstPageEarly(category = ''): void {
  * starts with its rows. Taken once; a page still on the way stays for the grid's first request.
  */
 export function takeAnsweredFirstPage(category = ''): CrateCursorPage | undefined {
-  const held = early;
-  if (!held || held.category !== category || held.answer === undefined) return undefined;
-  early = null;
-  const age = Date.now() - held.at;
-  return age >= 0 && age <= EARLY_PAGE_MS ? held.answer : undefined;
+  return early.takeAnswered(category);
 }
 
-function takeEarly(category: string, cursor: number, archived: boolean): Promise<CrateCursorPage> | undefined {
-  const held = early;
-  if (!held || cursor !== 0 || archived || held.category !== category) return undefined;
-  early = null;
-  const age = Date.now() - held.at;
-  return age >= 0 && age <= EARLY_PAGE_MS ? held.page : undefined;
+function takeEarly(
+  category: string,
+  cursor: number,
+  archived: boolean,
+): Promise<CrateCursorPage> | undefined {
+  return cursor === 0 && !archived ? early.take(category) : undefined;
 }
 
 export const backendCuratedCratesApi: CuratedCratesApi = {

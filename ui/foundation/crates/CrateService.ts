@@ -2,6 +2,7 @@
 // crates by type with cursor paging, creating and updating a crate), and the shared crate record with the
 // translations between its keys and the camel-case names the update operation takes. Every request goes
 // through the session's authorised request client (`ApiRequest`); tests hand in a recording one.
+import { EARLY_ANSWER_MS, EarlyAnswer } from '../async/earlyAnswer.js';
 import { AppConfig } from '../config/AppConfig.js';
 import { ApiRequest } from '../session/session.js';
 
@@ -178,18 +179,10 @@ const askCrate = async (id: string): Promise<CrateRecord> =>
   (await request({ url: backendUrl(`/crates/${pathSegment(id)}`) })) as CrateRecord;
 
 /** How long a crate asked ahead of its page waits for the page's load; a load that comes later asks again. */
-export const EARLY_CRATE_MS = 3000;
+export const EARLY_CRATE_MS = EARLY_ANSWER_MS;
 
-let early: { id: string; at: number; crate: Promise<CrateRecord> } | null = null;
-
-/** The early request of crate `id` if it is still fresh; taken once. */
-function takeEarlyCrate(id: string): Promise<CrateRecord> | undefined {
-  const held = early;
-  if (!held || held.id !== id) return undefined;
-  early = null;
-  const age = Date.now() - held.at;
-  return age >= 0 && age <= EARLY_CRATE_MS ? held.crate : undefined;
-}
+/** The crate asked ahead of its page, held by its id. */
+const early = new EarlyAnswer<CrateRecord>(EARLY_CRATE_MS);
 
 export class CrateService {
   static readonly CRATE_STANDARD = 'standard';
@@ -211,7 +204,7 @@ export class CrateService {
    * (`askCrateEarly`) and still fresh is that request's answer.
    */
   static fetchCrateCached(id: string): Promise<CrateRecord> {
-    return takeEarlyCrate(id) ?? askCrate(id);
+    return early.take(id) ?? askCrate(id);
   }
 
   /**
@@ -221,10 +214,7 @@ export class CrateService {
    */
   static askCrateEarly(id: string): void {
     if (!id) return;
-    const crate = askCrate(id);
-    // A failure is the taker's to report; a crate nobody takes fails quietly.
-    crate.catch(() => undefined);
-    early = { id, at: Date.now(), crate };
+    early.hold(id, askCrate(id));
   }
 
   static async fetchCratesFromEndpoint(endpoint: string, limit?: number): Promise<CrateRecord[]> {

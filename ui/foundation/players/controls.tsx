@@ -58,8 +58,8 @@ export function BottomBar({ children, video = false }: { children: ReactNode; vi
 
 /**
  * The players' signs: filled shapes on the icon grid, drawn as line icons rather than as text, so that no
- * font has to be found for them. The row button sizes them by its font, as large as the text signs were
- * (play 0.77em, pause 1.19em wide); the bar buttons, whose font is the page's, by these pixel sizes.
+ * font has to be found for them; the bar buttons draw them at these pixel sizes. The row button draws the
+ * same shapes from its style sheet (below), sized by its font as the text signs were.
  */
 const PLAYER_ICONS = {
   play: { path: 'M1 1v22L23 12z', px: 12 },
